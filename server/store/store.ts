@@ -1,0 +1,60 @@
+/** The one interface the server keeps its data behind; SQLite and PostgreSQL both implement it. */
+
+export interface StoredUser {
+  id: string;
+  name: string;
+  /** Trimmed and lower-cased before it reaches the store; unique. */
+  email: string;
+  passwordHash: string;
+}
+
+export type PublicUser = Pick<StoredUser, 'id' | 'name' | 'email'>;
+
+/** One stored document per kind and user; the kind is also the field name the client reads. */
+export const DOCUMENT_KINDS = ['state', 'people', 'quadrants', 'goalTracker'] as const;
+export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
+
+export interface SessionLookup {
+  user: PublicUser;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** A token bucket: `capacity` attempts at once, then one more every `refillMs`. */
+export interface AttemptRule {
+  capacity: number;
+  refillMs: number;
+}
+
+export interface AttemptVerdict {
+  allowed: boolean;
+  /** How long until the next attempt is allowed; 0 when allowed. */
+  retryAfterMs: number;
+}
+
+export interface Store {
+  /** Resolves 'email-taken' instead of failing when the address is in use. */
+  createUser(user: StoredUser): Promise<'created' | 'email-taken'>;
+  findUserByEmail(email: string): Promise<StoredUser | undefined>;
+  updateProfile(
+    userId: string,
+    profile: { name: string; email: string },
+  ): Promise<PublicUser | 'email-taken' | 'missing'>;
+
+  createSession(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
+  /** The session's user, or undefined when the session is unknown or expired at `now`. */
+  findSession(tokenHash: string, now: number): Promise<SessionLookup | undefined>;
+  extendSession(tokenHash: string, expiresAt: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<void>;
+
+  /** The JSON text exactly as last written, or undefined when nothing is stored. */
+  readDocument(userId: string, kind: DocumentKind): Promise<string | undefined>;
+  /** Replaces the whole document; resolves only once the write is durable. */
+  writeDocument(userId: string, kind: DocumentKind, json: string): Promise<void>;
+
+  /** Takes one attempt from the bucket under `key`, shared by every server process. */
+  takeAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict>;
+
+  close(): Promise<void>;
+}
