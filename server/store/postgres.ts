@@ -1,0 +1,262 @@
+import { DatabaseError, Pool, type PoolClient, type QueryConfig } from 'pg';
+import type {
+  AttemptRule,
+  AttemptVerdict,
+  DocumentKind,
+  PublicUser,
+  SessionLookup,
+  Store,
+  StoredUser,
+} from './store.js';
+
+/**
+ * Each entry runs once, in order, inside the migration transaction. Documents are kept as
+ * `text`, not `jsonb`, so that they come back byte for byte as they were written.
+ */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE users (
+     id text PRIMARY KEY,
+     name text NOT NULL,
+     email text NOT NULL UNIQUE,
+     password_hash text NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash text PRIMARY KEY,
+     user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     expires_at bigint NOT NULL
+   );
+   CREATE INDEX sessions_expires_at ON sessions (expires_at);
+   CREATE TABLE documents (
+     user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     kind text NOT NULL,
+     body text NOT NULL,
+     PRIMARY KEY (user_id, kind)
+   );
+   CREATE TABLE attempts (
+     key text PRIMARY KEY,
+     tokens double precision NOT NULL,
+     updated_at bigint NOT NULL,
+     full_at bigint NOT NULL
+   );
+   CREATE INDEX attempts_full_at ON attempts (full_at);`,
+];
+
+/** Any fixed number; every process that migrates this database takes the same lock. */
+const MIGRATION_LOCK = 0x76_71_6d_67;
+
+const UNIQUE_VIOLATION = '23505';
+
+/** Encodings in which every JavaScript string survives the round trip unchanged. */
+const LOSSLESS_ENCODINGS = new Set(['UTF8', 'SQL_ASCII']);
+
+interface UserRow {
+  id: string;
+  name: string;
+  email: string;
+  password_hash: string;
+}
+
+interface SessionRow {
+  id: string;
+  name: string;
+  email: string;
+  expires_at: string;
+}
+
+interface AttemptRow {
+  tokens: number;
+  updated_at: string;
+}
+
+/** The tokens in bucket `a` at `now`: what was left plus the refill since, at most full. */
+const REFILLED = `LEAST($2::float8, a.tokens
+                   + GREATEST(0, $4::bigint - a.updated_at)::float8 / $3::float8)`;
+
+/**
+ * Named statements are prepared once per connection. Parameters of `takeAttempt`:
+ * key, capacity, refill ms, now.
+ */
+const SQL = {
+  createUser: `INSERT INTO users (id, name, email, password_hash) VALUES ($1, $2, $3, $4)
+               ON CONFLICT (email) DO NOTHING RETURNING id`,
+  findUserByEmail: `SELECT id, name, email, password_hash FROM users WHERE email = $1`,
+  updateProfile: `UPDATE users SET name = $2, email = $3 WHERE id = $1 RETURNING id, name, email`,
+  createSession: `INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
+  findSession: `SELECT u.id, u.name, u.email, s.expires_at
+                FROM sessions s JOIN users u ON u.id = s.user_id
+                WHERE s.token_hash = $1 AND s.expires_at > $2`,
+  extendSession: `UPDATE sessions SET expires_at = $2 WHERE token_hash = $1`,
+  deleteSession: `DELETE FROM sessions WHERE token_hash = $1`,
+  deleteExpiredSessions: `DELETE FROM sessions WHERE expires_at <= $1`,
+  deleteFullBuckets: `DELETE FROM attempts WHERE full_at <= $1`,
+  readDocument: `SELECT body FROM documents WHERE user_id = $1 AND kind = $2`,
+  writeDocument: `INSERT INTO documents (user_id, kind, body) VALUES ($1, $2, $3)
+                  ON CONFLICT (user_id, kind) DO UPDATE SET body = excluded.body`,
+  // One statement, so the row lock of the upsert makes it atomic across processes. An
+  // existing bucket is only updated when a whole token is left after the refill; no row
+  // back means the attempt was refused and nothing changed.
+  takeAttempt: `INSERT INTO attempts AS a (key, tokens, updated_at, full_at)
+                VALUES ($1, $2::float8 - 1, $4::bigint, $4::bigint + $3::bigint)
+                ON CONFLICT (key) DO UPDATE SET
+                  tokens = ${REFILLED} - 1,
+                  updated_at = GREATEST(a.updated_at, $4::bigint),
+                  full_at = GREATEST(a.updated_at, $4::bigint)
+                            + ceil(($2::float8 - ${REFILLED} + 1) * $3::float8)::bigint
+                WHERE ${REFILLED} >= 1
+                RETURNING 1`,
+  peekAttempt: `SELECT tokens, updated_at FROM attempts WHERE key = $1`,
+} as const;
+
+function statement(name: keyof typeof SQL, values: unknown[]): QueryConfig<unknown[]> {
+  return { name, text: SQL[name], values };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof DatabaseError && error.code === UNIQUE_VIOLATION;
+}
+
+async function migrate(client: PoolClient): Promise<void> {
+  const encoding = await client.query<{ server_encoding: string }>('SHOW server_encoding');
+  const name = encoding.rows[0]?.server_encoding ?? '';
+  if (!LOSSLESS_ENCODINGS.has(name)) {
+    throw new Error(
+      `The PostgreSQL database uses the ${name} encoding; create it with ENCODING 'UTF8'.`,
+    );
+  }
+  await client.query('BEGIN');
+  try {
+    // Taken before any DDL: two processes starting at once would otherwise race on
+    // CREATE TABLE, and IF NOT EXISTS does not protect against that.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version integer PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+    const applied = await client.query<{ version: number }>(
+      'SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations',
+    );
+    const current = applied.rows[0]?.version ?? 0;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `The PostgreSQL database is at schema version ${current}, newer than this server (${MIGRATIONS.length}).`,
+      );
+    }
+    for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
+      await client.query(MIGRATIONS[version - 1] ?? '');
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}
+
+function toPublicUser(row: { id: string; name: string; email: string }): PublicUser {
+  return { id: row.id, name: row.name, email: row.email };
+}
+
+/**
+ * Opens the store on the database at `url` and brings its schema up to date. Several
+ * processes may call this at once on one database.
+ */
+export async function openPostgresStore(url: string): Promise<Store> {
+  const pool = new Pool({ connectionString: url });
+  // A connection that breaks while idle (a database restart) is dropped from the pool and
+  // replaced on the next query; without a listener the error would end the process.
+  pool.on('error', (error) => {
+    process.stderr.write(`PostgreSQL connection lost while idle: ${error.message}\n`);
+  });
+
+  try {
+    const client = await pool.connect();
+    try {
+      await migrate(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  return {
+    async createUser(user: StoredUser) {
+      const result = await pool.query(
+        statement('createUser', [user.id, user.name, user.email, user.passwordHash]),
+      );
+      return result.rowCount === 1 ? 'created' : 'email-taken';
+    },
+
+    async findUserByEmail(email: string) {
+      const result = await pool.query<UserRow>(statement('findUserByEmail', [email]));
+      const row = result.rows[0];
+      return row && { ...toPublicUser(row), passwordHash: row.password_hash };
+    },
+
+    async updateProfile(userId: string, profile: { name: string; email: string }) {
+      try {
+        const result = await pool.query<UserRow>(
+          statement('updateProfile', [userId, profile.name, profile.email]),
+        );
+        const row = result.rows[0];
+        return row ? toPublicUser(row) : 'missing';
+      } catch (error) {
+        if (isUniqueViolation(error)) return 'email-taken';
+        throw error;
+      }
+    },
+
+    async createSession(tokenHash: string, userId: string, expiresAt: number) {
+      await pool.query(statement('createSession', [tokenHash, userId, expiresAt]));
+    },
+
+    async findSession(tokenHash: string, now: number): Promise<SessionLookup | undefined> {
+      const result = await pool.query<SessionRow>(statement('findSession', [tokenHash, now]));
+      const row = result.rows[0];
+      return row && { user: toPublicUser(row), expiresAt: Number(row.expires_at) };
+    },
+
+    async extendSession(tokenHash: string, expiresAt: number) {
+      await pool.query(statement('extendSession', [tokenHash, expiresAt]));
+    },
+
+    async deleteSession(tokenHash: string) {
+      await pool.query(statement('deleteSession', [tokenHash]));
+    },
+
+    async deleteExpiredSessions(now: number) {
+      await pool.query(statement('deleteExpiredSessions', [now]));
+      // A bucket that has refilled completely behaves exactly like a missing one.
+      await pool.query(statement('deleteFullBuckets', [now]));
+    },
+
+    async readDocument(userId: string, kind: DocumentKind) {
+      const result = await pool.query<{ body: string }>(statement('readDocument', [userId, kind]));
+      return result.rows[0]?.body;
+    },
+
+    async writeDocument(userId: string, kind: DocumentKind, json: string) {
+      // A single statement is its own transaction: the answer arrives after COMMIT.
+      await pool.query(statement('writeDocument', [userId, kind, json]));
+    },
+
+    async takeAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict> {
+      const values = [key, rule.capacity, rule.refillMs, Math.floor(now)];
+      const taken = await pool.query(statement('takeAttempt', values));
+      if (taken.rowCount === 1) return { allowed: true, retryAfterMs: 0 };
+      const peek = await pool.query<AttemptRow>(statement('peekAttempt', [key]));
+      const row = peek.rows[0];
+      if (!row) return { allowed: false, retryAfterMs: rule.refillMs };
+      const elapsed = Math.max(0, now - Number(row.updated_at));
+      const tokens = Math.min(rule.capacity, row.tokens + elapsed / rule.refillMs);
+      return { allowed: false, retryAfterMs: Math.max(1, Math.ceil((1 - tokens) * rule.refillMs)) };
+    },
+
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,71 @@
+/**
+ * Both store implementations behind one table, so that a suite can run every case against
+ * each: `describe.each(backends)`. PostgreSQL starts on first use, once per test file.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openPostgresStore } from '../store/postgres.js';
+import { openSqliteStore } from '../store/sqlite.js';
+import type { Store } from '../store/store.js';
+import { startTestPostgres, type TestPostgres } from './postgres.js';
+
+export interface TestDatabase {
+  /** The settings that point a server process at this database. */
+  env: Record<string, string>;
+  /** Another store on this same data; each call opens a new one. */
+  open(): Promise<Store>;
+}
+
+export interface StoreBackend {
+  name: 'sqlite' | 'postgres';
+  /** A new, empty database of its own. */
+  createDatabase(): Promise<TestDatabase>;
+}
+
+export interface TestStoreBackends {
+  backends: StoreBackend[];
+  /** Closes every store opened through a backend and removes every database. */
+  cleanup: () => Promise<void>;
+}
+
+export function testStoreBackends(): TestStoreBackends {
+  const opened: Store[] = [];
+  const folders: string[] = [];
+  let postgres: Promise<TestPostgres> | undefined;
+
+  const track = async (store: Store | Promise<Store>) => {
+    opened.push(await store);
+    return opened[opened.length - 1] as Store;
+  };
+
+  const sqlite: StoreBackend = {
+    name: 'sqlite',
+    async createDatabase() {
+      const dataDir = await mkdtemp(join(tmpdir(), 'velquor-sqlite-'));
+      folders.push(dataDir);
+      return { env: { VELQUOR_DATA_DIR: dataDir }, open: () => track(openSqliteStore(dataDir)) };
+    },
+  };
+
+  const pg: StoreBackend = {
+    name: 'postgres',
+    async createDatabase() {
+      postgres ??= startTestPostgres();
+      const url = await (await postgres).createDatabase();
+      return { env: { DATABASE_URL: url }, open: () => track(openPostgresStore(url)) };
+    },
+  };
+
+  return {
+    backends: [sqlite, pg],
+    cleanup: async () => {
+      await Promise.all(opened.splice(0).map((store) => store.close()));
+      if (postgres) await (await postgres).stop();
+      postgres = undefined;
+      await Promise.all(
+        folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })),
+      );
+    },
+  };
+}
