@@ -1,0 +1,129 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
+import { createSessions } from './auth/sessions.js';
+import { describeSchemaErrors, errorHandler, NOT_FOUND } from './errors.js';
+import { registerJsonBody } from './json-body.js';
+import { registerAccountRoutes } from './routes/account.js';
+import { registerDocumentRoutes } from './routes/documents.js';
+import { registerDownloadRoute } from './routes/download.js';
+import { registerPageRoutes } from './routes/page.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/store.js';
+
+export interface AppLogOptions {
+  level?: string;
+  /** Where the JSON log lines go; standard output when absent. */
+  stream?: NodeJS.WritableStream;
+}
+
+export interface BuildAppOptions {
+  settings: Settings;
+  store: Store;
+  /** Quiet unless given. */
+  log?: AppLogOptions;
+  /** The login and registration limits; a test harness that signs up many users may widen them. */
+  attemptRules?: AttemptRules;
+}
+
+const SESSION_SWEEP_MS = 60 * 60 * 1000;
+
+/** Never written to a log line, even when a serializer would include them. */
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers["x-auth-token"]',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+];
+
+function contentSecurityPolicy(serverUrl: string): Record<string, string[]> {
+  // The page may be told to talk to a sync server at another origin.
+  const connect = serverUrl === '' ? [] : [new URL(serverUrl).origin];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // The client writes checked colours and sizes into style attributes.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...connect],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  const app = Fastify({
+    logger:
+      options.log === undefined
+        ? false
+        : {
+            level: options.log.level ?? 'info',
+            redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
+            ...(options.log.stream === undefined ? {} : { stream: options.log.stream }),
+          },
+    bodyLimit: settings.bodyLimitBytes,
+    // Bodies are checked, never rewritten: no coercion, no defaults, nothing removed.
+    ajv: {
+      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false },
+    },
+    schemaErrorFormatter: describeSchemaErrors,
+  });
+
+  registerJsonBody(app);
+  app.decorateRequest('auth', null);
+  app.setErrorHandler(errorHandler(settings.bodyLimitBytes));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(settings.serverUrl),
+    },
+  });
+  await app.register(fastifyCors, {
+    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    credentials: true,
+    methods: ['GET', 'PUT', 'POST'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-Auth-Token'],
+    maxAge: 600,
+  });
+  await app.register(fastifyCookie);
+
+  // Answers of the API hold sessions and documents: no cache may keep them.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+    done();
+  });
+
+  const sessions = createSessions(settings, store);
+  app.get('/api/health', () => ({ ok: true }));
+  registerAccountRoutes(app, {
+    store,
+    sessions,
+    attemptRules: options.attemptRules ?? DEFAULT_ATTEMPT_RULES,
+  });
+  registerDocumentRoutes(app, { store, sessions });
+  registerDownloadRoute(app, settings.apkPath);
+  await registerPageRoutes(app, { clientDir: settings.clientDir, serverUrl: settings.serverUrl });
+
+  const sweep = setInterval(() => {
+    store.deleteExpiredSessions(Date.now()).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'could not remove expired sessions');
+    });
+  }, SESSION_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweep);
+    done();
+  });
+
+  return app;
+}

@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { takeAuthAttempt, type AttemptRules } from '../auth/attempts.js';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
+import type { Sessions } from '../auth/sessions.js';
+import { HttpError, LOGIN_REQUIRED } from '../errors.js';
+import type { PublicUser, Store } from '../store/store.js';
+import { publicUser, sendJsonText, sessionAnswer } from './answers.js';
+
+export const EMAIL_TAKEN = 'This e-mail address is already in use.';
+export const WRONG_CREDENTIALS = 'Wrong e-mail address or password.';
+
+const NAME_MAX = 60;
+const EMAIL_MAX = 254;
+const PASSWORD_MIN = 6;
+/** Hashing is costly; a cap keeps a megabyte "password" from tying up a worker. */
+const PASSWORD_MAX = 1024;
+const EMAIL_PATTERN = /^[^\s@\p{Cc}]{1,64}@[^\s@.\p{Cc}]+(?:\.[^\s@.\p{Cc}]+)*$/u;
+
+const LoginBody = Type.Object({ email: Type.String(), password: Type.String() });
+const RegisterBody = Type.Object({
+  name: Type.String(),
+  email: Type.String(),
+  password: Type.String(),
+});
+const ProfileBody = Type.Object({ name: Type.String(), email: Type.String() });
+
+export function normalizeEmail(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+function checkedEmail(value: string): string {
+  const email = normalizeEmail(value);
+  if (email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email)) {
+    throw new HttpError(400, 'Enter a valid e-mail address.');
+  }
+  return email;
+}
+
+function checkedName(value: string): string {
+  const name = value.trim();
+  if (name.length === 0 || name.length > NAME_MAX) {
+    throw new HttpError(400, `Enter a name of 1 to ${NAME_MAX} characters.`);
+  }
+  return name;
+}
+
+function checkedNewPassword(value: string): string {
+  if (value.length < PASSWORD_MIN || value.length > PASSWORD_MAX) {
+    throw new HttpError(
+      400,
+      `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX.toLocaleString('en')} characters.`,
+    );
+  }
+  return value;
+}
+
+function signedInUser(request: FastifyRequest): { user: PublicUser; token: string } {
+  if (request.auth === null) throw new Error('A session route ran without requireSession.');
+  return request.auth;
+}
+
+export interface AccountRouteDeps {
+  store: Store;
+  sessions: Sessions;
+  attemptRules: AttemptRules;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDeps): void {
+  const { store, sessions, attemptRules } = deps;
+  const requireSession = sessions.requireSession.bind(sessions);
+
+  app.get('/api/session', { onRequest: requireSession }, async (request, reply) => {
+    const { user, token } = signedInUser(request);
+    return sendJsonText(
+      reply,
+      sessionAnswer(user, token, await store.readDocument(user.id, 'state')),
+    );
+  });
+
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/api/login',
+    { schema: { body: LoginBody } },
+    async (request, reply) => {
+      const email = checkedEmail(request.body.email);
+      const { password } = request.body;
+      if (password.length === 0 || password.length > PASSWORD_MAX) {
+        throw new HttpError(400, 'Enter your e-mail address and password.');
+      }
+      await takeAuthAttempt(store, attemptRules, 'login', request.ip, email);
+      const user = await store.findUserByEmail(email);
+      if (user === undefined) {
+        await verifyAgainstDummy(password);
+        throw new HttpError(401, WRONG_CREDENTIALS);
+      }
+      if (!(await verifyPassword(password, user.passwordHash))) {
+        throw new HttpError(401, WRONG_CREDENTIALS);
+      }
+      const token = await sessions.start(reply, user.id);
+      return sendJsonText(
+        reply,
+        sessionAnswer(user, token, await store.readDocument(user.id, 'state')),
+      );
+    },
+  );
+
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/api/register',
+    { schema: { body: RegisterBody } },
+    async (request, reply) => {
+      const name = checkedName(request.body.name);
+      const email = checkedEmail(request.body.email);
+      const password = checkedNewPassword(request.body.password);
+      await takeAuthAttempt(store, attemptRules, 'register', request.ip, email);
+      // Checked before the costly hash; createUser still settles a race between two requests.
+      if ((await store.findUserByEmail(email)) !== undefined) throw new HttpError(409, EMAIL_TAKEN);
+      const user = { id: randomUUID(), name, email, passwordHash: await hashPassword(password) };
+      if ((await store.createUser(user)) === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
+      const token = await sessions.start(reply, user.id);
+      return sendJsonText(reply, sessionAnswer(user, token));
+    },
+  );
+
+  app.put<{ Body: Static<typeof ProfileBody> }>(
+    '/api/profile',
+    { onRequest: requireSession, schema: { body: ProfileBody } },
+    async (request) => {
+      const { user } = signedInUser(request);
+      const profile = {
+        name: checkedName(request.body.name),
+        email: checkedEmail(request.body.email),
+      };
+      const result = await store.updateProfile(user.id, profile);
+      if (result === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
+      if (result === 'missing') throw new HttpError(401, LOGIN_REQUIRED);
+      return { user: publicUser(result) };
+    },
+  );
+
+  app.post('/api/logout', async (request, reply) => {
+    await sessions.end(request, reply);
+    return { ok: true };
+  });
+}

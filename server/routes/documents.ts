@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { Sessions } from '../auth/sessions.js';
+import type { DocumentKind, PublicUser, Store } from '../store/store.js';
+import { sendJsonText, spliceJson } from './answers.js';
+
+interface FieldDocument {
+  path: string;
+  kind: Exclude<DocumentKind, 'state'>;
+  /** Only the shape the client relies on; everything inside is stored as given. */
+  value: TSchema;
+}
+
+const FIELD_DOCUMENTS: readonly FieldDocument[] = [
+  { path: '/api/conference-notes', kind: 'people', value: Type.Array(Type.Unknown()) },
+  { path: '/api/bucket-list', kind: 'quadrants', value: Type.Array(Type.Unknown()) },
+  { path: '/api/goal-tracker', kind: 'goalTracker', value: Type.Object({}) },
+];
+
+const StateBody = Type.Object({ tasks: Type.Array(Type.Unknown()) });
+
+function userOf(request: FastifyRequest): PublicUser {
+  if (request.auth === null) throw new Error('A document route ran without requireSession.');
+  return request.auth.user;
+}
+
+export function registerDocumentRoutes(
+  app: FastifyInstance,
+  deps: { store: Store; sessions: Sessions },
+): void {
+  const { store } = deps;
+  const onRequest = deps.sessions.requireSession.bind(deps.sessions);
+
+  // The task document is the whole body; it is read back inside the session answer.
+  app.put('/api/state', { onRequest, schema: { body: StateBody } }, async (request) => {
+    await store.writeDocument(userOf(request).id, 'state', request.rawJson);
+    return { ok: true };
+  });
+
+  for (const { path, kind, value } of FIELD_DOCUMENTS) {
+    app.get(path, { onRequest }, async (request, reply) => {
+      const json = await store.readDocument(userOf(request).id, kind);
+      return sendJsonText(reply, spliceJson([[kind, json]]));
+    });
+
+    app.put<{ Body: Record<string, unknown> }>(
+      path,
+      { onRequest, schema: { body: Type.Object({ [kind]: value }) } },
+      async (request) => {
+        await store.writeDocument(userOf(request).id, kind, JSON.stringify(request.body[kind]));
+        return { ok: true };
+      },
+    );
+  }
+}

@@ -1,0 +1,28 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../errors.js';
+
+export const APK_MISSING = 'The Android app is not available on this server.';
+
+async function fileSize(filePath: string): Promise<number | undefined> {
+  try {
+    const info = await stat(filePath);
+    return info.isFile() ? info.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function registerDownloadRoute(app: FastifyInstance, apkPath: string | undefined): void {
+  app.get('/api/download-apk', async (_request, reply) => {
+    const size = apkPath === undefined ? undefined : await fileSize(apkPath);
+    if (apkPath === undefined || size === undefined) throw new HttpError(404, APK_MISSING);
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('content-length', String(size))
+      .header('content-disposition', 'attachment; filename="Velquor.apk"')
+      .header('cache-control', 'no-cache')
+      .send(createReadStream(apkPath));
+  });
+}

@@ -1,0 +1,67 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { HttpError } from '../errors.js';
+
+/** The paths that open the page; the client picks its view from the path. */
+export const PAGE_PATHS = ['/', '/matrix', '/bucket', '/goalTracker'] as const;
+
+export const CLIENT_MISSING =
+  'The web client has not been built. Run "npm run build:client", then start the server again.';
+
+/** Vite names every file in assets/ after a hash of its content, so it can be kept for good. */
+const ASSET_CACHE = 'public, max-age=31536000, immutable';
+/** The page and the other files are checked again each time, so a new build shows at once. */
+const PAGE_CACHE = 'no-cache';
+
+/**
+ * JSON text that is also safe as a script: "<" and the two line separators are escaped too,
+ * so nothing in the value can end the script or break the statement.
+ */
+export function scriptLiteral(value: string): string {
+  return JSON.stringify(value).replace(
+    /[<\u2028\u2029]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+export async function registerPageRoutes(
+  app: FastifyInstance,
+  options: { clientDir: string; serverUrl: string },
+): Promise<void> {
+  const { clientDir } = options;
+  const configScript = `window.VELQUOR_SERVER_URL = ${scriptLiteral(options.serverUrl)};\n`;
+
+  // Loaded by the page before its module script: the page holds no inline script.
+  app.get('/config.js', (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(configScript),
+  );
+
+  if (!existsSync(path.join(clientDir, 'index.html'))) {
+    for (const url of [...PAGE_PATHS, '/assets/*']) {
+      app.get(url, () => {
+        throw new HttpError(503, CLIENT_MISSING);
+      });
+    }
+    return;
+  }
+
+  const assetsDir = path.join(clientDir, 'assets') + path.sep;
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    index: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      void reply.header('cache-control', filePath.startsWith(assetsDir) ? ASSET_CACHE : PAGE_CACHE);
+    },
+  });
+  for (const url of PAGE_PATHS) {
+    app.get(url, (_request, reply) => reply.sendFile('index.html'));
+  }
+}

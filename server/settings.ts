@@ -1,0 +1,165 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server reads from its environment, checked once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute folder of the SQLite database. */
+  dataDir: string;
+  /** A PostgreSQL connection URL; when set, PostgreSQL replaces SQLite. */
+  databaseUrl: string | undefined;
+  /** Origins allowed to call the API with credentials. */
+  corsOrigins: string[];
+  /** Send the session cookie as `SameSite=None; Secure`. */
+  crossSiteCookies: boolean;
+  /** Days of disuse after which a session expires. */
+  sessionDays: number;
+  bodyLimitBytes: number;
+  /** Absolute path of the Android package, when one is offered. */
+  apkPath: string | undefined;
+  /** The default server address the page uses; empty means the page's own origin. */
+  serverUrl: string;
+  /** Folder of the built client (index.html and assets/). */
+  clientDir: string;
+}
+
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`${setting}: ${problem}`);
+    this.name = 'SettingError';
+  }
+}
+
+const MIB = 1024 * 1024;
+
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const cwd = process.cwd();
+  return {
+    port: readInteger(env, 'PORT', 8080, 0, 65535),
+    host: readText(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(cwd, readText(env, 'VELQUOR_DATA_DIR') ?? './data'),
+    databaseUrl: readDatabaseUrl(env),
+    corsOrigins: readOrigins(env),
+    crossSiteCookies: readSwitch(env, 'VELQUOR_CROSS_SITE_COOKIES', false),
+    sessionDays: readNumber(env, 'VELQUOR_SESSION_DAYS', 30, 3650),
+    bodyLimitBytes: Math.floor(readNumber(env, 'VELQUOR_BODY_LIMIT_MB', 8, 1024) * MIB),
+    apkPath: mapDefined(readText(env, 'VELQUOR_APK_PATH'), (value) => path.resolve(cwd, value)),
+    serverUrl: readServerUrl(env),
+    clientDir: path.join(packageRoot(), 'dist', 'client'),
+  };
+}
+
+/** The trimmed value, or undefined when the variable is unset or blank. */
+function readText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function mapDefined<T>(value: string | undefined, map: (value: string) => T): T | undefined {
+  return value === undefined ? undefined : map(value);
+}
+
+function readInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = readText(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingError(name, `expected a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** A positive number no larger than `max`. */
+function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const text = readText(env, name);
+  if (text === undefined) return fallback;
+  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value > 0 && value <= max)) {
+    throw new SettingError(name, `expected a positive number up to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function readSwitch(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = readText(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (['on', 'true', 'yes', '1'].includes(text)) return true;
+  if (['off', 'false', 'no', '0'].includes(text)) return false;
+  throw new SettingError(name, `expected "on" or "off", got "${text}"`);
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function parseHttpUrl(text: string): URL | undefined {
+  const url = parseUrl(text);
+  return url?.protocol === 'http:' || url?.protocol === 'https:' ? url : undefined;
+}
+
+function readOrigins(env: NodeJS.ProcessEnv): string[] {
+  const text = readText(env, 'VELQUOR_CORS_ORIGINS');
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter((item) => item !== '')
+    .map((item) => {
+      if (parseHttpUrl(item)?.origin !== item.toLowerCase()) {
+        throw new SettingError(
+          'VELQUOR_CORS_ORIGINS',
+          `"${item}" is not an origin such as https://app.example.com`,
+        );
+      }
+      return item.toLowerCase();
+    });
+}
+
+function readServerUrl(env: NodeJS.ProcessEnv): string {
+  const text = readText(env, 'VELQUOR_SERVER_URL');
+  if (text === undefined) return '';
+  const url = parseHttpUrl(text);
+  if (url === undefined || url.username !== '' || url.password !== '') {
+    throw new SettingError(
+      'VELQUOR_SERVER_URL',
+      `expected an http or https address, got "${text}"`,
+    );
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = readText(env, 'DATABASE_URL');
+  if (text === undefined) return undefined;
+  const protocol = parseUrl(text)?.protocol;
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    // The value may hold a password, so it is not repeated in the message.
+    throw new SettingError('DATABASE_URL', 'expected a postgres:// or postgresql:// address');
+  }
+  return text;
+}
+
+/** The folder holding package.json, found from this file in server/ and in dist/server/ alike. */
+function packageRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('The package folder was not found above the server.');
+    dir = parent;
+  }
+  return dir;
+}

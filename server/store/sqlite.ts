@@ -1,0 +1,210 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  AttemptRule,
+  AttemptVerdict,
+  DocumentKind,
+  PublicUser,
+  SessionLookup,
+  Store,
+  StoredUser,
+} from './store.js';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
+import { takeFromBucket } from './attempts.js';
+
+export type SqliteSynchronous = 'NORMAL' | 'FULL';
+
+export interface SqliteStoreOptions {
+  /**
+   * NORMAL keeps every committed write through a crash of the process (WAL mode); FULL also
+   * through a power cut, at the price of one fsync per commit.
+   */
+  synchronous?: SqliteSynchronous;
+}
+
+export const SQLITE_FILE_NAME = 'velquor.sqlite';
+
+/** Buckets untouched this long are full again under any rule we use, so they can go. */
+const ATTEMPT_ROW_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+interface UserRow {
+  id: string;
+  name: string;
+  email: string;
+  password_hash: string;
+}
+
+interface SessionRow {
+  id: string;
+  name: string;
+  email: string;
+  expires_at: number;
+}
+
+interface AttemptRow {
+  tokens: number;
+  updated_at: number;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function migrate(db: Database.Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > SQLITE_MIGRATIONS.length) {
+    throw new Error(
+      `The database was written by a newer version (schema ${applied}); this one knows ${SQLITE_MIGRATIONS.length}.`,
+    );
+  }
+  SQLITE_MIGRATIONS.slice(applied).forEach((step, index) => {
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${applied + index + 1}`);
+    }).immediate();
+  });
+}
+
+/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
+export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, SQLITE_FILE_NAME), { timeout: 10_000 });
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+
+  const insertUser = db.prepare<[string, string, string, string, number]>(
+    'INSERT INTO users (id, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const selectUserByEmail = db.prepare<[string], UserRow>(
+    'SELECT id, name, email, password_hash FROM users WHERE email = ?',
+  );
+  const updateUser = db.prepare<[string, string, string]>(
+    'UPDATE users SET name = ?, email = ? WHERE id = ?',
+  );
+  const insertSession = db.prepare<[string, string, number]>(
+    'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+  );
+  const selectSession = db.prepare<[string, number], SessionRow>(
+    `SELECT users.id, users.name, users.email, sessions.expires_at
+       FROM sessions JOIN users ON users.id = sessions.user_id
+      WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+  );
+  const updateSession = db.prepare<[number, string]>(
+    'UPDATE sessions SET expires_at = ? WHERE token_hash = ?',
+  );
+  const removeSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const removeExpiredSessions = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+  const selectDocument = db
+    .prepare<[string, string], string>('SELECT json FROM documents WHERE user_id = ? AND kind = ?')
+    .pluck();
+  const upsertDocument = db.prepare<[string, string, string, number]>(
+    `INSERT INTO documents (user_id, kind, json, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`,
+  );
+  const selectAttempt = db.prepare<[string], AttemptRow>(
+    'SELECT tokens, updated_at FROM attempts WHERE key = ?',
+  );
+  const upsertAttempt = db.prepare<[string, number, number]>(
+    `INSERT INTO attempts (key, tokens, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, updated_at = excluded.updated_at`,
+  );
+  const removeOldAttempts = db.prepare<[number]>('DELETE FROM attempts WHERE updated_at < ?');
+  let attemptsPrunedAt = 0;
+
+  // Read, refill and take in one write transaction, so that processes sharing the file
+  // never hand out the same token twice.
+  const takeAttempt = db.transaction(
+    (key: string, rule: AttemptRule, now: number): AttemptVerdict => {
+      if (now - attemptsPrunedAt > ATTEMPT_ROW_LIFETIME_MS / 24) {
+        removeOldAttempts.run(now - ATTEMPT_ROW_LIFETIME_MS);
+        attemptsPrunedAt = now;
+      }
+      const row = selectAttempt.get(key);
+      const { verdict, next } = takeFromBucket(
+        row === undefined ? undefined : { tokens: row.tokens, updatedAt: row.updated_at },
+        rule,
+        now,
+      );
+      if (next !== undefined) upsertAttempt.run(key, next.tokens, next.updatedAt);
+      return verdict;
+    },
+  );
+
+  return {
+    createUser: (user: StoredUser) =>
+      settle(() => {
+        try {
+          insertUser.run(user.id, user.name, user.email, user.passwordHash, Date.now());
+          return 'created';
+        } catch (error) {
+          if (isUniqueViolation(error)) return 'email-taken';
+          throw error;
+        }
+      }),
+    findUserByEmail: (email) =>
+      settle(() => {
+        const row = selectUserByEmail.get(email);
+        return (
+          row && { id: row.id, name: row.name, email: row.email, passwordHash: row.password_hash }
+        );
+      }),
+    updateProfile: (userId, profile) =>
+      settle((): PublicUser | 'email-taken' | 'missing' => {
+        try {
+          if (updateUser.run(profile.name, profile.email, userId).changes === 0) return 'missing';
+        } catch (error) {
+          if (isUniqueViolation(error)) return 'email-taken';
+          throw error;
+        }
+        return { id: userId, name: profile.name, email: profile.email };
+      }),
+    createSession: (tokenHash, userId, expiresAt) =>
+      settle(() => {
+        insertSession.run(tokenHash, userId, expiresAt);
+      }),
+    findSession: (tokenHash, now) =>
+      settle((): SessionLookup | undefined => {
+        const row = selectSession.get(tokenHash, now);
+        return (
+          row && {
+            user: { id: row.id, name: row.name, email: row.email },
+            expiresAt: row.expires_at,
+          }
+        );
+      }),
+    extendSession: (tokenHash, expiresAt) =>
+      settle(() => {
+        updateSession.run(expiresAt, tokenHash);
+      }),
+    deleteSession: (tokenHash) =>
+      settle(() => {
+        removeSession.run(tokenHash);
+      }),
+    deleteExpiredSessions: (now) =>
+      settle(() => {
+        removeExpiredSessions.run(now);
+      }),
+    readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
+    // One statement is one transaction: it has committed (and under FULL reached the disk)
+    // when run() returns, before the caller can answer.
+    writeDocument: (userId, kind, json) =>
+      settle(() => {
+        upsertDocument.run(userId, kind, json, Date.now());
+      }),
+    takeAttempt: (key, rule, now) => settle(() => takeAttempt.immediate(key, rule, now)),
+    close: () =>
+      settle(() => {
+        db.close();
+      }),
+  };
+}
+
+/** Runs a synchronous database call and hands its result or its failure over as a promise. */
+function settle<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => {
+    resolve(work());
+  });
+}
