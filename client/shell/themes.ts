@@ -1,0 +1,126 @@
+/**
+ * The eight workspace themes: the picker in the top bar and the operation that applies one.
+ * The palettes themselves live in the style sheet, chosen by the body's data-theme and
+ * data-app-theme attributes and by the theme-{id} class of the goal tracker's sheet card and
+ * yearly dashboard.
+ */
+
+import { readLocal, writeLocal } from '../lib/localStore.js';
+import { showToast } from './chrome.js';
+import { elements } from './elements.js';
+
+export interface Theme {
+  id: string;
+  /** The label in the picker (and the option's tooltip). */
+  label: string;
+  /** The name in the toast after a change. */
+  toastName: string;
+}
+
+export const THEMES: readonly Theme[] = [
+  { id: 'obsidian', label: 'Midnight Obsidian', toastName: 'Midnight Obsidian 🌙' },
+  { id: 'nord', label: 'Nord Frost', toastName: 'Nord Frost ❄️' },
+  { id: 'emerald', label: 'Emerald Cyber', toastName: 'Emerald Cyber 🌲' },
+  { id: 'sunset', label: 'Sunset Amber', toastName: 'Sunset Amber 🌅' },
+  { id: 'synthwave', label: 'Synthwave Neon', toastName: 'Synthwave Neon 🔮' },
+  { id: 'pastel', label: 'Soft Pastel', toastName: 'Soft Pastel 🎨' },
+  { id: 'slate', label: 'Slate Minimal', toastName: 'Slate Dark ⚙️' },
+  { id: 'light', label: 'Crisp Light', toastName: 'Crisp Light ☀️' },
+];
+
+export const DEFAULT_THEME = 'obsidian';
+export const THEME_STORAGE_KEY = 'vq_app_theme';
+
+const THEME_OPTION_SELECTOR = '.theme-opt-btn';
+const SAFE_THEME_ID = /^[A-Za-z0-9-]+$/;
+
+/** The id a theme key stands for: empty and "default" mean obsidian, anything else stays. */
+export function resolveThemeId(themeKey: string | null | undefined): string {
+  return !themeKey || themeKey === 'default' ? DEFAULT_THEME : themeKey;
+}
+
+/**
+ * The class that carries a theme on the goal tracker's elements, or null when the id could
+ * break out of a class name; such an id is still carried and stored, and the base palettes apply.
+ */
+export function themeClassFor(id: string): string | null {
+  return SAFE_THEME_ID.test(id) ? `theme-${id}` : null;
+}
+
+function optionThemeId(option: HTMLElement): string | undefined {
+  return option.dataset.themeId ?? option.dataset.appTheme;
+}
+
+function replaceThemeClass(element: HTMLElement, themeClass: string | null): void {
+  for (const name of [...element.classList]) {
+    if (name.startsWith('theme-')) element.classList.remove(name);
+  }
+  if (themeClass) element.classList.add(themeClass);
+}
+
+export function applyAppTheme(themeKey: string | null | undefined, silent = false): void {
+  const id = resolveThemeId(themeKey);
+  const body = document.body;
+  const previous = body.dataset.theme;
+
+  body.dataset.theme = id;
+  body.dataset.appTheme = id;
+  writeLocal(THEME_STORAGE_KEY, id);
+
+  for (const option of document.querySelectorAll<HTMLElement>(THEME_OPTION_SELECTOR)) {
+    const active = optionThemeId(option) === id;
+    option.classList.toggle('is-active', active);
+    option.setAttribute('aria-pressed', String(active));
+  }
+
+  const themeClass = themeClassFor(id);
+  if (elements.goalTrackerCard) {
+    elements.goalTrackerCard.classList.add('goal-tracker-card');
+    replaceThemeClass(elements.goalTrackerCard, themeClass);
+  }
+  if (elements.gtYearlyDashboardContainer) {
+    replaceThemeClass(elements.gtYearlyDashboardContainer, themeClass);
+  }
+
+  if (!silent && id !== previous) {
+    const name = THEMES.find((theme) => theme.id === id)?.toastName ?? id;
+    showToast(`Workspace theme changed to ${name}!`);
+  }
+}
+
+function setThemeDropdown(isOpen: boolean): void {
+  elements.themeDropdown?.classList.toggle('is-hidden', !isOpen);
+  elements.themePickerButton?.setAttribute('aria-expanded', String(isOpen));
+}
+
+export function wireGlobalThemeInteractions(): void {
+  const button = elements.themePickerButton;
+  const dropdown = elements.themeDropdown;
+
+  if (button && dropdown) {
+    button.addEventListener('click', (event) => {
+      // Kept here, so the account menu and the notes popup stay as they are.
+      event.stopPropagation();
+      setThemeDropdown(dropdown.classList.contains('is-hidden'));
+    });
+    document.addEventListener('click', (event) => {
+      if (event.target instanceof Node && dropdown.contains(event.target)) return;
+      setThemeDropdown(false);
+    });
+  }
+
+  applyAppTheme(readLocal(THEME_STORAGE_KEY) ?? DEFAULT_THEME, true);
+
+  // Options may stand anywhere on the page, so one handler serves them all.
+  document.addEventListener('click', (event) => {
+    const option =
+      event.target instanceof Element
+        ? event.target.closest<HTMLElement>(THEME_OPTION_SELECTOR)
+        : null;
+    if (!option) return;
+    const id = optionThemeId(option);
+    if (id === undefined) return;
+    applyAppTheme(id);
+    setThemeDropdown(false);
+  });
+}

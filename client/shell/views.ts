@@ -1,0 +1,165 @@
+/**
+ * The three views of the shell: switching between them by tab, address and keyboard, the
+ * Matrix sub-tabs, and `render`, the one full redraw of the signed-in views.
+ */
+
+import { boardUi, state } from '../matrix/boardState.js';
+import { elements } from './elements.js';
+import { currentUser } from './session.js';
+
+export type ViewId = 'matrix' | 'bucket' | 'goalTracker';
+
+const VIEW_IDS: readonly ViewId[] = ['matrix', 'bucket', 'goalTracker'];
+const MAX_BADGE_COUNT = 99;
+
+function isViewId(value: string): value is ViewId {
+  return (VIEW_IDS as readonly string[]).includes(value);
+}
+
+/** "bucket" and "goalTracker" name their views; anything else means the Matrix. */
+export function normalizeView(view: string | null | undefined): ViewId {
+  return view === 'bucket' || view === 'goalTracker' ? view : 'matrix';
+}
+
+/** The view an address names: its fragment, else its path, else the Matrix. */
+export function viewFromAddress(location: Pick<Location, 'hash' | 'pathname'>): ViewId {
+  const fragment = location.hash.replace(/^#/, '').trim();
+  if (isViewId(fragment)) return fragment;
+  const path = location.pathname.replace(/^\//, '').trim();
+  return isViewId(path) ? path : 'matrix';
+}
+
+function viewPanels(): [ViewId, HTMLElement | null][] {
+  return [
+    ['matrix', elements.matrixView],
+    ['bucket', elements.bucketView],
+    ['goalTracker', elements.goalTrackerView],
+  ];
+}
+
+export function setView(view: string | null | undefined, updateHash = true): void {
+  const next = normalizeView(view);
+
+  for (const [id, panel] of viewPanels()) panel?.classList.toggle('is-hidden', id !== next);
+  for (const tab of document.querySelectorAll<HTMLElement>('[data-view]')) {
+    const active = tab.dataset.view === next;
+    tab.classList.toggle('is-active', active);
+    if (active) tab.setAttribute('aria-current', 'page');
+    else tab.removeAttribute('aria-current');
+  }
+
+  if (next === 'matrix') render();
+
+  window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+
+  if (updateHash) {
+    // Replacing the entry adds no history step and fires no fragment-change event.
+    const address = new URL(window.location.href);
+    address.hash = next;
+    window.history.replaceState(window.history.state, '', address);
+  }
+}
+
+/** The badge text for a count of active tasks: "" hides the badge. */
+export function badgeText(count: number): string {
+  if (count <= 0) return '';
+  return count > MAX_BADGE_COUNT ? `${MAX_BADGE_COUNT}+` : String(count);
+}
+
+export function updateMatrixTabBadge(): void {
+  const badge = elements.matrixTabBadge;
+  if (!badge) return;
+  const count = state.tasks.filter((task) => task.status === 'active').length;
+  const text = badgeText(count);
+  badge.textContent = text;
+  badge.classList.toggle('is-hidden', text === '');
+}
+
+/** The one full redraw of the signed-in views; draws nothing while nobody is signed in. */
+export function render(): void {
+  if (!currentUser) return;
+
+  const compact = boardUi.compact;
+  elements.appShell?.classList.toggle('is-compact', compact);
+  elements.compactToggle?.classList.toggle('is-active', compact);
+  elements.compactToggle?.setAttribute('aria-pressed', String(compact));
+
+  updateMatrixTabBadge();
+}
+
+type MatrixTab = 'board' | 'report';
+
+function showMatrixTab(tab: MatrixTab): void {
+  for (const button of document.querySelectorAll<HTMLElement>('[data-matrix-tab]')) {
+    const active = button.dataset.matrixTab === tab;
+    button.classList.toggle('is-active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+  const isReport = tab === 'report';
+  elements.matrixBoardPanel?.classList.toggle('is-hidden', isReport);
+  elements.matrixReportInnerPanel?.classList.toggle('is-hidden', !isReport);
+  elements.reportActions?.classList.toggle('is-hidden', !isReport);
+}
+
+export function wireMatrixSubnav(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('[data-matrix-tab]')) {
+    button.addEventListener('click', () => {
+      showMatrixTab(button.dataset.matrixTab === 'report' ? 'report' : 'board');
+    });
+  }
+  showMatrixTab('board');
+}
+
+export function wireViewTabs(): void {
+  for (const tab of document.querySelectorAll<HTMLElement>('[data-view]')) {
+    tab.addEventListener('click', () => {
+      setView(tab.dataset.view);
+    });
+  }
+}
+
+const SHORTCUT_VIEWS: ReadonlyMap<string, ViewId> = new Map([
+  ['m', 'matrix'],
+  ['b', 'bucket'],
+  ['g', 'goalTracker'],
+]);
+
+// Input types that take no typed text: a letter pressed on them is free for a shortcut.
+const NON_TEXT_INPUT_TYPES = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/** Whether keys pressed with this element focused are the user's typing. */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target instanceof HTMLInputElement) return !NON_TEXT_INPUT_TYPES.has(target.type);
+  return (
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement ||
+    target.isContentEditable
+  );
+}
+
+/** The view a key press switches to, or null when the key is left alone. */
+export function shortcutView(event: KeyboardEvent): ViewId | null {
+  if (event.metaKey || event.ctrlKey || event.altKey) return null;
+  if (isTypingTarget(event.target)) return null;
+  return SHORTCUT_VIEWS.get(event.key.toLowerCase()) ?? null;
+}
+
+export function wireKeyboardShortcuts(): void {
+  document.addEventListener('keydown', (event) => {
+    const view = shortcutView(event);
+    if (!view) return;
+    event.preventDefault();
+    setView(view);
+  });
+}
