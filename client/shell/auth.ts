@@ -1,0 +1,283 @@
+/** The sign-in view (login and registration) and the account menu of the top bar. */
+
+import { errorMessage } from '../lib/errors.js';
+import { isRecord } from '../lib/records.js';
+import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
+import { receiveState } from '../matrix/boardState.js';
+import { showToast } from './chrome.js';
+import { elements } from './elements.js';
+import {
+  apiRequest,
+  currentUser,
+  setAuthToken,
+  setCurrentUser,
+  setServerUrl,
+  toUser,
+  type User,
+} from './session.js';
+
+/** What a sign-in leads to; start-up provides these, since it sits above this module. */
+export interface AuthActions {
+  /** The one-time import of older local tasks, waited for before the shell is shown. */
+  migrateLegacyState: () => Promise<void>;
+  showApp: () => void;
+  logout: () => Promise<void>;
+}
+
+export type AuthMode = 'login' | 'register';
+
+const NAME_LIMIT = 60;
+const MIN_PASSWORD_LENGTH = 6;
+
+let actions: AuthActions = {
+  migrateLegacyState: () => Promise.resolve(),
+  showApp: () => undefined,
+  logout: () => Promise.resolve(),
+};
+
+export function normalizeEmail(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+function normalizeName(value: unknown): string {
+  return typeof value === 'string' ? value.trim().slice(0, NAME_LIMIT) : '';
+}
+
+export function initialsFor(name: unknown): string {
+  const text = typeof name === 'string' && name !== '' ? name : 'User';
+  const initials = text
+    .trim()
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((word) => (Array.from(word)[0] ?? '').toUpperCase())
+    .join('');
+  return initials || 'U';
+}
+
+export function setAuthMessage(message: string, isSuccess = false): void {
+  const target = elements.authMessage;
+  if (!target) return;
+  target.textContent = message;
+  target.classList.toggle('is-success', isSuccess);
+}
+
+function passwordToggles(): HTMLButtonElement[] {
+  return Array.from(document.querySelectorAll<HTMLButtonElement>('button.password-toggle'));
+}
+
+function showPassword(button: HTMLButtonElement, visible: boolean): void {
+  const field = button.closest('.password-field')?.querySelector('input');
+  if (field) field.type = visible ? 'text' : 'password';
+  const label = visible ? 'Hide password' : 'Show password';
+  button.classList.toggle('is-visible', visible);
+  button.setAttribute('aria-label', label);
+  button.title = label;
+}
+
+export function togglePasswordVisibility(button: HTMLButtonElement): void {
+  showPassword(button, !button.classList.contains('is-visible'));
+}
+
+export function resetPasswordVisibility(): void {
+  for (const button of passwordToggles()) showPassword(button, false);
+}
+
+export function setAuthMode(mode: string): void {
+  const active: AuthMode = mode === 'register' ? 'register' : 'login';
+  for (const tab of document.querySelectorAll<HTMLElement>('.auth-tab[data-auth-mode]')) {
+    const selected = tab.dataset.authMode === active;
+    tab.classList.toggle('is-active', selected);
+    tab.setAttribute('aria-pressed', String(selected));
+  }
+  elements.loginForm?.classList.toggle('is-hidden', active !== 'login');
+  elements.registerForm?.classList.toggle('is-hidden', active !== 'register');
+  resetPasswordVisibility();
+  setAuthMessage('');
+}
+
+export function updateAccountUI(): void {
+  const user = currentUser;
+  if (!user) return;
+  if (elements.accountInitials) elements.accountInitials.textContent = initialsFor(user.name);
+  if (elements.accountName) elements.accountName.textContent = user.name;
+  if (elements.profileName) elements.profileName.value = user.name;
+  if (elements.profileEmail) elements.profileEmail.value = user.email;
+}
+
+export function setAccountMenu(isOpen: boolean): void {
+  elements.accountMenu?.classList.toggle('is-hidden', !isOpen);
+  elements.accountButton?.setAttribute('aria-expanded', String(isOpen));
+}
+
+function isAccountMenuOpen(): boolean {
+  return elements.accountMenu ? !elements.accountMenu.classList.contains('is-hidden') : false;
+}
+
+function textField(data: FormData, name: string): string {
+  const value = data.get(name);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The optional server address field of a sign-in form, stored before any check. */
+function takeServerUrl(data: FormData): void {
+  const serverUrl = textField(data, 'serverUrl').trim();
+  if (serverUrl) setServerUrl(serverUrl);
+}
+
+/**
+ * Takes a login or registration answer: the user, the token and the task document, then the
+ * legacy import. Returns the user, or null when another sign-in or a sign-out overtook it.
+ */
+async function acceptSignIn(answer: unknown): Promise<User | null> {
+  const user = isRecord(answer) ? toUser(answer.user) : null;
+  if (!isRecord(answer) || !user) throw new Error('');
+  setCurrentUser(user);
+  // A token left from an earlier session must not ride along with this one.
+  setAuthToken(typeof answer.token === 'string' ? answer.token : '');
+  receiveState(answer.state);
+  const epoch = signInEpoch();
+  await actions.migrateLegacyState();
+  return isSameSignIn(epoch) ? user : null;
+}
+
+function submitButton(form: HTMLFormElement): HTMLButtonElement | null {
+  return form.querySelector<HTMLButtonElement>('button[type="submit"]');
+}
+
+/** Runs one sign-in attempt with its submit button disabled throughout. */
+async function withBusyForm(form: HTMLFormElement, attempt: () => Promise<void>): Promise<void> {
+  const button = submitButton(form);
+  if (button) button.disabled = true;
+  try {
+    await attempt();
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+export async function handleLogin(event: Event): Promise<void> {
+  event.preventDefault();
+  const form = elements.loginForm;
+  if (!form) return;
+  await withBusyForm(form, async () => {
+    setAuthMessage('Logging in...');
+    const data = new FormData(form);
+    const email = normalizeEmail(data.get('email'));
+    const password = textField(data, 'password');
+    takeServerUrl(data);
+    if (!email || !password) {
+      setAuthMessage('Email and password are required.');
+      return;
+    }
+    try {
+      const answer = await apiRequest('/api/login', {
+        method: 'POST',
+        body: { email, password },
+      });
+      const user = await acceptSignIn(answer);
+      if (!user) return;
+      form.reset();
+      actions.showApp();
+      showToast(`Welcome back, ${user.name}`);
+    } catch (error) {
+      setAuthMessage(errorMessage(error) || 'Login failed.');
+    }
+  });
+}
+
+function registrationProblem(name: string, email: string, password: string, confirm: string) {
+  if (!name) return 'Enter a name for the user.';
+  if (!email) return 'Enter a valid email.';
+  if (password.length < MIN_PASSWORD_LENGTH) return 'Password should be at least 6 characters.';
+  if (password !== confirm) return 'Passwords do not match.';
+  return '';
+}
+
+export async function handleRegister(event: Event): Promise<void> {
+  event.preventDefault();
+  const form = elements.registerForm;
+  if (!form) return;
+  await withBusyForm(form, async () => {
+    setAuthMessage('Creating user...');
+    const data = new FormData(form);
+    const name = normalizeName(data.get('name'));
+    const email = normalizeEmail(data.get('email'));
+    const password = textField(data, 'password');
+    const confirm = textField(data, 'confirmPassword');
+    takeServerUrl(data);
+    const problem = registrationProblem(name, email, password, confirm);
+    if (problem) {
+      setAuthMessage(problem);
+      return;
+    }
+    try {
+      const answer = await apiRequest('/api/register', {
+        method: 'POST',
+        body: { name, email, password },
+      });
+      const user = await acceptSignIn(answer);
+      if (!user) return;
+      form.reset();
+      actions.showApp();
+      showToast(`User created for ${user.name}`);
+    } catch (error) {
+      setAuthMessage(errorMessage(error) || 'Could not create user.');
+    }
+  });
+}
+
+export async function handleProfileSave(event: Event): Promise<void> {
+  event.preventDefault();
+  const form = elements.profileForm;
+  if (!currentUser || !form) return;
+  const data = new FormData(form);
+  const name = normalizeName(data.get('name'));
+  const email = normalizeEmail(data.get('email'));
+  if (!name || !email) {
+    showToast('Name and email are required');
+    return;
+  }
+  const startedIn = signInEpoch();
+  try {
+    const answer = await apiRequest('/api/profile', { method: 'PUT', body: { name, email } });
+    const user = isRecord(answer) ? toUser(answer.user) : null;
+    if (!user) throw new Error('');
+    // A sign-out while the request ran (a 401 elsewhere, a logout) wins over the answer.
+    if (!isSameSignIn(startedIn)) return;
+    setCurrentUser(user);
+    updateAccountUI();
+    setAccountMenu(false);
+    showToast('Profile saved');
+  } catch (error) {
+    showToast(errorMessage(error) || 'Profile could not be saved');
+  }
+}
+
+export function wireAuthInteractions(authActions: AuthActions): void {
+  actions = authActions;
+  elements.authView?.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const modeElement = target?.closest<HTMLElement>('[data-auth-mode]');
+    if (modeElement) setAuthMode(modeElement.dataset.authMode ?? 'login');
+  });
+  for (const button of passwordToggles()) {
+    button.addEventListener('click', () => {
+      togglePasswordVisibility(button);
+    });
+  }
+  elements.loginForm?.addEventListener('submit', (event) => void handleLogin(event));
+  elements.registerForm?.addEventListener('submit', (event) => void handleRegister(event));
+  elements.profileForm?.addEventListener('submit', (event) => void handleProfileSave(event));
+
+  elements.accountButton?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    setAccountMenu(!isAccountMenuOpen());
+  });
+  elements.accountMenu?.addEventListener('click', (event) => {
+    event.stopPropagation();
+  });
+  document.addEventListener('click', () => {
+    setAccountMenu(false);
+  });
+  elements.logoutButton?.addEventListener('click', () => void actions.logout());
+}

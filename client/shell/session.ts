@@ -1,0 +1,187 @@
+/**
+ * The session: the signed-in user, the token and cached user in the local store, the server
+ * address, and `apiRequest`, the one way to the sync server.
+ */
+
+import { isRecord } from '../lib/records.js';
+import { readLocal, removeLocal, writeLocal } from '../lib/localStore.js';
+import { beginSignIn, endSignIn } from '../lib/signInEpoch.js';
+
+export interface User {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface ApiRequestOptions {
+  method?: string;
+  /** Any JSON value; sent only when given. */
+  body?: unknown;
+  /** Extra headers, applied last. */
+  headers?: Record<string, string>;
+}
+
+export const TOKEN_KEY = 'vq_auth_token';
+export const CACHED_USER_KEY = 'vq_cached_user';
+export const SERVER_URL_KEY = 'vq_server_url';
+
+export const INVALID_RESPONSE_MESSAGE =
+  'Invalid response from server. If you are using the app, check your Server URL connection.';
+
+/** The signed-in user, or null. Read-only outside this module: change it with `setCurrentUser`. */
+export let currentUser: User | null = null;
+
+let signedOutHandler: () => void = () => undefined;
+
+/** Start-up names what a sign-out by a 401 answer shows (the sign-in view). */
+export function setSignedOutHandler(handler: () => void): void {
+  signedOutHandler = handler;
+}
+
+/**
+ * Sets the signed-in user. A different user, or none, begins a new sign-in for the save
+ * chains; a changed record of the same user (a profile edit) does not.
+ */
+export function setCurrentUser(user: User | null): void {
+  const previous = currentUser;
+  currentUser = user;
+  if (!user) endSignIn();
+  else if (previous?.id !== user.id) beginSignIn();
+}
+
+/** A user record from the server or the local store, or null when it is not one. */
+export function toUser(value: unknown): User | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return null;
+  return {
+    ...value,
+    id: value.id,
+    name: typeof value.name === 'string' ? value.name : '',
+    email: typeof value.email === 'string' ? value.email : '',
+  };
+}
+
+export function getAuthToken(): string {
+  return readLocal(TOKEN_KEY) ?? '';
+}
+
+export function setAuthToken(token?: string | null): void {
+  const trimmed = (token ?? '').trim();
+  if (trimmed) writeLocal(TOKEN_KEY, trimmed);
+  else removeLocal(TOKEN_KEY);
+}
+
+export function readCachedUser(): User | null {
+  const text = readLocal(CACHED_USER_KEY);
+  if (!text) return null;
+  try {
+    return toUser(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+export function writeCachedUser(user: User): void {
+  writeLocal(CACHED_USER_KEY, JSON.stringify(user));
+}
+
+/** Forgets the token, the cached user and the signed-in user. */
+export function clearSession(): void {
+  setAuthToken('');
+  removeLocal(CACHED_USER_KEY);
+  setCurrentUser(null);
+}
+
+function stripTrailingSlashes(text: string): string {
+  return text.replace(/\/+$/, '');
+}
+
+/**
+ * An address from the local store or the page setting: "" for the page's own origin, null
+ * when there is none or it is not an http(s) address (then the next source applies).
+ */
+function resolveAddress(raw: unknown, source: string): string | null {
+  if (typeof raw !== 'string') return null;
+  const text = stripTrailingSlashes(raw.trim());
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    console.warn(`Ignoring the server address from ${source}: it is not an absolute address`);
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    console.warn(`Ignoring the server address from ${source}: only http and https are allowed`);
+    return null;
+  }
+  return stripTrailingSlashes(url.href) === globalThis.location.origin ? '' : text;
+}
+
+/** The server address; "" means the page's own origin, reached by relative paths. */
+export function getServerUrl(): string {
+  const configured: unknown = Reflect.get(globalThis, 'VELQUOR_SERVER_URL');
+  return (
+    resolveAddress(readLocal(SERVER_URL_KEY), 'the local store') ??
+    resolveAddress(configured, 'the page setting') ??
+    ''
+  );
+}
+
+export function setServerUrl(url?: string | null): void {
+  const text = stripTrailingSlashes((url ?? '').trim());
+  if (text) writeLocal(SERVER_URL_KEY, text);
+  else removeLocal(SERVER_URL_KEY);
+}
+
+const NO_BODY = Symbol('no body');
+
+function parseBody(text: string): unknown {
+  if (text.trim() === '') return NO_BODY;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NO_BODY;
+  }
+}
+
+/**
+ * Sends one request and returns the parsed JSON answer, or fails with the server's error
+ * text (or a fixed one). A 401 on a data call signs the user out before the failure reaches
+ * the caller.
+ */
+export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
+  const serverUrl = getServerUrl();
+  const target = path.startsWith('http') ? path : `${serverUrl}${path}`;
+  const isAuthRoute = path.includes('/api/login') || path.includes('/api/register');
+
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  const token = getAuthToken();
+  if (!isAuthRoute && token) {
+    headers.Authorization = `Bearer ${token}`;
+    headers['X-Auth-Token'] = token;
+  }
+  const init: RequestInit = {
+    method: options.method ?? 'GET',
+    credentials: serverUrl ? 'include' : 'same-origin',
+    cache: 'no-store',
+  };
+  if (options.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(options.body);
+  }
+  init.headers = { ...headers, ...options.headers };
+
+  const response = await fetch(target, init);
+  const parsed = parseBody(await response.text());
+
+  if (response.status < 200 || response.status > 299) {
+    if (response.status === 401 && !isAuthRoute && !path.includes('/api/session')) {
+      clearSession();
+      signedOutHandler();
+    }
+    const errorText = isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : '';
+    throw new Error(errorText || `Request failed with ${response.status}`);
+  }
+  if (parsed === NO_BODY || !parsed) throw new Error(INVALID_RESPONSE_MESSAGE);
+  return parsed;
+}
