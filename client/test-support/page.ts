@@ -4,10 +4,19 @@
  * (shell/elements.ts) must be imported after this, with a dynamic import.
  */
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const pageHtml = readFileSync(new URL('../../public/index.html', import.meta.url), 'utf8');
+// A path, not a URL object: the DOM environment replaces the global URL with its own.
+const pagePath = join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html');
+const pageHtml = readFileSync(pagePath, 'utf8');
+// The head is left out: the test document has no server to load the style sheet and scripts from.
+const bodyHtml = pageHtml.slice(pageHtml.indexOf('<body'), pageHtml.lastIndexOf('</html>'));
 
 export function loadPage(): void {
-  const page = new DOMParser().parseFromString(pageHtml, 'text/html');
+  const page = new DOMParser().parseFromString(
+    `<!doctype html><html>${bodyHtml}</html>`,
+    'text/html',
+  );
   document.body.replaceWith(document.importNode(page.body, true));
 }
