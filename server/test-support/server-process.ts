@@ -1,0 +1,66 @@
+/**
+ * The real server as a separate process, the way it runs in production, for tests and
+ * benchmarks that need several of them or need to kill one.
+ */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.js';
+
+export interface ServerProcess {
+  /** The origin it serves, e.g. http://127.0.0.1:40123. */
+  url: string;
+  /** Ends it with `signal` and waits until it has exited. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** What it has written to stdout and stderr so far (the tail). */
+  output(): string;
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const OUTPUT_KEPT = 20_000;
+
+/** The caller's own database and server settings must not leak into the process. */
+function baseEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !['DATABASE_URL', 'PORT', 'HOST'].includes(name) && !name.startsWith('VELQUOR_'),
+    ),
+  );
+}
+
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...baseEnv(), HOST: '127.0.0.1', PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-OUTPUT_KEPT);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = once(child, 'exit');
+  const url = `http://127.0.0.1:${port}`;
+
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The server exited at start:\n${log}`);
+    const healthy = await fetch(`${url}/api/health`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (healthy) return { url, stop, output: () => log };
+    if (Date.now() > deadline) {
+      await stop('SIGKILL');
+      throw new Error(`The server did not answer /api/health in 30 s:\n${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
