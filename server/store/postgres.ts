@@ -163,7 +163,8 @@ function toPublicUser(row: { id: string; name: string; email: string }): PublicU
  * processes may call this at once on one database.
  */
 export async function openPostgresStore(url: string): Promise<Store> {
-  const pool = new Pool({ connectionString: url });
+  // Without a timeout a database that does not answer would hang the start for good.
+  const pool = new Pool({ connectionString: url, connectionTimeoutMillis: 10_000 });
   // A connection that breaks while idle (a database restart) is dropped from the pool and
   // replaced on the next query; without a listener the error would end the process.
   pool.on('error', (error) => {
@@ -179,7 +180,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
     }
   } catch (error) {
     await pool.end();
-    throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot open the PostgreSQL database: ${reason}`, { cause: error });
   }
 
   return {

@@ -21,6 +21,15 @@ describe.each(backends)('the $name store', (backend) => {
     store = await database.open();
   });
 
+  it('lets several stores open one new database at once', async () => {
+    const fresh = await backend.createDatabase();
+    const stores = await Promise.all([1, 2, 3, 4].map(() => fresh.open()));
+    const results = await Promise.all(
+      stores.map((each, i) => each.createUser(user(`user${i}@example.com`))),
+    );
+    expect(results).toEqual(['created', 'created', 'created', 'created']);
+  });
+
   describe('users', () => {
     it('finds a created user by e-mail with every field, and nobody by an unknown one', async () => {
       const ada = user('ada@example.com');
