@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootClient, isShown, SIGNED_OUT } from '../test-support/bootClient.js';
+import { deferred, type FakeAnswer } from '../test-support/fakeFetch.js';
+
+const ALICE = { id: 'u-1', name: 'alice  van  der berg', email: 'alice@example.com' };
+const STORED_TASKS = { tasks: [{ id: 'task-1', title: 'Stored', status: 'active' }] };
+
+function storeSignIn(options: { token?: boolean; cachedUser?: boolean }): void {
+  if (options.token) localStorage.setItem('vq_auth_token', 'token-1');
+  if (options.cachedUser) localStorage.setItem('vq_cached_user', JSON.stringify(ALICE));
+}
+
+function legacyText(title: string): string {
+  return JSON.stringify({ tasks: [{ id: `task-${title}`, title, quadrant: 'reduceTime' }] });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  window.history.replaceState(null, '', '/');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the start-up session check', () => {
+  it('opens the shell for the session user, replacing the token and caching the user', async () => {
+    storeSignIn({ token: true });
+    const { elements, board, session } = await bootClient({
+      'GET /api/session': { json: { user: ALICE, token: 'token-2', state: STORED_TASKS } },
+    });
+    expect(isShown(elements.appShell)).toBe(true);
+    expect(isShown(elements.authView)).toBe(false);
+    expect(elements.accountInitials?.textContent).toBe('AV');
+    expect(elements.accountName?.textContent).toBe(ALICE.name);
+    expect(session.currentUser?.id).toBe('u-1');
+    expect(board.state.tasks.map((task) => task.title)).toEqual(['Stored']);
+    expect(localStorage.getItem('vq_auth_token')).toBe('token-2');
+    expect(JSON.parse(localStorage.getItem('vq_cached_user') ?? 'null')).toEqual(ALICE);
+  });
+
+  it.each<[string, FakeAnswer, { token?: boolean; cachedUser?: boolean }]>([
+    ['an answer without a user', { json: { ok: true } }, { token: true, cachedUser: true }],
+    ['a 401 saying login is required', SIGNED_OUT, { token: true, cachedUser: true }],
+    [
+      'a 401 saying LOGIN IS REQUIRED',
+      { status: 401, json: { error: 'LOGIN IS REQUIRED' } },
+      { token: true, cachedUser: true },
+    ],
+    [
+      'a failure saying unauthorized',
+      { status: 403, json: { error: 'Unauthorized device' } },
+      { token: true, cachedUser: true },
+    ],
+    ['a 401 without a text', { status: 401, text: '' }, { token: true, cachedUser: true }],
+    ['an outage with only a token stored', { status: 503, text: '' }, { token: true }],
+    ['an outage with only a cached user', { status: 503, text: '' }, { cachedUser: true }],
+  ])('shows the sign-in view and forgets the session on %s', async (_case, answer, stored) => {
+    storeSignIn(stored);
+    const { elements, session } = await bootClient({ 'GET /api/session': answer });
+    expect(isShown(elements.authView)).toBe(true);
+    expect(isShown(elements.appShell)).toBe(false);
+    expect(isShown(elements.loginForm)).toBe(true);
+    expect(elements.authMessage?.textContent).toBe('');
+    expect(session.currentUser).toBeNull();
+    expect(localStorage.getItem('vq_auth_token')).toBeNull();
+    expect(localStorage.getItem('vq_cached_user')).toBeNull();
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['answered 503', { status: 503, json: { error: 'Service unavailable' } }],
+    ['answered 200 with an empty body', { text: '' }],
+  ])(
+    'opens the shell offline from the cached sign-in when %s, and saves no board',
+    async (_case, answer) => {
+      storeSignIn({ token: true, cachedUser: true });
+      localStorage.setItem('velquor-state-v1', legacyText('old'));
+      const { elements, board, requests } = await bootClient({ 'GET /api/session': answer });
+      expect(isShown(elements.appShell)).toBe(true);
+      expect(elements.accountInitials?.textContent).toBe('AV');
+      expect(board.state.tasks).toEqual([]);
+      expect(localStorage.getItem('vq_auth_token')).toBe('token-1');
+      expect(localStorage.getItem('vq_cached_user')).not.toBeNull();
+
+      board.state.tasks.push(board.normalizeTaskState({ title: 'typed offline' }, 0));
+      await expect(board.persist()).resolves.toBe(false);
+      expect(requests.map((request) => request.url)).toEqual(['/api/session']);
+      expect(elements.toast?.textContent).toBe('Could not save to the database');
+    },
+  );
+
+  it('is not undone by its late answer after a login has completed', async () => {
+    storeSignIn({ token: true, cachedUser: true });
+    const check = deferred<FakeAnswer>();
+    const { elements, session, started } = await bootClient(
+      {
+        'GET /api/session': () => check.promise,
+        'POST /api/login': { json: { user: ALICE, token: 'token-new', state: STORED_TASKS } },
+      },
+      { waitForInit: false },
+    );
+    const form = elements.loginForm;
+    if (!form) throw new Error('no login form');
+    (form.elements.namedItem('email') as HTMLInputElement).value = 'alice@example.com';
+    (form.elements.namedItem('password') as HTMLInputElement).value = 'secret1';
+    form.requestSubmit();
+    await vi.waitFor(() => {
+      expect(isShown(elements.appShell)).toBe(true);
+    });
+
+    check.resolve(SIGNED_OUT);
+    await started;
+    expect(isShown(elements.appShell)).toBe(true);
+    expect(session.currentUser?.id).toBe('u-1');
+    expect(localStorage.getItem('vq_auth_token')).toBe('token-new');
+  });
+});
+
+describe('the view at start-up', () => {
+  it.each([
+    ['/#bucket', 'bucketView'],
+    ['/#Bucket', 'matrixView'],
+    ['/goalTracker', 'matrixView'],
+    ['/#goalTracker', 'goalTrackerView'],
+  ] as const)('a page opened at %s shows %s once signed in', async (address, panel) => {
+    window.history.replaceState(null, '', address);
+    const { elements } = await bootClient({
+      'GET /api/session': { json: { user: ALICE } },
+    });
+    expect(isShown(elements[panel])).toBe(true);
+    expect(
+      ['matrixView', 'bucketView', 'goalTrackerView'].filter((id) =>
+        isShown(document.getElementById(id)),
+      ),
+    ).toEqual([panel]);
+  });
+});
+
+describe('the legacy task import', () => {
+  const sessionWith = (state: unknown) => ({ json: { user: ALICE, state } });
+
+  it.each([
+    [
+      'takes the user key first',
+      { user: legacyText('mine'), device: legacyText('device') },
+      'mine',
+    ],
+    ['skips an unreadable user key', { user: '{broken', device: legacyText('device') }, 'device'],
+    [
+      'skips a user key without tasks',
+      { user: '{"tasks":[]}', device: legacyText('device') },
+      'device',
+    ],
+  ])('%s', async (_case, keys, expected) => {
+    localStorage.setItem('velquor-user-state-v1:u-1', keys.user);
+    localStorage.setItem('velquor-state-v1', keys.device);
+    const { board, requests, elements } = await bootClient({
+      'GET /api/session': sessionWith({ tasks: [] }),
+      'PUT /api/state': { json: { ok: true } },
+    });
+    expect(board.state.tasks.map((task) => [task.title, task.quadrant])).toEqual([
+      [expected, 'deceptive'],
+    ]);
+    const put = requests.find((request) => request.method === 'PUT');
+    expect(JSON.parse(put?.body ?? '{}')).toMatchObject({ tasks: [{ title: expected }] });
+    expect(elements.toast?.textContent).toBe('Imported local tasks into the database');
+    expect(isShown(elements.appShell)).toBe(true);
+  });
+
+  it('imports nothing when the received board has tasks', async () => {
+    localStorage.setItem('velquor-state-v1', legacyText('device'));
+    const { board, requests } = await bootClient({
+      'GET /api/session': sessionWith(STORED_TASKS),
+    });
+    expect(board.state.tasks.map((task) => task.title)).toEqual(['Stored']);
+    expect(requests.map((request) => request.method)).toEqual(['GET']);
+  });
+
+  it('runs once per user and device, so deleted tasks do not come back', async () => {
+    localStorage.setItem('velquor-state-v1', legacyText('device'));
+    const routes = {
+      'GET /api/session': sessionWith({ tasks: [] }),
+      'PUT /api/state': { json: { ok: true } },
+    };
+    const first = await bootClient(routes);
+    expect(first.board.state.tasks).toHaveLength(1);
+
+    // The user deleted every task; the next start must not bring the legacy ones back.
+    const second = await bootClient(routes);
+    expect(second.board.state.tasks).toEqual([]);
+    expect(second.requests.map((request) => request.method)).toEqual(['GET']);
+  });
+
+  it('keeps the failure toast and tries again next time when the import cannot be saved', async () => {
+    localStorage.setItem('velquor-state-v1', legacyText('device'));
+    const failing = await bootClient({
+      'GET /api/session': sessionWith({ tasks: [] }),
+      'PUT /api/state': { status: 500, json: { error: 'Disk full' } },
+    });
+    expect(failing.elements.toast?.textContent).toBe('Could not save to the database');
+    expect(failing.board.state.tasks).toHaveLength(1);
+
+    const retried = await bootClient({
+      'GET /api/session': sessionWith({ tasks: [] }),
+      'PUT /api/state': { json: { ok: true } },
+    });
+    expect(retried.requests.map((request) => request.method)).toEqual(['GET', 'PUT']);
+  });
+});
+
+describe('logout', () => {
+  it('sends the waiting board save first, then logs out, then sends nothing', async () => {
+    storeSignIn({ token: true });
+    const client = await bootClient({
+      'GET /api/session': { json: { user: ALICE, state: STORED_TASKS } },
+      'PUT /api/state': { json: { ok: true } },
+      'POST /api/logout': { json: { ok: true } },
+    });
+    const { board, elements, requests, startup } = client;
+    board.state.tasks.push(board.normalizeTaskState({ title: 'last change' }, 1));
+    void board.persist();
+
+    await startup.logout();
+    expect(requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /api/session',
+      'PUT /api/state',
+      'POST /api/logout',
+    ]);
+    const [, put, logoutRequest] = requests;
+    expect(JSON.parse(put?.body ?? '{}')).toMatchObject({
+      tasks: [{ title: 'Stored' }, { title: 'last change' }],
+    });
+    expect(put?.headers['X-Auth-Token']).toBe('token-1');
+    expect(logoutRequest?.body).toBeUndefined();
+
+    expect(isShown(elements.authView)).toBe(true);
+    expect(elements.authMessage?.textContent).toBe('Logged out. Login again to continue.');
+    expect(elements.authMessage?.classList.contains('is-success')).toBe(true);
+    expect(board.state.tasks).toEqual([]);
+    expect(localStorage.getItem('vq_auth_token')).toBeNull();
+    expect(localStorage.getItem('vq_cached_user')).toBeNull();
+
+    await board.persist();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(requests).toHaveLength(3);
+  });
+
+  it('ends on the sign-in view even when the logout request fails', async () => {
+    const { elements, startup, session } = await bootClient({
+      'GET /api/session': { json: { user: ALICE } },
+      'POST /api/logout': { status: 500, text: '' },
+    });
+    await startup.logout();
+    expect(session.currentUser).toBeNull();
+    expect(isShown(elements.authView)).toBe(true);
+    expect(elements.authMessage?.textContent).toBe('Logged out. Login again to continue.');
+  });
+});

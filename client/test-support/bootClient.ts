@@ -1,0 +1,48 @@
+/**
+ * Starts the whole client in the test document the way the page does: the real page body, a
+ * fake server behind `fetch`, fresh module state, then `init()`. Each call gives a client
+ * that has never run before.
+ */
+import { vi } from 'vitest';
+import { installFakeFetch, type FakeAnswer, type FakeRequest } from './fakeFetch.js';
+import { loadPage } from './page.js';
+
+/** Answers by "METHOD /path"; a route may be a fixed answer or a function of the request. */
+export type FakeRoutes = Record<
+  string,
+  FakeAnswer | ((request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>)
+>;
+
+export const SIGNED_OUT: FakeAnswer = { status: 401, json: { error: 'Login is required.' } };
+
+export async function bootClient(routes: FakeRoutes, options: { waitForInit?: boolean } = {}) {
+  vi.resetModules();
+  loadPage();
+  const requests = installFakeFetch((request) => {
+    const route = routes[`${request.method} ${request.url}`];
+    if (!route) return { status: 404, json: { error: `No route for ${request.url}` } };
+    return typeof route === 'function' ? route(request) : route;
+  });
+  const startup = await import('../shell/startup.js');
+  const session = await import('../shell/session.js');
+  const board = await import('../matrix/boardState.js');
+  const { elements } = await import('../shell/elements.js');
+  const started = startup.init();
+  if (options.waitForInit ?? true) await started;
+  return { requests, startup, session, board, elements, started };
+}
+
+export function isShown(element: Element | null): boolean {
+  return element !== null && !element.classList.contains('is-hidden');
+}
+
+/** Fills the named fields of a form and submits it as the user would. */
+export function submitForm(form: HTMLFormElement | null, values: Record<string, string>): void {
+  if (!form) throw new Error('The form is missing from the page');
+  for (const [name, value] of Object.entries(values)) {
+    const field = form.elements.namedItem(name);
+    if (!(field instanceof HTMLInputElement)) throw new Error(`No field named ${name}`);
+    field.value = value;
+  }
+  form.requestSubmit();
+}
