@@ -1,0 +1,147 @@
+/**
+ * The browser-test harness: the real server in this process on a free port with a fresh data
+ * folder, and the system Chromium driven through playwright-core. One server and one browser
+ * per test file; every test gets a fresh browser context (its own cookies and local store).
+ *
+ * It builds nothing: `npm run test:e2e` builds the client first.
+ */
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { buildApp } from '../server/app.js';
+import { readSettings } from '../server/settings.js';
+import { openStore } from '../server/store/open.js';
+import type { Store } from '../server/store/store.js';
+
+const CLIENT_INDEX = fileURLToPath(new URL('../dist/client/index.html', import.meta.url));
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Each test signs up its own users from one address; the default limits would refuse them. */
+const ROOMY_ATTEMPT_RULES = {
+  perAddress: { capacity: 10_000, refillMs: 1 },
+  perEmail: { capacity: 10_000, refillMs: 1 },
+};
+
+/** How long a single step may wait for the page before the test fails. */
+const STEP_TIMEOUT_MS = 10_000;
+
+export interface Harness {
+  /** The origin the server listens on, e.g. http://127.0.0.1:40123. */
+  readonly baseUrl: string;
+  /** The server's own store, for checking what reached it. */
+  readonly store: Store;
+  /** A page in a fresh browser context, closed after the test. */
+  newPage(): Promise<Page>;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH?.trim();
+  if (named) {
+    if (isExecutable(named)) return named;
+    throw new Error(`CHROMIUM_PATH names ${named}, which is not an executable file`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (dir && isExecutable(candidate)) return candidate;
+  }
+  throw new Error(
+    'Chromium was not found: install the Debian package "chromium", or set CHROMIUM_PATH.',
+  );
+}
+
+interface Running {
+  app: FastifyInstance;
+  store: Store;
+  dataDir: string;
+  baseUrl: string;
+  browser: Browser;
+}
+
+async function start(): Promise<Running> {
+  if (!existsSync(CLIENT_INDEX)) {
+    throw new Error(
+      'The client has not been built (dist/client is missing): run "npm run test:e2e", which builds it first.',
+    );
+  }
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velquor-e2e-'));
+  // Only what the harness sets: the caller's database or server settings must not leak in.
+  const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: dataDir });
+  const store = await openStore(settings);
+  const app = await buildApp({ settings, store, attemptRules: ROOMY_ATTEMPT_RULES });
+  await app.listen({ host: settings.host, port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('No TCP address');
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  return { app, store, dataDir, baseUrl: `http://127.0.0.1:${address.port}`, browser };
+}
+
+async function stop(running: Running): Promise<void> {
+  await running.browser.close();
+  await running.app.close();
+  await running.store.close();
+  await rm(running.dataDir, { recursive: true, force: true });
+}
+
+/** Registers the server, browser and per-test contexts with the test file's hooks. */
+export function useHarness(): Harness {
+  let running: Running | null = null;
+  const contexts: BrowserContext[] = [];
+
+  const need = (): Running => {
+    if (!running) throw new Error('The harness has not started (use it inside tests)');
+    return running;
+  };
+
+  beforeAll(async () => {
+    running = await start();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    if (running) await stop(running);
+    running = null;
+  });
+
+  return {
+    get baseUrl() {
+      return need().baseUrl;
+    },
+    get store() {
+      return need().store;
+    },
+    async newPage() {
+      const { browser, baseUrl } = need();
+      const context = await browser.newContext({ baseURL: baseUrl });
+      context.setDefaultTimeout(STEP_TIMEOUT_MS);
+      contexts.push(context);
+      return context.newPage();
+    },
+  };
+}
