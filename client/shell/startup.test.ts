@@ -22,6 +22,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -246,6 +247,22 @@ describe('logout', () => {
     await board.persist();
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(requests).toHaveLength(3);
+  });
+
+  it('completes even when a save and the logout request never get an answer', async () => {
+    const client = await bootClient({
+      'GET /api/session': { json: { user: ALICE, state: STORED_TASKS } },
+      'PUT /api/state': () => new Promise<FakeAnswer>(() => undefined),
+      'POST /api/logout': () => new Promise<FakeAnswer>(() => undefined),
+    });
+    vi.useFakeTimers();
+    void client.board.persist();
+    const done = client.startup.logout();
+    await vi.advanceTimersByTimeAsync(2 * client.startup.LOGOUT_WAIT_MS);
+    await done;
+    expect(client.requests.map((request) => request.method)).toEqual(['GET', 'PUT', 'POST']);
+    expect(isShown(client.elements.authView)).toBe(true);
+    expect(client.session.currentUser).toBeNull();
   });
 
   it('ends on the sign-in view even when the logout request fails', async () => {

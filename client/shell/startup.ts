@@ -160,21 +160,36 @@ async function checkSession(): Promise<void> {
 
 let loggingOut = false;
 
+/** Logout waits this long for the saves, and again for its own request, then goes on. */
+export const LOGOUT_WAIT_MS = 10_000;
+
+/** Resolves when `work` settles or after `ms`, whichever comes first; never rejects. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, (error: unknown) => {
+      console.warn('Logout request failed', error);
+      done();
+    });
+  });
+}
+
 /**
  * Sends every save still waiting, waits for all of them, then ends the session. From the
- * moment the saves have settled nothing more is sent for this user.
+ * moment the saves have settled nothing more is sent for this user. A server that never
+ * answers cannot keep the user signed in: each wait is bounded.
  */
 export async function logout(): Promise<void> {
   if (loggingOut) return;
   loggingOut = true;
   try {
-    await flushSaveChains();
+    await settledWithin(flushSaveChains(), LOGOUT_WAIT_MS);
     endSignIn();
-    try {
-      await apiRequest('/api/logout', { method: 'POST' });
-    } catch (error) {
-      console.warn('Logout request failed', error);
-    }
+    await settledWithin(apiRequest('/api/logout', { method: 'POST' }), LOGOUT_WAIT_MS);
     clearSession();
     setState(emptyState());
     setAccountMenu(false);
