@@ -69,6 +69,9 @@ async function screensFor(
   page.on('pageerror', (error) => {
     console.error(`page error: ${error.message}`);
   });
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`console: ${message.text()}`);
+  });
   const prefix = `${width}-${theme.id}`;
   const email = `shots-${prefix}@example.com`;
 
@@ -104,6 +107,9 @@ async function screensFor(
 
   await page.getByRole('button', { name: 'Matrix Report & Analytics' }).click();
   await shoot(page, `${prefix}-05-matrix-report`);
+  await page.emulateMedia({ media: 'print' });
+  await shoot(page, `${prefix}-05b-report-print`);
+  await page.emulateMedia({ media: 'screen' });
   await page.getByRole('button', { name: 'Matrix Board' }).click();
 
   await page.keyboard.press('b');
@@ -144,6 +150,16 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   try {
+    const iconPage = await browser.newPage();
+    await iconPage.goto(`${server.origin}/manifest.webmanifest`);
+    await iconPage.setContent(
+      `<body style="background:#888">${[64, 32, 24, 16]
+        .map((size) => `<img src="${server.origin}/favicon.ico" width="${size * 4}">`)
+        .join('')}</body>`,
+    );
+    await iconPage.waitForTimeout(300);
+    await iconPage.screenshot({ path: join(OUTPUT_DIR, 'favicon.png') });
+    await iconPage.close();
     for (const width of WIDTHS) {
       for (const theme of THEMES) await screensFor(browser, server.origin, width, theme);
     }
