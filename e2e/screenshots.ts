@@ -6,6 +6,8 @@
  *
  *   npx tsx e2e/screenshots.ts
  *
+ * Then the shell and the goal tracker once in each of the eight themes.
+ *
  * It starts the real server on a free port with a fresh data folder, signs a user up through
  * the page, and writes the PNG files into e2e/screenshots/ (git-ignored).
  */
@@ -15,11 +17,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app.js';
+import { findChromium } from './harness.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const WIDTHS = [1400, 390] as const;
 const THEMES = [
   { id: 'obsidian', label: 'Midnight Obsidian' },
@@ -145,10 +147,36 @@ async function screensFor(
   await context.close();
 }
 
+/** The shell and the goal tracker in each of the eight themes, at the wide size. */
+async function everyTheme(browser: Browser, origin: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.locator('.auth-tab[data-auth-mode="register"]').click();
+  await page.locator('#registerName').fill('Theme Tour');
+  await page.locator('#registerEmail').fill('shots-themes@example.com');
+  await page.locator('#registerPassword').fill(PASSWORD);
+  await page.locator('#registerConfirmPassword').fill(PASSWORD);
+  await page.locator('#registerForm button[type="submit"]').click();
+  await page.locator('#appShell:not(.is-hidden)').waitFor();
+  const ids = await page
+    .locator('#themeDropdown .theme-opt-btn')
+    .evaluateAll((options) => options.map((option) => option.getAttribute('data-theme-id') ?? ''));
+  for (const id of ids) {
+    await page.getByRole('button', { name: 'Change Workspace Theme' }).click();
+    await page.locator(`#themeDropdown [data-theme-id="${id}"]`).click();
+    await page.keyboard.press('m');
+    await shoot(page, `theme-${id}-matrix`);
+    await page.keyboard.press('g');
+    await shoot(page, `theme-${id}-goal-tracker`);
+  }
+  await context.close();
+}
+
 async function main(): Promise<void> {
   await mkdir(OUTPUT_DIR, { recursive: true });
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const iconPage = await browser.newPage();
     await iconPage.goto(`${server.origin}/manifest.webmanifest`);
@@ -163,6 +191,7 @@ async function main(): Promise<void> {
     for (const width of WIDTHS) {
       for (const theme of THEMES) await screensFor(browser, server.origin, width, theme);
     }
+    await everyTheme(browser, server.origin);
   } finally {
     await browser.close();
     await server.stop();
