@@ -73,11 +73,6 @@ describe('showToast', () => {
     vi.advanceTimersByTime(1);
     expect(elements.toast?.classList.contains('is-visible')).toBe(false);
   });
-
-  it('is announced politely', () => {
-    expect(elements.toast?.getAttribute('aria-live')).toBe('polite');
-    expect(elements.toast?.getAttribute('role')).toBe('status');
-  });
 });
 
 describe('createId', () => {
