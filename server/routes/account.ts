@@ -6,7 +6,7 @@ import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwo
 import type { Sessions } from '../auth/sessions.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
 import type { PublicUser, Store } from '../store/store.js';
-import { publicUser, sendJsonText, sessionAnswer } from './answers.js';
+import { publicUser, readDocumentBytes, sendJsonParts, sessionAnswer } from './answers.js';
 
 export const EMAIL_TAKEN = 'This e-mail address is already in use.';
 export const WRONG_CREDENTIALS = 'Wrong e-mail address or password.';
@@ -73,9 +73,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
 
   app.get('/api/session', { onRequest: requireSession }, async (request, reply) => {
     const { user, token } = signedInUser(request);
-    return sendJsonText(
+    return sendJsonParts(
       reply,
-      sessionAnswer(user, token, await store.readDocument(user.id, 'state')),
+      sessionAnswer(user, token, await readDocumentBytes(store, user.id, 'state')),
     );
   });
 
@@ -98,9 +98,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
         throw new HttpError(401, WRONG_CREDENTIALS);
       }
       const token = await sessions.start(reply, user.id);
-      return sendJsonText(
+      return sendJsonParts(
         reply,
-        sessionAnswer(user, token, await store.readDocument(user.id, 'state')),
+        sessionAnswer(user, token, await readDocumentBytes(store, user.id, 'state')),
       );
     },
   );
@@ -118,7 +118,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       const user = { id: randomUUID(), name, email, passwordHash: await hashPassword(password) };
       if ((await store.createUser(user)) === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
       const token = await sessions.start(reply, user.id);
-      return sendJsonText(reply, sessionAnswer(user, token));
+      return sendJsonParts(reply, sessionAnswer(user, token));
     },
   );
 

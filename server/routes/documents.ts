@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { Sessions } from '../auth/sessions.js';
 import type { DocumentKind, PublicUser, Store } from '../store/store.js';
-import { sendJsonText, spliceJson } from './answers.js';
+import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js';
 
 interface FieldDocument {
   path: string;
@@ -39,8 +39,8 @@ export function registerDocumentRoutes(
 
   for (const { path, kind, value } of FIELD_DOCUMENTS) {
     app.get(path, { onRequest }, async (request, reply) => {
-      const json = await store.readDocument(userOf(request).id, kind);
-      return sendJsonText(reply, spliceJson([[kind, json]]));
+      const json = await readDocumentBytes(store, userOf(request).id, kind);
+      return sendJsonParts(reply, jsonObjectParts([[kind, json]]));
     });
 
     app.put<{ Body: Record<string, unknown> }>(

@@ -23,6 +23,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     kind TEXT NOT NULL,
     json TEXT NOT NULL,
     updated_at INTEGER NOT NULL,
+    -- Raised by every write, so a reader can tell whether its cached copy is current.
+    version INTEGER NOT NULL,
     PRIMARY KEY (user_id, kind)
   );
   CREATE TABLE attempts (

@@ -12,16 +12,23 @@ import type {
 } from './store.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { takeFromBucket } from './attempts.js';
+import { createDocumentCache } from './document-cache.js';
 
 export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
 export interface SqliteStoreOptions {
   /**
    * NORMAL keeps every committed write through a crash of the process (WAL mode); FULL also
-   * through a power cut, at the price of one fsync per commit.
+   * through a crash of the machine or a power cut, at the price of one fsync per commit.
+   * FULL is the default: the benchmark puts its cost at under a tenth of the throughput of
+   * large document writes (npm run bench).
    */
   synchronous?: SqliteSynchronous;
+  /** Room for recently read documents kept as bytes. */
+  documentCacheBytes?: number;
 }
+
+const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
 
 export const SQLITE_FILE_NAME = 'velquor.sqlite';
 
@@ -71,7 +78,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, SQLITE_FILE_NAME), { timeout: 10_000 });
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
+  db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
   migrate(db);
 
@@ -100,10 +107,36 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const selectDocument = db
     .prepare<[string, string], string>('SELECT json FROM documents WHERE user_id = ? AND kind = ?')
     .pluck();
-  const upsertDocument = db.prepare<[string, string, string, number]>(
-    `INSERT INTO documents (user_id, kind, json, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`,
+  const selectDocumentVersion = db
+    .prepare<[string, string], number>(
+      'SELECT version FROM documents WHERE user_id = ? AND kind = ?',
+    )
+    .pluck();
+  // The cast hands over the stored bytes as they are, without the driver's text conversion.
+  const selectDocumentBytes = db.prepare<[string, string], { version: number; bytes: Buffer }>(
+    'SELECT version, CAST(json AS BLOB) AS bytes FROM documents WHERE user_id = ? AND kind = ?',
   );
+  const upsertDocument = db.prepare<[string, string, string, number]>(
+    `INSERT INTO documents (user_id, kind, json, updated_at, version) VALUES (?, ?, ?, ?, 1)
+     ON CONFLICT (user_id, kind) DO UPDATE
+       SET json = excluded.json, updated_at = excluded.updated_at, version = version + 1`,
+  );
+  const documentCache = createDocumentCache(options.documentCacheBytes ?? DOCUMENT_CACHE_BYTES);
+
+  function readDocumentBytes(userId: string, kind: DocumentKind): Buffer | undefined {
+    const key = `${userId}\u0000${kind}`;
+    const version = selectDocumentVersion.get(userId, kind);
+    if (version === undefined) {
+      documentCache.delete(key);
+      return undefined;
+    }
+    const cached = documentCache.get(key, version);
+    if (cached !== undefined) return cached;
+    const row = selectDocumentBytes.get(userId, kind);
+    if (row === undefined) return undefined;
+    documentCache.set(key, row.version, row.bytes);
+    return row.bytes;
+  }
   const selectAttempt = db.prepare<[string], AttemptRow>(
     'SELECT tokens, updated_at FROM attempts WHERE key = ?',
   );
@@ -188,6 +221,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         removeExpiredSessions.run(now);
       }),
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
+    readDocumentBytes: (userId, kind) => settle(() => readDocumentBytes(userId, kind)),
     // One statement is one transaction: it has committed (and under FULL reached the disk)
     // when run() returns, before the caller can answer.
     writeDocument: (userId, kind, json) =>

@@ -50,6 +50,11 @@ export interface Store {
 
   /** The JSON text exactly as last written, or undefined when nothing is stored. */
   readDocument(userId: string, kind: DocumentKind): Promise<string | undefined>;
+  /**
+   * The same text as its UTF-8 bytes, for a store that can hand them over without decoding:
+   * answers splice them in as they are, which spares decoding and encoding large documents.
+   */
+  readDocumentBytes?(userId: string, kind: DocumentKind): Promise<Buffer | undefined>;
   /** Replaces the whole document; resolves only once the write is durable. */
   writeDocument(userId: string, kind: DocumentKind, json: string): Promise<void>;
 

@@ -1,0 +1,229 @@
+/**
+ * Server benchmarks: each figure is a ratio against a bare Fastify baseline measured in the
+ * same run, on loopback, so that the machine's speed cancels out.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { deriveKey, SCRYPT_PARAMS } from '../server/auth/password.js';
+import { taskDocument } from './document.js';
+import type { TargetMessage } from './target.js';
+
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
+const CONNECTIONS = 10;
+const LOGIN_ROUNDS = 20;
+const PASSWORD = 'correct horse battery staple';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface Target {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startTarget(
+  kind: 'bare' | 'app',
+  env: Record<string, string> = {},
+): Promise<Target> {
+  const child = fork(path.join(here, 'target.ts'), [kind], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const [message] = (await once(child, 'message')) as [TargetMessage];
+  return { url: `http://127.0.0.1:${message.port}`, child };
+}
+
+async function stopTarget(target: Target): Promise<void> {
+  const exited = once(target.child, 'exit');
+  target.child.kill('SIGTERM');
+  await exited;
+}
+
+async function call(url: string, init: RequestInit = {}): Promise<Response> {
+  const response = await fetch(url, init);
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status}`);
+  return response;
+}
+
+async function register(target: Target, email: string): Promise<string> {
+  const response = await call(`${target.url}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Bench', email, password: PASSWORD }),
+  });
+  return ((await response.json()) as { token: string }).token;
+}
+
+async function load(
+  url: string,
+  options: { method: 'GET' | 'PUT'; token?: string; body?: string },
+): Promise<number> {
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const result = await autocannon({
+    url,
+    method: options.method,
+    headers,
+    ...(options.body === undefined ? {} : { body: options.body }),
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    warmup: { connections: CONNECTIONS, duration: 2 },
+  });
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${options.method} ${url}: ${result.errors} errors, ${result.non2xx} non-2xx`);
+  }
+  return result.requests.average;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function timeEach(rounds: number, work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+interface Row {
+  benchmark: string;
+  measured: string;
+  baseline: string;
+  ratio: string;
+  target: string;
+  met: string;
+}
+
+function row(
+  benchmark: string,
+  measured: number,
+  baseline: { name: string; value: number },
+  unit: string,
+  target: { atLeast?: number; atMost?: number } = {},
+): Row {
+  const ratio = measured / baseline.value;
+  const met =
+    (target.atLeast === undefined || ratio >= target.atLeast) &&
+    (target.atMost === undefined || ratio <= target.atMost);
+  let targetText = '-';
+  if (target.atLeast !== undefined) targetText = `>= ${target.atLeast}`;
+  if (target.atMost !== undefined) targetText = `<= ${target.atMost}`;
+  return {
+    benchmark,
+    measured: `${measured.toFixed(1)} ${unit}`,
+    baseline: `${baseline.name}: ${baseline.value.toFixed(1)} ${unit}`,
+    ratio: ratio.toFixed(2),
+    target: targetText,
+    met: targetText === '-' ? '-' : met ? 'yes' : 'NO',
+  };
+}
+
+async function main(): Promise<void> {
+  const folders = await Promise.all(
+    [1, 2].map(() => mkdtemp(path.join(tmpdir(), 'velquor-bench-'))),
+  );
+  const [normalDir = '', fullDir = ''] = folders;
+  const document = JSON.stringify(taskDocument(1000));
+  process.stdout.write(
+    `Task document: 1,000 tasks, ${(document.length / 1024).toFixed(0)} KiB; ` +
+      `${CONNECTIONS} connections, ${DURATION_S} s per run.\n`,
+  );
+
+  const bare = await startTarget('bare');
+  const normal = await startTarget('app', {
+    BENCH_DATA_DIR: normalDir,
+    BENCH_SYNCHRONOUS: 'NORMAL',
+  });
+  const full = await startTarget('app', { BENCH_DATA_DIR: fullDir, BENCH_SYNCHRONOUS: 'FULL' });
+  try {
+    const email = 'bench@example.com';
+    const normalToken = await register(normal, email);
+    const fullToken = await register(full, email);
+    for (const [target, token] of [
+      [normal, normalToken],
+      [full, fullToken],
+    ] as const) {
+      await call(`${target.url}/api/state`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: document,
+      });
+    }
+    const sessionBytes = await (
+      await call(`${full.url}/api/session`, { headers: { authorization: `Bearer ${fullToken}` } })
+    ).text();
+    bare.child.send({ bytes: sessionBytes });
+    await once(bare.child, 'message');
+
+    const putBare = await load(`${bare.url}/bare`, { method: 'PUT', body: document });
+    const putNormal = await load(`${normal.url}/api/state`, {
+      method: 'PUT',
+      token: normalToken,
+      body: document,
+    });
+    const putFull = await load(`${full.url}/api/state`, {
+      method: 'PUT',
+      token: fullToken,
+      body: document,
+    });
+    // Small writes show the price of the fsync per commit on its own.
+    const notes = JSON.stringify({ people: [{ id: 'person-1', name: 'Ada', notes: [] }] });
+    const smallNormal = await load(`${normal.url}/api/conference-notes`, {
+      method: 'PUT',
+      token: normalToken,
+      body: notes,
+    });
+    const smallFull = await load(`${full.url}/api/conference-notes`, {
+      method: 'PUT',
+      token: fullToken,
+      body: notes,
+    });
+    const getBare = await load(`${bare.url}/bare`, { method: 'GET' });
+    const getSession = await load(`${full.url}/api/session`, { method: 'GET', token: fullToken });
+
+    const hashMs = await timeEach(LOGIN_ROUNDS, () =>
+      deriveKey(PASSWORD, randomBytes(16), SCRYPT_PARAMS),
+    );
+    const loginMs = await timeEach(LOGIN_ROUNDS, () =>
+      call(`${full.url}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      }).then((response) => response.text()),
+    );
+
+    const barePut = { name: 'bare parse', value: putBare };
+    console.table([
+      row('PUT /api/state, synchronous=NORMAL', putNormal, barePut, 'req/s', { atLeast: 0.5 }),
+      row('PUT /api/state, synchronous=FULL', putFull, barePut, 'req/s', { atLeast: 0.5 }),
+      row(
+        'PUT small notes, FULL vs NORMAL',
+        smallFull,
+        { name: 'NORMAL', value: smallNormal },
+        'req/s',
+      ),
+      row('GET /api/session', getSession, { name: 'bare bytes', value: getBare }, 'req/s', {
+        atLeast: 0.8,
+      }),
+      row('POST /api/login (median)', loginMs, { name: 'one scrypt', value: hashMs }, 'ms', {
+        atMost: 1.2,
+      }),
+    ]);
+  } finally {
+    await Promise.all([bare, normal, full].map(stopTarget));
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  }
+}
+
+await main();
