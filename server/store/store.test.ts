@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { readDocumentBytes } from '../routes/answers.js';
 import { testStoreBackends, type TestDatabase } from '../test-support/stores.js';
 import { DOCUMENT_KINDS, type Store, type StoredUser } from './store.js';
 
@@ -193,6 +194,15 @@ describe.each(backends)('the $name store', (backend) => {
       const other = await database.open();
       await store.writeDocument(ada.id, 'goalTracker', '{"goalTracker":{"habits":[]}}');
       expect(await other.readDocument(ada.id, 'goalTracker')).toBe('{"goalTracker":{"habits":[]}}');
+    });
+
+    it('never serves bytes read earlier once another store has written', async () => {
+      const other = await database.open();
+      const bytes = async () => (await readDocumentBytes(store, ada.id, 'state'))?.toString();
+      await store.writeDocument(ada.id, 'state', '{"tasks":["first"]}');
+      expect(await bytes()).toBe('{"tasks":["first"]}');
+      await other.writeDocument(ada.id, 'state', '{"tasks":["second ü"]}');
+      expect(await bytes()).toBe('{"tasks":["second ü"]}');
     });
   });
 
