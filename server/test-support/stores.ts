@@ -1,6 +1,10 @@
 /**
  * Both store implementations behind one table, so that a suite can run every case against
  * each: `describe.each(backends)`. PostgreSQL starts on first use, once per test file.
+ *
+ * Suites written against one app instead run again on PostgreSQL from a small file that calls
+ * `runTestAppsOn('postgres')` and then imports the suite: the test app opens its store
+ * through `openTestAppStore`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -68,4 +72,35 @@ export function testStoreBackends(): TestStoreBackends {
       );
     },
   };
+}
+
+let testAppBackend: StoreBackend['name'] = 'sqlite';
+let testAppPostgres: Promise<TestPostgres> | undefined;
+/** One database per data folder, so that a test app started again on a folder finds its data. */
+const testAppDatabases = new Map<string, Promise<string>>();
+
+/** Makes every later `openTestAppStore` of this test file open the given kind of store. */
+export function runTestAppsOn(backend: StoreBackend['name']): void {
+  testAppBackend = backend;
+}
+
+/** The store of a test app whose data lives in `dataDir`, of the kind the test file chose. */
+export async function openTestAppStore(dataDir: string): Promise<Store> {
+  if (testAppBackend === 'sqlite') return openSqliteStore(dataDir);
+  testAppPostgres ??= startTestPostgres();
+  const postgres = await testAppPostgres;
+  let url = testAppDatabases.get(dataDir);
+  if (url === undefined) {
+    url = postgres.createDatabase();
+    testAppDatabases.set(dataDir, url);
+  }
+  return openPostgresStore(await url);
+}
+
+/** Stops the PostgreSQL server of the test apps, if one was started; pass to afterAll. */
+export async function stopTestAppPostgres(): Promise<void> {
+  const postgres = testAppPostgres;
+  testAppPostgres = undefined;
+  testAppDatabases.clear();
+  if (postgres) await (await postgres).stop();
 }
