@@ -31,6 +31,11 @@ async function main(): Promise<void> {
       app.log.error('open requests did not finish in time');
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
+    // A keep-alive connection whose answer was still going out when close() began becomes
+    // idle only later; without this it would hold the shutdown until its keep-alive timeout.
+    setInterval(() => {
+      app.server.closeIdleConnections();
+    }, 200).unref();
     // close() stops accepting, waits for requests in progress, then the store closes.
     app
       .close()

@@ -58,6 +58,8 @@ function parseHash(stored: string): ParsedHash | undefined {
   const numbers = [cost, blockSize, parallelization].map(Number);
   if (!numbers.every((value) => Number.isSafeInteger(value) && value > 0)) return undefined;
   const [n, r, p] = numbers as [number, number, number];
+  // scrypt needs N to be a power of two; the bounds keep a bad row from claiming gigabytes.
+  if ((n & (n - 1)) !== 0 || n > 2 ** 20 || r > 32 || p > 16) return undefined;
   return {
     options: { cost: n, blockSize: r, parallelization: p },
     salt: Buffer.from(salt, 'base64url'),

@@ -1,0 +1,84 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.js';
+
+describe('readSettings', () => {
+  it('gives every default for an empty environment', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      databaseUrl: undefined,
+      corsOrigins: [],
+      crossSiteCookies: false,
+      sessionDays: 30,
+      bodyLimitBytes: 8 * 1024 * 1024,
+      apkPath: undefined,
+      serverUrl: '',
+    });
+    // Found from the source file, wherever the process was started.
+    expect(existsSync(path.join(settings.clientDir, '..', '..', 'package.json'))).toBe(true);
+    expect(settings.clientDir.endsWith(path.join('dist', 'client'))).toBe(true);
+  });
+
+  it('reads every setting, trimmed, with paths made absolute', () => {
+    const settings = readSettings({
+      PORT: ' 0 ',
+      HOST: '0.0.0.0',
+      VELQUOR_DATA_DIR: 'var/velquor',
+      DATABASE_URL: 'postgres://velquor:secret@db.internal:5432/velquor',
+      VELQUOR_CORS_ORIGINS: 'https://App.Example.com/, http://localhost:5173',
+      VELQUOR_CROSS_SITE_COOKIES: 'ON',
+      VELQUOR_SESSION_DAYS: '7',
+      VELQUOR_BODY_LIMIT_MB: '0.5',
+      VELQUOR_APK_PATH: 'public/velquor.apk',
+      VELQUOR_SERVER_URL: 'https://sync.example.com/',
+    });
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: path.resolve('var/velquor'),
+      databaseUrl: 'postgres://velquor:secret@db.internal:5432/velquor',
+      corsOrigins: ['https://app.example.com', 'http://localhost:5173'],
+      crossSiteCookies: true,
+      sessionDays: 7,
+      bodyLimitBytes: 512 * 1024,
+      apkPath: path.resolve('public/velquor.apk'),
+      serverUrl: 'https://sync.example.com',
+    });
+  });
+
+  it('treats blank values as unset', () => {
+    expect(readSettings({ PORT: '', VELQUOR_SERVER_URL: '   ', DATABASE_URL: ' ' })).toMatchObject({
+      port: 8080,
+      serverUrl: '',
+      databaseUrl: undefined,
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['VELQUOR_SESSION_DAYS', '0'],
+    ['VELQUOR_SESSION_DAYS', 'thirty'],
+    ['VELQUOR_BODY_LIMIT_MB', '-8'],
+    ['VELQUOR_BODY_LIMIT_MB', '8MB'],
+    ['VELQUOR_CROSS_SITE_COOKIES', 'maybe'],
+    ['VELQUOR_CORS_ORIGINS', 'https://app.example.com/path'],
+    ['VELQUOR_CORS_ORIGINS', 'app.example.com'],
+    ['VELQUOR_SERVER_URL', 'javascript:alert(1)'],
+    ['VELQUOR_SERVER_URL', 'sync.example.com'],
+    ['DATABASE_URL', 'mysql://localhost/velquor'],
+  ])('stops at %s=%j with a message that names the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('does not repeat a bad database URL, which may hold a password', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://admin:hunter2@db' })).toThrow(
+      /^DATABASE_URL: (?!.*hunter2)/,
+    );
+  });
+});
