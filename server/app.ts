@@ -87,6 +87,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       useDefaults: false,
       directives: contentSecurityPolicy(settings.serverUrl),
     },
+    // The same as frame-ancestors 'none', for browsers that predate it.
+    frameguard: { action: 'deny' },
   });
   await app.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,

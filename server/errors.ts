@@ -20,8 +20,8 @@ export class HttpError extends Error {
 export const LOGIN_REQUIRED = 'Login is required.';
 export const NOT_FOUND = 'Not found.';
 export const INVALID_JSON = 'The request body is not valid JSON.';
-export const JSON_REQUIRED = 'Send the request body as JSON (Content-Type: application/json).';
-export const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
+const JSON_REQUIRED = 'Send the request body as JSON (Content-Type: application/json).';
+const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
 
 const TYPE_WORDS: Readonly<Record<string, string>> = {
   string: 'text',

@@ -24,15 +24,21 @@ declare module 'fastify' {
 
 export interface Sessions {
   /** Issues a new session for the user and sets its cookie; returns the token. */
-  start(reply: FastifyReply, userId: string): Promise<string>;
+  start: (reply: FastifyReply, userId: string) => Promise<string>;
   /** An onRequest hook: 401 unless one of the presented tokens is a live session. */
-  requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Revokes every session the request presents and clears the cookie. */
-  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  end: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
+/** The session `requireSession` found; only for routes that have it as their hook. */
+export function sessionOf(request: FastifyRequest): AuthenticatedSession {
+  if (request.auth === null) throw new Error('A route that needs a session ran without one.');
+  return request.auth;
 }
 
 /** Every token the request carries, in order of preference, each once. */
-export function presentedTokens(request: FastifyRequest): string[] {
+function presentedTokens(request: FastifyRequest): string[] {
   const candidates: unknown[] = [];
   const authorization = request.headers.authorization;
   const bearer =

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { takeAuthAttempt, type AttemptRules } from '../auth/attempts.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
-import type { Sessions } from '../auth/sessions.js';
+import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
-import type { PublicUser, Store } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import { publicUser, readDocumentBytes, sendJsonParts, sessionAnswer } from './answers.js';
 
-export const EMAIL_TAKEN = 'This e-mail address is already in use.';
-export const WRONG_CREDENTIALS = 'Wrong e-mail address or password.';
+const EMAIL_TAKEN = 'This e-mail address is already in use.';
+const WRONG_CREDENTIALS = 'Wrong e-mail address or password.';
 
 const NAME_MAX = 60;
 const EMAIL_MAX = 254;
@@ -26,7 +26,7 @@ const RegisterBody = Type.Object({
 });
 const ProfileBody = Type.Object({ name: Type.String(), email: Type.String() });
 
-export function normalizeEmail(value: string): string {
+function normalizeEmail(value: string): string {
   return value.trim().toLowerCase();
 }
 
@@ -56,12 +56,7 @@ function checkedNewPassword(value: string): string {
   return value;
 }
 
-function signedInUser(request: FastifyRequest): { user: PublicUser; token: string } {
-  if (request.auth === null) throw new Error('A session route ran without requireSession.');
-  return request.auth;
-}
-
-export interface AccountRouteDeps {
+interface AccountRouteDeps {
   store: Store;
   sessions: Sessions;
   attemptRules: AttemptRules;
@@ -69,10 +64,10 @@ export interface AccountRouteDeps {
 
 export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDeps): void {
   const { store, sessions, attemptRules } = deps;
-  const requireSession = sessions.requireSession.bind(sessions);
+  const { requireSession } = sessions;
 
   app.get('/api/session', { onRequest: requireSession }, async (request, reply) => {
-    const { user, token } = signedInUser(request);
+    const { user, token } = sessionOf(request);
     return sendJsonParts(
       reply,
       sessionAnswer(user, token, await readDocumentBytes(store, user.id, 'state')),
@@ -126,7 +121,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     '/api/profile',
     { onRequest: requireSession, schema: { body: ProfileBody } },
     async (request) => {
-      const { user } = signedInUser(request);
+      const { user } = sessionOf(request);
       const profile = {
         name: checkedName(request.body.name),
         email: checkedEmail(request.body.email),

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
-import type { Sessions } from '../auth/sessions.js';
-import type { DocumentKind, PublicUser, Store } from '../store/store.js';
+import { sessionOf, type Sessions } from '../auth/sessions.js';
+import type { DocumentKind, Store } from '../store/store.js';
 import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js';
 
 interface FieldDocument {
@@ -19,27 +19,22 @@ const FIELD_DOCUMENTS: readonly FieldDocument[] = [
 
 const StateBody = Type.Object({ tasks: Type.Array(Type.Unknown()) });
 
-function userOf(request: FastifyRequest): PublicUser {
-  if (request.auth === null) throw new Error('A document route ran without requireSession.');
-  return request.auth.user;
-}
-
 export function registerDocumentRoutes(
   app: FastifyInstance,
   deps: { store: Store; sessions: Sessions },
 ): void {
   const { store } = deps;
-  const onRequest = deps.sessions.requireSession.bind(deps.sessions);
+  const onRequest = deps.sessions.requireSession;
 
   // The task document is the whole body; it is read back inside the session answer.
   app.put('/api/state', { onRequest, schema: { body: StateBody } }, async (request) => {
-    await store.writeDocument(userOf(request).id, 'state', request.rawJson);
+    await store.writeDocument(sessionOf(request).user.id, 'state', request.rawJson);
     return { ok: true };
   });
 
   for (const { path, kind, value } of FIELD_DOCUMENTS) {
     app.get(path, { onRequest }, async (request, reply) => {
-      const json = await readDocumentBytes(store, userOf(request).id, kind);
+      const json = await readDocumentBytes(store, sessionOf(request).user.id, kind);
       return sendJsonParts(reply, jsonObjectParts([[kind, json]]));
     });
 
@@ -47,7 +42,11 @@ export function registerDocumentRoutes(
       path,
       { onRequest, schema: { body: Type.Object({ [kind]: value }) } },
       async (request) => {
-        await store.writeDocument(userOf(request).id, kind, JSON.stringify(request.body[kind]));
+        await store.writeDocument(
+          sessionOf(request).user.id,
+          kind,
+          JSON.stringify(request.body[kind]),
+        );
         return { ok: true };
       },
     );

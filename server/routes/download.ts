@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.js';
 
-export const APK_MISSING = 'The Android app is not available on this server.';
+const APK_MISSING = 'The Android app is not available on this server.';
 
 async function fileSize(filePath: string): Promise<number | undefined> {
   try {

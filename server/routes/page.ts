@@ -5,9 +5,9 @@ import fastifyStatic from '@fastify/static';
 import { HttpError } from '../errors.js';
 
 /** The paths that open the page; the client picks its view from the path. */
-export const PAGE_PATHS = ['/', '/matrix', '/bucket', '/goalTracker'] as const;
+const PAGE_PATHS = ['/', '/matrix', '/bucket', '/goalTracker'] as const;
 
-export const CLIENT_MISSING =
+const CLIENT_MISSING =
   'The web client has not been built. Run "npm run build:client", then start the server again.';
 
 /** Vite names every file in assets/ after a hash of its content, so it can be kept for good. */
@@ -19,7 +19,7 @@ const PAGE_CACHE = 'no-cache';
  * JSON text that is also safe as a script: "<" and the two line separators are escaped too,
  * so nothing in the value can end the script or break the statement.
  */
-export function scriptLiteral(value: string): string {
+function scriptLiteral(value: string): string {
   return JSON.stringify(value).replace(
     /[<\u2028\u2029]/g,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
