@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import { deriveKey, SCRYPT_PARAMS } from '../server/auth/password.js';
 import { taskDocument } from './document.js';
 import type { TargetMessage } from './target.js';
+import './multiprocess.js'; // the multi-process benchmark; it runs on import, before main()
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const CONNECTIONS = 10;
