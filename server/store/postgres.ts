@@ -1,4 +1,5 @@
 import { DatabaseError, Pool, type PoolClient, type QueryConfig } from 'pg';
+import { takeFromBucket } from './attempts.js';
 import type {
   AttemptRule,
   AttemptVerdict,
@@ -249,12 +250,13 @@ export async function openPostgresStore(url: string): Promise<Store> {
       const values = [key, rule.capacity, rule.refillMs, Math.floor(now)];
       const taken = await pool.query(statement('takeAttempt', values));
       if (taken.rowCount === 1) return { allowed: true, retryAfterMs: 0 };
+      // Refused: the wait follows from the bucket as it is now. Another process may have
+      // changed it since, which only shifts the wait, never the verdict.
       const peek = await pool.query<AttemptRow>(statement('peekAttempt', [key]));
       const row = peek.rows[0];
-      if (!row) return { allowed: false, retryAfterMs: rule.refillMs };
-      const elapsed = Math.max(0, now - Number(row.updated_at));
-      const tokens = Math.min(rule.capacity, row.tokens + elapsed / rule.refillMs);
-      return { allowed: false, retryAfterMs: Math.max(1, Math.ceil((1 - tokens) * rule.refillMs)) };
+      const bucket = row && { tokens: row.tokens, updatedAt: Number(row.updated_at) };
+      const { verdict } = takeFromBucket(bucket, rule, now);
+      return { allowed: false, retryAfterMs: Math.max(1, verdict.retryAfterMs) };
     },
 
     async close() {
