@@ -15,7 +15,9 @@ import { taskDocument } from './document.js';
 import type { TargetMessage } from './target.js';
 import './multiprocess.js'; // the multi-process benchmark; it runs on import, before main()
 
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
+/** Each comparison runs this many times, its sides taking turns; the median counts. */
+const ROUNDS = 3;
 const CONNECTIONS = 10;
 const LOGIN_ROUNDS = 20;
 const PASSWORD = 'correct horse battery staple';
@@ -74,7 +76,7 @@ async function load(
     ...(options.body === undefined ? {} : { body: options.body }),
     connections: CONNECTIONS,
     duration: DURATION_S,
-    warmup: { connections: CONNECTIONS, duration: 2 },
+    warmup: { connections: CONNECTIONS, duration: 1 },
   });
   if (result.errors > 0 || result.non2xx > 0) {
     throw new Error(`${options.method} ${url}: ${result.errors} errors, ${result.non2xx} non-2xx`);
@@ -97,6 +99,24 @@ async function timeEach(rounds: number, work: () => Promise<unknown>): Promise<n
   return median(times);
 }
 
+/** Rates measured in turns, so that a slow spell of the machine hits every side alike. */
+async function inTurns(sides: (() => Promise<number>)[]): Promise<number[][]> {
+  const rates: number[][] = sides.map(() => []);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, side] of sides.entries()) rates[index]?.push(await side());
+  }
+  return rates;
+}
+
+/** The median of the per-round ratios, and the median figures of both sides. */
+function ratioOf(measured: number[], baseline: number[]): [number, number, number] {
+  return [
+    median(measured.map((value, i) => value / (baseline[i] ?? Number.NaN))),
+    median(measured),
+    median(baseline),
+  ];
+}
+
 interface Row {
   benchmark: string;
   measured: string;
@@ -108,12 +128,11 @@ interface Row {
 
 function row(
   benchmark: string,
-  measured: number,
-  baseline: { name: string; value: number },
+  [ratio, measured, baseline]: [number, number, number],
+  baselineName: string,
   unit: string,
   target: { atLeast?: number; atMost?: number } = {},
 ): Row {
-  const ratio = measured / baseline.value;
   const met =
     (target.atLeast === undefined || ratio >= target.atLeast) &&
     (target.atMost === undefined || ratio <= target.atMost);
@@ -123,7 +142,7 @@ function row(
   return {
     benchmark,
     measured: `${measured.toFixed(1)} ${unit}`,
-    baseline: `${baseline.name}: ${baseline.value.toFixed(1)} ${unit}`,
+    baseline: `${baselineName}: ${baseline.toFixed(1)} ${unit}`,
     ratio: ratio.toFixed(2),
     target: targetText,
     met: targetText === '-' ? '-' : met ? 'yes' : 'NO',
@@ -138,7 +157,7 @@ async function main(): Promise<void> {
   const document = JSON.stringify(taskDocument(1000));
   process.stdout.write(
     `Task document: 1,000 tasks, ${(document.length / 1024).toFixed(0)} KiB; ` +
-      `${CONNECTIONS} connections, ${DURATION_S} s per run.\n`,
+      `${CONNECTIONS} connections, ${DURATION_S} s per run, ${ROUNDS} rounds in turns.\n`,
   );
 
   const bare = await startTarget('bare');
@@ -167,31 +186,31 @@ async function main(): Promise<void> {
     bare.child.send({ bytes: sessionBytes });
     await once(bare.child, 'message');
 
-    const putBare = await load(`${bare.url}/bare`, { method: 'PUT', body: document });
-    const putNormal = await load(`${normal.url}/api/state`, {
-      method: 'PUT',
-      token: normalToken,
-      body: document,
-    });
-    const putFull = await load(`${full.url}/api/state`, {
-      method: 'PUT',
-      token: fullToken,
-      body: document,
-    });
+    const put = (target: Target, token?: string) => () =>
+      load(`${target.url}${token === undefined ? '/bare' : '/api/state'}`, {
+        method: 'PUT',
+        body: document,
+        ...(token === undefined ? {} : { token }),
+      });
+    const [putBare = [], putNormal = [], putFull = []] = await inTurns([
+      put(bare),
+      put(normal, normalToken),
+      put(full, fullToken),
+    ]);
+
     // Small writes show the price of the fsync per commit on its own.
     const notes = JSON.stringify({ people: [{ id: 'person-1', name: 'Ada', notes: [] }] });
-    const smallNormal = await load(`${normal.url}/api/conference-notes`, {
-      method: 'PUT',
-      token: normalToken,
-      body: notes,
-    });
-    const smallFull = await load(`${full.url}/api/conference-notes`, {
-      method: 'PUT',
-      token: fullToken,
-      body: notes,
-    });
-    const getBare = await load(`${bare.url}/bare`, { method: 'GET' });
-    const getSession = await load(`${full.url}/api/session`, { method: 'GET', token: fullToken });
+    const putNotes = (target: Target, token: string) => () =>
+      load(`${target.url}/api/conference-notes`, { method: 'PUT', token, body: notes });
+    const [smallNormal = [], smallFull = []] = await inTurns([
+      putNotes(normal, normalToken),
+      putNotes(full, fullToken),
+    ]);
+
+    const [getBare = [], getSession = []] = await inTurns([
+      () => load(`${bare.url}/bare`, { method: 'GET' }),
+      () => load(`${full.url}/api/session`, { method: 'GET', token: fullToken }),
+    ]);
 
     const hashMs = await timeEach(LOGIN_ROUNDS, () =>
       deriveKey(PASSWORD, randomBytes(16), SCRYPT_PARAMS),
@@ -204,20 +223,24 @@ async function main(): Promise<void> {
       }).then((response) => response.text()),
     );
 
-    const barePut = { name: 'bare parse', value: putBare };
     console.table([
-      row('PUT /api/state, synchronous=NORMAL', putNormal, barePut, 'req/s', { atLeast: 0.5 }),
-      row('PUT /api/state, synchronous=FULL', putFull, barePut, 'req/s', { atLeast: 0.5 }),
       row(
-        'PUT small notes, FULL vs NORMAL',
-        smallFull,
-        { name: 'NORMAL', value: smallNormal },
+        'PUT /api/state, synchronous=NORMAL',
+        ratioOf(putNormal, putBare),
+        'bare parse',
         'req/s',
+        {
+          atLeast: 0.5,
+        },
       ),
-      row('GET /api/session', getSession, { name: 'bare bytes', value: getBare }, 'req/s', {
+      row('PUT /api/state, synchronous=FULL', ratioOf(putFull, putBare), 'bare parse', 'req/s', {
+        atLeast: 0.5,
+      }),
+      row('PUT small notes, FULL vs NORMAL', ratioOf(smallFull, smallNormal), 'NORMAL', 'req/s'),
+      row('GET /api/session', ratioOf(getSession, getBare), 'bare bytes', 'req/s', {
         atLeast: 0.8,
       }),
-      row('POST /api/login (median)', loginMs, { name: 'one scrypt', value: hashMs }, 'ms', {
+      row('POST /api/login (median)', [loginMs / hashMs, loginMs, hashMs], 'one scrypt', 'ms', {
         atMost: 1.2,
       }),
     ]);

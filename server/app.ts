@@ -1,6 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
 import { createSessions } from './auth/sessions.js';
@@ -10,6 +9,7 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerPageRoutes } from './routes/page.js';
+import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 
@@ -38,26 +38,6 @@ const REDACTED_PATHS = [
   'res.headers["set-cookie"]',
 ];
 
-function contentSecurityPolicy(serverUrl: string): Record<string, string[]> {
-  // The page may be told to talk to a sync server at another origin.
-  const connect = serverUrl === '' ? [] : [new URL(serverUrl).origin];
-  return {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    scriptSrcAttr: ["'none'"],
-    // The client writes checked colours and sizes into style attributes.
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", ...connect],
-    manifestSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  };
-}
-
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const app = Fastify({
@@ -82,14 +62,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler(errorHandler(settings.bodyLimitBytes));
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: contentSecurityPolicy(settings.serverUrl),
-    },
-    // The same as frame-ancestors 'none', for browsers that predate it.
-    frameguard: { action: 'deny' },
-  });
   await app.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     credentials: true,
@@ -99,8 +71,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   await app.register(fastifyCookie);
 
-  // Answers of the API hold sessions and documents: no cache may keep them.
+  const headers = securityHeaders(settings.serverUrl);
   app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(headers);
+    // Answers of the API hold sessions and documents: no cache may keep them.
     if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
     done();
   });
