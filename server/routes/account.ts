@@ -17,6 +17,8 @@ const PASSWORD_MIN = 6;
 /** Hashing is costly; a cap keeps a megabyte "password" from tying up a worker. */
 const PASSWORD_MAX = 1024;
 const EMAIL_PATTERN = /^[^\s@\p{Cc}]{1,64}@[^\s@.\p{Cc}]+(?:\.[^\s@.\p{Cc}]+)*$/u;
+/** Control characters have no place in a name, and PostgreSQL text cannot hold NUL. */
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 const LoginBody = Type.Object({ email: Type.String(), password: Type.String() });
 const RegisterBody = Type.Object({
@@ -42,6 +44,9 @@ function checkedName(value: string): string {
   const name = value.trim();
   if (name.length === 0 || name.length > NAME_MAX) {
     throw new HttpError(400, `Enter a name of 1 to ${NAME_MAX} characters.`);
+  }
+  if (CONTROL_CHARACTER.test(name)) {
+    throw new HttpError(400, 'A name cannot contain control characters.');
   }
   return name;
 }
