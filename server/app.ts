@@ -50,6 +50,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
             ...(options.log.stream === undefined ? {} : { stream: options.log.stream }),
           },
     bodyLimit: settings.bodyLimitBytes,
+    // Behind a load balancer the client's address, which the login limits count by, is only
+    // known from the trusted proxies' X-Forwarded-For.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Bodies are checked, never rewritten: no coercion, no defaults, nothing removed.
     ajv: {
       customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false },

@@ -12,6 +12,7 @@ describe('readSettings', () => {
       dataDir: path.resolve('data'),
       databaseUrl: undefined,
       corsOrigins: [],
+      trustedProxies: [],
       crossSiteCookies: false,
       sessionDays: 30,
       bodyLimitBytes: 8 * 1024 * 1024,
@@ -30,6 +31,7 @@ describe('readSettings', () => {
       VELQUOR_DATA_DIR: 'var/velquor',
       DATABASE_URL: 'postgres://velquor:secret@db.internal:5432/velquor',
       VELQUOR_CORS_ORIGINS: 'https://App.Example.com/, http://localhost:5173',
+      VELQUOR_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16,fd00::/8',
       VELQUOR_CROSS_SITE_COOKIES: 'ON',
       VELQUOR_SESSION_DAYS: '7',
       VELQUOR_BODY_LIMIT_MB: '0.5',
@@ -42,6 +44,7 @@ describe('readSettings', () => {
       dataDir: path.resolve('var/velquor'),
       databaseUrl: 'postgres://velquor:secret@db.internal:5432/velquor',
       corsOrigins: ['https://app.example.com', 'http://localhost:5173'],
+      trustedProxies: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'],
       crossSiteCookies: true,
       sessionDays: 7,
       bodyLimitBytes: 512 * 1024,
@@ -72,6 +75,9 @@ describe('readSettings', () => {
     ['VELQUOR_SERVER_URL', 'javascript:alert(1)'],
     ['VELQUOR_SERVER_URL', 'sync.example.com'],
     ['DATABASE_URL', 'mysql://localhost/velquor'],
+    ['VELQUOR_TRUSTED_PROXIES', 'balancer.internal'],
+    ['VELQUOR_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['VELQUOR_TRUSTED_PROXIES', '10.0.0.0/8/8'],
   ])('stops at %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });

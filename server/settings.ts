@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Origins allowed to call the API with credentials. */
   corsOrigins: string[];
+  /** Addresses or networks of the proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
   /** Send the session cookie as `SameSite=None; Secure`. */
   crossSiteCookies: boolean;
   /** Days of disuse after which a session expires. */
@@ -45,6 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir: path.resolve(cwd, readText(env, 'VELQUOR_DATA_DIR') ?? './data'),
     databaseUrl: readDatabaseUrl(env),
     corsOrigins: readOrigins(env),
+    trustedProxies: readTrustedProxies(env),
     crossSiteCookies: readSwitch(env, 'VELQUOR_CROSS_SITE_COOKIES', false),
     sessionDays: readNumber(env, 'VELQUOR_SESSION_DAYS', 30, 3650),
     bodyLimitBytes: Math.floor(readNumber(env, 'VELQUOR_BODY_LIMIT_MB', 8, 1024) * MIB),
@@ -126,6 +130,30 @@ function readOrigins(env: NodeJS.ProcessEnv): string[] {
         );
       }
       return item.toLowerCase();
+    });
+}
+
+/** Addresses such as 10.0.0.5 or networks such as 10.0.0.0/8, comma-separated. */
+function readTrustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const text = readText(env, 'VELQUOR_TRUSTED_PROXIES');
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const [address = '', prefix, ...rest] = item.split('/');
+      const family = isIP(address);
+      const maxPrefix = family === 6 ? 128 : 32;
+      const prefixOk =
+        prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= maxPrefix);
+      if (family === 0 || !prefixOk || rest.length > 0) {
+        throw new SettingError(
+          'VELQUOR_TRUSTED_PROXIES',
+          `"${item}" is not an address or network such as 10.0.0.5 or 10.0.0.0/8`,
+        );
+      }
+      return item;
     });
 }
 

@@ -227,6 +227,33 @@ describe('login and registration limits', () => {
     }
   });
 
+  it.each([
+    { trusted: ['127.0.0.1'], secondClientAllowed: true },
+    { trusted: [], secondClientAllowed: false },
+  ])(
+    'counts by the forwarded client address only behind a trusted proxy ($trusted)',
+    async ({ trusted, secondClientAllowed }) => {
+      const server = await startTestApp({
+        settings: { trustedProxies: trusted },
+        attemptRules: { perAddress: DEFAULT_ATTEMPT_RULES.perAddress, perEmail: WIDE },
+      });
+      try {
+        const login = (client: string, i: number) =>
+          server.call('/api/login', {
+            headers: { 'x-forwarded-for': client },
+            body: { email: `user${i}@example.com`, password: 'guess' },
+          });
+        const limit = DEFAULT_ATTEMPT_RULES.perAddress.capacity;
+        for (let i = 0; i < limit; i += 1) expect((await login('203.0.113.1', i)).status).toBe(401);
+        expectTooMany(await login('203.0.113.1', limit));
+        const second = await login('203.0.113.2', limit + 1);
+        expect(second.status).toBe(secondClientAllowed ? 401 : 429);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   it('never allows more than 100 attempts at one account in an hour', async () => {
     const server = await startTestApp();
     try {
