@@ -318,7 +318,7 @@ interface Computed {
   dashboard: Record<string, string>;
 }
 
-function expected(palette: Palette, index: number): Record<string, string> {
+function expected(palette: Palette, index: number): Record<string, string | undefined> {
   return Object.fromEntries(Object.entries(palette).map(([name, values]) => [name, values[index]]));
 }
 
