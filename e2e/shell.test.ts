@@ -62,6 +62,40 @@ describe('signing up, in and out', () => {
   });
 });
 
+describe('the account menu', () => {
+  it('saves a new name and address, and shows the server refusing a taken address', async () => {
+    const page = await harness.newPage();
+    const taken = newUser();
+    await registerThroughApi(page, taken);
+    await page.request.post('/api/logout');
+    await registerThroughApi(page, newUser('Ada Lovelace'));
+    await page.goto('/');
+    await waitForShown(page, '#appShell');
+
+    await page.click('#accountButton');
+    await waitForShown(page, '#accountMenu');
+    await page.fill('#profileName', '  grace   brewster hopper ');
+    await page.fill('#profileEmail', ' Grace.Hopper@Example.com ');
+    await page.click('#profileForm button[type="submit"]');
+    await waitForText(page, '#toast', 'Profile saved');
+    await waitForShown(page, '#accountMenu', false);
+    await waitForText(page, '#accountInitials', 'GB');
+    await waitForText(page, '#accountName', 'grace   brewster hopper');
+
+    await page.reload();
+    await waitForShown(page, '#appShell');
+    expect(await page.inputValue('#profileEmail')).toBe('grace.hopper@example.com');
+
+    await page.click('#accountButton');
+    await page.fill('#profileEmail', taken.email);
+    await page.click('#profileForm button[type="submit"]');
+    await waitForText(page, '#toast', 'This e-mail address is already in use.');
+    // The menu stays open with what was typed.
+    await waitForShown(page, '#accountMenu');
+    expect(await page.inputValue('#profileEmail')).toBe(taken.email);
+  });
+});
+
 describe('views', () => {
   it('opens the bucket view from the address', async () => {
     const page = await harness.newPage();
