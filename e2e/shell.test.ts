@@ -127,6 +127,22 @@ describe('views', () => {
     expect(await page.inputValue('#globalTaskSearch')).toBe('bg');
   });
 
+  it('skips to the workspace without leaving the current view', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await page.goto('/#bucket');
+    await waitForShown(page, '#appShell');
+
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent.trim())).toBe(
+      'Skip to workspace',
+    );
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'workspace');
+    expect(await visibleView(page)).toEqual(['bucketView']);
+    expect(new URL(page.url()).hash).toBe('#bucket');
+  });
+
   it('keeps a theme picked from the top bar across a reload', async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());

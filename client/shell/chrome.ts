@@ -62,6 +62,20 @@ export function formatDateTime(value: string | null | undefined): string {
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleString(undefined, DATE_TIME_FORMAT);
 }
 
+/**
+ * The skip link moves the focus without following its address: the new fragment would count
+ * as a view change and switch to the Matrix.
+ */
+export function wireSkipLink(): void {
+  const link = elements.skipLink;
+  const target = elements.workspace;
+  if (!link || !target) return;
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    target.focus();
+  });
+}
+
 export function wireBackToTop(): void {
   const button = elements.backToTopBtn;
   if (!button) return;

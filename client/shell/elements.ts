@@ -33,6 +33,8 @@ export const elements = Object.freeze({
   logoutButton: byId('logoutButton', HTMLButtonElement),
 
   // Chrome
+  skipLink: byId('skipLink', HTMLAnchorElement),
+  workspace: byId('workspace', HTMLElement),
   todayLabel: byId('todayLabel', HTMLElement),
   toast: byId('toast', HTMLElement),
   backToTopBtn: byId('backToTopBtn', HTMLButtonElement),

@@ -21,7 +21,7 @@ import {
   updateAccountUI,
   wireAuthInteractions,
 } from './auth.js';
-import { showToast, wireBackToTop } from './chrome.js';
+import { showToast, wireBackToTop, wireSkipLink } from './chrome.js';
 import { elements } from './elements.js';
 import {
   apiRequest,
@@ -228,6 +228,7 @@ export async function init(): Promise<void> {
     render();
   });
   wireBackToTop();
+  wireSkipLink();
   wireKeyboardShortcuts();
 
   setView(viewFromAddress(window.location), false);
