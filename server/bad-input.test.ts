@@ -275,6 +275,24 @@ describe('the body limit', () => {
   });
 });
 
+describe('documents nested deeper than the server can write back', () => {
+  const deep = '['.repeat(50_000) + ']'.repeat(50_000);
+  it.each([
+    ['/api/conference-notes', `{"people":${deep}}`],
+    ['/api/bucket-list', `{"quadrants":${deep}}`],
+    ['/api/goal-tracker', `{"goalTracker":{"days":${deep}}}`],
+  ])('%s refuses one with 400', async (path, text) => {
+    const answer = await server.call(path, {
+      method: 'PUT',
+      token,
+      rawBody: text,
+      headers: { 'content-type': 'application/json' },
+    });
+    expectClientError(answer);
+    expect(answer.json).toEqual({ error: 'The document is nested too deeply to be stored.' });
+  });
+});
+
 describe('after every refused request', () => {
   it('still holds the same user and documents', async () => {
     expect(await snapshot()).toEqual(before);

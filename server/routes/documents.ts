@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
+import { HttpError } from '../errors.js';
 import type { DocumentKind, Store } from '../store/store.js';
 import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js';
 
@@ -18,6 +19,21 @@ const FIELD_DOCUMENTS: readonly FieldDocument[] = [
 ];
 
 const StateBody = Type.Object({ tasks: Type.Array(Type.Unknown()) });
+
+/**
+ * JSON.parse reads any depth, but JSON.stringify recurses: a value nested some thousands
+ * deep overflows the stack, which is the sender's fault, not the server's.
+ */
+function documentText(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (error instanceof RangeError) {
+      throw new HttpError(400, 'The document is nested too deeply to be stored.');
+    }
+    throw error;
+  }
+}
 
 export function registerDocumentRoutes(
   app: FastifyInstance,
@@ -45,7 +61,7 @@ export function registerDocumentRoutes(
         await store.writeDocument(
           sessionOf(request).user.id,
           kind,
-          JSON.stringify(request.body[kind]),
+          documentText(request.body[kind]),
         );
         return { ok: true };
       },
