@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeFetch, type FakeAnswer } from '../test-support/fakeFetch.js';
+import { deferred, installFakeFetch, type FakeAnswer } from '../test-support/fakeFetch.js';
 import {
   apiRequest,
   CACHED_USER_KEY,
@@ -295,6 +295,27 @@ describe('apiRequest: 401 answers', () => {
     expect(localStorage.getItem(CACHED_USER_KEY) === null).toBe(signsOut);
     // Nothing else is reset.
     expect(localStorage.getItem(SERVER_URL_KEY)).toBe('https://sync.example.com');
+  });
+
+  it('does not sign out the next user when a call of an ended sign-in is answered late', async () => {
+    const signedOut = vi.fn();
+    setSignedOutHandler(signedOut);
+    setCurrentUser(ALICE);
+    setAuthToken('t-alice');
+    const answer = deferred<FakeAnswer>();
+    installFakeFetch(() => answer.promise);
+    const late = apiRequest('/api/state');
+
+    const bob = { id: 'u-2', name: 'Bob', email: 'bob@example.com' };
+    setCurrentUser(null);
+    setCurrentUser(bob);
+    setAuthToken('t-bob');
+    answer.resolve({ status: 401, json: { error: 'Login is required.' } });
+
+    await expect(late).rejects.toThrow('Login is required.');
+    expect(signedOut).not.toHaveBeenCalled();
+    expect(currentUser).toEqual(bob);
+    expect(getAuthToken()).toBe('t-bob');
   });
 
   it('is signed out before the caller sees the failure', async () => {

@@ -5,7 +5,7 @@
 
 import { isRecord } from '../lib/records.js';
 import { readLocal, removeLocal, writeLocal } from '../lib/localStore.js';
-import { beginSignIn, endSignIn } from '../lib/signInEpoch.js';
+import { beginSignIn, endSignIn, signInEpoch } from '../lib/signInEpoch.js';
 
 export interface User {
   id: string;
@@ -171,11 +171,14 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
   }
   init.headers = { ...headers, ...options.headers };
 
+  const startedIn = signInEpoch();
   const response = await fetch(target, init);
   const parsed = parseBody(await response.text());
 
   if (response.status < 200 || response.status > 299) {
-    if (response.status === 401 && !isAuthRoute && !path.includes('/api/session')) {
+    // A late 401 for a sign-in that has already ended must not sign out whoever came next.
+    const sameSignIn = signInEpoch() === startedIn;
+    if (response.status === 401 && sameSignIn && !isAuthRoute && !path.includes('/api/session')) {
       clearSession();
       signedOutHandler();
     }
