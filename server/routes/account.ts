@@ -16,9 +16,13 @@ const EMAIL_MAX = 254;
 const PASSWORD_MIN = 6;
 /** Hashing is costly; a cap keeps a megabyte "password" from tying up a worker. */
 const PASSWORD_MAX = 1024;
-const EMAIL_PATTERN = /^[^\s@\p{Cc}]{1,64}@[^\s@.\p{Cc}]+(?:\.[^\s@.\p{Cc}]+)*$/u;
-/** Control characters have no place in a name, and PostgreSQL text cannot hold NUL. */
-const CONTROL_CHARACTER = /\p{Cc}/u;
+/**
+ * No control characters (PostgreSQL text cannot hold NUL) and no lone surrogates, which
+ * neither store can keep: SQLite and PostgreSQL each put different replacement characters in
+ * their place, so what is stored would differ from what was accepted, and from each other.
+ */
+const EMAIL_PATTERN = /^[^\s@\p{Cc}\p{Cs}]{1,64}@[^\s@.\p{Cc}\p{Cs}]+(?:\.[^\s@.\p{Cc}\p{Cs}]+)*$/u;
+const UNSTORABLE_CHARACTER = /[\p{Cc}\p{Cs}]/u;
 
 const LoginBody = Type.Object({ email: Type.String(), password: Type.String() });
 const RegisterBody = Type.Object({
@@ -45,8 +49,8 @@ function checkedName(value: string): string {
   if (name.length === 0 || name.length > NAME_MAX) {
     throw new HttpError(400, `Enter a name of 1 to ${NAME_MAX} characters.`);
   }
-  if (CONTROL_CHARACTER.test(name)) {
-    throw new HttpError(400, 'A name cannot contain control characters.');
+  if (UNSTORABLE_CHARACTER.test(name)) {
+    throw new HttpError(400, 'A name cannot contain control characters or broken characters.');
   }
   return name;
 }
