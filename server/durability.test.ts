@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
 import { call, makeTempDir, removeTestFolders, startTestApp } from './test-support/app.js';
@@ -104,12 +106,27 @@ describe('the server process', () => {
     expect(server.output()).toContain('"msg":"stopped"');
   });
 
-  it('refuses to start with a bad setting and names it', async () => {
-    await expect(
-      startServerProcess({
-        VELQUOR_DATA_DIR: await makeTempDir(),
-        VELQUOR_SESSION_DAYS: 'forever',
-      }),
-    ).rejects.toThrow(/Velquor cannot start: VELQUOR_SESSION_DAYS: /);
+  it.each([
+    {
+      setting: 'VELQUOR_SESSION_DAYS',
+      env: async () => ({ VELQUOR_DATA_DIR: await makeTempDir(), VELQUOR_SESSION_DAYS: 'forever' }),
+      message: /Velquor cannot start: VELQUOR_SESSION_DAYS: /,
+    },
+    {
+      setting: 'HOST',
+      env: async () => ({ VELQUOR_DATA_DIR: await makeTempDir(), HOST: 'nowhere.invalid' }),
+      message: /Velquor cannot start: cannot listen on HOST=nowhere\.invalid PORT=\d+: /,
+    },
+    {
+      setting: 'VELQUOR_DATA_DIR',
+      env: async () => {
+        const file = path.join(await makeTempDir(), 'a-file');
+        await writeFile(file, '');
+        return { VELQUOR_DATA_DIR: file };
+      },
+      message: /Velquor cannot start: VELQUOR_DATA_DIR: /,
+    },
+  ])('refuses to start with a bad $setting and names it', async ({ env, message }) => {
+    await expect(startServerProcess(await env())).rejects.toThrow(message);
   });
 });

@@ -16,7 +16,11 @@ function settingsOrExit(): Settings {
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
-  const store = await openStore(settings);
+  const store = await openStore(settings).catch((error: unknown) => {
+    // Whatever the cause, the setting to look at is the one that chose the store.
+    const setting = settings.databaseUrl === undefined ? 'VELQUOR_DATA_DIR' : 'DATABASE_URL';
+    throw new Error(`${setting}: ${messageOf(error)}`, { cause: error });
+  });
   const app = await buildApp({ settings, store, log: {} });
 
   let stopping = false;
@@ -54,16 +58,25 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app
+    .listen({ port: settings.port, host: settings.host })
+    .catch((error: unknown) => {
+      throw new Error(
+        `cannot listen on HOST=${settings.host} PORT=${settings.port}: ${messageOf(error)}`,
+        { cause: error },
+      );
+    });
   app.log.info(
     { address, store: settings.databaseUrl === undefined ? 'sqlite' : 'postgres' },
     'Velquor listening',
   );
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `Velquor cannot start: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
+  process.stderr.write(`Velquor cannot start: ${messageOf(error)}\n`);
   process.exit(1);
 });
