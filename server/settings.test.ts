@@ -69,6 +69,7 @@ describe('readSettings', () => {
     ['VELQUOR_SESSION_DAYS', 'thirty'],
     ['VELQUOR_BODY_LIMIT_MB', '-8'],
     ['VELQUOR_BODY_LIMIT_MB', '8MB'],
+    ['VELQUOR_BODY_LIMIT_MB', '512'],
     ['VELQUOR_CROSS_SITE_COOKIES', 'maybe'],
     ['VELQUOR_CORS_ORIGINS', 'https://app.example.com/path'],
     ['VELQUOR_CORS_ORIGINS', 'app.example.com'],

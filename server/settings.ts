@@ -39,6 +39,11 @@ export class SettingError extends Error {
 }
 
 const MIB = 1024 * 1024;
+/**
+ * A body is read into one JavaScript string, which cannot pass 512 MiB (a larger one ends
+ * the process), and parsed after that; half of it leaves room for the parse.
+ */
+const BODY_LIMIT_MAX_MB = 256;
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const cwd = process.cwd();
@@ -51,7 +56,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustedProxies: readTrustedProxies(env),
     crossSiteCookies: readSwitch(env, 'VELQUOR_CROSS_SITE_COOKIES', false),
     sessionDays: readNumber(env, 'VELQUOR_SESSION_DAYS', 30, 3650),
-    bodyLimitBytes: Math.floor(readNumber(env, 'VELQUOR_BODY_LIMIT_MB', 8, 1024) * MIB),
+    bodyLimitBytes: Math.floor(
+      readNumber(env, 'VELQUOR_BODY_LIMIT_MB', 8, BODY_LIMIT_MAX_MB) * MIB,
+    ),
     apkPath: mapDefined(readText(env, 'VELQUOR_APK_PATH'), (value) => path.resolve(cwd, value)),
     serverUrl: readServerUrl(env),
     clientDir: path.join(packageRoot(), 'dist', 'client'),
