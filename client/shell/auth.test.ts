@@ -215,6 +215,16 @@ describe('the account menu and profile', () => {
     expect(elements.accountButton?.getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('closes on Escape and gives the focus back to the account button', async () => {
+    const { elements } = await signedIn();
+    elements.accountButton?.click();
+    elements.profileName?.focus();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(isShown(elements.accountMenu)).toBe(false);
+    expect(elements.accountButton?.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(elements.accountButton);
+  });
+
   it('saves the profile, shows it on the account button and closes the menu', async () => {
     const renamed = { ...ALICE, name: 'Alice Jones', email: 'aj@example.com' };
     const { elements, requests, session } = await signedIn({ json: { user: renamed } });

@@ -279,5 +279,10 @@ export function wireAuthInteractions(authActions: AuthActions): void {
   document.addEventListener('click', () => {
     setAccountMenu(false);
   });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !isAccountMenuOpen()) return;
+    setAccountMenu(false);
+    elements.accountButton?.focus();
+  });
   elements.logoutButton?.addEventListener('click', () => void actions.logout());
 }

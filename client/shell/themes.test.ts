@@ -169,6 +169,14 @@ describe('wireGlobalThemeInteractions', () => {
     expect(isOpen()).toBe(false);
   });
 
+  it('closes the dropdown on Escape and gives the focus back to the theme button', () => {
+    elements.themePickerButton?.click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(elements.themeDropdown?.classList.contains('is-hidden')).toBe(true);
+    expect(elements.themePickerButton?.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(elements.themePickerButton);
+  });
+
   it('keeps the button click from reaching the page, so other menus stay as they are', () => {
     const pageClicks = vi.fn();
     document.body.addEventListener('click', pageClicks);

@@ -107,6 +107,11 @@ export function wireGlobalThemeInteractions(): void {
       if (event.target instanceof Node && dropdown.contains(event.target)) return;
       setThemeDropdown(false);
     });
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || dropdown.classList.contains('is-hidden')) return;
+      setThemeDropdown(false);
+      button.focus();
+    });
   }
 
   applyAppTheme(readLocal(THEME_STORAGE_KEY) ?? DEFAULT_THEME, true);
