@@ -155,6 +155,27 @@ async function withBusyForm(form: HTMLFormElement, attempt: () => Promise<void>)
   }
 }
 
+/**
+ * Sends a login or registration and, on success, empties the form, shows the shell and greets
+ * the user; a failure shows the server's text, or the fixed fallback, in the sign-in card.
+ */
+async function signIn(
+  form: HTMLFormElement,
+  path: string,
+  body: Record<string, string>,
+  texts: { welcome: (user: User) => string; failure: string },
+): Promise<void> {
+  try {
+    const user = await acceptSignIn(await apiRequest(path, { method: 'POST', body }));
+    if (!user) return;
+    form.reset();
+    actions.showApp();
+    showToast(texts.welcome(user));
+  } catch (error) {
+    setAuthMessage(errorMessage(error) || texts.failure);
+  }
+}
+
 export async function handleLogin(event: Event): Promise<void> {
   event.preventDefault();
   const form = elements.loginForm;
@@ -169,19 +190,15 @@ export async function handleLogin(event: Event): Promise<void> {
       setAuthMessage('Email and password are required.');
       return;
     }
-    try {
-      const answer = await apiRequest('/api/login', {
-        method: 'POST',
-        body: { email, password },
-      });
-      const user = await acceptSignIn(answer);
-      if (!user) return;
-      form.reset();
-      actions.showApp();
-      showToast(`Welcome back, ${user.name}`);
-    } catch (error) {
-      setAuthMessage(errorMessage(error) || 'Login failed.');
-    }
+    await signIn(
+      form,
+      '/api/login',
+      { email, password },
+      {
+        welcome: (user) => `Welcome back, ${user.name}`,
+        failure: 'Login failed.',
+      },
+    );
   });
 }
 
@@ -210,19 +227,15 @@ export async function handleRegister(event: Event): Promise<void> {
       setAuthMessage(problem);
       return;
     }
-    try {
-      const answer = await apiRequest('/api/register', {
-        method: 'POST',
-        body: { name, email, password },
-      });
-      const user = await acceptSignIn(answer);
-      if (!user) return;
-      form.reset();
-      actions.showApp();
-      showToast(`User created for ${user.name}`);
-    } catch (error) {
-      setAuthMessage(errorMessage(error) || 'Could not create user.');
-    }
+    await signIn(
+      form,
+      '/api/register',
+      { name, email, password },
+      {
+        welcome: (user) => `User created for ${user.name}`,
+        failure: 'Could not create user.',
+      },
+    );
   });
 }
 
