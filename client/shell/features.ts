@@ -23,6 +23,8 @@ export interface Feature {
   viewChanged?: (next: ViewId) => void;
   /** Redraws the area's regions; part of every full redraw. */
   render?: () => void;
+  /** Told of every theme applied; `silent` is the start-up application, which saves nothing. */
+  themeApplied?: (id: string, silent: boolean) => void;
   /** Forgets the signed-in user's data in memory and closes the area's popups. */
   reset?: () => void;
 }
