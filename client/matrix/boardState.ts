@@ -161,6 +161,14 @@ export function persist(): Promise<boolean> {
   return boardSaves.schedule();
 }
 
+/** Renumbering: every `position` mirrors the list index again, every priority normalised. */
+export function syncTaskPositions(tasks: Task[] = state.tasks): void {
+  tasks.forEach((task, index) => {
+    task.position = index;
+    task.priority = normalizePriority(task.priority);
+  });
+}
+
 export function findTask(taskId: unknown): Task | undefined {
   return state.tasks.find((task) => task.id === taskId);
 }
@@ -182,9 +190,10 @@ export function sumMinutes(tasks: readonly Pick<Task, 'minutes'>[]): number {
   return tasks.reduce((sum, task) => sum + (toFiniteNumber(task.minutes) ?? 0), 0);
 }
 
+/** Halves round up: the product comes first, since value / total × 100 turns 57.5 into 57.4999…. */
 export function percent(value: number, total: number): string {
   if (!total) return '0%';
-  return `${Math.round((value / total) * 100)}%`;
+  return `${Math.round((value * 100) / total)}%`;
 }
 
 export function minutesLabel(minutes: unknown): string {
