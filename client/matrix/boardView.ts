@@ -93,7 +93,11 @@ export function taskFormTemplate(quadrant: Quadrant): Html {
 }
 
 /** The tool row's counting text: the selection when there is one, else the quadrant's load. */
-export function toolsText(allTasks: readonly Task[], selectedCount: number, minutes: number): string {
+export function toolsText(
+  allTasks: readonly Task[],
+  selectedCount: number,
+  minutes: number,
+): string {
   if (selectedCount > 0) return `${selectedCount} selected`;
   const count = allTasks.length;
   return `${count} ${count === 1 ? 'task' : 'tasks'} / ${minutesLabel(minutes)}`;
@@ -269,7 +273,12 @@ ${isPopup ? '' : raw('<div class="quadrant-resize" data-resize-group="primary" t
 </section>`;
 }
 
-function headerTemplate(quadrant: Quadrant, share: string, mode: BoardMode, isPopup: boolean): Html {
+function headerTemplate(
+  quadrant: Quadrant,
+  share: string,
+  mode: BoardMode,
+  isPopup: boolean,
+): Html {
   const openLabel = `Open ${quadrant.title} ${mode === 'report' ? 'report' : 'matrix'}`;
   return html`<header class="quadrant-head">
 <div class="quadrant-head-main">

@@ -5,17 +5,23 @@ import { elements } from '../shell/elements.js';
 import type { Feature } from '../shell/features.js';
 import { boardUi, emptyState, receiveState, setState, state } from './boardState.js';
 import { migrateLegacyStateIfNeeded } from './legacyImport.js';
+import { renderMetrics } from './metrics.js';
+import { wireReportControls } from './reportEvents.js';
+import { renderReportBoard } from './reportView.js';
 
 function renderMatrix(): void {
   const compact = boardUi.compact;
   elements.appShell?.classList.toggle('is-compact', compact);
   elements.compactToggle?.classList.toggle('is-active', compact);
   elements.compactToggle?.setAttribute('aria-pressed', String(compact));
+  renderMetrics();
+  renderReportBoard();
   updateMatrixTabBadge(state.tasks.filter((task) => task.status === 'active').length);
 }
 
 export const matrixFeature: Feature = {
   name: 'matrix',
+  wire: wireReportControls,
   receive: (answer) => {
     receiveState(answer.state);
   },
