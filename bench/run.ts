@@ -14,6 +14,7 @@ import { deriveKey, SCRYPT_PARAMS } from '../server/auth/password.js';
 import { taskDocument } from './document.js';
 import type { TargetMessage } from './target.js';
 import './multiprocess.js'; // the multi-process benchmark; it runs on import, before main()
+import './client.js'; // the client in Chromium; it runs on import too
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 /** Each comparison runs this many times, its sides taking turns; the median counts. */

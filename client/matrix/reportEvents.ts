@@ -1,6 +1,5 @@
-/** The report's controls: the restore buttons on its cards and the actions beside its sub-tab. */
+/** The report's controls: the restore buttons on its cards and Clear Report beside its sub-tab. */
 
-import { render } from '../lib/redraw.js';
 import { elements } from '../shell/elements.js';
 import { clearCompletedTasks, restoreTask } from './reportOperations.js';
 
@@ -18,14 +17,8 @@ export function wireReportInteractions(root: HTMLElement): void {
   });
 }
 
-/** The range choice, Print and Clear Report; attached once at start. */
+/** Clear Report and the restore buttons; attached once at start (the shell owns Range and Print). */
 export function wireReportControls(): void {
-  elements.reportRange?.addEventListener('change', () => {
-    render();
-  });
-  elements.printButton?.addEventListener('click', () => {
-    window.print();
-  });
   elements.clearCompletedButton?.addEventListener('click', () => {
     clearCompletedTasks();
   });

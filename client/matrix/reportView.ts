@@ -26,12 +26,12 @@ export function longestMinutes(tasks: readonly Task[]): number {
 }
 
 function reportContentTemplate(task: Task, options: ReportCardOptions): Html {
-  const notes = asText(task.notes);
-  const completedAt = formatDateTime(asText(task.completedAt));
   // A compact card is one line: its notes, chips and completion time stay out of the markup.
   if (!options.isDetailed) {
     return html`<div class="task-content"><span class="task-title">${asText(task.title)}</span></div>`;
   }
+  const notes = asText(task.notes);
+  const completedAt = formatDateTime(asText(task.completedAt));
   return html`<div class="task-content">
 <span class="task-title">${asText(task.title)}</span>
 ${notes ? html`<p class="task-notes">${notes}</p>` : ''}
