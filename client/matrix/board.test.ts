@@ -41,7 +41,11 @@ function cardTitles(root: ParentNode): string[] {
 }
 
 function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      resolve();
+    }),
+  );
 }
 
 function type(field: HTMLInputElement, text: string): void {
@@ -138,7 +142,7 @@ describe('the board', () => {
       expect(requests.some((request) => request.method === 'PUT')).toBe(true);
     });
     const put = requests.find((request) => request.method === 'PUT');
-    expect(JSON.parse(put?.body ?? '{}').tasks).toHaveLength(2);
+    expect((JSON.parse(put?.body ?? '{}') as { tasks: unknown[] }).tasks).toHaveLength(2);
   });
 
   it('keeps the focus and the caret in a quadrant search after each redraw', async () => {
@@ -345,9 +349,9 @@ describe('the quadrant popup', () => {
     expect(cardTitles(body)).toEqual(['Second', 'Task a']);
     expect(cardTitles(quadrant('reactive'))).toEqual(['Second', 'Task a']);
     expect(up('b')?.disabled).toBe(true);
-    expect(JSON.parse(localStorage.getItem('velquor-ui-v1') ?? '{}').openQuadrantTaskView).toBe(
-      'detailed',
-    );
+    expect(JSON.parse(localStorage.getItem('velquor-ui-v1') ?? '{}')).toMatchObject({
+      openQuadrantTaskView: 'detailed',
+    });
   });
 
   it('lists only the range’s completed tasks in report mode, with restore buttons', async () => {
