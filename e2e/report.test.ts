@@ -183,7 +183,7 @@ describe('the completion report', () => {
     try {
       const pdf = path.join(folder, 'report.pdf');
       await writeFile(pdf, await page.pdf({ format: 'A4' }));
-      const { stdout } = await run('pdftotext', ['-layout', pdf, '-']);
+      const { stdout } = await run('pdftotext', [pdf, '-']);
       expect(stdout).toContain('Completion Report');
       expect(stdout).toContain('Completed Meeting Notes');
       for (let index = 1; index <= 40; index += 1)

@@ -4,6 +4,7 @@
  */
 
 import { html, raw, type Html } from '../lib/html.js';
+import { toFiniteNumber } from '../lib/records.js';
 import { formatDateTime } from '../shell/chrome.js';
 import { minutesLabel, type BoardUi, type QuadrantTaskView, type Task } from './boardState.js';
 import {
@@ -128,14 +129,19 @@ export function quadrantToolsTemplate(quadrant: Quadrant, data: ToolsData): Html
 
 /** The meter's filled share of the list's longest task, never below 4%. */
 export function minutePercent(minutes: unknown, maxMinutes: number): number {
-  const value = typeof minutes === 'number' && Number.isFinite(minutes) ? minutes : 0;
-  return Math.max(4, Math.round((value / Math.max(1, maxMinutes)) * 100));
+  const value = toFiniteNumber(minutes) ?? 0;
+  return Math.min(100, Math.max(4, Math.round((value / Math.max(1, maxMinutes)) * 100)));
+}
+
+/** The largest minutes of a list, at least 1, which fills a meter. */
+export function maxMinutesOf(tasks: readonly Task[]): number {
+  return tasks.reduce((max, task) => Math.max(max, toFiniteNumber(task.minutes) ?? 0), 1);
 }
 
 export function taskVisualTemplate(task: Task, percentFilled: number): Html {
   return html`<div class="task-visual">
 <div class="task-visual-time"><span>Time</span><strong>${minutesLabel(task.minutes)}</strong></div>
-<progress class="task-meter" max="100" value="${Math.min(100, percentFilled)}" aria-label="Share of the longest task">${percentFilled}%</progress>
+<div class="task-meter" aria-hidden="true"><span style="width: ${percentFilled}%"></span></div>
 <dl class="task-figures"><div><dt>Productivity</dt><dd>${asText(task.productivity)}</dd></div><div><dt>Feeling</dt><dd>${asText(task.feeling)}</dd></div><div><dt>Updated</dt><dd>${formatDateTime(asText(task.updatedAt))}</dd></div></dl>
 </div>`;
 }
@@ -173,7 +179,7 @@ ${detailed && completed ? html`<span class="task-completed">${formatDateTime(asT
 function editPanelTemplate(task: Task): Html {
   const id = asText(task.id);
   const field = (name: string): Html => html`data-field="${name}" data-task="${id}"`;
-  const minutes = typeof task.minutes === 'number' ? task.minutes : 0;
+  const minutes = toFiniteNumber(task.minutes) ?? 0;
   return html`<div class="task-edit">
 <label class="edit-field edit-title"><span>Title</span><input type="text" ${field('title')} maxlength="${MAX_TITLE_LENGTH}" value="${asText(task.title)}"></label>
 <label class="edit-field edit-notes"><span>Notes</span><textarea ${field('notes')} maxlength="${MAX_NOTES_LENGTH}" rows="3" placeholder="Add context, blockers, or next action">${asText(task.notes)}</textarea></label>
@@ -235,6 +241,14 @@ export interface QuadrantOptions {
   isPopup?: boolean;
   hideHeader?: boolean;
   taskView?: QuadrantTaskView;
+  /** The primary quadrant height the resize handle reports. */
+  quadrantHeight?: number;
+}
+
+/** The handle at a quadrant's foot; the arrow keys resize too, for those without a pointer. */
+function resizeHandleTemplate(height: number): Html {
+  const label = 'Drag to change max quadrant height';
+  return html`<div class="quadrant-resize" data-resize-group="primary" title="${label}" aria-label="${label}" role="separator" aria-orientation="horizontal" tabindex="0" aria-valuemin="500" aria-valuemax="1200" aria-valuenow="${height}"><span></span></div>`;
 }
 
 /** Everything one quadrant shows, gathered once per redraw. */
@@ -269,7 +283,7 @@ ${isReport ? '' : taskFormTemplate(quadrant)}
 ${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : ''}
 <div class="task-list${listEmpty ? ' is-empty' : ''}" data-list="${id}">${listEmpty ? emptyStateTemplate(quadrant, isReport, data.hasTasks) : data.cards}</div>
 ${isPopup ? '' : html`<ol class="quadrant-strategies">${quadrant.strategies.map((strategy, index) => html`<li><span class="strategy-number">${index + 1}</span>${strategy}</li>`)}</ol>`}
-${isPopup ? '' : raw('<div class="quadrant-resize" data-resize-group="primary" title="Drag to change max quadrant height" aria-label="Drag to change max quadrant height" role="separator" aria-orientation="horizontal" tabindex="0" aria-valuemin="500" aria-valuemax="1200"><span></span></div>')}
+${isPopup ? '' : resizeHandleTemplate(options.quadrantHeight ?? 640)}
 </section>`;
 }
 

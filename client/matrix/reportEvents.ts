@@ -1,7 +1,7 @@
 /** The report's controls: the restore buttons on its cards and Clear Report beside its sub-tab. */
 
 import { elements } from '../shell/elements.js';
-import { clearCompletedTasks, restoreTask } from './reportOperations.js';
+import { clearCompletedTasks, restoreTask } from './taskOperations.js';
 
 /**
  * Restores a task from its card's button. One listener on a region that survives redraws,

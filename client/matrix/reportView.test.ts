@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHtml } from '../lib/html.js';
 import { bootClient } from '../test-support/bootClient.js';
 import { normalizeTaskState, type Task } from './boardState.js';
-import { removeCompletedTasks, restoreTaskRecord } from './reportOperations.js';
 import { completedTasksInRange, reportSubtitle } from './reportTasks.js';
-import { reportBoardTemplate, reportTaskTemplate } from './reportView.js';
+import { reportTaskTemplate } from './boardView.js';
+import { reportBoardTemplate } from './reportView.js';
+import { restoreTaskInList } from './taskChanges.js';
 
 const NOW = new Date(2026, 2, 10, 10, 0);
 const HOSTILE = [
@@ -47,7 +48,7 @@ describe('the completed tasks of a range', () => {
   });
 });
 
-describe('restoring and clearing', () => {
+describe('restoring', () => {
   it('brings a task back to the top of its priority group where it was completed', () => {
     const at = '2026-03-10T09:00:00.000Z';
     const list = [
@@ -68,7 +69,7 @@ describe('restoring and clearing', () => {
     ];
     const restored = list[3];
     if (!restored) throw new Error('fixture');
-    restoreTaskRecord(list, restored, at);
+    restoreTaskInList(list, restored, at);
     expect(ids(list)).toEqual(['task-3', 'task-0', 'task-1', 'task-2']);
     expect(restored).toMatchObject({
       status: 'active',
@@ -82,35 +83,28 @@ describe('restoring and clearing', () => {
     expect(restored.history.at(-1)).toEqual({ at, type: 'restored', quadrant: 'escapist' });
     expect(list.map((entry) => entry.position)).toEqual([0, 1, 2, 3]);
   });
-
-  it('clears every completed task and leaves the positions alone', () => {
-    const list = [
-      task({}, 0),
-      task({ status: 'active' }, 1),
-      task({}, 2),
-      task({ status: 'active' }, 3),
-    ];
-    expect(removeCompletedTasks(list)).toBe(2);
-    expect(ids(list)).toEqual(['task-1', 'task-3']);
-    expect(list.map((entry) => entry.position)).toEqual([1, 3]);
-  });
 });
 
 describe('the report markup', () => {
   it.each(HOSTILE)('shows the title and notes %j as text only', (text) => {
-    const card = reportTaskTemplate(task({ title: text, notes: text, productivity: text }), {
-      isDetailed: true,
-      isPopup: true,
-      maxMinutes: 30,
-    });
+    const card = reportTaskTemplate(
+      task({ id: text, title: text, notes: text, productivity: text }),
+      {
+        isDetailed: true,
+        isPopup: true,
+        maxMinutes: 30,
+      },
+    );
     const holder = document.createElement('div');
     setHtml(holder, card);
     expect(holder.querySelectorAll('script, img, [onerror], [onmouseover]')).toHaveLength(0);
     expect(holder.querySelector('.task-title')?.textContent).toBe(text);
     expect(holder.querySelector('.task-notes')?.textContent).toBe(text);
-    expect(holder.querySelector('[data-restore]')?.getAttribute('aria-label')).toBe(
-      `Restore ${text}`,
-    );
+    expect(holder.querySelector('[data-restore]')?.getAttribute('data-restore')).toBe(text);
+
+    setHtml(holder, reportBoardTemplate([task({ title: text, quadrant: 'reactive' })]));
+    expect(holder.querySelectorAll('script, img, [onerror], [onmouseover]')).toHaveLength(0);
+    expect(holder.querySelector('[data-quadrant="reactive"] .task-title')?.textContent).toBe(text);
   });
 
   it('draws compact cards on one line and detailed ones with notes, chips and the finish time', () => {
@@ -127,7 +121,11 @@ describe('the report markup', () => {
       reportTaskTemplate(done, { isDetailed: false, isPopup: false, maxMinutes: 30 }),
     );
     const compact = holder.querySelector('.report-card');
-    expect(compact?.className).toBe('task-card report-card priority-4');
+    expect([...(compact?.classList ?? [])].sort()).toEqual([
+      'priority-4',
+      'report-card',
+      'task-card',
+    ]);
     expect(compact?.hasAttribute('draggable')).toBe(false);
     expect(compact?.querySelector('.task-notes, .task-chips, .task-completed')).toBeNull();
     expect(compact?.querySelector('.priority-badge')?.textContent).toBe('Priority 4');

@@ -32,7 +32,7 @@ export interface NewTask {
 }
 
 export interface DropTarget {
-  referenceId?: unknown;
+  referenceId?: string;
   placement?: Placement;
 }
 
@@ -177,7 +177,7 @@ export function applyTaskFieldUpdate(
   at: string,
 ): void {
   if (task.status !== 'active') return;
-  const text = typeof value === 'string' ? value : String(value ?? '');
+  const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   switch (field) {
     case 'title': {
       const title = text.trim().slice(0, MAX_TITLE_LENGTH);

@@ -6,8 +6,9 @@
 import { nowIso } from '../lib/clock.js';
 import { render } from '../lib/redraw.js';
 import { createId, showToast } from '../shell/chrome.js';
-import { findTask, persist, state, syncTaskPositions, type Task } from './boardState.js';
-import { QUADRANTS, type QuadrantId } from './quadrants.js';
+import { boardUi, findTask, persist, state, syncTaskPositions, type Task } from './boardState.js';
+import { asText } from './boardView.js';
+import { quadrantById, type QuadrantId } from './quadrants.js';
 import {
   addTask,
   applyTaskFieldUpdate,
@@ -20,7 +21,8 @@ import {
   type DropTarget,
   type NewTask,
 } from './taskChanges.js';
-import type { ReorderAction } from './taskOrder.js';
+import { filterTasksForQuadrant } from './taskFilters.js';
+import { orderedTasksForQuadrant, type ReorderAction } from './taskOrder.js';
 
 /** Memory only: the selected active tasks and the one open edit panel. */
 export const selectedTaskIds = new Set<unknown>();
@@ -35,7 +37,7 @@ export function setExpandedTaskId(taskId: unknown): void {
 }
 
 function quadrantTitle(quadrantId: QuadrantId): string {
-  return QUADRANTS.find((quadrant) => quadrant.id === quadrantId)?.title ?? '';
+  return quadrantById(quadrantId).title;
 }
 
 function activeTask(taskId: unknown): Task | undefined {
@@ -113,7 +115,7 @@ export function restoreTask(taskId: unknown): void {
 export function deleteTask(taskId: unknown): void {
   const task = activeTask(taskId);
   if (!task) return;
-  if (!window.confirm(`Delete "${String(task.title)}" from the matrix?`)) return;
+  if (!window.confirm(`Delete "${asText(task.title)}" from the matrix?`)) return;
   removeTasks(state.tasks, new Set([task.id]));
   unselect([task]);
   syncTaskPositions();
@@ -174,15 +176,26 @@ export function setTaskSelected(taskId: unknown, isSelected: boolean): void {
   else selectedTaskIds.delete(taskId);
 }
 
+export function activeTasks(): Task[] {
+  return state.tasks.filter((task) => task.status === 'active');
+}
+
+/** The quadrant's active tasks that pass its filters, in display order. */
+export function visibleTasksInQuadrant(quadrantId: QuadrantId): Task[] {
+  return filterTasksForQuadrant(
+    orderedTasksForQuadrant(activeTasks(), quadrantId),
+    quadrantId,
+    boardUi,
+  );
+}
+
 /** Selects or unselects the shown tasks; selected tasks hidden by the filters stay selected. */
-export function toggleVisibleSelection(visible: readonly Task[], isSelected: boolean): void {
-  for (const task of visible) setTaskSelected(task.id, isSelected);
+export function toggleVisibleSelection(quadrantId: QuadrantId, isSelected: boolean): void {
+  for (const task of visibleTasksInQuadrant(quadrantId)) setTaskSelected(task.id, isSelected);
 }
 
 export function syncSelectedTasks(): void {
-  const active = new Set(
-    state.tasks.filter((task) => task.status === 'active').map((task) => task.id),
-  );
+  const active = new Set(activeTasks().map((task) => task.id));
   for (const id of selectedTaskIds) if (!active.has(id)) selectedTaskIds.delete(id);
 }
 
