@@ -105,16 +105,23 @@ function benchDocument(): { tasks: Record<string, unknown>[]; lastUpdated: strin
   return { tasks, lastUpdated: new Date(now).toISOString() };
 }
 
+/** Per round: the script and markup work alone, and up to the end of the layout it causes. */
+interface Samples {
+  script: number[];
+  total: number[];
+}
+
 interface Timings {
-  render: number[];
-  search: number[];
-  complete: number[];
-  floor: number[];
+  render: Samples;
+  search: Samples;
+  complete: Samples;
+  floor: Samples;
 }
 
 /**
- * Runs in the page. Every action is timed up to the end of the layout it causes, since the
- * redrawn board is what the user waits for; the floor pays for the same layout.
+ * Runs in the page. Each action is timed twice over: to the end of its own work, and to the
+ * end of the layout it causes, since the redrawn board is what the user waits for. The floor
+ * pays for the same layout.
  */
 async function measureInPage(page: Page): Promise<Timings> {
   // tsx names inner functions through a helper of its own, which the page does not have.
@@ -125,12 +132,14 @@ async function measureInPage(page: Page): Promise<Timings> {
         new Promise((resolve) => {
           setTimeout(resolve, 0);
         });
-      const timed = (action: () => void): number => {
+      const timed = (action: () => void): [number, number] => {
         const start = performance.now();
         action();
+        const script = performance.now() - start;
         document.body.getBoundingClientRect();
-        return performance.now() - start;
+        return [script, performance.now() - start];
       };
+      const none: [number, number] = [Number.NaN, Number.NaN];
       const range = document.getElementById('reportRange');
       const search = document.getElementById('globalTaskSearch');
       if (!(range instanceof HTMLSelectElement) || !(search instanceof HTMLInputElement)) {
@@ -185,11 +194,19 @@ async function measureInPage(page: Page): Promise<Timings> {
       const board = document.getElementById('matrixBoard');
       if (board) boardWatch.observe(board, { childList: true });
 
+      const samples = () => ({ script: [] as number[], total: [] as number[] });
       const result = {
-        render: [] as number[],
-        search: [] as number[],
-        complete: [] as number[],
-        floor: [] as number[],
+        render: samples(),
+        search: samples(),
+        complete: samples(),
+        floor: samples(),
+      };
+      const keepSample = (
+        into: { script: number[]; total: number[] },
+        [script, total]: [number, number],
+      ): void => {
+        into.script.push(script);
+        into.total.push(total);
       };
       for (let round = 0; round < warmup + rounds; round += 1) {
         const keep = round >= warmup;
@@ -211,10 +228,10 @@ async function measureInPage(page: Page): Promise<Timings> {
         if (tick.id !== null) restore(tick.id);
         await settle();
         if (keep) {
-          result.floor.push(floorTime);
-          result.render.push(renderTime);
-          result.search.push(searchRedrew ? searchTime : Number.NaN);
-          result.complete.push(tick.id === null ? Number.NaN : completeTime);
+          keepSample(result.floor, floorTime);
+          keepSample(result.render, renderTime);
+          keepSample(result.search, searchRedrew ? searchTime : none);
+          keepSample(result.complete, tick.id === null ? none : completeTime);
         }
       }
       return result;
@@ -267,27 +284,33 @@ async function main(): Promise<void> {
     await page.locator('#reportBoard .report-card').first().waitFor({ state: 'attached' });
     const timings = await measureInPage(page);
 
-    const floorMs = median(timings.floor);
     const rows = [
       ['full redraw (render)', timings.render],
       ['search keystroke to redrawn board', timings.search],
       ['tick complete to redrawn board and report', timings.complete],
     ] as const;
-    console.log('Client in Chromium, 1,000 active and 1,000 completed tasks, layout included:');
-    console.table(
-      rows.map(([name, values]) => {
-        const measured = median(values);
-        const figure = ratio(values, timings.floor);
-        return {
-          benchmark: name,
-          measured: Number.isFinite(measured) ? `${measured.toFixed(1)} ms` : 'not wired',
-          floor: `same markup set: ${floorMs.toFixed(1)} ms`,
-          ratio: Number.isFinite(figure) ? figure.toFixed(2) : '-',
-          target: `<= ${TARGET_RATIO}`,
-          met: Number.isFinite(figure) ? (figure <= TARGET_RATIO ? 'yes' : 'NO') : '-',
-        };
-      }),
-    );
+    for (const part of ['total', 'script'] as const) {
+      console.log(
+        part === 'total'
+          ? 'Client in Chromium, 1,000 active and 1,000 completed tasks, up to the end of layout:'
+          : 'The same, script and markup parsing only (layout left out of both sides):',
+      );
+      const floor = timings.floor[part];
+      console.table(
+        rows.map(([name, values]) => {
+          const measured = median(values[part]);
+          const figure = ratio(values[part], floor);
+          return {
+            benchmark: name,
+            measured: Number.isFinite(measured) ? `${measured.toFixed(1)} ms` : 'not wired',
+            floor: `same markup set: ${median(floor).toFixed(1)} ms`,
+            ratio: Number.isFinite(figure) ? figure.toFixed(2) : '-',
+            target: `<= ${TARGET_RATIO}`,
+            met: Number.isFinite(figure) ? (figure <= TARGET_RATIO ? 'yes' : 'NO') : '-',
+          };
+        }),
+      );
+    }
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
     const total = sizes.js + sizes.css + sizes.page;
     console.log('Shipped client after brotli (quality 11):');
