@@ -181,17 +181,28 @@ describe('the completion report', () => {
     await page.emulateMedia({ media: 'print' });
     const folder = await mkdtemp(path.join(tmpdir(), 'velquor-print-'));
     try {
-      const pdf = path.join(folder, 'report.pdf');
-      await writeFile(pdf, await page.pdf({ format: 'A4' }));
-      const { stdout } = await run('pdftotext', [pdf, '-']);
-      expect(stdout).toContain('Completion Report');
-      expect(stdout).toContain('Completed Meeting Notes');
-      for (let index = 1; index <= 40; index += 1)
-        expect(stdout).toContain(`Finished item ${index}`);
-      expect(stdout).not.toContain('Still on the board');
-      expect(stdout).not.toContain('Active Matrix');
-      expect(stdout).not.toContain('Clear Report');
-      expect(stdout).not.toContain('Velquor');
+      const printed = async (): Promise<string> => {
+        const pdf = path.join(folder, 'report.pdf');
+        await writeFile(pdf, await page.pdf({ format: 'A4' }));
+        return (await run('pdftotext', [pdf, '-'])).stdout;
+      };
+      const fromReport = await printed();
+      expect(fromReport).toContain('Completion Report');
+      expect(fromReport).toContain('Completed Meeting Notes');
+      for (let index = 1; index <= 40; index += 1) {
+        expect(fromReport).toContain(`Finished item ${index}`);
+      }
+      for (const left of ['Still on the board', 'Active Matrix', 'Clear Report', 'Velquor']) {
+        expect(fromReport).not.toContain(left);
+      }
+
+      // Printing from the Matrix prints the report, also while the board is shown.
+      await page.emulateMedia({ media: 'screen' });
+      await page.click('[data-matrix-tab="board"]');
+      await page.emulateMedia({ media: 'print' });
+      const fromBoard = await printed();
+      expect(fromBoard).toContain('Finished item 40');
+      expect(fromBoard).not.toContain('Still on the board');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
