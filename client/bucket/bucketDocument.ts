@@ -2,14 +2,20 @@
 
 import { nowIso } from '../lib/clock.js';
 import { createSyncedDocument } from '../shell/syncedDocument.js';
-import { normalizeBucketQuadrants, type BucketList } from './bucketState.js';
+import {
+  defaultBucketQuadrants,
+  normalizeBucketQuadrants,
+  type BucketList,
+} from './bucketState.js';
 
 export const BUCKET_SAVE_FAILED = 'Could not save bucket list to server';
 
 const bucketDocument = createSyncedDocument<BucketList>({
   path: '/api/bucket-list',
   field: 'quadrants',
-  initial: () => [],
+  // The defaults stand in for nobody signed in, after sign-out and while no load has succeeded;
+  // they are saved only once the user changes something.
+  initial: () => defaultBucketQuadrants(nowIso()),
   normalize: (stored) => normalizeBucketQuadrants(stored, nowIso()),
   delayMs: 200,
   failureMessage: BUCKET_SAVE_FAILED,

@@ -19,37 +19,30 @@ import {
   type BucketGoal,
   type BucketQuadrant,
 } from './bucketState.js';
-import { renderBucketList } from './bucketView.js';
+import { controlKeyOf, findControl, renderBucketList, type ControlKey } from './bucketView.js';
 
+/** What opened a modal: the control itself, and its key to find it again after a redraw. */
 interface Opener {
   element: HTMLElement | null;
-  /** The attribute and value that find the same control again after a redraw. */
-  attribute: string | null;
+  key: ControlKey | null;
 }
 
-let quadrantOpener: Opener = { element: null, attribute: null };
-let goalOpener: Opener = { element: null, attribute: null };
+let quadrantOpener: Opener = { element: null, key: null };
+let goalOpener: Opener = { element: null, key: null };
 
 function openerOf(element: Element | null): Opener {
-  if (!(element instanceof HTMLElement)) return { element: null, attribute: null };
-  const attribute =
-    ['data-add-goal-to-quad', 'data-edit-bucket-quad'].find((name) =>
-      element.hasAttribute(name),
-    ) ?? null;
-  return { element, attribute };
+  return {
+    element: element instanceof HTMLElement ? element : null,
+    key: controlKeyOf(element),
+  };
 }
 
 /** The opener, or the control that took its place in a redraw, or the create button. */
 function focusOpener(opener: Opener): void {
-  const { element, attribute } = opener;
-  let target: HTMLElement | null | undefined = element;
-  if (element && !element.isConnected && attribute) {
-    const value = element.getAttribute(attribute);
-    target = [
-      ...(elements.bucketQuadrantsGrid?.querySelectorAll<HTMLElement>(`[${attribute}]`) ?? []),
-    ].find((control) => control.getAttribute(attribute) === value);
-  }
-  if (!target?.isConnected) target = elements.addBucketQuadrantBtn;
+  const grid = elements.bucketQuadrantsGrid;
+  let target = opener.element;
+  if (!target?.isConnected && opener.key && grid) target = findControl(grid, opener.key);
+  if (!target?.isConnected || target.closest('.is-hidden')) target = elements.addBucketQuadrantBtn;
   target?.focus();
 }
 
@@ -58,7 +51,9 @@ function showModal(modal: HTMLElement | null, opener: Opener, first: HTMLElement
   modal.classList.remove('is-hidden');
   openLayer({
     element: modal,
-    hide: () => modal.classList.add('is-hidden'),
+    hide: () => {
+      modal.classList.add('is-hidden');
+    },
     returnFocus: opener.element,
     dimsPage: true,
   });

@@ -79,7 +79,7 @@ export function quadrantColor(value: unknown): string {
 export function colorPickerValue(value: unknown): string {
   const color = quadrantColor(value).toLowerCase();
   if (color.length === 7) return color;
-  return `#${[...color.slice(1)].map((digit) => digit + digit).join('')}`;
+  return color.replace(/[0-9a-f]/g, (digit) => digit + digit);
 }
 
 function goalRecords(quadrant: Record<string, unknown>): unknown[] {

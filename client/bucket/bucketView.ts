@@ -52,9 +52,11 @@ function remarksTemplate(remarks: string): Html | null {
   return html`
         <div class="bucket-item-remarks${clampable ? ' is-clampable' : ''}">
           <p class="bucket-remarks-text">💬 ${trimmed}</p>
-          ${clampable
-            ? html`<button type="button" class="bucket-remarks-toggle" data-toggle-remarks-btn aria-expanded="false">+ Show More</button>`
-            : null}
+          ${
+            clampable
+              ? html`<button type="button" class="bucket-remarks-toggle" data-toggle-remarks-btn aria-expanded="false">+ Show More</button>`
+              : null
+          }
         </div>`;
 }
 
@@ -114,30 +116,29 @@ export function bucketGridTemplate(quadrants: readonly BucketQuadrant[], today: 
   return html`${quadrants.map((quadrant) => bucketQuadrantTemplate(quadrant, today))}`;
 }
 
-interface FocusKey {
+/** Names a control of the board so that the same control can be found after a redraw. */
+export interface ControlKey {
   control: string;
   quadId: string;
   itemId: string | null;
 }
 
-function focusKeyIn(grid: HTMLElement): FocusKey | null {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || !grid.contains(active)) return null;
-  const control = FOCUSABLE_CONTROLS.find((name) => active.hasAttribute(name));
-  const card = active.closest<HTMLElement>('[data-quad-id]');
+export function controlKeyOf(element: Element | null): ControlKey | null {
+  if (!(element instanceof HTMLElement)) return null;
+  const control = FOCUSABLE_CONTROLS.find((name) => element.hasAttribute(name));
+  const card = element.closest<HTMLElement>('[data-quad-id]');
   if (!control || !card) return null;
   return { control, quadId: card.dataset.quadId ?? '', itemId: card.dataset.itemId ?? null };
 }
 
-/** A redraw replaces every control; the one that had the focus gets it back. */
-function restoreFocus(grid: HTMLElement, key: FocusKey): void {
+export function findControl(grid: HTMLElement, key: ControlKey): HTMLElement | null {
   for (const control of grid.querySelectorAll<HTMLElement>(`[${key.control}]`)) {
     const card = control.closest<HTMLElement>('[data-quad-id]');
     if (card?.dataset.quadId === key.quadId && (card.dataset.itemId ?? null) === key.itemId) {
-      control.focus();
-      return;
+      return control;
     }
   }
+  return null;
 }
 
 export function renderBucketList(): void {
@@ -153,14 +154,16 @@ export function renderBucketList(): void {
     button.disabled = false;
     button.title = 'Create new bucket quadrant';
   }
-  const focus = focusKeyIn(grid);
+  // A redraw replaces every control; the one that had the focus gets it back.
+  const active = document.activeElement;
+  const focus = active && grid.contains(active) ? controlKeyOf(active) : null;
   setHtml(grid, bucketGridTemplate(quadrants, today));
   // Colours go through the style object, never the markup: the stored value was checked.
   const cards = grid.querySelectorAll<HTMLElement>('.bucket-quadrant-card');
   quadrants.forEach((quadrant, index) => {
     cards[index]?.style.setProperty('--bucket-color', quadrant.color);
   });
-  if (focus) restoreFocus(grid, focus);
+  if (focus) findControl(grid, focus)?.focus();
 }
 
 /** Empties the board, so that nothing of a signed-out user stays in the page. */
