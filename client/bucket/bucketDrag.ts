@@ -8,7 +8,7 @@ const LIST_SELECTOR = '.bucket-items-container';
 const CARD_SELECTOR = '.bucket-item-card';
 /** A drag begun on one of these is the control's own gesture, not a move of the goal. */
 const CONTROL_SELECTOR = 'input, button, textarea, a, select';
-const MARKERS = ['is-over', 'is-drop-before', 'is-drop-after', 'is-dragging'] as const;
+const TARGET_MARKERS = ['is-over', 'is-drop-before', 'is-drop-after'] as const;
 
 let draggedItemId = '';
 let draggedSourceQuadId = '';
@@ -38,22 +38,21 @@ function dropTargetIn(list: HTMLElement, pointerY: number): DropTarget {
   return getBucketDropTarget(candidates, pointerY);
 }
 
-export function cleanupBucketDropMarkers(): void {
-  const grid = elements.bucketQuadrantsGrid;
-  if (!grid) return;
-  for (const marker of MARKERS) {
-    for (const element of grid.querySelectorAll(`.${marker}`)) element.classList.remove(marker);
+function removeMarkers(root: Element | null, markers: readonly string[]): void {
+  if (!root) return;
+  for (const marker of markers) {
+    root.classList.remove(marker);
+    for (const element of root.querySelectorAll(`.${marker}`)) element.classList.remove(marker);
   }
+}
+
+export function cleanupBucketDropMarkers(): void {
+  removeMarkers(elements.bucketQuadrantsGrid, [...TARGET_MARKERS, 'is-dragging']);
 }
 
 export function markBucketDropTarget(list: HTMLElement, pointerY: number): void {
   const target = dropTargetIn(list, pointerY);
-  const grid = elements.bucketQuadrantsGrid;
-  for (const marker of ['is-over', 'is-drop-before', 'is-drop-after']) {
-    for (const element of grid?.querySelectorAll(`.${marker}`) ?? []) {
-      element.classList.remove(marker);
-    }
-  }
+  removeMarkers(elements.bucketQuadrantsGrid, TARGET_MARKERS);
   list.classList.add('is-over');
   if (target.referenceId === null) return;
   const reference = candidateCards(list).find((card) => card.dataset.itemId === target.referenceId);
@@ -95,7 +94,11 @@ function onDragStart(event: DragEvent): void {
 
 function onDragOver(event: DragEvent): void {
   const list = ownList(event);
-  if (!list) return;
+  if (!list) {
+    // Anywhere that takes no drop shows no marker, not even the last one of the own list.
+    if (draggedItemId) removeMarkers(elements.bucketQuadrantsGrid, TARGET_MARKERS);
+    return;
+  }
   event.preventDefault();
   if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
   markBucketDropTarget(list, event.clientY);
@@ -106,7 +109,7 @@ function onDragLeave(event: DragEvent): void {
   if (!list) return;
   const next = event.relatedTarget;
   if (next instanceof Node && list.contains(next)) return;
-  list.classList.remove('is-over');
+  removeMarkers(list, TARGET_MARKERS);
 }
 
 function onDrop(event: DragEvent): void {

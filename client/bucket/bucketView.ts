@@ -62,7 +62,6 @@ function remarksTemplate(remarks: string): Html | null {
 
 export function bucketGoalTemplate(goal: BucketGoal, quadId: string, today: Date): Html {
   const days = getDaysRemainingInfo(goal.goalDate, goal.isAchieved, today);
-  const badge = ['🎯', goal.goalDate, `(${days.text})`].filter(Boolean).join(' ');
   return html`
     <article class="bucket-item-card${goal.isAchieved ? ' is-achieved' : ''}" draggable="true" data-item-id="${goal.id}" data-quad-id="${quadId}">
       <span class="bucket-item-grip" title="Drag goal" aria-hidden="true">⠿</span>
@@ -73,7 +72,7 @@ export function bucketGoalTemplate(goal: BucketGoal, quadId: string, today: Date
         ${remarksTemplate(goal.remarks)}
       </div>
       <div class="bucket-item-side">
-        <span class="bucket-date-badge${days.className ? ` ${days.className}` : ''}">${badge}</span>
+        <span class="bucket-date-badge${days.className ? ` ${days.className}` : ''}">🎯 ${goal.goalDate ? `${goal.goalDate} ` : ''}<span class="bucket-days">(${days.text})</span></span>
         <div class="bucket-item-actions">
           <button type="button" class="icon-btn" title="Edit Goal" aria-label="Edit Goal" data-edit-bucket-item>${EDIT_ICON}</button>
           <button type="button" class="icon-btn icon-btn-danger" title="Delete Goal" aria-label="Delete Goal" data-delete-bucket-item="${goal.id}">${DELETE_ICON}</button>
