@@ -219,6 +219,13 @@ describe('the bucket list', () => {
     await page.setViewportSize({ width: 1400, height: 1000 });
     await openBucket(page);
 
+    for (const control of ['[data-toggle-bucket-item]', '[data-edit-bucket-item]']) {
+      await startDrag(page, 'g-long-1', control);
+      expect(await page.locator('.is-dragging, .is-over').count(), control).toBe(0);
+      await page.mouse.up();
+    }
+    await waitForShown(page, '#bucketItemModal', false);
+
     await startDrag(page, 'g-long-1');
     await dragOver(page, 'q-long', 'g-long-3', 0.25);
     await page.locator('[data-quad-id="q-long"] .bucket-items-container.is-over').waitFor();

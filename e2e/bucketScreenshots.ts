@@ -60,6 +60,10 @@ async function screensFor(
   // The focus ring shows after keyboard use: Tab on from the remarks button.
   await page.keyboard.press('Tab');
   await shoot(page, `${prefix}-2-crowded`);
+  await page.evaluate(() => {
+    document.querySelector('.bucket-quadrant-card')?.scrollIntoView();
+  });
+  await shoot(page, `${prefix}-2b-crowded-screen`, false);
 
   await page.locator('[data-quad-id="q-long"] [data-edit-bucket-quad]').click();
   await shoot(page, `${prefix}-3-quadrant-modal`, false);

@@ -57,13 +57,17 @@ async function centreOf(page: Page, selector: string, fraction = 0.5) {
   return { x: box.x + box.width / 2, y: box.y + box.height * fraction };
 }
 
-/** Presses on a goal card's title and starts dragging it; the mouse stays down. */
-export async function startDrag(page: Page, goalId: string): Promise<void> {
-  const from = await centreOf(page, `[data-item-id="${goalId}"] .bucket-item-title`);
+/** Presses on a part of a goal card (its title unless told) and drags; the mouse stays down. */
+export async function startDrag(
+  page: Page,
+  goalId: string,
+  part = '.bucket-item-title',
+): Promise<void> {
+  const from = await centreOf(page, `[data-item-id="${goalId}"] ${part}`);
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(from.x + 4, from.y + 4);
-  await page.mouse.move(from.x + 8, from.y + 12);
+  await page.mouse.move(from.x + 24, from.y + 30);
 }
 
 /** Moves the dragged goal over a card of a quadrant, at a fraction of that card's height. */
