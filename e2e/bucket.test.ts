@@ -311,6 +311,7 @@ describe('the bucket list', () => {
       await page.click('[data-item-id="g-long-1"] [data-edit-bucket-item]');
       expect(await seriousViolations(page, '#bucketItemModal'), theme).toEqual([]);
       await page.keyboard.press('Escape');
+      await page.locator('[data-item-id="g-long-1"] [data-edit-bucket-item]:focus').waitFor();
       await page.click('[data-quad-id="q-long"] [data-edit-bucket-quad]');
       expect(await seriousViolations(page, '#bucketQuadrantModal'), theme).toEqual([]);
       await page.keyboard.press('Escape');

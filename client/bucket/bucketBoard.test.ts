@@ -97,6 +97,14 @@ describe('the bucket document', () => {
     expect(saves(requests)).toEqual([]);
   });
 
+  it('sends a save still waiting in its delay before logging out', async () => {
+    const { grid, requests, startup } = await boot(storedList([{ id: 'q', items: [{ id: 'g' }] }]));
+    click(grid, '[data-toggle-bucket-item]');
+    await startup.logout();
+    const sent = requests.map((request) => `${request.method} ${request.url}`);
+    expect(sent.slice(-2)).toEqual(['PUT /api/bucket-list', 'POST /api/logout']);
+  });
+
   it('forgets the list at logout, on the page and in memory', async () => {
     const { grid, startup, elements } = await boot(
       storedList([{ id: 'q', title: 'Secret plans', items: [] }]),
@@ -234,7 +242,9 @@ describe('the modals and confirmations', () => {
 
   it('edits a goal without touching its achieved state or creation time', async () => {
     const { grid, elements, requests } = await boot(storedList(structuredClone(STORED)));
+    grid.querySelector<HTMLElement>('[data-edit-bucket-item]')?.focus();
     click(grid, '[data-edit-bucket-item]');
+    expect(document.activeElement).toBe(elements.bucketItemTitleInput);
     expect(elements.bucketItemModalTitle?.textContent).toBe('Edit Bucket Goal');
     expect(elements.bucketItemModalQuadName?.textContent).toBe('Career');
     expect(elements.bucketItemCreatedDateDisplay?.textContent).toBe('📅 Created on: 2026-01-02');
@@ -243,6 +253,9 @@ describe('the modals and confirmations', () => {
     elements.bucketItemForm?.dispatchEvent(new Event('submit', { cancelable: true }));
     expect(elements.toast?.textContent).toBe('Goal updated!');
     expect(elements.bucketItemModal?.classList.contains('is-hidden')).toBe(true);
+    // The redraw replaced the edit button; its successor takes the focus back.
+    expect(document.activeElement?.closest('[data-item-id="g"]')).not.toBeNull();
+    expect(document.activeElement?.hasAttribute('data-edit-bucket-item')).toBe(true);
     await vi.waitFor(() => {
       expect(saves(requests)).toHaveLength(1);
     });

@@ -27,8 +27,8 @@ interface Opener {
   key: ControlKey | null;
 }
 
-let quadrantOpener: Opener = { element: null, key: null };
-let goalOpener: Opener = { element: null, key: null };
+/** Set while a modal closes because its view goes away: the focus stays where it is. */
+let closingQuietly = false;
 
 function openerOf(element: Element | null): Opener {
   return {
@@ -46,18 +46,29 @@ function focusOpener(opener: Opener): void {
   target?.focus();
 }
 
-function showModal(modal: HTMLElement | null, opener: Opener, first: HTMLElement | null): void {
+/** Opens a modal; every way of closing it, Escape included, gives the focus back to its opener. */
+function showModal(modal: HTMLElement | null, first: HTMLElement | null): void {
   if (!modal) return;
+  const opener = openerOf(document.activeElement);
   modal.classList.remove('is-hidden');
   openLayer({
     element: modal,
     hide: () => {
       modal.classList.add('is-hidden');
+      if (!closingQuietly) focusOpener(opener);
     },
-    returnFocus: opener.element,
     dimsPage: true,
   });
   first?.focus();
+}
+
+function closeModal(modal: HTMLElement | null, restoreFocus: boolean): void {
+  closingQuietly = !restoreFocus;
+  try {
+    closeLayer(modal, false);
+  } finally {
+    closingQuietly = false;
+  }
 }
 
 export function openBucketQuadrantModal(quadrant?: BucketQuadrant): void {
@@ -68,7 +79,6 @@ export function openBucketQuadrantModal(quadrant?: BucketQuadrant): void {
     bucketQuadModalTitle,
     bucketQuadModalDeleteBtn,
   } = elements;
-  quadrantOpener = openerOf(document.activeElement);
   if (bucketQuadIdInput) bucketQuadIdInput.value = quadrant?.id ?? '';
   if (bucketQuadTitleInput) bucketQuadTitleInput.value = quadrant?.title ?? '';
   if (bucketQuadColorInput) {
@@ -78,12 +88,11 @@ export function openBucketQuadrantModal(quadrant?: BucketQuadrant): void {
     bucketQuadModalTitle.textContent = quadrant ? 'Edit Bucket Quadrant' : 'Create Bucket Quadrant';
   }
   bucketQuadModalDeleteBtn?.classList.toggle('is-hidden', !quadrant);
-  showModal(elements.bucketQuadrantModal, quadrantOpener, bucketQuadTitleInput);
+  showModal(elements.bucketQuadrantModal, bucketQuadTitleInput);
 }
 
 export function closeBucketQuadrantModal(restoreFocus = true): void {
-  closeLayer(elements.bucketQuadrantModal, false);
-  if (restoreFocus) focusOpener(quadrantOpener);
+  closeModal(elements.bucketQuadrantModal, restoreFocus);
 }
 
 export function openBucketItemModal(quadId: string, goal?: BucketGoal): void {
@@ -100,7 +109,6 @@ export function openBucketItemModal(quadId: string, goal?: BucketGoal): void {
     bucketItemCreatedDateDisplay,
     bucketItemModalDeleteBtn,
   } = elements;
-  goalOpener = openerOf(document.activeElement);
   if (bucketItemModalQuadName) {
     bucketItemModalQuadName.textContent = quadrant
       ? readQuadrant(quadrant).title
@@ -122,12 +130,11 @@ export function openBucketItemModal(quadId: string, goal?: BucketGoal): void {
       : `📅 Created on: ${formatDateString('', current)} (Today)`;
   }
   bucketItemModalDeleteBtn?.classList.toggle('is-hidden', !goal);
-  showModal(elements.bucketItemModal, goalOpener, bucketItemTitleInput);
+  showModal(elements.bucketItemModal, bucketItemTitleInput);
 }
 
 export function closeBucketItemModal(restoreFocus = true): void {
-  closeLayer(elements.bucketItemModal, false);
-  if (restoreFocus) focusOpener(goalOpener);
+  closeModal(elements.bucketItemModal, restoreFocus);
 }
 
 /** Closes both modals without moving the focus: the view they belong to is going away. */
