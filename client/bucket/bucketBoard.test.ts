@@ -1,37 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient, type FakeRoutes } from '../test-support/bootClient.js';
-import type { FakeRequest } from '../test-support/fakeFetch.js';
+import type { FakeAnswer, FakeRequest } from '../test-support/fakeFetch.js';
 
 const ALICE = { id: 'u-1', name: 'Alice', email: 'alice@example.com' };
-const SIGNED_IN: FakeRoutes = {
-  'GET /api/session': { json: { user: ALICE, state: { tasks: [] } } },
-  'POST /api/logout': { json: { ok: true } },
-};
+
+/** What reached the fake server, in order, and the lists the bucket saves carried. */
+let sent: string[] = [];
+let saved: unknown[] = [];
+
+function logged(route: string, answer: FakeAnswer) {
+  return (request: FakeRequest): FakeAnswer => {
+    sent.push(route);
+    if (request.method === 'PUT') {
+      saved.push((JSON.parse(request.body ?? '{}') as { quadrants: unknown }).quadrants);
+    }
+    return answer;
+  };
+}
+
+function bucketServer(load: FakeAnswer): FakeRoutes {
+  return {
+    'GET /api/session': { json: { user: ALICE, state: { tasks: [] } } },
+    'POST /api/logout': logged('POST /api/logout', { json: { ok: true } }),
+    'GET /api/bucket-list': logged('GET /api/bucket-list', load),
+    'PUT /api/bucket-list': logged('PUT /api/bucket-list', { json: { ok: true } }),
+  };
+}
 
 function storedList(quadrants: unknown): FakeRoutes {
-  return {
-    ...SIGNED_IN,
-    'GET /api/bucket-list': { json: { quadrants } },
-    'PUT /api/bucket-list': { json: { ok: true } },
-  };
+  return bucketServer({ json: { quadrants } });
 }
 
 async function boot(routes: FakeRoutes) {
   const client = await bootClient(routes);
   // Let the loads started with the shell answer and draw.
   await vi.waitFor(() => {
-    expect(client.requests.some((request) => request.url === '/api/bucket-list')).toBe(true);
+    expect(sent).toContain('GET /api/bucket-list');
   });
   await new Promise((resolve) => setTimeout(resolve, 0));
   const grid = client.elements.bucketQuadrantsGrid;
   if (!grid) throw new Error('The grid is missing');
   return { ...client, grid };
-}
-
-function saves(requests: FakeRequest[]): unknown[] {
-  return requests
-    .filter((request) => request.method === 'PUT' && request.url === '/api/bucket-list')
-    .map((request) => (JSON.parse(request.body ?? '{}') as { quadrants: unknown }).quadrants);
 }
 
 function titles(grid: HTMLElement, selector: string): string[] {
@@ -47,6 +56,8 @@ function click(grid: HTMLElement, selector: string): void {
 const SAVE_WAIT_MS = 260;
 
 beforeEach(() => {
+  sent = [];
+  saved = [];
   localStorage.clear();
   localStorage.setItem('vq_auth_token', 'token-1');
   window.history.replaceState(null, '', '/#bucket');
@@ -64,44 +75,39 @@ afterEach(async () => {
 
 describe('the bucket document', () => {
   it('shows a new user the defaults and saves them only with the first change', async () => {
-    const { grid, requests, elements } = await boot(storedList([]));
+    const { grid, elements } = await boot(storedList([]));
     expect(titles(grid, '.bucket-quad-title')).toHaveLength(4);
     expect(grid.querySelectorAll('.bucket-item-card')).toHaveLength(6);
     expect(elements.bucketMetrics?.textContent).toContain('17% completed');
     await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
-    expect(saves(requests)).toEqual([]);
+    expect(saved).toEqual([]);
 
     click(grid, '[data-item-id="bi-1"] [data-toggle-bucket-item]');
     click(grid, '[data-item-id="bi-2"] [data-toggle-bucket-item]');
     expect(elements.toast?.textContent).toBe('Goal marked as Achieved! 🎉');
     await vi.waitFor(() => {
-      expect(saves(requests)).toHaveLength(1);
+      expect(saved).toHaveLength(1);
     });
-    const [saved] = saves(requests) as {
+    const [first] = saved as {
       id: string;
       items: { id: string; isAchieved: boolean }[];
     }[][];
-    expect(saved?.map((quadrant) => quadrant.id)).toEqual(['bq-1', 'bq-2', 'bq-3', 'bq-4']);
-    expect(saved?.[0]?.items.map((goal) => goal.isAchieved)).toEqual([true, true]);
+    expect(first?.map((quadrant) => quadrant.id)).toEqual(['bq-1', 'bq-2', 'bq-3', 'bq-4']);
+    expect(first?.[0]?.items.map((goal) => goal.isAchieved)).toEqual([true, true]);
   });
 
   it('after a failed load shows the defaults and never saves them over the stored list', async () => {
-    const { grid, requests } = await boot({
-      ...SIGNED_IN,
-      'GET /api/bucket-list': { status: 503, json: { error: 'Down' } },
-      'PUT /api/bucket-list': { json: { ok: true } },
-    });
+    const { grid } = await boot(bucketServer({ status: 503, json: { error: 'Down' } }));
     expect(grid.querySelectorAll('.bucket-quadrant-card')).toHaveLength(4);
     click(grid, '[data-item-id="bi-1"] [data-toggle-bucket-item]');
     await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
-    expect(saves(requests)).toEqual([]);
+    expect(saved).toEqual([]);
   });
 
   it('sends a save still waiting in its delay before logging out', async () => {
-    const { grid, requests, startup } = await boot(storedList([{ id: 'q', items: [{ id: 'g' }] }]));
+    const { grid, startup } = await boot(storedList([{ id: 'q', items: [{ id: 'g' }] }]));
     click(grid, '[data-toggle-bucket-item]');
     await startup.logout();
-    const sent = requests.map((request) => `${request.method} ${request.url}`);
     expect(sent.slice(-2)).toEqual(['PUT /api/bucket-list', 'POST /api/logout']);
   });
 
@@ -159,7 +165,7 @@ describe('drawing stored records', () => {
 
   it('folds only long remarks, and "+ Show More" opens and closes them without saving', async () => {
     const long = 'x'.repeat(91);
-    const { grid, requests } = await boot(
+    const { grid } = await boot(
       storedList([
         {
           id: 'q',
@@ -180,7 +186,7 @@ describe('drawing stored records', () => {
     click(grid, '[data-toggle-remarks-btn]');
     expect(titles(grid, '[data-toggle-remarks-btn]')).toEqual(['+ Show More']);
     await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
-    expect(saves(requests)).toEqual([]);
+    expect(saved).toEqual([]);
   });
 });
 
@@ -241,7 +247,7 @@ describe('the modals and confirmations', () => {
   });
 
   it('edits a goal without touching its achieved state or creation time', async () => {
-    const { grid, elements, requests } = await boot(storedList(structuredClone(STORED)));
+    const { grid, elements } = await boot(storedList(structuredClone(STORED)));
     grid.querySelector<HTMLElement>('[data-edit-bucket-item]')?.focus();
     click(grid, '[data-edit-bucket-item]');
     expect(document.activeElement).toBe(elements.bucketItemTitleInput);
@@ -257,10 +263,10 @@ describe('the modals and confirmations', () => {
     expect(document.activeElement?.closest('[data-item-id="g"]')).not.toBeNull();
     expect(document.activeElement?.hasAttribute('data-edit-bucket-item')).toBe(true);
     await vi.waitFor(() => {
-      expect(saves(requests)).toHaveLength(1);
+      expect(saved).toHaveLength(1);
     });
-    const [saved] = saves(requests) as { items: Record<string, unknown>[] }[][];
-    expect(saved?.[0]?.items[0]).toMatchObject({
+    const [first] = saved as { items: Record<string, unknown>[] }[][];
+    expect(first?.[0]?.items[0]).toMatchObject({
       title: 'Lead two teams',
       goalDate: '2027-03-01',
       isAchieved: true,
