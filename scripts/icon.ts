@@ -74,7 +74,6 @@ export function drawPixel(px: number, py: number, size: number): Rgba {
   ];
 }
 
-
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
