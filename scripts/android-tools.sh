@@ -29,7 +29,19 @@ fail() {
 codename="$(. /etc/os-release && echo "${VERSION_CODENAME:-}")"
 [ -n "$codename" ] || fail "cannot tell the Debian release from /etc/os-release"
 mirror="$(apt-cache policy 2>/dev/null | awk -v suite="$codename/main" '$3 == suite { print $2; exit }')"
-[ -n "$mirror" ] || fail "no apt source for $codename main was found (run apt-get update first)"
+if [ -z "$mirror" ]; then
+  # No package lists yet: read the source files themselves, one-line and deb822 forms.
+  mirror="$(cat /etc/apt/sources.list /etc/apt/sources.list.d/*.list 2>/dev/null |
+    awk -v release="$codename" '$1 == "deb" { for (i = 2; i < NF; i++) if ($i ~ "://" && $(i + 1) == release) { print $i; exit } }')"
+fi
+if [ -z "$mirror" ]; then
+  mirror="$(cat /etc/apt/sources.list.d/*.sources 2>/dev/null | awk -v release="$codename" '
+    /^[[:space:]]*$/ { if (uri != "" && suites) { print uri; exit } uri = ""; suites = 0; next }
+    $1 == "URIs:" { uri = $2 }
+    $1 == "Suites:" { for (i = 2; i <= NF; i++) if ($i == release) suites = 1 }
+    END { if (uri != "" && suites) print uri }' | head -n 1)"
+fi
+[ -n "$mirror" ] || fail "no apt source for $codename was found in the machine's apt sources"
 
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
