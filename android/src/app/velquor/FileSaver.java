@@ -83,21 +83,28 @@ final class FileSaver {
         pendingName = null;
         if (destination == null || bytes == null) return;
         OutputStream out = null;
+        boolean saved = false;
         try {
             out = activity.getContentResolver().openOutputStream(destination);
-            if (out == null) throw new IOException("no stream");
-            out.write(bytes);
-            activity.toast(R.string.saved_file, name);
-        } catch (IOException e) {
-            activity.toast(R.string.save_failed, name);
-        } finally {
             if (out != null) {
-                try {
-                    out.close();
-                } catch (IOException e) {
-                    activity.toast(R.string.save_failed, name);
-                }
+                out.write(bytes);
+                out.close();
+                saved = true;
             }
+        } catch (IOException e) {
+            // Reported below as a failed save.
+        } finally {
+            closeQuietly(out, saved);
+        }
+        activity.toast(saved ? R.string.saved_file : R.string.save_failed, name);
+    }
+
+    private static void closeQuietly(OutputStream out, boolean closed) {
+        if (out == null || closed) return;
+        try {
+            out.close();
+        } catch (IOException e) {
+            // The write has failed already and is reported as such.
         }
     }
 }

@@ -40,7 +40,7 @@ public final class MainActivity extends Activity {
         findViewById(R.id.try_again).setOnClickListener(new View.OnClickListener() {
             @Override
             public void onClick(View button) {
-                offline.setVisibility(View.GONE);
+                // The notice stays until the page has loaded.
                 webView.loadUrl(server.startUrl());
             }
         });
@@ -127,7 +127,8 @@ public final class MainActivity extends Activity {
             currentLoadFailed = false;
         }
 
-        // Reached for the main frame only, on every version.
+        // Reached for the main frame only, on every version; its successor needs API 23.
+        @SuppressWarnings("deprecation")
         @Override
         public void onReceivedError(WebView view, int errorCode, String description, String failingUrl) {
             currentLoadFailed = true;
