@@ -5,7 +5,7 @@
 # they are. Prints the tools folder.
 set -euo pipefail
 
-tools="${VELQUOR_ANDROID_TOOLS:-${XDG_CACHE_HOME:-$HOME/.cache}/velquor-android-tools}"
+tools="${VELQUOR_ANDROID_TOOLS:-${XDG_CACHE_HOME:-${HOME:-$(cd ~ && pwd)}/.cache}/velquor-android-tools}"
 release=bullseye
 # Exact versions and their SHA-256 sums: a changed package is refused, never used.
 packages=(

@@ -39,4 +39,6 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 # The dexer and the platform jar come from the previous Debian release, into a cache folder.
-bash scripts/android-tools.sh >/dev/null
+if ! bash scripts/android-tools.sh >/dev/null; then
+  echo "install-tools: the Android dexer and platform jar could not be fetched; the Android tests will fail" >&2
+fi

@@ -9,9 +9,10 @@ import java.io.OutputStream;
 
 /**
  * Saves a download the page has fetched for us: the user picks where (the system's save dialog
- * needs no storage permission on any version), and the bytes are written there.
+ * needs no storage permission on any version), and the bytes are written there. Public, as
+ * the web view calls its bridge methods by reflection.
  */
-final class FileSaver {
+public final class FileSaver {
     static final String BRIDGE_NAME = "VelquorFiles";
 
     // The page may revoke an object address right after clicking its link, before the fetch
