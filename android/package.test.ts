@@ -222,6 +222,8 @@ describe('the build settings', () => {
     ['a query', 'https://velquor.example/?next=1'],
     ['a fragment', 'https://velquor.example/#matrix'],
     ['a bad port', 'https://velquor.example:99999'],
+    ['a host name the app refuses', 'https://my_host!.example'],
+    ['a bare question mark', 'https://velquor.example/?'],
   ])('refuse a server address that is %s', (_case, value) => {
     const env = value === undefined ? {} : { VELQUOR_APK_SERVER_URL: value };
     expect(() => readServerUrl(env)).toThrow(/^VELQUOR_APK_SERVER_URL: /);

@@ -55,7 +55,12 @@ export function readServerUrl(env: NodeJS.ProcessEnv): URL {
     throw problem(`"${text}" is not an http or https address`);
   }
   if (url.username || url.password) throw problem('must not carry a user name or password');
-  if (url.search || url.hash || text.includes('#')) throw problem('must have no query or fragment');
+  if (url.search || url.hash || /[?#]/.test(text)) throw problem('must have no query or fragment');
+  // The app accepts host names of letters, digits and hyphens (IDN ones in their ASCII form).
+  const hostName = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+  if (!url.hostname.startsWith('[') && !hostName.test(url.hostname)) {
+    throw problem(`"${url.hostname}" is not a host name of letters, digits, hyphens and dots`);
+  }
   return url;
 }
 

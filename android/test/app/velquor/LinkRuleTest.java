@@ -32,6 +32,8 @@ public final class LinkRuleTest {
             "http://192.168.1.20:8080",
             "http://[::1]:8080/",
             "https://bücher.example/app/",
+            "https://xn--bcher-kva.example/app/",
+            "http://my-nas.local:8080/velquor/",
             "HTTPS://Velquor.Example:443",
         };
         for (String address : accepted) check("accepts " + address, null, parseError(address));
