@@ -54,7 +54,11 @@ export function deleteBucketItem(quadIdOrGoalId: string, goalId?: string): void 
 }
 
 export function setBucketGoalDone(quadId: string, goalId: string, achieved: boolean): void {
-  if (!findBucketGoal(bucketQuadrants(), quadId, goalId)) return;
+  if (!findBucketGoal(bucketQuadrants(), quadId, goalId)) {
+    // The click already moved the checkbox; drawing again puts it back.
+    renderBucketList();
+    return;
+  }
   const at = nowIso();
   changeBucketList((list) => {
     // The state is set, not flipped, so making the change again gives the same result.

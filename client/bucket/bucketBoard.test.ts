@@ -163,6 +163,14 @@ describe('drawing stored records', () => {
     expect(grid.textContent).toContain(text);
   });
 
+  it('puts back the checkbox of a stored goal that has no id', async () => {
+    const { grid } = await boot(storedList([{ id: 'q', items: [{ title: 'No id' }] }]));
+    click(grid, '[data-toggle-bucket-item]');
+    expect(grid.querySelector<HTMLInputElement>('[data-toggle-bucket-item]')?.checked).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
+    expect(saved).toEqual([]);
+  });
+
   it('folds only long remarks, and "+ Show More" opens and closes them without saving', async () => {
     const long = 'x'.repeat(91);
     const { grid } = await boot(
