@@ -23,7 +23,7 @@ function confirmed(question: string): boolean {
 }
 
 /** Redraws after a change and confirms it. */
-export function afterChange(toast: string): void {
+function afterChange(toast: string): void {
   renderBucketList();
   showToast(toast);
 }

@@ -8,7 +8,7 @@ import {
   type BucketList,
 } from './bucketState.js';
 
-export const BUCKET_SAVE_FAILED = 'Could not save bucket list to server';
+const BUCKET_SAVE_FAILED = 'Could not save bucket list to server';
 
 const bucketDocument = createSyncedDocument<BucketList>({
   path: '/api/bucket-list',

@@ -32,7 +32,7 @@ function parseCalendarDate(text: string): number | null {
 }
 
 /** Whole calendar days from today (local time) to the goal date, or null without a readable date. */
-export function daysUntil(goalDate: string, today: Date): number | null {
+function daysUntil(goalDate: string, today: Date): number | null {
   const target = parseCalendarDate(goalDate);
   if (target === null) return null;
   return target - dayNumber(today.getFullYear(), today.getMonth(), today.getDate());

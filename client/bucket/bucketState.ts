@@ -59,7 +59,7 @@ export interface DropTarget {
 }
 
 /** Text as shown: numbers and booleans as written, anything that is not text as nothing. */
-export function textOf(value: unknown): string {
+function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
