@@ -84,7 +84,18 @@ describe('the board', () => {
 
     const escapist = quadrant('escapist');
     expect(escapist.classList.contains('has-tasks')).toBe(false);
-    expect(escapist.querySelector('.quadrant-backdrop')?.textContent).toContain('Mobile / gossip');
+    expect(
+      [...escapist.querySelectorAll('.quadrant-backdrop [data-word]')].map((word) =>
+        word.getAttribute('data-word'),
+      ),
+    ).toEqual([
+      'Time wasters',
+      'Mobile / gossip',
+      'Long breaks',
+      'Unproductive calls',
+      'Productivity: Nil',
+      'Feeling: Guilty',
+    ]);
     expect(escapist.querySelector('.quadrant-strategies')?.textContent).toContain('Redirect to Q2');
     expect(escapist.querySelector('.empty-state strong')?.textContent).toBe('Time wasters go here');
     expect(escapist.querySelector('.empty-state span')?.textContent).toBe(
