@@ -252,6 +252,26 @@ describe('the board', () => {
   });
 });
 
+describe('view settings of the board', () => {
+  it('toggles compact mode and resizes by the keyboard, storing both for this device', async () => {
+    const { elements } = await boot([stored('a')]);
+    elements.compactToggle?.click();
+    expect(elements.appShell?.classList.contains('is-compact')).toBe(true);
+    expect(elements.compactToggle?.getAttribute('aria-pressed')).toBe('true');
+
+    const handle = quadrant('reactive').querySelector<HTMLElement>('[data-resize-group]');
+    handle?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    expect(document.documentElement.style.getPropertyValue('--primary-quadrant-height')).toBe(
+      '620px',
+    );
+    expect(handle?.getAttribute('aria-valuenow')).toBe('620');
+    expect(JSON.parse(localStorage.getItem('velquor-ui-v1') ?? '{}')).toMatchObject({
+      compact: true,
+      primaryQuadrantHeight: 620,
+    });
+  });
+});
+
 describe('user text is shown as text everywhere', () => {
   it.each([
     '<img src=x onerror="alert(1)">',

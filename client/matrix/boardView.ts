@@ -78,7 +78,7 @@ export function emptyStateTemplate(
   } else if (isFilteredEmpty) {
     texts = ['No matches in this quadrant', 'Clear or change the search filters.'];
   } else {
-    texts = EMPTY_TEXTS[quadrant.id];
+    texts = [emptyTitle(quadrant.id), emptyDetail(quadrant.id)];
   }
   return html`<div class="empty-state"><strong>${texts[0]}</strong><span>${texts[1]}</span></div>`;
 }
