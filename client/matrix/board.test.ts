@@ -84,7 +84,18 @@ describe('the board', () => {
 
     const escapist = quadrant('escapist');
     expect(escapist.classList.contains('has-tasks')).toBe(false);
-    expect(escapist.querySelector('.quadrant-backdrop')?.textContent).toContain('Mobile / gossip');
+    expect(
+      [...escapist.querySelectorAll('.quadrant-backdrop [data-word]')].map((word) =>
+        word.getAttribute('data-word'),
+      ),
+    ).toEqual([
+      'Time wasters',
+      'Mobile / gossip',
+      'Long breaks',
+      'Unproductive calls',
+      'Productivity: Nil',
+      'Feeling: Guilty',
+    ]);
     expect(escapist.querySelector('.quadrant-strategies')?.textContent).toContain('Redirect to Q2');
     expect(escapist.querySelector('.empty-state strong')?.textContent).toBe('Time wasters go here');
     expect(escapist.querySelector('.empty-state span')?.textContent).toBe(
@@ -238,6 +249,26 @@ describe('the board', () => {
     });
     expect(elements.toast?.textContent).toBe('Task saved');
     expect(quadrant('reactive').querySelector('.task-edit')).toBeNull();
+  });
+});
+
+describe('view settings of the board', () => {
+  it('toggles compact mode and resizes by the keyboard, storing both for this device', async () => {
+    const { elements } = await boot([stored('a')]);
+    elements.compactToggle?.click();
+    expect(elements.appShell?.classList.contains('is-compact')).toBe(true);
+    expect(elements.compactToggle?.getAttribute('aria-pressed')).toBe('true');
+
+    const handle = quadrant('reactive').querySelector<HTMLElement>('[data-resize-group]');
+    handle?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    expect(document.documentElement.style.getPropertyValue('--primary-quadrant-height')).toBe(
+      '620px',
+    );
+    expect(handle?.getAttribute('aria-valuenow')).toBe('620');
+    expect(JSON.parse(localStorage.getItem('velquor-ui-v1') ?? '{}')).toMatchObject({
+      compact: true,
+      primaryQuadrantHeight: 620,
+    });
   });
 });
 

@@ -35,6 +35,18 @@ export const DRAG_CLICK_GUARD_MS = 350;
 
 type Action = (control: HTMLElement, root: HTMLElement, event: Event) => void;
 
+/** Set while a control's action runs: the redraw it makes takes the focus from removed fields. */
+let acting = false;
+
+function act(run: () => void): void {
+  acting = true;
+  try {
+    run();
+  } finally {
+    acting = false;
+  }
+}
+
 /** Where the user was typing, found again by its data attributes after the region is redrawn. */
 interface FocusMark {
   selector: string;
@@ -58,22 +70,36 @@ function focusMark(element: Element | null, root: HTMLElement): FocusMark | null
   return { selector, start: field?.selectionStart ?? null, end: field?.selectionEnd ?? null };
 }
 
-/** Puts the focus back on the next frame, unless the user has put it somewhere meanwhile. */
+function refocus(root: HTMLElement, mark: FocusMark): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const element = root.querySelector<HTMLElement>(mark.selector);
+  if (!element) return;
+  element.focus();
+  if (
+    mark.start !== null &&
+    (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)
+  ) {
+    element.setSelectionRange(mark.start, mark.end ?? mark.start);
+  }
+}
+
+/**
+ * Puts the focus back where the redraw took it from, unless the user has put it somewhere
+ * else. At once, so a key pressed before the next frame is not lost, and again on that frame
+ * for a focus change the browser was still making.
+ */
 function restoreFocus(root: HTMLElement, mark: FocusMark | null): void {
   if (!mark) return;
+  refocus(root, mark);
   requestAnimationFrame(() => {
-    const active = document.activeElement;
-    if (active && active !== document.body && active.isConnected) return;
-    const element = root.querySelector<HTMLElement>(mark.selector);
-    if (!element) return;
-    element.focus();
-    if (
-      mark.start !== null &&
-      (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)
-    ) {
-      element.setSelectionRange(mark.start, mark.end ?? mark.start);
-    }
+    refocus(root, mark);
   });
+}
+
+/** Text typed into these is committed when the field is left, while the focus moves on. */
+function isCommittedOnLeaving(target: EventTarget | null): target is HTMLInputElement {
+  return target instanceof HTMLInputElement && ['text', 'search', 'number'].includes(target.type);
 }
 
 function checkedOf(control: HTMLElement): boolean {
@@ -133,6 +159,22 @@ function setQuadrantFilter(control: HTMLElement): void {
 const commitField: Action = (control) => {
   updateTaskField(control.dataset.task, control.dataset.field ?? '', valueOf(control));
 };
+
+/**
+ * Commits a field the user is leaving once the browser has moved the focus where they asked,
+ * so the redraw can put it back there. It commits even when something redrew the field away
+ * meanwhile: the typed text would be lost otherwise.
+ */
+function commitAfterFocusMoves(root: HTMLElement, field: HTMLElement): void {
+  if (!field.matches('[data-field][data-task]')) return;
+  setTimeout(() => {
+    const mark = focusMark(document.activeElement, root);
+    act(() => {
+      updateTaskField(field.dataset.task, field.dataset.field ?? '', valueOf(field));
+    });
+    restoreFocus(root, mark);
+  });
+}
 
 const SUBMIT_ACTIONS: readonly [string, Action][] = [
   [
@@ -248,7 +290,9 @@ function dispatch(
     const control = event.target.closest<HTMLElement>(selector);
     if (!control || !root.contains(control)) continue;
     const mark = focusMark(focusTarget, root);
-    action(control, root, event);
+    act(() => {
+      action(control, root, event);
+    });
     restoreFocus(root, mark);
     return true;
   }
@@ -261,7 +305,14 @@ export function wireMatrixInteractions(root: HTMLElement): void {
     if (dispatch(root, event, SUBMIT_ACTIONS, null)) event.preventDefault();
   });
   root.addEventListener('change', (event) => {
-    dispatch(root, event, CHANGE_ACTIONS);
+    const field = event.target;
+    // A textarea changes only as it loses focus, which commits it below anyway.
+    if (field instanceof HTMLTextAreaElement) return;
+    if (!isCommittedOnLeaving(field)) {
+      dispatch(root, event, CHANGE_ACTIONS);
+      return;
+    }
+    commitAfterFocusMoves(root, field);
   });
   root.addEventListener('input', (event) => {
     dispatch(root, event, INPUT_ACTIONS);
@@ -275,19 +326,19 @@ export function wireMatrixInteractions(root: HTMLElement): void {
       event.target instanceof Element
         ? event.target.closest<HTMLElement>('[data-save-task]')
         : null;
-    if (button && root.contains(button)) saveEditPanel(button);
+    if (button && root.contains(button)) {
+      act(() => {
+        saveEditPanel(button);
+      });
+    }
   });
-  // Leaving the notes commits them even unchanged; the focus goes where the user sent it.
+  // Leaving the notes commits them even unchanged.
   root.addEventListener('focusout', (event) => {
     const notes = event.target;
     if (!(notes instanceof HTMLTextAreaElement) || notes.dataset.field !== 'notes') return;
-    if (!notes.isConnected) return;
-    dispatch(
-      root,
-      event,
-      [['[data-field][data-task]', commitField]],
-      event.relatedTarget instanceof Element ? event.relatedTarget : null,
-    );
+    // A redraw removing the focused notes is not the user leaving them.
+    if (acting) return;
+    commitAfterFocusMoves(root, notes);
   });
 }
 

@@ -78,7 +78,7 @@ export function emptyStateTemplate(
   } else if (isFilteredEmpty) {
     texts = ['No matches in this quadrant', 'Clear or change the search filters.'];
   } else {
-    texts = EMPTY_TEXTS[quadrant.id];
+    texts = [emptyTitle(quadrant.id), emptyDetail(quadrant.id)];
   }
   return html`<div class="empty-state"><strong>${texts[0]}</strong><span>${texts[1]}</span></div>`;
 }
@@ -277,7 +277,7 @@ export function quadrantTemplate(data: QuadrantData, options: QuadrantOptions = 
   ].join(' ');
   const listEmpty = data.cards.length === 0;
   return html`<section class="${classes}" data-quadrant="${id}" data-mode="${mode}" aria-label="${quadrant.title}">
-${isPopup ? '' : html`<div class="quadrant-backdrop" aria-hidden="true">${quadrant.backgroundWords.map((word) => html`<span>${word}</span>`)}</div>`}
+${isPopup ? '' : html`<div class="quadrant-backdrop" aria-hidden="true">${quadrant.backgroundWords.map((word) => html`<span data-word="${word}"></span>`)}</div>`}
 ${options.hideHeader ? '' : headerTemplate(quadrant, data.share, mode, isPopup)}
 ${isReport ? '' : taskFormTemplate(quadrant)}
 ${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : ''}

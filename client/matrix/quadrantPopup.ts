@@ -31,10 +31,6 @@ interface OpenQuadrant {
 let openQuadrant: OpenQuadrant | null = null;
 let quadrantModalReturnFocus: HTMLElement | null = null;
 
-export function openQuadrantMode(): BoardMode | null {
-  return openQuadrant?.mode ?? null;
-}
-
 /** What the popup shows of a quadrant in a mode. */
 export interface QuadrantRenderData {
   quadrantId: QuadrantId;

@@ -36,22 +36,6 @@ export interface DropTarget {
   placement?: Placement;
 }
 
-export type TaskField = 'title' | 'notes' | 'minutes' | 'priority' | 'productivity' | 'feeling';
-
-/** The edit panel's fields, in the order Save applies them. */
-export const EDIT_FIELDS: readonly TaskField[] = [
-  'title',
-  'notes',
-  'minutes',
-  'priority',
-  'productivity',
-  'feeling',
-];
-
-export function isTaskField(value: unknown): value is TaskField {
-  return (EDIT_FIELDS as readonly unknown[]).includes(value);
-}
-
 function record(task: Task, at: string, entry: Record<string, unknown>): void {
   task.updatedAt = at;
   task.history.push({ at, ...entry });

@@ -8,7 +8,6 @@ import {
   placeTaskAtQuadrantTop,
   placeTaskRelativeToTask,
   reorderInPriorityGroup,
-  taskOrderState,
   tasksInPriorityGroup,
 } from './taskOrder.js';
 
@@ -61,13 +60,6 @@ describe('display order of a quadrant', () => {
     const completed = normalizeTaskState({ id: 'D', priority: 2, status: 'completed' }, 4);
     tasks.push(completed);
     expect(ids(tasksInPriorityGroup(tasks, byId(tasks, 'B')))).toBe('AB');
-    expect(taskOrderState(tasksInPriorityGroup(tasks, byId(tasks, 'A')), byId(tasks, 'A'))).toEqual(
-      {
-        isFirst: true,
-        isLast: false,
-      },
-    );
-    expect(taskOrderState([], byId(tasks, 'C'))).toEqual({ isFirst: true, isLast: true });
   });
 });
 

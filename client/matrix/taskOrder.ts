@@ -45,14 +45,6 @@ export function tasksInPriorityGroup(tasks: readonly Task[], task: Task): Task[]
   return tasks.filter((other) => sameGroup(other, task));
 }
 
-export function taskOrderState(
-  group: readonly Task[],
-  task: Task,
-): { isFirst: boolean; isLast: boolean } {
-  const index = group.indexOf(task);
-  return { isFirst: index <= 0, isLast: index === -1 || index === group.length - 1 };
-}
-
 export function placeTaskRelativeToTask(
   tasks: Task[],
   taskId: unknown,
