@@ -203,6 +203,18 @@ describe('the completion report', () => {
       const fromBoard = await printed();
       expect(fromBoard).toContain('Finished item 40');
       expect(fromBoard).not.toContain('Still on the board');
+
+      // An open popup is left out, and the page behind it still prints whole.
+      await page.emulateMedia({ media: 'screen' });
+      await page.click('[data-matrix-tab="report"]');
+      await page.click('#reportBoard [data-open-quadrant="proactive"]');
+      await waitForShown(page, '#quadrantModal');
+      await page.emulateMedia({ media: 'print' });
+      const withPopup = await printed();
+      expect(withPopup).toContain('Finished item 40');
+      expect(withPopup).toContain('Completed Meeting Notes');
+      expect(withPopup).not.toContain('Close quadrant popup');
+      expect(withPopup.match(/Finished item 1\b/g)).toHaveLength(1);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -233,7 +233,11 @@ describe('the report in the page', () => {
     );
 
   it('follows the range choice in the subtitle, board, strip and cards, and leaves the board strip alone', async () => {
-    const { elements } = await signedIn();
+    const { elements, board } = await signedIn();
+    // The board's searches and filters never narrow the report or the figures.
+    board.boardUi.globalFilter = 'nothing matches this';
+    board.boardUi.filters.deceptive = 'nothing either';
+    board.boardUi.priorityFilters.proactive = 'Priority 1';
     const cards = () =>
       [...(elements.reportBoard?.querySelectorAll('[data-task-id]') ?? [])].map((card) =>
         card.getAttribute('data-task-id'),
