@@ -117,9 +117,19 @@ describe('the completion report', () => {
       'Today: 1 completed task grouped by finish quadrant.',
     );
 
-    await page.click('#reportBoard [data-restore="outage"]');
+    await page.selectOption('#reportRange', 'week');
+    // By keyboard: the focus moves on to the card that takes the restored one's place.
+    await page.focus('#reportBoard [data-restore="outage"]');
+    await page.keyboard.press('Enter');
     await waitForText(page, '#toast', 'Task restored to the matrix');
-    await waitForText(page, '#reportSubtitle', 'Today: no completed tasks yet.');
+    await waitForText(
+      page,
+      '#reportSubtitle',
+      'Last 7 days: 1 completed task grouped by finish quadrant.',
+    );
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-restore'))).toBe(
+      'gossip',
+    );
     await waitForText(page, '#matrixTabBadge', '2');
     await expect
       .poll(async () => (await storedTasks(page)).find((task) => task.id === 'outage'))

@@ -266,7 +266,11 @@ describe('the report in the page', () => {
 
   it('restores a task from its card, saves the board and says so', async () => {
     const { elements, board, requests } = await signedIn();
-    elements.reportBoard?.querySelector<HTMLElement>('[data-restore="c2"]')?.click();
+    const button = elements.reportBoard?.querySelector<HTMLElement>('[data-restore="c2"]');
+    button?.focus();
+    button?.click();
+    // The quadrant has no card left, so the focus goes to its open button.
+    expect(document.activeElement?.getAttribute('title')).toBe('Open Proactive report');
     expect(board.findTask('c2')).toMatchObject({ status: 'active', completedAt: null });
     expect(elements.reportBoard?.querySelector('[data-task-id="c2"]')).toBeNull();
     expect(elements.toast?.textContent).toBe('Task restored to the matrix');
