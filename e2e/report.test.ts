@@ -196,6 +196,13 @@ describe('the completion report', () => {
         await writeFile(pdf, await page.pdf({ format: 'A4' }));
         return (await run('pdftotext', [pdf, '-'])).stdout;
       };
+      // On paper the four figures stand in one row.
+      await page.setViewportSize({ width: 718, height: 1000 });
+      const rows = await page.$$eval('#reportMetrics .metric-card', (cards) =>
+        cards.map((card) => Math.round(card.getBoundingClientRect().top)),
+      );
+      expect(rows).toHaveLength(4);
+      expect(new Set(rows).size).toBe(1);
       const fromReport = await printed();
       expect(fromReport).toContain('Completion Report');
       expect(fromReport).toContain('Completed Meeting Notes');
