@@ -37,6 +37,8 @@ export function defaultPoolSizes(cores = availableParallelism()): WorkPoolSizes 
 
 /** Figures for tests: they show where the work ran and that the bounds held. */
 export interface WorkStats {
+  /** Hashes run (a login or registration refused as busy runs none). */
+  hashes: number;
   bodiesOffThread: number;
   hashesRefused: number;
   bodiesRefused: number;
@@ -90,6 +92,7 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
   });
   const bodyPool = new Piscina({ ...common, name: 'checkBody', maxThreads: sizes.bodyThreads });
   const stats: WorkStats = {
+    hashes: 0,
     bodiesOffThread: 0,
     hashesRefused: 0,
     bodiesRefused: 0,
@@ -107,6 +110,7 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
         throw busy(((hashesWaiting / sizes.hashThreads) * hashMs) / 1000);
       }
       hashesWaiting += 1;
+      stats.hashes += 1;
       const task: HashTask = {
         password: password.normalize('NFC'),
         salt,

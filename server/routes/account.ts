@@ -74,15 +74,32 @@ function checkedEmail(value: string, strict = true): string {
 }
 
 /**
- * The account of an address in NFC, or of the address as typed: an account registered before
- * addresses were normalised keeps its old spelling when another account has its NFC form.
+ * The accounts an address may name: the one of its NFC form, and the one of its form as typed.
+ * An account registered before addresses were normalised keeps its old spelling when another
+ * account already had its NFC form, so both can exist; each still logs in with its password.
  */
-async function findAccount(store: Store, value: string): Promise<StoredUser | undefined> {
+async function findAccounts(store: Store, value: string): Promise<StoredUser[]> {
   const email = normalizeEmail(value);
-  const found = await store.findUserByEmail(email);
   const typed = typedEmail(value);
-  if (found !== undefined || typed === email) return found;
-  return store.findUserByEmail(typed);
+  const found = await store.findUserByEmail(email);
+  const old = typed === email ? undefined : await store.findUserByEmail(typed);
+  return [found, old].filter((user): user is StoredUser => user !== undefined);
+}
+
+/** The first of the accounts whose password this is; a dummy check when there is none. */
+async function verifiedAccount(
+  accounts: StoredUser[],
+  password: string,
+  derive: DeriveKey,
+): Promise<StoredUser | undefined> {
+  if (accounts.length === 0) {
+    await verifyAgainstDummy(password, derive);
+    return undefined;
+  }
+  for (const account of accounts) {
+    if (await verifyPassword(password, account.passwordHash, derive)) return account;
+  }
+  return undefined;
 }
 
 function checkedName(value: string): string {
@@ -150,26 +167,25 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       if (password.length === 0 || password.length > PASSWORD_MAX) {
         throw new HttpError(400, 'Enter your e-mail address and password.');
       }
-      const user = await findAccount(store, request.body.email);
+      const accounts = await findAccounts(store, request.body.email);
       const device = devices.read(request);
       // A browser that has signed in to this account before answers only for its own
       // failures; anyone else is held to the account's limit, so that strangers' guesses
       // cannot lock the owner out. Successful logins never use up the address's allowance.
-      const trusted = user !== undefined && device?.userId === user.id;
+      const trusted =
+        device !== undefined && accounts.some((account) => account.id === device.userId);
       const address = bucket(store, bucketKey('address', request.ip), rules.perAddress);
       const own = trusted
-        ? bucket(store, bucketKey('device', `${user.id}\u0000${device.deviceId}`), rules.perDevice)
+        ? bucket(
+            store,
+            bucketKey('device', `${device.userId}\u0000${device.deviceId}`),
+            rules.perDevice,
+          )
         : bucket(store, bucketKey('login', email), rules.perEmail);
       if (!trusted) await address.check();
       await own.take();
-      const verified = await orGiveBack(
-        async () =>
-          user === undefined
-            ? verifyAgainstDummy(password, derive).then(() => false)
-            : verifyPassword(password, user.passwordHash, derive),
-        [own],
-      );
-      if (!verified || user === undefined) {
+      const user = await orGiveBack(() => verifiedAccount(accounts, password, derive), [own]);
+      if (user === undefined) {
         if (!trusted) await address.charge();
         throw new HttpError(401, WRONG_CREDENTIALS);
       }
@@ -200,7 +216,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       // which addresses have accounts.
       const passwordHash = await orGiveBack(() => hashPassword(password, derive), taken);
       const user = { id: randomUUID(), name, email, passwordHash };
-      if ((await findAccount(store, request.body.email)) !== undefined) {
+      if ((await findAccounts(store, request.body.email)).length > 0) {
         throw new HttpError(409, EMAIL_TAKEN);
       }
       if ((await store.createUser(user)) === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
