@@ -165,6 +165,29 @@ describe('e-mail addresses in Unicode', () => {
     });
   });
 
+  it('still let in an account stored in its decomposed spelling, and keep it one account', async () => {
+    await withApp({ attemptRules: { perAddress: WIDE, perEmail: WIDE } }, async (server) => {
+      // As registered before addresses were normalised.
+      const legacy = await seedUser(server, decomposed);
+      for (const email of [decomposed, composed]) {
+        expect((await login(server, email, PASSWORD)).json).toMatchObject({
+          user: { id: legacy.id, email: decomposed },
+        });
+      }
+      const again = await server.call('/api/register', {
+        body: { name: 'Other', email: composed, password: PASSWORD },
+      });
+      expect(again.status).toBe(409);
+      const { token } = await server.userWithSession();
+      const profile = await server.call('/api/profile', {
+        method: 'PUT',
+        token,
+        body: { name: 'Other', email: composed },
+      });
+      expect(profile.status).toBe(409);
+    });
+  });
+
   it.each([
     ['a right-to-left override', 'ada\u202e@example.com'],
     ['a zero-width space', 'a\u200bda@example.com'],
@@ -241,12 +264,19 @@ describe('password hashing', () => {
       },
       async (server) => {
         const user = await seedUser(server);
-        const answers = await Promise.all(
-          Array.from({ length: 4 }, () => login(server, user.email, PASSWORD)),
+        const stats = server.app.workStats;
+        // The first login holds the only hash thread; every login while it runs is told to
+        // come back, and each of those would otherwise use up one of the two attempts.
+        const first = login(server, user.email, PASSWORD);
+        await expect.poll(() => stats.hashes).toBe(1);
+        const meanwhile = await Promise.all(
+          Array.from({ length: 3 }, () => login(server, user.email, PASSWORD)),
         );
-        expect(answers.map((answer) => answer.status).sort()).toEqual([200, 503, 503, 503]);
-        // Only the one that was checked used up an attempt.
+        expect(meanwhile.map((answer) => answer.status)).toEqual([503, 503, 503]);
+        expect((await first).status).toBe(200);
+        expect(stats.hashesRefused).toBe(3);
         expect((await login(server, user.email, PASSWORD)).status).toBe(200);
+        expect((await login(server, user.email, PASSWORD)).status).toBe(429);
       },
     );
   });

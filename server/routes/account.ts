@@ -74,16 +74,15 @@ function checkedEmail(value: string, strict = true): string {
 }
 
 /**
- * The accounts an address may name: the one of its NFC form, and the one of its form as typed.
- * An account registered before addresses were normalised keeps its old spelling when another
- * account already had its NFC form, so both can exist; each still logs in with its password.
+ * The accounts an address may name: the one of its NFC form, and those of its form as typed
+ * and its decomposed form. An account registered before addresses were normalised keeps the
+ * spelling it was stored in; it still logs in, whichever way its owner's keyboard writes it.
  */
 async function findAccounts(store: Store, value: string): Promise<StoredUser[]> {
   const email = normalizeEmail(value);
-  const typed = typedEmail(value);
-  const found = await store.findUserByEmail(email);
-  const old = typed === email ? undefined : await store.findUserByEmail(typed);
-  return [found, old].filter((user): user is StoredUser => user !== undefined);
+  const spellings = new Set([email, typedEmail(value), email.normalize('NFD')]);
+  const found = await Promise.all([...spellings].map((each) => store.findUserByEmail(each)));
+  return found.filter((user): user is StoredUser => user !== undefined);
 }
 
 /** The first of the accounts whose password this is; a dummy check when there is none. */
@@ -235,6 +234,8 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
         name: checkedName(request.body.name),
         email: checkedEmail(request.body.email),
       };
+      const holders = await findAccounts(store, request.body.email);
+      if (holders.some((holder) => holder.id !== user.id)) throw new HttpError(409, EMAIL_TAKEN);
       const result = await store.updateProfile(user.id, profile);
       if (result === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
       if (result === 'missing') throw new HttpError(401, LOGIN_REQUIRED);
