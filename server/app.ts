@@ -142,6 +142,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     attemptRules: { ...DEFAULT_ATTEMPT_RULES, ...options.attemptRules },
     devices: createDevices(settings, deviceKey),
     derive: pools.derive,
+    checkHashRoom: pools.checkHashRoom,
   });
   registerDocumentRoutes(app, { store, sessions, pools });
   registerDownloadRoute(app, settings.apkPath);

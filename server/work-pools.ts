@@ -48,6 +48,8 @@ export interface WorkStats {
 
 export interface WorkPools {
   derive: DeriveKey;
+  /** Fails with 503 when a hash asked for now would be refused; reserves nothing. */
+  checkHashRoom(): void;
   checkBody(kind: DocumentKind, bytes: Buffer): Promise<DocumentCheck>;
   stats: WorkStats;
   close(): Promise<void>;
@@ -103,12 +105,18 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
   let hashMs = 400;
   let bodiesWaiting = 0;
 
+  const checkHashRoom = () => {
+    if (hashesWaiting >= sizes.hashQueue + sizes.hashThreads) {
+      stats.hashesRefused += 1;
+      throw busy(((hashesWaiting / sizes.hashThreads) * hashMs) / 1000);
+    }
+  };
+
   return {
+    checkHashRoom,
+
     async derive(password, salt, options, keyLength) {
-      if (hashesWaiting >= sizes.hashQueue + sizes.hashThreads) {
-        stats.hashesRefused += 1;
-        throw busy(((hashesWaiting / sizes.hashThreads) * hashMs) / 1000);
-      }
+      checkHashRoom();
       hashesWaiting += 1;
       stats.hashes += 1;
       const task: HashTask = {

@@ -129,6 +129,11 @@ interface AccountRouteDeps {
   devices: Devices;
   /** The queued hashing of the worker pool; answers 503 when the queue is full. */
   derive: DeriveKey;
+  /**
+   * Answers 503 when the hashing queue is full: asked before an attempt is taken, so that a
+   * busy server does not use up attempts it then has to give back.
+   */
+  checkHashRoom: () => void;
 }
 
 /** Runs the costly part of an attempt; when the server is too busy to run it, gives it back. */
@@ -144,7 +149,7 @@ async function orGiveBack<T>(work: () => Promise<T>, taken: Bucket[]): Promise<T
 }
 
 export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDeps): void {
-  const { store, sessions, attemptRules: rules, devices, derive } = deps;
+  const { store, sessions, attemptRules: rules, devices, derive, checkHashRoom } = deps;
   const { requireSession } = sessions;
   const small = { bodyLimit: ACCOUNT_BODY_LIMIT };
 
@@ -182,6 +187,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
           )
         : bucket(store, bucketKey('login', email), rules.perEmail);
       if (!trusted) await address.check();
+      checkHashRoom();
       await own.take();
       const user = await orGiveBack(() => verifiedAccount(accounts, password, derive), [own]);
       if (user === undefined) {
@@ -210,6 +216,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
         bucket(store, bucketKey('address', request.ip), rules.perAddress),
         bucket(store, bucketKey('register', email), rules.perEmail),
       ];
+      checkHashRoom();
       for (const each of taken) await each.take();
       // Hashed whether or not the address is taken, so the time of the answer does not tell
       // which addresses have accounts.
