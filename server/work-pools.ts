@@ -49,7 +49,7 @@ export interface WorkStats {
 export interface WorkPools {
   derive: DeriveKey;
   /** Fails with 503 when a hash asked for now would be refused; reserves nothing. */
-  checkHashRoom(): void;
+  checkHashRoom: () => void;
   checkBody(kind: DocumentKind, bytes: Buffer): Promise<DocumentCheck>;
   stats: WorkStats;
   close(): Promise<void>;

@@ -12,7 +12,9 @@ export interface RawAnswer {
 export function openSocket(url: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => resolve(socket));
+    const socket = connect(Number(port), hostname, () => {
+      resolve(socket);
+    });
     socket.once('error', reject);
   });
 }
@@ -45,26 +47,31 @@ export async function rawRequest(
   const socket = await openSocket(url);
   const start = performance.now();
   let received = '';
-  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString('latin1');
+  });
   socket.on('error', () => undefined);
   const closed = new Promise<number>((resolve) => {
-    socket.once('close', () => resolve(performance.now() - start));
+    socket.once('close', () => {
+      resolve(performance.now() - start);
+    });
   });
-  let stop = false;
   void (async () => {
     for (const part of parts) {
-      if (stop || socket.destroyed) return;
+      // Destroyed by the server, or by the give-up below.
+      if (socket.destroyed) return;
       socket.write(part);
       if (options.gapMs !== undefined) {
         await new Promise((resolve) => setTimeout(resolve, options.gapMs));
       }
     }
   })();
-  const giveUp = new Promise<number>((resolve) =>
-    setTimeout(() => resolve(-1), options.giveUpMs ?? 15_000).unref(),
-  );
+  const giveUp = new Promise<number>((resolve) => {
+    setTimeout(() => {
+      resolve(-1);
+    }, options.giveUpMs ?? 15_000).unref();
+  });
   const closedAfterMs = await Promise.race([closed, giveUp]);
-  stop = true;
   socket.destroy();
   if (closedAfterMs < 0) return { status: 0, headers: {}, body: received, closedAfterMs };
   return { ...parse(received), closedAfterMs };
