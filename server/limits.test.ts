@@ -372,9 +372,45 @@ describe('large document bodies', () => {
 
   it('of one user and document are written one at a time, each whole', async () => {
     const { token: own, id } = await server.userWithSession();
+    const stats = server.app.workStats;
+    stats.bodiesWaitingMax = 0;
     const bodies = ['a', 'b', 'c', 'd'].map((mark) => largeState(OFF_THREAD_BODY_BYTES * 8, mark));
     const answers = await Promise.all(bodies.map((body) => put('/api/state', body, own)));
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    // One user's writes never take more than one place in the workers' queue.
+    expect(stats.bodiesWaitingMax).toBe(1);
     expect(bodies).toContain(await server.store.readDocument(id, 'state'));
+  });
+});
+
+describe('a full queue of large bodies', () => {
+  it('answers 503 with Retry-After and stores nothing for the refused writes', async () => {
+    await withApp({ poolSizes: { bodyThreads: 1, bodyQueue: 0 } }, async (server) => {
+      const users = await Promise.all(Array.from({ length: 4 }, () => server.userWithSession()));
+      const stats = server.app.workStats;
+      // Many small keys: the slowest shape to parse, so the first holds the thread a while.
+      const keys = Array.from({ length: 100 }, (_, i) => `"k${i}":${i}`).join(',');
+      const body = `{"tasks":[${Array<string>(7000).fill(`{${keys}}`).join(',')}]}`;
+      const put = (token: string) =>
+        server.call('/api/state', {
+          method: 'PUT',
+          token,
+          rawBody: body,
+          headers: { 'content-type': 'application/json' },
+        });
+      const [first, ...others] = users;
+      const firstPut = put(first?.token ?? '');
+      await expect.poll(() => stats.bodiesOffThread).toBe(1);
+      const refused = await Promise.all(others.map((user) => put(user.token)));
+      expect(refused.map((answer) => answer.status)).toEqual([503, 503, 503]);
+      expect(Number(refused[0]?.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(refused[0]?.json).toEqual({
+        error: expect.stringMatching(/^The server is busy\./) as unknown,
+      });
+      expect((await firstPut).status).toBe(200);
+      expect(await server.store.readDocument(others[0]?.id ?? '', 'state')).toBeUndefined();
+      // Once the thread is free, writes go through again.
+      expect((await put(others[0]?.token ?? '')).status).toBe(200);
+    });
   });
 });

@@ -44,6 +44,8 @@ export interface WorkStats {
   bodiesRefused: number;
   /** The most hash threads seen at once; never more than `hashThreads`. */
   hashesRunningMax: number;
+  /** The most bodies being checked or waiting for a thread at once. */
+  bodiesWaitingMax: number;
 }
 
 export interface WorkPools {
@@ -99,6 +101,7 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
     hashesRefused: 0,
     bodiesRefused: 0,
     hashesRunningMax: 0,
+    bodiesWaitingMax: 0,
   };
   let hashesWaiting = 0;
   /** A running estimate of one hash's time, for Retry-After. */
@@ -145,6 +148,7 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
       }
       bodiesWaiting += 1;
       stats.bodiesOffThread += 1;
+      stats.bodiesWaitingMax = Math.max(stats.bodiesWaitingMax, bodiesWaiting);
       try {
         const own = ownBytes(bytes);
         const task: DocumentTask = { kind, bytes: own };
