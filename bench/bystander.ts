@@ -15,7 +15,8 @@ const WRITERS = 4;
 /** Task records of this many keys each, enough of them for the whole document's keys. */
 const KEYS_PER_TASK = 100;
 const DOCUMENT_KEYS = 700_000;
-const LOGINS = 120;
+/** The storm of the issue, and one twice its size: memory must not grow with it. */
+const STORMS = [120, 240];
 /** A login told the server is busy waits this long before it tries again. */
 const BUSY_PAUSE_MS = 250;
 const PASSWORD = 'correct horse battery staple';
@@ -51,13 +52,17 @@ async function bystander(request: () => Promise<Response>, ms: number): Promise<
   };
 }
 
-/** Peak and current resident memory of a process, in MiB, from Linux's /proc. */
-async function memoryOf(pid: number | undefined): Promise<{ peak: number } | undefined> {
+/** Resident memory of a process now and at its peak, in MiB, from Linux's /proc. */
+async function memoryOf(
+  pid: number | undefined,
+): Promise<{ now: number; peak: number } | undefined> {
   if (pid === undefined) return undefined;
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const peak = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
-    return peak === undefined ? undefined : { peak: Number(peak) / 1024 };
+    const mib = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1]) / 1024;
+    const [now, peak] = [mib('VmRSS'), mib('VmHWM')];
+    return Number.isNaN(now) || Number.isNaN(peak) ? undefined : { now, peak };
   } catch {
     return undefined;
   }
@@ -73,9 +78,9 @@ async function register(target: Target, email: string): Promise<string> {
   return ((await response.json()) as { token: string }).token;
 }
 
-/** A task document of about 700,000 keys in a few MiB, the shape that is slowest to parse. */
+/** A task document of 700,000 keys just under the body limit: the shape slowest to parse. */
 function manyKeysDocument(): Blob {
-  const keys = Array.from({ length: KEYS_PER_TASK }, (_, i) => `"k${i}":${i}`).join(',');
+  const keys = Array.from({ length: KEYS_PER_TASK }, (_, i) => `"key_${i}":${i}`).join(',');
   const task = `{${keys}}`;
   const count = Math.ceil(DOCUMENT_KEYS / KEYS_PER_TASK);
   return new Blob([`{"tasks":[${Array<string>(count).fill(task).join(',')}]}`]);
@@ -108,7 +113,8 @@ interface Scenario {
   quiet: Latency;
   loaded: Latency;
   statuses: Map<number, number>;
-  peakMiB: number | undefined;
+  /** The server's memory when the load starts, and its peak. */
+  memory: string;
 }
 
 /** The bystander alone, then again while the load runs; the load stops with the bystander. */
@@ -116,9 +122,10 @@ async function measure(
   target: Target,
   request: () => Promise<Response>,
   startLoad: (stop: () => boolean) => Promise<Map<number, number>>,
-): Promise<Pick<Scenario, 'quiet' | 'loaded' | 'statuses' | 'peakMiB'>> {
+): Promise<Pick<Scenario, 'quiet' | 'loaded' | 'statuses' | 'memory'>> {
   await bystander(request, 500); // warm-up
   const quiet = await bystander(request, DURATION_MS);
+  const before = await memoryOf(target.child.pid);
   let stopped = false;
   const loading = startLoad(() => stopped);
   // Let the load build up before the bystander starts counting.
@@ -126,7 +133,12 @@ async function measure(
   const loaded = await bystander(request, DURATION_MS);
   stopped = true;
   const statuses = await loading;
-  return { quiet, loaded, statuses, peakMiB: (await memoryOf(target.child.pid))?.peak };
+  const after = await memoryOf(target.child.pid);
+  const memory =
+    before === undefined || after === undefined
+      ? '-'
+      : `${before.now.toFixed(0)} -> peak ${after.peak.toFixed(0)} MiB`;
+  return { quiet, loaded, statuses, memory };
 }
 
 async function largeWrites(dataDir: string): Promise<Scenario> {
@@ -147,7 +159,7 @@ async function largeWrites(dataDir: string): Promise<Scenario> {
       });
     const figures = await measure(target, read, (stop) => load(WRITERS, write, stop));
     return {
-      name: `${WRITERS} connections writing ${(body.size / 2 ** 20).toFixed(1)} MiB, ${DOCUMENT_KEYS.toLocaleString('en')} keys`,
+      name: `one user, ${WRITERS} connections writing ${(body.size / 2 ** 20).toFixed(1)} MiB, ${DOCUMENT_KEYS.toLocaleString('en')} keys`,
       bystander: "another user's GET /api/conference-notes",
       targetP95Ms: 100,
       ...figures,
@@ -157,7 +169,7 @@ async function largeWrites(dataDir: string): Promise<Scenario> {
   }
 }
 
-async function loginStorm(dataDir: string, clientDir: string): Promise<Scenario> {
+async function loginStorm(logins: number, dataDir: string, clientDir: string): Promise<Scenario> {
   const target = await startTarget('app', { BENCH_DATA_DIR: dataDir, BENCH_CLIENT_DIR: clientDir });
   try {
     const email = 'storm@example.com';
@@ -169,9 +181,9 @@ async function loginStorm(dataDir: string, clientDir: string): Promise<Scenario>
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email, password: PASSWORD }),
       });
-    const figures = await measure(target, page, (stop) => load(LOGINS, login, stop));
+    const figures = await measure(target, page, (stop) => load(logins, login, stop));
     return {
-      name: `${LOGINS} concurrent logins`,
+      name: `${logins} concurrent logins`,
       bystander: 'GET / (the page, read from disk)',
       targetP95Ms: 300,
       ...figures,
@@ -190,16 +202,21 @@ function statusText(statuses: Map<number, number>): string {
 
 async function main(): Promise<void> {
   const folders = await Promise.all(
-    [1, 2, 3].map(() => mkdtemp(path.join(tmpdir(), 'velquor-bench-bystander-'))),
+    Array.from({ length: STORMS.length + 2 }, () =>
+      mkdtemp(path.join(tmpdir(), 'velquor-bench-bystander-')),
+    ),
   );
-  const [writesDir = '', stormDir = '', clientDir = ''] = folders;
+  const [clientDir = '', writesDir = '', ...stormDirs] = folders;
   // The page as the server sends it, from a file, so that it competes for Node's thread pool.
   await copyFile(
     path.join(import.meta.dirname, '..', 'public', 'index.html'),
     path.join(clientDir, 'index.html'),
   );
   try {
-    const scenarios = [await largeWrites(writesDir), await loginStorm(stormDir, clientDir)];
+    const scenarios = [await largeWrites(writesDir)];
+    for (const [index, logins] of STORMS.entries()) {
+      scenarios.push(await loginStorm(logins, stormDirs[index] ?? '', clientDir));
+    }
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.table(
       scenarios.map((each) => ({
@@ -210,7 +227,7 @@ async function main(): Promise<void> {
         'p95 ratio': (each.loaded.p95 / each.quiet.p95).toFixed(1),
         target: `p95 < ${each.targetP95Ms} ms`,
         met: each.loaded.p95 < each.targetP95Ms ? 'yes' : 'NO',
-        'server peak memory': each.peakMiB === undefined ? '-' : `${each.peakMiB.toFixed(0)} MiB`,
+        'server memory': each.memory,
         'load answers': statusText(each.statuses),
       })),
     );
