@@ -24,7 +24,24 @@ export default tseslint.config(
     rules: {
       'no-unsanitized/method': 'error',
       'no-unsanitized/property': 'error',
+      // Features register with the shell; the shell and the shared helpers never reach into them.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./client/shell', './client/lib'],
+              from: ['./client/matrix', './client/notes', './client/bucket', './client/goals'],
+              except: [],
+            },
+          ],
+        },
+      ],
     },
+  },
+  {
+    files: ['client/**/*.test.ts', 'client/test-support/**'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {
     files: ['**/*.js'],

@@ -1,7 +1,5 @@
-import { loadBoardUi } from './matrix/boardState.js';
-import { init } from './shell/startup.js';
+import { startClient } from './app.js';
 
-loadBoardUi();
-init().catch((error: unknown) => {
+startClient().catch((error: unknown) => {
   console.error('Start-up failed', error);
 });

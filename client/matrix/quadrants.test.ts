@@ -1,3 +1,4 @@
+import { htmlText } from '../lib/html.js';
 import { describe, expect, it } from 'vitest';
 import {
   defaultFeelingForQuadrant,
@@ -89,14 +90,14 @@ describe('quadrant and priority helpers', () => {
   });
 
   it('escapes every choice and marks only the exact match', () => {
-    expect(selectOptions(['a"b', '<c>'], '<c>')).toBe(
+    expect(htmlText(selectOptions(['a"b', '<c>'], '<c>'))).toBe(
       '<option value="a&quot;b">a&quot;b</option><option value="&lt;c&gt;" selected>&lt;c&gt;</option>',
     );
-    expect(selectOptions(['High', 'Low'], 'high')).not.toContain('selected');
+    expect(htmlText(selectOptions(['High', 'Low'], 'high'))).not.toContain('selected');
   });
 
   it('marks the normalised priority among the five', () => {
-    const markup = priorityOptions('p4');
+    const markup = htmlText(priorityOptions('p4'));
     expect(markup.match(/<option/g)).toHaveLength(5);
     expect(markup).toContain('<option value="Priority 4" selected>');
     expect(markup.match(/selected/g)).toHaveLength(1);

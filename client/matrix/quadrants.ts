@@ -1,6 +1,6 @@
 /** The Matrix vocabulary: the four quadrants, the five priorities and how stored values read. */
 
-import { escapeHtml } from '../shell/chrome.js';
+import { html, raw, type Html } from '../lib/html.js';
 
 export type QuadrantId = 'reactive' | 'proactive' | 'deceptive' | 'escapist';
 
@@ -187,16 +187,13 @@ export function isAvoidQuadrant(quadrant: unknown): boolean {
 }
 
 /** Option elements for the given choices, the one exactly equal to `selected` marked. */
-export function selectOptions(options: readonly string[], selected: unknown): string {
-  return options
-    .map((option) => {
-      const value = escapeHtml(option);
-      const mark = option === selected ? ' selected' : '';
-      return `<option value="${value}"${mark}>${value}</option>`;
-    })
-    .join('');
+export function selectOptions(options: readonly string[], selected: unknown): Html {
+  return html`${options.map(
+    (option) =>
+      html`<option value="${option}"${option === selected ? raw(' selected') : ''}>${option}</option>`,
+  )}`;
 }
 
-export function priorityOptions(selected: unknown): string {
+export function priorityOptions(selected: unknown): Html {
   return selectOptions(PRIORITIES, normalizePriority(selected));
 }

@@ -3,7 +3,6 @@
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
-import { receiveState } from '../matrix/boardState.js';
 import { showToast } from './chrome.js';
 import { elements } from './elements.js';
 import {
@@ -18,8 +17,10 @@ import {
 
 /** What a sign-in leads to; start-up provides these, since it sits above this module. */
 export interface AuthActions {
-  /** The one-time import of older local tasks, waited for before the shell is shown. */
-  migrateLegacyState: () => Promise<void>;
+  /** Hands the answer's documents to the features. */
+  receiveSignIn: (answer: Record<string, unknown>) => void;
+  /** The features' work once a sign-in is complete (such as a one-time import), waited for. */
+  afterSignIn: () => Promise<void>;
   showApp: () => void;
   logout: () => Promise<void>;
 }
@@ -30,7 +31,8 @@ const NAME_LIMIT = 60;
 const MIN_PASSWORD_LENGTH = 6;
 
 let actions: AuthActions = {
-  migrateLegacyState: () => Promise.resolve(),
+  receiveSignIn: () => undefined,
+  afterSignIn: () => Promise.resolve(),
   showApp: () => undefined,
   logout: () => Promise.resolve(),
 };
@@ -134,9 +136,9 @@ async function acceptSignIn(answer: unknown): Promise<User | null> {
   setCurrentUser(user);
   // A token left from an earlier session must not ride along with this one.
   setAuthToken(typeof answer.token === 'string' ? answer.token : '');
-  receiveState(answer.state);
+  actions.receiveSignIn(answer);
   const epoch = signInEpoch();
-  await actions.migrateLegacyState();
+  await actions.afterSignIn();
   return isSameSignIn(epoch) ? user : null;
 }
 

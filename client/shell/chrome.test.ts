@@ -7,7 +7,6 @@ const {
   CONFETTI_PARTICLE_COUNT,
   createConfettiParticle,
   createId,
-  escapeHtml,
   formatDateTime,
   launchConfetti,
   showToast,
@@ -20,32 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-});
-
-describe('escapeHtml', () => {
-  it.each([
-    [
-      'all five characters',
-      `<a href="x">Tom & 'Jerry'</a>`,
-      '&lt;a href=&quot;x&quot;&gt;Tom &amp; &#039;Jerry&#039;&lt;/a&gt;',
-    ],
-    ['entities it produces are not escaped again', '<>"\'', '&lt;&gt;&quot;&#039;'],
-    ['text that already holds an entity is escaped once', '&lt;', '&amp;lt;'],
-    ['plain text', 'Plan the week', 'Plan the week'],
-    ['a number', 0, '0'],
-    ['false', false, 'false'],
-    ['null', null, ''],
-    ['undefined', undefined, ''],
-  ])('%s', (_case, value, expected) => {
-    expect(escapeHtml(value)).toBe(expected);
-  });
-
-  it('keeps an escaped attribute value inside its quotes', () => {
-    const markup = `<span title="${escapeHtml(`" onmouseover="alert(1)`)}"></span>`;
-    const parsed = new DOMParser().parseFromString(markup, 'text/html').body.firstElementChild;
-    expect(parsed?.getAttribute('title')).toBe('" onmouseover="alert(1)');
-    expect(parsed?.hasAttribute('onmouseover')).toBe(false);
-  });
 });
 
 describe('showToast', () => {

@@ -1,12 +1,13 @@
 /**
  * Page chrome every part of the client uses: the toast, the back-to-top button, the confetti
- * effect, and the small shared helpers for markup text, identifiers and timestamps.
+ * effect, the Matrix tab badge, and the small shared helpers for identifiers and timestamps.
  */
 
 import { now } from '../lib/clock.js';
 import { elements } from './elements.js';
 
 export const TOAST_DURATION_MS = 2200;
+const MAX_BADGE_COUNT = 99;
 export const BACK_TO_TOP_THRESHOLD_PX = 400;
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -23,23 +24,18 @@ export function showToast(message: string): void {
   }, TOAST_DURATION_MS);
 }
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#039;',
-};
+/** The badge text for a count of active tasks: "" hides the badge. */
+export function badgeText(count: number): string {
+  if (count <= 0) return '';
+  return count > MAX_BADGE_COUNT ? `${MAX_BADGE_COUNT}+` : String(count);
+}
 
-/**
- * The value as text that is safe in markup content and in quoted attribute values. One pass
- * over the text, so the entities produced are never escaped a second time.
- */
-export function escapeHtml(value: string | number | boolean | null | undefined): string {
-  return String(value ?? '').replace(
-    /[&<>"']/g,
-    (character) => HTML_ESCAPES[character] ?? character,
-  );
+export function updateMatrixTabBadge(activeTaskCount: number): void {
+  const badge = elements.matrixTabBadge;
+  if (!badge) return;
+  const text = badgeText(activeTaskCount);
+  badge.textContent = text;
+  badge.classList.toggle('is-hidden', text === '');
 }
 
 export function createId(prefix: string): string {

@@ -1,19 +1,10 @@
-/** Start-up, the switch between the sign-in view and the shell, logout, and the legacy import. */
+/** Start-up, the switch between the sign-in view and the shell, and logout. */
 
-import { now, nowIso } from '../lib/clock.js';
+import { now } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
-import { readLocal, writeLocal } from '../lib/localStore.js';
-import { isList, isRecord } from '../lib/records.js';
+import { isRecord } from '../lib/records.js';
 import { flushSaveChains } from '../lib/saveChain.js';
 import { endSignIn, isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
-import {
-  emptyState,
-  normalizeState,
-  persist,
-  receiveState,
-  setState,
-  state,
-} from '../matrix/boardState.js';
 import {
   setAccountMenu,
   setAuthMessage,
@@ -21,12 +12,13 @@ import {
   updateAccountUI,
   wireAuthInteractions,
 } from './auth.js';
-import { showToast, wireBackToTop, wireSkipLink } from './chrome.js';
+import { wireBackToTop, wireSkipLink } from './chrome.js';
+import { features } from './features.js';
+import { wireLayers } from './layers.js';
 import { elements } from './elements.js';
 import {
   apiRequest,
   clearSession,
-  currentUser,
   getAuthToken,
   readCachedUser,
   setAuthToken,
@@ -45,11 +37,6 @@ import {
   wireMatrixSubnav,
   wireViewTabs,
 } from './views.js';
-
-export const LEGACY_DEVICE_STATE_KEY = 'velquor-state-v1';
-export const LEGACY_USER_STATE_PREFIX = 'velquor-user-state-v1:';
-/** Set once the legacy tasks have been dealt with for a user on this device. */
-export const LEGACY_IMPORT_DONE_PREFIX = 'velquor-legacy-import-done-v1:';
 
 const TODAY_FORMAT: Intl.DateTimeFormatOptions = {
   weekday: 'long',
@@ -70,45 +57,30 @@ export function showApp(updateView = true): void {
   updateAccountUI();
   setView(window.location.hash.replace(/^#/, '') || 'matrix', updateView);
   render();
+  void loadDocuments();
 }
 
-/** The first legacy task document under the user's key, then the device's, that has tasks. */
-export function readLegacyState(): Record<string, unknown> | null {
-  if (!currentUser) return null;
-  for (const key of [`${LEGACY_USER_STATE_PREFIX}${currentUser.id}`, LEGACY_DEVICE_STATE_KEY]) {
-    const text = readLocal(key);
-    if (text === null) continue;
-    try {
-      const saved: unknown = JSON.parse(text);
-      if (isRecord(saved) && isList(saved.tasks) && saved.tasks.length > 0) return saved;
-    } catch (error) {
-      console.warn(`Could not read the legacy tasks under ${key}`, error);
-    }
-  }
-  return null;
+/** The documents fetched after sign-in, side by side; one redraw once all have arrived. */
+async function loadDocuments(): Promise<void> {
+  const loads = features().flatMap((feature) => (feature.load ? [feature.load()] : []));
+  const arrived = await Promise.all(loads);
+  if (arrived.every(Boolean)) render();
+  else console.warn('A document could not be loaded; the views show what is in memory');
 }
 
-/**
- * Imports tasks an earlier version kept on this device, once per user and device: after a
- * successful import, or once the user's board already holds tasks, it never runs again, so
- * tasks the user deletes later do not come back from the read-only legacy keys.
- */
-export async function migrateLegacyStateIfNeeded(): Promise<void> {
-  const user = currentUser;
-  if (!user) return;
-  const doneKey = `${LEGACY_IMPORT_DONE_PREFIX}${user.id}`;
-  if (readLocal(doneKey) !== null) return;
-  if (state.tasks.length > 0) {
-    writeLocal(doneKey, nowIso());
-    return;
-  }
-  const legacy = readLegacyState();
-  if (!legacy) return;
-  setState(normalizeState(legacy));
-  // A failed save keeps its own failure toast, and the import is tried at the next sign-in.
-  if (!(await persist())) return;
-  writeLocal(doneKey, nowIso());
-  showToast('Imported local tasks into the database');
+/** Hands a session, login or registration answer to every feature. */
+function receiveSignIn(answer: Record<string, unknown>): void {
+  for (const feature of features()) feature.receive?.(answer);
+}
+
+/** The work a feature does once a sign-in is complete, one feature after another. */
+async function afterSignIn(): Promise<void> {
+  for (const feature of features()) await feature.afterSignIn?.();
+}
+
+/** Forgets every feature's data in memory and closes their popups. */
+function resetFeatures(): void {
+  for (const feature of features()) feature.reset?.();
 }
 
 function isAuthFailure(error: unknown): boolean {
@@ -123,8 +95,8 @@ function signOutToLogin(): void {
 
 function startOffline(user: User): void {
   setCurrentUser(user);
-  // No task document arrived, so the board stays empty and its saves stay held.
-  setState(emptyState());
+  // No document arrived, so every view starts empty and its saves stay held.
+  resetFeatures();
   showApp(false);
 }
 
@@ -152,9 +124,9 @@ async function checkSession(): Promise<void> {
   setCurrentUser(user);
   if (typeof answer.token === 'string' && answer.token.trim()) setAuthToken(answer.token);
   writeCachedUser(user);
-  receiveState(answer.state);
+  receiveSignIn(answer);
   const signedIn = signInEpoch();
-  await migrateLegacyStateIfNeeded();
+  await afterSignIn();
   if (isSameSignIn(signedIn)) showApp(false);
 }
 
@@ -191,7 +163,7 @@ export async function logout(): Promise<void> {
     endSignIn();
     await settledWithin(apiRequest('/api/logout', { method: 'POST' }), LOGOUT_WAIT_MS);
     clearSession();
-    setState(emptyState());
+    resetFeatures();
     setAccountMenu(false);
     showAuth('login');
     setAuthMessage('Logged out. Login again to continue.', true);
@@ -211,13 +183,16 @@ export async function init(): Promise<void> {
   setSignedOutHandler(() => {
     showAuth('login');
   });
+  wireLayers();
   wireAuthInteractions({
-    migrateLegacyState: migrateLegacyStateIfNeeded,
+    receiveSignIn,
+    afterSignIn,
     showApp: () => {
       showApp();
     },
     logout,
   });
+  for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
   wireMatrixSubnav();
   wireViewTabs();

@@ -8,6 +8,7 @@
 import { readLocal, writeLocal } from '../lib/localStore.js';
 import { showToast } from './chrome.js';
 import { elements } from './elements.js';
+import { features } from './features.js';
 
 export interface Theme {
   id: string;
@@ -81,6 +82,8 @@ export function applyAppTheme(themeKey: string | null | undefined, silent = fals
   if (elements.gtYearlyDashboardContainer) {
     replaceThemeClass(elements.gtYearlyDashboardContainer, themeClass);
   }
+
+  for (const feature of features()) feature.themeApplied?.(id, silent);
 
   if (!silent && id !== previous) {
     const name = THEMES.find((theme) => theme.id === id)?.toastName ?? id;

@@ -3,7 +3,11 @@ import { loadPage } from '../test-support/page.js';
 
 loadPage();
 const views = await import('./views.js');
-const { badgeText, render, setView, shortcutView, updateMatrixTabBadge, viewFromAddress } = views;
+const { render, setView, shortcutView, viewFromAddress } = views;
+const { badgeText } = await import('./chrome.js');
+const { registerFeature } = await import('./features.js');
+const { matrixFeature } = await import('../matrix/index.js');
+registerFeature(matrixFeature);
 const { elements } = await import('./elements.js');
 const { setCurrentUser } = await import('./session.js');
 const { boardUi, normalizeState, setState } = await import('../matrix/boardState.js');
@@ -111,6 +115,7 @@ describe('Matrix tab badge', () => {
   });
 
   it('counts active tasks only, over all quadrants', () => {
+    setCurrentUser({ id: 'u1', name: 'Ada', email: 'ada@example.com' });
     setState(
       normalizeState({
         tasks: [
@@ -120,12 +125,12 @@ describe('Matrix tab badge', () => {
         ],
       }),
     );
-    updateMatrixTabBadge();
+    render();
     expect(elements.matrixTabBadge?.textContent).toBe('2');
     expect(elements.matrixTabBadge?.classList.contains('is-hidden')).toBe(false);
 
     setState(normalizeState({ tasks: [{ id: 'c', status: 'completed' }] }));
-    updateMatrixTabBadge();
+    render();
     expect(elements.matrixTabBadge?.classList.contains('is-hidden')).toBe(true);
   });
 });

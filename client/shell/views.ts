@@ -3,14 +3,12 @@
  * Matrix sub-tabs, and `render`, the one full redraw of the signed-in views.
  */
 
-import { boardUi, state } from '../matrix/boardState.js';
+import { setRenderHandler } from '../lib/redraw.js';
 import { elements } from './elements.js';
+import { features, type ViewId } from './features.js';
 import { currentUser } from './session.js';
 
-export type ViewId = 'matrix' | 'bucket' | 'goalTracker';
-
 const VIEW_IDS: readonly ViewId[] = ['matrix', 'bucket', 'goalTracker'];
-const MAX_BADGE_COUNT = 99;
 
 function isViewId(value: string): value is ViewId {
   return (VIEW_IDS as readonly string[]).includes(value);
@@ -39,6 +37,7 @@ function viewPanels(): [ViewId, HTMLElement | null][] {
 
 export function setView(view: string | null | undefined, updateHash = true): void {
   const next = normalizeView(view);
+  for (const feature of features()) feature.viewChanged?.(next);
 
   for (const [id, panel] of viewPanels()) panel?.classList.toggle('is-hidden', id !== next);
   for (const tab of document.querySelectorAll<HTMLElement>('[data-view]')) {
@@ -49,6 +48,7 @@ export function setView(view: string | null | undefined, updateHash = true): voi
   }
 
   if (next === 'matrix') render();
+  else enterView(next);
 
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
 
@@ -60,32 +60,23 @@ export function setView(view: string | null | undefined, updateHash = true): voi
   }
 }
 
-/** The badge text for a count of active tasks: "" hides the badge. */
-export function badgeText(count: number): string {
-  if (count <= 0) return '';
-  return count > MAX_BADGE_COUNT ? `${MAX_BADGE_COUNT}+` : String(count);
-}
-
-export function updateMatrixTabBadge(): void {
-  const badge = elements.matrixTabBadge;
-  if (!badge) return;
-  const count = state.tasks.filter((task) => task.status === 'active').length;
-  const text = badgeText(count);
-  badge.textContent = text;
-  badge.classList.toggle('is-hidden', text === '');
+/** Draws a feature's view at once from memory, then again once its document has been fetched. */
+function enterView(view: ViewId): void {
+  const owner = features().find((feature) => feature.view === view);
+  if (!owner) return;
+  owner.render?.();
+  void owner.load?.().then((loaded) => {
+    if (loaded) owner.render?.();
+  });
 }
 
 /** The one full redraw of the signed-in views; draws nothing while nobody is signed in. */
 export function render(): void {
   if (!currentUser) return;
-
-  const compact = boardUi.compact;
-  elements.appShell?.classList.toggle('is-compact', compact);
-  elements.compactToggle?.classList.toggle('is-active', compact);
-  elements.compactToggle?.setAttribute('aria-pressed', String(compact));
-
-  updateMatrixTabBadge();
+  for (const feature of features()) feature.render?.();
 }
+
+setRenderHandler(render);
 
 type MatrixTab = 'board' | 'report';
 

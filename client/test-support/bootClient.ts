@@ -23,11 +23,12 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
     if (!route) return { status: 404, json: { error: `No route for ${request.url}` } };
     return typeof route === 'function' ? route(request) : route;
   });
+  const { startClient } = await import('../app.js');
   const startup = await import('../shell/startup.js');
   const session = await import('../shell/session.js');
   const board = await import('../matrix/boardState.js');
   const { elements } = await import('../shell/elements.js');
-  const started = startup.init();
+  const started = startClient();
   if (options.waitForInit ?? true) await started;
   return { requests, startup, session, board, elements, started };
 }

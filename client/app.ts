@@ -1,0 +1,12 @@
+/** The client put together: every feature's state and its record in the shell, then start-up. */
+
+import { loadBoardUi } from './matrix/boardState.js';
+import { matrixFeature } from './matrix/index.js';
+import { registerFeature } from './shell/features.js';
+import { init } from './shell/startup.js';
+
+export function startClient(): Promise<void> {
+  loadBoardUi();
+  registerFeature(matrixFeature);
+  return init();
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it, vi } from 'vitest';
+import { closeLayer, isLayerOpen, openLayer, wireLayers } from './layers.js';
+
+wireLayers();
+
+function setUp() {
+  document.body.innerHTML =
+    '<button id="opener">Open</button><div id="modal"></div><div id="menu"></div>';
+  const get = (id: string) => document.getElementById(id) as HTMLElement;
+  return { opener: get('opener'), modal: get('modal'), menu: get('menu') };
+}
+
+function pressEscape(beforeLayers?: (event: KeyboardEvent) => void): void {
+  const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+  if (beforeLayers) document.body.addEventListener('keydown', beforeLayers, { once: true });
+  document.body.dispatchEvent(event);
+}
+
+describe('the layer manager', () => {
+  it('closes the top layer on Escape, then the next, returning the focus to each opener', () => {
+    const { opener, modal, menu } = setUp();
+    const hideModal = vi.fn();
+    const hideMenu = vi.fn();
+    openLayer({ element: modal, hide: hideModal, returnFocus: opener, dimsPage: true });
+    openLayer({ element: menu, hide: hideMenu });
+    expect(document.body.classList.contains('has-open-modal')).toBe(true);
+
+    pressEscape();
+    expect(hideMenu).toHaveBeenCalledOnce();
+    expect(hideModal).not.toHaveBeenCalled();
+    expect(isLayerOpen(modal)).toBe(true);
+
+    pressEscape();
+    expect(hideModal).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe(opener);
+    expect(document.body.classList.contains('has-open-modal')).toBe(false);
+  });
+
+  it('leaves the layer open when something under way took the Escape key first', () => {
+    const { modal } = setUp();
+    const hide = vi.fn();
+    openLayer({ element: modal, hide });
+    pressEscape((event) => {
+      event.preventDefault();
+    });
+    expect(hide).not.toHaveBeenCalled();
+    closeLayer(modal, false);
+    expect(hide).toHaveBeenCalledOnce();
+    expect(isLayerOpen(modal)).toBe(false);
+  });
+
+  it('returns no focus to an opener that has left the page', () => {
+    const { opener, modal } = setUp();
+    openLayer({ element: modal, hide: () => undefined, returnFocus: opener });
+    opener.remove();
+    closeLayer(modal);
+    expect(document.activeElement).toBe(document.body);
+  });
+});
