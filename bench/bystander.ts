@@ -2,12 +2,13 @@
  * What one user's load does to everyone else: a bystander's latency with no load, then during
  * (a) four connections writing large task documents of many small keys and (b) a storm of
  * concurrent logins, on the same server in the same run. Each load gets a fresh server
- * process, so its peak memory is its own. Runs when imported (from bench/run.ts) or alone:
+ * process, so its peak memory is its own. Run by bench/run.ts, or alone:
  * `npx tsx bench/bystander.ts`.
  */
 import { readFile, copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startTarget, stopTarget, type Target } from './targets.js';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_S ?? 4) * 1000;
@@ -200,7 +201,7 @@ function statusText(statuses: Map<number, number>): string {
     .join(', ');
 }
 
-async function main(): Promise<void> {
+export async function runBystanderBench(): Promise<void> {
   const folders = await Promise.all(
     Array.from({ length: STORMS.length + 2 }, () =>
       mkdtemp(path.join(tmpdir(), 'velquor-bench-bystander-')),
@@ -236,4 +237,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Not on import: a benchmark that runs on import would run beside the others.
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runBystanderBench();

@@ -9,10 +9,10 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import { deriveKey, SCRYPT_PARAMS } from '../server/auth/password.js';
+import { runBystanderBench } from './bystander.js';
 import { taskDocument } from './document.js';
 import { startTarget, stopTarget, type Target } from './targets.js';
 import './multiprocess.js'; // the multi-process benchmark; it runs on import, before main()
-import './bystander.js'; // a bystander's latency under heavy writes and a login storm
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 /** Each comparison runs this many times, its sides taking turns; the median counts. */
@@ -224,4 +224,6 @@ async function main(): Promise<void> {
   }
 }
 
+// After the multi-process benchmark, which runs on import, and not beside it.
+await runBystanderBench();
 await main();
