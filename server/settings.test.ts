@@ -22,9 +22,9 @@ describe('readSettings', () => {
       keepAliveTimeoutMs: 72_000,
       maxConnections: 800,
       deviceKey: undefined,
-      apkPath: undefined,
       serverUrl: '',
     });
+    expect(settings.apkPath).toBe(path.join(settings.clientDir, '..', 'android', 'Velquor.apk'));
     // Found from the source file, wherever the process was started.
     expect(existsSync(path.join(settings.clientDir, '..', '..', 'package.json'))).toBe(true);
     expect(settings.clientDir.endsWith(path.join('dist', 'client'))).toBe(true);

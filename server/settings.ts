@@ -35,8 +35,8 @@ export interface Settings {
    * store. Never logged.
    */
   deviceKey: string | undefined;
-  /** Absolute path of the Android package, when one is offered. */
-  apkPath: string | undefined;
+  /** Absolute path of the Android package; offered only while a file is there. */
+  apkPath: string;
   /** The default server address the page uses; empty means the page's own origin. */
   serverUrl: string;
   /** Folder of the built client (index.html and assets/). */
@@ -80,7 +80,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ...readTimeouts(env),
     maxConnections: readInteger(env, 'VELQUOR_MAX_CONNECTIONS', 800, 1, 1_000_000),
     deviceKey: readDeviceKey(env),
-    apkPath: mapDefined(readText(env, 'VELQUOR_APK_PATH'), (value) => path.resolve(cwd, value)),
+    apkPath: path.resolve(
+      cwd,
+      readText(env, 'VELQUOR_APK_PATH') ??
+        path.join(packageRoot(), 'dist', 'android', 'Velquor.apk'),
+    ),
     serverUrl: readServerUrl(env),
     clientDir: path.join(packageRoot(), 'dist', 'client'),
   };
@@ -90,10 +94,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
 function readText(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
-}
-
-function mapDefined<T>(value: string | undefined, map: (value: string) => T): T | undefined {
-  return value === undefined ? undefined : map(value);
 }
 
 function readInteger(
