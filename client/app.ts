@@ -3,10 +3,12 @@
 import { loadBoardUi } from './matrix/boardState.js';
 import { matrixFeature } from './matrix/index.js';
 import { registerFeature } from './shell/features.js';
+import { registerOfflineCache } from './shell/offlineCache.js';
 import { init } from './shell/startup.js';
 
 export function startClient(): Promise<void> {
   loadBoardUi();
   registerFeature(matrixFeature);
+  registerOfflineCache();
   return init();
 }

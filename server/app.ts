@@ -3,6 +3,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
 import { createSessions } from './auth/sessions.js';
+import { registerCompression } from './compression.js';
 import { describeSchemaErrors, errorHandler, NOT_FOUND } from './errors.js';
 import { registerJsonBody } from './json-body.js';
 import { registerAccountRoutes } from './routes/account.js';
@@ -73,6 +74,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     maxAge: 600,
   });
   await app.register(fastifyCookie);
+  await registerCompression(app);
 
   const headers = securityHeaders(settings.serverUrl);
   app.addHook('onRequest', (request, reply, done) => {
