@@ -70,7 +70,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     credentials: true,
     methods: ['GET', 'PUT', 'POST'],
-    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-Auth-Token'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Encoding', 'Content-Type', 'X-Auth-Token'],
     maxAge: 600,
   });
   await app.register(fastifyCookie);

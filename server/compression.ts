@@ -11,9 +11,10 @@ import { HttpError } from './errors.js';
 export const COMPRESSION_THRESHOLD_BYTES = 4096;
 
 /**
- * Brotli quality for answers made per request. The benchmark (bench/compression.ts) measured
- * a 1,000-task session answer: quality 5 is within a few percent of gzip's time while its
- * output is smaller; from 6 on the time grows faster than the bytes shrink.
+ * Brotli quality for answers compressed as they are sent, chosen by measurement
+ * (bench/compression.ts, a 683 KiB session answer of 1,000 tasks): quality 5 gives 23 KiB in
+ * about 4 ms, where gzip gives 42 KiB in about 5 ms and quality 4 leaves 35 KiB; from quality 7
+ * on the time grows fourfold and more for no smaller answer.
  */
 export const ANSWER_BROTLI_QUALITY = 5;
 

@@ -6,12 +6,12 @@
 import { showToast } from './chrome.js';
 
 const WORKER_URL = '/service-worker.js';
-export const UPDATE_READY_MESSAGE =
-  'An update is ready: it will be used the next time the page opens.';
+const UPDATE_READY_MESSAGE = 'An update is ready: it will be used the next time the page opens.';
 
-export function registerOfflineCache(container = globalThis.navigator?.serviceWorker): void {
+export function registerOfflineCache(): void {
   // Absent in old browsers and in pages not served over HTTPS or from localhost.
-  if (container === undefined) return;
+  if (!('serviceWorker' in navigator)) return;
+  const container = navigator.serviceWorker;
   // A page that no worker controls yet is already the newest build.
   const replacingAnotherBuild = container.controller !== null;
   container
