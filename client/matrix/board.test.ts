@@ -346,6 +346,22 @@ describe('the quadrant popup', () => {
     expect(elements.quadrantModalTitle?.textContent).toBe('Reactive');
   });
 
+  it.each<[string, string, boolean]>([
+    ['the header', '.quadrant-head', true],
+    ['the footer', '.quadrant-strategies', true],
+    ['a task card', '.task-card .task-title', false],
+    ['the add form', '[data-form]', false],
+    ['the tool row', '.quadrant-tools', false],
+    ['the task list', '[data-list]', false],
+    ['the resize handle', '[data-resize-group]', false],
+  ])('a click on %s opens the popup: %s', async (_, selector, opens) => {
+    const { elements } = await boot([stored('a', { quadrant: 'escapist' })]);
+    const target = document.querySelector(`#matrixBoard ${selector}`);
+    target?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(target).not.toBeNull();
+    expect(elements.quadrantModal?.classList.contains('is-hidden')).toBe(!opens);
+  });
+
   it('opens from the open button and closes with Escape, returning the focus to it', async () => {
     const { elements } = await boot([stored('a')]);
     const open = quadrant('reactive').querySelector<HTMLButtonElement>('[data-open-quadrant]');
