@@ -363,7 +363,7 @@ export function wireQuadrantOpenInteractions(root: HTMLElement): void {
     if (now().getTime() - lastTaskDragEndedAt() < DRAG_CLICK_GUARD_MS) return;
     const quadrant = event.target.closest<HTMLElement>('[data-quadrant]');
     if (quadrant && root.contains(quadrant)) {
-      openQuadrantDetail(quadrant.dataset.quadrant, quadrant.dataset.mode, quadrant);
+      openQuadrantDetail(quadrant.dataset.quadrant, quadrant.dataset.mode);
     }
   });
 }
