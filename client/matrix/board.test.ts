@@ -141,7 +141,7 @@ describe('the board', () => {
     const title = fresh?.elements.namedItem('title') as HTMLInputElement;
     expect(title.value).toBe('');
     expect((fresh?.elements.namedItem('minutes') as HTMLInputElement).value).toBe('30');
-    // The markup, not the value: this DOM keeps a replaced select's choice by its name.
+    // The markup, not the value: the test DOM does not always show a redrawn select's marked option.
     expect(fresh?.querySelector('[name="priority"] option[selected]')?.textContent).toBe(
       'Priority 3',
     );
