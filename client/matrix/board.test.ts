@@ -219,6 +219,21 @@ describe('the board', () => {
     expect(board.state.tasks.map((task) => task.id)).toEqual(['a', 'b', 'c']);
   });
 
+  it('gives the focus to the next card, then to the title field, as completed cards leave', async () => {
+    const { elements } = await boot([stored('a'), stored('b')]);
+    const complete = (id: string): void => {
+      const box = quadrant('reactive').querySelector<HTMLInputElement>(`[data-complete="${id}"]`);
+      box?.focus();
+      if (box) box.checked = true;
+      box?.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    complete('a');
+    expect(elements.toast?.textContent).toBe('Completed in Reactive');
+    expect(document.activeElement?.getAttribute('data-complete')).toBe('b');
+    complete('b');
+    expect(document.activeElement?.getAttribute('data-add-title')).toBe('reactive');
+  });
+
   it('asks before deleting one task and keeps it on no', async () => {
     const confirm = vi.fn(() => false);
     vi.stubGlobal('confirm', confirm);
