@@ -136,11 +136,33 @@ describe('the Matrix board', () => {
     const alpha = card(page, 'Alpha');
     const box = await alpha.boundingBox();
     if (!box) throw new Error('Alpha has no box');
+    // The driver sends no drag-over while the pointer moves, so the markers are checked with
+    // the page's own drag events at real positions.
+    const dragOverAlphaAt = (share: number): Promise<string[]> =>
+      page.evaluate(
+        ({ x, y }) => {
+          const over = document.elementFromPoint(x, y);
+          over?.dispatchEvent(
+            new DragEvent('dragover', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
+          );
+          return [...document.querySelectorAll('.is-drop-before, .is-drop-after')].map(
+            (marked) =>
+              `${marked.querySelector('.task-title')?.textContent ?? ''} ${marked.className}`,
+          );
+        },
+        { x: box.x + box.width / 2, y: box.y + box.height * share },
+      );
+    await page.dispatchEvent('#matrixBoard [data-task-id="r1"] .task-title', 'dragstart');
+    expect(await dragOverAlphaAt(0.25)).toEqual([expect.stringMatching(/^Alpha .*is-drop-before/)]);
+    expect(await dragOverAlphaAt(0.75)).toEqual([expect.stringMatching(/^Alpha .*is-drop-after/)]);
+    await page.dispatchEvent('#matrixBoard [data-task-id="r1"]', 'dragend');
+    expect(
+      await page.locator('.is-drop-before, .is-drop-after, .is-over, .is-dragging').count(),
+    ).toBe(0);
+
     await card(page, 'Fix the leak')
       .locator('.drag-handle')
-      .dragTo(alpha, {
-        targetPosition: { x: box.width / 2, y: box.height * 0.8 },
-      });
+      .dragTo(alpha, { targetPosition: { x: box.width / 2, y: box.height * 0.8 } });
     await waitForText(page, '#toast', 'Moved to Proactive');
     expect(await boardTitles(page, 'proactive')).toEqual([
       'Alpha',

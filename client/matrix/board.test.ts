@@ -141,7 +141,7 @@ describe('the board', () => {
     const title = fresh?.elements.namedItem('title') as HTMLInputElement;
     expect(title.value).toBe('');
     expect((fresh?.elements.namedItem('minutes') as HTMLInputElement).value).toBe('30');
-    // The markup, not the value: this DOM keeps a replaced select's choice by its name.
+    // The markup, not the value: the test DOM does not always show a redrawn select's marked option.
     expect(fresh?.querySelector('[name="priority"] option[selected]')?.textContent).toBe(
       'Priority 3',
     );
@@ -217,6 +217,21 @@ describe('the board', () => {
     expect(confirm).toHaveBeenLastCalledWith('Delete 1 selected task?');
     expect(elements.toast?.textContent).toBe('1 deleted');
     expect(board.state.tasks.map((task) => task.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('gives the focus to the next card, then to the title field, as completed cards leave', async () => {
+    const { elements } = await boot([stored('a'), stored('b')]);
+    const complete = (id: string): void => {
+      const box = quadrant('reactive').querySelector<HTMLInputElement>(`[data-complete="${id}"]`);
+      box?.focus();
+      if (box) box.checked = true;
+      box?.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    complete('a');
+    expect(elements.toast?.textContent).toBe('Completed in Reactive');
+    expect(document.activeElement?.getAttribute('data-complete')).toBe('b');
+    complete('b');
+    expect(document.activeElement?.getAttribute('data-add-title')).toBe('reactive');
   });
 
   it('asks before deleting one task and keeps it on no', async () => {
@@ -344,6 +359,22 @@ describe('the quadrant popup', () => {
     expect(elements.quadrantModalSubtitle?.textContent).toBe(subtitle);
     expect(elements.quadrantModalMode?.textContent).toBe('Matrix');
     expect(elements.quadrantModalTitle?.textContent).toBe('Reactive');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the header', '.quadrant-head', true],
+    ['the footer', '.quadrant-strategies', true],
+    ['a task card', '.task-card .task-title', false],
+    ['the add form', '[data-form]', false],
+    ['the tool row', '.quadrant-tools', false],
+    ['the task list', '[data-list]', false],
+    ['the resize handle', '[data-resize-group]', false],
+  ])('a click on %s opens the popup: %s', async (_, selector, opens) => {
+    const { elements } = await boot([stored('a', { quadrant: 'escapist' })]);
+    const target = document.querySelector(`#matrixBoard ${selector}`);
+    target?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(target).not.toBeNull();
+    expect(elements.quadrantModal?.classList.contains('is-hidden')).toBe(!opens);
   });
 
   it('opens from the open button and closes with Escape, returning the focus to it', async () => {

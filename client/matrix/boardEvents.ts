@@ -52,6 +52,36 @@ interface FocusMark {
   selector: string;
   start: number | null;
   end: number | null;
+  /** On a card that may leave its quadrant: where the same control of the next card will be. */
+  inCard: CardPlace | null;
+}
+
+interface CardPlace {
+  quadrant: string;
+  control: string;
+  index: number;
+}
+
+function cardPlace(element: HTMLElement, control: string): CardPlace | null {
+  const quadrant = element
+    .closest<HTMLElement>('[data-task-id]')
+    ?.closest<HTMLElement>('[data-quadrant]');
+  const id = quadrant?.dataset.quadrant;
+  if (!quadrant || id === undefined) return null;
+  return { quadrant: id, control, index: [...quadrant.querySelectorAll(control)].indexOf(element) };
+}
+
+/** The control at the card's old place, else the quadrant's title field, once a card has gone. */
+function cardFallback(root: HTMLElement, place: CardPlace): HTMLElement | null {
+  const quadrant = [...root.querySelectorAll<HTMLElement>('[data-quadrant]')].find(
+    (element) => element.dataset.quadrant === place.quadrant,
+  );
+  const controls = quadrant?.querySelectorAll<HTMLElement>(place.control);
+  return (
+    controls?.[Math.min(place.index, controls.length - 1)] ??
+    quadrant?.querySelector<HTMLElement>('[data-add-title]') ??
+    null
+  );
 }
 
 function focusMark(element: Element | null, root: HTMLElement): FocusMark | null {
@@ -67,13 +97,20 @@ function focusMark(element: Element | null, root: HTMLElement): FocusMark | null
     element instanceof HTMLTextAreaElement ||
     (element instanceof HTMLInputElement && ['text', 'search'].includes(element.type));
   const field = hasCaret ? element : null;
-  return { selector, start: field?.selectionStart ?? null, end: field?.selectionEnd ?? null };
+  return {
+    selector,
+    start: field?.selectionStart ?? null,
+    end: field?.selectionEnd ?? null,
+    inCard: cardPlace(element, `[${data[0]?.name ?? ''}]`),
+  };
 }
 
 function refocus(root: HTMLElement, mark: FocusMark): void {
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
-  const element = root.querySelector<HTMLElement>(mark.selector);
+  const element =
+    root.querySelector<HTMLElement>(mark.selector) ??
+    (mark.inCard ? cardFallback(root, mark.inCard) : null);
   if (!element) return;
   element.focus();
   if (
@@ -363,7 +400,7 @@ export function wireQuadrantOpenInteractions(root: HTMLElement): void {
     if (now().getTime() - lastTaskDragEndedAt() < DRAG_CLICK_GUARD_MS) return;
     const quadrant = event.target.closest<HTMLElement>('[data-quadrant]');
     if (quadrant && root.contains(quadrant)) {
-      openQuadrantDetail(quadrant.dataset.quadrant, quadrant.dataset.mode, quadrant);
+      openQuadrantDetail(quadrant.dataset.quadrant, quadrant.dataset.mode);
     }
   });
 }

@@ -306,9 +306,3 @@ ${isPopup ? '' : html`<button type="button" class="icon-btn quadrant-open" data-
 </div>
 </header>`;
 }
-
-/** The report subtitle for the number of completed tasks in the chosen range. */
-export function reportSubtitle(count: number, rangeLabel: string): string {
-  if (count === 0) return `${rangeLabel}: no completed tasks yet.`;
-  return `${rangeLabel}: ${count} completed ${count === 1 ? 'task' : 'tasks'} grouped by finish quadrant.`;
-}

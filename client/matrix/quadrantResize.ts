@@ -41,6 +41,8 @@ export function wireQuadrantResizeInteractions(root: HTMLElement): void {
       startHeight: quadrantHeightForGroup(group),
     };
     document.body.classList.add('is-resizing-quadrant');
+    // Captured, the moves keep coming even when the pointer leaves the window.
+    handle.setPointerCapture(event.pointerId);
   });
   root.addEventListener('keydown', (event) => {
     const handle = resizeHandle(root, event.target);

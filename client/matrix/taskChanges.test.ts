@@ -14,16 +14,16 @@ import {
 const AT = '2026-03-01T10:00:00.000Z';
 
 /** "A:proactive:3*" is task A in the proactive quadrant, "Priority 3", pinned. */
-function list(...specs: string[]): Task[] {
-  return specs.map((spec, index) => {
-    const [id, quadrant = 'proactive', priority = '3'] = spec.replace('*', '').split(':');
+function list(...codes: string[]): Task[] {
+  return codes.map((code, index) => {
+    const [id, quadrant = 'proactive', priority = '3'] = code.replace('*', '').split(':');
     return normalizeTaskState(
       {
         id,
         title: `Task ${id ?? ''}`,
         quadrant,
         priority: `Priority ${priority}`,
-        isStarred: spec.endsWith('*'),
+        isStarred: code.endsWith('*'),
         status: 'active',
         minutes: 30,
         history: [],
@@ -109,8 +109,8 @@ describe('moving a task by a drop', () => {
       {},
       'CAB',
     ],
-  ])('%s', (_, specs, taskId, quadrant, target, expected) => {
-    const tasks = list(...specs);
+  ])('%s', (_, codes, taskId, quadrant, target, expected) => {
+    const tasks = list(...codes);
     const task = byId(tasks, taskId);
     const from = task.quadrant;
     expect(moveTaskInList(tasks, task, quadrant as Task['quadrant'], target, AT)).toBe('moved');

@@ -12,15 +12,15 @@ import {
 } from './taskOrder.js';
 
 /** "A:proactive:3*" is task A in the proactive quadrant, "Priority 3", pinned. */
-function list(...specs: string[]): Task[] {
-  return specs.map((spec, index) => {
-    const [id, quadrant = 'proactive', priority = '3'] = spec.replace('*', '').split(':');
+function list(...codes: string[]): Task[] {
+  return codes.map((code, index) => {
+    const [id, quadrant = 'proactive', priority = '3'] = code.replace('*', '').split(':');
     return normalizeTaskState(
       {
         id,
         quadrant,
         priority: `Priority ${priority}`,
-        isStarred: spec.endsWith('*'),
+        isStarred: code.endsWith('*'),
         status: 'active',
       },
       index,
@@ -51,8 +51,8 @@ describe('display order of a quadrant', () => {
       'AB',
     ],
     ['other quadrants are left out', ['A:escapist:1', 'B:reactive:2'], 'reactive', 'B'],
-  ])('%s', (_, specs, quadrant, expected) => {
-    expect(ids(orderedTasksForQuadrant(list(...specs), quadrant))).toBe(expected);
+  ])('%s', (_, codes, quadrant, expected) => {
+    expect(ids(orderedTasksForQuadrant(list(...codes), quadrant))).toBe(expected);
   });
 
   it('groups by status, quadrant and priority, pinned or not, in list order', () => {
