@@ -88,6 +88,16 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const selectUserByEmail = db.prepare<[string], UserRow>(
     'SELECT id, name, email, password_hash FROM users WHERE email = ?',
   );
+  const selectUserById = db.prepare<[string], UserRow>(
+    'SELECT id, name, email, password_hash FROM users WHERE id = ?',
+  );
+  const updatePasswordHash = db.prepare<[string, string]>(
+    'UPDATE users SET password_hash = ? WHERE id = ?',
+  );
+  const removeUser = db.prepare<[string]>('DELETE FROM users WHERE id = ?');
+  const removeUserSessions = db.prepare<[string, string]>(
+    'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+  );
   const updateUser = db.prepare<[string, string, string]>(
     'UPDATE users SET name = ?, email = ? WHERE id = ?',
   );
@@ -120,6 +130,17 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     `INSERT INTO documents (user_id, kind, json, updated_at, version) VALUES (?, ?, ?, ?, 1)
      ON CONFLICT (user_id, kind) DO UPDATE
        SET json = excluded.json, updated_at = excluded.updated_at, version = version + 1`,
+  );
+  const writeDocuments = db.transaction(
+    (userId: string, documents: readonly [DocumentKind, string][], now: number) => {
+      for (const [kind, json] of documents) upsertDocument.run(userId, kind, json, now);
+    },
+  );
+  const changePassword = db.transaction(
+    (userId: string, passwordHash: string, keepTokenHash: string) => {
+      updatePasswordHash.run(passwordHash, userId);
+      removeUserSessions.run(userId, keepTokenHash);
+    },
   );
   const documentCache = createDocumentCache(options.documentCacheBytes ?? DOCUMENT_CACHE_BYTES);
 
@@ -177,13 +198,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
           throw error;
         }
       }),
-    findUserByEmail: (email) =>
-      settle(() => {
-        const row = selectUserByEmail.get(email);
-        return (
-          row && { id: row.id, name: row.name, email: row.email, passwordHash: row.password_hash }
-        );
-      }),
+    findUserByEmail: (email) => settle(() => storedUser(selectUserByEmail.get(email))),
+    findUserById: (userId) => settle(() => storedUser(selectUserById.get(userId))),
     updateProfile: (userId, profile) =>
       settle((): PublicUser | 'email-taken' | 'missing' => {
         try {
@@ -220,6 +236,20 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       settle(() => {
         removeExpiredSessions.run(now);
       }),
+    // No session has an empty token hash, so without one to keep every session goes.
+    deleteUserSessions: (userId, keepTokenHash = '') =>
+      settle(() => {
+        removeUserSessions.run(userId, keepTokenHash);
+      }),
+    changePassword: (userId, passwordHash, keepTokenHash) =>
+      settle(() => {
+        changePassword.immediate(userId, passwordHash, keepTokenHash);
+      }),
+    // Sessions and documents go with the user (ON DELETE CASCADE), in this one statement.
+    deleteUser: (userId) =>
+      settle(() => {
+        removeUser.run(userId);
+      }),
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
     readDocumentBytes: (userId, kind) => settle(() => readDocumentBytes(userId, kind)),
     // One statement is one transaction: it has committed (and under FULL reached the disk)
@@ -228,12 +258,20 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       settle(() => {
         upsertDocument.run(userId, kind, json, Date.now());
       }),
+    writeDocuments: (userId, documents) =>
+      settle(() => {
+        writeDocuments.immediate(userId, documents, Date.now());
+      }),
     takeAttempt: (key, rule, now) => settle(() => takeAttempt.immediate(key, rule, now)),
     close: () =>
       settle(() => {
         db.close();
       }),
   };
+}
+
+function storedUser(row: UserRow | undefined): StoredUser | undefined {
+  return row && { id: row.id, name: row.name, email: row.email, passwordHash: row.password_hash };
 }
 
 /** Runs a synchronous database call and hands its result or its failure over as a promise. */
