@@ -6,6 +6,7 @@ import { createSessions } from './auth/sessions.js';
 import { describeSchemaErrors, errorHandler, NOT_FOUND } from './errors.js';
 import { registerJsonBody } from './json-body.js';
 import { registerAccountRoutes } from './routes/account.js';
+import { registerAccountDataRoutes } from './routes/account-data.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerPageRoutes } from './routes/page.js';
@@ -68,7 +69,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     credentials: true,
-    methods: ['GET', 'PUT', 'POST'],
+    methods: ['GET', 'PUT', 'POST', 'DELETE'],
     allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-Auth-Token'],
     maxAge: 600,
   });
@@ -84,11 +85,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const sessions = createSessions(settings, store);
   app.get('/api/health', () => ({ ok: true }));
-  registerAccountRoutes(app, {
-    store,
-    sessions,
-    attemptRules: options.attemptRules ?? DEFAULT_ATTEMPT_RULES,
-  });
+  const attemptRules = options.attemptRules ?? DEFAULT_ATTEMPT_RULES;
+  registerAccountRoutes(app, { store, sessions, attemptRules });
+  registerAccountDataRoutes(app, { store, sessions, attemptRules });
   registerDocumentRoutes(app, { store, sessions });
   registerDownloadRoute(app, settings.apkPath);
   await registerPageRoutes(app, { clientDir: settings.clientDir, serverUrl: settings.serverUrl });

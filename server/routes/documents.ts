@@ -5,20 +5,27 @@ import { HttpError } from '../errors.js';
 import type { DocumentKind, Store } from '../store/store.js';
 import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js';
 
+/**
+ * Only the shape the client relies on for each document, as it is sent; everything inside is
+ * stored as given.
+ */
+export const DOCUMENT_SHAPES = {
+  state: Type.Object({ tasks: Type.Array(Type.Unknown()) }),
+  people: Type.Array(Type.Unknown()),
+  quadrants: Type.Array(Type.Unknown()),
+  goalTracker: Type.Object({}),
+} as const satisfies Record<DocumentKind, TSchema>;
+
 interface FieldDocument {
   path: string;
   kind: Exclude<DocumentKind, 'state'>;
-  /** Only the shape the client relies on; everything inside is stored as given. */
-  value: TSchema;
 }
 
 const FIELD_DOCUMENTS: readonly FieldDocument[] = [
-  { path: '/api/conference-notes', kind: 'people', value: Type.Array(Type.Unknown()) },
-  { path: '/api/bucket-list', kind: 'quadrants', value: Type.Array(Type.Unknown()) },
-  { path: '/api/goal-tracker', kind: 'goalTracker', value: Type.Object({}) },
+  { path: '/api/conference-notes', kind: 'people' },
+  { path: '/api/bucket-list', kind: 'quadrants' },
+  { path: '/api/goal-tracker', kind: 'goalTracker' },
 ];
-
-const StateBody = Type.Object({ tasks: Type.Array(Type.Unknown()) });
 
 /**
  * JSON.parse reads any depth, but JSON.stringify recurses: a value nested some thousands
@@ -43,12 +50,12 @@ export function registerDocumentRoutes(
   const onRequest = deps.sessions.requireSession;
 
   // The task document is the whole body; it is read back inside the session answer.
-  app.put('/api/state', { onRequest, schema: { body: StateBody } }, async (request) => {
+  app.put('/api/state', { onRequest, schema: { body: DOCUMENT_SHAPES.state } }, async (request) => {
     await store.writeDocument(sessionOf(request).user.id, 'state', request.rawJson);
     return { ok: true };
   });
 
-  for (const { path, kind, value } of FIELD_DOCUMENTS) {
+  for (const { path, kind } of FIELD_DOCUMENTS) {
     app.get(path, { onRequest }, async (request, reply) => {
       const json = await readDocumentBytes(store, sessionOf(request).user.id, kind);
       return sendJsonParts(reply, jsonObjectParts([[kind, json]]));
@@ -56,7 +63,7 @@ export function registerDocumentRoutes(
 
     app.put<{ Body: Record<string, unknown> }>(
       path,
-      { onRequest, schema: { body: Type.Object({ [kind]: value }) } },
+      { onRequest, schema: { body: Type.Object({ [kind]: DOCUMENT_SHAPES[kind] }) } },
       async (request) => {
         await store.writeDocument(
           sessionOf(request).user.id,

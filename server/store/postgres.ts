@@ -84,7 +84,7 @@ const SQL = {
   findUserById: `SELECT id, name, email, password_hash FROM users WHERE id = $1`,
   updatePasswordHash: `UPDATE users SET password_hash = $2 WHERE id = $1`,
   deleteUser: `DELETE FROM users WHERE id = $1`,
-  deleteUserSessions: `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2`,
+  deleteOtherUserSessions: `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2`,
   updateProfile: `UPDATE users SET name = $2, email = $3 WHERE id = $1 RETURNING id, name, email`,
   createSession: `INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
   findSession: `SELECT u.id, u.name, u.email, s.expires_at
@@ -170,11 +170,16 @@ async function inTransaction(
     await work(client);
     await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK');
+    // A connection that cannot even roll back is broken: it leaves the pool for good, and
+    // the caller hears of the first failure, not of the rollback's.
+    const rollback = await client.query('ROLLBACK').then(
+      () => undefined,
+      (rollbackError: unknown) => rollbackError,
+    );
+    client.release(rollback instanceof Error ? rollback : undefined);
     throw error;
-  } finally {
-    client.release();
   }
+  client.release();
 }
 
 function toPublicUser(row: { id: string; name: string; email: string }): PublicUser {
@@ -264,15 +269,15 @@ export async function openPostgresStore(url: string): Promise<Store> {
       await pool.query(statement('deleteFullBuckets', [now]));
     },
 
-    // No session has an empty token hash, so without one to keep every session goes.
-    async deleteUserSessions(userId: string, keepTokenHash = '') {
-      await pool.query(statement('deleteUserSessions', [userId, keepTokenHash]));
+    // No session has an empty token hash, so keeping that one keeps none.
+    async deleteUserSessions(userId: string) {
+      await pool.query(statement('deleteOtherUserSessions', [userId, '']));
     },
 
     async changePassword(userId: string, passwordHash: string, keepTokenHash: string) {
       await inTransaction(pool, async (client) => {
         await client.query(statement('updatePasswordHash', [userId, passwordHash]));
-        await client.query(statement('deleteUserSessions', [userId, keepTokenHash]));
+        await client.query(statement('deleteOtherUserSessions', [userId, keepTokenHash]));
       });
     },
 

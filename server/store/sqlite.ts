@@ -1,14 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type {
-  AttemptRule,
-  AttemptVerdict,
-  DocumentKind,
-  PublicUser,
-  SessionLookup,
-  Store,
-  StoredUser,
+import {
+  DOCUMENT_KINDS,
+  type AttemptRule,
+  type AttemptVerdict,
+  type DocumentKind,
+  type PublicUser,
+  type SessionLookup,
+  type Store,
+  type StoredUser,
 } from './store.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { takeFromBucket } from './attempts.js';
@@ -95,7 +96,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     'UPDATE users SET password_hash = ? WHERE id = ?',
   );
   const removeUser = db.prepare<[string]>('DELETE FROM users WHERE id = ?');
-  const removeUserSessions = db.prepare<[string, string]>(
+  const removeOtherUserSessions = db.prepare<[string, string]>(
     'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
   );
   const updateUser = db.prepare<[string, string, string]>(
@@ -139,13 +140,13 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const changePassword = db.transaction(
     (userId: string, passwordHash: string, keepTokenHash: string) => {
       updatePasswordHash.run(passwordHash, userId);
-      removeUserSessions.run(userId, keepTokenHash);
+      removeOtherUserSessions.run(userId, keepTokenHash);
     },
   );
   const documentCache = createDocumentCache(options.documentCacheBytes ?? DOCUMENT_CACHE_BYTES);
 
   function readDocumentBytes(userId: string, kind: DocumentKind): Buffer | undefined {
-    const key = `${userId}\u0000${kind}`;
+    const key = documentKey(userId, kind);
     const version = selectDocumentVersion.get(userId, kind);
     if (version === undefined) {
       documentCache.delete(key);
@@ -236,19 +237,21 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       settle(() => {
         removeExpiredSessions.run(now);
       }),
-    // No session has an empty token hash, so without one to keep every session goes.
-    deleteUserSessions: (userId, keepTokenHash = '') =>
+    // No session has an empty token hash, so keeping that one keeps none.
+    deleteUserSessions: (userId) =>
       settle(() => {
-        removeUserSessions.run(userId, keepTokenHash);
+        removeOtherUserSessions.run(userId, '');
       }),
     changePassword: (userId, passwordHash, keepTokenHash) =>
       settle(() => {
         changePassword.immediate(userId, passwordHash, keepTokenHash);
       }),
-    // Sessions and documents go with the user (ON DELETE CASCADE), in this one statement.
+    // Sessions and documents go with the user (ON DELETE CASCADE), in this one statement;
+    // the cached copies go too, so no byte of the account stays behind in memory.
     deleteUser: (userId) =>
       settle(() => {
         removeUser.run(userId);
+        for (const kind of DOCUMENT_KINDS) documentCache.delete(documentKey(userId, kind));
       }),
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
     readDocumentBytes: (userId, kind) => settle(() => readDocumentBytes(userId, kind)),
@@ -268,6 +271,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         db.close();
       }),
   };
+}
+
+function documentKey(userId: string, kind: DocumentKind): string {
+  return `${userId}\u0000${kind}`;
 }
 
 function storedUser(row: UserRow | undefined): StoredUser | undefined {

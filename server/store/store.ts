@@ -48,8 +48,8 @@ export interface Store {
   extendSession(tokenHash: string, expiresAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
-  /** Revokes every session of the user except the one under `keepTokenHash`, if given. */
-  deleteUserSessions(userId: string, keepTokenHash?: string): Promise<void>;
+  /** Revokes every session of the user. */
+  deleteUserSessions(userId: string): Promise<void>;
   /**
    * Stores a new password hash and revokes every other session of the user, in one
    * transaction: a stolen session never outlives the password change that was meant to end it.

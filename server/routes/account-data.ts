@@ -1,0 +1,183 @@
+/**
+ * The user's own account and data: a new password, signing out every device, the export
+ * and import of every document, and deleting the account.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { takeAuthAttempt, type AttemptRules } from '../auth/attempts.js';
+import { hashPassword, verifyPassword } from '../auth/password.js';
+import { sessionOf, type Sessions } from '../auth/sessions.js';
+import { hashSessionToken } from '../auth/tokens.js';
+import { HttpError, LOGIN_REQUIRED } from '../errors.js';
+import { DOCUMENT_KINDS, type DocumentKind, type Store, type StoredUser } from '../store/store.js';
+import { checkedNewPassword, PASSWORD_MAX } from './account.js';
+import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js';
+import { DOCUMENT_SHAPES } from './documents.js';
+import { memberSpans, type Span } from './json-spans.js';
+
+export const EXPORT_FORMAT = 'velquor-export';
+export const EXPORT_VERSION = 1;
+
+const NOT_AN_EXPORT = 'This file is not a Velquor export.';
+const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
+const WRONG_PASSWORD = 'The password is not correct.';
+
+/** What the messages call each document, and the shape it must have. */
+const DOCUMENT_TEXTS: Readonly<Record<DocumentKind, { label: string; shape: string }>> = {
+  state: { label: 'Matrix board', shape: 'an object with a list of "tasks"' },
+  people: { label: 'conference notes', shape: 'a list' },
+  quadrants: { label: 'bucket list', shape: 'a list' },
+  goalTracker: { label: 'goal tracker', shape: 'an object' },
+};
+
+const PasswordBody = Type.Object({ currentPassword: Type.String(), newPassword: Type.String() });
+const DeleteBody = Type.Object({ password: Type.String() });
+
+interface AccountDataDeps {
+  store: Store;
+  sessions: Sessions;
+  attemptRules: AttemptRules;
+}
+
+function isDocumentKind(name: string): name is DocumentKind {
+  return (DOCUMENT_KINDS as readonly string[]).includes(name);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The documents of an import as the exact text they have in the file, once the file has
+ * passed every check; nothing is stored before that.
+ */
+function importedDocuments(body: unknown, rawJson: string): [DocumentKind, string][] {
+  if (!isRecord(body) || body.format !== EXPORT_FORMAT) throw new HttpError(400, NOT_AN_EXPORT);
+  const { version, documents } = body;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    throw new HttpError(400, `${NOT_AN_EXPORT} Its version is missing or not a whole number.`);
+  }
+  if (version > EXPORT_VERSION) {
+    throw new HttpError(
+      400,
+      `This export was made by a newer version of Velquor (format ${version}); this server reads format ${EXPORT_VERSION}.`,
+    );
+  }
+  if (!isRecord(documents)) {
+    throw new HttpError(400, `${NOT_AN_EXPORT} It holds no "documents" object.`);
+  }
+  for (const [name, value] of Object.entries(documents)) {
+    if (!isDocumentKind(name)) {
+      throw new HttpError(
+        400,
+        `This file cannot be imported: it holds an unknown document "${name}".`,
+      );
+    }
+    if (!Value.Check(DOCUMENT_SHAPES[name], value)) {
+      const { label, shape } = DOCUMENT_TEXTS[name];
+      throw new HttpError(400, `This file cannot be imported: its ${label} must be ${shape}.`);
+    }
+  }
+  const documentsSpan = memberSpans(rawJson).get('documents');
+  const spans = documentsSpan ? memberSpans(rawJson, documentsSpan.start) : new Map<string, Span>();
+  return DOCUMENT_KINDS.flatMap((kind): [DocumentKind, string][] => {
+    const span = spans.get(kind);
+    return span ? [[kind, rawJson.slice(span.start, span.end)]] : [];
+  });
+}
+
+function exportFileName(exportedAt: string): string {
+  return `velquor-export-${exportedAt.slice(0, 10)}.json`;
+}
+
+export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDataDeps): void {
+  const { store, sessions, attemptRules } = deps;
+  const { requireSession } = sessions;
+
+  /**
+   * The signed-in user with the password hash, after a password check that counts against
+   * the same limits as a login, so a taken-over session cannot guess the password faster.
+   */
+  async function checkPassword(
+    request: FastifyRequest,
+    password: string,
+    wrongText: string,
+  ): Promise<StoredUser> {
+    const { user } = sessionOf(request);
+    await takeAuthAttempt(store, attemptRules, 'login', request.ip, user.email);
+    const stored = await store.findUserById(user.id);
+    if (stored === undefined) throw new HttpError(401, LOGIN_REQUIRED);
+    // 403, never 401: a mistyped password must not sign the client out.
+    const matches =
+      password.length > 0 &&
+      password.length <= PASSWORD_MAX &&
+      (await verifyPassword(password, stored.passwordHash));
+    if (!matches) throw new HttpError(403, wrongText);
+    return stored;
+  }
+
+  app.put<{ Body: Static<typeof PasswordBody> }>(
+    '/api/password',
+    { onRequest: requireSession, schema: { body: PasswordBody } },
+    async (request) => {
+      const newPassword = checkedNewPassword(request.body.newPassword);
+      const user = await checkPassword(
+        request,
+        request.body.currentPassword,
+        WRONG_CURRENT_PASSWORD,
+      );
+      const keep = hashSessionToken(sessionOf(request).token);
+      await store.changePassword(user.id, await hashPassword(newPassword), keep);
+      return { ok: true };
+    },
+  );
+
+  app.post('/api/logout-all', { onRequest: requireSession }, async (request, reply) => {
+    await store.deleteUserSessions(sessionOf(request).user.id);
+    await sessions.end(request, reply);
+    return { ok: true };
+  });
+
+  app.get('/api/export', { onRequest: requireSession }, async (request, reply) => {
+    const { user } = sessionOf(request);
+    const stored = await Promise.all(
+      DOCUMENT_KINDS.map(async (kind): Promise<[string, Buffer | undefined]> => [
+        kind,
+        await readDocumentBytes(store, user.id, kind),
+      ]),
+    );
+    const exportedAt = new Date().toISOString();
+    const head = JSON.stringify({
+      format: EXPORT_FORMAT,
+      version: EXPORT_VERSION,
+      exportedAt,
+      user: { name: user.name, email: user.email },
+    });
+    // The stored documents go in as they are, so the file holds them byte for byte.
+    const parts = [Buffer.from(`${head.slice(0, -1)},"documents":`), ...jsonObjectParts(stored)];
+    parts.push(Buffer.from('}'));
+    void reply.header(
+      'content-disposition',
+      `attachment; filename="${exportFileName(exportedAt)}"`,
+    );
+    return sendJsonParts(reply, parts);
+  });
+
+  app.post('/api/import', { onRequest: requireSession }, async (request) => {
+    const documents = importedDocuments(request.body, request.rawJson);
+    await store.writeDocuments(sessionOf(request).user.id, documents);
+    return { ok: true, imported: documents.map(([kind]) => kind) };
+  });
+
+  app.delete<{ Body: Static<typeof DeleteBody> }>(
+    '/api/account',
+    { onRequest: requireSession, schema: { body: DeleteBody } },
+    async (request, reply) => {
+      const user = await checkPassword(request, request.body.password, WRONG_PASSWORD);
+      await store.deleteUser(user.id);
+      await sessions.end(request, reply);
+      return { ok: true };
+    },
+  );
+}
