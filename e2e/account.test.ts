@@ -6,7 +6,6 @@ import { useHarness } from './harness.js';
 import {
   loginThroughPage,
   newUser,
-  openSignIn,
   registerThroughApi,
   registerThroughPage,
   THEME_IDS,
