@@ -63,7 +63,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   registerJsonBody(app);
   app.decorateRequest('auth', null);
-  app.setErrorHandler(errorHandler(settings.bodyLimitBytes));
+  app.setErrorHandler(errorHandler());
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
 
   await app.register(fastifyCors, {
@@ -87,7 +87,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.get('/api/health', () => ({ ok: true }));
   const attemptRules = options.attemptRules ?? DEFAULT_ATTEMPT_RULES;
   registerAccountRoutes(app, { store, sessions, attemptRules });
-  registerAccountDataRoutes(app, { store, sessions, attemptRules });
+  registerAccountDataRoutes(app, {
+    store,
+    sessions,
+    attemptRules,
+    bodyLimitBytes: settings.bodyLimitBytes,
+  });
   registerDocumentRoutes(app, { store, sessions });
   registerDownloadRoute(app, settings.apkPath);
   await registerPageRoutes(app, { clientDir: settings.clientDir, serverUrl: settings.serverUrl });

@@ -61,7 +61,7 @@ function mebibytes(bytes: number): string {
  * Turns every failure into `{"error": text}`. Texts of our own errors go out as they are;
  * Fastify's own client errors get plain wording; anything else is logged and hidden.
  */
-export function errorHandler(bodyLimitBytes: number) {
+export function errorHandler() {
   return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
@@ -71,7 +71,8 @@ export function errorHandler(bodyLimitBytes: number) {
     let message: string;
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        message = `The request body is larger than the limit of ${mebibytes(bodyLimitBytes)}.`;
+        // The route's own limit where it has one (an import takes more than one document).
+        message = `The request body is larger than the limit of ${mebibytes(request.routeOptions.bodyLimit)}.`;
         break;
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         // A form or plain-text body: 400 like any other bad input, which also keeps

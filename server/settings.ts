@@ -43,7 +43,7 @@ const MIB = 1024 * 1024;
  * A body is read into one JavaScript string, which cannot pass 512 MiB (a larger one ends
  * the process), and parsed after that; half of it leaves room for the parse.
  */
-const BODY_LIMIT_MAX_MB = 256;
+export const BODY_LIMIT_MAX_MB = 256;
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const cwd = process.cwd();

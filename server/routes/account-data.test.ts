@@ -287,16 +287,30 @@ describe('GET /api/export and POST /api/import', () => {
     expect(await server.store.readDocument(ada.id, 'people')).toBe('[ "second" ]');
   });
 
-  it('refuses a file past the body limit with 413 and changes nothing', async () => {
-    const ada = await userWithDocuments();
-    const before = await storedDocuments(ada.id);
-    const file = valid({ people: ['x'.repeat(BODY_LIMIT)] });
-    const answer = await importFile(ada.token, file);
+  it('takes back an export larger than one body may be, but not more', async () => {
+    const ada = await register();
+    // Each document just under the limit of one body, together well over it.
+    const big = 'x'.repeat(BODY_LIMIT - 1024);
+    for (const [path, body] of [
+      ['/api/state', { tasks: [big] }],
+      ['/api/conference-notes', { people: [big] }],
+      ['/api/bucket-list', { quadrants: [big] }],
+      ['/api/goal-tracker', { goalTracker: { big } }],
+    ] as const) {
+      expect((await server.call(path, { method: 'PUT', token: ada.token, body })).status).toBe(200);
+    }
+    const file = (await exportOf(ada.token)).text;
+    expect(file.length).toBeGreaterThan(4 * BODY_LIMIT - 8192);
+    const fresh = await register();
+    expect((await importFile(fresh.token, file)).status).toBe(200);
+    expect(await storedDocuments(fresh.id)).toEqual(await storedDocuments(ada.id));
+
+    const before = await storedDocuments(fresh.id);
+    const tooLarge = valid({ people: ['x'.repeat(5 * BODY_LIMIT)] });
+    const answer = await importFile(fresh.token, tooLarge);
     expect(answer.status).toBe(413);
-    expect(answer.json).toEqual({
-      error: 'The request body is larger than the limit of 1 MiB.',
-    });
-    expect(await storedDocuments(ada.id)).toEqual(before);
+    expect(answer.json).toEqual({ error: 'The request body is larger than the limit of 5 MiB.' });
+    expect(await storedDocuments(fresh.id)).toEqual(before);
   });
 
   it('needs a session for both', async () => {

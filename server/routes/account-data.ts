@@ -10,6 +10,7 @@ import { hashPassword, verifyPassword } from '../auth/password.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
+import { BODY_LIMIT_MAX_MB } from '../settings.js';
 import { DOCUMENT_KINDS, type DocumentKind, type Store, type StoredUser } from '../store/store.js';
 import { checkedNewPassword, PASSWORD_MAX } from './account.js';
 import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js';
@@ -38,6 +39,19 @@ interface AccountDataDeps {
   store: Store;
   sessions: Sessions;
   attemptRules: AttemptRules;
+  /** The limit of every other body, one document at most. */
+  bodyLimitBytes: number;
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * An export holds up to one document of each kind, each as large as a body may be, so its
+ * import may be that much larger; never past the cap that keeps a body a string.
+ */
+function importBodyLimit(bodyLimitBytes: number): number {
+  const room = DOCUMENT_KINDS.length * bodyLimitBytes + MIB;
+  return Math.max(bodyLimitBytes, Math.min(room, BODY_LIMIT_MAX_MB * MIB));
 }
 
 function isDocumentKind(name: string): name is DocumentKind {
@@ -92,7 +106,7 @@ function exportFileName(exportedAt: string): string {
 }
 
 export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDataDeps): void {
-  const { store, sessions, attemptRules } = deps;
+  const { store, sessions, attemptRules, bodyLimitBytes } = deps;
   const { requireSession } = sessions;
 
   /**
@@ -164,7 +178,8 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
     return sendJsonParts(reply, parts);
   });
 
-  app.post('/api/import', { onRequest: requireSession }, async (request) => {
+  const importOptions = { onRequest: requireSession, bodyLimit: importBodyLimit(bodyLimitBytes) };
+  app.post('/api/import', importOptions, async (request) => {
     const documents = importedDocuments(request.body, request.rawJson);
     await store.writeDocuments(sessionOf(request).user.id, documents);
     return { ok: true, imported: documents.map(([kind]) => kind) };
