@@ -88,7 +88,7 @@ export function runHarnessOn(backend: 'sqlite' | 'postgres'): void {
   harnessBackend = backend;
 }
 
-async function start(): Promise<Running> {
+async function start(env: Record<string, string>): Promise<Running> {
   if (!existsSync(CLIENT_INDEX)) {
     throw new Error(
       'The client has not been built (dist/client is missing): run "npm run test:e2e", which builds it first.',
@@ -99,6 +99,7 @@ async function start(): Promise<Running> {
   const database = postgres ? { DATABASE_URL: await postgres.createDatabase() } : {};
   // Only what the harness sets: the caller's database or server settings must not leak in.
   const settings = readSettings({
+    ...env,
     HOST: '127.0.0.1',
     PORT: '0',
     VELQUOR_DATA_DIR: dataDir,
@@ -132,8 +133,11 @@ async function stop(running: Running): Promise<void> {
   await rm(running.dataDir, { recursive: true, force: true });
 }
 
-/** Registers the server, browser and per-test contexts with the test file's hooks. */
-export function useHarness(): Harness {
+/**
+ * Registers the server, browser and per-test contexts with the test file's hooks; `env` holds
+ * server settings the test file needs.
+ */
+export function useHarness(env: Record<string, string> = {}): Harness {
   let running: Running | null = null;
   const contexts: BrowserContext[] = [];
 
@@ -143,7 +147,7 @@ export function useHarness(): Harness {
   };
 
   beforeAll(async () => {
-    running = await start();
+    running = await start(env);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
