@@ -65,16 +65,23 @@ describe('the account’s security and data', () => {
     await waitForShown(page, '#appShell');
   });
 
-  it('exports the data, and importing the file brings back a board changed since', async () => {
+  it('exports the data, and importing the file brings back what was changed since', async () => {
     const page = await harness.newPage();
     const userId = await openShellAs(page, newUser());
     const board = {
       tasks: [1, 2, 3].map((n) => ({ id: `t${n}`, title: `Task ${n}`, status: 'active' })),
     };
+    const quadrants = [{ id: 'q1', title: 'Travel', items: [] }];
     await page.request.put('/api/state', { data: board });
+    await page.request.put('/api/bucket-list', { data: { quadrants } });
     await page.reload();
     await waitForText(page, '#matrixTabBadge', '3');
-    const stored = await harness.store.readDocument(userId, 'state');
+    const stored = async () =>
+      Promise.all([
+        harness.store.readDocument(userId, 'state'),
+        harness.store.readDocument(userId, 'quadrants'),
+      ]);
+    const before = await stored();
 
     const downloading = page.waitForEvent('download');
     await menuAction(page, 'exportData');
@@ -82,20 +89,21 @@ describe('the account’s security and data', () => {
     expect(download.suggestedFilename()).toMatch(/^velquor-export-\d{4}-\d{2}-\d{2}\.json$/);
     const file = await download.path();
     const exported = JSON.parse(await readFile(file, 'utf8')) as { documents: unknown };
-    expect(exported.documents).toEqual({ state: board });
+    expect(exported.documents).toEqual({ state: board, quadrants });
 
     await page.request.put('/api/state', { data: { tasks: [] } });
+    await page.request.put('/api/bucket-list', { data: { quadrants: [] } });
     await page.reload();
     await waitForShown(page, '#matrixTabBadge', false);
 
     await page.click('#accountButton');
     await page.setInputFiles('#importFileInput', file);
     await waitForShown(page, '#accountConfirmDialog');
-    expect(await page.textContent('#accountConfirmText')).toContain('Matrix board');
+    expect(await page.textContent('#accountConfirmText')).toContain('Matrix board and bucket list');
     await page.click('#accountConfirmButton');
-    await waitForText(page, '#toast', 'Imported: your Matrix board replaced.');
+    await waitForText(page, '#toast', 'Imported: your Matrix board and bucket list replaced.');
     await waitForText(page, '#matrixTabBadge', '3');
-    expect(await harness.store.readDocument(userId, 'state')).toBe(stored);
+    expect(await stored()).toEqual(before);
   });
 
   it('signs out everywhere: this page shows the sign-in view, another device is out', async () => {

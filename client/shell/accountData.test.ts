@@ -30,6 +30,7 @@ async function signedIn(routes: FakeRoutes = {}) {
   return bootClient({
     'GET /api/session': { json: { user: ALICE, token: 'token-1', state: STORED } },
     'PUT /api/state': { json: { ok: true } },
+    'GET /api/bucket-list': { json: {} },
     ...routes,
   });
 }
@@ -226,16 +227,18 @@ describe('import', () => {
     input.dispatchEvent(new Event('change'));
   }
 
-  it('names what will be replaced, imports on confirmation and loads the board again', async () => {
+  it('names what will be replaced, imports on confirmation and loads everything again', async () => {
     const imported = { tasks: [{ id: 't-2', title: 'Imported', status: 'active' }] };
-    let sessionState: unknown = STORED;
+    let stored: { state: unknown; quadrants?: unknown } = { state: STORED };
     const { requests, board } = await signedIn({
-      'GET /api/session': () => ({ json: { user: ALICE, token: 'token-1', state: sessionState } }),
+      'GET /api/session': () => ({ json: { user: ALICE, token: 'token-1', state: stored.state } }),
+      'GET /api/bucket-list': () => ({ json: { quadrants: stored.quadrants } }),
       'POST /api/import': () => {
-        sessionState = imported;
+        stored = { state: imported, quadrants: [{ id: 'q-imported', items: [] }] };
         return { json: { ok: true, imported: ['state', 'people'] } };
       },
     });
+    const { bucketQuadrants } = await import('../bucket/bucketDocument.js');
     const ui = page();
     chooseFile(ui.importInput, JSON.stringify(EXPORT));
     await vi.waitFor(() => {
@@ -251,13 +254,11 @@ describe('import', () => {
         'Imported: your Matrix board and conference notes replaced.',
       );
     });
-    expect(JSON.parse(requests[1]?.body ?? 'null')).toEqual(EXPORT);
-    expect(paths(requests).slice(0, 3)).toEqual([
-      'GET /api/session',
-      'POST /api/import',
-      'GET /api/session',
-    ]);
+    const sent = requests.find((request) => request.url === '/api/import');
+    expect(JSON.parse(sent?.body ?? 'null')).toEqual(EXPORT);
+    expect(paths(requests)).toEqual(['GET /api/session', 'POST /api/import', 'GET /api/session']);
     expect(board.state.tasks.map((task) => task.title)).toEqual(['Imported']);
+    expect(bucketQuadrants()).toEqual([{ id: 'q-imported', items: [] }]);
     expect(isShown(ui.confirmDialog)).toBe(false);
   });
 
