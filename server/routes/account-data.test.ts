@@ -162,8 +162,9 @@ describe('POST /api/logout-all', () => {
 });
 
 describe('GET /api/export and POST /api/import', () => {
-  // Spacing and a number spelling that writing the value again would change.
-  const STATE_TEXT = '{ "tasks" : [ {"id":"t1","title":"Plan ü 😀"} ], "score": 1.50 }';
+  // Spacing and a number spelling that writing the value again would change, and brackets
+  // and quotes inside a text.
+  const STATE_TEXT = '{ "tasks" : [ {"id":"t1","title":"Plan \\"} ] \\\\ ü 😀"} ], "score": 1.50 }';
   const PEOPLE = [{ id: 'p1', name: 'Grace', notes: [] }];
   const QUADRANTS = [{ id: 'q1', title: 'Travel', items: [] }];
 

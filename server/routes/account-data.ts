@@ -17,8 +17,8 @@ import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js'
 import { DOCUMENT_SHAPES } from './documents.js';
 import { memberSpans, type Span } from './json-spans.js';
 
-export const EXPORT_FORMAT = 'velquor-export';
-export const EXPORT_VERSION = 1;
+const EXPORT_FORMAT = 'velquor-export';
+const EXPORT_VERSION = 1;
 
 const NOT_AN_EXPORT = 'This file is not a Velquor export.';
 const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
@@ -85,7 +85,7 @@ function importedDocuments(body: unknown, rawJson: string): [DocumentKind, strin
     if (!isDocumentKind(name)) {
       throw new HttpError(
         400,
-        `This file cannot be imported: it holds an unknown document "${name}".`,
+        `This file cannot be imported: it holds an unknown document "${name.slice(0, 60)}".`,
       );
     }
     if (!Value.Check(DOCUMENT_SHAPES[name], value)) {
