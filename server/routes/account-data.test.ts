@@ -265,7 +265,8 @@ describe('GET /api/export and POST /api/import', () => {
     {
       case: 'a board without a task list, after a good document',
       file: valid({ people: [], state: { tasks: {} } }),
-      error: /its Matrix board must be an object with a list of "tasks"/,
+      error:
+        /^This file cannot be imported: its Matrix board is refused\. The field "tasks" must be a list\.$/,
     },
     { case: 'notes that are no list', file: valid({ people: {} }), error: /conference notes/ },
     { case: 'a bucket list of null', file: valid({ quadrants: null }), error: /bucket list/ },

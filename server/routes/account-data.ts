@@ -4,17 +4,17 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
-import { takeAuthAttempt, type AttemptRules } from '../auth/attempts.js';
-import { hashPassword, verifyPassword } from '../auth/password.js';
+import { bucket, bucketKey, type AttemptRules } from '../auth/attempts.js';
+import { hashPassword, verifyPassword, type DeriveKey } from '../auth/password.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
+import { checkDocument, DOCUMENT_FIELDS } from '../document-body.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
+import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
 import { BODY_LIMIT_MAX_MB } from '../settings.js';
 import { DOCUMENT_KINDS, type DocumentKind, type Store, type StoredUser } from '../store/store.js';
-import { checkedNewPassword, PASSWORD_MAX } from './account.js';
+import { checkedNewPassword, orGiveBack, PASSWORD_MAX } from './account.js';
 import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js';
-import { DOCUMENT_SHAPES } from './documents.js';
 import { memberSpans, type Span } from './json-spans.js';
 
 const EXPORT_FORMAT = 'velquor-export';
@@ -24,12 +24,12 @@ const NOT_AN_EXPORT = 'This file is not a Velquor export.';
 const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
 const WRONG_PASSWORD = 'The password is not correct.';
 
-/** What the messages call each document, and the shape it must have. */
-const DOCUMENT_TEXTS: Readonly<Record<DocumentKind, { label: string; shape: string }>> = {
-  state: { label: 'Matrix board', shape: 'an object with a list of "tasks"' },
-  people: { label: 'conference notes', shape: 'a list' },
-  quadrants: { label: 'bucket list', shape: 'a list' },
-  goalTracker: { label: 'goal tracker', shape: 'an object' },
+/** What the messages call each document. */
+const DOCUMENT_LABELS: Readonly<Record<DocumentKind, string>> = {
+  state: 'Matrix board',
+  people: 'conference notes',
+  quadrants: 'bucket list',
+  goalTracker: 'goal tracker',
 };
 
 const PasswordBody = Type.Object({ currentPassword: Type.String(), newPassword: Type.String() });
@@ -39,6 +39,10 @@ interface AccountDataDeps {
   store: Store;
   sessions: Sessions;
   attemptRules: AttemptRules;
+  /** The queued hashing of the worker pool; answers 503 when the queue is full. */
+  derive: DeriveKey;
+  /** Answers 503 when the hashing queue is full; asked before an attempt is taken. */
+  checkHashRoom: () => void;
   /** The limit of every other body, one document at most. */
   bodyLimitBytes: number;
 }
@@ -88,9 +92,16 @@ function importedDocuments(body: unknown, rawJson: string): [DocumentKind, strin
         `This file cannot be imported: it holds an unknown document "${name.slice(0, 60)}".`,
       );
     }
-    if (!Value.Check(DOCUMENT_SHAPES[name], value)) {
-      const { label, shape } = DOCUMENT_TEXTS[name];
-      throw new HttpError(400, `This file cannot be imported: its ${label} must be ${shape}.`);
+    // Checked as the document's own route checks it, as the body that route takes.
+    const checked = checkDocument(
+      name,
+      name === 'state' ? value : { [DOCUMENT_FIELDS[name]]: value },
+    );
+    if (!checked.ok) {
+      throw new HttpError(
+        400,
+        `This file cannot be imported: its ${DOCUMENT_LABELS[name]} is refused. ${checked.error}`,
+      );
     }
   }
   const documentsSpan = memberSpans(rawJson).get('documents');
@@ -106,34 +117,47 @@ function exportFileName(exportedAt: string): string {
 }
 
 export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDataDeps): void {
-  const { store, sessions, attemptRules, bodyLimitBytes } = deps;
+  const { store, sessions, attemptRules: rules, derive, checkHashRoom, bodyLimitBytes } = deps;
   const { requireSession } = sessions;
+  const small = { bodyLimit: OFF_THREAD_BODY_BYTES };
 
   /**
-   * The signed-in user with the password hash, after a password check that counts against
-   * the same limits as a login, so a taken-over session cannot guess the password faster.
+   * The signed-in user with the password hash, after a password check held to the limits of
+   * a login from a browser the account does not know (the device cookie is sent to the login
+   * only): every check counts at the account, a wrong one at the address too. So a taken-over
+   * session cannot guess the password faster than a login could.
    */
   async function checkPassword(
     request: FastifyRequest,
     password: string,
     wrongText: string,
   ): Promise<StoredUser> {
-    const { user } = sessionOf(request);
-    await takeAuthAttempt(store, attemptRules, 'login', request.ip, user.email);
-    const stored = await store.findUserById(user.id);
+    const stored = await store.findUserById(sessionOf(request).user.id);
     if (stored === undefined) throw new HttpError(401, LOGIN_REQUIRED);
+    const address = bucket(store, bucketKey('address', request.ip), rules.perAddress);
+    const account = bucket(
+      store,
+      bucketKey('login', stored.email.normalize('NFC')),
+      rules.perEmail,
+    );
+    await address.check();
+    checkHashRoom();
+    await account.take();
     // 403, never 401: a mistyped password must not sign the client out.
     const matches =
       password.length > 0 &&
       password.length <= PASSWORD_MAX &&
-      (await verifyPassword(password, stored.passwordHash));
-    if (!matches) throw new HttpError(403, wrongText);
+      (await orGiveBack(() => verifyPassword(password, stored.passwordHash, derive), [account]));
+    if (!matches) {
+      await address.charge();
+      throw new HttpError(403, wrongText);
+    }
     return stored;
   }
 
   app.put<{ Body: Static<typeof PasswordBody> }>(
     '/api/password',
-    { onRequest: requireSession, schema: { body: PasswordBody } },
+    { ...small, onRequest: requireSession, schema: { body: PasswordBody } },
     async (request) => {
       const newPassword = checkedNewPassword(request.body.newPassword);
       const user = await checkPassword(
@@ -142,12 +166,12 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
         WRONG_CURRENT_PASSWORD,
       );
       const keep = hashSessionToken(sessionOf(request).token);
-      await store.changePassword(user.id, await hashPassword(newPassword), keep);
+      await store.changePassword(user.id, await hashPassword(newPassword, derive), keep);
       return { ok: true };
     },
   );
 
-  app.post('/api/logout-all', { onRequest: requireSession }, async (request, reply) => {
+  app.post('/api/logout-all', { ...small, onRequest: requireSession }, async (request, reply) => {
     await store.deleteUserSessions(sessionOf(request).user.id);
     await sessions.end(request, reply);
     return { ok: true };
@@ -187,7 +211,7 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
 
   app.delete<{ Body: Static<typeof DeleteBody> }>(
     '/api/account',
-    { onRequest: requireSession, schema: { body: DeleteBody } },
+    { ...small, onRequest: requireSession, schema: { body: DeleteBody } },
     async (request, reply) => {
       const user = await checkPassword(request, request.body.password, WRONG_PASSWORD);
       await store.deleteUser(user.id);
