@@ -146,7 +146,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     checkHashRoom: pools.checkHashRoom,
   };
   registerAccountRoutes(app, accountDeps);
-  registerAccountDataRoutes(app, { ...accountDeps, bodyLimitBytes: settings.bodyLimitBytes });
+  registerAccountDataRoutes(app, {
+    ...accountDeps,
+    checkImport: pools.checkImport,
+    bodyLimitBytes: settings.bodyLimitBytes,
+  });
   registerDocumentRoutes(app, { store, sessions, pools });
   registerDownloadRoute(app, settings.apkPath);
   await registerPageRoutes(app, { clientDir: settings.clientDir, serverUrl: settings.serverUrl });

@@ -304,8 +304,20 @@ describe('GET /api/export and POST /api/import', () => {
     const file = (await exportOf(ada.token)).text;
     expect(file.length).toBeGreaterThan(4 * BODY_LIMIT - 8192);
     const fresh = await register();
+    const offThread = server.app.workStats.bodiesOffThread;
     expect((await importFile(fresh.token, file)).status).toBe(200);
+    // Parsed in a worker, where a file this large holds up nobody.
+    expect(server.app.workStats.bodiesOffThread).toBe(offThread + 1);
     expect(await storedDocuments(fresh.id)).toEqual(await storedDocuments(ada.id));
+    // And checked there as strictly as a small one.
+    const badBoard = valid({ people: [big], state: { tasks: {} } });
+    expect((await importFile(fresh.token, badBoard)).json).toEqual({
+      error:
+        'This file cannot be imported: its Matrix board is refused. The field "tasks" must be a list.',
+    });
+    expect((await importFile(fresh.token, `${file.slice(0, -1)},`)).json).toEqual({
+      error: 'The request body is not valid JSON.',
+    });
 
     const before = await storedDocuments(fresh.id);
     const tooLarge = valid({ people: ['x'.repeat(5 * BODY_LIMIT)] });

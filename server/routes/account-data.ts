@@ -8,29 +8,16 @@ import { bucket, bucketKey, type AttemptRules } from '../auth/attempts.js';
 import { hashPassword, verifyPassword, type DeriveKey } from '../auth/password.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
-import { checkDocument, DOCUMENT_FIELDS } from '../document-body.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
+import { checkImport, EXPORT_FORMAT, EXPORT_VERSION, type ImportCheck } from '../import-file.js';
 import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
 import { BODY_LIMIT_MAX_MB } from '../settings.js';
-import { DOCUMENT_KINDS, type DocumentKind, type Store, type StoredUser } from '../store/store.js';
+import { DOCUMENT_KINDS, type Store, type StoredUser } from '../store/store.js';
 import { checkedNewPassword, orGiveBack, PASSWORD_MAX } from './account.js';
 import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js';
-import { memberSpans, type Span } from './json-spans.js';
 
-const EXPORT_FORMAT = 'velquor-export';
-const EXPORT_VERSION = 1;
-
-const NOT_AN_EXPORT = 'This file is not a Velquor export.';
 const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
 const WRONG_PASSWORD = 'The password is not correct.';
-
-/** What the messages call each document. */
-const DOCUMENT_LABELS: Readonly<Record<DocumentKind, string>> = {
-  state: 'Matrix board',
-  people: 'conference notes',
-  quadrants: 'bucket list',
-  goalTracker: 'goal tracker',
-};
 
 const PasswordBody = Type.Object({ currentPassword: Type.String(), newPassword: Type.String() });
 const DeleteBody = Type.Object({ password: Type.String() });
@@ -43,6 +30,8 @@ interface AccountDataDeps {
   derive: DeriveKey;
   /** Answers 503 when the hashing queue is full; asked before an attempt is taken. */
   checkHashRoom: () => void;
+  /** Parses and checks a large import file in a worker. */
+  checkImport: (bytes: Buffer) => Promise<ImportCheck>;
   /** The limit of every other body, one document at most. */
   bodyLimitBytes: number;
 }
@@ -58,66 +47,12 @@ function importBodyLimit(bodyLimitBytes: number): number {
   return Math.max(bodyLimitBytes, Math.min(room, BODY_LIMIT_MAX_MB * MIB));
 }
 
-function isDocumentKind(name: string): name is DocumentKind {
-  return (DOCUMENT_KINDS as readonly string[]).includes(name);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The documents of an import as the exact text they have in the file, once the file has
- * passed every check; nothing is stored before that.
- */
-function importedDocuments(body: unknown, rawJson: string): [DocumentKind, string][] {
-  if (!isRecord(body) || body.format !== EXPORT_FORMAT) throw new HttpError(400, NOT_AN_EXPORT);
-  const { version, documents } = body;
-  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
-    throw new HttpError(400, `${NOT_AN_EXPORT} Its version is missing or not a whole number.`);
-  }
-  if (version > EXPORT_VERSION) {
-    throw new HttpError(
-      400,
-      `This export was made by a newer version of Velquor (format ${version}); this server reads format ${EXPORT_VERSION}.`,
-    );
-  }
-  if (!isRecord(documents)) {
-    throw new HttpError(400, `${NOT_AN_EXPORT} It holds no "documents" object.`);
-  }
-  for (const [name, value] of Object.entries(documents)) {
-    if (!isDocumentKind(name)) {
-      throw new HttpError(
-        400,
-        `This file cannot be imported: it holds an unknown document "${name.slice(0, 60)}".`,
-      );
-    }
-    // Checked as the document's own route checks it, as the body that route takes.
-    const checked = checkDocument(
-      name,
-      name === 'state' ? value : { [DOCUMENT_FIELDS[name]]: value },
-    );
-    if (!checked.ok) {
-      throw new HttpError(
-        400,
-        `This file cannot be imported: its ${DOCUMENT_LABELS[name]} is refused. ${checked.error}`,
-      );
-    }
-  }
-  const documentsSpan = memberSpans(rawJson).get('documents');
-  const spans = documentsSpan ? memberSpans(rawJson, documentsSpan.start) : new Map<string, Span>();
-  return DOCUMENT_KINDS.flatMap((kind): [DocumentKind, string][] => {
-    const span = spans.get(kind);
-    return span ? [[kind, rawJson.slice(span.start, span.end)]] : [];
-  });
-}
-
 function exportFileName(exportedAt: string): string {
   return `velquor-export-${exportedAt.slice(0, 10)}.json`;
 }
 
 export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDataDeps): void {
-  const { store, sessions, attemptRules: rules, derive, checkHashRoom, bodyLimitBytes } = deps;
+  const { store, sessions, attemptRules: rules, derive, checkHashRoom } = deps;
   const { requireSession } = sessions;
   const small = { bodyLimit: OFF_THREAD_BODY_BYTES };
 
@@ -202,12 +137,26 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
     return sendJsonParts(reply, parts);
   });
 
-  const importOptions = { onRequest: requireSession, bodyLimit: importBodyLimit(bodyLimitBytes) };
-  app.post('/api/import', importOptions, async (request) => {
-    const documents = importedDocuments(request.body, request.rawJson);
-    await store.writeDocuments(sessionOf(request).user.id, documents);
-    return { ok: true, imported: documents.map(([kind]) => kind) };
-  });
+  app.post(
+    '/api/import',
+    {
+      onRequest: requireSession,
+      bodyLimit: importBodyLimit(deps.bodyLimitBytes),
+      config: { document: 'import' },
+    },
+    async (request) => {
+      // A small file was parsed by the body parser; a large one is parsed in a worker.
+      const bytes = request.largeBody;
+      request.largeBody = undefined;
+      const checked =
+        bytes === undefined
+          ? checkImport(request.body, request.rawJson)
+          : await deps.checkImport(bytes);
+      if (!checked.ok) throw new HttpError(400, checked.error);
+      await store.writeDocuments(sessionOf(request).user.id, checked.documents);
+      return { ok: true, imported: checked.documents.map(([kind]) => kind) };
+    },
+  );
 
   app.delete<{ Body: Static<typeof DeleteBody> }>(
     '/api/account',
