@@ -4,11 +4,13 @@ import { bucketFeature } from './bucket/index.js';
 import { loadBoardUi } from './matrix/boardState.js';
 import { matrixFeature } from './matrix/index.js';
 import { registerFeature } from './shell/features.js';
+import { registerOfflineCache } from './shell/offlineCache.js';
 import { init } from './shell/startup.js';
 
 export function startClient(): Promise<void> {
   loadBoardUi();
   registerFeature(matrixFeature);
   registerFeature(bucketFeature);
+  registerOfflineCache();
   return init();
 }
