@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ATTEMPT_RULES } from '../auth/attempts.js';
 import { SESSION_COOKIE } from '../auth/sessions.js';
@@ -309,6 +310,14 @@ describe('GET /api/export and POST /api/import', () => {
     // Parsed in a worker, where a file this large holds up nobody.
     expect(server.app.workStats.bodiesOffThread).toBe(offThread + 1);
     expect(await storedDocuments(fresh.id)).toEqual(await storedDocuments(ada.id));
+    // Compressed as the page sends it, the limit applies to what it inflates to.
+    const zipped = await server.call('/api/import', {
+      method: 'POST',
+      token: fresh.token,
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      rawBody: new Uint8Array(gzipSync(file)),
+    });
+    expect(zipped.status).toBe(200);
     // And checked there as strictly as a small one.
     const badBoard = valid({ people: [big], state: { tasks: {} } });
     expect((await importFile(fresh.token, badBoard)).json).toEqual({
