@@ -2,11 +2,13 @@
 
 import { loadBoardUi } from './matrix/boardState.js';
 import { matrixFeature } from './matrix/index.js';
+import { notesFeature } from './notes/index.js';
 import { registerFeature } from './shell/features.js';
 import { init } from './shell/startup.js';
 
 export function startClient(): Promise<void> {
   loadBoardUi();
   registerFeature(matrixFeature);
+  registerFeature(notesFeature);
   return init();
 }

@@ -125,7 +125,10 @@ function handleConferenceNoteDragMove(event: PointerEvent): void {
   }
   event.preventDefault();
   scrollConferenceNoteListDuringDrag(drag.list, event.clientY);
-  setConferenceNoteDropTarget(drag, getConferenceNoteDropTarget(drag.list, drag.item, event.clientY));
+  setConferenceNoteDropTarget(
+    drag,
+    getConferenceNoteDropTarget(drag.list, drag.item, event.clientY),
+  );
 }
 
 function handleConferenceNoteDragEnd(event: PointerEvent): void {

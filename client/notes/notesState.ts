@@ -52,13 +52,7 @@ function givenTime(value: unknown): string | null {
 
 /** Missing, null, false, 0 and "" are not completed; any other value is. */
 function isCompletedValue(value: unknown): boolean {
-  return !(
-    value === undefined ||
-    value === null ||
-    value === false ||
-    value === 0 ||
-    value === ''
-  );
+  return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 
 export function cleanName(value: unknown): string {

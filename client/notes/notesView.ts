@@ -194,10 +194,12 @@ export function renderConferenceNotes(): void {
 }
 
 function reportGroupTemplate(group: ReportPersonGroup, collapsed: boolean): Html {
-  return html`<section class="report-person-group${collapsed ? ' is-collapsed' : ''}" data-person-id="${group.personId}"><button type="button" class="report-person-toggle" data-toggle-report-person="${group.personId}" aria-expanded="${String(!collapsed)}">${PERSON_ICON}<span class="report-person-name">${group.personName}</span><span class="report-person-count">(${group.entries.length})</span>${CHEVRON_ICON}</button><ul class="report-note-rows">${group.entries.map((entry) => {
-    const time = formatDateTime(entry.completedAt);
-    return html`<li class="report-note-row" data-note-id="${entry.noteId}" data-person-id="${entry.personId}"><span class="report-note-check">${CHECK_ICON}</span><span class="report-note-text">${entry.text}</span>${time ? html`<span class="report-note-time">${time}</span>` : null}<span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note="${entry.noteId}" data-person-id="${entry.personId}" title="Restore note to active list" aria-label="Restore note">${RESTORE_ICON}</button><button type="button" class="icon-btn report-note-delete" data-delete-report-note="${entry.noteId}" data-person-id="${entry.personId}" title="Delete note permanently" aria-label="Delete note">${TRASH_ICON}</button></span></li>`;
-  })}</ul></section>`;
+  return html`<section class="report-person-group${collapsed ? ' is-collapsed' : ''}" data-person-id="${group.personId}"><button type="button" class="report-person-toggle" data-toggle-report-person="${group.personId}" aria-expanded="${String(!collapsed)}">${PERSON_ICON}<span class="report-person-name">${group.personName}</span><span class="report-person-count">(${group.entries.length})</span>${CHEVRON_ICON}</button><ul class="report-note-rows">${group.entries.map(
+    (entry) => {
+      const time = formatDateTime(entry.completedAt);
+      return html`<li class="report-note-row" data-note-id="${entry.noteId}" data-person-id="${entry.personId}"><span class="report-note-check">${CHECK_ICON}</span><span class="report-note-text">${entry.text}</span>${time ? html`<span class="report-note-time">${time}</span>` : null}<span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note="${entry.noteId}" data-person-id="${entry.personId}" title="Restore note to active list" aria-label="Restore note">${RESTORE_ICON}</button><button type="button" class="icon-btn report-note-delete" data-delete-report-note="${entry.noteId}" data-person-id="${entry.personId}" title="Delete note permanently" aria-label="Delete note">${TRASH_ICON}</button></span></li>`;
+    },
+  )}</ul></section>`;
 }
 
 export function reportNotesTemplate(
