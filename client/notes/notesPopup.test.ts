@@ -40,11 +40,23 @@ async function openNotes() {
   return client;
 }
 
-const $ = <T extends Element = HTMLElement>(selector: string): T => {
-  const element = document.querySelector<T>(selector);
-  if (!element) throw new Error(`Nothing matches ${selector}`);
+function $(selector: string): HTMLElement {
+  const element = document.querySelector(selector);
+  if (!(element instanceof HTMLElement)) throw new Error(`Nothing matches ${selector}`);
   return element;
-};
+}
+
+function input(selector: string): HTMLInputElement {
+  const element = $(selector);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`${selector} is no field`);
+  return element;
+}
+
+function form(selector: string): HTMLFormElement {
+  const element = $(selector);
+  if (!(element instanceof HTMLFormElement)) throw new Error(`${selector} is no form`);
+  return element;
+}
 
 const puts = (requests: FakeRequest[]) =>
   requests.filter((request) => request.method === 'PUT').map((request) => request.body ?? '');
@@ -112,7 +124,7 @@ describe('opening and closing the popup', () => {
     expect(isShown(elements.confNotesPopup)).toBe(false);
     expect(document.activeElement).toBe(elements.confNotesButton);
     elements.confNotesButton?.click();
-    expect($<HTMLInputElement>('.conf-edit-note-form input').value).toBe('first');
+    expect(input('.conf-edit-note-form input').value).toBe('first');
   });
 });
 
@@ -144,21 +156,21 @@ describe('people and notes in the popup', () => {
     expect($('.conf-completed-toggle').textContent.trim()).toBe('Completed (1)');
     $('.conf-person-header').click();
     expect(row.isConnected && row.classList.contains('is-expanded')).toBe(true);
-    const field = $<HTMLInputElement>('.conf-add-note-form input');
+    const field = input('.conf-add-note-form input');
     expect(document.activeElement).toBe(field);
 
     field.value = ' later ';
-    $<HTMLFormElement>('.conf-add-note-form').requestSubmit();
+    form('.conf-add-note-form').requestSubmit();
     const active = [...document.querySelectorAll('[data-note-status="active"] .conf-note-text')];
     expect(active.map((text) => text.textContent)).toEqual(['first', 'third', 'later']);
-    expect($<HTMLInputElement>('.conf-add-note-form input').value).toBe('');
+    expect(input('.conf-add-note-form input').value).toBe('');
     await nextFrame();
     expect(document.activeElement).toBe($('.conf-add-note-form input'));
   });
 
   it('completes a note into the report and restores it to its old place', async () => {
     const { elements } = await openNotes();
-    const check = $<HTMLInputElement>('[data-note-check="n-1"]');
+    const check = input('[data-note-check="n-1"]');
     check.checked = true;
     check.dispatchEvent(new Event('change', { bubbles: true }));
     const reportIds = () =>
@@ -179,13 +191,13 @@ describe('people and notes in the popup', () => {
     await openNotes();
     $('[data-edit-note="n-2"].conf-note-action').click();
     expect($('.conf-completed-section').classList.contains('is-expanded')).toBe(true);
-    const field = $<HTMLInputElement>('.conf-completed-section .conf-edit-note-form input');
+    const field = input('.conf-completed-section .conf-edit-note-form input');
     field.value = '   ';
-    $<HTMLFormElement>('.conf-edit-note-form').requestSubmit();
+    form('.conf-edit-note-form').requestSubmit();
     expect($('.conf-edit-note-form')).not.toBeNull();
 
-    $<HTMLInputElement>('.conf-edit-note-form input').value = ' changed ';
-    $<HTMLFormElement>('.conf-edit-note-form').requestSubmit();
+    input('.conf-edit-note-form input').value = ' changed ';
+    form('.conf-edit-note-form').requestSubmit();
     expect(document.querySelector('.conf-edit-note-form')).toBeNull();
     expect($('.report-note-text').textContent).toBe('changed');
   });
@@ -238,7 +250,7 @@ describe('the report section', () => {
     $('[data-toggle-report-person]').click();
     expect($('.report-person-group').classList.contains('is-collapsed')).toBe(true);
 
-    const check = $<HTMLInputElement>('[data-note-check="n-3"]');
+    const check = input('[data-note-check="n-3"]');
     check.checked = true;
     check.dispatchEvent(new Event('change', { bubbles: true }));
     expect($('.report-person-group').classList.contains('is-collapsed')).toBe(true);

@@ -106,20 +106,14 @@ describe('normalising people', () => {
       { id: 'p1', name: 'Ada', createdAt: 'c', notes: 'one note', role: 'host' },
       AT,
     );
+    const noteId = person?.notes[0]?.id ?? '';
+    expect(noteId).toMatch(/^note-/);
     expect(person).toEqual({
       id: 'p1',
       name: 'Ada',
       createdAt: 'c',
       updatedAt: 'c',
-      notes: [
-        {
-          id: expect.stringMatching(/^note-/),
-          text: 'one note',
-          completed: false,
-          createdAt: AT,
-          updatedAt: AT,
-        },
-      ],
+      notes: [{ id: noteId, text: 'one note', completed: false, createdAt: AT, updatedAt: AT }],
     });
   });
 
@@ -145,7 +139,7 @@ function personWith(ids: string): ConferencePerson {
     name: 'P',
     createdAt: 'c',
     updatedAt: 'c',
-    notes: [...ids].map((id) => ({
+    notes: Array.from(ids).map((id) => ({
       id,
       text: id,
       completed: id === id.toLowerCase(),
