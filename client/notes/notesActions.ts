@@ -7,7 +7,11 @@
 import { nowIso } from '../lib/clock.js';
 import { showToast } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
-import { changeConferenceNotes, conferenceNotes } from './notesDocument.js';
+import {
+  changeConferenceNotes,
+  conferenceNotes,
+  isConferenceNotesReceived,
+} from './notesDocument.js';
 import {
   appendNote,
   cleanName,
@@ -42,9 +46,12 @@ function applies(personId: string, edit: (people: ConferencePerson[]) => boolean
 }
 
 function save(edit: (people: ConferencePerson[]) => boolean): void {
-  void changeConferenceNotes((people) => {
+  const waitsForStored = !isConferenceNotesReceived();
+  const saved = changeConferenceNotes((people) => {
     edit(people);
   });
+  // The change is made again on the stored notes once they arrive; show them then.
+  if (waitsForStored) void saved.then(redrawPopupAndReport);
 }
 
 function leaveEditModeFor(personId: string, noteId?: string): void {

@@ -38,6 +38,11 @@ export function changeConferenceNotes(edit: (people: ConferencePerson[]) => void
   return notesDocument.change(edit);
 }
 
+/** Whether the stored notes have arrived in this sign-in; until then changes wait for them. */
+export function isConferenceNotesReceived(): boolean {
+  return notesDocument.isReceived();
+}
+
 export function conferenceNotesStorageKey(userId: string): string {
   return `velquor-conf-notes-${userId}`;
 }
