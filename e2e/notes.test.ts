@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughApi, waitForShown, waitForText } from './journeys.js';
+import { newUser, registerThroughApi, THEME_IDS, waitForShown, waitForText } from './journeys.js';
 
 const harness = useHarness();
 
@@ -293,5 +293,57 @@ describe('reordering notes by drag', () => {
       userId,
       (people) => people[0]?.notes.map((note) => note.text).join('') === 'CAB',
     );
+  });
+});
+
+describe('the notes in every theme', () => {
+  it('have no serious accessibility faults in the popup, mid-edit, or in the report', async () => {
+    const page = await harness.newPage();
+    await signUp(page);
+    const at = new Date().toISOString();
+    const note = (id: string, text: string, completed: boolean) => ({
+      id,
+      text,
+      completed,
+      createdAt: at,
+      updatedAt: at,
+      ...(completed ? { completedAt: at } : {}),
+    });
+    await page.request.put('/api/conference-notes', {
+      data: {
+        people: [
+          {
+            id: 'p-1',
+            name: 'Ada',
+            createdAt: at,
+            updatedAt: at,
+            notes: [
+              note('n-1', 'open', false),
+              note('n-2', 'done', true),
+              note('n-3', 'next', false),
+            ],
+          },
+        ],
+      },
+    });
+    for (const theme of THEME_IDS) {
+      await page.evaluate((id) => {
+        localStorage.setItem('vq_app_theme', id);
+      }, theme);
+      await page.reload();
+      await waitForShown(page, '#appShell');
+      await page.click('[data-matrix-tab="report"]');
+      await page.locator('.report-note-row').waitFor();
+      await openPopup(page);
+      await page.click('.conf-person-header');
+      await page.click('.conf-completed-toggle');
+      await page.click('.conf-note-text:text-is("next")');
+      await page.locator('.conf-edit-note-form input').waitFor();
+      const findings = [
+        ...(await seriousViolations(page, '#confNotesPopup')),
+        ...(await seriousViolations(page, '.report-notes')),
+      ];
+      expect({ theme, findings }).toEqual({ theme, findings: [] });
+    }
   });
 });
