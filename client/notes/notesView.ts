@@ -42,33 +42,18 @@ export const popupState: PopupState = {
 /** Ids of the report groups the user collapsed; kept for the page's lifetime. */
 export const collapsedReportPeopleIds = new Set<string>();
 
-const PERSON_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="8" r="4"/><path d="M4 21c.8-4.2 3.9-6.5 8-6.5s7.2 2.3 8 6.5"/></svg>',
-);
-const PEOPLE_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="9" cy="8" r="3.5"/><path d="M2.5 20c.6-3.6 3.2-5.5 6.5-5.5s5.9 1.9 6.5 5.5"/><path d="M16 4.8a3.3 3.3 0 0 1 0 6.4M18 14.8c2 .7 3.2 2.4 3.5 5.2"/></svg>',
-);
+// Icons are masks painted by the style sheet, so each of thousands of rows carries a few bytes.
+const PERSON_ICON = raw('<span class="glyph glyph-person" aria-hidden="true"></span>');
+const PEOPLE_ICON = raw('<span class="glyph glyph-people" aria-hidden="true"></span>');
 const CHEVRON_ICON = raw(
-  '<svg class="icon conf-chevron" viewBox="0 0 24 24" aria-hidden="true"><path d="m6 9 6 6 6-6"/></svg>',
+  '<span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span>',
 );
-const GRIP_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="9" cy="6" r="1.2"/><circle cx="15" cy="6" r="1.2"/><circle cx="9" cy="12" r="1.2"/><circle cx="15" cy="12" r="1.2"/><circle cx="9" cy="18" r="1.2"/><circle cx="15" cy="18" r="1.2"/></svg>',
-);
-const EDIT_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 20h4L19 9l-4-4L4 16v4z"/><path d="m14 6 4 4"/></svg>',
-);
-const TRASH_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13"/></svg>',
-);
-const CHECK_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="m5 12 5 5 9-10"/></svg>',
-);
-const CROSS_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18"/></svg>',
-);
-const RESTORE_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 4v6h6"/><path d="M5.5 15a7.5 7.5 0 1 0 1.8-7.8L4 10"/></svg>',
-);
+const GRIP_ICON = raw('<span class="glyph glyph-grip" aria-hidden="true"></span>');
+const EDIT_ICON = raw('<span class="glyph glyph-edit" aria-hidden="true"></span>');
+const TRASH_ICON = raw('<span class="glyph glyph-trash" aria-hidden="true"></span>');
+const CHECK_ICON = raw('<span class="glyph glyph-check" aria-hidden="true"></span>');
+const CROSS_ICON = raw('<span class="glyph glyph-cross" aria-hidden="true"></span>');
+const RESTORE_ICON = raw('<span class="glyph glyph-restore" aria-hidden="true"></span>');
 
 function isEditing(state: PopupState, person: ConferencePerson, note: ConferenceNote): boolean {
   const editing = state.editingConferenceNote;
@@ -90,7 +75,7 @@ export function renderConferenceNoteItem(
   if (isEditing(state, person, note)) {
     return html`<li class="conf-note-item is-editing${completedClass}" data-note-id="${note.id}" data-person-id="${person.id}" data-note-status="${status}"><form class="conf-edit-note-form" data-person-id="${person.id}" data-note-id="${note.id}"><input type="text" name="text" value="${note.text}" maxlength="${MAX_NOTE_LENGTH}" required aria-label="Edit note" /><button type="submit" class="icon-btn" title="Save note" aria-label="Save note">${CHECK_ICON}</button><button type="button" class="icon-btn" data-cancel-edit title="Cancel edit" aria-label="Cancel edit">${CROSS_ICON}</button></form></li>`;
   }
-  return html`<li class="conf-note-item${completedClass}" data-note-id="${note.id}" data-person-id="${person.id}" data-note-status="${status}"><span class="conf-drag-handle" data-drag-note="${note.id}" data-person-id="${person.id}" data-note-status="${status}" title="Drag note to reorder">${GRIP_ICON}</span><input type="checkbox" class="conf-note-check" data-note-check="${note.id}" data-person-id="${person.id}" aria-label="${isCompletedList ? 'Restore note' : 'Mark note complete'}"${isCompletedList ? raw(' checked') : ''} /><button type="button" class="conf-note-text" data-edit-note="${note.id}" data-person-id="${person.id}" title="Edit note">${note.text}</button><button type="button" class="icon-btn conf-note-action" data-edit-note="${note.id}" data-person-id="${person.id}" title="Edit note" aria-label="Edit note">${EDIT_ICON}</button><button type="button" class="icon-btn conf-note-action conf-note-delete" data-delete-note="${note.id}" data-person-id="${person.id}" title="Delete note" aria-label="Delete note">${TRASH_ICON}</button></li>`;
+  return html`<li class="conf-note-item${completedClass}" data-note-id="${note.id}" data-person-id="${person.id}" data-note-status="${status}"><span class="conf-drag-handle" data-drag-note="${note.id}" data-person-id="${person.id}" data-note-status="${status}" title="Drag note to reorder">${GRIP_ICON}</span><input type="checkbox" class="conf-note-check" data-note-check="${note.id}" aria-label="${isCompletedList ? 'Restore note' : 'Mark note complete'}"${isCompletedList ? raw(' checked') : ''} /><button type="button" class="conf-note-text" data-edit-note="${note.id}" title="Edit note">${note.text}</button><button type="button" class="icon-btn conf-note-action" data-edit-note="${note.id}" title="Edit note" aria-label="Edit note">${EDIT_ICON}</button><button type="button" class="icon-btn conf-note-action conf-note-delete" data-delete-note="${note.id}" title="Delete note" aria-label="Delete note">${TRASH_ICON}</button></li>`;
 }
 
 function noteListTemplate(
