@@ -32,6 +32,7 @@ async function openNotes() {
     'GET /api/session': { json: { user: ADA, state: { tasks: [] } } },
     'GET /api/conference-notes': { json: { people: structuredClone(STORED) } },
     'PUT /api/conference-notes': { json: { ok: true } },
+    'POST /api/logout': { json: { ok: true } },
   });
   const { elements } = client;
   await vi.waitFor(() => {
@@ -255,5 +256,27 @@ describe('the report section', () => {
     check.dispatchEvent(new Event('change', { bubbles: true }));
     expect($('.report-person-group').classList.contains('is-collapsed')).toBe(true);
     expect($('.report-person-count').textContent).toBe('(2)');
+  });
+});
+
+describe('logging out', () => {
+  it('waits for the notes save, then empties the notes and closes the popup', async () => {
+    const client = await openNotes();
+    const { elements, requests } = client;
+    elements.confNotesButton?.click();
+    $('[data-edit-note="n-1"].conf-note-text').click();
+    $('[data-delete-note="n-3"]').click();
+    await client.startup.logout();
+    const order = requests.map((request) => `${request.method} ${request.url}`);
+    expect(order.indexOf('PUT /api/conference-notes')).toBeLessThan(
+      order.indexOf('POST /api/logout'),
+    );
+    expect(isShown(elements.confNotesPopup)).toBe(false);
+    expect(elements.confPeopleList?.innerHTML).toBe('');
+    expect(elements.reportNotesContainer?.innerHTML).toBe('');
+    const notes = await import('./notesDocument.js');
+    const view = await import('./notesView.js');
+    expect(notes.conferenceNotes()).toEqual([]);
+    expect(view.popupState.editingConferenceNote).toBeNull();
   });
 });
