@@ -3,7 +3,8 @@
  * its event loop. Started by run.ts through fork(); reports its address over IPC.
  *   bare   a Fastify app with a route that parses and discards a JSON body, and a route that
  *          returns, from a buffer in memory, bytes handed over by the parent
- *   app    the real app over SQLite in BENCH_DATA_DIR with synchronous = BENCH_SYNCHRONOUS
+ *   app    the real app over SQLite in BENCH_DATA_DIR with synchronous = BENCH_SYNCHRONOUS,
+ *          serving the page from BENCH_CLIENT_DIR when set
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.js';
@@ -35,13 +36,15 @@ function bareApp(): FastifyInstance {
 }
 
 function realApp(): Promise<FastifyInstance> {
-  const settings = readSettings({ VELQUOR_DATA_DIR: process.env.BENCH_DATA_DIR ?? '' });
+  const read = readSettings({ VELQUOR_DATA_DIR: process.env.BENCH_DATA_DIR ?? '' });
+  const clientDir = process.env.BENCH_CLIENT_DIR;
+  const settings = clientDir === undefined ? read : { ...read, clientDir };
   const synchronous = (process.env.BENCH_SYNCHRONOUS ?? 'NORMAL') as SqliteSynchronous;
   const store = openSqliteStore(settings.dataDir, { synchronous });
   return buildApp({
     settings,
     store,
-    attemptRules: { perAddress: WIDE_RULE, perEmail: WIDE_RULE },
+    attemptRules: { perAddress: WIDE_RULE, perEmail: WIDE_RULE, perDevice: WIDE_RULE },
   });
 }
 

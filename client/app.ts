@@ -1,5 +1,6 @@
 /** The client put together: every feature's state and its record in the shell, then start-up. */
 
+import { bucketFeature } from './bucket/index.js';
 import { loadBoardUi } from './matrix/boardState.js';
 import { matrixFeature } from './matrix/index.js';
 import { notesFeature } from './notes/index.js';
@@ -10,5 +11,6 @@ export function startClient(): Promise<void> {
   loadBoardUi();
   registerFeature(matrixFeature);
   registerFeature(notesFeature);
+  registerFeature(bucketFeature);
   return init();
 }

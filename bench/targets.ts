@@ -1,0 +1,32 @@
+/** Starting and stopping a server under test (bench/target.ts) in a process of its own. */
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TargetMessage } from './target.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface Target {
+  url: string;
+  child: ChildProcess;
+}
+
+export async function startTarget(
+  kind: 'bare' | 'app',
+  env: Record<string, string> = {},
+): Promise<Target> {
+  const child = fork(path.join(here, 'target.ts'), [kind], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const [message] = (await once(child, 'message')) as [TargetMessage];
+  return { url: `http://127.0.0.1:${message.port}`, child };
+}
+
+export async function stopTarget(target: Target): Promise<void> {
+  const exited = once(target.child, 'exit');
+  target.child.kill('SIGTERM');
+  await exited;
+}
