@@ -14,15 +14,29 @@ const storedPerson = (id: string, name: string, notes: unknown[] = []) => ({
   notes,
 });
 
-/** Boots a signed-in client with these notes routes and waits for its loads to settle. */
+/** Every route answer goes through here, so the test sees each notes request in order. */
+function recorded(routes: FakeRoutes, seen: FakeRequest[]): FakeRoutes {
+  return Object.fromEntries(
+    Object.entries(routes).map(([key, route]) => [
+      key,
+      (request: FakeRequest) => {
+        seen.push(request);
+        return typeof route === 'function' ? route(request) : route;
+      },
+    ]),
+  );
+}
+
+/** Boots a signed-in client with these notes routes and waits for its first notes request. */
 async function signedIn(routes: FakeRoutes) {
-  const client = await bootClient({ 'GET /api/session': SESSION, ...routes });
+  const requests: FakeRequest[] = [];
+  const client = await bootClient({ 'GET /api/session': SESSION, ...recorded(routes, requests) });
   const notes = await import('./notesDocument.js');
   const actions = await import('./notesActions.js');
   await vi.waitFor(() => {
-    expect(client.requests.some((request) => request.url === '/api/conference-notes')).toBe(true);
+    expect(requests.some((request) => request.url === '/api/conference-notes')).toBe(true);
   });
-  return { ...client, notes, actions };
+  return { ...client, requests, notes, actions };
 }
 
 const notePuts = (requests: FakeRequest[]) =>
@@ -143,11 +157,20 @@ describe('loading the notes', () => {
   });
 
   it('asks nothing and holds nothing while signed out', async () => {
-    const client = await bootClient({ 'GET /api/session': { json: { ok: true } } });
+    const requests: FakeRequest[] = [];
+    await bootClient(
+      recorded(
+        {
+          'GET /api/session': { json: { ok: true } },
+          'GET /api/conference-notes': { json: { people: [] } },
+        },
+        requests,
+      ),
+    );
     const notes = await import('./notesDocument.js');
     expect(await notes.loadConferenceNotes()).toBe(true);
     expect(notes.conferenceNotes()).toEqual([]);
-    expect(client.requests.map((request) => request.url)).toEqual(['/api/session']);
+    expect(requests.map((request) => request.url)).toEqual(['/api/session']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient, isShown } from '../test-support/bootClient.js';
-import type { FakeRequest } from '../test-support/fakeFetch.js';
+import type { FakeAnswer, FakeRequest } from '../test-support/fakeFetch.js';
 
 const ADA = { id: 'u-1', name: 'Ada', email: 'ada@example.com' };
 const HOSTILE = `<img src=x onerror="alert(1)">&'"`;
@@ -28,17 +28,30 @@ const STORED = [
 ];
 
 async function openNotes() {
-  const client = await bootClient({
+  const requests: FakeRequest[] = [];
+  const routes: Record<string, FakeAnswer> = {
     'GET /api/session': { json: { user: ADA, state: { tasks: [] } } },
     'GET /api/conference-notes': { json: { people: structuredClone(STORED) } },
     'PUT /api/conference-notes': { json: { ok: true } },
     'POST /api/logout': { json: { ok: true } },
-  });
+  };
+  // Answered through here so the test sees the notes requests, in order with the others.
+  const client = await bootClient(
+    Object.fromEntries(
+      Object.entries(routes).map(([key, answer]) => [
+        key,
+        (request: FakeRequest) => {
+          requests.push(request);
+          return answer;
+        },
+      ]),
+    ),
+  );
   const { elements } = client;
   await vi.waitFor(() => {
     expect(elements.confPeopleList?.querySelector('.conf-person-item')).not.toBeNull();
   });
-  return client;
+  return { ...client, requests };
 }
 
 function $(selector: string): HTMLElement {
