@@ -51,7 +51,8 @@ function median(values: number[]): number {
 
 async function benchNotesPopup(): Promise<void> {
   if (!existsSync(CLIENT_INDEX)) {
-    throw new Error('The notes benchmark needs the built client: run "npm run build:client".');
+    process.stdout.write('Notes popup: skipped, the client is not built (npm run build:client).\n');
+    return;
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquor-bench-notes-'));
   const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: dataDir });
