@@ -7,9 +7,9 @@
 import { dropConferenceNote } from './notesActions.js';
 import type { DropPosition } from './notesState.js';
 
-export const DRAG_START_PX = 4;
-export const AUTO_SCROLL_EDGE_PX = 32;
-export const AUTO_SCROLL_MAX_STEP_PX = 12;
+const DRAG_START_PX = 4;
+const AUTO_SCROLL_EDGE_PX = 32;
+const AUTO_SCROLL_MAX_STEP_PX = 12;
 
 interface NoteDrag {
   pointerId: number;

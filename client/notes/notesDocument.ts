@@ -9,9 +9,9 @@ import { currentUser } from '../shell/session.js';
 import { createSyncedDocument } from '../shell/syncedDocument.js';
 import { normalizeConferenceNotes, type ConferencePerson } from './notesState.js';
 
-export const SAVE_FAILED_MESSAGE = 'Could not save notes to the database';
-export const LOAD_FAILED_MESSAGE = 'Could not load notes from the database';
-export const IMPORTED_MESSAGE = 'Imported conference notes into the database';
+const SAVE_FAILED_MESSAGE = 'Could not save notes to the database';
+const LOAD_FAILED_MESSAGE = 'Could not load notes from the database';
+const IMPORTED_MESSAGE = 'Imported conference notes into the database';
 
 const notesDocument = createSyncedDocument<ConferencePerson[]>({
   path: '/api/conference-notes',

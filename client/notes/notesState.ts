@@ -28,7 +28,7 @@ export interface ConferencePerson {
   notes: ConferenceNote[];
 }
 
-export const MAX_NAME_LENGTH = 80;
+const MAX_NAME_LENGTH = 80;
 export const MAX_NOTE_LENGTH = 200;
 const UNKNOWN_NAME = 'Unknown';
 

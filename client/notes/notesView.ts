@@ -98,7 +98,7 @@ function completedSectionTemplate(
   return html`<div class="conf-completed-section${open ? ' is-expanded' : ''}"><button type="button" class="conf-completed-toggle" data-toggle-completed="${person.id}" aria-expanded="${String(open)}"><span>Completed (${notes.length})</span>${CHEVRON_ICON}</button>${noteListTemplate(person, notes, true, state)}</div>`;
 }
 
-export function personTemplate(person: ConferencePerson, state: PopupState = popupState): Html {
+function personTemplate(person: ConferencePerson, state: PopupState = popupState): Html {
   const open = state.expandedPeopleIds.has(person.id);
   const active = activeNotes(person);
   const activeList =
@@ -108,7 +108,7 @@ export function personTemplate(person: ConferencePerson, state: PopupState = pop
   return html`<article class="conf-person-item${open ? ' is-expanded' : ''}" data-person-id="${person.id}"><div class="conf-person-header" data-person-header="${person.id}"><button type="button" class="conf-person-toggle" aria-expanded="${String(open)}">${PERSON_ICON}<span class="conf-person-name" title="${person.name}">${person.name}</span><span class="conf-person-count">(${active.length})</span></button><button type="button" class="icon-btn conf-person-delete" data-delete-person="${person.id}" title="Delete person" aria-label="Delete ${person.name}">${TRASH_ICON}</button>${CHEVRON_ICON}</div><div class="conf-person-details">${activeList}<form class="conf-add-note-form" data-person-id="${person.id}"><input type="text" name="text" placeholder="Add a note..." maxlength="${MAX_NOTE_LENGTH}" required aria-label="Add a note for ${person.name}" /><button type="submit" class="btn btn-primary" title="Add note">Add</button></form>${completedSectionTemplate(person, completedNotes(person), state)}</div></article>`;
 }
 
-export function peopleListTemplate(
+function peopleListTemplate(
   people: readonly ConferencePerson[],
   state: PopupState = popupState,
 ): Html {
@@ -187,7 +187,7 @@ function reportGroupTemplate(group: ReportPersonGroup, collapsed: boolean): Html
   )}</ul></section>`;
 }
 
-export function reportNotesTemplate(
+function reportNotesTemplate(
   groups: readonly ReportPersonGroup[],
   collapsed: ReadonlySet<string> = collapsedReportPeopleIds,
 ): Html {
