@@ -2,7 +2,6 @@
  * Server benchmarks: each figure is a ratio against a bare Fastify baseline measured in the
  * same run, on loopback, so that the machine's speed cancels out.
  */
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,8 +9,9 @@ import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import { deriveKey, SCRYPT_PARAMS } from '../server/auth/password.js';
 import { runBystanderBench } from './bystander.js';
+import { runCompressionBench } from './compression.js';
 import { taskDocument } from './document.js';
-import { startTarget, stopTarget, type Target } from './targets.js';
+import { giveBareBytes, startTarget, stopTarget, type Target } from './targets.js';
 import './multiprocess.js'; // the multi-process benchmark; it runs on import, before main()
 import './notes-popup.js'; // the notes popup's redraw in the browser, also on import
 
@@ -158,8 +158,7 @@ async function main(): Promise<void> {
     const sessionBytes = await (
       await call(`${full.url}/api/session`, { headers: { authorization: `Bearer ${fullToken}` } })
     ).text();
-    bare.child.send({ bytes: sessionBytes });
-    await once(bare.child, 'message');
+    await giveBareBytes(bare, sessionBytes);
 
     const put = (target: Target, token?: string) => () =>
       load(`${target.url}${token === undefined ? '/bare' : '/api/state'}`, {
@@ -227,4 +226,5 @@ async function main(): Promise<void> {
 
 // After the multi-process benchmark, which runs on import, and not beside it.
 await runBystanderBench();
+await runCompressionBench();
 await main();

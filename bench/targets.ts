@@ -1,9 +1,9 @@
-/** Starting and stopping a server under test (bench/target.ts) in a process of its own. */
+/** Servers under test, each in a process of its own (bench/target.ts), so the load generator never shares their event loop. */
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TargetMessage } from './target.js';
+import type { TargetKind, TargetMessage } from './target.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,7 +13,7 @@ export interface Target {
 }
 
 export async function startTarget(
-  kind: 'bare' | 'app',
+  kind: TargetKind,
   env: Record<string, string> = {},
 ): Promise<Target> {
   const child = fork(path.join(here, 'target.ts'), [kind], {
@@ -23,6 +23,12 @@ export async function startTarget(
   });
   const [message] = (await once(child, 'message')) as [TargetMessage];
   return { url: `http://127.0.0.1:${message.port}`, child };
+}
+
+/** Hands the bare target the bytes its GET route answers with, and waits until it holds them. */
+export async function giveBareBytes(target: Target, bytes: string): Promise<void> {
+  target.child.send({ bytes });
+  await once(target.child, 'message');
 }
 
 export async function stopTarget(target: Target): Promise<void> {

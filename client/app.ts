@@ -5,6 +5,7 @@ import { loadBoardUi } from './matrix/boardState.js';
 import { matrixFeature } from './matrix/index.js';
 import { notesFeature } from './notes/index.js';
 import { registerFeature } from './shell/features.js';
+import { registerOfflineCache } from './shell/offlineCache.js';
 import { init } from './shell/startup.js';
 
 export function startClient(): Promise<void> {
@@ -12,5 +13,6 @@ export function startClient(): Promise<void> {
   registerFeature(matrixFeature);
   registerFeature(notesFeature);
   registerFeature(bucketFeature);
+  registerOfflineCache();
   return init();
 }

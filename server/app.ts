@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
 import { createDevices, DEVICE_KEY_SECRET, generateDeviceKey } from './auth/device.js';
 import { createSessions } from './auth/sessions.js';
+import { registerCompression } from './compression.js';
 import {
   clientErrorHandler,
   describeSchemaErrors,
@@ -117,10 +118,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     credentials: true,
     methods: ['GET', 'PUT', 'POST'],
-    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-Auth-Token'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Encoding', 'Content-Type', 'X-Auth-Token'],
     maxAge: 600,
   });
   await app.register(fastifyCookie);
+  await registerCompression(app);
 
   app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(headers);

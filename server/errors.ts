@@ -92,6 +92,10 @@ export function errorHandler(headers: Readonly<Record<string, string>>) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         message = `The request body is larger than the limit of ${sizeText(request.routeOptions.bodyLimit)}.`;
         break;
+      case 'FST_CP_ERR_INVALID_CONTENT':
+        // The inflater's own words name zlib's internals, not what the sender did wrong.
+        message = 'The request body is not valid gzip.';
+        break;
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         // A form or plain-text body: 400 like any other bad input, which also keeps
         // cross-site form posts out.
