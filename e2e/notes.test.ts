@@ -45,17 +45,20 @@ function activeTexts(page: Page, name: string): Promise<string[]> {
     .allTextContents();
 }
 
-/** The notes as the server stores them, once it has what the test waits for. */
-async function storedNotes(
-  userId: string,
-): Promise<{ name: string; notes: { text: string; completed: boolean }[] }[]> {
+interface StoredPerson {
+  name: string;
+  notes: { text: string; completed: boolean }[];
+}
+
+/** The notes as the server stores them. */
+async function storedNotes(userId: string): Promise<StoredPerson[]> {
   const text = await harness.store.readDocument(userId, 'people');
-  return text === undefined ? [] : (JSON.parse(text) as never);
+  return text === undefined ? [] : (JSON.parse(text) as StoredPerson[]);
 }
 
 async function waitForStored(
   userId: string,
-  check: (people: Awaited<ReturnType<typeof storedNotes>>) => boolean,
+  check: (people: StoredPerson[]) => boolean,
 ): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
     if (check(await storedNotes(userId))) return;
