@@ -3,6 +3,7 @@
 import { bucketFeature } from './bucket/index.js';
 import { loadBoardUi } from './matrix/boardState.js';
 import { matrixFeature } from './matrix/index.js';
+import { notesFeature } from './notes/index.js';
 import { registerFeature } from './shell/features.js';
 import { registerOfflineCache } from './shell/offlineCache.js';
 import { init } from './shell/startup.js';
@@ -10,6 +11,7 @@ import { init } from './shell/startup.js';
 export function startClient(): Promise<void> {
   loadBoardUi();
   registerFeature(matrixFeature);
+  registerFeature(notesFeature);
   registerFeature(bucketFeature);
   registerOfflineCache();
   return init();
