@@ -31,6 +31,8 @@ async function signedIn(routes: FakeRoutes = {}) {
     'GET /api/session': { json: { user: ALICE, token: 'token-1', state: STORED } },
     'PUT /api/state': { json: { ok: true } },
     'GET /api/bucket-list': { json: {} },
+    'GET /api/conference-notes': { json: {} },
+    'GET /api/goal-tracker': { json: {} },
     ...routes,
   });
 }
