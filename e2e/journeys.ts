@@ -83,3 +83,15 @@ export async function visibleView(page: Page): Promise<string[]> {
     panels.filter((panel) => !panel.classList.contains('is-hidden')).map((panel) => panel.id),
   );
 }
+
+/** The ids of the eight themes, in the picker's order. */
+export const THEME_IDS = [
+  'obsidian',
+  'nord',
+  'emerald',
+  'sunset',
+  'synthwave',
+  'pastel',
+  'slate',
+  'light',
+] as const;

@@ -4,17 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness.js';
-
-const THEME_IDS = [
-  'obsidian',
-  'nord',
-  'emerald',
-  'sunset',
-  'synthwave',
-  'pastel',
-  'slate',
-  'light',
-] as const;
+import { THEME_IDS } from './journeys.js';
 
 /** Each variable's value in the eight themes, in the order of THEME_IDS. */
 type Palette = Record<string, readonly string[]>;
