@@ -1,5 +1,6 @@
 /** The client put together: every feature's state and its record in the shell, then start-up. */
 
+import { goalTrackerFeature } from './goals/index.js';
 import { loadBoardUi } from './matrix/boardState.js';
 import { matrixFeature } from './matrix/index.js';
 import { registerFeature } from './shell/features.js';
@@ -8,5 +9,6 @@ import { init } from './shell/startup.js';
 export function startClient(): Promise<void> {
   loadBoardUi();
   registerFeature(matrixFeature);
+  registerFeature(goalTrackerFeature);
   return init();
 }

@@ -143,7 +143,14 @@ interface MonthSummary {
 
 /** A month record's figures: every day of the month counts, `checks` never does. */
 export function summarizeMonthRecord(record: unknown, days: number): MonthSummary {
-  const empty = { hasRecord: isRecord(record), hasData: false, earned: 0, max: 0, activeDays: 0, pct: 0 };
+  const empty = {
+    hasRecord: isRecord(record),
+    hasData: false,
+    earned: 0,
+    max: 0,
+    activeDays: 0,
+    pct: 0,
+  };
   if (!isRecord(record) || !Array.isArray(record.tasks) || record.tasks.length === 0) return empty;
   const habits = record.tasks.filter(isRecord);
   let earned = 0;
@@ -198,7 +205,8 @@ export function computeSheetFigures(doc: GoalTracker, today: Today): SheetFigure
       passedTotal += total;
       if (total > 0) activeDays += 1;
     }
-    if (total > 0 && (bestDay === null || total > bestDay.total)) bestDay = { day: index + 1, total };
+    if (total > 0 && (bestDay === null || total > bestDay.total))
+      bestDay = { day: index + 1, total };
   });
   const monthMax = dayMax * days;
   const performance = percent(earned, monthMax);
@@ -320,7 +328,9 @@ export function yearlyFigures(doc: GoalTracker, year: number): YearFigures {
   return { year, months, earned, max, pct: percent(earned, max), activeDays, best };
 }
 
-export function yearBadgeClass(card: MonthSummary): 'pct-none' | 'pct-high' | 'pct-med' | 'pct-low' {
+export function yearBadgeClass(
+  card: MonthSummary,
+): 'pct-none' | 'pct-high' | 'pct-med' | 'pct-low' {
   if (!card.hasData) return 'pct-none';
   if (card.pct >= 80) return 'pct-high';
   if (card.pct >= 50) return 'pct-med';

@@ -7,7 +7,7 @@
 import { isRecord } from '../lib/records.js';
 import { readLocal, writeLocal } from '../lib/localStore.js';
 import { currentUser } from '../shell/session.js';
-import { createSyncedDocument } from '../shell/syncedDocument.js';
+import { createSyncedDocument, type SyncedDocument } from '../shell/syncedDocument.js';
 import {
   defaultGoalTrackerData,
   ensureCurrentMonthInMonthsData,
@@ -46,13 +46,19 @@ export function saveLocalGoalTracker(data: GoalTracker): void {
   writeLocal(LOCAL_COPY_KEY, JSON.stringify({ userId, goalTracker: data }));
 }
 
-const synced = createSyncedDocument<GoalTracker>({
+/** Whether the last answer of the server held a document; one that held none is not copied. */
+let answerHeldDocument = false;
+
+const synced: SyncedDocument<GoalTracker> = createSyncedDocument<GoalTracker>({
   path: '/api/goal-tracker',
   field: 'goalTracker',
   // After a sign-in the user's own local copy stands in until the server's document arrives.
   initial: () => withShownMonth(readLocalGoalTracker(currentUser?.id)),
-  normalize: (stored) =>
-    withShownMonth(stored === undefined ? defaultGoalTrackerData() : normalizeGoalTracker(stored)),
+  normalize: (stored): GoalTracker => {
+    answerHeldDocument = stored !== undefined && stored !== null;
+    // A user who has never saved keeps what is in memory: the stand-in, their own local copy.
+    return withShownMonth(answerHeldDocument ? normalizeGoalTracker(stored) : synced.current());
+  },
   delayMs: SAVE_DELAY_MS,
   // The request carries the document as it stands when it goes out, not a copy from earlier.
   capture: (doc) => doc,
@@ -86,16 +92,20 @@ export function persistGoalTracker(edit: (doc: GoalTracker) => void): void {
 
 /** Fetches the stored document; on failure what is in memory (the user's local copy) stays. */
 export async function loadGoalTracker(): Promise<boolean> {
+  const before = synced.current();
   const loaded = await synced.load();
   if (!loaded) {
     console.warn('Could not fetch goal tracker from server');
     return false;
   }
-  if (synced.isReceived()) saveLocalGoalTracker(synced.current());
+  if (synced.current() !== before && answerHeldDocument) saveLocalGoalTracker(synced.current());
   return true;
 }
 
-/** Back to the start document for whoever is signed in now (nobody: the default). */
+/**
+ * Back to the start document for whoever is signed in now: their own local copy, or the
+ * default for anyone else and for nobody.
+ */
 export function resetGoalTracker(): void {
   synced.reset();
 }

@@ -72,7 +72,11 @@ function emptyChecks(): boolean[] {
 }
 
 export function defaultHabits(): Habit[] {
-  return DEFAULT_HABITS.map((habit) => ({ ...habit, scores: emptyScores(), checks: emptyChecks() }));
+  return DEFAULT_HABITS.map((habit) => ({
+    ...habit,
+    scores: emptyScores(),
+    checks: emptyChecks(),
+  }));
 }
 
 /** A whole number from a stored value, or the fallback when it is missing, 0 or unreadable. */
@@ -92,7 +96,10 @@ function currentMonth(): number {
 /** The year and month as whole numbers, the current ones where missing or unreadable. */
 export function readYearMonth(year: unknown, month: unknown): [number, number] {
   const monthNumber = wholeOr(month, currentMonth());
-  return [wholeOr(year, currentYear()), monthNumber >= 1 && monthNumber <= 12 ? monthNumber : currentMonth()];
+  return [
+    wholeOr(year, currentYear()),
+    monthNumber >= 1 && monthNumber <= 12 ? monthNumber : currentMonth(),
+  ];
 }
 
 export function getDaysInMonth(year?: unknown, month?: unknown): number {
@@ -261,7 +268,9 @@ export function switchMonthIn(doc: GoalTracker, newYr: number, newMo: number): v
     doc.reward = storedText(record.reward);
     doc.monthYear = storedText(record.monthYear) || monthYearLabel(newYr, newMo);
     doc.tasks = Array.isArray(record.tasks)
-      ? record.tasks.flatMap((entry, index) => (isRecord(entry) ? [habitFromRecord(entry, index)] : []))
+      ? record.tasks.flatMap((entry, index) =>
+          isRecord(entry) ? [habitFromRecord(entry, index)] : [],
+        )
       : [];
     return;
   }
