@@ -67,7 +67,7 @@ function dayHeaderTemplate(figures: SheetFigures, day: number): Html {
   const hover = `${day} ${shortMonthName(year, month)} ${year} (${weekday})`;
   const today = isTodayColumn(figures, day) ? ' is-today' : '';
   return html`<th scope="col" class="gt-day-head${weekClass(day)}${today}" data-day-col="${day}">
-    <button type="button" class="gt-day-head-btn" title="${hover}" aria-label="${hover}: day details">
+    <button type="button" class="gt-day-head-btn" title="${hover}">
       <span class="gt-day-num">${day}/${month}</span><span class="gt-day-name">${weekday}</span>
     </button>
   </th>`;
