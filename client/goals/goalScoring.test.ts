@@ -195,7 +195,7 @@ describe('the day', () => {
     let left = earned;
     for (const task of day) {
       const points = Math.min(task.score, left);
-      (task.scores as number[])[4] = points;
+      task.scores[4] = points;
       left -= points;
     }
     expect(dayBreakdown(day, 4)).toEqual({ earned, max, pct, verdict });
