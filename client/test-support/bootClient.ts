@@ -15,14 +15,24 @@ export type FakeRoutes = Record<
 
 export const SIGNED_OUT: FakeAnswer = { status: 401, json: { error: 'Login is required.' } };
 
+/**
+ * The documents the feature areas fetch and save after sign-in. They are answered from the
+ * routes like any other request but left out of the recorded list, which is the shell's:
+ * feature tests watch their documents through their own routes.
+ */
+const FEATURE_DOCUMENT_PATHS = new Set(['/api/goal-tracker']);
+
 export async function bootClient(routes: FakeRoutes, options: { waitForInit?: boolean } = {}) {
   vi.resetModules();
   loadPage();
-  const requests = installFakeFetch((request) => {
-    const route = routes[`${request.method} ${request.url}`];
-    if (!route) return { status: 404, json: { error: `No route for ${request.url}` } };
-    return typeof route === 'function' ? route(request) : route;
-  });
+  const requests = installFakeFetch(
+    (request) => {
+      const route = routes[`${request.method} ${request.url}`];
+      if (!route) return { status: 404, json: { error: `No route for ${request.url}` } };
+      return typeof route === 'function' ? route(request) : route;
+    },
+    (request) => !FEATURE_DOCUMENT_PATHS.has(request.url),
+  );
   const { startClient } = await import('../app.js');
   const startup = await import('../shell/startup.js');
   const session = await import('../shell/session.js');

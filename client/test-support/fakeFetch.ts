@@ -30,8 +30,11 @@ function headerRecord(headers: HeadersInit | undefined): Record<string, string> 
   return { ...headers };
 }
 
-/** Installs the fake and returns the list it records requests into. */
-export function installFakeFetch(handler: FakeHandler): FakeRequest[] {
+/** Installs the fake and returns the list it records requests into (those `record` keeps). */
+export function installFakeFetch(
+  handler: FakeHandler,
+  record: (request: FakeRequest) => boolean = () => true,
+): FakeRequest[] {
   const requests: FakeRequest[] = [];
   vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
     const request: FakeRequest = {
@@ -41,7 +44,7 @@ export function installFakeFetch(handler: FakeHandler): FakeRequest[] {
       body: typeof init.body === 'string' ? init.body : undefined,
       init,
     };
-    requests.push(request);
+    if (record(request)) requests.push(request);
     const answer = await handler(request);
     const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
     return new Response(text, { status: answer.status ?? 200 });
