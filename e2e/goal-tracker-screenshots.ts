@@ -134,7 +134,7 @@ async function screensFor(browser: Browser, origin: string, width: number, theme
   await page.emulateMedia({ media: 'print' });
   await page.pdf({
     path: join(OUTPUT_DIR, `${prefix}-5-print.pdf`),
-    format: 'A4',
+    preferCSSPageSize: true,
     printBackground: true,
   });
   await page.emulateMedia({ media: 'screen' });
