@@ -21,6 +21,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'android',
+          include: ['android/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',

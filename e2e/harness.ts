@@ -79,7 +79,7 @@ interface Running {
   browser: Browser;
 }
 
-async function start(): Promise<Running> {
+async function start(env: Record<string, string>): Promise<Running> {
   if (!existsSync(CLIENT_INDEX)) {
     throw new Error(
       'The client has not been built (dist/client is missing): run "npm run test:e2e", which builds it first.',
@@ -87,7 +87,12 @@ async function start(): Promise<Running> {
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquor-e2e-'));
   // Only what the harness sets: the caller's database or server settings must not leak in.
-  const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: dataDir });
+  const settings = readSettings({
+    ...env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    VELQUOR_DATA_DIR: dataDir,
+  });
   const store = await openStore(settings);
   const app = await buildApp({ settings, store, attemptRules: ROOMY_ATTEMPT_RULES });
   await app.listen({ host: settings.host, port: 0 });
@@ -108,8 +113,11 @@ async function stop(running: Running): Promise<void> {
   await rm(running.dataDir, { recursive: true, force: true });
 }
 
-/** Registers the server, browser and per-test contexts with the test file's hooks. */
-export function useHarness(): Harness {
+/**
+ * Registers the server, browser and per-test contexts with the test file's hooks; `env` holds
+ * server settings the test file needs.
+ */
+export function useHarness(env: Record<string, string> = {}): Harness {
   let running: Running | null = null;
   const contexts: BrowserContext[] = [];
 
@@ -119,7 +127,7 @@ export function useHarness(): Harness {
   };
 
   beforeAll(async () => {
-    running = await start();
+    running = await start(env);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));

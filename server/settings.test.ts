@@ -16,9 +16,9 @@ describe('readSettings', () => {
       crossSiteCookies: false,
       sessionDays: 30,
       bodyLimitBytes: 8 * 1024 * 1024,
-      apkPath: undefined,
       serverUrl: '',
     });
+    expect(settings.apkPath).toBe(path.join(settings.clientDir, '..', 'android', 'Velquor.apk'));
     // Found from the source file, wherever the process was started.
     expect(existsSync(path.join(settings.clientDir, '..', '..', 'package.json'))).toBe(true);
     expect(settings.clientDir.endsWith(path.join('dist', 'client'))).toBe(true);

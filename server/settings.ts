@@ -20,8 +20,8 @@ export interface Settings {
   /** Days of disuse after which a session expires. */
   sessionDays: number;
   bodyLimitBytes: number;
-  /** Absolute path of the Android package, when one is offered. */
-  apkPath: string | undefined;
+  /** Absolute path of the Android package; offered only while a file is there. */
+  apkPath: string;
   /** The default server address the page uses; empty means the page's own origin. */
   serverUrl: string;
   /** Folder of the built client (index.html and assets/). */
@@ -59,7 +59,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     bodyLimitBytes: Math.floor(
       readNumber(env, 'VELQUOR_BODY_LIMIT_MB', 8, BODY_LIMIT_MAX_MB) * MIB,
     ),
-    apkPath: mapDefined(readText(env, 'VELQUOR_APK_PATH'), (value) => path.resolve(cwd, value)),
+    apkPath: path.resolve(
+      cwd,
+      readText(env, 'VELQUOR_APK_PATH') ??
+        path.join(packageRoot(), 'dist', 'android', 'Velquor.apk'),
+    ),
     serverUrl: readServerUrl(env),
     clientDir: path.join(packageRoot(), 'dist', 'client'),
   };
@@ -69,10 +73,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
 function readText(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
-}
-
-function mapDefined<T>(value: string | undefined, map: (value: string) => T): T | undefined {
-  return value === undefined ? undefined : map(value);
 }
 
 function readInteger(

@@ -14,10 +14,11 @@ async function fileSize(filePath: string): Promise<number | undefined> {
   }
 }
 
-export function registerDownloadRoute(app: FastifyInstance, apkPath: string | undefined): void {
+// Looked up on every request, so a package built while the server runs is offered at once.
+export function registerDownloadRoute(app: FastifyInstance, apkPath: string): void {
   app.get('/api/download-apk', async (_request, reply) => {
-    const size = apkPath === undefined ? undefined : await fileSize(apkPath);
-    if (apkPath === undefined || size === undefined) throw new HttpError(404, APK_MISSING);
+    const size = await fileSize(apkPath);
+    if (size === undefined) throw new HttpError(404, APK_MISSING);
     return reply
       .type('application/vnd.android.package-archive')
       .header('content-length', String(size))

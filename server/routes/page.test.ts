@@ -138,8 +138,21 @@ describe('GET /api/download-apk', () => {
     }
   });
 
+  it('sends a package built after the server started', async () => {
+    const apk = path.join(await makeTempDir(), 'Velquor.apk');
+    const server = await startTestApp({ env: { VELQUOR_APK_PATH: apk } });
+    try {
+      expect((await server.call('/api/download-apk')).status).toBe(404);
+      await writeFile(apk, 'PK built later');
+      const answer = await server.call('/api/download-apk');
+      expect(answer.status).toBe(200);
+      expect(answer.text).toBe('PK built later');
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
-    { case: 'none is configured', env: {} },
     {
       case: 'the configured file is missing',
       env: { VELQUOR_APK_PATH: '/nonexistent/velquor.apk' },

@@ -1,0 +1,44 @@
+#!/usr/bin/env bash
+# Installs what the tests need and a fresh Debian machine lacks: Chromium, PostgreSQL, the
+# emoji font, and the Android build tools. Runs apt as root, or through sudo when that needs no
+# password; otherwise it names what is missing and leaves the tests to report it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+missing=()
+have() { command -v "$1" >/dev/null 2>&1; }
+
+if [ ! -x /usr/bin/chromium ] && [ -z "${CHROMIUM_PATH:-}" ] && ! have chromium; then
+  missing+=(chromium)
+fi
+if ! have initdb && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+  missing+=(postgresql)
+fi
+if ! dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q 'ok installed'; then
+  missing+=(fonts-noto-color-emoji)
+fi
+for tool in aapt zipalign apksigner dexdump; do
+  have "$tool" || missing+=("$tool")
+done
+if ! have javac || ! have keytool; then
+  missing+=(default-jdk-headless)
+fi
+
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then
+    as_root=()
+  elif have sudo && sudo -n true 2>/dev/null; then
+    as_root=(sudo)
+  else
+    echo "install-tools: not root and no sudo without a password; install these Debian packages: ${missing[*]}" >&2
+    exit 0
+  fi
+  echo "install-tools: installing ${missing[*]}"
+  "${as_root[@]}" apt-get update
+  "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y "${missing[@]}"
+fi
+
+# The dexer and the platform jar come from the previous Debian release, into a cache folder.
+if ! bash scripts/android-tools.sh >/dev/null; then
+  echo "install-tools: the Android dexer and platform jar could not be fetched; the Android tests will fail" >&2
+fi
