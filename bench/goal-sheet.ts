@@ -70,13 +70,15 @@ async function measure(
       start = performance.now();
       (document.querySelector('[data-gt-float-pct="50"]') as HTMLElement).click();
     }
-    void document.body.offsetHeight;
+    document.body.getBoundingClientRect();
     const app = performance.now() - start;
 
     start = performance.now();
-    // eslint-disable-next-line no-unsanitized/property -- the page's own markup, placed back as it was
-    regions.forEach((region, index) => (region.innerHTML = markup[index] ?? ''));
-    void document.body.offsetHeight;
+    // The page's own markup, placed back as it was.
+    regions.forEach((region, index) => {
+      region.innerHTML = markup[index] ?? '';
+    });
+    document.body.getBoundingClientRect();
     const floor = performance.now() - start;
     return { app, floor };
   }, kind);
