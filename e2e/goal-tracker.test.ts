@@ -17,6 +17,8 @@ const harness = useHarness();
 const SEPTEMBER_10 = new Date(2026, 8, 10, 12);
 
 async function openTracker(page: Page): Promise<void> {
+  // Wide enough for every day column: the scroll to today cannot move a cell under the pointer.
+  await page.setViewportSize({ width: 1700, height: 900 });
   await page.clock.setFixedTime(SEPTEMBER_10);
   await page.goto('/#goalTracker');
   await page.reload();
