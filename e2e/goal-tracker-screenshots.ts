@@ -119,6 +119,10 @@ async function screensFor(browser: Browser, origin: string, width: number, theme
     .nth(2)
     .locator('.gt-cell:not(.is-locked)')
     .last();
+  await open.focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await shoot(page, `${prefix}-1b-focus`, false);
   await open.click();
   await shoot(page, `${prefix}-2-score-bar`, false);
   await checkAxe(page, `${prefix} score bar`);
