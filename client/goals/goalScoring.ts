@@ -3,7 +3,7 @@
  * the document on every redraw. Nothing is cached: the rules stay pure and testable.
  */
 
-import { toFiniteNumber } from '../lib/records.js';
+import { isRecord, toFiniteNumber } from '../lib/records.js';
 import {
   getDaysInMonth,
   getGtMonthKey,
@@ -13,7 +13,6 @@ import {
   type GoalTracker,
   type Habit,
 } from './goalTrackerState.js';
-import { isRecord } from '../lib/records.js';
 
 /** Percentages round halves upwards; a percentage of nothing is 0. */
 export function percent(part: number, whole: number): number {
