@@ -31,9 +31,34 @@ function entryValues(row: Element): EntryValues {
   return { title: value('title') ?? '', uom: value('uom') ?? '', points: value('points') };
 }
 
-function submitRow(row: Element): void {
-  if (row.classList.contains('gt-add-row')) submitAddRow(entryValues(row));
-  else submitEditRow(entryValues(row));
+/** Once an entry row has closed, the focus goes back to what opened it rather than the page. */
+function focusAfterAddRow(): void {
+  elements.addGtTaskBtn?.focus();
+}
+
+function focusAfterEditRow(taskId: string | undefined): void {
+  if (taskId === undefined) return;
+  elements.gtTableBody
+    ?.querySelector<HTMLElement>(`[data-gt-edit="${CSS.escape(taskId)}"]`)
+    ?.focus();
+}
+
+function submitRow(row: HTMLElement): void {
+  if (row.classList.contains('gt-add-row')) {
+    if (submitAddRow(entryValues(row))) focusAfterAddRow();
+  } else if (submitEditRow(entryValues(row))) {
+    focusAfterEditRow(row.dataset.gtTaskId);
+  }
+}
+
+function cancelRow(row: HTMLElement): void {
+  if (row.classList.contains('gt-add-row')) {
+    closeAddRow();
+    focusAfterAddRow();
+  } else {
+    cancelEditRow();
+    focusAfterEditRow(row.dataset.gtTaskId);
+  }
 }
 
 type ClickAction = (target: HTMLElement) => void;
@@ -56,11 +81,17 @@ const BODY_CLICKS: readonly [string, ClickAction][] = [
   [
     '[data-gt-add-submit], [data-gt-edit-save]',
     (button) => {
-      const row = button.closest('.gt-entry-row');
+      const row = button.closest<HTMLElement>('.gt-entry-row');
       if (row) submitRow(row);
     },
   ],
-  ['[data-gt-edit-cancel]', cancelEditRow],
+  [
+    '[data-gt-edit-cancel]',
+    (button) => {
+      const row = button.closest<HTMLElement>('.gt-entry-row');
+      if (row) cancelRow(row);
+    },
+  ],
 ];
 
 function onBodyClick(event: MouseEvent): void {
@@ -79,15 +110,14 @@ function onBodyKeydown(event: KeyboardEvent): void {
   const field = event.target;
   if (!(field instanceof HTMLInputElement)) return;
   const name = field.dataset.gtEntry;
-  const row = field.closest('.gt-entry-row');
+  const row = field.closest<HTMLElement>('.gt-entry-row');
   if (!row || (name !== 'title' && name !== 'uom')) return;
   if (event.key === 'Enter') {
     event.preventDefault();
     submitRow(row);
   } else if (event.key === 'Escape') {
     event.preventDefault();
-    if (row.classList.contains('gt-add-row')) closeAddRow();
-    else cancelEditRow();
+    cancelRow(row);
   }
 }
 

@@ -248,6 +248,7 @@ describe('editing', () => {
     press(title, 'Enter');
     expect(field('title')).toBeNull();
     expect(elements.toast?.textContent).toBe(`Added habit: "${'y'.repeat(120)}"`);
+    expect(document.activeElement).toBe(elements.addGtTaskBtn);
     const rows = document.querySelectorAll('.gt-habit-row');
     expect(rows).toHaveLength(3);
     expect(bodyText('.gt-habit-row:last-child .gt-points-badge')).toBe('7');
@@ -285,6 +286,7 @@ describe('editing', () => {
     points.value = '5';
     press(title, 'Enter');
     expect(elements.toast?.textContent).toBe('Habit updated!');
+    expect(document.activeElement?.getAttribute('data-gt-edit')).toBe('run');
     expect(bodyText('.gt-habit-title')).toBe('Run far');
     expect(cell('run', 0).classList.contains('full-score')).toBe(true);
     expect(cell('run', 0).textContent).toBe('10');
