@@ -1,5 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const apiServer = process.env.VELQUOR_DEV_API ?? 'http://127.0.0.1:8080';
@@ -34,13 +37,88 @@ function fixedNameFiles(): Plugin {
   };
 }
 
+const SERVICE_WORKER = 'service-worker.js';
+
+// The offline cache's worker learns this build's files and version: the build writes them in
+// place of its PRECACHE_BUILD name, so each build has a worker of its own.
+function precacheManifest(): Plugin {
+  return {
+    name: 'velquor-precache-manifest',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const worker = bundle[SERVICE_WORKER];
+      if (worker?.type !== 'chunk') throw new Error(`the build has no ${SERVICE_WORKER}`);
+      const version = createHash('sha256');
+      const files: string[] = [];
+      for (const [fileName, output] of Object.entries(bundle).sort(([a], [b]) =>
+        a.localeCompare(b),
+      )) {
+        if (fileName === SERVICE_WORKER || fileName.endsWith('.map')) continue;
+        version.update(fileName).update(output.type === 'chunk' ? output.code : output.source);
+        // The page is cached under "/", the address it is opened at.
+        if (fileName !== 'index.html') files.push(`/${fileName}`);
+      }
+      const build = { version: version.digest('hex').slice(0, 16), files };
+      worker.code = worker.code.replace(/\bPRECACHE_BUILD\b/g, JSON.stringify(build));
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:html|js|css|json|webmanifest|svg|ico)$/;
+
+// A brotli and a gzip copy beside each file, made once at build time at the highest levels;
+// the server sends the one the browser accepts.
+function precompressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velquor-precompressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      const writes = Object.keys(bundle)
+        .filter((fileName) => COMPRESSIBLE.test(fileName))
+        .map(async (fileName) => {
+          const file = path.join(outDir, fileName);
+          const plain = await readFile(file);
+          const brotli = brotliCompressSync(plain, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length,
+            },
+          });
+          const gzip = gzipSync(plain, { level: zlib.Z_BEST_COMPRESSION });
+          // A copy no smaller than the file would only cost the browser time.
+          if (brotli.length < plain.length) await writeFile(`${file}.br`, brotli);
+          if (gzip.length < plain.length) await writeFile(`${file}.gz`, gzip);
+        });
+      await Promise.all(writes);
+    },
+  };
+}
+
 export default defineConfig({
   root: 'public',
   publicDir: false,
-  plugins: [clientSources(), fixedNameFiles()],
+  plugins: [clientSources(), fixedNameFiles(), precacheManifest(), precompressedCopies()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./public/index.html', import.meta.url)),
+        'service-worker': fileURLToPath(
+          new URL('./client/offline/serviceWorker.ts', import.meta.url),
+        ),
+      },
+      output: {
+        // The worker's address fixes what it may control, so it keeps one name at the root.
+        entryFileNames: (chunk) =>
+          chunk.name === 'service-worker' ? SERVICE_WORKER : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     fs: { allow: ['..'] },

@@ -2,17 +2,16 @@
  * Server benchmarks: each figure is a ratio against a bare Fastify baseline measured in the
  * same run, on loopback, so that the machine's speed cancels out.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { deriveKey, SCRYPT_PARAMS } from '../server/auth/password.js';
+import { runBystanderBench } from './bystander.js';
+import { runCompressionBench } from './compression.js';
 import { taskDocument } from './document.js';
-import type { TargetMessage } from './target.js';
+import { giveBareBytes, startTarget, stopTarget, type Target } from './targets.js';
 import './multiprocess.js'; // the multi-process benchmark; it runs on import, before main()
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
@@ -21,31 +20,6 @@ const ROUNDS = 3;
 const CONNECTIONS = 10;
 const LOGIN_ROUNDS = 20;
 const PASSWORD = 'correct horse battery staple';
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-interface Target {
-  url: string;
-  child: ChildProcess;
-}
-
-async function startTarget(
-  kind: 'bare' | 'app',
-  env: Record<string, string> = {},
-): Promise<Target> {
-  const child = fork(path.join(here, 'target.ts'), [kind], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const [message] = (await once(child, 'message')) as [TargetMessage];
-  return { url: `http://127.0.0.1:${message.port}`, child };
-}
-
-async function stopTarget(target: Target): Promise<void> {
-  const exited = once(target.child, 'exit');
-  target.child.kill('SIGTERM');
-  await exited;
-}
 
 async function call(url: string, init: RequestInit = {}): Promise<Response> {
   const response = await fetch(url, init);
@@ -183,8 +157,7 @@ async function main(): Promise<void> {
     const sessionBytes = await (
       await call(`${full.url}/api/session`, { headers: { authorization: `Bearer ${fullToken}` } })
     ).text();
-    bare.child.send({ bytes: sessionBytes });
-    await once(bare.child, 'message');
+    await giveBareBytes(bare, sessionBytes);
 
     const put = (target: Target, token?: string) => () =>
       load(`${target.url}${token === undefined ? '/bare' : '/api/state'}`, {
@@ -250,4 +223,7 @@ async function main(): Promise<void> {
   }
 }
 
+// After the multi-process benchmark, which runs on import, and not beside it.
+await runBystanderBench();
+await runCompressionBench();
 await main();

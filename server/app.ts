@@ -2,9 +2,18 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
+import { createDevices, DEVICE_KEY_SECRET, generateDeviceKey } from './auth/device.js';
 import { createSessions } from './auth/sessions.js';
-import { describeSchemaErrors, errorHandler, NOT_FOUND } from './errors.js';
+import { registerCompression } from './compression.js';
+import {
+  clientErrorHandler,
+  describeSchemaErrors,
+  errorHandler,
+  frameworkErrorHandler,
+  NOT_FOUND,
+} from './errors.js';
 import { registerJsonBody } from './json-body.js';
+import { originCheck } from './origin-check.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
@@ -12,6 +21,19 @@ import { registerPageRoutes } from './routes/page.js';
 import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
+import {
+  createWorkPools,
+  defaultPoolSizes,
+  type WorkPoolSizes,
+  type WorkStats,
+} from './work-pools.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the off-thread work ran and how full its queues got; for tests. */
+    workStats: WorkStats;
+  }
+}
 
 export interface AppLogOptions {
   level?: string;
@@ -25,7 +47,9 @@ export interface BuildAppOptions {
   /** Quiet unless given. */
   log?: AppLogOptions;
   /** The login and registration limits; a test harness that signs up many users may widen them. */
-  attemptRules?: AttemptRules;
+  attemptRules?: Partial<AttemptRules>;
+  /** Threads and queue lengths of the worker pools; sized from the cores unless given. */
+  poolSizes?: Partial<WorkPoolSizes>;
 }
 
 const SESSION_SWEEP_MS = 60 * 60 * 1000;
@@ -40,6 +64,7 @@ const REDACTED_PATHS = [
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
+  const headers = securityHeaders(settings.serverUrl);
   const app = Fastify({
     logger:
       options.log === undefined
@@ -58,38 +83,70 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false },
     },
     schemaErrorFormatter: describeSchemaErrors,
+    // Slow clients: the headers, then the whole request, must arrive in time; a connection
+    // with no traffic either way is closed, and so is one idle between requests.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often Node looks for requests past those times (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(1000, Math.floor(settings.headersTimeoutMs / 4)),
+      ),
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // What is refused before our routes answers in the same shape as everything else.
+    clientErrorHandler: clientErrorHandler(headers),
+    frameworkErrors: frameworkErrorHandler(headers),
   });
+  // Beyond this many open connections new ones are closed at once, so that sockets never use
+  // up the process's open files, which the database and the page need too.
+  app.server.maxConnections = settings.maxConnections;
+
+  const pools = createWorkPools({ ...defaultPoolSizes(), ...options.poolSizes });
+  app.decorate('workStats', pools.stats);
+  app.addHook('onClose', () => pools.close());
 
   registerJsonBody(app);
   app.decorateRequest('auth', null);
-  app.setErrorHandler(errorHandler(settings.bodyLimitBytes));
+  app.setErrorHandler(errorHandler(headers));
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
 
   await app.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     credentials: true,
     methods: ['GET', 'PUT', 'POST'],
-    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-Auth-Token'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Encoding', 'Content-Type', 'X-Auth-Token'],
     maxAge: 600,
   });
   await app.register(fastifyCookie);
+  await registerCompression(app);
 
-  const headers = securityHeaders(settings.serverUrl);
   app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(headers);
     // Answers of the API hold sessions and documents: no cache may keep them.
     if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
     done();
   });
+  // Before any route's own hooks: a cross-site request is refused before it is looked at.
+  app.addHook('onRequest', originCheck(settings.corsOrigins));
 
   const sessions = createSessions(settings, store);
+  // A generated key is kept in the store, so every process on one database shares it.
+  const deviceKey =
+    settings.deviceKey ?? (await store.ensureSecret(DEVICE_KEY_SECRET, generateDeviceKey()));
   app.get('/api/health', () => ({ ok: true }));
   registerAccountRoutes(app, {
     store,
     sessions,
-    attemptRules: options.attemptRules ?? DEFAULT_ATTEMPT_RULES,
+    attemptRules: { ...DEFAULT_ATTEMPT_RULES, ...options.attemptRules },
+    devices: createDevices(settings, deviceKey),
+    derive: pools.derive,
+    checkHashRoom: pools.checkHashRoom,
   });
-  registerDocumentRoutes(app, { store, sessions });
+  registerDocumentRoutes(app, { store, sessions, pools });
   registerDownloadRoute(app, settings.apkPath);
   await registerPageRoutes(app, { clientDir: settings.clientDir, serverUrl: settings.serverUrl });
 

@@ -44,6 +44,8 @@ interface Route {
   method: 'POST' | 'PUT';
   path: string;
   needsSession: boolean;
+  /** Account routes take small bodies only; documents up to the body limit. */
+  bodyLimit: 'small' | 'limit';
   /** Well-formed JSON the route must refuse. */
   hostile: unknown[];
 }
@@ -54,6 +56,7 @@ const ROUTES: Route[] = [
     method: 'POST',
     path: '/api/login',
     needsSession: false,
+    bodyLimit: 'small',
     hostile: [
       ...NOT_OBJECTS,
       {},
@@ -70,6 +73,7 @@ const ROUTES: Route[] = [
     method: 'POST',
     path: '/api/register',
     needsSession: false,
+    bodyLimit: 'small',
     hostile: [
       ...NOT_OBJECTS,
       { name: 'Eve', email: 'eve@example.com' },
@@ -91,6 +95,7 @@ const ROUTES: Route[] = [
     method: 'PUT',
     path: '/api/profile',
     needsSession: true,
+    bodyLimit: 'small',
     hostile: [
       ...NOT_OBJECTS,
       { name: 'Ada' },
@@ -107,6 +112,7 @@ const ROUTES: Route[] = [
     method: 'PUT',
     path: '/api/state',
     needsSession: true,
+    bodyLimit: 'limit',
     hostile: [
       ...NOT_OBJECTS,
       {},
@@ -121,18 +127,21 @@ const ROUTES: Route[] = [
     method: 'PUT',
     path: '/api/conference-notes',
     needsSession: true,
+    bodyLimit: 'limit',
     hostile: [...NOT_OBJECTS, {}, { people: {} }, { people: 'Grace' }, { tasks: [] }],
   },
   {
     method: 'PUT',
     path: '/api/bucket-list',
     needsSession: true,
+    bodyLimit: 'limit',
     hostile: [...NOT_OBJECTS, { quadrants: null }, { quadrants: { 0: 'a' } }],
   },
   {
     method: 'PUT',
     path: '/api/goal-tracker',
     needsSession: true,
+    bodyLimit: 'limit',
     hostile: [...NOT_OBJECTS, { goalTracker: [] }, { goalTracker: null }, { goalTracker: 'x' }],
   },
 ];
@@ -275,9 +284,12 @@ describe('the body limit', () => {
   });
 
   it.each(ROUTES)('answers $path with 413 for one byte more', async (route) => {
-    const answer = await send(route, stateOfSize(MIB + 1));
+    const limit = route.bodyLimit === 'small' ? 128 * 1024 : MIB;
+    const answer = await send(route, stateOfSize(limit + 1));
     expectClientError(answer, 413);
-    expect(answer.json).toEqual({ error: 'The request body is larger than the limit of 1 MiB.' });
+    expect(answer.json).toEqual({
+      error: `The request body is larger than the limit of ${route.bodyLimit === 'small' ? '128 KiB' : '1 MiB'}.`,
+    });
   });
 });
 

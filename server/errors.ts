@@ -52,17 +52,36 @@ export function describeSchemaErrors(
   return new HttpError(400, message);
 }
 
-function mebibytes(bytes: number): string {
-  const value = bytes / (1024 * 1024);
-  return `${Number.isInteger(value) ? value : value.toFixed(2)} MiB`;
+function sizeText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  if (mib < 1) return `${Math.round(bytes / 1024)} KiB`;
+  return `${Number.isInteger(mib) ? mib : mib.toFixed(2)} MiB`;
 }
+
+/** Plain texts for Fastify's own client errors whose messages could repeat the request. */
+const STATUS_TEXTS: Readonly<Record<number, string>> = {
+  400: 'The request could not be read.',
+  404: NOT_FOUND,
+  405: 'This method is not allowed here.',
+  408: 'The request took too long to arrive.',
+  413: 'The request is too large.',
+  414: 'The address of the request is too long.',
+  415: JSON_REQUIRED,
+  431: 'The request headers are too large.',
+};
+const CLIENT_FAULT = 'The request could not be handled.';
+
+/** Fastify errors whose messages are fixed texts, safe to pass on. */
+const PASSED_ON_CODES = new Set(['FST_ERR_CTP_INVALID_CONTENT_LENGTH', 'FST_ERR_CTP_EMPTY_TYPE']);
 
 /**
  * Turns every failure into `{"error": text}`. Texts of our own errors go out as they are;
  * Fastify's own client errors get plain wording; anything else is logged and hidden.
  */
-export function errorHandler(bodyLimitBytes: number) {
+export function errorHandler(headers: Readonly<Record<string, string>>) {
   return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    // An error can be raised before the hook that sets these has run.
+    void reply.headers(headers).header('cache-control', 'no-store');
     if (error instanceof HttpError) {
       void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
       return;
@@ -71,7 +90,11 @@ export function errorHandler(bodyLimitBytes: number) {
     let message: string;
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        message = `The request body is larger than the limit of ${mebibytes(bodyLimitBytes)}.`;
+        message = `The request body is larger than the limit of ${sizeText(request.routeOptions.bodyLimit)}.`;
+        break;
+      case 'FST_CP_ERR_INVALID_CONTENT':
+        // The inflater's own words name zlib's internals, not what the sender did wrong.
+        message = 'The request body is not valid gzip.';
         break;
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         // A form or plain-text body: 400 like any other bad input, which also keeps
@@ -85,8 +108,78 @@ export function errorHandler(bodyLimitBytes: number) {
           void reply.code(500).send({ error: SERVER_FAULT });
           return;
         }
-        message = error.message;
+        // Validation texts come from describeSchemaErrors; other texts of Fastify's may
+        // quote the request, so they give way to a plain one.
+        message =
+          error.validation !== undefined || PASSED_ON_CODES.has(error.code)
+            ? error.message
+            : (STATUS_TEXTS[status] ?? CLIENT_FAULT);
     }
     void reply.code(status).send({ error: message });
+  };
+}
+
+/** Texts for what Node's HTTP parser refuses before any route sees the request. */
+function clientErrorAnswer(code: string | undefined): [number, string, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'Request Timeout', STATUS_TEXTS[408] ?? ''];
+  if (code === 'HPE_HEADER_OVERFLOW') {
+    return [431, 'Request Header Fields Too Large', STATUS_TEXTS[431] ?? ''];
+  }
+  return [400, 'Bad Request', STATUS_TEXTS[400] ?? ''];
+}
+
+interface ClientSocket {
+  destroyed: boolean;
+  writable: boolean;
+  /** Node's response in progress on this socket, if any. */
+  _httpMessage?: { headersSent?: boolean } | null;
+  end(data: string): unknown;
+  destroy(): unknown;
+}
+
+/**
+ * For Node's 'clientError' (a malformed request, headers too large, a request or its headers
+ * not arriving in time): the same `{"error": text}` and headers as every other answer, written
+ * by hand because no request object exists, then the connection is closed.
+ */
+export function clientErrorHandler(headers: Readonly<Record<string, string>>) {
+  const headerLines = Object.entries({ ...headers, 'cache-control': 'no-store' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error: Error & { code?: string }, socket: ClientSocket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    // Once an answer has begun, nothing more can be written on this connection.
+    if (!socket.writable || socket._httpMessage?.headersSent === true) {
+      socket.destroy();
+      return;
+    }
+    const [status, reason, text] = clientErrorAnswer(error.code);
+    const body = JSON.stringify({ error: text });
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\n` +
+        `content-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\n` +
+        headerLines +
+        'connection: close\r\n\r\n' +
+        body,
+    );
+    // A client that never reads the answer does not keep the connection.
+    setTimeout(() => socket.destroy(), 1000).unref();
+  };
+}
+
+/** For what Fastify's router refuses before routing: a malformed URL, say. */
+export function frameworkErrorHandler(headers: Readonly<Record<string, string>>) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+    const text =
+      error.code === 'FST_ERR_BAD_URL'
+        ? 'The address of the request is not valid.'
+        : (STATUS_TEXTS[status] ?? CLIENT_FAULT);
+    void reply
+      .headers(headers)
+      .header('cache-control', 'no-store')
+      .code(error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 500 : status)
+      .send({ error: error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? SERVER_FAULT : text });
   };
 }

@@ -1,10 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, INVALID_JSON } from './errors.js';
+import type { DocumentKind } from './store/store.js';
+
+/**
+ * Above this size a document body is parsed and checked in a worker thread: parsing a few
+ * megabytes of small keys holds the event loop for most of a second.
+ */
+export const OFF_THREAD_BODY_BYTES = 128 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The body's text as received, so a document can be stored without writing it again. */
     rawJson: string;
+    /** A large document body, left unparsed for a worker; undefined otherwise. */
+    largeBody: Buffer | undefined;
+  }
+  interface FastifyContextConfig {
+    /** The document a PUT route stores; its large bodies are parsed off the main thread. */
+    document?: DocumentKind;
   }
 }
 
@@ -16,8 +29,18 @@ declare module 'fastify' {
 export function registerJsonBody(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.decorateRequest('rawJson', '');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
+  app.decorateRequest('largeBody', undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    const kind = request.routeOptions.config.document;
+    if (kind !== undefined && bytes.length > OFF_THREAD_BODY_BYTES) {
+      // The task document is stored as sent, so only its text is needed here.
+      if (kind === 'state') request.rawJson = bytes.toString('utf8');
+      request.largeBody = bytes;
+      done(null, undefined);
+      return;
+    }
+    const text = bytes.toString('utf8');
     let value: unknown;
     try {
       value = JSON.parse(text);

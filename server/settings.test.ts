@@ -16,6 +16,12 @@ describe('readSettings', () => {
       crossSiteCookies: false,
       sessionDays: 30,
       bodyLimitBytes: 8 * 1024 * 1024,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 72_000,
+      maxConnections: 800,
+      deviceKey: undefined,
       serverUrl: '',
     });
     expect(settings.apkPath).toBe(path.join(settings.clientDir, '..', 'android', 'Velquor.apk'));
@@ -35,6 +41,12 @@ describe('readSettings', () => {
       VELQUOR_CROSS_SITE_COOKIES: 'ON',
       VELQUOR_SESSION_DAYS: '7',
       VELQUOR_BODY_LIMIT_MB: '0.5',
+      VELQUOR_HEADERS_TIMEOUT_S: '2.5',
+      VELQUOR_REQUEST_TIMEOUT_S: '20',
+      VELQUOR_IDLE_TIMEOUT_S: '15',
+      VELQUOR_KEEP_ALIVE_TIMEOUT_S: '5',
+      VELQUOR_MAX_CONNECTIONS: '100',
+      VELQUOR_DEVICE_KEY: 'k'.repeat(32),
       VELQUOR_APK_PATH: 'public/velquor.apk',
       VELQUOR_SERVER_URL: 'https://sync.example.com/',
     });
@@ -48,6 +60,12 @@ describe('readSettings', () => {
       crossSiteCookies: true,
       sessionDays: 7,
       bodyLimitBytes: 512 * 1024,
+      headersTimeoutMs: 2500,
+      requestTimeoutMs: 20_000,
+      idleTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 5000,
+      maxConnections: 100,
+      deviceKey: 'k'.repeat(32),
       apkPath: path.resolve('public/velquor.apk'),
       serverUrl: 'https://sync.example.com',
     });
@@ -79,6 +97,12 @@ describe('readSettings', () => {
     ['VELQUOR_TRUSTED_PROXIES', 'balancer.internal'],
     ['VELQUOR_TRUSTED_PROXIES', '10.0.0.0/33'],
     ['VELQUOR_TRUSTED_PROXIES', '10.0.0.0/8/8'],
+    ['VELQUOR_REQUEST_TIMEOUT_S', '0'],
+    // Node measures both from the first byte: headers cannot be given longer than the whole.
+    ['VELQUOR_HEADERS_TIMEOUT_S', '61'],
+    ['VELQUOR_IDLE_TIMEOUT_S', 'soon'],
+    ['VELQUOR_MAX_CONNECTIONS', '0'],
+    ['VELQUOR_DEVICE_KEY', 'short'],
   ])('stops at %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });
@@ -86,6 +110,12 @@ describe('readSettings', () => {
   it('does not repeat a bad database URL, which may hold a password', () => {
     expect(() => readSettings({ DATABASE_URL: 'mysql://admin:hunter2@db' })).toThrow(
       /^DATABASE_URL: (?!.*hunter2)/,
+    );
+  });
+
+  it('does not repeat a device key that is too short', () => {
+    expect(() => readSettings({ VELQUOR_DEVICE_KEY: 'hunter2-key' })).toThrow(
+      /^VELQUOR_DEVICE_KEY: (?!.*hunter2)/,
     );
   });
 });

@@ -20,6 +20,21 @@ export interface Settings {
   /** Days of disuse after which a session expires. */
   sessionDays: number;
   bodyLimitBytes: number;
+  /** Time allowed to receive a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** Time allowed to receive a whole request, body included, in milliseconds. */
+  requestTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed, in milliseconds. */
+  idleTimeoutMs: number;
+  /** How long a connection is kept open between requests, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open connections beyond this many are refused. */
+  maxConnections: number;
+  /**
+   * The key that signs device cookies; undefined means one generated once and kept in the
+   * store. Never logged.
+   */
+  deviceKey: string | undefined;
   /** Absolute path of the Android package; offered only while a file is there. */
   apkPath: string;
   /** The default server address the page uses; empty means the page's own origin. */
@@ -44,6 +59,9 @@ const MIB = 1024 * 1024;
  * the process), and parsed after that; half of it leaves room for the parse.
  */
 const BODY_LIMIT_MAX_MB = 256;
+/** A device key shorter than this would be guessable; 32 characters of base64 are 192 bits. */
+const DEVICE_KEY_MIN_LENGTH = 32;
+const SECOND_MS = 1000;
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const cwd = process.cwd();
@@ -59,6 +77,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     bodyLimitBytes: Math.floor(
       readNumber(env, 'VELQUOR_BODY_LIMIT_MB', 8, BODY_LIMIT_MAX_MB) * MIB,
     ),
+    ...readTimeouts(env),
+    maxConnections: readInteger(env, 'VELQUOR_MAX_CONNECTIONS', 800, 1, 1_000_000),
+    deviceKey: readDeviceKey(env),
     apkPath: path.resolve(
       cwd,
       readText(env, 'VELQUOR_APK_PATH') ??
@@ -99,6 +120,47 @@ function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max:
     throw new SettingError(name, `expected a positive number up to ${max}, got "${text}"`);
   }
   return value;
+}
+
+/** Seconds in the environment, milliseconds in the settings. */
+function readSeconds(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  return Math.round(readNumber(env, name, fallback, max) * SECOND_MS);
+}
+
+function readTimeouts(
+  env: NodeJS.ProcessEnv,
+): Pick<
+  Settings,
+  'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'keepAliveTimeoutMs'
+> {
+  const headersTimeoutMs = readSeconds(env, 'VELQUOR_HEADERS_TIMEOUT_S', 10, 3600);
+  const requestTimeoutMs = readSeconds(env, 'VELQUOR_REQUEST_TIMEOUT_S', 60, 3600);
+  // Node measures both from the request's first byte and refuses a headers time above it.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingError(
+      'VELQUOR_HEADERS_TIMEOUT_S',
+      `must not be longer than VELQUOR_REQUEST_TIMEOUT_S (${requestTimeoutMs / SECOND_MS} s)`,
+    );
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: readSeconds(env, 'VELQUOR_IDLE_TIMEOUT_S', 30, 3600),
+    keepAliveTimeoutMs: readSeconds(env, 'VELQUOR_KEEP_ALIVE_TIMEOUT_S', 72, 3600),
+  };
+}
+
+function readDeviceKey(env: NodeJS.ProcessEnv): string | undefined {
+  const text = readText(env, 'VELQUOR_DEVICE_KEY');
+  if (text === undefined) return undefined;
+  if (text.length < DEVICE_KEY_MIN_LENGTH) {
+    // The key itself is never repeated.
+    throw new SettingError(
+      'VELQUOR_DEVICE_KEY',
+      `expected at least ${DEVICE_KEY_MIN_LENGTH} characters, for example from "openssl rand -base64 32"`,
+    );
+  }
+  return text;
 }
 
 function readSwitch(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {

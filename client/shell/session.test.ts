@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gunzipSync } from 'node:zlib';
 import { deferred, installFakeFetch, type FakeAnswer } from '../test-support/fakeFetch.js';
 import {
   apiRequest,
   CACHED_USER_KEY,
+  COMPRESS_BODY_FROM,
   currentUser,
   getAuthToken,
   getServerUrl,
@@ -212,6 +214,21 @@ describe('apiRequest: what is sent', () => {
     expect(request?.body).toBe(sent.body);
     expect(request?.init.credentials).toBe(sent.credentials);
     expect(request?.init.cache).toBe('no-store');
+  });
+
+  it('sends a large body gzip-compressed and a body just below the size plain', async () => {
+    const requests = installFakeFetch(() => ({ json: { ok: true } }));
+    const large = { tasks: ['x'.repeat(COMPRESS_BODY_FROM)] };
+    const small = { tasks: ['x'.repeat(COMPRESS_BODY_FROM - 20)] };
+    await apiRequest('/api/state', { method: 'PUT', body: large });
+    await apiRequest('/api/state', { method: 'PUT', body: small });
+    const [compressed, plain] = requests;
+    expect(compressed?.headers['Content-Encoding']).toBe('gzip');
+    const bytes = compressed?.init.body as ArrayBuffer;
+    expect(gunzipSync(new Uint8Array(bytes)).toString()).toBe(JSON.stringify(large));
+    expect(bytes.byteLength).toBeLessThan(COMPRESS_BODY_FROM / 10);
+    expect(plain?.headers['Content-Encoding']).toBeUndefined();
+    expect(plain?.body).toBe(JSON.stringify(small));
   });
 });
 

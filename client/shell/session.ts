@@ -135,6 +135,16 @@ export function setServerUrl(url?: string | null): void {
 
 const NO_BODY = Symbol('no body');
 
+/** Bodies from this size on (a large board, say) are sent gzip-compressed where the browser can. */
+export const COMPRESS_BODY_FROM = 16 * 1024;
+
+async function requestBody(text: string, headers: Record<string, string>): Promise<BodyInit> {
+  if (text.length < COMPRESS_BODY_FROM || typeof CompressionStream !== 'function') return text;
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  headers['Content-Encoding'] = 'gzip';
+  return new Response(stream).arrayBuffer();
+}
+
 function parseBody(text: string): unknown {
   if (text.trim() === '') return NO_BODY;
   try {
@@ -167,7 +177,7 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
   };
   if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(options.body);
+    init.body = await requestBody(JSON.stringify(options.body), headers);
   }
   init.headers = { ...headers, ...options.headers };
 

@@ -20,7 +20,11 @@ export const SIGNED_OUT: FakeAnswer = { status: 401, json: { error: 'Login is re
  * routes like any other request but left out of the recorded list, which is the shell's:
  * feature tests watch their documents through their own routes.
  */
-const FEATURE_DOCUMENT_PATHS = new Set(['/api/goal-tracker']);
+const FEATURE_DOCUMENT_PATHS = new Set([
+  '/api/conference-notes',
+  '/api/bucket-list',
+  '/api/goal-tracker',
+]);
 
 export async function bootClient(routes: FakeRoutes, options: { waitForInit?: boolean } = {}) {
   vi.resetModules();

@@ -1,12 +1,17 @@
 import { createHash } from 'node:crypto';
 import { HttpError } from '../errors.js';
-import type { AttemptRule, Store } from '../store/store.js';
+import type { AttemptRule, AttemptVerdict, Store } from '../store/store.js';
 
 export interface AttemptRules {
-  /** Login and registration attempts from one network address. */
+  /** Failed logins and all registrations from one network address. */
   perAddress: AttemptRule;
-  /** Login attempts for one e-mail address, and registrations of one. */
+  /**
+   * Login attempts at one account by a browser without its device cookie, and registrations
+   * of one address.
+   */
   perEmail: AttemptRule;
+  /** Failed logins by one browser that holds a device cookie for the account. */
+  perDevice: AttemptRule;
 }
 
 /**
@@ -16,6 +21,7 @@ export interface AttemptRules {
 export const DEFAULT_ATTEMPT_RULES: AttemptRules = {
   perAddress: { capacity: 10, refillMs: 30_000 },
   perEmail: { capacity: 10, refillMs: 40_000 },
+  perDevice: { capacity: 10, refillMs: 40_000 },
 };
 
 function waitText(ms: number): string {
@@ -25,32 +31,40 @@ function waitText(ms: number): string {
 }
 
 /** Hashed, so the table never holds addresses or typed text in the clear. */
-function bucketKey(kind: string, value: string): string {
+export function bucketKey(kind: string, value: string): string {
   return `${kind}:${createHash('sha256').update(value).digest('base64url')}`;
 }
 
-/** Takes one attempt from the address's and the e-mail address's buckets, or fails with 429. */
-export async function takeAuthAttempt(
-  store: Store,
-  rules: AttemptRules,
-  action: 'login' | 'register',
-  address: string,
-  email: string,
-): Promise<void> {
-  const now = Date.now();
-  const checks: [string, AttemptRule][] = [
-    [bucketKey('address', address), rules.perAddress],
-    [bucketKey(action, email), rules.perEmail],
-  ];
-  for (const [key, rule] of checks) {
-    const verdict = await store.takeAttempt(key, rule, now);
-    if (!verdict.allowed) {
-      const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
-      throw new HttpError(
-        429,
-        `Too many attempts. Try again in ${waitText(verdict.retryAfterMs)}.`,
-        { 'retry-after': String(seconds) },
-      );
-    }
-  }
+function refuse(verdict: AttemptVerdict): HttpError {
+  const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
+  return new HttpError(429, `Too many attempts. Try again in ${waitText(verdict.retryAfterMs)}.`, {
+    'retry-after': String(seconds),
+  });
+}
+
+/** One bucket and its rule, with the few moves the routes make on it. */
+export interface Bucket {
+  /** Takes an attempt, or fails with 429. */
+  take(): Promise<void>;
+  /** Fails with 429 when an attempt would be refused now; takes nothing. */
+  check(): Promise<void>;
+  /** Gives back an attempt taken earlier. */
+  giveBack(): Promise<void>;
+  /** Charges an attempt that was let through without taking one. */
+  charge(): Promise<void>;
+}
+
+export function bucket(store: Store, key: string, rule: AttemptRule): Bucket {
+  return {
+    async take() {
+      const verdict = await store.takeAttempt(key, rule, Date.now());
+      if (!verdict.allowed) throw refuse(verdict);
+    },
+    async check() {
+      const verdict = await store.peekAttempt(key, rule, Date.now());
+      if (!verdict.allowed) throw refuse(verdict);
+    },
+    giveBack: () => store.adjustAttempt(key, rule, Date.now(), 1),
+    charge: () => store.adjustAttempt(key, rule, Date.now(), -1),
+  };
 }

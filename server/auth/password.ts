@@ -11,10 +11,24 @@ function maxmemFor(cost: number, blockSize: number): number {
   return 2 * 128 * cost * blockSize;
 }
 
+export interface DeriveOptions {
+  cost: number;
+  blockSize: number;
+  parallelization: number;
+}
+
+/** scrypt of the password in NFC; in the server it runs queued in a worker pool. */
+export type DeriveKey = (
+  password: string,
+  salt: Buffer,
+  options: DeriveOptions,
+  keyLength: number,
+) => Promise<Buffer>;
+
 export function deriveKey(
   password: string,
   salt: Buffer,
-  options: { cost: number; blockSize: number; parallelization: number },
+  options: DeriveOptions,
   keyLength = KEY_LENGTH,
 ): Promise<Buffer> {
   const scryptOptions: ScryptOptions = {
@@ -30,9 +44,12 @@ export function deriveKey(
 }
 
 /** `scrypt$N$r$p$salt$key`, salt and key in base64url, so the parameters can change later. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(
+  password: string,
+  derive: DeriveKey = deriveKey,
+): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await deriveKey(password, salt, SCRYPT_PARAMS);
+  const key = await derive(password, salt, SCRYPT_PARAMS, KEY_LENGTH);
   const { cost, blockSize, parallelization } = SCRYPT_PARAMS;
   return [
     PREFIX,
@@ -68,10 +85,14 @@ function parseHash(stored: string): ParsedHash | undefined {
 }
 
 /** False for a wrong password and for a stored hash this code cannot read. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  derive: DeriveKey = deriveKey,
+): Promise<boolean> {
   const parsed = parseHash(stored);
   if (parsed === undefined || parsed.key.length === 0) return false;
-  const key = await deriveKey(password, parsed.salt, parsed.options, parsed.key.length);
+  const key = await derive(password, parsed.salt, parsed.options, parsed.key.length);
   return timingSafeEqual(key, parsed.key);
 }
 
@@ -89,6 +110,9 @@ const DUMMY_HASH = [
  * Spends the same work as a real check, for a login whose e-mail address is unknown, so the
  * answer's timing does not tell which addresses have accounts.
  */
-export async function verifyAgainstDummy(password: string): Promise<void> {
-  await verifyPassword(password, DUMMY_HASH);
+export async function verifyAgainstDummy(
+  password: string,
+  derive: DeriveKey = deriveKey,
+): Promise<void> {
+  await verifyPassword(password, DUMMY_HASH, derive);
 }

@@ -1,11 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { takeAuthAttempt, type AttemptRules } from '../auth/attempts.js';
-import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
+import { bucket, bucketKey, type AttemptRules, type Bucket } from '../auth/attempts.js';
+import type { Devices } from '../auth/device.js';
+import {
+  hashPassword,
+  verifyAgainstDummy,
+  verifyPassword,
+  type DeriveKey,
+} from '../auth/password.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
-import type { Store } from '../store/store.js';
+import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
+import type { Store, StoredUser } from '../store/store.js';
 import { publicUser, readDocumentBytes, sendJsonParts, sessionAnswer } from './answers.js';
 
 const EMAIL_TAKEN = 'This e-mail address is already in use.';
@@ -23,6 +30,17 @@ const PASSWORD_MAX = 1024;
  */
 const EMAIL_PATTERN = /^[^\s@\p{Cc}\p{Cs}]{1,64}@[^\s@.\p{Cc}\p{Cs}]+(?:\.[^\s@.\p{Cc}\p{Cs}]+)*$/u;
 const UNSTORABLE_CHARACTER = /[\p{Cc}\p{Cs}]/u;
+/**
+ * Characters that show nothing or reorder the text around them (format characters, among them
+ * the bidirectional controls and zero-width joiners; other default-ignorable ones; private
+ * use): two addresses that differ only in these look the same.
+ */
+const INVISIBLE_CHARACTER = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Co}]/u;
+/**
+ * Small bodies only, none larger than what is parsed on the main thread: a larger one is
+ * refused before it is read, let alone parsed.
+ */
+const ACCOUNT_BODY_LIMIT = OFF_THREAD_BODY_BYTES;
 
 const LoginBody = Type.Object({ email: Type.String(), password: Type.String() });
 const RegisterBody = Type.Object({
@@ -32,16 +50,55 @@ const RegisterBody = Type.Object({
 });
 const ProfileBody = Type.Object({ name: Type.String(), email: Type.String() });
 
-function normalizeEmail(value: string): string {
+/** As the address was stored before addresses were compared in NFC. */
+function typedEmail(value: string): string {
   return value.trim().toLowerCase();
 }
 
-function checkedEmail(value: string): string {
+/** Composed and decomposed spellings of one address are one address. */
+function normalizeEmail(value: string): string {
+  return typedEmail(value).normalize('NFC');
+}
+
+/** For a new address; `strict` also refuses invisible characters, for addresses being stored. */
+function checkedEmail(value: string, strict = true): string {
   const email = normalizeEmail(value);
-  if (email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email)) {
+  if (
+    email.length > EMAIL_MAX ||
+    !EMAIL_PATTERN.test(email) ||
+    (strict && INVISIBLE_CHARACTER.test(email))
+  ) {
     throw new HttpError(400, 'Enter a valid e-mail address.');
   }
   return email;
+}
+
+/**
+ * The accounts an address may name: the one of its NFC form, and those of its form as typed
+ * and its decomposed form. An account registered before addresses were normalised keeps the
+ * spelling it was stored in; it still logs in, whichever way its owner's keyboard writes it.
+ */
+async function findAccounts(store: Store, value: string): Promise<StoredUser[]> {
+  const email = normalizeEmail(value);
+  const spellings = new Set([email, typedEmail(value), email.normalize('NFD')]);
+  const found = await Promise.all([...spellings].map((each) => store.findUserByEmail(each)));
+  return found.filter((user): user is StoredUser => user !== undefined);
+}
+
+/** The first of the accounts whose password this is; a dummy check when there is none. */
+async function verifiedAccount(
+  accounts: StoredUser[],
+  password: string,
+  derive: DeriveKey,
+): Promise<StoredUser | undefined> {
+  if (accounts.length === 0) {
+    await verifyAgainstDummy(password, derive);
+    return undefined;
+  }
+  for (const account of accounts) {
+    if (await verifyPassword(password, account.passwordHash, derive)) return account;
+  }
+  return undefined;
 }
 
 function checkedName(value: string): string {
@@ -69,11 +126,32 @@ interface AccountRouteDeps {
   store: Store;
   sessions: Sessions;
   attemptRules: AttemptRules;
+  devices: Devices;
+  /** The queued hashing of the worker pool; answers 503 when the queue is full. */
+  derive: DeriveKey;
+  /**
+   * Answers 503 when the hashing queue is full: asked before an attempt is taken, so that a
+   * busy server does not use up attempts it then has to give back.
+   */
+  checkHashRoom: () => void;
+}
+
+/** Runs the costly part of an attempt; when the server is too busy to run it, gives it back. */
+async function orGiveBack<T>(work: () => Promise<T>, taken: Bucket[]): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HttpError && error.statusCode === 503) {
+      await Promise.all(taken.map((each) => each.giveBack()));
+    }
+    throw error;
+  }
 }
 
 export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDeps): void {
-  const { store, sessions, attemptRules } = deps;
+  const { store, sessions, attemptRules: rules, devices, derive, checkHashRoom } = deps;
   const { requireSession } = sessions;
+  const small = { bodyLimit: ACCOUNT_BODY_LIMIT };
 
   app.get('/api/session', { onRequest: requireSession }, async (request, reply) => {
     const { user, token } = sessionOf(request);
@@ -85,22 +163,39 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
 
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/api/login',
-    { schema: { body: LoginBody } },
+    { ...small, schema: { body: LoginBody } },
     async (request, reply) => {
-      const email = checkedEmail(request.body.email);
+      // Not strict: an address stored before invisible characters were refused still logs in.
+      const email = checkedEmail(request.body.email, false);
       const { password } = request.body;
       if (password.length === 0 || password.length > PASSWORD_MAX) {
         throw new HttpError(400, 'Enter your e-mail address and password.');
       }
-      await takeAuthAttempt(store, attemptRules, 'login', request.ip, email);
-      const user = await store.findUserByEmail(email);
+      const accounts = await findAccounts(store, request.body.email);
+      const device = devices.read(request);
+      // A browser that has signed in to this account before answers only for its own
+      // failures; anyone else is held to the account's limit, so that strangers' guesses
+      // cannot lock the owner out. Successful logins never use up the address's allowance.
+      const trusted =
+        device !== undefined && accounts.some((account) => account.id === device.userId);
+      const address = bucket(store, bucketKey('address', request.ip), rules.perAddress);
+      const own = trusted
+        ? bucket(
+            store,
+            bucketKey('device', `${device.userId}\u0000${device.deviceId}`),
+            rules.perDevice,
+          )
+        : bucket(store, bucketKey('login', email), rules.perEmail);
+      if (!trusted) await address.check();
+      checkHashRoom();
+      await own.take();
+      const user = await orGiveBack(() => verifiedAccount(accounts, password, derive), [own]);
       if (user === undefined) {
-        await verifyAgainstDummy(password);
+        if (!trusted) await address.charge();
         throw new HttpError(401, WRONG_CREDENTIALS);
       }
-      if (!(await verifyPassword(password, user.passwordHash))) {
-        throw new HttpError(401, WRONG_CREDENTIALS);
-      }
+      if (trusted) await own.giveBack();
+      devices.issue(request, reply, user.id);
       const token = await sessions.start(reply, user.id);
       return sendJsonParts(
         reply,
@@ -111,16 +206,27 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/register',
-    { schema: { body: RegisterBody } },
+    { ...small, schema: { body: RegisterBody } },
     async (request, reply) => {
       const name = checkedName(request.body.name);
       const email = checkedEmail(request.body.email);
       const password = checkedNewPassword(request.body.password);
-      await takeAuthAttempt(store, attemptRules, 'register', request.ip, email);
-      // Checked before the costly hash; createUser still settles a race between two requests.
-      if ((await store.findUserByEmail(email)) !== undefined) throw new HttpError(409, EMAIL_TAKEN);
-      const user = { id: randomUUID(), name, email, passwordHash: await hashPassword(password) };
+      // Every registration counts, at the address and at the e-mail address.
+      const taken = [
+        bucket(store, bucketKey('address', request.ip), rules.perAddress),
+        bucket(store, bucketKey('register', email), rules.perEmail),
+      ];
+      checkHashRoom();
+      for (const each of taken) await each.take();
+      // Hashed whether or not the address is taken, so the time of the answer does not tell
+      // which addresses have accounts.
+      const passwordHash = await orGiveBack(() => hashPassword(password, derive), taken);
+      const user = { id: randomUUID(), name, email, passwordHash };
+      if ((await findAccounts(store, request.body.email)).length > 0) {
+        throw new HttpError(409, EMAIL_TAKEN);
+      }
       if ((await store.createUser(user)) === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
+      devices.issue(request, reply, user.id);
       const token = await sessions.start(reply, user.id);
       return sendJsonParts(reply, sessionAnswer(user, token));
     },
@@ -128,13 +234,15 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
 
   app.put<{ Body: Static<typeof ProfileBody> }>(
     '/api/profile',
-    { onRequest: requireSession, schema: { body: ProfileBody } },
+    { ...small, onRequest: requireSession, schema: { body: ProfileBody } },
     async (request) => {
       const { user } = sessionOf(request);
       const profile = {
         name: checkedName(request.body.name),
         email: checkedEmail(request.body.email),
       };
+      const holders = await findAccounts(store, request.body.email);
+      if (holders.some((holder) => holder.id !== user.id)) throw new HttpError(409, EMAIL_TAKEN);
       const result = await store.updateProfile(user.id, profile);
       if (result === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
       if (result === 'missing') throw new HttpError(401, LOGIN_REQUIRED);
@@ -142,7 +250,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     },
   );
 
-  app.post('/api/logout', async (request, reply) => {
+  app.post('/api/logout', small, async (request, reply) => {
     await sessions.end(request, reply);
     return { ok: true };
   });

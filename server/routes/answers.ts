@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import { COMPRESSION_THRESHOLD_BYTES } from '../compression.js';
 import type { DocumentKind, PublicUser, Store } from '../store/store.js';
 
 /** Only the three public fields, whatever else a store hands back. */
@@ -54,5 +55,6 @@ export function sendJsonParts(reply: FastifyReply, parts: Buffer[]): FastifyRepl
   void reply.type('application/json; charset=utf-8');
   if (parts.length === 1) return reply.send(parts[0]);
   const length = parts.reduce((sum, part) => sum + part.length, 0);
+  if (length < COMPRESSION_THRESHOLD_BYTES) return reply.send(Buffer.concat(parts, length));
   return reply.header('content-length', String(length)).send(Readable.from(parts));
 }

@@ -1,20 +1,25 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTestFolders, startTestApp, type TestApp } from '../test-support/app.js';
+import { callBytes } from '../test-support/raw-bytes.js';
 
 const INDEX = '<!doctype html><script src="/config.js"></script><p>Velquor</p>';
 const ASSET = 'console.log("app");';
 
 afterAll(removeTestFolders);
 
-/** A built client in miniature: the page, one hashed asset and a plain file. */
+/** A built client in miniature: the page, one hashed asset with its compressed copies, a plain file. */
 async function fakeClient(): Promise<string> {
   const dir = await makeTempDir('velquor-client-');
   await mkdir(path.join(dir, 'assets'));
   await writeFile(path.join(dir, 'index.html'), INDEX);
   await writeFile(path.join(dir, 'assets', 'main-3f9a1c2b.js'), ASSET);
+  await writeFile(path.join(dir, 'assets', 'main-3f9a1c2b.js.br'), brotliCompressSync(ASSET));
+  await writeFile(path.join(dir, 'assets', 'main-3f9a1c2b.js.gz'), gzipSync(ASSET));
+  await writeFile(path.join(dir, 'index.html.br'), brotliCompressSync(INDEX));
   await writeFile(path.join(dir, 'manifest.webmanifest'), '{}');
   await writeFile(path.join(dir, '.env'), 'SECRET=1');
   return dir;
@@ -50,6 +55,29 @@ describe('with a built client', () => {
     expect(manifest.status).toBe(200);
     expect(manifest.headers.get('cache-control')).toBe('no-cache');
   });
+
+  it.each([
+    { url: '/assets/main-3f9a1c2b.js', accept: 'gzip, deflate, br', sent: 'br', plain: ASSET },
+    { url: '/assets/main-3f9a1c2b.js', accept: 'gzip', sent: 'gzip', plain: ASSET },
+    { url: '/assets/main-3f9a1c2b.js', accept: 'identity', sent: undefined, plain: ASSET },
+    { url: '/matrix', accept: 'br', sent: 'br', plain: INDEX },
+  ])(
+    'sends $url for "$accept" as $sent from the prebuilt copies',
+    async ({ url, accept, sent, plain }) => {
+      const answer = await callBytes(`${server.url}${url}`, {
+        headers: { 'accept-encoding': accept },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(sent);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      const inflate =
+        { br: brotliDecompressSync, gzip: gunzipSync }[sent ?? ''] ?? ((body: Buffer) => body);
+      expect(inflate(answer.body).toString()).toBe(plain);
+      expect(answer.headers['content-type']).toMatch(
+        url.endsWith('.js') ? /javascript/ : /^text\/html/,
+      );
+    },
+  );
 
   it.each(['/.env', '/assets/missing.js', '/../package.json', '/%2e%2e/package.json'])(
     'answers %s with 404',

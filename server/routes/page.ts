@@ -57,8 +57,11 @@ export async function registerPageRoutes(
     index: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    preCompressed: true,
     setHeaders: (reply, filePath) => {
       void reply.header('cache-control', filePath.startsWith(assetsDir) ? ASSET_CACHE : PAGE_CACHE);
+      // The same address is sent as brotli, gzip or plain, as the browser accepts.
+      void reply.header('vary', 'Accept-Encoding');
     },
   });
   for (const url of PAGE_PATHS) {

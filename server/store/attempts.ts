@@ -36,3 +36,34 @@ export function takeFromBucket(
     next: undefined,
   };
 }
+
+/** The verdict an attempt would get now, without taking it. */
+export function peekBucket(
+  previous: BucketState | undefined,
+  rule: AttemptRule,
+  now: number,
+): AttemptVerdict {
+  return takeFromBucket(previous, rule, now).verdict;
+}
+
+/**
+ * The bucket after refilling and adding `delta` tokens: +1 gives back an attempt taken
+ * earlier, -1 charges one after the fact. It stays between -capacity and capacity, so a
+ * burst of charges costs at most two bursts' worth of waiting.
+ */
+export function adjustBucket(
+  previous: BucketState | undefined,
+  rule: AttemptRule,
+  now: number,
+  delta: number,
+): BucketState {
+  const elapsed = previous === undefined ? 0 : Math.max(0, now - previous.updatedAt);
+  const available =
+    previous === undefined
+      ? rule.capacity
+      : Math.min(rule.capacity, previous.tokens + elapsed / rule.refillMs);
+  return {
+    tokens: Math.max(-rule.capacity, Math.min(rule.capacity, available + delta)),
+    updatedAt: Math.max(previous?.updatedAt ?? now, now),
+  };
+}

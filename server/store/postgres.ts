@@ -1,5 +1,5 @@
 import { DatabaseError, Pool, type PoolClient, type QueryConfig } from 'pg';
-import { takeFromBucket } from './attempts.js';
+import { peekBucket, takeFromBucket } from './attempts.js';
 import type {
   AttemptRule,
   AttemptVerdict,
@@ -14,7 +14,9 @@ import type {
  * Each entry runs once, in order, inside the migration transaction. Documents are kept as
  * `text`, not `jsonb`, so that they come back byte for byte as they were written.
  */
-const MIGRATIONS: readonly string[] = [
+export type PostgresMigration = string | ((client: PoolClient) => Promise<void>);
+
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   `CREATE TABLE users (
      id text PRIMARY KEY,
      name text NOT NULL,
@@ -40,6 +42,27 @@ const MIGRATIONS: readonly string[] = [
      full_at bigint NOT NULL
    );
    CREATE INDEX attempts_full_at ON attempts (full_at);`,
+  `CREATE TABLE secrets (
+     name text PRIMARY KEY,
+     value text NOT NULL
+   );`,
+  // E-mail addresses were once stored as typed; they are compared in NFC now (normalised
+  // here, not by SQL, so that both stores follow the same Unicode tables). An address whose
+  // NFC form another account already has keeps its old form (the login looks it up too).
+  async (client) => {
+    const rows = await client.query<{ id: string; email: string }>(
+      'SELECT id, email FROM users WHERE octet_length(email) <> char_length(email)',
+    );
+    for (const row of rows.rows) {
+      const nfc = row.email.normalize('NFC');
+      if (nfc === row.email) continue;
+      await client.query(
+        `UPDATE users SET email = $1 WHERE id = $2
+           AND NOT EXISTS (SELECT 1 FROM users WHERE email = $1)`,
+        [nfc, row.id],
+      );
+    }
+  },
 ];
 
 /** Any fixed number; every process that migrates this database takes the same lock. */
@@ -106,6 +129,21 @@ const SQL = {
                 WHERE ${REFILLED} >= 1
                 RETURNING 1`,
   peekAttempt: `SELECT tokens, updated_at FROM attempts WHERE key = $1`,
+  // Parameters: key, capacity, refill ms, now, delta. A new bucket starts full.
+  adjustAttempt: `INSERT INTO attempts AS a (key, tokens, updated_at, full_at)
+                  VALUES ($1, GREATEST(-$2::float8, LEAST($2::float8, $2::float8 + $5::float8)),
+                          $4::bigint,
+                          $4::bigint + ceil(($2::float8 - GREATEST(-$2::float8,
+                            LEAST($2::float8, $2::float8 + $5::float8))) * $3::float8)::bigint)
+                  ON CONFLICT (key) DO UPDATE SET
+                    tokens = GREATEST(-$2::float8, LEAST($2::float8, ${REFILLED} + $5::float8)),
+                    updated_at = GREATEST(a.updated_at, $4::bigint),
+                    full_at = GREATEST(a.updated_at, $4::bigint)
+                              + ceil(($2::float8 - GREATEST(-$2::float8,
+                                  LEAST($2::float8, ${REFILLED} + $5::float8))) * $3::float8)::bigint`,
+  insertSecret: `INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`,
+  // A statement of its own, so that it sees a row another process inserted meanwhile.
+  selectSecret: `SELECT value FROM secrets WHERE name = $1`,
 } as const;
 
 function statement(name: keyof typeof SQL, values: unknown[]): QueryConfig<unknown[]> {
@@ -139,13 +177,15 @@ async function migrate(client: PoolClient): Promise<void> {
       'SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations',
     );
     const current = applied.rows[0]?.version ?? 0;
-    if (current > MIGRATIONS.length) {
+    if (current > POSTGRES_MIGRATIONS.length) {
       throw new Error(
-        `The PostgreSQL database is at schema version ${current}, newer than this server (${MIGRATIONS.length}).`,
+        `The PostgreSQL database is at schema version ${current}, newer than this server (${POSTGRES_MIGRATIONS.length}).`,
       );
     }
-    for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
-      await client.query(MIGRATIONS[version - 1] ?? '');
+    for (let version = current + 1; version <= POSTGRES_MIGRATIONS.length; version += 1) {
+      const step = POSTGRES_MIGRATIONS[version - 1] ?? '';
+      if (typeof step === 'string') await client.query(step);
+      else await step(client);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
     }
     await client.query('COMMIT');
@@ -257,6 +297,26 @@ export async function openPostgresStore(url: string): Promise<Store> {
       const bucket = row && { tokens: row.tokens, updatedAt: Number(row.updated_at) };
       const { verdict } = takeFromBucket(bucket, rule, now);
       return { allowed: false, retryAfterMs: Math.max(1, verdict.retryAfterMs) };
+    },
+
+    async peekAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict> {
+      const peek = await pool.query<AttemptRow>(statement('peekAttempt', [key]));
+      const row = peek.rows[0];
+      const bucket = row && { tokens: row.tokens, updatedAt: Number(row.updated_at) };
+      return peekBucket(bucket, rule, now);
+    },
+
+    async adjustAttempt(key: string, rule: AttemptRule, now: number, delta: number) {
+      const values = [key, rule.capacity, rule.refillMs, Math.floor(now), delta];
+      await pool.query(statement('adjustAttempt', values));
+    },
+
+    async ensureSecret(name: string, created: string) {
+      await pool.query(statement('insertSecret', [name, created]));
+      const result = await pool.query<{ value: string }>(statement('selectSecret', [name]));
+      const value = result.rows[0]?.value;
+      if (value === undefined) throw new Error(`The secret "${name}" was not stored.`);
+      return value;
     },
 
     async close() {

@@ -2,7 +2,12 @@
  * Schema steps of the SQLite store, applied in order; `PRAGMA user_version` records how many
  * have run. Append new steps; never edit one that has shipped.
  */
-export const SQLITE_MIGRATIONS: readonly string[] = [
+import type Database from 'better-sqlite3';
+
+/** A step is SQL, or code for what SQL cannot do; each runs inside its own transaction. */
+export type SqliteMigration = string | ((db: Database.Database) => void);
+
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -34,4 +39,26 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX attempts_updated_at ON attempts (updated_at);
   `,
+  `
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+  // E-mail addresses were once stored as typed; they are compared in NFC now. An address
+  // whose NFC form another account already has keeps its old form (the login looks it up too).
+  (db) => {
+    const rows = db
+      .prepare<[], { id: string; email: string }>(
+        "SELECT id, email FROM users WHERE email GLOB '*[^ -~]*'",
+      )
+      .all();
+    const update = db.prepare<[string, string]>(
+      'UPDATE OR IGNORE users SET email = ? WHERE id = ?',
+    );
+    for (const row of rows) {
+      const nfc = row.email.normalize('NFC');
+      if (nfc !== row.email) update.run(nfc, row.id);
+    }
+  },
 ];

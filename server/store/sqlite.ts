@@ -11,7 +11,7 @@ import type {
   StoredUser,
 } from './store.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
-import { takeFromBucket } from './attempts.js';
+import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
 import { createDocumentCache } from './document-cache.js';
 
 export type SqliteSynchronous = 'NORMAL' | 'FULL';
@@ -67,7 +67,8 @@ function migrate(db: Database.Database): void {
   }
   SQLITE_MIGRATIONS.slice(applied).forEach((step, index) => {
     db.transaction(() => {
-      db.exec(step);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${applied + index + 1}`);
     }).immediate();
   });
@@ -166,6 +167,27 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     },
   );
 
+  const bucketOf = (key: string): BucketState | undefined => {
+    const row = selectAttempt.get(key);
+    return row === undefined ? undefined : { tokens: row.tokens, updatedAt: row.updated_at };
+  };
+  const adjustAttempt = db.transaction(
+    (key: string, rule: AttemptRule, now: number, delta: number): void => {
+      const next = adjustBucket(bucketOf(key), rule, now, delta);
+      upsertAttempt.run(key, next.tokens, next.updatedAt);
+    },
+  );
+  const insertSecret = db.prepare<[string, string]>(
+    'INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+  );
+  const selectSecret = db
+    .prepare<[string], string>('SELECT value FROM secrets WHERE name = ?')
+    .pluck();
+  const ensureSecret = db.transaction((name: string, created: string): string => {
+    insertSecret.run(name, created);
+    return selectSecret.get(name) ?? created;
+  });
+
   return {
     createUser: (user: StoredUser) =>
       settle(() => {
@@ -229,6 +251,12 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         upsertDocument.run(userId, kind, json, Date.now());
       }),
     takeAttempt: (key, rule, now) => settle(() => takeAttempt.immediate(key, rule, now)),
+    peekAttempt: (key, rule, now) => settle(() => peekBucket(bucketOf(key), rule, now)),
+    adjustAttempt: (key, rule, now, delta) =>
+      settle(() => {
+        adjustAttempt.immediate(key, rule, now, delta);
+      }),
+    ensureSecret: (name, created) => settle(() => ensureSecret.immediate(name, created)),
     close: () =>
       settle(() => {
         db.close();

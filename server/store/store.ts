@@ -3,7 +3,7 @@
 export interface StoredUser {
   id: string;
   name: string;
-  /** Trimmed and lower-cased before it reaches the store; unique. */
+  /** Trimmed, lower-cased and in Unicode NFC before it reaches the store; unique. */
   email: string;
   passwordHash: string;
 }
@@ -60,6 +60,19 @@ export interface Store {
 
   /** Takes one attempt from the bucket under `key`, shared by every server process. */
   takeAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict>;
+  /** The verdict `takeAttempt` would give now; changes nothing. */
+  peekAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict>;
+  /**
+   * Refills the bucket, then adds `delta` tokens (+1 gives an attempt back, -1 charges one
+   * that was let through), keeping it between -capacity and capacity.
+   */
+  adjustAttempt(key: string, rule: AttemptRule, now: number, delta: number): Promise<void>;
+
+  /**
+   * The secret stored under `name`; when there is none yet, `created` is stored and returned.
+   * Every process on one database gets the same value.
+   */
+  ensureSecret(name: string, created: string): Promise<string>;
 
   close(): Promise<void>;
 }

@@ -53,6 +53,7 @@ export interface TestAppOptions {
   /** A folder of an earlier run, to start again on its data. */
   dataDir?: string;
   attemptRules?: BuildAppOptions['attemptRules'];
+  poolSizes?: BuildAppOptions['poolSizes'];
   log?: BuildAppOptions['log'];
 }
 
@@ -106,6 +107,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     settings,
     store,
     ...(options.attemptRules === undefined ? {} : { attemptRules: options.attemptRules }),
+    ...(options.poolSizes === undefined ? {} : { poolSizes: options.poolSizes }),
     ...(options.log === undefined ? {} : { log: options.log }),
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,0 +1,38 @@
+/** Servers under test, each in a process of its own (bench/target.ts), so the load generator never shares their event loop. */
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TargetKind, TargetMessage } from './target.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface Target {
+  url: string;
+  child: ChildProcess;
+}
+
+export async function startTarget(
+  kind: TargetKind,
+  env: Record<string, string> = {},
+): Promise<Target> {
+  const child = fork(path.join(here, 'target.ts'), [kind], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const [message] = (await once(child, 'message')) as [TargetMessage];
+  return { url: `http://127.0.0.1:${message.port}`, child };
+}
+
+/** Hands the bare target the bytes its GET route answers with, and waits until it holds them. */
+export async function giveBareBytes(target: Target, bytes: string): Promise<void> {
+  target.child.send({ bytes });
+  await once(target.child, 'message');
+}
+
+export async function stopTarget(target: Target): Promise<void> {
+  const exited = once(target.child, 'exit');
+  target.child.kill('SIGTERM');
+  await exited;
+}

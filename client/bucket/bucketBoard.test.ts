@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootClient, type FakeRoutes } from '../test-support/bootClient.js';
+import type { FakeAnswer, FakeRequest } from '../test-support/fakeFetch.js';
+
+const ALICE = { id: 'u-1', name: 'Alice', email: 'alice@example.com' };
+
+/** What reached the fake server, in order, and the lists the bucket saves carried. */
+let sent: string[] = [];
+let saved: unknown[] = [];
+
+function logged(route: string, answer: FakeAnswer) {
+  return (request: FakeRequest): FakeAnswer => {
+    sent.push(route);
+    if (request.method === 'PUT') {
+      saved.push((JSON.parse(request.body ?? '{}') as { quadrants: unknown }).quadrants);
+    }
+    return answer;
+  };
+}
+
+function bucketServer(load: FakeAnswer): FakeRoutes {
+  return {
+    'GET /api/session': { json: { user: ALICE, state: { tasks: [] } } },
+    'POST /api/logout': logged('POST /api/logout', { json: { ok: true } }),
+    'GET /api/bucket-list': logged('GET /api/bucket-list', load),
+    'PUT /api/bucket-list': logged('PUT /api/bucket-list', { json: { ok: true } }),
+  };
+}
+
+function storedList(quadrants: unknown): FakeRoutes {
+  return bucketServer({ json: { quadrants } });
+}
+
+async function boot(routes: FakeRoutes) {
+  const client = await bootClient(routes);
+  // Let the loads started with the shell answer and draw.
+  await vi.waitFor(() => {
+    expect(sent).toContain('GET /api/bucket-list');
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const grid = client.elements.bucketQuadrantsGrid;
+  if (!grid) throw new Error('The grid is missing');
+  return { ...client, grid };
+}
+
+function titles(grid: HTMLElement, selector: string): string[] {
+  return [...grid.querySelectorAll(selector)].map((element) => element.textContent.trim());
+}
+
+function click(grid: HTMLElement, selector: string): void {
+  const target = grid.querySelector<HTMLElement>(selector);
+  if (!target) throw new Error(`Nothing matches ${selector}`);
+  target.click();
+}
+
+const SAVE_WAIT_MS = 260;
+
+beforeEach(() => {
+  sent = [];
+  saved = [];
+  localStorage.clear();
+  localStorage.setItem('vq_auth_token', 'token-1');
+  window.history.replaceState(null, '', '/#bucket');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  // A save still waiting would otherwise reach the next test's fake server.
+  const { flushSaveChains } = await import('../lib/saveChain.js');
+  await flushSaveChains();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the bucket document', () => {
+  it('shows a new user the defaults and saves them only with the first change', async () => {
+    const { grid, elements } = await boot(storedList([]));
+    expect(titles(grid, '.bucket-quad-title')).toHaveLength(4);
+    expect(grid.querySelectorAll('.bucket-item-card')).toHaveLength(6);
+    expect(elements.bucketMetrics?.textContent).toContain('17% completed');
+    await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
+    expect(saved).toEqual([]);
+
+    click(grid, '[data-item-id="bi-1"] [data-toggle-bucket-item]');
+    click(grid, '[data-item-id="bi-2"] [data-toggle-bucket-item]');
+    expect(elements.toast?.textContent).toBe('Goal marked as Achieved! 🎉');
+    await vi.waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    const [first] = saved as {
+      id: string;
+      items: { id: string; isAchieved: boolean }[];
+    }[][];
+    expect(first?.map((quadrant) => quadrant.id)).toEqual(['bq-1', 'bq-2', 'bq-3', 'bq-4']);
+    expect(first?.[0]?.items.map((goal) => goal.isAchieved)).toEqual([true, true]);
+  });
+
+  it('after a failed load shows the defaults and never saves them over the stored list', async () => {
+    const { grid } = await boot(bucketServer({ status: 503, json: { error: 'Down' } }));
+    expect(grid.querySelectorAll('.bucket-quadrant-card')).toHaveLength(4);
+    click(grid, '[data-item-id="bi-1"] [data-toggle-bucket-item]');
+    await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
+    expect(saved).toEqual([]);
+  });
+
+  it('sends a save still waiting in its delay before logging out', async () => {
+    const { grid, startup } = await boot(storedList([{ id: 'q', items: [{ id: 'g' }] }]));
+    click(grid, '[data-toggle-bucket-item]');
+    await startup.logout();
+    expect(sent.slice(-2)).toEqual(['PUT /api/bucket-list', 'POST /api/logout']);
+  });
+
+  it('forgets the list at logout, on the page and in memory', async () => {
+    const { grid, startup, elements } = await boot(
+      storedList([{ id: 'q', title: 'Secret plans', items: [] }]),
+    );
+    expect(titles(grid, '.bucket-quad-title')).toEqual(['Secret plans']);
+    await startup.logout();
+    expect(grid.textContent).not.toContain('Secret plans');
+    expect(elements.bucketMetrics?.textContent).toBe('');
+    const { bucketQuadrants } = await import('./bucketDocument.js');
+    expect(JSON.stringify(bucketQuadrants())).not.toContain('Secret plans');
+  });
+});
+
+describe('drawing stored records', () => {
+  it('shows hostile titles, remarks and colours as text, never as markup or style', async () => {
+    const hostile = '<img src=x onerror="alert(1)">';
+    const { grid } = await boot(
+      storedList([
+        {
+          id: 'q"><b>',
+          title: hostile,
+          color: 'red; background-image: url(https://evil.example/)',
+          items: [{ id: 'g', title: hostile, remarks: `${hostile}\nline two`, goalDate: hostile }],
+        },
+      ]),
+    );
+    expect(grid.querySelector('img, b')).toBeNull();
+    expect(titles(grid, '.bucket-quad-title')).toEqual([hostile]);
+    expect(titles(grid, '.bucket-item-title')).toEqual([hostile]);
+    expect(titles(grid, '.bucket-remarks-text')).toEqual([`💬 ${hostile}\nline two`]);
+    const card = grid.querySelector<HTMLElement>('.bucket-quadrant-card');
+    expect(card?.dataset.quadId).toBe('q"><b>');
+    expect(card?.style.getPropertyValue('--bucket-color')).toBe('#3b82f6');
+    expect(grid.innerHTML).not.toContain('evil.example');
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['a list with no records in it', [null, 3, 'x'], 0, 'No Bucket Quadrants Yet'],
+    ['items that are not a list', [{ id: 'q', title: 'Q', items: 'x' }], 1, '0 active / 0 done'],
+    [
+      'a goal with every field wrong',
+      [{ id: 'q', items: [{ title: [], goalDate: 5 }] }],
+      1,
+      '(No date)',
+    ],
+    ['a quadrant without an id', [{ title: 'Loose', items: [{}] }], 1, '1 active / 0 done'],
+  ])('draws %s', async (_case, quadrants, cards, text) => {
+    const { grid } = await boot(storedList(quadrants));
+    expect(grid.querySelectorAll('.bucket-quadrant-card')).toHaveLength(cards);
+    expect(grid.textContent).toContain(text);
+  });
+
+  it('puts back the checkbox of a stored goal that has no id', async () => {
+    const { grid } = await boot(storedList([{ id: 'q', items: [{ title: 'No id' }] }]));
+    click(grid, '[data-toggle-bucket-item]');
+    expect(grid.querySelector<HTMLInputElement>('[data-toggle-bucket-item]')?.checked).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
+    expect(saved).toEqual([]);
+  });
+
+  it('folds only long remarks, and "+ Show More" opens and closes them without saving', async () => {
+    const long = 'x'.repeat(91);
+    const { grid } = await boot(
+      storedList([
+        {
+          id: 'q',
+          items: [
+            { id: 'short', remarks: 'brief' },
+            { id: 'long', remarks: long },
+            { id: 'blank', remarks: '   ' },
+          ],
+        },
+      ]),
+    );
+    expect(grid.querySelectorAll('[data-toggle-remarks-btn]')).toHaveLength(1);
+    expect(grid.querySelector('[data-item-id="blank"] .bucket-item-remarks')).toBeNull();
+    click(grid, '[data-toggle-remarks-btn]');
+    const box = grid.querySelector('[data-item-id="long"] .bucket-item-remarks');
+    expect(box?.classList.contains('is-expanded')).toBe(true);
+    expect(titles(grid, '[data-toggle-remarks-btn]')).toEqual(['- Show Less']);
+    click(grid, '[data-toggle-remarks-btn]');
+    expect(titles(grid, '[data-toggle-remarks-btn]')).toEqual(['+ Show More']);
+    await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
+    expect(saved).toEqual([]);
+  });
+});
+
+describe('the modals and confirmations', () => {
+  const STORED = [
+    {
+      id: 'q',
+      title: 'Career',
+      color: '#8b5cf6',
+      items: [
+        {
+          id: 'g',
+          title: 'Lead a team',
+          isAchieved: true,
+          achievedAt: 'then',
+          createdAt: '2026-01-02T03:04:05.000Z',
+        },
+      ],
+    },
+  ];
+
+  it('asks before deleting a goal, and deletes it only when confirmed', async () => {
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    const { grid, elements } = await boot(storedList(structuredClone(STORED)));
+    click(grid, '[data-delete-bucket-item]');
+    expect(confirm).toHaveBeenCalledWith('Delete "Lead a team" from bucket?');
+    expect(grid.querySelectorAll('.bucket-item-card')).toHaveLength(1);
+    confirm.mockReturnValue(true);
+    click(grid, '[data-delete-bucket-item]');
+    expect(grid.querySelectorAll('.bucket-item-card')).toHaveLength(0);
+    expect(elements.toast?.textContent).toBe('Goal deleted');
+  });
+
+  it('closes the quadrant modal after its delete button, even when the user refuses', async () => {
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    const { grid, elements } = await boot(storedList(structuredClone(STORED)));
+    click(grid, '[data-edit-bucket-quad]');
+    expect(elements.bucketQuadrantModal?.classList.contains('is-hidden')).toBe(false);
+    expect(elements.bucketQuadTitleInput?.value).toBe('Career');
+    expect(elements.bucketQuadColorInput?.value).toBe('#8b5cf6');
+    elements.bucketQuadModalDeleteBtn?.click();
+    expect(confirm).toHaveBeenCalledWith('Delete "Career" quadrant and all its goals?');
+    expect(elements.bucketQuadrantModal?.classList.contains('is-hidden')).toBe(true);
+    expect(grid.querySelectorAll('.bucket-quadrant-card')).toHaveLength(1);
+  });
+
+  it('keeps the quadrant modal open for a title of spaces', async () => {
+    const { grid, elements } = await boot(storedList(structuredClone(STORED)));
+    elements.addBucketQuadrantBtn?.click();
+    expect(elements.bucketQuadModalTitle?.textContent).toBe('Create Bucket Quadrant');
+    expect(elements.bucketQuadModalDeleteBtn?.classList.contains('is-hidden')).toBe(true);
+    if (elements.bucketQuadTitleInput) elements.bucketQuadTitleInput.value = '   ';
+    elements.bucketQuadrantForm?.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(elements.bucketQuadrantModal?.classList.contains('is-hidden')).toBe(false);
+    expect(grid.querySelectorAll('.bucket-quadrant-card')).toHaveLength(1);
+  });
+
+  it('edits a goal without touching its achieved state or creation time', async () => {
+    const { grid, elements } = await boot(storedList(structuredClone(STORED)));
+    grid.querySelector<HTMLElement>('[data-edit-bucket-item]')?.focus();
+    click(grid, '[data-edit-bucket-item]');
+    expect(document.activeElement).toBe(elements.bucketItemTitleInput);
+    expect(elements.bucketItemModalTitle?.textContent).toBe('Edit Bucket Goal');
+    expect(elements.bucketItemModalQuadName?.textContent).toBe('Career');
+    expect(elements.bucketItemCreatedDateDisplay?.textContent).toBe('📅 Created on: 2026-01-02');
+    if (elements.bucketItemTitleInput) elements.bucketItemTitleInput.value = '  Lead two teams ';
+    if (elements.bucketItemGoalDateInput) elements.bucketItemGoalDateInput.value = '2027-03-01';
+    elements.bucketItemForm?.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(elements.toast?.textContent).toBe('Goal updated!');
+    expect(elements.bucketItemModal?.classList.contains('is-hidden')).toBe(true);
+    // The redraw replaced the edit button; its successor takes the focus back.
+    expect(document.activeElement?.closest('[data-item-id="g"]')).not.toBeNull();
+    expect(document.activeElement?.hasAttribute('data-edit-bucket-item')).toBe(true);
+    await vi.waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    const [first] = saved as { items: Record<string, unknown>[] }[][];
+    expect(first?.[0]?.items[0]).toMatchObject({
+      title: 'Lead two teams',
+      goalDate: '2027-03-01',
+      isAchieved: true,
+      achievedAt: 'then',
+      createdAt: '2026-01-02T03:04:05.000Z',
+    });
+  });
+});

@@ -1,0 +1,222 @@
+/** The quadrant and goal modals, and the operations they and the board share. */
+
+import { now, nowIso } from '../lib/clock.js';
+import { createId, showToast } from '../shell/chrome.js';
+import { elements } from '../shell/elements.js';
+import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
+import { bucketQuadrants, changeBucketList } from './bucketDocument.js';
+import { defaultGoalDate, formatDateString } from './bucketRules.js';
+import { deleteBucketItem, deleteBucketQuadrant } from './bucketActions.js';
+import {
+  addBucketGoal,
+  addBucketQuadrant,
+  colorPickerValue,
+  DEFAULT_BUCKET_COLOR,
+  findBucketQuadrant,
+  readQuadrant,
+  updateBucketGoal,
+  updateBucketQuadrant,
+  type BucketGoal,
+  type BucketQuadrant,
+} from './bucketState.js';
+import { controlKeyOf, findControl, renderBucketList, type ControlKey } from './bucketView.js';
+
+/** What opened a modal: the control itself, and its key to find it again after a redraw. */
+interface Opener {
+  element: HTMLElement | null;
+  key: ControlKey | null;
+}
+
+/** Set while a modal closes because its view goes away: the focus stays where it is. */
+let closingQuietly = false;
+
+function openerOf(element: Element | null): Opener {
+  return {
+    element: element instanceof HTMLElement ? element : null,
+    key: controlKeyOf(element),
+  };
+}
+
+/** The opener, or the control that took its place in a redraw, or the create button. */
+function focusOpener(opener: Opener): void {
+  const grid = elements.bucketQuadrantsGrid;
+  let target = opener.element;
+  if (!target?.isConnected && opener.key && grid) target = findControl(grid, opener.key);
+  if (!target?.isConnected || target.closest('.is-hidden')) target = elements.addBucketQuadrantBtn;
+  target?.focus();
+}
+
+/** Opens a modal; every way of closing it, Escape included, gives the focus back to its opener. */
+function showModal(modal: HTMLElement | null, first: HTMLElement | null): void {
+  if (!modal) return;
+  const opener = openerOf(document.activeElement);
+  modal.classList.remove('is-hidden');
+  openLayer({
+    element: modal,
+    hide: () => {
+      modal.classList.add('is-hidden');
+      if (!closingQuietly) focusOpener(opener);
+    },
+    dimsPage: true,
+  });
+  first?.focus();
+}
+
+function closeModal(modal: HTMLElement | null, restoreFocus: boolean): void {
+  closingQuietly = !restoreFocus;
+  try {
+    closeLayer(modal, false);
+  } finally {
+    closingQuietly = false;
+  }
+}
+
+export function openBucketQuadrantModal(quadrant?: BucketQuadrant): void {
+  const {
+    bucketQuadIdInput,
+    bucketQuadTitleInput,
+    bucketQuadColorInput,
+    bucketQuadModalTitle,
+    bucketQuadModalDeleteBtn,
+  } = elements;
+  if (bucketQuadIdInput) bucketQuadIdInput.value = quadrant?.id ?? '';
+  if (bucketQuadTitleInput) bucketQuadTitleInput.value = quadrant?.title ?? '';
+  if (bucketQuadColorInput) {
+    bucketQuadColorInput.value = quadrant ? colorPickerValue(quadrant.color) : DEFAULT_BUCKET_COLOR;
+  }
+  if (bucketQuadModalTitle) {
+    bucketQuadModalTitle.textContent = quadrant ? 'Edit Bucket Quadrant' : 'Create Bucket Quadrant';
+  }
+  bucketQuadModalDeleteBtn?.classList.toggle('is-hidden', !quadrant);
+  showModal(elements.bucketQuadrantModal, bucketQuadTitleInput);
+}
+
+export function closeBucketQuadrantModal(restoreFocus = true): void {
+  closeModal(elements.bucketQuadrantModal, restoreFocus);
+}
+
+export function openBucketItemModal(quadId: string, goal?: BucketGoal): void {
+  const quadrant = findBucketQuadrant(bucketQuadrants(), quadId);
+  const current = now();
+  const {
+    bucketItemModalQuadName,
+    bucketItemQuadIdInput,
+    bucketItemIdInput,
+    bucketItemTitleInput,
+    bucketItemRemarksInput,
+    bucketItemGoalDateInput,
+    bucketItemModalTitle,
+    bucketItemCreatedDateDisplay,
+    bucketItemModalDeleteBtn,
+  } = elements;
+  if (bucketItemModalQuadName) {
+    bucketItemModalQuadName.textContent = quadrant
+      ? readQuadrant(quadrant).title
+      : 'Bucket Quadrant';
+  }
+  if (bucketItemQuadIdInput) bucketItemQuadIdInput.value = quadId;
+  if (bucketItemIdInput) bucketItemIdInput.value = goal?.id ?? '';
+  if (bucketItemTitleInput) bucketItemTitleInput.value = goal?.title ?? '';
+  if (bucketItemRemarksInput) bucketItemRemarksInput.value = goal?.remarks ?? '';
+  if (bucketItemGoalDateInput) {
+    bucketItemGoalDateInput.value = goal ? goal.goalDate : defaultGoalDate(current);
+  }
+  if (bucketItemModalTitle) {
+    bucketItemModalTitle.textContent = goal ? 'Edit Bucket Goal' : 'Add Bucket Goal';
+  }
+  if (bucketItemCreatedDateDisplay) {
+    bucketItemCreatedDateDisplay.textContent = goal
+      ? `📅 Created on: ${formatDateString(goal.createdAt, current)}`
+      : `📅 Created on: ${formatDateString('', current)} (Today)`;
+  }
+  bucketItemModalDeleteBtn?.classList.toggle('is-hidden', !goal);
+  showModal(elements.bucketItemModal, bucketItemTitleInput);
+}
+
+export function closeBucketItemModal(restoreFocus = true): void {
+  closeModal(elements.bucketItemModal, restoreFocus);
+}
+
+/** Closes both modals without moving the focus: the view they belong to is going away. */
+export function closeBucketModals(): void {
+  if (isLayerOpen(elements.bucketQuadrantModal)) closeBucketQuadrantModal(false);
+  if (isLayerOpen(elements.bucketItemModal)) closeBucketItemModal(false);
+}
+
+function saveQuadrantForm(): void {
+  const quadId = elements.bucketQuadIdInput?.value ?? '';
+  const title = elements.bucketQuadTitleInput?.value.trim() ?? '';
+  const color = elements.bucketQuadColorInput?.value ?? DEFAULT_BUCKET_COLOR;
+  if (!title) return;
+  const at = nowIso();
+  if (quadId) {
+    changeBucketList((list) => {
+      updateBucketQuadrant(list, quadId, { title, color }, at);
+    });
+  } else {
+    const id = createId('bucket-quadrant');
+    changeBucketList((list) => {
+      addBucketQuadrant(list, id, { title, color }, at);
+    });
+  }
+  renderBucketList();
+  closeBucketQuadrantModal();
+  showToast(quadId ? 'Quadrant updated' : 'Quadrant created!');
+}
+
+function saveGoalForm(): void {
+  const quadId = elements.bucketItemQuadIdInput?.value ?? '';
+  const goalId = elements.bucketItemIdInput?.value ?? '';
+  const title = elements.bucketItemTitleInput?.value.trim() ?? '';
+  const goalDate = elements.bucketItemGoalDateInput?.value ?? '';
+  const remarks = elements.bucketItemRemarksInput?.value.trim() ?? '';
+  if (!quadId || !title || !goalDate || !findBucketQuadrant(bucketQuadrants(), quadId)) return;
+  const fields = { title, goalDate, remarks };
+  const at = nowIso();
+  if (goalId) {
+    changeBucketList((list) => {
+      updateBucketGoal(list, quadId, goalId, fields, at);
+    });
+  } else {
+    const id = createId('bucket-item');
+    changeBucketList((list) => {
+      addBucketGoal(list, quadId, id, fields, at);
+    });
+  }
+  renderBucketList();
+  closeBucketItemModal();
+  showToast(goalId ? 'Goal updated!' : 'Goal added to bucket!');
+}
+
+export function wireBucketModals(): void {
+  elements.addBucketQuadrantBtn?.addEventListener('click', () => {
+    openBucketQuadrantModal();
+  });
+  elements.bucketQuadrantForm?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    saveQuadrantForm();
+  });
+  elements.bucketItemForm?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    saveGoalForm();
+  });
+  elements.bucketQuadrantModal?.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-close-bucket-quad-modal]')) {
+      closeBucketQuadrantModal();
+    }
+  });
+  elements.bucketItemModal?.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-close-bucket-item-modal]')) {
+      closeBucketItemModal();
+    }
+  });
+  elements.bucketQuadModalDeleteBtn?.addEventListener('click', () => {
+    deleteBucketQuadrant(elements.bucketQuadIdInput?.value ?? '');
+    closeBucketQuadrantModal();
+  });
+  elements.bucketItemModalDeleteBtn?.addEventListener('click', () => {
+    const quadId = elements.bucketItemQuadIdInput?.value ?? '';
+    deleteBucketItem(quadId, elements.bucketItemIdInput?.value ?? '');
+    closeBucketItemModal();
+  });
+}

@@ -1,0 +1,97 @@
+/** The figures and texts the bucket board shows: date badges, creation dates, metrics, clamping. */
+
+import type { BucketQuadrant } from './bucketState.js';
+
+const DAY_MS = 86_400_000;
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Remarks longer than this, or with two or more line breaks, fold to two lines. */
+const REMARKS_CLAMP_LENGTH = 90;
+const REMARKS_CLAMP_BREAKS = 2;
+
+export type DaysStateClass = '' | 'overdue' | 'achieved';
+
+export interface DaysRemainingInfo {
+  text: string;
+  className: DaysStateClass;
+}
+
+/** A calendar date as a day number, so that a daylight-saving change never shifts a count. */
+function dayNumber(year: number, monthIndex: number, day: number): number {
+  return Date.UTC(year, monthIndex, day) / DAY_MS;
+}
+
+function parseCalendarDate(text: string): number | null {
+  const match = ISO_DATE.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const date = new Date(Date.UTC(year, month, day));
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month && date.getUTCDate() === day;
+  return real ? dayNumber(year, month, day) : null;
+}
+
+/** Whole calendar days from today (local time) to the goal date, or null without a readable date. */
+function daysUntil(goalDate: string, today: Date): number | null {
+  const target = parseCalendarDate(goalDate);
+  if (target === null) return null;
+  return target - dayNumber(today.getFullYear(), today.getMonth(), today.getDate());
+}
+
+export function getDaysRemainingInfo(
+  goalDate: string,
+  isAchieved: boolean,
+  today: Date,
+): DaysRemainingInfo {
+  if (isAchieved) return { text: 'Achieved 🎉', className: 'achieved' };
+  const days = goalDate ? daysUntil(goalDate, today) : null;
+  // A date that cannot be read counts as none.
+  if (days === null) return { text: 'No date', className: '' };
+  if (days < 0) return { text: `Overdue by ${-days} days`, className: 'overdue' };
+  if (days === 0) return { text: 'Due Today!', className: 'overdue' };
+  if (days === 1) return { text: 'Due Tomorrow', className: '' };
+  return { text: `In ${days} days`, className: '' };
+}
+
+/** The UTC calendar date of a timestamp; today's for none; the first ten characters of an unreadable one. */
+export function formatDateString(timestamp: string, current: Date): string {
+  if (!timestamp) return current.toISOString().slice(0, 10);
+  const date = new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? timestamp.slice(0, 10) : date.toISOString().slice(0, 10);
+}
+
+/** The add form's first date: thirty days from now, as a UTC calendar date. */
+export function defaultGoalDate(current: Date): string {
+  return new Date(current.getTime() + 30 * DAY_MS).toISOString().slice(0, 10);
+}
+
+export function isRemarksClampable(remarks: string): boolean {
+  const trimmed = remarks.trim();
+  const breaks = trimmed.split('\n').length - 1;
+  return trimmed.length > REMARKS_CLAMP_LENGTH || breaks >= REMARKS_CLAMP_BREAKS;
+}
+
+export interface BucketMetrics {
+  quadrants: number;
+  goals: number;
+  achieved: number;
+  active: number;
+  /** Achieved share of all goals as a whole percentage, halves rounded up; 0 without goals. */
+  percent: number;
+}
+
+export function bucketMetrics(quadrants: readonly BucketQuadrant[]): BucketMetrics {
+  let goals = 0;
+  let achieved = 0;
+  for (const quadrant of quadrants) {
+    goals += quadrant.goals.length;
+    achieved += quadrant.goals.filter((goal) => goal.isAchieved).length;
+  }
+  return {
+    quadrants: quadrants.length,
+    goals,
+    achieved,
+    active: goals - achieved,
+    percent: goals === 0 ? 0 : Math.round((achieved * 100) / goals),
+  };
+}

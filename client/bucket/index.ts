@@ -1,0 +1,26 @@
+/** The Bucket List as the shell sees it: one feature record. */
+
+import type { Feature } from '../shell/features.js';
+import { loadBucketList, resetBucketList } from './bucketDocument.js';
+import { resetBucketDrag } from './bucketDrag.js';
+import { wireBucketInteractions } from './bucketEvents.js';
+import { closeBucketModals } from './bucketModals.js';
+import { clearBucketBoard, renderBucketList } from './bucketView.js';
+
+export const bucketFeature: Feature = {
+  name: 'bucket',
+  wire: wireBucketInteractions,
+  load: loadBucketList,
+  view: 'bucket',
+  viewChanged: (next) => {
+    // The modals belong to the board; a switch away must not leave one over another view.
+    if (next !== 'bucket') closeBucketModals();
+  },
+  render: renderBucketList,
+  reset: () => {
+    closeBucketModals();
+    resetBucketDrag();
+    resetBucketList();
+    clearBucketBoard();
+  },
+};

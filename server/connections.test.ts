@@ -1,0 +1,216 @@
+import { once } from 'node:events';
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CROSS_SITE_REFUSED } from './origin-check.js';
+import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
+import { openSocket, rawRequest, type RawAnswer } from './test-support/raw-http.js';
+
+afterAll(removeTestFolders);
+
+const ALLOWED = 'https://app.example.com';
+
+interface StateChange {
+  method: 'POST' | 'PUT';
+  path: string;
+  body: unknown;
+}
+
+const STATE_CHANGES: StateChange[] = [
+  { method: 'POST', path: '/api/login', body: { email: 'ada@example.com', password: 'secret' } },
+  {
+    method: 'POST',
+    path: '/api/register',
+    body: { name: 'Ada', email: 'ada@example.com', password: 'secret' },
+  },
+  { method: 'POST', path: '/api/logout', body: {} },
+  { method: 'PUT', path: '/api/profile', body: { name: 'Eve', email: 'eve@example.com' } },
+  { method: 'PUT', path: '/api/state', body: { tasks: [] } },
+  { method: 'PUT', path: '/api/conference-notes', body: { people: [] } },
+  { method: 'PUT', path: '/api/bucket-list', body: { quadrants: [] } },
+  { method: 'PUT', path: '/api/goal-tracker', body: { goalTracker: {} } },
+];
+
+describe('requests from other sites', () => {
+  let server: TestApp;
+  beforeAll(async () => {
+    server = await startTestApp({ env: { VELQUOR_CORS_ORIGINS: ALLOWED } });
+  });
+  afterAll(() => server.close());
+
+  const send = (route: StateChange, token: string, headers: Record<string, string>) =>
+    server.call(route.path, { method: route.method, token, body: route.body, headers });
+
+  const crossSite: [string, Record<string, string>][] = [
+    ['another origin', { origin: 'https://evil.example' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['the right host over another port', { origin: 'http://127.0.0.1:1' }],
+    ['no origin, but a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['no origin, but a same-site fetch', { 'sec-fetch-site': 'same-site' }],
+  ];
+
+  describe.each(crossSite)('from %s', (_name, headers) => {
+    it.each(STATE_CHANGES)('refuse $method $path and change nothing', async (route) => {
+      const { id, token } = await server.userWithSession();
+      const answer = await send(route, token, headers);
+      expect(answer.status).toBe(403);
+      expect(answer.json).toEqual({ error: CROSS_SITE_REFUSED });
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      // The session survives, the profile and documents are as they were.
+      const session = await server.call('/api/session', { token });
+      expect(session.json).toMatchObject({ user: { id, name: 'Seeded' } });
+      expect(await server.store.readDocument(id, 'state')).toBeUndefined();
+      expect(await server.store.findUserByEmail('ada@example.com')).toBeUndefined();
+    });
+  });
+
+  const accepted: [string, () => Record<string, string>][] = [
+    ['the page itself', () => ({ origin: server.url })],
+    ['the page itself, by Sec-Fetch-Site', () => ({ 'sec-fetch-site': 'same-origin' })],
+    ['an allowed origin', () => ({ origin: ALLOWED })],
+    ['a program that is not a browser', () => ({})],
+  ];
+
+  it.each(accepted)('let writes and logout from %s through', async (_name, headers) => {
+    const { token } = await server.userWithSession();
+    const write = await send({ method: 'PUT', path: '/api/state', body: { tasks: [] } }, token, {
+      ...headers(),
+    });
+    expect(write.status).toBe(200);
+    const logout = await send({ method: 'POST', path: '/api/logout', body: {} }, token, headers());
+    expect(logout.status).toBe(200);
+    expect((await server.call('/api/session', { token })).status).toBe(401);
+  });
+
+  it('may still read from anywhere', async () => {
+    const { token } = await server.userWithSession();
+    const answer = await server.call('/api/session', {
+      token,
+      headers: { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+/** Whatever the server writes, it writes in the shape and with the headers of every answer. */
+function expectCommonShape(answer: RawAnswer, status: number, notEchoed: string): void {
+  expect(answer.status).toBe(status);
+  expect(answer.headers['content-type']).toMatch(/^application\/json/);
+  expect(answer.headers['cache-control']).toBe('no-store');
+  expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+  const body = JSON.parse(answer.body) as unknown;
+  expect(body).toEqual({ error: expect.any(String) as unknown });
+  expect(answer.body).not.toContain(notEchoed);
+}
+
+describe('requests refused before any route', () => {
+  let server: TestApp;
+  beforeAll(async () => {
+    server = await startTestApp();
+  });
+  afterAll(() => server.close());
+
+  const request = (head: string) => rawRequest(server.url, [`${head}\r\n\r\n`]);
+
+  it.each([
+    [
+      'a malformed address',
+      'GET /api/%zz-marker HTTP/1.1\r\nHost: x\r\nConnection: close',
+      400,
+      'marker',
+    ],
+    [
+      'headers too large',
+      `GET /api/session HTTP/1.1\r\nHost: x\r\nX-Big: ${'marker'.repeat(4000)}`,
+      431,
+      'marker',
+    ],
+    [
+      'a body both chunked and counted',
+      'POST /api/marker HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked',
+      400,
+      'marker',
+    ],
+    ['a request line that is not HTTP', 'MARKER /api/health HTTP/1.1\r\nHost: x', 400, 'MARKER'],
+  ])('answer %s in the common shape', async (_name, head, status, marker) => {
+    expectCommonShape(await request(head), status, marker);
+  });
+});
+
+describe('slow and idle connections', () => {
+  let server: TestApp;
+  beforeAll(async () => {
+    server = await startTestApp({
+      env: {
+        VELQUOR_HEADERS_TIMEOUT_S: '0.5',
+        VELQUOR_REQUEST_TIMEOUT_S: '1',
+        VELQUOR_KEEP_ALIVE_TIMEOUT_S: '1',
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('cut headers that trickle in past their time with 408', async () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `X-Slow-${i}: 1\r\n`);
+    const answer = await rawRequest(server.url, ['GET /api/health HTTP/1.1\r\n', ...lines], {
+      gapMs: 100,
+    });
+    expectCommonShape(answer, 408, 'X-Slow');
+    expect(answer.closedAfterMs).toBeGreaterThanOrEqual(server.settings.headersTimeoutMs);
+  });
+
+  it('cut a body that trickles in past the request time with 408', async () => {
+    const { token } = await server.userWithSession();
+    const head =
+      `PUT /api/state HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+      'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n';
+    const answer = await rawRequest(server.url, [head, ...Array<string>(100).fill(' ')], {
+      gapMs: 100,
+    });
+    expectCommonShape(answer, 408, token);
+    expect(answer.closedAfterMs).toBeGreaterThanOrEqual(server.settings.requestTimeoutMs);
+  });
+
+  it('cut a connection that never sends a request at the headers time', async () => {
+    const answer = await rawRequest(server.url, []);
+    expectCommonShape(answer, 408, 'api');
+    expect(answer.closedAfterMs).toBeGreaterThanOrEqual(server.settings.headersTimeoutMs);
+  });
+
+  it('close a kept-alive connection left idle after its answer', async () => {
+    const answer = await rawRequest(server.url, ['GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n']);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['keep-alive']).toBe(
+      `timeout=${server.settings.keepAliveTimeoutMs / 1000}`,
+    );
+    // Closed by the server: a give-up would read 0.
+    expect(answer.closedAfterMs).toBeGreaterThanOrEqual(server.settings.keepAliveTimeoutMs);
+  });
+});
+
+describe('the connection cap', () => {
+  const CAP = 3;
+  let server: TestApp;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    server = await startTestApp({ env: { VELQUOR_MAX_CONNECTIONS: String(CAP) } });
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await server.close();
+  });
+
+  it('closes connections beyond it at once and serves again when one ends', async () => {
+    for (let i = 0; i < CAP; i += 1) sockets.push(await openSocket(server.url));
+    const extra = await openSocket(server.url);
+    extra.on('error', () => undefined);
+    await once(extra, 'close');
+    // The open ones are still served.
+    const [first] = sockets;
+    first?.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    const [data] = (await once(first as Socket, 'data')) as [Buffer];
+    expect(data.toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+    sockets.pop()?.destroy();
+    await expect.poll(async () => (await server.call('/api/health')).status).toBe(200);
+  });
+});

@@ -1,0 +1,167 @@
+/**
+ * Worker threads for the work that would otherwise stall other users: password hashes (each
+ * takes 128 MiB and a few hundred milliseconds) and the parse and check of large document
+ * bodies. Each pool has a bounded queue; a request that finds it full is answered 503 with
+ * Retry-After, so memory stays bounded by the threads and the queue.
+ *
+ * Hashes run here rather than in Node's own thread pool (crypto.scrypt), which has four
+ * threads by default and is shared with file reads: a login storm there stalls the page.
+ * (UV_THREADPOOL_SIZE cannot be raised from an ES module entry point: Node has started that
+ * pool to read the module before its first line runs.) So Node's pool is left to files and
+ * name lookups, and its default size is enough for them.
+ */
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import type { DeriveKey } from './auth/password.js';
+import type { DocumentCheck } from './document-body.js';
+import { HttpError } from './errors.js';
+import type { DocumentKind } from './store/store.js';
+import type { DocumentTask, HashResult, HashTask } from './workers/tasks.js';
+
+export interface WorkPoolSizes {
+  /** Hashes running at once: worker threads, each never running more than one. */
+  hashThreads: number;
+  /** Hashes waiting beyond those; one more is answered 503. */
+  hashQueue: number;
+  bodyThreads: number;
+  bodyQueue: number;
+}
+
+export function defaultPoolSizes(cores = availableParallelism()): WorkPoolSizes {
+  // Half the cores for hashes, at most four (512 MiB), leaving the rest to the event loop,
+  // the database and the body checks; a quarter for bodies, at most two.
+  const hashThreads = Math.max(1, Math.min(4, Math.floor(cores / 2)));
+  const bodyThreads = Math.max(1, Math.min(2, Math.floor(cores / 4)));
+  return { hashThreads, hashQueue: hashThreads * 16, bodyThreads, bodyQueue: bodyThreads * 8 };
+}
+
+/** Figures for tests: they show where the work ran and that the bounds held. */
+export interface WorkStats {
+  /** Hashes run (a login or registration refused as busy runs none). */
+  hashes: number;
+  bodiesOffThread: number;
+  hashesRefused: number;
+  bodiesRefused: number;
+  /** The most hash threads seen at once; never more than `hashThreads`. */
+  hashesRunningMax: number;
+  /** The most bodies being checked or waiting for a thread at once. */
+  bodiesWaitingMax: number;
+}
+
+export interface WorkPools {
+  derive: DeriveKey;
+  /** Fails with 503 when a hash asked for now would be refused; reserves nothing. */
+  checkHashRoom: () => void;
+  checkBody(kind: DocumentKind, bytes: Buffer): Promise<DocumentCheck>;
+  stats: WorkStats;
+  close(): Promise<void>;
+}
+
+/** Under tsx (development, tests) the worker runs the TypeScript source through tsx too. */
+const WORKER_URL = new URL(
+  import.meta.url.endsWith('.ts') ? './workers/tasks.ts' : './workers/tasks.js',
+  import.meta.url,
+);
+const WORKER_EXEC_ARGV = import.meta.url.endsWith('.ts') ? ['--import', 'tsx'] : [];
+
+function busy(retryAfterSeconds: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  return new HttpError(503, `The server is busy. Try again in ${seconds} seconds.`, {
+    'retry-after': String(seconds),
+  });
+}
+
+/** The body's bytes in a buffer of their own, which can be handed to the worker without a copy. */
+function ownBytes(bytes: Buffer): Uint8Array<ArrayBuffer> {
+  const { buffer } = bytes;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0) {
+    if (bytes.byteLength === buffer.byteLength) return new Uint8Array(buffer);
+  }
+  return new Uint8Array(bytes);
+}
+
+export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): WorkPools {
+  const common = {
+    filename: WORKER_URL.href,
+    execArgv: WORKER_EXEC_ARGV,
+    minThreads: 0,
+    idleTimeout: 60_000,
+    // The queue is bounded by the checks below, which answer 503 instead of throwing.
+    maxQueue: Number.POSITIVE_INFINITY,
+  };
+  const hashPool = new Piscina({
+    ...common,
+    name: 'hash',
+    maxThreads: sizes.hashThreads,
+  });
+  const bodyPool = new Piscina({ ...common, name: 'checkBody', maxThreads: sizes.bodyThreads });
+  const stats: WorkStats = {
+    hashes: 0,
+    bodiesOffThread: 0,
+    hashesRefused: 0,
+    bodiesRefused: 0,
+    hashesRunningMax: 0,
+    bodiesWaitingMax: 0,
+  };
+  let hashesWaiting = 0;
+  /** A running estimate of one hash's time, for Retry-After. */
+  let hashMs = 400;
+  let bodiesWaiting = 0;
+
+  const checkHashRoom = () => {
+    if (hashesWaiting >= sizes.hashQueue + sizes.hashThreads) {
+      stats.hashesRefused += 1;
+      throw busy(((hashesWaiting / sizes.hashThreads) * hashMs) / 1000);
+    }
+  };
+
+  return {
+    checkHashRoom,
+
+    async derive(password, salt, options, keyLength) {
+      checkHashRoom();
+      hashesWaiting += 1;
+      stats.hashes += 1;
+      const task: HashTask = {
+        password: password.normalize('NFC'),
+        salt,
+        keyLength,
+        ...options,
+        // Above the 128 * N * r bytes scrypt needs; the default limit would refuse these costs.
+        maxmem: 2 * 128 * options.cost * options.blockSize,
+      };
+      try {
+        const running = hashPool.run(task) as Promise<HashResult>;
+        stats.hashesRunningMax = Math.max(stats.hashesRunningMax, hashPool.threads.length);
+        const { key, ms } = await running;
+        hashMs = hashMs * 0.8 + ms * 0.2;
+        return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+      } finally {
+        hashesWaiting -= 1;
+      }
+    },
+
+    async checkBody(kind, bytes) {
+      if (bodiesWaiting >= sizes.bodyQueue + sizes.bodyThreads) {
+        stats.bodiesRefused += 1;
+        throw busy(2);
+      }
+      bodiesWaiting += 1;
+      stats.bodiesOffThread += 1;
+      stats.bodiesWaitingMax = Math.max(stats.bodiesWaitingMax, bodiesWaiting);
+      try {
+        const own = ownBytes(bytes);
+        const task: DocumentTask = { kind, bytes: own };
+        return (await bodyPool.run(task, { transferList: [own.buffer] })) as DocumentCheck;
+      } finally {
+        bodiesWaiting -= 1;
+      }
+    },
+
+    stats,
+
+    async close() {
+      await Promise.all([hashPool.destroy(), bodyPool.destroy()]);
+    },
+  };
+}
