@@ -127,6 +127,9 @@ describe('figures', () => {
     [5, 0, '0%'],
     [1, 3, '33%'],
     [3, 3, '100%'],
+    // Exact halves that a division before the product turns into x.4999…
+    [23, 40, '58%'],
+    [29, 200, '15%'],
   ])('percent(%d, %d) is %s', (value, total, expected) => {
     expect(board.percent(value, total)).toBe(expected);
   });

@@ -161,6 +161,14 @@ export function persist(): Promise<boolean> {
   return boardSaves.schedule();
 }
 
+/** Renumbering: every `position` mirrors the list index again, every priority normalised. */
+export function syncTaskPositions(tasks: Task[] = state.tasks): void {
+  tasks.forEach((task, index) => {
+    task.position = index;
+    task.priority = normalizePriority(task.priority);
+  });
+}
+
 export function findTask(taskId: unknown): Task | undefined {
   return state.tasks.find((task) => task.id === taskId);
 }
@@ -182,9 +190,10 @@ export function sumMinutes(tasks: readonly Pick<Task, 'minutes'>[]): number {
   return tasks.reduce((sum, task) => sum + (toFiniteNumber(task.minutes) ?? 0), 0);
 }
 
+/** Halves round up: the product comes first, since value / total × 100 turns 57.5 into 57.4999…. */
 export function percent(value: number, total: number): string {
   if (!total) return '0%';
-  return `${Math.round((value / total) * 100)}%`;
+  return `${Math.round((value * 100) / total)}%`;
 }
 
 export function minutesLabel(minutes: unknown): string {
@@ -211,8 +220,17 @@ export function defaultBoardUi(): BoardUi {
   };
 }
 
-function clampHeight(value: unknown, min: number, fallback: number): number {
-  const number = toFiniteNumber(value);
+export type QuadrantGroup = 'primary' | 'action';
+
+const QUADRANT_HEIGHT_LIMITS: Readonly<Record<QuadrantGroup, { min: number; fallback: number }>> = {
+  primary: { min: 500, fallback: 640 },
+  action: { min: 440, fallback: 560 },
+};
+
+/** A group's height rounded into its range; anything that is not a finite number gives the default. */
+export function clampQuadrantHeight(group: QuadrantGroup, height: unknown): number {
+  const { min, fallback } = QUADRANT_HEIGHT_LIMITS[group];
+  const number = toFiniteNumber(height);
   if (number === null) return fallback;
   return Math.min(MAX_QUADRANT_HEIGHT, Math.max(min, Math.round(number)));
 }
@@ -240,8 +258,8 @@ export function normalizeBoardUi(saved: unknown): BoardUi {
     globalFilter: typeof saved.globalFilter === 'string' ? saved.globalFilter : '',
     filters: quadrantMap(saved.filters, (entry) => entry),
     priorityFilters: quadrantMap(saved.priorityFilters, normalizePriorityFilter),
-    primaryQuadrantHeight: clampHeight(saved.primaryQuadrantHeight, 500, 640),
-    actionQuadrantHeight: clampHeight(saved.actionQuadrantHeight, 440, 560),
+    primaryQuadrantHeight: clampQuadrantHeight('primary', saved.primaryQuadrantHeight),
+    actionQuadrantHeight: clampQuadrantHeight('action', saved.actionQuadrantHeight),
   };
 }
 

@@ -3,25 +3,71 @@
 import { updateMatrixTabBadge } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
 import type { Feature } from '../shell/features.js';
-import { boardUi, emptyState, receiveState, setState, state } from './boardState.js';
+import { emptyState, receiveState, setState } from './boardState.js';
+import {
+  applyQuadrantHeights,
+  renderCompactMode,
+  renderGlobalSearchState,
+  renderMatrixBoard,
+} from './boardRender.js';
+import {
+  wireGlobalSearchInteractions,
+  wireMatrixInteractions,
+  wireQuadrantOpenInteractions,
+} from './boardEvents.js';
 import { migrateLegacyStateIfNeeded } from './legacyImport.js';
+import {
+  closeQuadrantDetail,
+  quadrantPopupViewChanged,
+  renderOpenQuadrant,
+  wireQuadrantModalInteractions,
+} from './quadrantPopup.js';
+import {
+  wireQuadrantResizeDocumentInteractions,
+  wireQuadrantResizeInteractions,
+} from './quadrantResize.js';
+import { wireTaskDragInteractions } from './taskDrag.js';
+import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
+
+function wireMatrix(): void {
+  wireGlobalSearchInteractions();
+  wireQuadrantModalInteractions();
+  wireQuadrantResizeDocumentInteractions();
+  for (const root of [elements.matrixBoard, elements.quadrantModalBody]) {
+    if (!root) continue;
+    wireMatrixInteractions(root);
+    wireTaskDragInteractions(root);
+  }
+  // The report board shares the board's open and resize controls.
+  if (elements.matrixView) {
+    wireQuadrantOpenInteractions(elements.matrixView);
+    wireQuadrantResizeInteractions(elements.matrixView);
+  }
+  if (elements.quadrantModalBody) wireQuadrantResizeInteractions(elements.quadrantModalBody);
+}
 
 function renderMatrix(): void {
-  const compact = boardUi.compact;
-  elements.appShell?.classList.toggle('is-compact', compact);
-  elements.compactToggle?.classList.toggle('is-active', compact);
-  elements.compactToggle?.setAttribute('aria-pressed', String(compact));
-  updateMatrixTabBadge(state.tasks.filter((task) => task.status === 'active').length);
+  syncSelectedTasks();
+  renderCompactMode();
+  renderGlobalSearchState();
+  applyQuadrantHeights();
+  renderMatrixBoard();
+  renderOpenQuadrant();
+  updateMatrixTabBadge(activeTasks().length);
 }
 
 export const matrixFeature: Feature = {
   name: 'matrix',
+  wire: wireMatrix,
   receive: (answer) => {
     receiveState(answer.state);
   },
   afterSignIn: migrateLegacyStateIfNeeded,
+  viewChanged: quadrantPopupViewChanged,
   render: renderMatrix,
   reset: () => {
+    closeQuadrantDetail(false);
+    resetTaskSelection();
     setState(emptyState());
   },
 };

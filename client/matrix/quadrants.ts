@@ -197,3 +197,12 @@ export function selectOptions(options: readonly string[], selected: unknown): Ht
 export function priorityOptions(selected: unknown): Html {
   return selectOptions(PRIORITIES, normalizePriority(selected));
 }
+
+export function isQuadrantIdValue(value: unknown): value is QuadrantId {
+  return typeof value === 'string' && isQuadrantId(value);
+}
+
+/** The quadrant record of an id; quadrant ids only ever come from this table. */
+export function quadrantById(id: QuadrantId): Quadrant {
+  return QUADRANTS.find((quadrant) => quadrant.id === id) ?? (QUADRANTS[0] as Quadrant);
+}

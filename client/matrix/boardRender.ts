@@ -1,0 +1,181 @@
+/**
+ * Drawing the Matrix board from memory: the four quadrants in matrix mode (also the body of
+ * the popup), the global search field, compact mode and the stored quadrant heights.
+ */
+
+import { html, setHtml, type Html } from '../lib/html.js';
+import { render } from '../lib/redraw.js';
+import { elements } from '../shell/elements.js';
+import {
+  boardUi,
+  clampQuadrantHeight,
+  percent,
+  persistBoardUi,
+  state,
+  sumMinutes,
+  type QuadrantGroup,
+  type QuadrantTaskView,
+  type Task,
+} from './boardState.js';
+import { activeTaskTemplate, maxMinutesOf, quadrantTemplate } from './boardView.js';
+import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';
+import { filterTasksForQuadrant } from './taskFilters.js';
+import { activeTasks, getExpandedTaskId, selectedTaskIds } from './taskOperations.js';
+import { orderedTasksForQuadrant } from './taskOrder.js';
+
+/** What one quadrant of the board shows: every task, the shown ones, and its share of the time. */
+export interface MatrixQuadrantData {
+  quadrantId: QuadrantId;
+  tasks: Task[];
+  allTasks: Task[];
+  minutes: number;
+  share: string;
+}
+
+export function matrixQuadrantData(
+  active: readonly Task[],
+  quadrantId: QuadrantId,
+  totalMinutes: number,
+): MatrixQuadrantData {
+  const allTasks = orderedTasksForQuadrant(active, quadrantId);
+  const minutes = sumMinutes(allTasks);
+  return {
+    quadrantId,
+    allTasks,
+    tasks: filterTasksForQuadrant(allTasks, quadrantId, boardUi),
+    minutes,
+    share: percent(minutes, totalMinutes),
+  };
+}
+
+type OrderState = { isFirst: boolean; isLast: boolean };
+
+/**
+ * Each task's place in its priority group, found in one pass over the list rather than one
+ * search per card.
+ */
+function priorityGroupEnds(tasks: readonly Task[], quadrantId: QuadrantId): Map<Task, OrderState> {
+  const first = new Map<string, Task>();
+  const last = new Map<string, Task>();
+  for (const task of tasks) {
+    if (task.status !== 'active' || task.quadrant !== quadrantId) continue;
+    if (!first.has(task.priority)) first.set(task.priority, task);
+    last.set(task.priority, task);
+  }
+  const ends = new Map<Task, OrderState>();
+  for (const task of first.values()) ends.set(task, { isFirst: true, isLast: false });
+  for (const task of last.values()) {
+    ends.set(task, { isFirst: ends.get(task)?.isFirst ?? false, isLast: true });
+  }
+  return ends;
+}
+
+export interface MatrixQuadrantOptions {
+  isPopup: boolean;
+  taskView: QuadrantTaskView;
+}
+
+export function matrixQuadrantTemplate(
+  data: MatrixQuadrantData,
+  options: MatrixQuadrantOptions,
+): Html {
+  const quadrant = quadrantById(data.quadrantId);
+  const isDetailed = options.isPopup && options.taskView === 'detailed';
+  const ends = isDetailed ? priorityGroupEnds(state.tasks, data.quadrantId) : null;
+  const maxMinutes = maxMinutesOf(data.tasks);
+  const expandedTaskId = getExpandedTaskId();
+  const cards = data.tasks.map((task) =>
+    activeTaskTemplate(task, {
+      isDetailed,
+      isPopup: options.isPopup,
+      maxMinutes,
+      isSelected: selectedTaskIds.has(task.id),
+      isExpanded: task.id === expandedTaskId,
+      orderState: ends?.get(task) ?? { isFirst: false, isLast: false },
+    }),
+  );
+  const selectedCount = data.allTasks.filter((task) => selectedTaskIds.has(task.id)).length;
+  return quadrantTemplate(
+    {
+      quadrant,
+      mode: 'matrix',
+      cards,
+      hasTasks: data.allTasks.length > 0,
+      share: data.share,
+      tools: {
+        allTasks: data.allTasks,
+        visibleTasks: data.tasks,
+        selectedCount,
+        allVisibleSelected: data.tasks.every((task) => selectedTaskIds.has(task.id)),
+        minutes: data.minutes,
+        ui: boardUi,
+      },
+    },
+    {
+      isPopup: options.isPopup,
+      hideHeader: options.isPopup,
+      taskView: options.taskView,
+      quadrantHeight: boardUi.primaryQuadrantHeight,
+    },
+  );
+}
+
+export function renderMatrixBoard(): void {
+  const board = elements.matrixBoard;
+  if (!board) return;
+  const active = activeTasks();
+  const total = sumMinutes(active);
+  setHtml(
+    board,
+    html`${PRIMARY_QUADRANT_ORDER.map((id) =>
+      matrixQuadrantTemplate(matrixQuadrantData(active, id, total), {
+        isPopup: false,
+        taskView: 'compact',
+      }),
+    )}`,
+  );
+}
+
+/** The field follows the stored text, which survives a redraw and a restart. */
+export function renderGlobalSearchState(): void {
+  const field = elements.globalTaskSearch;
+  if (field && field.value !== boardUi.globalFilter) field.value = boardUi.globalFilter;
+}
+
+export function renderCompactMode(): void {
+  const compact = boardUi.compact;
+  elements.appShell?.classList.toggle('is-compact', compact);
+  elements.compactToggle?.classList.toggle('is-active', compact);
+  elements.compactToggle?.setAttribute('aria-pressed', String(compact));
+}
+
+export function quadrantHeightForGroup(group: QuadrantGroup): number {
+  return clampQuadrantHeight(
+    group,
+    group === 'action' ? boardUi.actionQuadrantHeight : boardUi.primaryQuadrantHeight,
+  );
+}
+
+export function setQuadrantHeight(group: QuadrantGroup, height: number): void {
+  const clamped = clampQuadrantHeight(group, height);
+  if (group === 'action') boardUi.actionQuadrantHeight = clamped;
+  else boardUi.primaryQuadrantHeight = clamped;
+}
+
+/** Sets the page-wide sizes the quadrants' style rules read; cheap enough for every pointer move. */
+export function applyQuadrantHeights(): void {
+  setQuadrantHeight('primary', boardUi.primaryQuadrantHeight);
+  setQuadrantHeight('action', boardUi.actionQuadrantHeight);
+  const page = document.documentElement.style;
+  page.setProperty('--primary-quadrant-height', `${boardUi.primaryQuadrantHeight}px`);
+  page.setProperty('--action-quadrant-height', `${boardUi.actionQuadrantHeight}px`);
+  for (const handle of document.querySelectorAll('[data-resize-group]')) {
+    handle.setAttribute('aria-valuenow', String(boardUi.primaryQuadrantHeight));
+  }
+}
+
+export function toggleCompactMode(): void {
+  boardUi.compact = !boardUi.compact;
+  persistBoardUi();
+  render();
+}

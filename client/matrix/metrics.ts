@@ -1,0 +1,193 @@
+/** The metric strips and insight cards of the board and the report: figures read back from the tasks. */
+
+import { html, type Html } from '../lib/html.js';
+import { countByQuadrant, percent, sumMinutes, type Task } from './boardState.js';
+import {
+  isAvoidQuadrant,
+  isReduceQuadrant,
+  QUADRANT_ORDER,
+  QUADRANTS,
+  type QuadrantId,
+} from './quadrants.js';
+
+export type InsightTone = 'calm' | 'warn' | 'focus';
+
+export interface Insight {
+  label: string;
+  title: string;
+  detail: string;
+  tone: InsightTone;
+}
+
+export interface MetricFigure {
+  label: string;
+  value: string;
+  detail: string;
+}
+
+function minutesIn(tasks: readonly Task[], match: (quadrant: QuadrantId) => boolean): number {
+  return sumMinutes(tasks.filter((task) => match(task.quadrant)));
+}
+
+/** The quadrant with most tasks; a tie goes to the one earlier in the order; none without tasks. */
+export function topQuadrant(tasks: readonly Task[]): QuadrantId | null {
+  if (!tasks.length) return null;
+  const counts = countByQuadrant(tasks);
+  return QUADRANT_ORDER.reduce((best, id) => (counts[id] > counts[best] ? id : best));
+}
+
+function quadrantTitle(id: QuadrantId): string {
+  return QUADRANTS.find((quadrant) => quadrant.id === id)?.title ?? '';
+}
+
+export function boardFigures(active: readonly Task[]): MetricFigure[] {
+  const activeMinutes = sumMinutes(active);
+  const proactive = minutesIn(active, (id) => id === 'proactive');
+  return [
+    { label: 'Active Tasks', value: String(active.length), detail: `${activeMinutes} min planned` },
+    {
+      label: 'Focus Share',
+      value: percent(proactive, activeMinutes),
+      detail: 'Proactive time on the board',
+    },
+    {
+      label: 'Reduce',
+      value: `${minutesIn(active, isReduceQuadrant)}m`,
+      detail: 'Deceptive work to shrink',
+    },
+    {
+      label: 'Avoid',
+      value: `${minutesIn(active, isAvoidQuadrant)}m`,
+      detail: 'Escapist work to redirect',
+    },
+  ];
+}
+
+export function matrixInsight(active: readonly Task[]): Insight[] {
+  if (!active.length) {
+    return [
+      {
+        label: 'Start',
+        title: 'Your board is ready for the first decision.',
+        detail: 'A clean matrix starts with one honest placement.',
+        tone: 'focus',
+      },
+      {
+        label: 'Flow',
+        title: 'Completed work becomes reflection.',
+        detail: 'The report preserves the quadrant pattern of the day.',
+        tone: 'calm',
+      },
+    ];
+  }
+  const activeMinutes = sumMinutes(active);
+  const proactive = minutesIn(active, (id) => id === 'proactive');
+  const focusShare = activeMinutes ? Math.round((proactive * 100) / activeMinutes) : 0;
+  const actionMinutes = minutesIn(active, (id) => isReduceQuadrant(id) || isAvoidQuadrant(id));
+  const leaning = focusShare >= 50;
+  return [
+    {
+      label: 'Focus',
+      title: leaning
+        ? 'Your board is leaning toward proactive work.'
+        : 'Protect more Proactive time.',
+      detail: `${focusShare}% of active time is in Focus. Recurring stress is a planning signal.`,
+      tone: leaning ? 'calm' : 'warn',
+    },
+    actionMinutes > 0
+      ? {
+          label: 'Clean Up',
+          title: 'Some work is ready to shrink or stop.',
+          detail: `${actionMinutes} minutes are marked for reduction or avoidance.`,
+          tone: 'warn',
+        }
+      : {
+          label: 'Clean Up',
+          title: 'No Reduce/Avoid time active right now.',
+          detail: 'Low-value work is clear right now.',
+          tone: 'focus',
+        },
+  ];
+}
+
+function actionCount(completed: readonly Task[]): number {
+  return completed.filter(
+    (task) => isReduceQuadrant(task.quadrant) || isAvoidQuadrant(task.quadrant),
+  ).length;
+}
+
+export function reportFigures(completed: readonly Task[]): MetricFigure[] {
+  const completedMinutes = sumMinutes(completed);
+  const top = topQuadrant(completed);
+  return [
+    {
+      label: 'Completed',
+      value: String(completed.length),
+      detail: `${completedMinutes} min recorded`,
+    },
+    {
+      label: 'Focus Result',
+      value: percent(
+        minutesIn(completed, (id) => id === 'proactive'),
+        completedMinutes,
+      ),
+      detail: 'Completed in Proactive',
+    },
+    {
+      label: 'Reduced/Avoided',
+      value: String(actionCount(completed)),
+      detail: 'Tasks to simplify or stop',
+    },
+    {
+      label: 'Top Quadrant',
+      value: top ? quadrantTitle(top) : '-',
+      detail: 'Most completed tasks',
+    },
+  ];
+}
+
+export function reportInsight(completed: readonly Task[], best: QuadrantId | null): Insight[] {
+  if (!completed.length || !best) {
+    return [
+      {
+        label: 'Report',
+        title: 'Complete tasks to build your reflection.',
+        detail: 'The report mirrors the same matrix so patterns stay visible.',
+        tone: 'focus',
+      },
+    ];
+  }
+  const count = actionCount(completed);
+  return [
+    {
+      label: 'Pattern',
+      title: `${quadrantTitle(best)} is your top result.`,
+      detail: 'This shows whether the day was reactive, proactive, reduced, or avoided.',
+      tone: best === 'proactive' ? 'calm' : 'focus',
+    },
+    {
+      label: 'Action',
+      title: `${count} completed task${count === 1 ? '' : 's'} were Reduce/Avoid.`,
+      detail:
+        count > 0
+          ? 'These are good candidates for simplification, delegation, blocking, or removal.'
+          : 'No completed tasks needed shrink-or-stop treatment in this range.',
+      tone: count > 0 ? 'warn' : 'calm',
+    },
+  ];
+}
+
+export function metricCard(label: string, value: string, detail: string): Html {
+  return html`<div class="metric-card"><span class="metric-label">${label}</span><strong class="metric-value">${value}</strong><span class="metric-detail">${detail}</span></div>`;
+}
+
+export function metricStripTemplate(figures: readonly MetricFigure[]): Html {
+  return html`${figures.map((figure) => metricCard(figure.label, figure.value, figure.detail))}`;
+}
+
+export function insightPanelTemplate(items: readonly Insight[]): Html {
+  return html`${items.map(
+    (item) =>
+      html`<div class="insight-card tone-${item.tone}"><span class="insight-label">${item.label}</span><strong class="insight-title">${item.title}</strong><span class="insight-detail">${item.detail}</span></div>`,
+  )}`;
+}

@@ -1,0 +1,200 @@
+/**
+ * The quadrant popup: one quadrant of the board (a full working copy) or of the report (its
+ * completed tasks), with compact or detailed cards.
+ */
+
+import { html, setHtml, type Html } from '../lib/html.js';
+import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
+import { elements } from '../shell/elements.js';
+import type { ViewId } from '../shell/features.js';
+import {
+  boardUi,
+  minutesLabel,
+  percent,
+  persistBoardUi,
+  sumMinutes,
+  type QuadrantTaskView,
+  type Task,
+} from './boardState.js';
+import { matrixQuadrantData, matrixQuadrantTemplate } from './boardRender.js';
+import { maxMinutesOf, quadrantTemplate, reportTaskTemplate, type BoardMode } from './boardView.js';
+import { isQuadrantIdValue, quadrantById, type QuadrantId } from './quadrants.js';
+import { filteredCompletedTasks } from './reportTasks.js';
+import { activeTasks } from './taskOperations.js';
+import { orderedTasksForQuadrant } from './taskOrder.js';
+
+interface OpenQuadrant {
+  quadrantId: QuadrantId;
+  mode: BoardMode;
+}
+
+let openQuadrant: OpenQuadrant | null = null;
+let quadrantModalReturnFocus: HTMLElement | null = null;
+
+/** What the popup shows of a quadrant in a mode. */
+export interface QuadrantRenderData {
+  quadrantId: QuadrantId;
+  tasks: Task[];
+  allTasks: Task[];
+  minutes: number;
+  share: string;
+}
+
+export function quadrantRenderData(
+  quadrantId: unknown,
+  mode: BoardMode,
+): QuadrantRenderData | null {
+  if (!isQuadrantIdValue(quadrantId)) return null;
+  const source = mode === 'report' ? filteredCompletedTasks() : activeTasks();
+  const total = sumMinutes(source);
+  if (mode === 'matrix') return matrixQuadrantData(source, quadrantId, total);
+  const allTasks = orderedTasksForQuadrant(source, quadrantId);
+  const minutes = sumMinutes(allTasks);
+  return { quadrantId, tasks: allTasks, allTasks, minutes, share: percent(minutes, total) };
+}
+
+/** Axes, task count (or how many the filters leave), minutes and share, joined by " / ". */
+export function quadrantSubtitle(data: QuadrantRenderData, mode: BoardMode): string {
+  const count = data.allTasks.length;
+  const tasks =
+    mode === 'matrix' && data.tasks.length < count
+      ? `${data.tasks.length} visible`
+      : `${count} ${count === 1 ? 'task' : 'tasks'}`;
+  return [quadrantById(data.quadrantId).axes, tasks, minutesLabel(data.minutes), data.share].join(
+    ' / ',
+  );
+}
+
+function reportQuadrantTemplate(data: QuadrantRenderData, taskView: QuadrantTaskView): Html {
+  const isDetailed = taskView === 'detailed';
+  const maxMinutes = maxMinutesOf(data.tasks);
+  return quadrantTemplate(
+    {
+      quadrant: quadrantById(data.quadrantId),
+      mode: 'report',
+      cards: data.tasks.map((task) =>
+        reportTaskTemplate(task, { isDetailed, isPopup: true, maxMinutes }),
+      ),
+      hasTasks: data.allTasks.length > 0,
+      share: data.share,
+    },
+    { isPopup: true, hideHeader: true, taskView },
+  );
+}
+
+export function renderQuadrantTaskViewToggle(): void {
+  for (const button of elements.quadrantTaskViewToggle?.querySelectorAll<HTMLElement>(
+    '[data-task-view]',
+  ) ?? []) {
+    const active = button.dataset.taskView === boardUi.openQuadrantTaskView;
+    button.classList.toggle('is-active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}
+
+function hidePopup(): void {
+  openQuadrant = null;
+  quadrantModalReturnFocus = null;
+  elements.quadrantModal?.classList.add('is-hidden');
+  elements.quadrantModalStats?.classList.remove('is-hidden');
+  if (elements.quadrantModalStats) setHtml(elements.quadrantModalStats, '');
+  if (elements.quadrantModalBody) setHtml(elements.quadrantModalBody, '');
+}
+
+export function closeQuadrantDetail(restoreFocus = true): void {
+  const modal = elements.quadrantModal;
+  if (modal && isLayerOpen(modal)) closeLayer(modal, restoreFocus);
+  else hidePopup();
+}
+
+export function renderOpenQuadrant(shouldFocus = false): void {
+  const modal = elements.quadrantModal;
+  const body = elements.quadrantModalBody;
+  if (!openQuadrant || !modal || !body) return;
+  const { quadrantId, mode } = openQuadrant;
+  const data = quadrantRenderData(quadrantId, mode);
+  if (!data) {
+    closeQuadrantDetail(false);
+    return;
+  }
+  modal.classList.remove('is-hidden');
+  if (elements.quadrantModalMode) {
+    elements.quadrantModalMode.textContent = mode === 'report' ? 'Report' : 'Matrix';
+  }
+  if (elements.quadrantModalTitle) {
+    elements.quadrantModalTitle.textContent = quadrantById(quadrantId).title;
+  }
+  if (elements.quadrantModalSubtitle) {
+    elements.quadrantModalSubtitle.textContent = quadrantSubtitle(data, mode);
+  }
+  if (elements.quadrantModalStats) {
+    elements.quadrantModalStats.classList.add('is-hidden');
+    setHtml(elements.quadrantModalStats, '');
+  }
+  renderQuadrantTaskViewToggle();
+  const taskView = boardUi.openQuadrantTaskView;
+  setHtml(
+    body,
+    html`${
+      mode === 'report'
+        ? reportQuadrantTemplate(data, taskView)
+        : matrixQuadrantTemplate(data, { isPopup: true, taskView })
+    }`,
+  );
+  body.dataset.mode = mode;
+  if (shouldFocus) {
+    requestAnimationFrame(() => {
+      elements.quadrantModalClose?.focus();
+    });
+  }
+}
+
+export function openQuadrantDetail(
+  quadrantId: unknown,
+  mode: unknown,
+  trigger: Element | null = document.activeElement,
+): void {
+  const modal = elements.quadrantModal;
+  if (!isQuadrantIdValue(quadrantId) || !modal) return;
+  quadrantModalReturnFocus = trigger instanceof HTMLElement ? trigger : null;
+  openQuadrant = { quadrantId, mode: mode === 'report' ? 'report' : 'matrix' };
+  openLayer({
+    element: modal,
+    hide: hidePopup,
+    returnFocus: quadrantModalReturnFocus,
+    dimsPage: true,
+  });
+  renderOpenQuadrant(true);
+}
+
+/** A report popup closes on any view switch; a board popup only when the Matrix is left. */
+export function quadrantPopupViewChanged(next: ViewId): void {
+  if (!openQuadrant) return;
+  if (openQuadrant.mode === 'matrix' && next === 'matrix') return;
+  closeQuadrantDetail(false);
+}
+
+function setTaskView(view: QuadrantTaskView): void {
+  if (boardUi.openQuadrantTaskView === view) return;
+  boardUi.openQuadrantTaskView = view;
+  persistBoardUi();
+  renderOpenQuadrant(false);
+}
+
+export function wireQuadrantModalInteractions(): void {
+  elements.quadrantModalClose?.addEventListener('click', () => {
+    closeQuadrantDetail();
+  });
+  elements.quadrantModal?.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-close-quadrant-modal]')) {
+      closeQuadrantDetail();
+    }
+  });
+  elements.quadrantTaskViewToggle?.addEventListener('click', (event) => {
+    const button =
+      event.target instanceof Element
+        ? event.target.closest<HTMLElement>('[data-task-view]')
+        : null;
+    if (button) setTaskView(button.dataset.taskView === 'detailed' ? 'detailed' : 'compact');
+  });
+}

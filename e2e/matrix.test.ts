@@ -1,0 +1,363 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe.js';
+import { useHarness } from './harness.js';
+import {
+  localValue,
+  newUser,
+  registerThroughApi,
+  THEME_IDS,
+  waitForShown,
+  waitForText,
+} from './journeys.js';
+
+const harness = useHarness();
+
+interface StoredTask {
+  id: string;
+  title: string;
+  quadrant: string;
+  priority: string;
+  isStarred?: boolean;
+  status?: string;
+  notes?: string;
+  productivity?: string;
+}
+
+function task(id: string, title: string, quadrant: string, priority = 'Priority 3'): StoredTask {
+  return { id, title, quadrant, priority, status: 'active' };
+}
+
+/** A new user whose stored board holds these tasks, with the page showing it. */
+async function signInWithTasks(page: Page, tasks: StoredTask[] = []): Promise<string> {
+  const userId = await registerThroughApi(page, newUser());
+  if (tasks.length) {
+    const answer = await page.request.put('/api/state', { data: { tasks } });
+    expect(answer.ok()).toBe(true);
+  }
+  await page.goto('/');
+  await waitForShown(page, '#appShell');
+  return userId;
+}
+
+async function storedTasks(userId: string): Promise<StoredTask[]> {
+  const text = await harness.store.readDocument(userId, 'state');
+  return text ? (JSON.parse(text) as { tasks: StoredTask[] }).tasks : [];
+}
+
+/** Waits until the stored board passes the check, so a reload cannot overtake the save. */
+async function waitForStored(
+  userId: string,
+  check: (tasks: StoredTask[]) => boolean,
+): Promise<StoredTask[]> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const tasks = await storedTasks(userId);
+    if (check(tasks)) return tasks;
+    if (Date.now() > deadline)
+      throw new Error(`The stored board never matched: ${JSON.stringify(tasks)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function boardTitles(page: Page, quadrant: string, root = '#matrixBoard'): Promise<string[]> {
+  return page.$$eval(`${root} [data-quadrant="${quadrant}"] .task-title`, (titles) =>
+    titles.map((title) => title.textContent.trim()),
+  );
+}
+
+function card(page: Page, title: string, root = '#matrixBoard') {
+  return page.locator(`${root} .task-card`, { hasText: title });
+}
+
+describe('the Matrix board', () => {
+  it('adds tasks with Enter, edits and saves one, pins it, and keeps it all after a reload', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWithTasks(page);
+    const title = page.locator('#matrixBoard [data-add-title="proactive"]');
+
+    await title.fill('Write the plan');
+    await title.press('Enter');
+    await page.waitForFunction(() => {
+      const active = document.activeElement;
+      return (
+        active instanceof HTMLInputElement &&
+        active.matches('#matrixBoard [data-add-title="proactive"]') &&
+        active.value === ''
+      );
+    });
+    expect(await page.inputValue('#matrixBoard [data-add-minutes="proactive"]')).toBe('30');
+    expect(await page.inputValue('#matrixBoard [data-add-priority="proactive"]')).toBe(
+      'Priority 3',
+    );
+    await page.keyboard.type('Call the bank');
+    await page.fill('#matrixBoard [data-add-minutes="proactive"]', '45');
+    await page.press('#matrixBoard [data-add-title="proactive"]', 'Enter');
+    await waitForText(page, '#matrixTabBadge', '2');
+    expect(await boardTitles(page, 'proactive')).toEqual(['Call the bank', 'Write the plan']);
+
+    await card(page, 'Write the plan').locator('[data-toggle]').click();
+    const panel = page.locator('#matrixBoard .task-edit');
+    await panel.locator('[data-field="title"]').fill('Write the whole plan');
+    await panel.locator('[data-field="notes"]').fill('Start with <goals> & "risks"');
+    // Leaving the notes for the next field commits them, as a user's click does.
+    await panel.locator('[data-field="productivity"]').focus();
+    await panel.locator('[data-field="productivity"]').selectOption('Low');
+    await page.locator('#matrixBoard [data-save-task]').click();
+    await waitForText(page, '#toast', 'Task saved');
+    expect(await page.locator('#matrixBoard .task-edit').count()).toBe(0);
+
+    await card(page, 'Write the whole plan').locator('[data-star-task]').check();
+    await waitForText(page, '#toast', 'Task pinned to top');
+    expect(await boardTitles(page, 'proactive')).toEqual(['Write the whole plan', 'Call the bank']);
+
+    const saved = await waitForStored(userId, (tasks) => tasks.some((entry) => entry.isStarred));
+    expect(saved.find((entry) => entry.isStarred)).toMatchObject({
+      title: 'Write the whole plan',
+      notes: 'Start with <goals> & "risks"',
+      productivity: 'Low',
+    });
+    await page.reload();
+    await waitForShown(page, '#appShell');
+    await page.waitForSelector('#matrixBoard .task-card');
+    expect(await boardTitles(page, 'proactive')).toEqual(['Write the whole plan', 'Call the bank']);
+  });
+
+  it('moves tasks by drag-and-drop and by the order buttons of the popup', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWithTasks(page, [
+      task('r1', 'Fix the leak', 'reactive', 'Priority 2'),
+      { ...task('r2', 'Pinned call', 'reactive', 'Priority 2'), isStarred: true },
+      task('p1', 'Alpha', 'proactive', 'Priority 2'),
+      task('p2', 'Beta', 'proactive', 'Priority 2'),
+      task('p3', 'Gamma', 'proactive', 'Priority 4'),
+    ]);
+
+    const alpha = card(page, 'Alpha');
+    const box = await alpha.boundingBox();
+    if (!box) throw new Error('Alpha has no box');
+    // The driver sends no drag-over while the pointer moves, so the markers are checked with
+    // the page's own drag events at real positions.
+    const dragOverAlphaAt = (share: number): Promise<string[]> =>
+      page.evaluate(
+        ({ x, y }) => {
+          const over = document.elementFromPoint(x, y);
+          over?.dispatchEvent(
+            new DragEvent('dragover', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
+          );
+          return [...document.querySelectorAll('.is-drop-before, .is-drop-after')].map(
+            (marked) =>
+              `${marked.querySelector('.task-title')?.textContent ?? ''} ${marked.className}`,
+          );
+        },
+        { x: box.x + box.width / 2, y: box.y + box.height * share },
+      );
+    await page.dispatchEvent('#matrixBoard [data-task-id="r1"] .task-title', 'dragstart');
+    expect(await dragOverAlphaAt(0.25)).toEqual([expect.stringMatching(/^Alpha .*is-drop-before/)]);
+    expect(await dragOverAlphaAt(0.75)).toEqual([expect.stringMatching(/^Alpha .*is-drop-after/)]);
+    await page.dispatchEvent('#matrixBoard [data-task-id="r1"]', 'dragend');
+    expect(
+      await page.locator('.is-drop-before, .is-drop-after, .is-over, .is-dragging').count(),
+    ).toBe(0);
+
+    await card(page, 'Fix the leak')
+      .locator('.drag-handle')
+      .dragTo(alpha, { targetPosition: { x: box.width / 2, y: box.height * 0.8 } });
+    await waitForText(page, '#toast', 'Moved to Proactive');
+    expect(await boardTitles(page, 'proactive')).toEqual([
+      'Alpha',
+      'Fix the leak',
+      'Beta',
+      'Gamma',
+    ]);
+
+    await card(page, 'Pinned call')
+      .locator('.drag-handle')
+      .dragTo(page.locator('#matrixBoard [data-quadrant="proactive"] .quadrant-head'));
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('#matrixBoard [data-quadrant="reactive"] .task-card').length ===
+        0,
+    );
+    expect(await boardTitles(page, 'proactive')).toEqual([
+      'Pinned call',
+      'Alpha',
+      'Fix the leak',
+      'Beta',
+      'Gamma',
+    ]);
+    // Releasing the drag over the quadrant did not open it.
+    await waitForShown(page, '#quadrantModal', false);
+
+    await page.click('#matrixBoard [data-open-quadrant="proactive"]');
+    await waitForShown(page, '#quadrantModal');
+    await page.click('#quadrantTaskViewToggle [data-task-view="detailed"]');
+    await page.click('#quadrantModalBody [aria-label="Move Beta to top"]');
+    const order = ['Pinned call', 'Beta', 'Alpha', 'Fix the leak', 'Gamma'];
+    await page.waitForFunction(
+      (expected) =>
+        [...document.querySelectorAll('#quadrantModalBody .task-title')]
+          .map((title) => title.textContent.trim())
+          .join('|') === expected,
+      order.join('|'),
+    );
+    expect(await boardTitles(page, 'proactive')).toEqual(order);
+    // Beta now leads its priority group in the list, though the pinned task shows above it.
+    expect(await page.isDisabled('#quadrantModalBody [aria-label="Move Beta up"]')).toBe(true);
+    expect(await page.isDisabled('#quadrantModalBody [aria-label="Move Pinned call up"]')).toBe(
+      false,
+    );
+
+    await waitForStored(userId, (tasks) => tasks[0]?.title === 'Beta');
+    await page.reload();
+    await waitForShown(page, '#appShell');
+    await page.waitForSelector('#matrixBoard .task-card');
+    expect(await boardTitles(page, 'proactive')).toEqual(order);
+  });
+
+  it('keeps the focus and caret in a quadrant search, then completes and deletes in bulk', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWithTasks(page, [
+      task('a', 'Call Ann', 'deceptive'),
+      task('b', 'Call Bob', 'deceptive'),
+      task('c', 'Email Cy', 'deceptive'),
+    ]);
+    const search = '#matrixBoard [data-filter="deceptive"]';
+    await page.click(search);
+    await page.keyboard.type('cll');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('a');
+    // Typed at the caret after every redraw: "c|ll" becomes "call", not "clla".
+    expect(await page.inputValue(search)).toBe('call');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-filter'))).toBe(
+      'deceptive',
+    );
+    expect(await boardTitles(page, 'deceptive')).toEqual(['Call Ann', 'Call Bob']);
+
+    await page.check('#matrixBoard [data-select-visible="deceptive"]');
+    await page.fill(search, '');
+    await waitForText(
+      page,
+      '#matrixBoard [data-quadrant="deceptive"] .select-visible',
+      '2 selected',
+    );
+    await page.click('#matrixBoard [data-bulk-complete="deceptive"]');
+    await waitForText(page, '#toast', '2 completed');
+    expect(await boardTitles(page, 'deceptive')).toEqual(['Email Cy']);
+
+    await card(page, 'Email Cy').locator('[data-select-task]').check();
+    const question = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      });
+    });
+    await page.click('#matrixBoard [data-bulk-delete="deceptive"]');
+    expect(await question).toBe('Delete 1 selected task?');
+    await waitForText(page, '#toast', '1 deleted');
+
+    const stored = await waitForStored(userId, (tasks) => tasks.length === 2);
+    expect(stored.map((entry) => [entry.title, entry.status])).toEqual([
+      ['Call Ann', 'completed'],
+      ['Call Bob', 'completed'],
+    ]);
+  });
+
+  it('opens and closes the popup, resizes the quadrants and keeps the height after a reload', async () => {
+    const page = await harness.newPage();
+    await signInWithTasks(page, [task('a', 'Only task', 'reactive')]);
+
+    const open = '#matrixBoard [data-open-quadrant="reactive"]';
+    await page.focus(open);
+    await page.keyboard.press('Enter');
+    await waitForShown(page, '#quadrantModal');
+    await page.waitForFunction(() => document.activeElement?.id === 'quadrantModalClose');
+    await waitForText(page, '#quadrantModalSubtitle', 'Important + Urgent / 1 task / 0m / 0%');
+    await page.keyboard.press('Escape');
+    await waitForShown(page, '#quadrantModal', false);
+    expect(await page.evaluate((selector) => document.activeElement?.matches(selector), open)).toBe(
+      true,
+    );
+
+    await page.click('#matrixBoard [data-quadrant="escapist"] .quadrant-title');
+    await waitForShown(page, '#quadrantModal');
+    await waitForText(page, '#quadrantModalTitle', 'Escapist');
+    await page.mouse.click(5, 5);
+    await waitForShown(page, '#quadrantModal', false);
+
+    const handle = page.locator('#matrixBoard [data-quadrant="reactive"] [data-resize-group]');
+    const box = await handle.boundingBox();
+    if (!box) throw new Error('The handle has no box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 60);
+    await page.mouse.move(box.x + 10, box.y + box.height / 2 + 100);
+    await page.mouse.up();
+    await waitForShown(page, '#quadrantModal', false);
+    const listLimit = (): Promise<string> =>
+      page.$eval(
+        '#matrixBoard [data-quadrant="reactive"] .task-list',
+        (list) => getComputedStyle(list).maxHeight,
+      );
+    expect(await listLimit()).toBe('490px');
+    expect(JSON.parse((await localValue(page, 'velquor-ui-v1')) ?? '{}')).toMatchObject({
+      primaryQuadrantHeight: 740,
+    });
+
+    await page.reload();
+    await waitForShown(page, '#appShell');
+    await page.waitForSelector('#matrixBoard .task-card');
+    expect(await listLimit()).toBe('490px');
+  });
+
+  it('shows no serious accessibility violation on the board or in the popup in any theme', async () => {
+    const page = await harness.newPage();
+    await signInWithTasks(page, [
+      { ...task('a', 'Pinned one', 'reactive', 'Priority 1'), isStarred: true },
+      { ...task('b', 'With notes', 'proactive', 'Priority 5'), notes: 'Some context' },
+    ]);
+    for (const theme of THEME_IDS) {
+      await page.evaluate((id) => {
+        localStorage.setItem('vq_app_theme', id);
+      }, theme);
+      await page.reload();
+      await waitForShown(page, '#appShell');
+      await page.waitForSelector('#matrixBoard .task-card');
+      await card(page, 'With notes').locator('[data-toggle]').click();
+      expect(await seriousViolations(page, '#matrixView'), theme).toEqual([]);
+      await page.click('#matrixBoard [data-open-quadrant="proactive"]');
+      await page.click('#quadrantTaskViewToggle [data-task-view="detailed"]');
+      expect(await seriousViolations(page, '#quadrantModal'), theme).toEqual([]);
+      await page.keyboard.press('Escape');
+    }
+  });
+});
+
+describe('an offline start', () => {
+  it('shows a change, reports it unsaved, and leaves the stored board whole for the next sign-in', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWithTasks(page, [task('s', 'Stored task', 'proactive')]);
+    await page.route('**/api/session', (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Service unavailable' }),
+      }),
+    );
+    await page.reload();
+    await waitForShown(page, '#appShell');
+    await page.fill('#matrixBoard [data-add-title="reactive"]', 'Made offline');
+    await page.press('#matrixBoard [data-add-title="reactive"]', 'Enter');
+    expect(await boardTitles(page, 'reactive')).toEqual(['Made offline']);
+    await waitForText(page, '#toast', 'Could not save to the database');
+    expect((await storedTasks(userId)).map((entry) => entry.title)).toEqual(['Stored task']);
+
+    await page.unroute('**/api/session');
+    await page.reload();
+    await waitForShown(page, '#appShell');
+    await page.waitForSelector('#matrixBoard .task-card');
+    expect(await boardTitles(page, 'proactive')).toEqual(['Stored task']);
+    expect((await storedTasks(userId)).map((entry) => entry.title)).toEqual(['Stored task']);
+  });
+});
