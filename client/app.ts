@@ -1,6 +1,7 @@
 /** The client put together: every feature's state and its record in the shell, then start-up. */
 
 import { bucketFeature } from './bucket/index.js';
+import { goalTrackerFeature } from './goals/index.js';
 import { loadBoardUi } from './matrix/boardState.js';
 import { matrixFeature } from './matrix/index.js';
 import { notesFeature } from './notes/index.js';
@@ -13,6 +14,7 @@ export function startClient(): Promise<void> {
   registerFeature(matrixFeature);
   registerFeature(notesFeature);
   registerFeature(bucketFeature);
+  registerFeature(goalTrackerFeature);
   registerOfflineCache();
   return init();
 }
