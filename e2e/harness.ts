@@ -17,6 +17,7 @@ import { buildApp } from '../server/app.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 import type { Store } from '../server/store/store.js';
+import { startTestPostgres, type TestPostgres } from '../server/test-support/postgres.js';
 
 const CLIENT_INDEX = fileURLToPath(new URL('../dist/client/index.html', import.meta.url));
 
@@ -77,6 +78,14 @@ interface Running {
   dataDir: string;
   baseUrl: string;
   browser: Browser;
+  postgres: TestPostgres | undefined;
+}
+
+let harnessBackend: 'sqlite' | 'postgres' = 'sqlite';
+
+/** Makes the harness of this test file keep the server's data in PostgreSQL, not SQLite. */
+export function runHarnessOn(backend: 'sqlite' | 'postgres'): void {
+  harnessBackend = backend;
 }
 
 async function start(env: Record<string, string>): Promise<Running> {
@@ -86,12 +95,15 @@ async function start(env: Record<string, string>): Promise<Running> {
     );
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquor-e2e-'));
+  const postgres = harnessBackend === 'postgres' ? await startTestPostgres() : undefined;
+  const database = postgres ? { DATABASE_URL: await postgres.createDatabase() } : {};
   // Only what the harness sets: the caller's database or server settings must not leak in.
   const settings = readSettings({
     ...env,
     HOST: '127.0.0.1',
     PORT: '0',
     VELQUOR_DATA_DIR: dataDir,
+    ...database,
   });
   const store = await openStore(settings);
   const app = await buildApp({ settings, store, attemptRules: ROOMY_ATTEMPT_RULES });
@@ -103,13 +115,21 @@ async function start(env: Record<string, string>): Promise<Running> {
     headless: true,
     args: CHROMIUM_ARGS,
   });
-  return { app, store, dataDir, baseUrl: `http://127.0.0.1:${address.port}`, browser };
+  return {
+    app,
+    store,
+    dataDir,
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    browser,
+    postgres,
+  };
 }
 
 async function stop(running: Running): Promise<void> {
   await running.browser.close();
   await running.app.close();
   await running.store.close();
+  await running.postgres?.stop();
   await rm(running.dataDir, { recursive: true, force: true });
 }
 

@@ -244,7 +244,8 @@ const SHEET_CARD_PALETTE: Palette = {
     '#022c22',
     '#451a03',
     '#3b0764',
-    '#6366f1',
+    // A shade darker than #6366f1, which gives its white head text only 4.47:1.
+    '#5f62ee',
     '#334155',
     '#1e40af',
   ],

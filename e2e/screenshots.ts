@@ -1,8 +1,8 @@
 /**
  * Screenshots of every screen of the shell, for looking at the page as a user would: the
- * sign-in view in both modes, the shell in each view, the account menu, the theme picker and
- * a toast, at 1400 and 390 pixels wide, in a dark theme and in Crisp Light. Run by hand after
- * `npm run build:client`:
+ * sign-in view in both modes, the shell in each view, the account menu and its dialogs, the
+ * theme picker and a toast, at 1400 and 390 pixels wide, in a dark theme and in Crisp Light.
+ * Run by hand after `npm run build:client`:
  *
  *   npx tsx e2e/screenshots.ts
  *
@@ -132,7 +132,15 @@ async function screensFor(
 
   await page.locator('#accountButton').click();
   await shoot(page, `${prefix}-08-account-menu`);
+  await page.locator('[data-account-action="changePassword"]').click();
+  await page.locator('#currentPassword').fill('not the password');
+  await page.locator('#passwordForm button[type="submit"]').click();
+  await shoot(page, `${prefix}-08b-password-dialog`);
+  await page.keyboard.press('Escape');
   await page.locator('#accountButton').click();
+  await page.locator('[data-account-action="deleteAccount"]').click();
+  await shoot(page, `${prefix}-08c-delete-dialog`);
+  await page.keyboard.press('Escape');
 
   await page.getByRole('button', { name: 'Change Workspace Theme' }).click();
   await shoot(page, `${prefix}-09-theme-picker`);

@@ -15,6 +15,7 @@ import {
 import { registerJsonBody } from './json-body.js';
 import { originCheck } from './origin-check.js';
 import { registerAccountRoutes } from './routes/account.js';
+import { registerAccountDataRoutes } from './routes/account-data.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerPageRoutes } from './routes/page.js';
@@ -117,7 +118,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     credentials: true,
-    methods: ['GET', 'PUT', 'POST'],
+    methods: ['GET', 'PUT', 'POST', 'DELETE'],
     allowedHeaders: ['Accept', 'Authorization', 'Content-Encoding', 'Content-Type', 'X-Auth-Token'],
     maxAge: 600,
   });
@@ -138,13 +139,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const deviceKey =
     settings.deviceKey ?? (await store.ensureSecret(DEVICE_KEY_SECRET, generateDeviceKey()));
   app.get('/api/health', () => ({ ok: true }));
-  registerAccountRoutes(app, {
+  const accountDeps = {
     store,
     sessions,
     attemptRules: { ...DEFAULT_ATTEMPT_RULES, ...options.attemptRules },
     devices: createDevices(settings, deviceKey),
     derive: pools.derive,
     checkHashRoom: pools.checkHashRoom,
+  };
+  registerAccountRoutes(app, accountDeps);
+  registerAccountDataRoutes(app, {
+    ...accountDeps,
+    checkImport: pools.checkImport,
+    bodyLimitBytes: settings.bodyLimitBytes,
   });
   registerDocumentRoutes(app, { store, sessions, pools });
   registerDownloadRoute(app, settings.apkPath);

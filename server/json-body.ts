@@ -16,8 +16,11 @@ declare module 'fastify' {
     largeBody: Buffer | undefined;
   }
   interface FastifyContextConfig {
-    /** The document a PUT route stores; its large bodies are parsed off the main thread. */
-    document?: DocumentKind;
+    /**
+     * The document a PUT route stores, or "import" for a file of them; large bodies of these
+     * routes are parsed off the main thread.
+     */
+    document?: DocumentKind | 'import';
   }
 }
 

@@ -58,7 +58,7 @@ const MIB = 1024 * 1024;
  * A body is read into one JavaScript string, which cannot pass 512 MiB (a larger one ends
  * the process), and parsed after that; half of it leaves room for the parse.
  */
-const BODY_LIMIT_MAX_MB = 256;
+export const BODY_LIMIT_MAX_MB = 256;
 /** A device key shorter than this would be guessable; 32 characters of base64 are 192 bits. */
 const DEVICE_KEY_MIN_LENGTH = 32;
 const SECOND_MS = 1000;

@@ -16,7 +16,8 @@ import type { DeriveKey } from './auth/password.js';
 import type { DocumentCheck } from './document-body.js';
 import { HttpError } from './errors.js';
 import type { DocumentKind } from './store/store.js';
-import type { DocumentTask, HashResult, HashTask } from './workers/tasks.js';
+import type { ImportCheck } from './import-file.js';
+import type { DocumentTask, HashResult, HashTask, ImportTask } from './workers/tasks.js';
 
 export interface WorkPoolSizes {
   /** Hashes running at once: worker threads, each never running more than one. */
@@ -53,6 +54,8 @@ export interface WorkPools {
   /** Fails with 503 when a hash asked for now would be refused; reserves nothing. */
   checkHashRoom: () => void;
   checkBody(kind: DocumentKind, bytes: Buffer): Promise<DocumentCheck>;
+  /** The same for an import file, in the same pool and queue. */
+  checkImport: (bytes: Buffer) => Promise<ImportCheck>;
   stats: WorkStats;
   close(): Promise<void>;
 }
@@ -115,6 +118,27 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
     }
   };
 
+  /** Runs one parse and check of a body's bytes in the body pool, within its queue bound. */
+  async function runBodyTask<Result>(
+    bytes: Buffer,
+    task: (own: Uint8Array<ArrayBuffer>) => DocumentTask | ImportTask,
+    name: 'checkBody' | 'checkImportFile',
+  ): Promise<Result> {
+    if (bodiesWaiting >= sizes.bodyQueue + sizes.bodyThreads) {
+      stats.bodiesRefused += 1;
+      throw busy(2);
+    }
+    bodiesWaiting += 1;
+    stats.bodiesOffThread += 1;
+    stats.bodiesWaitingMax = Math.max(stats.bodiesWaitingMax, bodiesWaiting);
+    try {
+      const own = ownBytes(bytes);
+      return (await bodyPool.run(task(own), { name, transferList: [own.buffer] })) as Result;
+    } finally {
+      bodiesWaiting -= 1;
+    }
+  }
+
   return {
     checkHashRoom,
 
@@ -141,21 +165,12 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
       }
     },
 
-    async checkBody(kind, bytes) {
-      if (bodiesWaiting >= sizes.bodyQueue + sizes.bodyThreads) {
-        stats.bodiesRefused += 1;
-        throw busy(2);
-      }
-      bodiesWaiting += 1;
-      stats.bodiesOffThread += 1;
-      stats.bodiesWaitingMax = Math.max(stats.bodiesWaitingMax, bodiesWaiting);
-      try {
-        const own = ownBytes(bytes);
-        const task: DocumentTask = { kind, bytes: own };
-        return (await bodyPool.run(task, { transferList: [own.buffer] })) as DocumentCheck;
-      } finally {
-        bodiesWaiting -= 1;
-      }
+    checkBody(kind, bytes) {
+      return runBodyTask(bytes, (own): DocumentTask => ({ kind, bytes: own }), 'checkBody');
+    },
+
+    checkImport(bytes) {
+      return runBodyTask(bytes, (own): ImportTask => ({ bytes: own }), 'checkImportFile');
     },
 
     stats,

@@ -204,12 +204,17 @@ export async function handleLogin(event: Event): Promise<void> {
   });
 }
 
-function registrationProblem(name: string, email: string, password: string, confirm: string) {
-  if (!name) return 'Enter a name for the user.';
-  if (!email) return 'Enter a valid email.';
+/** What is wrong with a new password and its confirmation, or "" when nothing is. */
+export function newPasswordProblem(password: string, confirm: string): string {
   if (password.length < MIN_PASSWORD_LENGTH) return 'Password should be at least 6 characters.';
   if (password !== confirm) return 'Passwords do not match.';
   return '';
+}
+
+function registrationProblem(name: string, email: string, password: string, confirm: string) {
+  if (!name) return 'Enter a name for the user.';
+  if (!email) return 'Enter a valid email.';
+  return newPasswordProblem(password, confirm);
 }
 
 export async function handleRegister(event: Event): Promise<void> {

@@ -12,6 +12,7 @@ import {
   updateAccountUI,
   wireAuthInteractions,
 } from './auth.js';
+import { wireAccountData } from './accountData.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
 import { wireLayers } from './layers.js';
@@ -60,12 +61,30 @@ export function showApp(updateView = true): void {
   void loadDocuments();
 }
 
+/** Every feature's own document load, side by side; true when all have arrived. */
+async function loadFeatureDocuments(): Promise<boolean> {
+  const loads = features().flatMap((feature) => (feature.load ? [feature.load()] : []));
+  return (await Promise.all(loads)).every(Boolean);
+}
+
 /** The documents fetched after sign-in, side by side; one redraw once all have arrived. */
 async function loadDocuments(): Promise<void> {
-  const loads = features().flatMap((feature) => (feature.load ? [feature.load()] : []));
-  const arrived = await Promise.all(loads);
-  if (arrived.every(Boolean)) render();
+  if (await loadFeatureDocuments()) render();
   else console.warn('A document could not be loaded; the views show what is in memory');
+}
+
+/**
+ * Fetches every document again, the board through the session answer, and redraws: after
+ * the stored documents were replaced behind the features' backs. True when all arrived.
+ */
+async function reloadDocuments(): Promise<boolean> {
+  const startedIn = signInEpoch();
+  const answer = await apiRequest('/api/session');
+  if (!isSameSignIn(startedIn)) return false;
+  if (isRecord(answer)) receiveSignIn(answer);
+  const arrived = await loadFeatureDocuments();
+  if (isSameSignIn(startedIn)) render();
+  return isRecord(answer) && arrived;
 }
 
 /** Hands a session, login or registration answer to every feature. */
@@ -130,6 +149,15 @@ async function checkSession(): Promise<void> {
   if (isSameSignIn(signedIn)) showApp(false);
 }
 
+/** Forgets the session and the user's data in memory, then shows the sign-in view. */
+function showSignedOut(message: string): void {
+  clearSession();
+  resetFeatures();
+  setAccountMenu(false);
+  showAuth('login');
+  setAuthMessage(message, true);
+}
+
 let loggingOut = false;
 
 /** Logout waits this long for the saves, and again for its own request, then goes on. */
@@ -162,11 +190,7 @@ export async function logout(): Promise<void> {
     await settledWithin(flushSaveChains(), LOGOUT_WAIT_MS);
     endSignIn();
     await settledWithin(apiRequest('/api/logout', { method: 'POST' }), LOGOUT_WAIT_MS);
-    clearSession();
-    resetFeatures();
-    setAccountMenu(false);
-    showAuth('login');
-    setAuthMessage('Logged out. Login again to continue.', true);
+    showSignedOut('Logged out. Login again to continue.');
   } finally {
     loggingOut = false;
   }
@@ -192,6 +216,7 @@ export async function init(): Promise<void> {
     },
     logout,
   });
+  wireAccountData({ showSignedOut, reloadDocuments });
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
   wireMatrixSubnav();

@@ -17,8 +17,9 @@ export const SIGNED_OUT: FakeAnswer = { status: 401, json: { error: 'Login is re
 
 /**
  * The documents the feature areas fetch and save after sign-in. They are answered from the
- * routes like any other request but left out of the recorded list, which is the shell's:
- * feature tests watch their documents through their own routes.
+ * routes like any other request (without one, as a server that stores none yet) but left out
+ * of the recorded list, which is the shell's: feature tests watch their documents through
+ * their own routes.
  */
 const FEATURE_DOCUMENT_PATHS = new Set([
   '/api/conference-notes',
@@ -32,6 +33,7 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
   const requests = installFakeFetch(
     (request) => {
       const route = routes[`${request.method} ${request.url}`];
+      if (!route && FEATURE_DOCUMENT_PATHS.has(request.url)) return { json: { ok: true } };
       if (!route) return { status: 404, json: { error: `No route for ${request.url}` } };
       return typeof route === 'function' ? route(request) : route;
     },

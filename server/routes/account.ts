@@ -22,7 +22,7 @@ const NAME_MAX = 60;
 const EMAIL_MAX = 254;
 const PASSWORD_MIN = 6;
 /** Hashing is costly; a cap keeps a megabyte "password" from tying up a worker. */
-const PASSWORD_MAX = 1024;
+export const PASSWORD_MAX = 1024;
 /**
  * No control characters (PostgreSQL text cannot hold NUL) and no lone surrogates, which
  * neither store can keep: SQLite and PostgreSQL each put different replacement characters in
@@ -112,7 +112,7 @@ function checkedName(value: string): string {
   return name;
 }
 
-function checkedNewPassword(value: string): string {
+export function checkedNewPassword(value: string): string {
   if (value.length < PASSWORD_MIN || value.length > PASSWORD_MAX) {
     throw new HttpError(
       400,
@@ -137,7 +137,7 @@ interface AccountRouteDeps {
 }
 
 /** Runs the costly part of an attempt; when the server is too busy to run it, gives it back. */
-async function orGiveBack<T>(work: () => Promise<T>, taken: Bucket[]): Promise<T> {
+export async function orGiveBack<T>(work: () => Promise<T>, taken: Bucket[]): Promise<T> {
   try {
     return await work();
   } catch (error) {

@@ -104,6 +104,10 @@ const SQL = {
   createUser: `INSERT INTO users (id, name, email, password_hash) VALUES ($1, $2, $3, $4)
                ON CONFLICT (email) DO NOTHING RETURNING id`,
   findUserByEmail: `SELECT id, name, email, password_hash FROM users WHERE email = $1`,
+  findUserById: `SELECT id, name, email, password_hash FROM users WHERE id = $1`,
+  updatePasswordHash: `UPDATE users SET password_hash = $2 WHERE id = $1`,
+  deleteUser: `DELETE FROM users WHERE id = $1`,
+  deleteOtherUserSessions: `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2`,
   updateProfile: `UPDATE users SET name = $2, email = $3 WHERE id = $1 RETURNING id, name, email`,
   createSession: `INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
   findSession: `SELECT u.id, u.name, u.email, s.expires_at
@@ -195,6 +199,29 @@ async function migrate(client: PoolClient): Promise<void> {
   }
 }
 
+/** Runs `work` on one connection between BEGIN and COMMIT; any failure rolls it all back. */
+async function inTransaction(
+  pool: Pool,
+  work: (client: PoolClient) => Promise<void>,
+): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await work(client);
+    await client.query('COMMIT');
+  } catch (error) {
+    // A connection that cannot even roll back is broken: it leaves the pool for good, and
+    // the caller hears of the first failure, not of the rollback's.
+    const rollback = await client.query('ROLLBACK').then(
+      () => undefined,
+      (rollbackError: unknown) => rollbackError,
+    );
+    client.release(rollback instanceof Error ? rollback : undefined);
+    throw error;
+  }
+  client.release();
+}
+
 function toPublicUser(row: { id: string; name: string; email: string }): PublicUser {
   return { id: row.id, name: row.name, email: row.email };
 }
@@ -239,6 +266,12 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return row && { ...toPublicUser(row), passwordHash: row.password_hash };
     },
 
+    async findUserById(userId: string) {
+      const result = await pool.query<UserRow>(statement('findUserById', [userId]));
+      const row = result.rows[0];
+      return row && { ...toPublicUser(row), passwordHash: row.password_hash };
+    },
+
     async updateProfile(userId: string, profile: { name: string; email: string }) {
       try {
         const result = await pool.query<UserRow>(
@@ -276,6 +309,23 @@ export async function openPostgresStore(url: string): Promise<Store> {
       await pool.query(statement('deleteFullBuckets', [now]));
     },
 
+    // No session has an empty token hash, so keeping that one keeps none.
+    async deleteUserSessions(userId: string) {
+      await pool.query(statement('deleteOtherUserSessions', [userId, '']));
+    },
+
+    async changePassword(userId: string, passwordHash: string, keepTokenHash: string) {
+      await inTransaction(pool, async (client) => {
+        await client.query(statement('updatePasswordHash', [userId, passwordHash]));
+        await client.query(statement('deleteOtherUserSessions', [userId, keepTokenHash]));
+      });
+    },
+
+    // Sessions and documents go with the user (ON DELETE CASCADE), in this one statement.
+    async deleteUser(userId: string) {
+      await pool.query(statement('deleteUser', [userId]));
+    },
+
     async readDocument(userId: string, kind: DocumentKind) {
       const result = await pool.query<{ body: string }>(statement('readDocument', [userId, kind]));
       return result.rows[0]?.body;
@@ -284,6 +334,14 @@ export async function openPostgresStore(url: string): Promise<Store> {
     async writeDocument(userId: string, kind: DocumentKind, json: string) {
       // A single statement is its own transaction: the answer arrives after COMMIT.
       await pool.query(statement('writeDocument', [userId, kind, json]));
+    },
+
+    async writeDocuments(userId: string, documents: readonly [DocumentKind, string][]) {
+      await inTransaction(pool, async (client) => {
+        for (const [kind, json] of documents) {
+          await client.query(statement('writeDocument', [userId, kind, json]));
+        }
+      });
     },
 
     async takeAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict> {

@@ -1,14 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type {
-  AttemptRule,
-  AttemptVerdict,
-  DocumentKind,
-  PublicUser,
-  SessionLookup,
-  Store,
-  StoredUser,
+import {
+  DOCUMENT_KINDS,
+  type AttemptRule,
+  type AttemptVerdict,
+  type DocumentKind,
+  type PublicUser,
+  type SessionLookup,
+  type Store,
+  type StoredUser,
 } from './store.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
@@ -89,6 +90,16 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const selectUserByEmail = db.prepare<[string], UserRow>(
     'SELECT id, name, email, password_hash FROM users WHERE email = ?',
   );
+  const selectUserById = db.prepare<[string], UserRow>(
+    'SELECT id, name, email, password_hash FROM users WHERE id = ?',
+  );
+  const updatePasswordHash = db.prepare<[string, string]>(
+    'UPDATE users SET password_hash = ? WHERE id = ?',
+  );
+  const removeUser = db.prepare<[string]>('DELETE FROM users WHERE id = ?');
+  const removeOtherUserSessions = db.prepare<[string, string]>(
+    'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+  );
   const updateUser = db.prepare<[string, string, string]>(
     'UPDATE users SET name = ?, email = ? WHERE id = ?',
   );
@@ -122,10 +133,21 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
      ON CONFLICT (user_id, kind) DO UPDATE
        SET json = excluded.json, updated_at = excluded.updated_at, version = version + 1`,
   );
+  const writeDocuments = db.transaction(
+    (userId: string, documents: readonly [DocumentKind, string][], now: number) => {
+      for (const [kind, json] of documents) upsertDocument.run(userId, kind, json, now);
+    },
+  );
+  const changePassword = db.transaction(
+    (userId: string, passwordHash: string, keepTokenHash: string) => {
+      updatePasswordHash.run(passwordHash, userId);
+      removeOtherUserSessions.run(userId, keepTokenHash);
+    },
+  );
   const documentCache = createDocumentCache(options.documentCacheBytes ?? DOCUMENT_CACHE_BYTES);
 
   function readDocumentBytes(userId: string, kind: DocumentKind): Buffer | undefined {
-    const key = `${userId}\u0000${kind}`;
+    const key = documentKey(userId, kind);
     const version = selectDocumentVersion.get(userId, kind);
     if (version === undefined) {
       documentCache.delete(key);
@@ -199,13 +221,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
           throw error;
         }
       }),
-    findUserByEmail: (email) =>
-      settle(() => {
-        const row = selectUserByEmail.get(email);
-        return (
-          row && { id: row.id, name: row.name, email: row.email, passwordHash: row.password_hash }
-        );
-      }),
+    findUserByEmail: (email) => settle(() => storedUser(selectUserByEmail.get(email))),
+    findUserById: (userId) => settle(() => storedUser(selectUserById.get(userId))),
     updateProfile: (userId, profile) =>
       settle((): PublicUser | 'email-taken' | 'missing' => {
         try {
@@ -242,6 +259,22 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       settle(() => {
         removeExpiredSessions.run(now);
       }),
+    // No session has an empty token hash, so keeping that one keeps none.
+    deleteUserSessions: (userId) =>
+      settle(() => {
+        removeOtherUserSessions.run(userId, '');
+      }),
+    changePassword: (userId, passwordHash, keepTokenHash) =>
+      settle(() => {
+        changePassword.immediate(userId, passwordHash, keepTokenHash);
+      }),
+    // Sessions and documents go with the user (ON DELETE CASCADE), in this one statement;
+    // the cached copies go too, so no byte of the account stays behind in memory.
+    deleteUser: (userId) =>
+      settle(() => {
+        removeUser.run(userId);
+        for (const kind of DOCUMENT_KINDS) documentCache.delete(documentKey(userId, kind));
+      }),
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
     readDocumentBytes: (userId, kind) => settle(() => readDocumentBytes(userId, kind)),
     // One statement is one transaction: it has committed (and under FULL reached the disk)
@@ -249,6 +282,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     writeDocument: (userId, kind, json) =>
       settle(() => {
         upsertDocument.run(userId, kind, json, Date.now());
+      }),
+    writeDocuments: (userId, documents) =>
+      settle(() => {
+        writeDocuments.immediate(userId, documents, Date.now());
       }),
     takeAttempt: (key, rule, now) => settle(() => takeAttempt.immediate(key, rule, now)),
     peekAttempt: (key, rule, now) => settle(() => peekBucket(bucketOf(key), rule, now)),
@@ -262,6 +299,14 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         db.close();
       }),
   };
+}
+
+function documentKey(userId: string, kind: DocumentKind): string {
+  return `${userId}\u0000${kind}`;
+}
+
+function storedUser(row: UserRow | undefined): StoredUser | undefined {
+  return row && { id: row.id, name: row.name, email: row.email, passwordHash: row.password_hash };
 }
 
 /** Runs a synchronous database call and hands its result or its failure over as a promise. */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { readDocumentBytes } from '../routes/answers.js';
 import { testStoreBackends, type TestDatabase } from '../test-support/stores.js';
-import { DOCUMENT_KINDS, type Store, type StoredUser } from './store.js';
+import { DOCUMENT_KINDS, type DocumentKind, type Store, type StoredUser } from './store.js';
 
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
@@ -203,6 +203,67 @@ describe.each(backends)('the $name store', (backend) => {
       expect(await bytes()).toBe('{"tasks":["first"]}');
       await other.writeDocument(ada.id, 'state', '{"tasks":["second ü"]}');
       expect(await bytes()).toBe('{"tasks":["second ü"]}');
+    });
+  });
+
+  describe('whole-account changes', () => {
+    const now = 1_700_000_000_000;
+    let ada: StoredUser;
+    let bob: StoredUser;
+
+    beforeEach(async () => {
+      ada = user('ada@example.com');
+      bob = user('bob@example.com', 'Bob');
+      await store.createUser(ada);
+      await store.createUser(bob);
+      for (const hash of ['ada-1', 'ada-2', 'ada-3']) {
+        await store.createSession(hash, ada.id, now + HOUR);
+      }
+      await store.createSession('bob-1', bob.id, now + HOUR);
+    });
+
+    const live = async (hashes: string[]) =>
+      Promise.all(hashes.map(async (hash) => (await store.findSession(hash, now)) !== undefined));
+
+    it('changes the password and keeps only the named session of that user', async () => {
+      await store.changePassword(ada.id, 'scrypt$new', 'ada-2');
+      expect((await store.findUserById(ada.id))?.passwordHash).toBe('scrypt$new');
+      expect(await live(['ada-1', 'ada-2', 'ada-3', 'bob-1'])).toEqual([false, true, false, true]);
+    });
+
+    it('revokes every session of one user and no other', async () => {
+      await store.deleteUserSessions(ada.id);
+      expect(await live(['ada-1', 'ada-2', 'ada-3', 'bob-1'])).toEqual([false, false, false, true]);
+    });
+
+    it('writes several documents together, or none when one of them fails', async () => {
+      await store.writeDocuments(ada.id, [
+        ['state', '{"tasks":[1]}'],
+        ['people', '[1]'],
+      ]);
+      expect(await store.readDocument(ada.id, 'state')).toBe('{"tasks":[1]}');
+      // A kind the table refuses makes the second write fail after the first has run.
+      const broken = null as unknown as DocumentKind;
+      await expect(
+        store.writeDocuments(ada.id, [
+          ['state', '{"tasks":[2]}'],
+          [broken, '[]'],
+        ]),
+      ).rejects.toThrow();
+      expect(await store.readDocument(ada.id, 'state')).toBe('{"tasks":[1]}');
+      expect(await store.readDocument(ada.id, 'people')).toBe('[1]');
+    });
+
+    it('deletes a user with every session and document, and frees the address', async () => {
+      await store.writeDocument(ada.id, 'state', '{"tasks":["mine"]}');
+      await store.writeDocument(bob.id, 'state', '{"tasks":["bob"]}');
+      expect((await readDocumentBytes(store, ada.id, 'state'))?.toString()).toContain('mine');
+      await store.deleteUser(ada.id);
+      expect(await store.findUserById(ada.id)).toBeUndefined();
+      expect(await live(['ada-1', 'bob-1'])).toEqual([false, true]);
+      expect(await readDocumentBytes(store, ada.id, 'state')).toBeUndefined();
+      expect(await store.readDocument(bob.id, 'state')).toBe('{"tasks":["bob"]}');
+      expect(await store.createUser(user('ada@example.com', 'Again'))).toBe('created');
     });
   });
 

@@ -36,6 +36,7 @@ export interface Store {
   /** Resolves 'email-taken' instead of failing when the address is in use. */
   createUser(user: StoredUser): Promise<'created' | 'email-taken'>;
   findUserByEmail(email: string): Promise<StoredUser | undefined>;
+  findUserById(userId: string): Promise<StoredUser | undefined>;
   updateProfile(
     userId: string,
     profile: { name: string; email: string },
@@ -47,6 +48,15 @@ export interface Store {
   extendSession(tokenHash: string, expiresAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
+  /** Revokes every session of the user. */
+  deleteUserSessions(userId: string): Promise<void>;
+  /**
+   * Stores a new password hash and revokes every other session of the user, in one
+   * transaction: a stolen session never outlives the password change that was meant to end it.
+   */
+  changePassword(userId: string, passwordHash: string, keepTokenHash: string): Promise<void>;
+  /** Removes the user with every session and document, in one transaction. */
+  deleteUser(userId: string): Promise<void>;
 
   /** The JSON text exactly as last written, or undefined when nothing is stored. */
   readDocument(userId: string, kind: DocumentKind): Promise<string | undefined>;
@@ -57,6 +67,8 @@ export interface Store {
   readDocumentBytes?(userId: string, kind: DocumentKind): Promise<Buffer | undefined>;
   /** Replaces the whole document; resolves only once the write is durable. */
   writeDocument(userId: string, kind: DocumentKind, json: string): Promise<void>;
+  /** Replaces several documents in one transaction: either all of them are stored or none. */
+  writeDocuments(userId: string, documents: readonly [DocumentKind, string][]): Promise<void>;
 
   /** Takes one attempt from the bucket under `key`, shared by every server process. */
   takeAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict>;

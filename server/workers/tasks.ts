@@ -1,10 +1,11 @@
 /**
  * The work that runs in worker threads (see work-pools.ts): password hashing and the parse and
- * check of large document bodies, each of which would otherwise hold up the event loop or
- * Node's small thread pool.
+ * check of large document bodies and import files, each of which would otherwise hold up the
+ * event loop or Node's small thread pool.
  */
 import { scryptSync } from 'node:crypto';
 import { checkDocumentBytes, type DocumentCheck } from '../document-body.js';
+import { checkImportBytes, type ImportCheck } from '../import-file.js';
 import type { DocumentKind } from '../store/store.js';
 
 export interface HashTask {
@@ -43,4 +44,12 @@ export interface DocumentTask {
 
 export function checkBody(task: DocumentTask): DocumentCheck {
   return checkDocumentBytes(task.kind, task.bytes);
+}
+
+export interface ImportTask {
+  bytes: Uint8Array;
+}
+
+export function checkImportFile(task: ImportTask): ImportCheck {
+  return checkImportBytes(task.bytes);
 }

@@ -1,0 +1,169 @@
+/** The cell score bar: a small bar floating above a day cell that sets that day's points. */
+
+import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
+import { launchConfetti, showToast } from '../shell/chrome.js';
+import { elements } from '../shell/elements.js';
+import { isPerfectDay } from './goalScoring.js';
+import { renderGoalTracker } from './goalSheetView.js';
+import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
+import {
+  isDayLocked,
+  readHabitPoints,
+  readWholeNumber,
+  readYearMonth,
+  setDayScoreIn,
+  type Habit,
+} from './goalTrackerState.js';
+import { sheetUi } from './sheetUiState.js';
+
+export const FOCUS_DELAY_MS = 50;
+/** The gap between the bar's bottom edge and the top of its cell. */
+const BAR_GAP_PX = 10;
+/** The bar keeps this far from the window's sides on narrow screens. */
+const EDGE_MARGIN_PX = 8;
+
+function clampValue(value: number, max: number): number {
+  return Math.min(max, Math.max(0, value));
+}
+
+/** The day's current points as the bar shows them: with no `scores`, a checked day is full. */
+function currentValue(habit: Habit, dayIdx: number, max: number): number {
+  if (Array.isArray(habit.scores)) {
+    const value = Number(habit.scores[dayIdx]);
+    return Number.isFinite(value) ? value : 0;
+  }
+  return Array.isArray(habit.checks) && habit.checks[dayIdx] === true ? max : 0;
+}
+
+/** Centres the bar above the cell's top edge in page coordinates, inside the window. */
+function placeBar(bar: HTMLElement, cell: HTMLElement): void {
+  const rect = cell.getBoundingClientRect();
+  const anchorX = rect.left + rect.width / 2 + window.scrollX;
+  const anchorY = rect.top + window.scrollY;
+  const width = bar.offsetWidth;
+  const minLeft = window.scrollX + EDGE_MARGIN_PX;
+  const maxLeft = window.scrollX + document.documentElement.clientWidth - width - EDGE_MARGIN_PX;
+  const left = Math.max(minLeft, Math.min(anchorX - width / 2, maxLeft));
+  bar.style.left = `${left}px`;
+  bar.style.top = `${anchorY - bar.offsetHeight - BAR_GAP_PX}px`;
+  bar.style.setProperty('--gt-arrow-x', `${anchorX - left}px`);
+}
+
+function hideBar(): void {
+  elements.gtCellFloatBar?.classList.add('is-hidden');
+  sheetUi.currentActiveCellRef = null;
+}
+
+export function closeCellFloatBar(restoreFocus = false): void {
+  const bar = elements.gtCellFloatBar;
+  if (isLayerOpen(bar)) closeLayer(bar, restoreFocus);
+  else hideBar();
+}
+
+export function openCellFloatBar(targetBtn: HTMLElement, task: Habit, dayIdx: number): void {
+  const bar = elements.gtCellFloatBar;
+  const input = elements.gtFloatInput;
+  if (!bar || !input) return;
+  const max = readHabitPoints(task.score);
+  sheetUi.currentActiveCellRef = { taskId: task.id, dayIdx, cell: targetBtn, max };
+  if (elements.gtFloatTitle) elements.gtFloatTitle.textContent = `Day ${dayIdx + 1} Marks`;
+  if (elements.gtFloatMax) elements.gtFloatMax.textContent = String(max);
+  input.max = String(max);
+  input.value = String(currentValue(task, dayIdx, max));
+  bar.classList.remove('is-hidden');
+  placeBar(bar, targetBtn);
+  openLayer({ element: bar, hide: hideBar, returnFocus: targetBtn });
+  setTimeout(() => {
+    if (sheetUi.currentActiveCellRef?.cell !== targetBtn) return;
+    input.focus();
+    input.select();
+  }, FOCUS_DELAY_MS);
+}
+
+/** A click on a day cell: a future day is refused, an open one gets the bar. */
+export function handleCellClick(cell: HTMLElement): void {
+  const taskId = cell.dataset.taskId;
+  const dayIdx = Number(cell.dataset.day);
+  if (taskId === undefined || !Number.isInteger(dayIdx)) return;
+  const doc = goalTracker();
+  const [year, month] = readYearMonth(doc.year, doc.month);
+  if (isDayLocked(year, month, dayIdx + 1)) {
+    showToast('Future days cannot be scored yet! ⏳');
+    return;
+  }
+  const habit = doc.tasks.find((task) => task.id === taskId);
+  if (habit) openCellFloatBar(cell, habit, dayIdx);
+}
+
+function focusCell(taskId: string, dayIdx: number): void {
+  const selector = `[data-gt-check][data-task-id="${CSS.escape(taskId)}"][data-day="${dayIdx}"]`;
+  elements.gtTableBody?.querySelector<HTMLElement>(selector)?.focus();
+}
+
+export function saveCellFloatScore(scoreVal: string): void {
+  const active = sheetUi.currentActiveCellRef;
+  if (!active) return;
+  const value = clampValue(readWholeNumber(scoreVal) ?? 0, active.max);
+  const { taskId, dayIdx } = active;
+  persistGoalTracker((doc) => {
+    setDayScoreIn(doc, taskId, dayIdx, value);
+  });
+  if (isPerfectDay(goalTracker().tasks, dayIdx)) {
+    launchConfetti();
+    showToast('🎉 Perfect day! 100% achieved!');
+  }
+  closeCellFloatBar();
+  renderGoalTracker();
+  focusCell(taskId, dayIdx);
+}
+
+function stepInput(step: -1 | 1): void {
+  const input = elements.gtFloatInput;
+  const active = sheetUi.currentActiveCellRef;
+  if (!input || (step === 1 && !active)) return;
+  const value = (readWholeNumber(input.value) ?? 0) + step;
+  input.value = String(step === 1 ? Math.min(active?.max ?? 0, value) : Math.max(0, value));
+}
+
+export function wireFloatSteppers(): void {
+  elements.gtFloatPlus?.addEventListener('click', () => {
+    stepInput(1);
+  });
+  elements.gtFloatMinus?.addEventListener('click', () => {
+    stepInput(-1);
+  });
+}
+
+/** The chips save a share of the maximum at once, halves rounding upwards. */
+export function chipValue(max: number, pct: number): number {
+  return Math.round((max * pct) / 100);
+}
+
+export function wireCellFloatBar(): void {
+  const bar = elements.gtCellFloatBar;
+  const input = elements.gtFloatInput;
+  if (!bar || !input) return;
+  wireFloatSteppers();
+  elements.gtFloatSave?.addEventListener('click', () => {
+    saveCellFloatScore(input.value);
+  });
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    saveCellFloatScore(input.value);
+  });
+  bar.addEventListener('click', (event) => {
+    const chip =
+      event.target instanceof Element
+        ? event.target.closest<HTMLElement>('[data-gt-float-pct]')
+        : null;
+    const active = sheetUi.currentActiveCellRef;
+    if (!chip || !active) return;
+    saveCellFloatScore(String(chipValue(active.max, Number(chip.dataset.gtFloatPct))));
+  });
+  document.addEventListener('click', (event) => {
+    if (!sheetUi.currentActiveCellRef || !(event.target instanceof Element)) return;
+    if (bar.contains(event.target) || event.target.closest('[data-gt-check]')) return;
+    closeCellFloatBar();
+  });
+}

@@ -1,0 +1,36 @@
+/** Date texts of the goal tracker, in the user's locale. */
+
+function dateOf(year: number, month: number, day = 1): Date {
+  return new Date(year, month - 1, day);
+}
+
+export function shortMonthName(year: number, month: number): string {
+  return dateOf(year, month).toLocaleDateString(undefined, { month: 'short' });
+}
+
+export function longMonthName(year: number, month: number): string {
+  return dateOf(year, month).toLocaleDateString(undefined, { month: 'long' });
+}
+
+export function shortWeekday(year: number, month: number, day: number): string {
+  return dateOf(year, month, day).toLocaleDateString(undefined, { weekday: 'short' });
+}
+
+/** d.M.yy: day and month without leading zeros, the year's last two digits (5.8.26). */
+export function shortDate(year: number, month: number, day: number): string {
+  return `${day}.${month}.${String(year % 100).padStart(2, '0')}`;
+}
+
+/** The inspector's title date: long weekday, long month name, day and year. */
+export function longDate(year: number, month: number, day: number): string {
+  return dateOf(year, month, day).toLocaleDateString(undefined, {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    year: 'numeric',
+  });
+}
+
+export function formatNumber(value: number): string {
+  return value.toLocaleString();
+}

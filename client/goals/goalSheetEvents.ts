@@ -1,0 +1,187 @@
+/**
+ * The Goal Tracker view's listeners, attached once at start. The table's rows are redrawn on
+ * every change, so they own no listeners: one delegated listener per event type on the table
+ * dispatches on the data attributes of what was clicked or typed in.
+ */
+
+import { elements } from '../shell/elements.js';
+import { handleCellClick, wireCellFloatBar } from './cellScoreBar.js';
+import { openDayBreakdownModal, wireDayInspector } from './dayInspector.js';
+import {
+  cancelEditRow,
+  closeAddRow,
+  deleteGoalTask,
+  openAddRow,
+  openEditRow,
+  pickMonth,
+  setHeaderField,
+  stepShownMonth,
+  submitAddRow,
+  submitEditRow,
+  type EntryValues,
+} from './goalSheetActions.js';
+import type { HeaderField } from './goalTrackerState.js';
+import { wireYearlyDashboard } from './yearlyDashboard.js';
+
+export const ADD_ROW_FOCUS_DELAY_MS = 50;
+
+function entryValues(row: Element): EntryValues {
+  const value = (name: string) =>
+    row.querySelector<HTMLInputElement>(`input[data-gt-entry="${name}"]`)?.value;
+  return { title: value('title') ?? '', uom: value('uom') ?? '', points: value('points') };
+}
+
+/** Once an entry row has closed, the focus goes back to what opened it rather than the page. */
+function focusAfterAddRow(): void {
+  elements.addGtTaskBtn?.focus();
+}
+
+function focusAfterEditRow(taskId: string | undefined): void {
+  if (taskId === undefined) return;
+  elements.gtTableBody
+    ?.querySelector<HTMLElement>(`[data-gt-edit="${CSS.escape(taskId)}"]`)
+    ?.focus();
+}
+
+function submitRow(row: HTMLElement): void {
+  if (row.classList.contains('gt-add-row')) {
+    if (submitAddRow(entryValues(row))) focusAfterAddRow();
+  } else if (submitEditRow(entryValues(row))) {
+    focusAfterEditRow(row.dataset.gtTaskId);
+  }
+}
+
+function cancelRow(row: HTMLElement): void {
+  if (row.classList.contains('gt-add-row')) {
+    closeAddRow();
+    focusAfterAddRow();
+  } else {
+    cancelEditRow();
+    focusAfterEditRow(row.dataset.gtTaskId);
+  }
+}
+
+type ClickAction = (target: HTMLElement) => void;
+
+/** The table body's click actions, by the data attribute that names them. */
+const BODY_CLICKS: readonly [string, ClickAction][] = [
+  ['[data-gt-check]', handleCellClick],
+  [
+    '[data-gt-edit]',
+    (button) => {
+      openEditRow(button.dataset.gtEdit ?? '');
+    },
+  ],
+  [
+    '[data-gt-delete]',
+    (button) => {
+      deleteGoalTask(button.dataset.gtDelete ?? '');
+    },
+  ],
+  [
+    '[data-gt-add-submit], [data-gt-edit-save]',
+    (button) => {
+      const row = button.closest<HTMLElement>('.gt-entry-row');
+      if (row) submitRow(row);
+    },
+  ],
+  [
+    '[data-gt-edit-cancel]',
+    (button) => {
+      const row = button.closest<HTMLElement>('.gt-entry-row');
+      if (row) cancelRow(row);
+    },
+  ],
+];
+
+function onBodyClick(event: MouseEvent): void {
+  if (!(event.target instanceof Element)) return;
+  for (const [selector, action] of BODY_CLICKS) {
+    const target = event.target.closest<HTMLElement>(selector);
+    if (target) {
+      action(target);
+      return;
+    }
+  }
+}
+
+/** Enter submits the add or edit row from its title or unit field; Escape closes the row. */
+function onBodyKeydown(event: KeyboardEvent): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement)) return;
+  const name = field.dataset.gtEntry;
+  const row = field.closest<HTMLElement>('.gt-entry-row');
+  if (!row || (name !== 'title' && name !== 'uom')) return;
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    submitRow(row);
+  } else if (event.key === 'Escape') {
+    event.preventDefault();
+    cancelRow(row);
+  }
+}
+
+function onHeadClick(event: MouseEvent): void {
+  const head =
+    event.target instanceof Element ? event.target.closest<HTMLElement>('[data-day-col]') : null;
+  const day = Number(head?.dataset.dayCol);
+  if (day > 0) openDayBreakdownModal(day);
+}
+
+/** A foot cell opens the day of its place in the row; the title cell is place 0. */
+function onFootClick(event: MouseEvent): void {
+  const cell = event.target instanceof Element ? event.target.closest('td, th') : null;
+  if (!(cell instanceof HTMLTableCellElement) || !cell.closest('tfoot')) return;
+  const day = cell.cellIndex;
+  if (day >= 1 && day <= 31) openDayBreakdownModal(day);
+}
+
+function showAddRowFocused(): void {
+  openAddRow();
+  setTimeout(() => {
+    const title = elements.gtTableBody?.querySelector<HTMLInputElement>(
+      '.gt-add-row input[data-gt-entry="title"]',
+    );
+    if (!title) return;
+    title.focus();
+    title.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  }, ADD_ROW_FOCUS_DELAY_MS);
+}
+
+function wireHeaderFields(): void {
+  const fields: [HTMLInputElement | HTMLTextAreaElement | null, HeaderField][] = [
+    [elements.gtGoalTitle, 'goalTitle'],
+    [elements.gtMonthYear, 'monthYear'],
+    [elements.gtNotes, 'notes'],
+    [elements.gtReward, 'reward'],
+  ];
+  for (const [field, name] of fields) {
+    field?.addEventListener('input', () => {
+      setHeaderField(name, field.value);
+    });
+  }
+}
+
+export function wireGoalTrackerInteractions(): void {
+  elements.gtPrevMonthBtn?.addEventListener('click', () => {
+    stepShownMonth(-1);
+  });
+  elements.gtNextMonthBtn?.addEventListener('click', () => {
+    stepShownMonth(1);
+  });
+  elements.gtMonthPicker?.addEventListener('change', () => {
+    pickMonth(elements.gtMonthPicker?.value ?? '');
+  });
+  wireHeaderFields();
+  elements.printGtBtn?.addEventListener('click', () => {
+    window.print();
+  });
+  wireYearlyDashboard();
+  elements.gtTableBody?.addEventListener('click', onBodyClick);
+  elements.gtTableBody?.addEventListener('keydown', onBodyKeydown);
+  elements.gtTableHead?.addEventListener('click', onHeadClick);
+  elements.gtTableFoot?.addEventListener('click', onFootClick);
+  elements.addGtTaskBtn?.addEventListener('click', showAddRowFocused);
+  wireDayInspector();
+  wireCellFloatBar();
+}

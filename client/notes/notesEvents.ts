@@ -1,0 +1,241 @@
+/**
+ * The notes' listeners: one per event type on the people list and on the report section,
+ * both of which survive every redraw, so rows carry no listeners of their own.
+ */
+
+import { setAccountMenu } from '../shell/auth.js';
+import { elements } from '../shell/elements.js';
+import {
+  cleanupConferenceNoteDrag,
+  handleConferenceNoteDragStart,
+  isConferenceNoteDragActive,
+} from './noteDrag.js';
+import {
+  addConferenceNote,
+  addConferencePerson,
+  cancelEditingConferenceNote,
+  completeConferenceNote,
+  deleteCompletedConferenceNotePermanently,
+  deleteConferenceNote,
+  deleteConferencePerson,
+  restoreConferenceNote,
+  startEditingConferenceNote,
+  updateConferenceNote,
+} from './notesActions.js';
+import { isConfNotesPopupOpen, setConfNotesPopup } from './notesPopup.js';
+import { collapsedReportPeopleIds, popupState } from './notesView.js';
+
+type ClickAction = (target: HTMLElement, personId: string) => void;
+
+/** The element clicked or its nearest ancestor matching `selector`, within `root`. */
+function closestIn(root: HTMLElement, event: Event, selector: string): HTMLElement | null {
+  if (!(event.target instanceof Element)) return null;
+  const found = event.target.closest<HTMLElement>(selector);
+  return found && root.contains(found) ? found : null;
+}
+
+function focusAddNoteField(row: HTMLElement): void {
+  row.querySelector<HTMLInputElement>('.conf-add-note-form input')?.focus();
+}
+
+/** Opens or closes a person's row without a redraw, remembering the choice. */
+function togglePerson(header: HTMLElement, personId: string): void {
+  const row = header.closest<HTMLElement>('.conf-person-item');
+  if (!row) return;
+  const open = row.classList.toggle('is-expanded');
+  if (open) popupState.expandedPeopleIds.add(personId);
+  else popupState.expandedPeopleIds.delete(personId);
+  row.querySelector('.conf-person-toggle')?.setAttribute('aria-expanded', String(open));
+  if (open) focusAddNoteField(row);
+}
+
+function toggleCompletedSection(toggle: HTMLElement, personId: string): void {
+  const section = toggle.closest<HTMLElement>('.conf-completed-section');
+  if (!section) return;
+  const open = section.classList.toggle('is-expanded');
+  if (open) popupState.expandedCompletedPeopleIds.add(personId);
+  else popupState.expandedCompletedPeopleIds.delete(personId);
+  toggle.setAttribute('aria-expanded', String(open));
+}
+
+/** Tried in this order; the first match handles the click. */
+const PEOPLE_LIST_CLICKS: readonly [selector: string, action: ClickAction][] = [
+  [
+    '[data-delete-person]',
+    (_target, personId) => {
+      deleteConferencePerson(personId);
+    },
+  ],
+  [
+    '[data-delete-note]',
+    (target, personId) => {
+      deleteConferenceNote(personId, target.dataset.deleteNote ?? '');
+    },
+  ],
+  [
+    '[data-edit-note]',
+    (target, personId) => {
+      startEditingConferenceNote(personId, target.dataset.editNote ?? '');
+    },
+  ],
+  [
+    '[data-cancel-edit]',
+    () => {
+      cancelEditingConferenceNote();
+    },
+  ],
+  ['[data-toggle-completed]', toggleCompletedSection],
+  ['[data-person-header]', togglePerson],
+];
+
+function ownerOf(target: HTMLElement): string {
+  return (
+    target.dataset.personId ??
+    target.closest<HTMLElement>('[data-person-id]')?.dataset.personId ??
+    ''
+  );
+}
+
+function handlePeopleListClick(list: HTMLElement, event: MouseEvent): void {
+  for (const [selector, action] of PEOPLE_LIST_CLICKS) {
+    const target = closestIn(list, event, selector);
+    if (!target) continue;
+    action(
+      target,
+      target.dataset.personHeader ?? target.dataset.toggleCompleted ?? ownerOf(target),
+    );
+    return;
+  }
+}
+
+function handleNoteCheck(list: HTMLElement, event: Event): void {
+  const box = closestIn(list, event, '[data-note-check]');
+  if (!(box instanceof HTMLInputElement)) return;
+  const personId = ownerOf(box);
+  const noteId = box.dataset.noteCheck ?? '';
+  if (box.checked) completeConferenceNote(personId, noteId);
+  else restoreConferenceNote(personId, noteId);
+}
+
+function fieldOf(form: HTMLFormElement): HTMLInputElement | null {
+  return form.querySelector<HTMLInputElement>('input[name="text"]');
+}
+
+function handlePeopleListSubmit(list: HTMLElement, event: SubmitEvent): void {
+  const editForm = closestIn(list, event, '.conf-edit-note-form');
+  if (editForm instanceof HTMLFormElement) {
+    event.preventDefault();
+    const field = fieldOf(editForm);
+    const { personId = '', noteId = '' } = editForm.dataset;
+    if (!updateConferenceNote(personId, noteId, field?.value ?? '')) field?.focus();
+    return;
+  }
+  const addForm = closestIn(list, event, '.conf-add-note-form');
+  if (addForm instanceof HTMLFormElement) {
+    event.preventDefault();
+    const field = fieldOf(addForm);
+    const text = field?.value ?? '';
+    // Emptied first: the redraw puts back whatever is still being typed.
+    if (field && text.trim()) field.value = '';
+    addConferenceNote(addForm.dataset.personId ?? '', text);
+  }
+}
+
+function wirePopupOpening(button: HTMLElement, popup: HTMLElement): void {
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    setAccountMenu(false);
+    setConfNotesPopup(!isConfNotesPopupOpen());
+  });
+  popup.addEventListener('click', (event) => {
+    event.stopPropagation();
+  });
+  document.addEventListener('click', () => {
+    if (isConfNotesPopupOpen()) setConfNotesPopup(false, false);
+  });
+  elements.confPopupClose?.addEventListener('click', () => {
+    setConfNotesPopup(false);
+  });
+  // Captured before the layers' own handler, so Escape during a drag only cancels it.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || !isConferenceNoteDragActive()) return;
+      event.preventDefault();
+      event.stopPropagation();
+      cleanupConferenceNoteDrag();
+    },
+    { capture: true },
+  );
+}
+
+function wireAddPerson(form: HTMLFormElement, field: HTMLInputElement): void {
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const name = field.value;
+    field.value = '';
+    addConferencePerson(name);
+    field.focus();
+  });
+}
+
+export function wireConferenceNotesInteractions(): void {
+  const { confNotesButton: button, confNotesPopup: popup, confPeopleList: list } = elements;
+  if (!button || !popup) return;
+  wirePopupOpening(button, popup);
+  if (elements.confAddForm && elements.confAddInput) {
+    wireAddPerson(elements.confAddForm, elements.confAddInput);
+  }
+  if (!list) return;
+  list.addEventListener('click', (event) => {
+    handlePeopleListClick(list, event);
+  });
+  list.addEventListener('change', (event) => {
+    handleNoteCheck(list, event);
+  });
+  list.addEventListener('submit', (event) => {
+    handlePeopleListSubmit(list, event);
+  });
+  list.addEventListener('pointerdown', handleConferenceNoteDragStart);
+}
+
+function toggleReportGroup(header: HTMLElement): void {
+  const group = header.closest<HTMLElement>('.report-person-group');
+  const personId = header.dataset.toggleReportPerson ?? '';
+  if (!group) return;
+  const collapsed = group.classList.toggle('is-collapsed');
+  if (collapsed) collapsedReportPeopleIds.add(personId);
+  else collapsedReportPeopleIds.delete(personId);
+  header.setAttribute('aria-expanded', String(!collapsed));
+}
+
+const REPORT_CLICKS: readonly [selector: string, action: (target: HTMLElement) => void][] = [
+  ['[data-toggle-report-person]', toggleReportGroup],
+  [
+    '[data-restore-note]',
+    (target) => {
+      restoreConferenceNote(ownerOf(target), target.dataset.restoreNote ?? '');
+    },
+  ],
+  [
+    '[data-delete-report-note]',
+    (target) => {
+      deleteCompletedConferenceNotePermanently(
+        ownerOf(target),
+        target.dataset.deleteReportNote ?? '',
+      );
+    },
+  ],
+];
+
+export function wireReportNotesInteractions(): void {
+  const region = elements.reportNotesContainer;
+  region?.addEventListener('click', (event) => {
+    for (const [selector, action] of REPORT_CLICKS) {
+      const target = closestIn(region, event, selector);
+      if (!target) continue;
+      action(target);
+      return;
+    }
+  });
+}

@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootClient, isShown } from '../test-support/bootClient.js';
+import type { FakeAnswer, FakeRequest } from '../test-support/fakeFetch.js';
+
+const ADA = { id: 'u-1', name: 'Ada', email: 'ada@example.com' };
+const HOSTILE = `<img src=x onerror="alert(1)">&'"`;
+const YESTERDAY = new Date(Date.now() - 86_400_000).toISOString();
+
+const STORED = [
+  {
+    id: 'p-1',
+    name: HOSTILE,
+    createdAt: YESTERDAY,
+    updatedAt: YESTERDAY,
+    notes: [
+      { id: 'n-1', text: 'first', completed: false, createdAt: YESTERDAY, updatedAt: YESTERDAY },
+      {
+        id: 'n-2',
+        text: `${HOSTILE}\nsecond line`,
+        completed: true,
+        createdAt: YESTERDAY,
+        updatedAt: YESTERDAY,
+        completedAt: YESTERDAY,
+      },
+      { id: 'n-3', text: 'third', completed: false, createdAt: YESTERDAY, updatedAt: YESTERDAY },
+    ],
+  },
+];
+
+async function openNotes() {
+  const requests: FakeRequest[] = [];
+  const routes: Record<string, FakeAnswer> = {
+    'GET /api/session': { json: { user: ADA, state: { tasks: [] } } },
+    'GET /api/conference-notes': { json: { people: structuredClone(STORED) } },
+    'PUT /api/conference-notes': { json: { ok: true } },
+    'POST /api/logout': { json: { ok: true } },
+  };
+  // Answered through here so the test sees the notes requests, in order with the others.
+  const client = await bootClient(
+    Object.fromEntries(
+      Object.entries(routes).map(([key, answer]) => [
+        key,
+        (request: FakeRequest) => {
+          requests.push(request);
+          return answer;
+        },
+      ]),
+    ),
+  );
+  const { elements } = client;
+  await vi.waitFor(() => {
+    expect(elements.confPeopleList?.querySelector('.conf-person-item')).not.toBeNull();
+  });
+  return { ...client, requests };
+}
+
+function $(selector: string): HTMLElement {
+  const element = document.querySelector(selector);
+  if (!(element instanceof HTMLElement)) throw new Error(`Nothing matches ${selector}`);
+  return element;
+}
+
+function input(selector: string): HTMLInputElement {
+  const element = $(selector);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`${selector} is no field`);
+  return element;
+}
+
+function form(selector: string): HTMLFormElement {
+  const element = $(selector);
+  if (!(element instanceof HTMLFormElement)) throw new Error(`${selector} is no form`);
+  return element;
+}
+
+const puts = (requests: FakeRequest[]) =>
+  requests.filter((request) => request.method === 'PUT').map((request) => request.body ?? '');
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('vq_auth_token', 'token-1');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('hostile names and texts', () => {
+  it('are shown as text in the popup and in the report', async () => {
+    const { elements } = await openNotes();
+    const popup = elements.confPeopleList;
+    const report = elements.reportNotesContainer;
+    expect(popup?.querySelector('img')).toBeNull();
+    expect(report?.querySelector('img')).toBeNull();
+    expect($('.conf-person-name').textContent).toBe(HOSTILE);
+    expect($('.conf-person-delete').getAttribute('aria-label')).toBe(`Delete ${HOSTILE}`);
+    expect($('.report-person-name').textContent).toBe(HOSTILE);
+    expect($('.report-note-text').textContent).toBe(`${HOSTILE}\nsecond line`);
+  });
+});
+
+describe('opening and closing the popup', () => {
+  it('opens with the focus in the add-person field and closes on a click elsewhere', async () => {
+    const { elements } = await openNotes();
+    elements.confNotesButton?.click();
+    expect(isShown(elements.confNotesPopup)).toBe(true);
+    expect(elements.confNotesButton?.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(elements.confAddInput);
+
+    $('.conf-person-toggle').click();
+    expect(isShown(elements.confNotesPopup)).toBe(true);
+
+    document.getElementById('matrixView')?.click();
+    expect(isShown(elements.confNotesPopup)).toBe(false);
+    expect(elements.confNotesButton?.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('stays open for the account button, and the Notes button closes the account menu', async () => {
+    const { elements } = await openNotes();
+    elements.confNotesButton?.click();
+    elements.accountButton?.click();
+    expect(isShown(elements.accountMenu)).toBe(true);
+    expect(isShown(elements.confNotesPopup)).toBe(true);
+    elements.confNotesButton?.click();
+    expect(isShown(elements.accountMenu)).toBe(false);
+    expect(isShown(elements.confNotesPopup)).toBe(false);
+  });
+
+  it('closes on Escape with the focus back on the Notes button, keeping edit mode', async () => {
+    const { elements } = await openNotes();
+    elements.confNotesButton?.click();
+    $('[data-edit-note="n-1"].conf-note-text').click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(isShown(elements.confNotesPopup)).toBe(false);
+    expect(document.activeElement).toBe(elements.confNotesButton);
+    elements.confNotesButton?.click();
+    expect(input('.conf-edit-note-form input').value).toBe('first');
+  });
+});
+
+describe('people and notes in the popup', () => {
+  it('adds a person open, with the field empty and focused again', async () => {
+    const { elements, requests } = await openNotes();
+    elements.confNotesButton?.click();
+    const field = elements.confAddInput;
+    if (!field) throw new Error('no field');
+    field.value = '  Grace  ';
+    elements.confAddForm?.requestSubmit();
+    const rows = [...document.querySelectorAll<HTMLElement>('.conf-person-item')];
+    expect(rows.map((row) => row.querySelector('.conf-person-name')?.textContent)).toEqual([
+      HOSTILE,
+      'Grace',
+    ]);
+    expect(rows[1]?.classList.contains('is-expanded')).toBe(true);
+    expect(field.value).toBe('');
+    expect(document.activeElement).toBe(field);
+    await vi.waitFor(() => {
+      expect(puts(requests)).toHaveLength(1);
+    });
+  });
+
+  it('opens a row without a redraw, shows the active count, and adds a note at its end', async () => {
+    await openNotes();
+    const row = $('.conf-person-item');
+    expect($('.conf-person-count').textContent).toBe('(2)');
+    expect($('.conf-completed-toggle').textContent.trim()).toBe('Completed (1)');
+    $('.conf-person-header').click();
+    expect(row.isConnected && row.classList.contains('is-expanded')).toBe(true);
+    const field = input('.conf-add-note-form input');
+    expect(document.activeElement).toBe(field);
+
+    field.value = ' later ';
+    form('.conf-add-note-form').requestSubmit();
+    const active = [...document.querySelectorAll('[data-note-status="active"] .conf-note-text')];
+    expect(active.map((text) => text.textContent)).toEqual(['first', 'third', 'later']);
+    expect(input('.conf-add-note-form input').value).toBe('');
+    await nextFrame();
+    expect(document.activeElement).toBe($('.conf-add-note-form input'));
+  });
+
+  it('completes a note into the report and restores it to its old place', async () => {
+    const { elements } = await openNotes();
+    const check = input('[data-note-check="n-1"]');
+    check.checked = true;
+    check.dispatchEvent(new Event('change', { bubbles: true }));
+    const reportIds = () =>
+      [...(elements.reportNotesContainer?.querySelectorAll('.report-note-row') ?? [])].map(
+        (row) => (row as HTMLElement).dataset.noteId,
+      );
+    expect(reportIds()).toEqual(['n-1', 'n-2']);
+    expect($('.conf-person-count').textContent).toBe('(1)');
+
+    $('[data-restore-note="n-1"]').click();
+    expect(reportIds()).toEqual(['n-2']);
+    expect($('#toast').textContent).toBe(`Restored note for ${HOSTILE}`);
+    const active = [...document.querySelectorAll('[data-note-status="active"] .conf-note-text')];
+    expect(active.map((text) => text.textContent)).toEqual(['first', 'third']);
+  });
+
+  it('edits a completed note in its open section and shows the new text in the report', async () => {
+    await openNotes();
+    $('[data-edit-note="n-2"].conf-note-action').click();
+    expect($('.conf-completed-section').classList.contains('is-expanded')).toBe(true);
+    const field = input('.conf-completed-section .conf-edit-note-form input');
+    field.value = '   ';
+    form('.conf-edit-note-form').requestSubmit();
+    expect($('.conf-edit-note-form')).not.toBeNull();
+
+    input('.conf-edit-note-form input').value = ' changed ';
+    form('.conf-edit-note-form').requestSubmit();
+    expect(document.querySelector('.conf-edit-note-form')).toBeNull();
+    expect($('.report-note-text').textContent).toBe('changed');
+  });
+
+  it('asks before deleting a person or a note from the report, and not in the popup', async () => {
+    const { elements, requests } = await openNotes();
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    $('[data-delete-report-note="n-2"]').click();
+    expect(confirm).toHaveBeenLastCalledWith('Delete this note permanently?');
+    expect(document.querySelector('.report-note-row')).not.toBeNull();
+
+    confirm.mockReturnValue(true);
+    $('[data-delete-report-note="n-2"]').click();
+    expect(elements.reportNotesContainer?.textContent.trim()).toBe(
+      'No completed meeting notes in this period.',
+    );
+    expect($('#toast').textContent).toBe('Permanently deleted note');
+
+    confirm.mockClear();
+    $('[data-delete-note="n-1"]').click();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(document.querySelector('[data-note-id="n-1"]')).toBeNull();
+
+    confirm.mockReturnValue(false);
+    $('[data-delete-person]').click();
+    expect(confirm).toHaveBeenLastCalledWith(`Delete notes and contact for ${HOSTILE}?`);
+    expect(document.querySelector('.conf-person-item')).not.toBeNull();
+    confirm.mockReturnValue(true);
+    $('[data-delete-person]').click();
+    expect(elements.confPeopleList?.textContent).toContain('No contacts added yet.');
+    await vi.waitFor(() => {
+      expect(puts(requests)).toHaveLength(3);
+    });
+  });
+});
+
+describe('the report section', () => {
+  it('follows the range and keeps a collapsed group collapsed across redraws', async () => {
+    const { elements } = await openNotes();
+    const range = elements.reportRange;
+    if (!range) throw new Error('no range');
+    range.value = 'today';
+    range.dispatchEvent(new Event('change'));
+    expect(elements.reportNotesContainer?.textContent.trim()).toBe(
+      'No completed meeting notes in this period.',
+    );
+    range.value = 'week';
+    range.dispatchEvent(new Event('change'));
+    $('[data-toggle-report-person]').click();
+    expect($('.report-person-group').classList.contains('is-collapsed')).toBe(true);
+
+    const check = input('[data-note-check="n-3"]');
+    check.checked = true;
+    check.dispatchEvent(new Event('change', { bubbles: true }));
+    expect($('.report-person-group').classList.contains('is-collapsed')).toBe(true);
+    expect($('.report-person-count').textContent).toBe('(2)');
+  });
+});
+
+describe('logging out', () => {
+  it('waits for the notes save, then empties the notes and closes the popup', async () => {
+    const client = await openNotes();
+    const { elements, requests } = client;
+    elements.confNotesButton?.click();
+    $('[data-edit-note="n-1"].conf-note-text').click();
+    $('[data-delete-note="n-3"]').click();
+    await client.startup.logout();
+    const order = requests.map((request) => `${request.method} ${request.url}`);
+    expect(order.indexOf('PUT /api/conference-notes')).toBeLessThan(
+      order.indexOf('POST /api/logout'),
+    );
+    expect(isShown(elements.confNotesPopup)).toBe(false);
+    expect(elements.confPeopleList?.innerHTML).toBe('');
+    expect(elements.reportNotesContainer?.innerHTML).toBe('');
+    const notes = await import('./notesDocument.js');
+    const view = await import('./notesView.js');
+    expect(notes.conferenceNotes()).toEqual([]);
+    expect(view.popupState.editingConferenceNote).toBeNull();
+  });
+});

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe.js';
+import { useHarness } from './harness.js';
+import { newUser, registerThroughApi, THEME_IDS, waitForShown } from './journeys.js';
+
+const harness = useHarness();
+
+describe('the account menu and its dialogs', () => {
+  it('have no serious accessibility violation in any theme', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await page.goto('/');
+    await waitForShown(page, '#appShell');
+    const found: Record<string, unknown> = {};
+    for (const theme of THEME_IDS) {
+      await page.evaluate((id) => {
+        localStorage.setItem('vq_app_theme', id);
+      }, theme);
+      await page.reload();
+      await waitForShown(page, '#appShell');
+      await page.click('#accountButton');
+      await waitForShown(page, '#accountMenu');
+      const menu = await seriousViolations(page, '#accountMenu');
+      if (menu.length > 0) found[`${theme} menu`] = menu;
+      for (const [action, dialog] of [
+        ['changePassword', '#passwordDialog'],
+        ['deleteAccount', '#deleteAccountDialog'],
+        ['logoutAll', '#accountConfirmDialog'],
+      ] as const) {
+        if (!(await page.isVisible('#accountMenu'))) await page.click('#accountButton');
+        await page.click(`[data-account-action="${action}"]`);
+        await waitForShown(page, dialog);
+        // Messages show in their own colour: one is put in to be checked as well.
+        await page.evaluate((selector) => {
+          const message = document.querySelector(`${selector} .account-dialog-message`);
+          if (message) message.textContent = 'The password is not correct.';
+        }, dialog);
+        const violations = await seriousViolations(page, dialog);
+        if (violations.length > 0) found[`${theme} ${dialog}`] = violations;
+        await page.keyboard.press('Escape');
+        await waitForShown(page, dialog, false);
+      }
+    }
+    expect(found).toEqual({});
+  });
+});

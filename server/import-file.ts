@@ -1,0 +1,92 @@
+/**
+ * The export file: its format, and the check of a file sent back for import. The check runs
+ * on the main thread for small files and in a worker for large ones, so both answer alike.
+ */
+import { checkDocument, DOCUMENT_FIELDS } from './document-body.js';
+import { INVALID_JSON } from './errors.js';
+import { memberSpans, type Span } from './json-spans.js';
+import { DOCUMENT_KINDS, type DocumentKind } from './store/store.js';
+
+export const EXPORT_FORMAT = 'velquor-export';
+export const EXPORT_VERSION = 1;
+
+/** What an import file checks out as: each document's exact text in it, or the reason. */
+export type ImportCheck =
+  { ok: true; documents: [DocumentKind, string][] } | { ok: false; error: string };
+
+const NOT_AN_EXPORT = 'This file is not a Velquor export.';
+
+/** What the messages call each document. */
+const DOCUMENT_LABELS: Readonly<Record<DocumentKind, string>> = {
+  state: 'Matrix board',
+  people: 'conference notes',
+  quadrants: 'bucket list',
+  goalTracker: 'goal tracker',
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDocumentKind(name: string): name is DocumentKind {
+  return (DOCUMENT_KINDS as readonly string[]).includes(name);
+}
+
+function refused(error: string): ImportCheck {
+  return { ok: false, error };
+}
+
+/**
+ * Checks a parsed file (`text` is what it was parsed from) and takes out the text of each
+ * document it holds, byte for byte, so an export imports back exactly as it was stored.
+ */
+export function checkImport(file: unknown, text: string): ImportCheck {
+  if (!isRecord(file) || file.format !== EXPORT_FORMAT) return refused(NOT_AN_EXPORT);
+  const { version, documents } = file;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    return refused(`${NOT_AN_EXPORT} Its version is missing or not a whole number.`);
+  }
+  if (version > EXPORT_VERSION) {
+    return refused(
+      `This export was made by a newer version of Velquor (format ${version}); this server reads format ${EXPORT_VERSION}.`,
+    );
+  }
+  if (!isRecord(documents)) return refused(`${NOT_AN_EXPORT} It holds no "documents" object.`);
+  for (const [name, value] of Object.entries(documents)) {
+    if (!isDocumentKind(name)) {
+      return refused(
+        `This file cannot be imported: it holds an unknown document "${name.slice(0, 60)}".`,
+      );
+    }
+    // Checked as the document's own route checks it, as the body that route takes.
+    const body = name === 'state' ? value : { [DOCUMENT_FIELDS[name]]: value };
+    const checked = checkDocument(name, body);
+    if (!checked.ok) {
+      return refused(
+        `This file cannot be imported: its ${DOCUMENT_LABELS[name]} is refused. ${checked.error}`,
+      );
+    }
+  }
+  const documentsSpan = memberSpans(text).get('documents');
+  const spans = documentsSpan ? memberSpans(text, documentsSpan.start) : new Map<string, Span>();
+  return {
+    ok: true,
+    documents: DOCUMENT_KINDS.flatMap((kind): [DocumentKind, string][] => {
+      const span = spans.get(kind);
+      return span ? [[kind, text.slice(span.start, span.end)]] : [];
+    }),
+  };
+}
+
+/** Parses and checks a file's bytes; what a worker runs for a large file. */
+export function checkImportBytes(bytes: Uint8Array): ImportCheck {
+  // Decoded the way the main thread decodes, so a broken byte becomes the same character.
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    return refused(INVALID_JSON);
+  }
+  return checkImport(file, text);
+}
