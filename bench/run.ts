@@ -13,6 +13,7 @@ import { runCompressionBench } from './compression.js';
 import { taskDocument } from './document.js';
 import { giveBareBytes, startTarget, stopTarget, type Target } from './targets.js';
 import './multiprocess.js'; // the multi-process benchmark; it runs on import, before main()
+import './client.js'; // the client in Chromium; it runs on import too
 import './notes-popup.js'; // the notes popup's redraw in the browser, also on import
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);

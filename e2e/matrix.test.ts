@@ -134,6 +134,8 @@ describe('the Matrix board', () => {
     ]);
 
     const alpha = card(page, 'Alpha');
+    // The page's own hit test only sees what is inside the window.
+    await alpha.scrollIntoViewIfNeeded();
     const box = await alpha.boundingBox();
     if (!box) throw new Error('Alpha has no box');
     // The driver sends no drag-over while the pointer moves, so the markers are checked with

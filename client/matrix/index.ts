@@ -16,6 +16,7 @@ import {
   wireQuadrantOpenInteractions,
 } from './boardEvents.js';
 import { migrateLegacyStateIfNeeded } from './legacyImport.js';
+import { renderMetrics } from './metrics.js';
 import {
   closeQuadrantDetail,
   quadrantPopupViewChanged,
@@ -26,6 +27,8 @@ import {
   wireQuadrantResizeDocumentInteractions,
   wireQuadrantResizeInteractions,
 } from './quadrantResize.js';
+import { wireReportControls } from './reportEvents.js';
+import { renderReportBoard } from './reportView.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
 import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
 
@@ -44,6 +47,7 @@ function wireMatrix(): void {
     wireQuadrantResizeInteractions(elements.matrixView);
   }
   if (elements.quadrantModalBody) wireQuadrantResizeInteractions(elements.quadrantModalBody);
+  wireReportControls();
 }
 
 function renderMatrix(): void {
@@ -51,7 +55,9 @@ function renderMatrix(): void {
   renderCompactMode();
   renderGlobalSearchState();
   applyQuadrantHeights();
+  renderMetrics();
   renderMatrixBoard();
+  renderReportBoard();
   renderOpenQuadrant();
   updateMatrixTabBadge(activeTasks().length);
 }

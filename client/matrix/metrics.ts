@@ -1,7 +1,8 @@
 /** The metric strips and insight cards of the board and the report: figures read back from the tasks. */
 
-import { html, type Html } from '../lib/html.js';
-import { countByQuadrant, percent, sumMinutes, type Task } from './boardState.js';
+import { html, setHtml, type Html } from '../lib/html.js';
+import { elements } from '../shell/elements.js';
+import { countByQuadrant, percent, state, sumMinutes, type Task } from './boardState.js';
 import {
   isAvoidQuadrant,
   isReduceQuadrant,
@@ -9,6 +10,7 @@ import {
   QUADRANTS,
   type QuadrantId,
 } from './quadrants.js';
+import { filteredCompletedTasks } from './reportTasks.js';
 
 export type InsightTone = 'calm' | 'warn' | 'focus';
 
@@ -190,4 +192,20 @@ export function insightPanelTemplate(items: readonly Insight[]): Html {
     (item) =>
       html`<div class="insight-card tone-${item.tone}"><span class="insight-label">${item.label}</span><strong class="insight-title">${item.title}</strong><span class="insight-detail">${item.detail}</span></div>`,
   )}`;
+}
+
+/** Both strips and both panels, recomputed from the tasks; the filters and searches never apply. */
+export function renderMetrics(): void {
+  const active = state.tasks.filter((task) => task.status === 'active');
+  const completed = filteredCompletedTasks();
+  const places: [HTMLElement | null, Html][] = [
+    [elements.matrixMetrics, metricStripTemplate(boardFigures(active))],
+    [elements.matrixInsight, insightPanelTemplate(matrixInsight(active))],
+    [elements.reportMetrics, metricStripTemplate(reportFigures(completed))],
+    [
+      elements.reportInsight,
+      insightPanelTemplate(reportInsight(completed, topQuadrant(completed))),
+    ],
+  ];
+  for (const [place, markup] of places) if (place) setHtml(place, markup);
 }

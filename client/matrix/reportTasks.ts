@@ -1,15 +1,37 @@
-/** The completed tasks of the report's chosen range, which the report and its popup list. */
+/** The completed tasks the report shows: those of the chosen range, read from the range choice. */
 
 import { now } from '../lib/clock.js';
-import { isInReportRange, normalizeReportRange } from '../lib/reportRange.js';
+import {
+  isInReportRange,
+  normalizeReportRange,
+  REPORT_RANGE_LABELS,
+  type ReportRange,
+} from '../lib/reportRange.js';
 import { elements } from '../shell/elements.js';
 import { state, type Task } from './boardState.js';
 
-/** The completed tasks in the chosen range, in list order. */
-export function filteredCompletedTasks(): Task[] {
-  const range = normalizeReportRange(elements.reportRange?.value);
-  const at = now();
-  return state.tasks.filter(
+/** The range choice on the page; it is never stored, so every start shows every completion. */
+export function reportRangeChoice(): ReportRange {
+  return normalizeReportRange(elements.reportRange?.value);
+}
+
+/** The completed tasks whose completion falls in the range, in list order. */
+export function completedTasksInRange(
+  tasks: readonly Task[],
+  range: ReportRange,
+  at: Date,
+): Task[] {
+  return tasks.filter(
     (task) => task.status === 'completed' && isInReportRange(task.completedAt, range, at),
   );
+}
+
+export function filteredCompletedTasks(): Task[] {
+  return completedTasksInRange(state.tasks, reportRangeChoice(), now());
+}
+
+export function reportSubtitle(count: number, range: ReportRange = reportRangeChoice()): string {
+  const label = REPORT_RANGE_LABELS[range];
+  if (count === 0) return `${label}: no completed tasks yet.`;
+  return `${label}: ${count} completed ${count === 1 ? 'task' : 'tasks'} grouped by finish quadrant.`;
 }
