@@ -8,8 +8,10 @@ import {
   newUser,
   registerThroughApi,
   THEME_IDS,
+  waitForApp,
   waitForShown,
   waitForText,
+  waitUntilStored,
 } from './journeys.js';
 
 const harness = useHarness();
@@ -40,18 +42,16 @@ async function waitForStored(
   userId: string,
   check: (list: StoredQuadrant[]) => boolean,
 ): Promise<StoredQuadrant[]> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const list = await storedList(userId);
-    if (list && check(list)) return list;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(
-    `The stored list never passed the check: ${JSON.stringify(await storedList(userId))}`,
+  const list = await waitUntilStored(
+    () => storedList(userId),
+    (stored) => stored !== null && check(stored),
   );
+  return list ?? [];
 }
 
 async function openBucket(page: Page): Promise<void> {
   await page.goto('/#bucket');
+  await waitForApp(page);
   await waitForShown(page, '#bucketView');
   await page.locator('.bucket-quadrant-card').first().waitFor();
 }

@@ -6,9 +6,10 @@ import {
   loginThroughPage,
   newUser,
   registerThroughApi,
+  THEME_IDS,
+  waitForApp,
   waitForShown,
   waitForText,
-  THEME_IDS,
 } from './journeys.js';
 
 const harness = useHarness();
@@ -22,6 +23,7 @@ async function openTracker(page: Page): Promise<void> {
   await page.clock.setFixedTime(SEPTEMBER_10);
   await page.goto('/#goalTracker');
   await page.reload();
+  await waitForApp(page);
   await waitForShown(page, '#goalTrackerView');
   await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
 }
@@ -159,7 +161,7 @@ describe('two users on one device', () => {
     await page.request.post('/api/register', { data: second });
     await page.request.post('/api/logout');
     await loginThroughPage(page, second.email, second.password);
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.keyboard.press('g');
     await waitForShown(page, '#goalTrackerView');
     await expect

@@ -7,8 +7,10 @@ import {
   newUser,
   registerThroughApi,
   THEME_IDS,
+  waitForApp,
   waitForShown,
   waitForText,
+  waitUntilStored,
 } from './journeys.js';
 
 const harness = useHarness();
@@ -36,7 +38,7 @@ async function signInWithTasks(page: Page, tasks: StoredTask[] = []): Promise<st
     expect(answer.ok()).toBe(true);
   }
   await page.goto('/');
-  await waitForShown(page, '#appShell');
+  await waitForApp(page);
   return userId;
 }
 
@@ -46,18 +48,11 @@ async function storedTasks(userId: string): Promise<StoredTask[]> {
 }
 
 /** Waits until the stored board passes the check, so a reload cannot overtake the save. */
-async function waitForStored(
+function waitForStored(
   userId: string,
   check: (tasks: StoredTask[]) => boolean,
 ): Promise<StoredTask[]> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const tasks = await storedTasks(userId);
-    if (check(tasks)) return tasks;
-    if (Date.now() > deadline)
-      throw new Error(`The stored board never matched: ${JSON.stringify(tasks)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return waitUntilStored(() => storedTasks(userId), check);
 }
 
 async function boardTitles(page: Page, quadrant: string, root = '#matrixBoard'): Promise<string[]> {
@@ -118,7 +113,7 @@ describe('the Matrix board', () => {
       productivity: 'Low',
     });
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(['Write the whole plan', 'Call the bank']);
   });
@@ -212,7 +207,7 @@ describe('the Matrix board', () => {
 
     await waitForStored(userId, (tasks) => tasks[0]?.title === 'Beta');
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(order);
   });
@@ -308,7 +303,7 @@ describe('the Matrix board', () => {
     });
 
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await listLimit()).toBe('490px');
   });
@@ -324,7 +319,7 @@ describe('the Matrix board', () => {
         localStorage.setItem('vq_app_theme', id);
       }, theme);
       await page.reload();
-      await waitForShown(page, '#appShell');
+      await waitForApp(page);
       await page.waitForSelector('#matrixBoard .task-card');
       await card(page, 'With notes').locator('[data-toggle]').click();
       expect(await seriousViolations(page, '#matrixView'), theme).toEqual([]);
@@ -348,7 +343,7 @@ describe('an offline start', () => {
       }),
     );
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.fill('#matrixBoard [data-add-title="reactive"]', 'Made offline');
     await page.press('#matrixBoard [data-add-title="reactive"]', 'Enter');
     expect(await boardTitles(page, 'reactive')).toEqual(['Made offline']);
@@ -357,7 +352,7 @@ describe('an offline start', () => {
 
     await page.unroute('**/api/session');
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(['Stored task']);
     expect((await storedTasks(userId)).map((entry) => entry.title)).toEqual(['Stored task']);

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app.js';
 import { findChromium } from './harness.js';
+import { waitForApp } from './journeys.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 
@@ -100,7 +101,7 @@ async function screensFor(
   await shoot(page, `${prefix}-03-register`);
 
   await page.locator('#registerForm button[type="submit"]').click();
-  await page.locator('#appShell:not(.is-hidden)').waitFor();
+  await waitForApp(page);
   if (theme.id !== 'obsidian') {
     await page.waitForTimeout(2400);
     await pickTheme(page, theme.label);
@@ -166,7 +167,7 @@ async function everyTheme(browser: Browser, origin: string): Promise<void> {
   await page.locator('#registerPassword').fill(PASSWORD);
   await page.locator('#registerConfirmPassword').fill(PASSWORD);
   await page.locator('#registerForm button[type="submit"]').click();
-  await page.locator('#appShell:not(.is-hidden)').waitFor();
+  await waitForApp(page);
   const ids = await page
     .locator('#themeDropdown .theme-opt-btn')
     .evaluateAll((options) => options.map((option) => option.getAttribute('data-theme-id') ?? ''));

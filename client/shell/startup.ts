@@ -67,10 +67,25 @@ async function loadFeatureDocuments(): Promise<boolean> {
   return (await Promise.all(loads)).every(Boolean);
 }
 
+/** Loads under way; a later sign-in's load may start before an earlier one has settled. */
+let documentLoads = 0;
+
+/** The views are redrawn whole once the documents arrive, so the shell is busy until then. */
+function trackDocumentLoad(change: 1 | -1): void {
+  documentLoads += change;
+  if (documentLoads > 0) elements.appShell?.setAttribute('aria-busy', 'true');
+  else elements.appShell?.removeAttribute('aria-busy');
+}
+
 /** The documents fetched after sign-in, side by side; one redraw once all have arrived. */
 async function loadDocuments(): Promise<void> {
-  if (await loadFeatureDocuments()) render();
-  else console.warn('A document could not be loaded; the views show what is in memory');
+  trackDocumentLoad(1);
+  try {
+    if (await loadFeatureDocuments()) render();
+    else console.warn('A document could not be loaded; the views show what is in memory');
+  } finally {
+    trackDocumentLoad(-1);
+  }
 }
 
 /**
