@@ -237,5 +237,4 @@ export async function runBystanderBench(): Promise<void> {
   }
 }
 
-// Not on import: a benchmark that runs on import would run beside the others.
 if (process.argv[1] === fileURLToPath(import.meta.url)) await runBystanderBench();

@@ -14,6 +14,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { ANSWER_BROTLI_QUALITY } from '../server/compression.js';
 import { taskDocument } from './document.js';
+import { median } from './stats.js';
 import { giveBareBytes, startTarget, stopTarget } from './targets.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
@@ -23,11 +24,6 @@ const QUALITY_RUNS = 15;
 const CLIENT_DIR = fileURLToPath(new URL('../dist/client', import.meta.url));
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** What a browser fetches to open the page: the page, its script and styles, and the worker. */
 async function pageFiles(): Promise<string[]> {
@@ -162,5 +158,4 @@ export async function runCompressionBench(): Promise<void> {
   }
 }
 
-// Not on import: a benchmark that runs on import would run beside the others.
 if (process.argv[1] === fileURLToPath(import.meta.url)) await runCompressionBench();

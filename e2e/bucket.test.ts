@@ -7,6 +7,7 @@ import {
   loginThroughPage,
   newUser,
   registerThroughApi,
+  reloadInTheme,
   THEME_IDS,
   waitForApp,
   waitForShown,
@@ -301,10 +302,7 @@ describe('the bucket list', () => {
     await page.request.put('/api/bucket-list', { data: { quadrants: crowdedBucketList() } });
     for (const theme of THEME_IDS) {
       await page.goto('/');
-      await page.evaluate((id) => {
-        localStorage.setItem('vq_app_theme', id);
-      }, theme);
-      await page.reload();
+      await reloadInTheme(page, theme);
       await openBucket(page);
       await page.locator('[data-toggle-remarks-btn]').first().click();
       expect(await seriousViolations(page, '#bucketView'), theme).toEqual([]);

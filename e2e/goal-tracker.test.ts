@@ -6,6 +6,7 @@ import {
   loginThroughPage,
   newUser,
   registerThroughApi,
+  reloadInTheme,
   THEME_IDS,
   waitForApp,
   waitForShown,
@@ -182,10 +183,7 @@ describe('accessibility', () => {
     await page.click('[data-gt-float-pct="50"]');
     const found: Record<string, string[]> = {};
     for (const theme of THEME_IDS) {
-      await page.evaluate((id) => {
-        localStorage.setItem('vq_app_theme', id);
-      }, theme);
-      await page.reload();
+      await reloadInTheme(page, theme);
       await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
       const sheet = await seriousViolations(page, '#goalTrackerView');
       await page.click('#gtYearlyViewBtn');

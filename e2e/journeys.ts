@@ -51,6 +51,15 @@ export async function waitForApp(page: Page): Promise<void> {
   });
 }
 
+/** Reloads the page in the theme, as a user who picked it before would see it. */
+export async function reloadInTheme(page: Page, themeId: string): Promise<void> {
+  await page.evaluate((id) => {
+    localStorage.setItem('vq_app_theme', id);
+  }, themeId);
+  await page.reload();
+  await waitForApp(page);
+}
+
 export async function openSignIn(page: Page, address = '/'): Promise<void> {
   await page.goto(address);
   await waitForShown(page, '#authView');

@@ -6,6 +6,7 @@ import {
   localValue,
   newUser,
   registerThroughApi,
+  reloadInTheme,
   THEME_IDS,
   waitForApp,
   waitForShown,
@@ -315,11 +316,7 @@ describe('the Matrix board', () => {
       { ...task('b', 'With notes', 'proactive', 'Priority 5'), notes: 'Some context' },
     ]);
     for (const theme of THEME_IDS) {
-      await page.evaluate((id) => {
-        localStorage.setItem('vq_app_theme', id);
-      }, theme);
-      await page.reload();
-      await waitForApp(page);
+      await reloadInTheme(page, theme);
       await page.waitForSelector('#matrixBoard .task-card');
       await card(page, 'With notes').locator('[data-toggle]').click();
       expect(await seriousViolations(page, '#matrixView'), theme).toEqual([]);

@@ -5,6 +5,7 @@ import { useHarness } from './harness.js';
 import {
   newUser,
   registerThroughApi,
+  reloadInTheme,
   THEME_IDS,
   waitForApp,
   waitForShown,
@@ -332,11 +333,7 @@ describe('the notes in every theme', () => {
       },
     });
     for (const theme of THEME_IDS) {
-      await page.evaluate((id) => {
-        localStorage.setItem('vq_app_theme', id);
-      }, theme);
-      await page.reload();
-      await waitForApp(page);
+      await reloadInTheme(page, theme);
       await page.click('[data-matrix-tab="report"]');
       await page.locator('.report-note-row').waitFor();
       await openPopup(page);
