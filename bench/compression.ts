@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import { ANSWER_BROTLI_QUALITY } from '../server/compression.js';
 import { taskDocument } from './document.js';
 import { median } from './stats.js';
-import { giveBareBytes, startTarget, stopTarget } from './targets.js';
+import { giveBareBytes, registerOn, startTarget, stopTarget } from './targets.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 const CONNECTIONS = 10;
@@ -102,16 +102,7 @@ export async function runCompressionBench(): Promise<void> {
   const app = await startTarget('app', { BENCH_DATA_DIR: dataDir, BENCH_SYNCHRONOUS: 'NORMAL' });
   const bare = await startTarget('bare-compressed');
   try {
-    const registered = await fetch(`${app.url}/api/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        name: 'Bench',
-        email: 'bench@example.com',
-        password: 'correct horse',
-      }),
-    });
-    const { token } = (await registered.json()) as { token: string };
+    const token = await registerOn(app, 'bench@example.com');
     const auth = { authorization: `Bearer ${token}` };
     await fetch(`${app.url}/api/state`, {
       method: 'PUT',

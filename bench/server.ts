@@ -12,28 +12,25 @@ import autocannon from 'autocannon';
 import { deriveKey, SCRYPT_PARAMS } from '../server/auth/password.js';
 import { taskDocument } from './document.js';
 import { median } from './stats.js';
-import { giveBareBytes, startTarget, stopTarget, type Target } from './targets.js';
+import {
+  BENCH_PASSWORD,
+  giveBareBytes,
+  registerOn,
+  startTarget,
+  stopTarget,
+  type Target,
+} from './targets.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 /** Each comparison runs this many times, its sides taking turns; the median counts. */
 const ROUNDS = 3;
 const CONNECTIONS = 10;
 const LOGIN_ROUNDS = 20;
-const PASSWORD = 'correct horse battery staple';
 
 async function call(url: string, init: RequestInit = {}): Promise<Response> {
   const response = await fetch(url, init);
   if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status}`);
   return response;
-}
-
-async function register(target: Target, email: string): Promise<string> {
-  const response = await call(`${target.url}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Bench', email, password: PASSWORD }),
-  });
-  return ((await response.json()) as { token: string }).token;
 }
 
 async function load(
@@ -137,8 +134,8 @@ export async function runServerBench(): Promise<void> {
   const full = await startTarget('app', { BENCH_DATA_DIR: fullDir, BENCH_SYNCHRONOUS: 'FULL' });
   try {
     const email = 'bench@example.com';
-    const normalToken = await register(normal, email);
-    const fullToken = await register(full, email);
+    const normalToken = await registerOn(normal, email);
+    const fullToken = await registerOn(full, email);
     for (const [target, token] of [
       [normal, normalToken],
       [full, fullToken],
@@ -181,13 +178,13 @@ export async function runServerBench(): Promise<void> {
     ]);
 
     const hashMs = await timeEach(LOGIN_ROUNDS, () =>
-      deriveKey(PASSWORD, randomBytes(16), SCRYPT_PARAMS),
+      deriveKey(BENCH_PASSWORD, randomBytes(16), SCRYPT_PARAMS),
     );
     const loginMs = await timeEach(LOGIN_ROUNDS, () =>
       call(`${full.url}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: PASSWORD }),
+        body: JSON.stringify({ email, password: BENCH_PASSWORD }),
       }).then((response) => response.text()),
     );
 

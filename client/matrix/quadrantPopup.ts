@@ -40,7 +40,7 @@ export interface QuadrantRenderData {
   share: string;
 }
 
-export function quadrantRenderData(
+function quadrantRenderData(
   quadrantId: unknown,
   mode: BoardMode,
 ): QuadrantRenderData | null {
@@ -54,7 +54,7 @@ export function quadrantRenderData(
 }
 
 /** Axes, task count (or how many the filters leave), minutes and share, joined by " / ". */
-export function quadrantSubtitle(data: QuadrantRenderData, mode: BoardMode): string {
+function quadrantSubtitle(data: QuadrantRenderData, mode: BoardMode): string {
   const count = data.allTasks.length;
   const tasks =
     mode === 'matrix' && data.tasks.length < count
@@ -82,7 +82,7 @@ function reportQuadrantTemplate(data: QuadrantRenderData, taskView: QuadrantTask
   );
 }
 
-export function renderQuadrantTaskViewToggle(): void {
+function renderQuadrantTaskViewToggle(): void {
   for (const button of elements.quadrantTaskViewToggle?.querySelectorAll<HTMLElement>(
     '[data-task-view]',
   ) ?? []) {

@@ -145,4 +145,3 @@ export const elements = Object.freeze({
   gtFloatSave: byId('gtFloatSave', HTMLButtonElement),
 });
 
-export type PageElements = typeof elements;

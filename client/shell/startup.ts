@@ -46,7 +46,7 @@ const TODAY_FORMAT: Intl.DateTimeFormatOptions = {
   year: 'numeric',
 };
 
-export function showAuth(mode: string): void {
+function showAuth(mode: string): void {
   elements.appShell?.classList.add('is-hidden');
   elements.authView?.classList.remove('is-hidden');
   setAuthMode(mode);
