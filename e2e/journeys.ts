@@ -51,6 +51,19 @@ export async function waitForApp(page: Page): Promise<void> {
   });
 }
 
+/** Reloads the page while the server refuses the session check, as in an outage. */
+export async function reloadWithSessionRefused(page: Page): Promise<void> {
+  await page.route('**/api/session', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'Service unavailable' }),
+    }),
+  );
+  await page.reload();
+  await waitForApp(page);
+}
+
 /** Reloads the page in the theme, as a user who picked it before would see it. */
 export async function reloadInTheme(page: Page, themeId: string): Promise<void> {
   await page.evaluate((id) => {

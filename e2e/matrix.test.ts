@@ -7,6 +7,7 @@ import {
   newUser,
   registerThroughApi,
   reloadInTheme,
+  reloadWithSessionRefused,
   THEME_IDS,
   waitForApp,
   waitForShown,
@@ -332,15 +333,7 @@ describe('an offline start', () => {
   it('shows a change, reports it unsaved, and leaves the stored board whole for the next sign-in', async () => {
     const page = await harness.newPage();
     const userId = await signInWithTasks(page, [task('s', 'Stored task', 'proactive')]);
-    await page.route('**/api/session', (route) =>
-      route.fulfill({
-        status: 503,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: 'Service unavailable' }),
-      }),
-    );
-    await page.reload();
-    await waitForApp(page);
+    await reloadWithSessionRefused(page);
     await page.fill('#matrixBoard [data-add-title="reactive"]', 'Made offline');
     await page.press('#matrixBoard [data-add-title="reactive"]', 'Enter');
     expect(await boardTitles(page, 'reactive')).toEqual(['Made offline']);

@@ -7,6 +7,7 @@ import {
   openSignIn,
   registerThroughApi,
   registerThroughPage,
+  reloadWithSessionRefused,
   visibleView,
   waitForApp,
   waitForShown,
@@ -216,15 +217,7 @@ describe('losing the session', () => {
         boardSaves.push(request.method());
       }
     });
-    await page.route('**/api/session', (route) =>
-      route.fulfill({
-        status: 503,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: 'Service unavailable' }),
-      }),
-    );
-    await page.reload();
-    await waitForApp(page);
+    await reloadWithSessionRefused(page);
     await waitForText(page, '#accountInitials', 'GH');
     await waitForShown(page, '#matrixTabBadge', false);
     expect(await localValue(page, 'vq_auth_token')).toBeTruthy();
