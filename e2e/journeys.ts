@@ -46,7 +46,9 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const shell = document.querySelector('#appShell');
     return (
-      shell !== null && !shell.classList.contains('is-hidden') && !shell.hasAttribute('aria-busy')
+      shell !== null &&
+      !shell.classList.contains('is-hidden') &&
+      !shell.classList.contains('is-loading')
     );
   });
 }

@@ -124,7 +124,7 @@ describe('the document loads after sign-in', () => {
   it.each<[string, FakeAnswer]>([
     ['arrives', { json: { people: [] } }],
     ['fails', { status: 503, json: { error: 'Service unavailable' } }],
-  ])('keep the shell busy until the last one %s', async (_outcome, answer) => {
+  ])('keep the shell marked as loading until the last one %s', async (_outcome, answer) => {
     storeSignIn({ token: true });
     const notes = deferred<FakeAnswer>();
     const { elements } = await bootClient({
@@ -132,11 +132,11 @@ describe('the document loads after sign-in', () => {
       'GET /api/conference-notes': () => notes.promise,
     });
     expect(isShown(elements.appShell)).toBe(true);
-    expect(elements.appShell?.getAttribute('aria-busy')).toBe('true');
+    expect(elements.appShell?.classList.contains('is-loading')).toBe(true);
 
     notes.resolve(answer);
     await vi.waitFor(() => {
-      expect(elements.appShell?.hasAttribute('aria-busy')).toBe(false);
+      expect(elements.appShell?.classList.contains('is-loading')).toBe(false);
     });
   });
 });

@@ -70,11 +70,13 @@ async function loadFeatureDocuments(): Promise<boolean> {
 /** Loads under way; a later sign-in's load may start before an earlier one has settled. */
 let documentLoads = 0;
 
-/** The views are redrawn whole once the documents arrive, so the shell is busy until then. */
+/**
+ * The views are redrawn whole once the documents arrive, so the shell says it is loading until
+ * then. A class, not aria-busy: a load that never settles must not hide the page from a reader.
+ */
 function trackDocumentLoad(change: 1 | -1): void {
   documentLoads += change;
-  if (documentLoads > 0) elements.appShell?.setAttribute('aria-busy', 'true');
-  else elements.appShell?.removeAttribute('aria-busy');
+  elements.appShell?.classList.toggle('is-loading', documentLoads > 0);
 }
 
 /** The documents fetched after sign-in, side by side; one redraw once all have arrived. */
