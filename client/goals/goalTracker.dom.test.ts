@@ -302,6 +302,14 @@ describe('editing', () => {
       '🎯 No habits yet Click + Add Habit Task to start tracking your monthly habits.',
     );
     expect(elements.toast?.textContent).toBe('Habit task deleted');
+    expect(document.activeElement).toBe(elements.addGtTaskBtn);
+  });
+
+  it('gives the focus to the row that takes the place of a deleted habit', async () => {
+    vi.stubGlobal('confirm', () => true);
+    await boot();
+    document.querySelector<HTMLElement>('[data-gt-delete="run"]')?.click();
+    expect(document.activeElement?.getAttribute('data-gt-delete')).toBe('read');
   });
 
   it('switches months with the arrows, starting an unseen month fresh and restoring the earlier one', async () => {
