@@ -166,6 +166,10 @@ describe('drawing stored records', () => {
     expect(titles(grid, '.bucket-quad-title')).toEqual([hostile]);
     expect(titles(grid, '.bucket-item-title')).toEqual([hostile]);
     expect(titles(grid, '.bucket-remarks-text')).toEqual([`💬 ${hostile}\nline two`]);
+    // Each control names its goal, so a screen reader can tell the checkboxes apart.
+    expect(grid.querySelector('[data-toggle-bucket-item]')?.getAttribute('aria-label')).toBe(
+      `Mark achieved: ${hostile}`,
+    );
     const card = grid.querySelector<HTMLElement>('.bucket-quadrant-card');
     expect(card?.dataset.quadId).toBe('q"><b>');
     expect(card?.style.getPropertyValue('--bucket-color')).toBe('#3b82f6');
