@@ -170,7 +170,7 @@ describe('two users on one device', () => {
 });
 
 describe('accessibility', () => {
-  it('finds no serious violation in the sheet or the dashboard in any theme', async () => {
+  it('finds no serious violation in the sheet, its dialogs or the dashboard in any theme', async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await openTracker(page);
@@ -189,7 +189,14 @@ describe('accessibility', () => {
       await page.click('#gtYearlyViewBtn');
       const dashboard = await seriousViolations(page, '#goalTrackerView');
       await page.click('#gtMonthlyViewBtn');
-      const all = [...sheet, ...dashboard].map(
+      // Day 2 holds a full habit: the inspector draws its row on the green tint.
+      await page.click('[data-day-col="2"] button');
+      const inspector = await seriousViolations(page, '#gtDayModal');
+      await page.click('#gtDayModalClose');
+      await cell(page, 'gt-3', 2).click();
+      const scoreBar = await seriousViolations(page, '#gtCellFloatBar');
+      await page.keyboard.press('Escape');
+      const all = [...sheet, ...dashboard, ...inspector, ...scoreBar].map(
         (finding) => `${finding.id}: ${finding.targets[0] ?? ''}`,
       );
       if (all.length > 0) found[theme] = all;
