@@ -122,6 +122,39 @@ describe('the monthly sheet', () => {
   });
 });
 
+describe('a narrow screen', () => {
+  it('keeps every visible foot cell uncovered and the month navigation at full width', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.clock.setFixedTime(SEPTEMBER_10);
+    await page.goto('/#goalTracker');
+    await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
+    // Scrolled sideways, as after the scroll to today.
+    await page.evaluate(() => {
+      const wrapper = document.querySelector('.gt-table-wrapper');
+      if (wrapper) wrapper.scrollLeft = 200;
+      document.querySelector('#gtTableFoot')?.scrollIntoView({ block: 'center' });
+    });
+    const layout = await page.evaluate(() => {
+      const wrapper = document.querySelector('.gt-table-wrapper')?.getBoundingClientRect();
+      const covered = [...document.querySelectorAll<HTMLElement>('.gt-foot-cell')]
+        .filter((footCell) => {
+          const box = footCell.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          if (!wrapper || x < wrapper.left || x > wrapper.right) return false;
+          const shown = document.elementFromPoint(x, box.top + box.height / 2);
+          return !shown || !footCell.contains(shown);
+        })
+        .map((footCell) => footCell.dataset.footDay);
+      const nav = document.querySelector('.gt-month-nav')?.getBoundingClientRect().width;
+      const controls = document.querySelector('#gtMonthlyControls')?.getBoundingClientRect().width;
+      return { covered, navSpansWidth: nav !== undefined && nav === controls };
+    });
+    expect(layout).toEqual({ covered: [], navSpansWidth: true });
+  });
+});
+
 describe('the yearly dashboard', () => {
   it('is remembered across a reload, steps years and opens a month sheet', async () => {
     const page = await harness.newPage();
