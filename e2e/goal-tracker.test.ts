@@ -123,13 +123,15 @@ describe('the monthly sheet', () => {
 });
 
 describe('a narrow screen', () => {
-  it('keeps every visible foot cell uncovered and the month navigation at full width', async () => {
+  it('keeps foot cells uncovered, the entry hint in sight and the month navigation at full width', async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await page.setViewportSize({ width: 390, height: 844 });
     await page.clock.setFixedTime(SEPTEMBER_10);
     await page.goto('/#goalTracker');
     await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
+    await page.click('#addGtTaskBtn');
+    await page.locator('.gt-add-row').waitFor();
     // Scrolled sideways, as after the scroll to today.
     await page.evaluate(() => {
       const wrapper = document.querySelector('.gt-table-wrapper');
@@ -147,11 +149,17 @@ describe('a narrow screen', () => {
           return !shown || !footCell.contains(shown);
         })
         .map((footCell) => footCell.dataset.footDay);
+      const hintText = document.querySelector('.gt-entry-hint-text');
+      const hint = hintText?.getBoundingClientRect();
+      // Its start is drawn, not hidden under the fixed column.
+      const hintStart =
+        hint && document.elementFromPoint(hint.left + 4, hint.top + hint.height / 2);
+      const hintInSight = !!hintStart && !!hintText?.contains(hintStart);
       const nav = document.querySelector('.gt-month-nav')?.getBoundingClientRect().width;
       const controls = document.querySelector('#gtMonthlyControls')?.getBoundingClientRect().width;
-      return { covered, navSpansWidth: nav !== undefined && nav === controls };
+      return { covered, hintInSight, navSpansWidth: nav !== undefined && nav === controls };
     });
-    expect(layout).toEqual({ covered: [], navSpansWidth: true });
+    expect(layout).toEqual({ covered: [], hintInSight: true, navSpansWidth: true });
   });
 });
 
