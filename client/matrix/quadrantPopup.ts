@@ -40,10 +40,7 @@ export interface QuadrantRenderData {
   share: string;
 }
 
-function quadrantRenderData(
-  quadrantId: unknown,
-  mode: BoardMode,
-): QuadrantRenderData | null {
+function quadrantRenderData(quadrantId: unknown, mode: BoardMode): QuadrantRenderData | null {
   if (!isQuadrantIdValue(quadrantId)) return null;
   const source = mode === 'report' ? filteredCompletedTasks() : activeTasks();
   const total = sumMinutes(source);

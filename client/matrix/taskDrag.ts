@@ -50,11 +50,7 @@ function cleanupTaskDragState(root: ParentNode = document): void {
 }
 
 /** The card under the pointer, when it is another card of this list; its upper half means before. */
-function taskDropTarget(
-  list: HTMLElement,
-  event: MouseEvent,
-  taskId: string | null,
-): DropTarget {
+function taskDropTarget(list: HTMLElement, event: MouseEvent, taskId: string | null): DropTarget {
   const card =
     event.target instanceof Element ? event.target.closest<HTMLElement>('[data-task-id]') : null;
   const referenceId = card?.dataset.taskId;
