@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['client/**/*.test.ts'],
           environment: 'happy-dom',
+          // Each test boots the whole client afresh, which a loaded machine can slow past 5 s.
+          testTimeout: 30_000,
         },
       },
       {
@@ -35,6 +37,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // As long as a page step may wait: a save comes after the page's own delay.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -9,7 +9,7 @@ import { readFile, copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTarget, stopTarget, type Target } from './targets.js';
+import { BENCH_PASSWORD, registerOn, startTarget, stopTarget, type Target } from './targets.js';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_S ?? 4) * 1000;
 const WRITERS = 4;
@@ -20,7 +20,6 @@ const DOCUMENT_KEYS = 700_000;
 const STORMS = [120, 240];
 /** A login told the server is busy waits this long before it tries again. */
 const BUSY_PAUSE_MS = 250;
-const PASSWORD = 'correct horse battery staple';
 
 interface Latency {
   count: number;
@@ -67,16 +66,6 @@ async function memoryOf(
   } catch {
     return undefined;
   }
-}
-
-async function register(target: Target, email: string): Promise<string> {
-  const response = await fetch(`${target.url}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Bench', email, password: PASSWORD }),
-  });
-  if (!response.ok) throw new Error(`register: ${response.status}`);
-  return ((await response.json()) as { token: string }).token;
 }
 
 /** A task document of 700,000 keys just under the body limit: the shape slowest to parse. */
@@ -145,8 +134,8 @@ async function measure(
 async function largeWrites(dataDir: string): Promise<Scenario> {
   const target = await startTarget('app', { BENCH_DATA_DIR: dataDir });
   try {
-    const writer = await register(target, 'writer@example.com');
-    const reader = await register(target, 'reader@example.com');
+    const writer = await registerOn(target, 'writer@example.com');
+    const reader = await registerOn(target, 'reader@example.com');
     const body = manyKeysDocument();
     const read = () =>
       fetch(`${target.url}/api/conference-notes`, {
@@ -174,13 +163,13 @@ async function loginStorm(logins: number, dataDir: string, clientDir: string): P
   const target = await startTarget('app', { BENCH_DATA_DIR: dataDir, BENCH_CLIENT_DIR: clientDir });
   try {
     const email = 'storm@example.com';
-    await register(target, email);
+    await registerOn(target, email);
     const page = () => fetch(`${target.url}/`);
     const login = () =>
       fetch(`${target.url}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: PASSWORD }),
+        body: JSON.stringify({ email, password: BENCH_PASSWORD }),
       });
     const figures = await measure(target, page, (stop) => load(logins, login, stop));
     return {
@@ -237,5 +226,4 @@ export async function runBystanderBench(): Promise<void> {
   }
 }
 
-// Not on import: a benchmark that runs on import would run beside the others.
 if (process.argv[1] === fileURLToPath(import.meta.url)) await runBystanderBench();

@@ -2,8 +2,8 @@
  * The client in headless Chromium with a board of 1,000 active and 1,000 completed tasks:
  * the full redraw, a keystroke in the global search and the tick of a task's complete box,
  * each against a floor measured in the same run (the same regions given the same markup text,
- * already built), and the size of the shipped client after brotli. Runs when imported (from
- * bench/run.ts) or alone: `npx tsx bench/client.ts`.
+ * already built), and the size of the shipped client after brotli. Run by bench/run.ts, or
+ * alone: `npx tsx bench/client.ts`.
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,10 +13,9 @@ import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { findChromium } from '../e2e/harness.js';
-import { buildApp } from '../server/app.js';
-import { readSettings } from '../server/settings.js';
-import { openStore } from '../server/store/open.js';
+import { startLocalServer } from '../server/test-support/local-server.js';
 import { taskDocument } from './document.js';
+import { median } from './stats.js';
 
 const ROUNDS = 31;
 const WARMUP_ROUNDS = 5;
@@ -240,27 +239,16 @@ async function measureInPage(page: Page): Promise<Timings> {
   );
 }
 
-function median(values: readonly number[]): number {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 /** The median of the per-round ratios, so a slow spell of the machine hits both sides alike. */
 function ratio(measured: readonly number[], floor: readonly number[]): number {
   return median(measured.map((value, index) => value / (floor[index] ?? Number.NaN)));
 }
 
-async function main(): Promise<void> {
+export async function runClientBench(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'velquor-bench-client-'));
   const clientDir = path.join(folder, 'client');
   const sizes = await buildClient(clientDir);
-  const settings = {
-    ...readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: path.join(folder, 'data') }),
-    clientDir,
-  };
-  const store = await openStore(settings);
-  const app = await buildApp({ settings, store });
-  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { origin, stop } = await startLocalServer({ clientDir });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -328,10 +316,9 @@ async function main(): Promise<void> {
     ]);
   } finally {
     await browser.close();
-    await app.close();
-    await store.close();
+    await stop();
     await rm(folder, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runClientBench();

@@ -14,7 +14,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { ANSWER_BROTLI_QUALITY } from '../server/compression.js';
 import { taskDocument } from './document.js';
-import { giveBareBytes, startTarget, stopTarget } from './targets.js';
+import { median } from './stats.js';
+import { giveBareBytes, registerOn, startTarget, stopTarget } from './targets.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 const CONNECTIONS = 10;
@@ -23,11 +24,6 @@ const QUALITY_RUNS = 15;
 const CLIENT_DIR = fileURLToPath(new URL('../dist/client', import.meta.url));
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** What a browser fetches to open the page: the page, its script and styles, and the worker. */
 async function pageFiles(): Promise<string[]> {
@@ -106,16 +102,7 @@ export async function runCompressionBench(): Promise<void> {
   const app = await startTarget('app', { BENCH_DATA_DIR: dataDir, BENCH_SYNCHRONOUS: 'NORMAL' });
   const bare = await startTarget('bare-compressed');
   try {
-    const registered = await fetch(`${app.url}/api/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        name: 'Bench',
-        email: 'bench@example.com',
-        password: 'correct horse',
-      }),
-    });
-    const { token } = (await registered.json()) as { token: string };
+    const token = await registerOn(app, 'bench@example.com');
     const auth = { authorization: `Bearer ${token}` };
     await fetch(`${app.url}/api/state`, {
       method: 'PUT',
@@ -162,5 +149,4 @@ export async function runCompressionBench(): Promise<void> {
   }
 }
 
-// Not on import: a benchmark that runs on import would run beside the others.
 if (process.argv[1] === fileURLToPath(import.meta.url)) await runCompressionBench();

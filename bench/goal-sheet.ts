@@ -3,18 +3,14 @@
  * sheet, and a score chip's click up to the redrawn sheet. Each is set against a floor
  * measured in the same page: the same markup placed directly into the same regions. Both
  * sides include the layout that follows. (The function run in the page names no inner
- * functions: the TypeScript loader would wrap them in a helper the page lacks.) Run after `npm run build:client`:
- *
- *   npx tsx bench/goal-sheet.ts
+ * functions: the TypeScript loader would wrap them in a helper the page lacks.) Run by bench/run.ts, or alone after
+ * `npm run build:client`: `npx tsx bench/goal-sheet.ts`.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness.js';
-import { buildApp } from '../server/app.js';
-import { readSettings } from '../server/settings.js';
-import { openStore } from '../server/store/open.js';
+import { startLocalServer } from '../server/test-support/local-server.js';
+import { median } from './stats.js';
 
 const HABITS = 60;
 const ROUNDS = 40;
@@ -35,11 +31,6 @@ function tracker(): Record<string, unknown> {
       ),
     })),
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** One round of each side, taking turns; milliseconds per side. */
@@ -84,12 +75,8 @@ async function measure(
   }, kind);
 }
 
-async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velquor-bench-sheet-'));
-  const settings = readSettings({ ...process.env, PORT: '0', VELQUOR_DATA_DIR: dataDir });
-  const store = await openStore(settings);
-  const app = await buildApp({ settings, store });
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+export async function runGoalSheetBench(): Promise<void> {
+  const { origin, stop } = await startLocalServer();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
@@ -123,10 +110,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app.close();
-    await store.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 
-await main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runGoalSheetBench();

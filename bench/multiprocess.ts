@@ -1,7 +1,7 @@
 /**
  * Requests per second of a mixed document load against 1, 2 and 4 server processes on one
  * PostgreSQL, as ratios to one process, and one SQLite process against one PostgreSQL
- * process. Runs when imported (from bench/run.ts) or alone: `npx tsx bench/multiprocess.ts`.
+ * process. Run by bench/run.ts, or alone: `npx tsx bench/multiprocess.ts`.
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -130,7 +130,7 @@ function printTable(rows: string[][]): void {
   }
 }
 
-async function runMultiprocessBench(): Promise<void> {
+export async function runMultiprocessBench(): Promise<void> {
   // fsync on, as in production: a write is answered only once it is on disk.
   const postgres = await startTestPostgres({ durable: true });
   try {
@@ -157,4 +157,4 @@ async function runMultiprocessBench(): Promise<void> {
   }
 }
 
-await runMultiprocessBench();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runMultiprocessBench();

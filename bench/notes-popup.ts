@@ -3,19 +3,15 @@
  * open, against a floor measured in the same page: the very markup each redraw produced,
  * placed directly. Each step forces style and layout, so both sides pay for the same page
  * work and the ratio shows what building the markup costs on top. Needs the built client
- * (`npm run build:client`). Runs when imported (from bench/run.ts) or alone:
+ * (`npm run build:client`). Run by bench/run.ts, or alone:
  * `npx tsx bench/notes-popup.ts`.
  */
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { buildApp } from '../server/app.js';
-import { readSettings } from '../server/settings.js';
-import { openStore } from '../server/store/open.js';
 import { findChromium } from '../e2e/harness.js';
+import { startLocalServer } from '../server/test-support/local-server.js';
+import { median } from './stats.js';
 
 const PEOPLE = Number(process.env.BENCH_NOTES_PEOPLE ?? 100);
 const NOTES_PER_PERSON = 50;
@@ -44,21 +40,12 @@ function notesDocument(): unknown[] {
   }));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function benchNotesPopup(): Promise<void> {
+export async function runNotesPopupBench(): Promise<void> {
   if (!existsSync(CLIENT_INDEX)) {
     process.stdout.write('Notes popup: skipped, the client is not built (npm run build:client).\n');
     return;
   }
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velquor-bench-notes-'));
-  const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: dataDir });
-  const store = await openStore(settings);
-  const app = await buildApp({ settings, store });
-  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { origin, stop } = await startLocalServer();
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const context = await browser.newContext({
@@ -148,10 +135,8 @@ async function benchNotesPopup(): Promise<void> {
     ]);
   } finally {
     await browser.close();
-    await app.close();
-    await store.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 
-await benchNotesPopup();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runNotesPopupBench();

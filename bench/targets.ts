@@ -36,3 +36,17 @@ export async function stopTarget(target: Target): Promise<void> {
   target.child.kill('SIGTERM');
   await exited;
 }
+
+/** The password of every user the benchmarks register. */
+export const BENCH_PASSWORD = 'correct horse battery staple';
+
+/** Registers a user on the target and returns its session token. */
+export async function registerOn(target: Target, email: string): Promise<string> {
+  const response = await fetch(`${target.url}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Bench', email, password: BENCH_PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`register on ${target.url}: ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughApi, THEME_IDS, waitForShown } from './journeys.js';
+import {
+  newUser,
+  registerThroughApi,
+  reloadInTheme,
+  THEME_IDS,
+  waitForApp,
+  waitForShown,
+} from './journeys.js';
 
 const harness = useHarness();
 
@@ -10,14 +17,10 @@ describe('the account menu and its dialogs', () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await page.goto('/');
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     const found: Record<string, unknown> = {};
     for (const theme of THEME_IDS) {
-      await page.evaluate((id) => {
-        localStorage.setItem('vq_app_theme', id);
-      }, theme);
-      await page.reload();
-      await waitForShown(page, '#appShell');
+      await reloadInTheme(page, theme);
       await page.click('#accountButton');
       await waitForShown(page, '#accountMenu');
       const menu = await seriousViolations(page, '#accountMenu');

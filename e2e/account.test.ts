@@ -7,9 +7,10 @@ import {
   newUser,
   registerThroughApi,
   registerThroughPage,
+  type TestUser,
+  waitForApp,
   waitForShown,
   waitForText,
-  type TestUser,
 } from './journeys.js';
 
 const harness = useHarness();
@@ -17,7 +18,7 @@ const harness = useHarness();
 async function openShellAs(page: Page, user: TestUser): Promise<string> {
   const id = await registerThroughApi(page, user);
   await page.goto('/');
-  await waitForShown(page, '#appShell');
+  await waitForApp(page);
   return id;
 }
 
@@ -62,7 +63,7 @@ describe('the account’s security and data', () => {
     await loginThroughPage(page, user.email, user.password);
     await waitForText(page, '#authMessage', 'Wrong e-mail address or password.');
     await loginThroughPage(page, user.email, 'a new secret');
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
   });
 
   it('exports the data, and importing the file brings back what was changed since', async () => {
@@ -113,7 +114,7 @@ describe('the account’s security and data', () => {
     const other = await harness.newPage();
     await other.goto('/');
     await loginThroughPage(other, user.email, user.password);
-    await waitForShown(other, '#appShell');
+    await waitForApp(other);
 
     await menuAction(page, 'logoutAll');
     await waitForShown(page, '#accountConfirmDialog');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAndroid } from '../scripts/build-android.js';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughApi, waitForShown } from './journeys.js';
+import { newUser, registerThroughApi, waitForApp, waitForShown } from './journeys.js';
 
 const outDir = mkdtempSync(path.join(tmpdir(), 'velquor-apk-e2e-'));
 const apk = path.join(outDir, 'Velquor.apk');
@@ -24,7 +24,7 @@ describe('the Android package', () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await page.goto('/');
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.click('#accountButton');
     await waitForShown(page, '#accountMenu');
     const [download] = await Promise.all([

@@ -7,9 +7,12 @@ import {
   loginThroughPage,
   newUser,
   registerThroughApi,
+  reloadInTheme,
   THEME_IDS,
+  waitForApp,
   waitForShown,
   waitForText,
+  waitUntilStored,
 } from './journeys.js';
 
 const harness = useHarness();
@@ -40,18 +43,16 @@ async function waitForStored(
   userId: string,
   check: (list: StoredQuadrant[]) => boolean,
 ): Promise<StoredQuadrant[]> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const list = await storedList(userId);
-    if (list && check(list)) return list;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(
-    `The stored list never passed the check: ${JSON.stringify(await storedList(userId))}`,
+  const list = await waitUntilStored(
+    () => storedList(userId),
+    (stored) => stored !== null && check(stored),
   );
+  return list ?? [];
 }
 
 async function openBucket(page: Page): Promise<void> {
   await page.goto('/#bucket');
+  await waitForApp(page);
   await waitForShown(page, '#bucketView');
   await page.locator('.bucket-quadrant-card').first().waitFor();
 }
@@ -301,10 +302,7 @@ describe('the bucket list', () => {
     await page.request.put('/api/bucket-list', { data: { quadrants: crowdedBucketList() } });
     for (const theme of THEME_IDS) {
       await page.goto('/');
-      await page.evaluate((id) => {
-        localStorage.setItem('vq_app_theme', id);
-      }, theme);
-      await page.reload();
+      await reloadInTheme(page, theme);
       await openBucket(page);
       await page.locator('[data-toggle-remarks-btn]').first().click();
       expect(await seriousViolations(page, '#bucketView'), theme).toEqual([]);

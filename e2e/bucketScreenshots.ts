@@ -7,14 +7,11 @@
  *
  * The PNG files go to e2e/screenshots/ (git-ignored).
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildApp } from '../server/app.js';
-import { readSettings } from '../server/settings.js';
-import { openStore } from '../server/store/open.js';
+import { startLocalServer } from '../server/test-support/local-server.js';
 import { findChromium } from './harness.js';
 import { crowdedBucketList, dragOver, startDrag } from './bucketSteps.js';
 
@@ -84,11 +81,7 @@ async function screensFor(
 
 async function main(): Promise<void> {
   await mkdir(OUTPUT_DIR, { recursive: true });
-  const dataDir = await mkdtemp(join(tmpdir(), 'velquor-bucket-shots-'));
-  const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', VELQUOR_DATA_DIR: dataDir });
-  const store = await openStore(settings);
-  const app = await buildApp({ settings, store });
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const { origin, stop } = await startLocalServer();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     for (const width of WIDTHS) {
@@ -96,9 +89,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app.close();
-    await store.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 

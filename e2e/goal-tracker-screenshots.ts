@@ -9,15 +9,12 @@
  * The PNG and PDF files go into e2e/screenshots/ (git-ignored); `pdftoppm -png` turns the
  * PDF into pictures.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildApp } from '../server/app.js';
-import { readSettings } from '../server/settings.js';
-import { openStore } from '../server/store/open.js';
 import { seriousViolations } from './axe.js';
+import { startLocalServer } from '../server/test-support/local-server.js';
 import { findChromium } from './harness.js';
 import { THEME_IDS } from './journeys.js';
 
@@ -47,22 +44,6 @@ function trackerWith20Habits(): Record<string, unknown> {
     year: today.getFullYear(),
     month: today.getMonth() + 1,
     tasks,
-  };
-}
-
-async function startServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velquor-gt-shots-'));
-  const settings = readSettings({ ...process.env, PORT: '0', VELQUOR_DATA_DIR: dataDir });
-  const store = await openStore(settings);
-  const app = await buildApp({ settings, store });
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    origin,
-    stop: async () => {
-      await app.close();
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
   };
 }
 
@@ -151,7 +132,7 @@ async function screensFor(browser: Browser, origin: string, width: number, theme
 
 async function main(): Promise<void> {
   await mkdir(OUTPUT_DIR, { recursive: true });
-  const server = await startServer();
+  const server = await startLocalServer();
   const browser = await chromium.launch({ executablePath: findChromium() });
   const only = process.argv[2];
   try {

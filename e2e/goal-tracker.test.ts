@@ -6,9 +6,11 @@ import {
   loginThroughPage,
   newUser,
   registerThroughApi,
+  reloadInTheme,
+  THEME_IDS,
+  waitForApp,
   waitForShown,
   waitForText,
-  THEME_IDS,
 } from './journeys.js';
 
 const harness = useHarness();
@@ -22,6 +24,7 @@ async function openTracker(page: Page): Promise<void> {
   await page.clock.setFixedTime(SEPTEMBER_10);
   await page.goto('/#goalTracker');
   await page.reload();
+  await waitForApp(page);
   await waitForShown(page, '#goalTrackerView');
   await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
 }
@@ -200,7 +203,7 @@ describe('two users on one device', () => {
     await page.request.post('/api/register', { data: second });
     await page.request.post('/api/logout');
     await loginThroughPage(page, second.email, second.password);
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.keyboard.press('g');
     await waitForShown(page, '#goalTrackerView');
     await expect
@@ -221,10 +224,7 @@ describe('accessibility', () => {
     await page.click('[data-gt-float-pct="50"]');
     const found: Record<string, string[]> = {};
     for (const theme of THEME_IDS) {
-      await page.evaluate((id) => {
-        localStorage.setItem('vq_app_theme', id);
-      }, theme);
-      await page.reload();
+      await reloadInTheme(page, theme);
       await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
       const sheet = await seriousViolations(page, '#goalTrackerView');
       await page.click('#gtYearlyViewBtn');

@@ -38,6 +38,43 @@ export async function waitForShown(page: Page, selector: string, shown = true): 
   );
 }
 
+/**
+ * Waits for the shell with every document loaded: the redraw that follows the loads would
+ * replace what a step had already typed or opened.
+ */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const shell = document.querySelector('#appShell');
+    return (
+      shell !== null &&
+      !shell.classList.contains('is-hidden') &&
+      !shell.classList.contains('is-loading')
+    );
+  });
+}
+
+/** Reloads the page while the server refuses the session check, as in an outage. */
+export async function reloadWithSessionRefused(page: Page): Promise<void> {
+  await page.route('**/api/session', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'Service unavailable' }),
+    }),
+  );
+  await page.reload();
+  await waitForApp(page);
+}
+
+/** Reloads the page in the theme, as a user who picked it before would see it. */
+export async function reloadInTheme(page: Page, themeId: string): Promise<void> {
+  await page.evaluate((id) => {
+    localStorage.setItem('vq_app_theme', id);
+  }, themeId);
+  await page.reload();
+  await waitForApp(page);
+}
+
 export async function openSignIn(page: Page, address = '/'): Promise<void> {
   await page.goto(address);
   await waitForShown(page, '#authView');
@@ -53,7 +90,7 @@ export async function registerThroughPage(page: Page, user: TestUser): Promise<v
   await form.locator('[name="password"]').fill(user.password);
   await form.locator('[name="confirmPassword"]').fill(user.password);
   await form.locator('button[type="submit"]').click();
-  await waitForShown(page, '#appShell');
+  await waitForApp(page);
 }
 
 export async function loginThroughPage(page: Page, email: string, password: string): Promise<void> {
@@ -72,6 +109,25 @@ export async function registerThroughApi(page: Page, user: TestUser): Promise<st
   if (!answer.ok()) throw new Error(`Registration failed: ${await answer.text()}`);
   const body = (await answer.json()) as { user: { id: string } };
   return body.user.id;
+}
+
+/**
+ * Reads until the value passes the check, and returns it: what the server holds lags the page
+ * by the save's delay and its request.
+ */
+export async function waitUntilStored<T>(
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    if (Date.now() > deadline) {
+      throw new Error(`The server never stored what was expected: ${JSON.stringify(value)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export async function localValue(page: Page, key: string): Promise<string | null> {

@@ -6,9 +6,13 @@ import {
   localValue,
   newUser,
   registerThroughApi,
+  reloadInTheme,
+  reloadWithSessionRefused,
   THEME_IDS,
+  waitForApp,
   waitForShown,
   waitForText,
+  waitUntilStored,
 } from './journeys.js';
 
 const harness = useHarness();
@@ -36,7 +40,7 @@ async function signInWithTasks(page: Page, tasks: StoredTask[] = []): Promise<st
     expect(answer.ok()).toBe(true);
   }
   await page.goto('/');
-  await waitForShown(page, '#appShell');
+  await waitForApp(page);
   return userId;
 }
 
@@ -46,18 +50,11 @@ async function storedTasks(userId: string): Promise<StoredTask[]> {
 }
 
 /** Waits until the stored board passes the check, so a reload cannot overtake the save. */
-async function waitForStored(
+function waitForStored(
   userId: string,
   check: (tasks: StoredTask[]) => boolean,
 ): Promise<StoredTask[]> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const tasks = await storedTasks(userId);
-    if (check(tasks)) return tasks;
-    if (Date.now() > deadline)
-      throw new Error(`The stored board never matched: ${JSON.stringify(tasks)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return waitUntilStored(() => storedTasks(userId), check);
 }
 
 async function boardTitles(page: Page, quadrant: string, root = '#matrixBoard'): Promise<string[]> {
@@ -118,7 +115,7 @@ describe('the Matrix board', () => {
       productivity: 'Low',
     });
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(['Write the whole plan', 'Call the bank']);
   });
@@ -212,7 +209,7 @@ describe('the Matrix board', () => {
 
     await waitForStored(userId, (tasks) => tasks[0]?.title === 'Beta');
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(order);
   });
@@ -308,7 +305,7 @@ describe('the Matrix board', () => {
     });
 
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await listLimit()).toBe('490px');
   });
@@ -320,11 +317,7 @@ describe('the Matrix board', () => {
       { ...task('b', 'With notes', 'proactive', 'Priority 5'), notes: 'Some context' },
     ]);
     for (const theme of THEME_IDS) {
-      await page.evaluate((id) => {
-        localStorage.setItem('vq_app_theme', id);
-      }, theme);
-      await page.reload();
-      await waitForShown(page, '#appShell');
+      await reloadInTheme(page, theme);
       await page.waitForSelector('#matrixBoard .task-card');
       await card(page, 'With notes').locator('[data-toggle]').click();
       expect(await seriousViolations(page, '#matrixView'), theme).toEqual([]);
@@ -340,15 +333,7 @@ describe('an offline start', () => {
   it('shows a change, reports it unsaved, and leaves the stored board whole for the next sign-in', async () => {
     const page = await harness.newPage();
     const userId = await signInWithTasks(page, [task('s', 'Stored task', 'proactive')]);
-    await page.route('**/api/session', (route) =>
-      route.fulfill({
-        status: 503,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: 'Service unavailable' }),
-      }),
-    );
-    await page.reload();
-    await waitForShown(page, '#appShell');
+    await reloadWithSessionRefused(page);
     await page.fill('#matrixBoard [data-add-title="reactive"]', 'Made offline');
     await page.press('#matrixBoard [data-add-title="reactive"]', 'Enter');
     expect(await boardTitles(page, 'reactive')).toEqual(['Made offline']);
@@ -357,7 +342,7 @@ describe('an offline start', () => {
 
     await page.unroute('**/api/session');
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(['Stored task']);
     expect((await storedTasks(userId)).map((entry) => entry.title)).toEqual(['Stored task']);

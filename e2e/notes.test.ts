@@ -2,14 +2,23 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughApi, THEME_IDS, waitForShown, waitForText } from './journeys.js';
+import {
+  newUser,
+  registerThroughApi,
+  reloadInTheme,
+  THEME_IDS,
+  waitForApp,
+  waitForShown,
+  waitForText,
+  waitUntilStored,
+} from './journeys.js';
 
 const harness = useHarness();
 
 async function signUp(page: Page): Promise<string> {
   const userId = await registerThroughApi(page, newUser('Nora Notes'));
   await page.goto('/');
-  await waitForShown(page, '#appShell');
+  await waitForApp(page);
   return userId;
 }
 
@@ -60,13 +69,7 @@ async function waitForStored(
   userId: string,
   check: (people: StoredPerson[]) => boolean,
 ): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (check(await storedNotes(userId))) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(
-    `The server never stored what was expected: ${JSON.stringify(await storedNotes(userId))}`,
-  );
+  await waitUntilStored(() => storedNotes(userId), check);
 }
 
 /** The middle of an element, as the page's viewport sees it. */
@@ -162,7 +165,7 @@ describe('the notes popup', () => {
     await waitForStored(userId, (people) => people[1]?.notes.length === 2);
 
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await openPopup(page);
     await personRow(page, 'Linus').waitFor();
     expect(await page.locator('.conf-person-name').allTextContents()).toEqual([
@@ -330,11 +333,7 @@ describe('the notes in every theme', () => {
       },
     });
     for (const theme of THEME_IDS) {
-      await page.evaluate((id) => {
-        localStorage.setItem('vq_app_theme', id);
-      }, theme);
-      await page.reload();
-      await waitForShown(page, '#appShell');
+      await reloadInTheme(page, theme);
       await page.click('[data-matrix-tab="report"]');
       await page.locator('.report-note-row').waitFor();
       await openPopup(page);

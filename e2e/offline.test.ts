@@ -9,7 +9,7 @@ import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughPage, waitForShown, waitForText } from './journeys.js';
+import { newUser, registerThroughPage, waitForApp, waitForShown, waitForText } from './journeys.js';
 
 const harness = useHarness();
 
@@ -68,12 +68,12 @@ describe('the page over the network', () => {
     await registerThroughPage(page, user);
     // The user is kept on the device by the session check of a page load, not by the sign-in.
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await offlineCacheReady(page);
 
     await page.context().setOffline(true);
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await waitForShown(page, '#authView', false);
     expect(await page.locator('#accountInitials').textContent()).toBe('OO');
 
@@ -81,7 +81,7 @@ describe('the page over the network', () => {
     const check = page.waitForResponse((answer) => answer.url().endsWith('/api/session'));
     await page.reload();
     expect((await check).status()).toBe(200);
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
   });
 
   it('fetches a new build in the background, says so, and replaces the old cache', async () => {

@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughApi, THEME_IDS, waitForShown, waitForText } from './journeys.js';
+import {
+  newUser,
+  registerThroughApi,
+  THEME_IDS,
+  waitForApp,
+  waitForShown,
+  waitForText,
+} from './journeys.js';
 
 const harness = useHarness();
 const run = promisify(execFile);
@@ -41,7 +48,7 @@ async function openReportWith(page: Page, tasks: Record<string, unknown>[]): Pro
   });
   expect(stored.ok()).toBe(true);
   await page.goto('/');
-  await waitForShown(page, '#appShell');
+  await waitForApp(page);
   await page.click('[data-matrix-tab="report"]');
   await waitForShown(page, '#matrixReportInnerPanel');
 }
@@ -150,7 +157,7 @@ describe('the completion report', () => {
 
     // The range is not kept: a new start shows every completion again.
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     expect(await page.inputValue('#reportRange')).toBe('all');
     await page.click('[data-matrix-tab="report"]');
     await waitForText(page, '#reportSubtitle', 'All completed: no completed tasks yet.');

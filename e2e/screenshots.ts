@@ -11,15 +11,13 @@
  * It starts the real server on a free port with a fresh data folder, signs a user up through
  * the page, and writes the PNG files into e2e/screenshots/ (git-ignored).
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildApp } from '../server/app.js';
+import { startLocalServer } from '../server/test-support/local-server.js';
 import { findChromium } from './harness.js';
-import { readSettings } from '../server/settings.js';
-import { openStore } from '../server/store/open.js';
+import { waitForApp } from './journeys.js';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));
 const WIDTHS = [1400, 390] as const;
@@ -28,22 +26,6 @@ const THEMES = [
   { id: 'light', label: 'Crisp Light' },
 ] as const;
 const PASSWORD = 'correct horse';
-
-async function startServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velquor-shots-'));
-  const settings = readSettings({ ...process.env, PORT: '0', VELQUOR_DATA_DIR: dataDir });
-  const store = await openStore(settings);
-  const app = await buildApp({ settings, store });
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    origin,
-    stop: async () => {
-      await app.close();
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Let transitions (the toast's fade) finish before the picture.
@@ -100,7 +82,7 @@ async function screensFor(
   await shoot(page, `${prefix}-03-register`);
 
   await page.locator('#registerForm button[type="submit"]').click();
-  await page.locator('#appShell:not(.is-hidden)').waitFor();
+  await waitForApp(page);
   if (theme.id !== 'obsidian') {
     await page.waitForTimeout(2400);
     await pickTheme(page, theme.label);
@@ -166,7 +148,7 @@ async function everyTheme(browser: Browser, origin: string): Promise<void> {
   await page.locator('#registerPassword').fill(PASSWORD);
   await page.locator('#registerConfirmPassword').fill(PASSWORD);
   await page.locator('#registerForm button[type="submit"]').click();
-  await page.locator('#appShell:not(.is-hidden)').waitFor();
+  await waitForApp(page);
   const ids = await page
     .locator('#themeDropdown .theme-opt-btn')
     .evaluateAll((options) => options.map((option) => option.getAttribute('data-theme-id') ?? ''));
@@ -183,7 +165,7 @@ async function everyTheme(browser: Browser, origin: string): Promise<void> {
 
 async function main(): Promise<void> {
   await mkdir(OUTPUT_DIR, { recursive: true });
-  const server = await startServer();
+  const server = await startLocalServer();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const iconPage = await browser.newPage();

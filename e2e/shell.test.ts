@@ -7,7 +7,9 @@ import {
   openSignIn,
   registerThroughApi,
   registerThroughPage,
+  reloadWithSessionRefused,
   visibleView,
+  waitForApp,
   waitForShown,
   waitForText,
 } from './journeys.js';
@@ -25,7 +27,7 @@ describe('signing up, in and out', () => {
     expect(new URL(page.url()).hash).toBe('#matrix');
 
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await waitForText(page, '#accountName', user.name);
 
     await page.click('#accountButton');
@@ -38,7 +40,7 @@ describe('signing up, in and out', () => {
     // The session really ended: a reload stays on the sign-in view.
     await openSignIn(page);
     await loginThroughPage(page, `  ${user.email.toUpperCase()} `, user.password);
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     await waitForText(page, '#toast', `Welcome back, ${user.name}`);
   });
 
@@ -70,7 +72,7 @@ describe('the account menu', () => {
     await page.request.post('/api/logout');
     await registerThroughApi(page, newUser('Ada Lovelace'));
     await page.goto('/');
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
 
     await page.click('#accountButton');
     await waitForShown(page, '#accountMenu');
@@ -83,7 +85,7 @@ describe('the account menu', () => {
     await waitForText(page, '#accountName', 'grace   brewster hopper');
 
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     expect(await page.inputValue('#profileEmail')).toBe('grace.hopper@example.com');
 
     await page.click('#accountButton');
@@ -101,7 +103,7 @@ describe('views', () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await page.goto('/#bucket');
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     expect(await visibleView(page)).toEqual(['bucketView']);
   });
 
@@ -109,7 +111,7 @@ describe('views', () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await page.goto('/');
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
 
     await page.keyboard.press('b');
     expect(await visibleView(page)).toEqual(['bucketView']);
@@ -131,7 +133,7 @@ describe('views', () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await page.goto('/#bucket');
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
 
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent.trim())).toBe(
@@ -147,7 +149,7 @@ describe('views', () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await page.goto('/');
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     expect(await page.getAttribute('body', 'data-theme')).toBe('obsidian');
 
     await page.click('#themePickerButton');
@@ -156,7 +158,7 @@ describe('views', () => {
     expect(await page.getAttribute('body', 'data-theme')).toBe('nord');
 
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     expect(await page.getAttribute('body', 'data-theme')).toBe('nord');
     expect(await page.getAttribute('body', 'data-app-theme')).toBe('nord');
   });
@@ -194,7 +196,7 @@ describe('losing the session', () => {
     await registerThroughPage(page, user);
     // The reload's session check caches the user record next to the token.
     await page.reload();
-    await waitForShown(page, '#appShell');
+    await waitForApp(page);
     const cached = JSON.parse((await localValue(page, 'vq_cached_user')) ?? 'null') as {
       id: string;
     };
@@ -215,15 +217,7 @@ describe('losing the session', () => {
         boardSaves.push(request.method());
       }
     });
-    await page.route('**/api/session', (route) =>
-      route.fulfill({
-        status: 503,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: 'Service unavailable' }),
-      }),
-    );
-    await page.reload();
-    await waitForShown(page, '#appShell');
+    await reloadWithSessionRefused(page);
     await waitForText(page, '#accountInitials', 'GH');
     await waitForShown(page, '#matrixTabBadge', false);
     expect(await localValue(page, 'vq_auth_token')).toBeTruthy();

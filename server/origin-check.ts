@@ -20,7 +20,7 @@ function hostOf(origin: URL, host: string): string | undefined {
  * with neither Origin nor Sec-Fetch-Site is not from a browser, and a cross-site request
  * forgery needs a browser.
  */
-export function isAllowedSource(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
+function isAllowedSource(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
   const site = request.headers['sec-fetch-site'];
   // Set by the browser itself; a page cannot forge it.
   if (site === 'same-origin') return true;

@@ -46,11 +46,11 @@ function removeMarkers(root: Element | null, markers: readonly string[]): void {
   }
 }
 
-export function cleanupBucketDropMarkers(): void {
+function cleanupBucketDropMarkers(): void {
   removeMarkers(elements.bucketQuadrantsGrid, [...TARGET_MARKERS, 'is-dragging']);
 }
 
-export function markBucketDropTarget(list: HTMLElement, pointerY: number): void {
+function markBucketDropTarget(list: HTMLElement, pointerY: number): void {
   const target = dropTargetIn(list, pointerY);
   removeMarkers(elements.bucketQuadrantsGrid, TARGET_MARKERS);
   list.classList.add('is-over');

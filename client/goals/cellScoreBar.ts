@@ -16,7 +16,7 @@ import {
 } from './goalTrackerState.js';
 import { sheetUi } from './sheetUiState.js';
 
-export const FOCUS_DELAY_MS = 50;
+const FOCUS_DELAY_MS = 50;
 /** The gap between the bar's bottom edge and the top of its cell. */
 const BAR_GAP_PX = 10;
 /** The bar keeps this far from the window's sides on narrow screens. */
@@ -60,7 +60,7 @@ export function closeCellFloatBar(restoreFocus = false): void {
   else hideBar();
 }
 
-export function openCellFloatBar(targetBtn: HTMLElement, task: Habit, dayIdx: number): void {
+function openCellFloatBar(targetBtn: HTMLElement, task: Habit, dayIdx: number): void {
   const bar = elements.gtCellFloatBar;
   const input = elements.gtFloatInput;
   if (!bar || !input) return;
@@ -100,7 +100,7 @@ function focusCell(taskId: string, dayIdx: number): void {
   elements.gtTableBody?.querySelector<HTMLElement>(selector)?.focus();
 }
 
-export function saveCellFloatScore(scoreVal: string): void {
+function saveCellFloatScore(scoreVal: string): void {
   const active = sheetUi.currentActiveCellRef;
   if (!active) return;
   const value = clampValue(readWholeNumber(scoreVal) ?? 0, active.max);
@@ -125,7 +125,7 @@ function stepInput(step: -1 | 1): void {
   input.value = String(step === 1 ? Math.min(active?.max ?? 0, value) : Math.max(0, value));
 }
 
-export function wireFloatSteppers(): void {
+function wireFloatSteppers(): void {
   elements.gtFloatPlus?.addEventListener('click', () => {
     stepInput(1);
   });
@@ -135,7 +135,7 @@ export function wireFloatSteppers(): void {
 }
 
 /** The chips save a share of the maximum at once, halves rounding upwards. */
-export function chipValue(max: number, pct: number): number {
+function chipValue(max: number, pct: number): number {
   return Math.round((max * pct) / 100);
 }
 

@@ -23,7 +23,7 @@ const VERDICT_TEXT: Readonly<Record<DayVerdict, string>> = {
   'badge-growth': '💡 Needs Work',
 };
 
-export function dayBannerTemplate(tasks: readonly Habit[], dayIdx: number): Html {
+function dayBannerTemplate(tasks: readonly Habit[], dayIdx: number): Html {
   const day = dayBreakdown(tasks, dayIdx);
   return html`<div class="gt-day-score">
       <span class="gt-day-score-label">Daily Score</span>
@@ -54,13 +54,13 @@ function habitRowTemplate(habit: Habit, dayIdx: number): Html {
   </div>`;
 }
 
-export function dayHabitListTemplate(tasks: readonly Habit[], dayIdx: number): Html {
+function dayHabitListTemplate(tasks: readonly Habit[], dayIdx: number): Html {
   if (tasks.length === 0)
     return html`<p class="gt-day-empty">No habit tasks found for this month.</p>`;
   return html`${tasks.map((habit) => habitRowTemplate(habit, dayIdx))}`;
 }
 
-export function renderDayBreakdownContent(dayNum: number): void {
+function renderDayBreakdownContent(dayNum: number): void {
   const { tasks } = goalTracker();
   if (elements.gtDayBanner) setHtml(elements.gtDayBanner, dayBannerTemplate(tasks, dayNum - 1));
   if (elements.gtDayHabitList) {
@@ -117,7 +117,7 @@ export function openDayBreakdownModal(dayNum: number): void {
 }
 
 /** A value typed for a habit: fractions kept, clamped to 0..its points, unreadable as 0. */
-export function readInspectorValue(text: string, habit: Habit): number {
+function readInspectorValue(text: string, habit: Habit): number {
   const value = toFiniteNumber(text) ?? 0;
   return Math.min(habitPoints(habit), Math.max(0, value));
 }

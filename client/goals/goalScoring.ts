@@ -32,7 +32,7 @@ export function scoreOn(habit: { scores?: unknown }, dayIdx: number): number {
 }
 
 /** The day's value, reading the older `checks` form where `scores` is missing. */
-export function dayValue(habit: Habit, dayIdx: number): number {
+function dayValue(habit: Habit, dayIdx: number): number {
   if (Array.isArray(habit.scores)) return scoreOn(habit, dayIdx);
   return Array.isArray(habit.checks) && habit.checks[dayIdx] === true ? habitPoints(habit) : 0;
 }
@@ -141,7 +141,7 @@ interface MonthSummary {
 }
 
 /** A month record's figures: every day of the month counts, `checks` never does. */
-export function summarizeMonthRecord(record: unknown, days: number): MonthSummary {
+function summarizeMonthRecord(record: unknown, days: number): MonthSummary {
   const empty = {
     hasRecord: isRecord(record),
     hasData: false,

@@ -23,7 +23,7 @@ import {
 import type { HeaderField } from './goalTrackerState.js';
 import { wireYearlyDashboard } from './yearlyDashboard.js';
 
-export const ADD_ROW_FOCUS_DELAY_MS = 50;
+const ADD_ROW_FOCUS_DELAY_MS = 50;
 
 function entryValues(row: Element): EntryValues {
   const value = (name: string) =>

@@ -28,12 +28,12 @@ import {
 } from './goalTrackerState.js';
 import { sheetUi } from './sheetUiState.js';
 
-export const SCROLL_TO_TODAY_DELAY_MS = 150;
+const SCROLL_TO_TODAY_DELAY_MS = 150;
 /** Where the fixed columns end when the Points header cannot be measured. */
 const FIXED_COLUMNS_FALLBACK_PX = 235;
 
 /** The theme the sheet shows: the workspace theme first, then the document's, then obsidian. */
-export function sheetThemeId(doc: GoalTracker): string {
+function sheetThemeId(doc: GoalTracker): string {
   return readLocal(THEME_STORAGE_KEY) || doc.theme || 'obsidian';
 }
 
@@ -46,7 +46,7 @@ function setThemeClass(element: HTMLElement | null, id: string): void {
   if (themeClass) element.classList.add(themeClass);
 }
 
-export function applySheetTheme(doc: GoalTracker): void {
+function applySheetTheme(doc: GoalTracker): void {
   const id = sheetThemeId(doc);
   setThemeClass(elements.goalTrackerCard, id);
   setThemeClass(elements.gtYearlyDashboardContainer, id);
@@ -73,7 +73,7 @@ function dayHeaderTemplate(figures: SheetFigures, day: number): Html {
   </th>`;
 }
 
-export function tableHeadTemplate(figures: SheetFigures): Html {
+function tableHeadTemplate(figures: SheetFigures): Html {
   const days = Array.from({ length: figures.days }, (_, index) => index + 1);
   return html`<tr class="gt-head-main">
       <th scope="col" class="gt-col-habit">Habit</th>
@@ -206,7 +206,7 @@ function emptyStateTemplate(days: number): Html {
   </tr>`;
 }
 
-export function tableBodyTemplate(figures: SheetFigures): Html {
+function tableBodyTemplate(figures: SheetFigures): Html {
   const rows = figures.rows.map((row) =>
     row.habit.id === sheetUi.editingTaskId
       ? editRowTemplate(row.habit, figures.days)
@@ -216,7 +216,7 @@ export function tableBodyTemplate(figures: SheetFigures): Html {
   return html`${rows}${sheetUi.showAddRow ? addRowTemplate(figures.days) : null}`;
 }
 
-export function tableFootTemplate(figures: SheetFigures): Html | null {
+function tableFootTemplate(figures: SheetFigures): Html | null {
   if (figures.rows.length === 0) return null;
   const days = Array.from({ length: figures.days }, (_, index) => index);
   const todayClass = (index: number): string =>
@@ -253,7 +253,7 @@ function stripCard(icon: string, label: string, value: string): Html {
   </div>`;
 }
 
-export function daywiseStripTemplate(figures: SheetFigures): Html {
+function daywiseStripTemplate(figures: SheetFigures): Html {
   const best = figures.bestDay
     ? `${shortDate(figures.year, figures.month, figures.bestDay.day)} (${figures.bestDay.total} pts)`
     : 'No points yet';
@@ -275,7 +275,7 @@ function comparisonItem(label: string, value: string, change: string, diff: numb
   </div>`;
 }
 
-export function comparisonTemplate(figures: SheetFigures): Html {
+function comparisonTemplate(figures: SheetFigures): Html {
   const { comparison: c } = figures;
   const month = shortMonthName(figures.year, figures.month);
   const previous = shortMonthName(c.prevYear, c.prevMonth);

@@ -16,8 +16,8 @@ import {
   type GoalTracker,
 } from './goalTrackerState.js';
 
-export const LOCAL_COPY_KEY = 'vq_gt_state';
-export const SAVE_DELAY_MS = 300;
+const LOCAL_COPY_KEY = 'vq_gt_state';
+const SAVE_DELAY_MS = 300;
 
 /** A document read from storage, with the shown month's record in place. */
 function withShownMonth(doc: GoalTracker): GoalTracker {
@@ -26,7 +26,7 @@ function withShownMonth(doc: GoalTracker): GoalTracker {
 }
 
 /** The local copy when it was written for this user; the default document otherwise. */
-export function readLocalGoalTracker(userId: string | undefined): GoalTracker {
+function readLocalGoalTracker(userId: string | undefined): GoalTracker {
   const text = readLocal(LOCAL_COPY_KEY);
   if (userId === undefined || text === null) return defaultGoalTrackerData();
   try {
@@ -40,7 +40,7 @@ export function readLocalGoalTracker(userId: string | undefined): GoalTracker {
   return defaultGoalTrackerData();
 }
 
-export function saveLocalGoalTracker(data: GoalTracker): void {
+function saveLocalGoalTracker(data: GoalTracker): void {
   const userId = currentUser?.id;
   if (userId === undefined) return;
   writeLocal(LOCAL_COPY_KEY, JSON.stringify({ userId, goalTracker: data }));

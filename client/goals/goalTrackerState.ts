@@ -9,7 +9,7 @@
 import { now, nowIso } from '../lib/clock.js';
 import { isRecord, toFiniteNumber } from '../lib/records.js';
 
-export const DAY_SLOTS = 31;
+const DAY_SLOTS = 31;
 
 /**
  * A habit of the shown month. Habits read from the server always carry both day lists; one
@@ -44,11 +44,11 @@ export interface GoalTracker {
 export type HeaderField = 'goalTitle' | 'monthYear' | 'notes' | 'reward';
 
 export const DEFAULT_GOAL_TITLE = 'Monthly Consistency & Habit Goal';
-export const DEFAULT_REWARD = 'Treat myself to a favorite dinner or trip! ✈️';
-export const DEFAULT_NOTES = 'Small daily steps lead to massive long-term results.';
-export const DEFAULT_TRACKER_THEME = 'pastel';
+const DEFAULT_REWARD = 'Treat myself to a favorite dinner or trip! ✈️';
+const DEFAULT_NOTES = 'Small daily steps lead to massive long-term results.';
+const DEFAULT_TRACKER_THEME = 'pastel';
 export const DEFAULT_HABIT_ICON = '🎯';
-export const DEFAULT_HABIT_POINTS = 10;
+const DEFAULT_HABIT_POINTS = 10;
 
 const LIMITS = { goalTitle: 120, monthYear: 60, reward: 200, notes: 800 } as const;
 export const HABIT_TITLE_LIMIT = 120;
@@ -63,7 +63,7 @@ const DEFAULT_HABITS: readonly Pick<Habit, 'id' | 'title' | 'uom' | 'icon' | 'sc
   { id: 'gt-5', title: 'Sleep On Time', uom: 'times', icon: '🛌', score: 5 },
 ];
 
-export function emptyScores(): number[] {
+function emptyScores(): number[] {
   return Array.from({ length: DAY_SLOTS }, () => 0);
 }
 
@@ -124,7 +124,7 @@ export function getGtMonthKey(yr: number, mo: number): string {
 }
 
 /** The month's full name and four-digit year in the user's locale, such as "August 2026". */
-export function monthYearLabel(year: number, month: number): string {
+function monthYearLabel(year: number, month: number): string {
   return new Date(year, month - 1, 1).toLocaleDateString(undefined, {
     month: 'long',
     year: 'numeric',

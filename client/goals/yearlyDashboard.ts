@@ -10,11 +10,11 @@ import { switchGoalTrackerMonth } from './goalSheetActions.js';
 import { goalTracker } from './goalTrackerDocument.js';
 import type { GoalTracker } from './goalTrackerState.js';
 
-export const ACTIVE_VIEW_KEY = 'vq_gt_active_view';
+const ACTIVE_VIEW_KEY = 'vq_gt_active_view';
 
 export type TrackerFace = 'monthly' | 'yearly';
 
-export function savedFace(): TrackerFace {
+function savedFace(): TrackerFace {
   return readLocal(ACTIVE_VIEW_KEY) === 'yearly' ? 'yearly' : 'monthly';
 }
 
@@ -22,7 +22,7 @@ export function isYearlyShown(): boolean {
   return elements.gtYearlyDashboardContainer?.classList.contains('is-hidden') === false;
 }
 
-export function dashboardYear(doc: GoalTracker): number {
+function dashboardYear(doc: GoalTracker): number {
   return doc.yearlyDashboardYear ?? (doc.year || now().getFullYear());
 }
 
@@ -51,7 +51,7 @@ function monthCardTemplate(year: number, card: MonthCard): Html {
   </article>`;
 }
 
-export function yearlyDashboardTemplate(figures: YearFigures): Html {
+function yearlyDashboardTemplate(figures: YearFigures): Html {
   const Y = figures.year;
   const best = figures.best
     ? html`${shortMonthName(Y, figures.best.month)} ${Y} <small>(${figures.best.pct}%)</small>`
@@ -98,11 +98,11 @@ function markFace(face: TrackerFace): void {
   writeLocal(ACTIVE_VIEW_KEY, face);
 }
 
-export function switchToMonthlyView(): void {
+function switchToMonthlyView(): void {
   markFace('monthly');
 }
 
-export function switchToYearlyView(): void {
+function switchToYearlyView(): void {
   markFace('yearly');
   renderYearlyDashboard();
 }

@@ -19,7 +19,7 @@ export function normalizeReportRange(value: unknown): ReportRange {
 }
 
 /** The earliest completion time the range keeps, or null when it keeps every completion. */
-export function reportRangeStart(range: ReportRange, now: Date): Date | null {
+function reportRangeStart(range: ReportRange, now: Date): Date | null {
   if (range === 'all') return null;
   const start = new Date(now.getTime());
   if (range === 'today') start.setHours(0, 0, 0, 0);

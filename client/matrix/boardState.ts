@@ -63,7 +63,7 @@ export interface BoardUi {
 }
 
 export const UI_KEY = 'velquor-ui-v1';
-export const BOARD_SAVE_DELAY_MS = 200;
+const BOARD_SAVE_DELAY_MS = 200;
 const MAX_QUADRANT_HEIGHT = 1200;
 
 export function emptyState(): BoardState {
@@ -249,7 +249,7 @@ function quadrantMap<Value>(
   return map;
 }
 
-export function normalizeBoardUi(saved: unknown): BoardUi {
+function normalizeBoardUi(saved: unknown): BoardUi {
   const defaults = defaultBoardUi();
   if (!isRecord(saved)) return defaults;
   return {

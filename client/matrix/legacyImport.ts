@@ -7,13 +7,13 @@ import { showToast } from '../shell/chrome.js';
 import { currentUser } from '../shell/session.js';
 import { normalizeState, persist, setState, state } from './boardState.js';
 
-export const LEGACY_DEVICE_STATE_KEY = 'velquor-state-v1';
-export const LEGACY_USER_STATE_PREFIX = 'velquor-user-state-v1:';
+const LEGACY_DEVICE_STATE_KEY = 'velquor-state-v1';
+const LEGACY_USER_STATE_PREFIX = 'velquor-user-state-v1:';
 /** Set once the legacy tasks have been dealt with for a user on this device. */
-export const LEGACY_IMPORT_DONE_PREFIX = 'velquor-legacy-import-done-v1:';
+const LEGACY_IMPORT_DONE_PREFIX = 'velquor-legacy-import-done-v1:';
 
 /** The first legacy task document under the user's key, then the device's, that has tasks. */
-export function readLegacyState(): Record<string, unknown> | null {
+function readLegacyState(): Record<string, unknown> | null {
   if (!currentUser) return null;
   for (const key of [`${LEGACY_USER_STATE_PREFIX}${currentUser.id}`, LEGACY_DEVICE_STATE_KEY]) {
     const text = readLocal(key);

@@ -13,9 +13,9 @@ import {
 import type { QuadrantId } from './quadrants.js';
 
 /** Tasks written as "quadrant:minutes", e.g. "proactive:60". */
-function tasks(...specs: string[]): Task[] {
-  return specs.map((spec, index) => {
-    const [quadrant, minutes] = spec.split(':');
+function tasks(...written: string[]): Task[] {
+  return written.map((entry, index) => {
+    const [quadrant, minutes] = entry.split(':');
     return normalizeTaskState({ id: `t${index}`, quadrant, minutes: Number(minutes) }, index);
   });
 }

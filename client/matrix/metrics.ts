@@ -183,7 +183,7 @@ export function metricCard(label: string, value: string, detail: string): Html {
   return html`<div class="metric-card"><span class="metric-label">${label}</span><strong class="metric-value">${value}</strong><span class="metric-detail">${detail}</span></div>`;
 }
 
-export function metricStripTemplate(figures: readonly MetricFigure[]): Html {
+function metricStripTemplate(figures: readonly MetricFigure[]): Html {
   return html`${figures.map((figure) => metricCard(figure.label, figure.value, figure.detail))}`;
 }
 

@@ -40,10 +40,7 @@ export interface QuadrantRenderData {
   share: string;
 }
 
-export function quadrantRenderData(
-  quadrantId: unknown,
-  mode: BoardMode,
-): QuadrantRenderData | null {
+function quadrantRenderData(quadrantId: unknown, mode: BoardMode): QuadrantRenderData | null {
   if (!isQuadrantIdValue(quadrantId)) return null;
   const source = mode === 'report' ? filteredCompletedTasks() : activeTasks();
   const total = sumMinutes(source);
@@ -54,7 +51,7 @@ export function quadrantRenderData(
 }
 
 /** Axes, task count (or how many the filters leave), minutes and share, joined by " / ". */
-export function quadrantSubtitle(data: QuadrantRenderData, mode: BoardMode): string {
+function quadrantSubtitle(data: QuadrantRenderData, mode: BoardMode): string {
   const count = data.allTasks.length;
   const tasks =
     mode === 'matrix' && data.tasks.length < count
@@ -82,7 +79,7 @@ function reportQuadrantTemplate(data: QuadrantRenderData, taskView: QuadrantTask
   );
 }
 
-export function renderQuadrantTaskViewToggle(): void {
+function renderQuadrantTaskViewToggle(): void {
   for (const button of elements.quadrantTaskViewToggle?.querySelectorAll<HTMLElement>(
     '[data-task-view]',
   ) ?? []) {

@@ -88,7 +88,7 @@ export const QUADRANT_ORDER: readonly QuadrantId[] = [
 ];
 export const PRIMARY_QUADRANT_ORDER: readonly QuadrantId[] = QUADRANT_ORDER;
 
-export const LEGACY_QUADRANT_MAP: Readonly<Record<string, QuadrantId>> = {
+const LEGACY_QUADRANT_MAP: Readonly<Record<string, QuadrantId>> = {
   reduceTime: 'deceptive',
   avoidAction: 'escapist',
 };
@@ -111,7 +111,7 @@ export const PRIORITIES = [
   'Priority 5',
 ] as const;
 export type Priority = (typeof PRIORITIES)[number];
-export const DEFAULT_PRIORITY: Priority = 'Priority 3';
+const DEFAULT_PRIORITY: Priority = 'Priority 3';
 
 export const PRIORITY_RANK: Readonly<Record<Priority, number>> = {
   'Priority 1': 0,

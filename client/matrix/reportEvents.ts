@@ -17,7 +17,7 @@ function focusAfterRestore(root: HTMLElement, quadrantId: string, index: number)
 }
 
 /** Restores a task from its card's button; one listener on a region that survives redraws. */
-export function wireReportInteractions(root: HTMLElement): void {
+function wireReportInteractions(root: HTMLElement): void {
   root.addEventListener('click', (event) => {
     if (!(event.target instanceof Element)) return;
     const button = event.target.closest<HTMLElement>('[data-restore]');

@@ -11,7 +11,7 @@ import { elements } from '../shell/elements.js';
 import { state, type Task } from './boardState.js';
 
 /** The range choice on the page; it is never stored, so every start shows every completion. */
-export function reportRangeChoice(): ReportRange {
+function reportRangeChoice(): ReportRange {
   return normalizeReportRange(elements.reportRange?.value);
 }
 

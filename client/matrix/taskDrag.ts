@@ -23,7 +23,7 @@ export function lastTaskDragEndedAt(): number {
   return recentTaskDragEndedAt;
 }
 
-export function shouldIgnoreTaskDrag(target: EventTarget | null): boolean {
+function shouldIgnoreTaskDrag(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest(NO_DRAG_REGIONS) !== null;
 }
 
@@ -37,24 +37,20 @@ function closestIn(
   return found && root.contains(found) ? found : null;
 }
 
-export function clearTaskDropMarkers(root: ParentNode): void {
+function clearTaskDropMarkers(root: ParentNode): void {
   for (const card of root.querySelectorAll(DROP_LINES.map((name) => `.${name}`).join(', '))) {
     card.classList.remove(...DROP_LINES);
   }
 }
 
-export function cleanupTaskDragState(root: ParentNode = document): void {
+function cleanupTaskDragState(root: ParentNode = document): void {
   for (const element of root.querySelectorAll(DRAG_MARKERS.map((name) => `.${name}`).join(', '))) {
     element.classList.remove(...DRAG_MARKERS);
   }
 }
 
 /** The card under the pointer, when it is another card of this list; its upper half means before. */
-export function taskDropTarget(
-  list: HTMLElement,
-  event: MouseEvent,
-  taskId: string | null,
-): DropTarget {
+function taskDropTarget(list: HTMLElement, event: MouseEvent, taskId: string | null): DropTarget {
   const card =
     event.target instanceof Element ? event.target.closest<HTMLElement>('[data-task-id]') : null;
   const referenceId = card?.dataset.taskId;
@@ -68,7 +64,7 @@ export function taskDropTarget(
   };
 }
 
-export function markTaskDropTarget(root: HTMLElement, list: HTMLElement, event: DragEvent): void {
+function markTaskDropTarget(root: HTMLElement, list: HTMLElement, event: DragEvent): void {
   list.classList.add('is-over');
   list.closest('[data-quadrant]')?.classList.add('is-over');
   clearTaskDropMarkers(root);

@@ -81,7 +81,7 @@ export function completeTask(taskId: unknown): void {
   commit(`Completed in ${quadrantTitle(task.quadrant)}`);
 }
 
-export function selectedTasksInQuadrant(quadrantId: QuadrantId): Task[] {
+function selectedTasksInQuadrant(quadrantId: QuadrantId): Task[] {
   return state.tasks.filter(
     (task) =>
       task.status === 'active' && task.quadrant === quadrantId && selectedTaskIds.has(task.id),
@@ -181,7 +181,7 @@ export function activeTasks(): Task[] {
 }
 
 /** The quadrant's active tasks that pass its filters, in display order. */
-export function visibleTasksInQuadrant(quadrantId: QuadrantId): Task[] {
+function visibleTasksInQuadrant(quadrantId: QuadrantId): Task[] {
   return filterTasksForQuadrant(
     orderedTasksForQuadrant(activeTasks(), quadrantId),
     quadrantId,

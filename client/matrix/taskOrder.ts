@@ -10,7 +10,7 @@ import { normalizePriority, PRIORITY_RANK, type QuadrantId } from './quadrants.j
 export type ReorderAction = 'top' | 'up' | 'down' | 'bottom';
 export type Placement = 'before' | 'after';
 
-export function priorityRank(priority: unknown): number {
+function priorityRank(priority: unknown): number {
   return PRIORITY_RANK[normalizePriority(priority)];
 }
 
@@ -23,7 +23,7 @@ function orderKey(task: Task): number {
  * The display comparison of two tasks, list order aside: sorting a list that is in task
  * order with it (the sort is stable) gives the display order.
  */
-export function compareTaskOrder(a: Task, b: Task): number {
+function compareTaskOrder(a: Task, b: Task): number {
   return orderKey(a) - orderKey(b);
 }
 

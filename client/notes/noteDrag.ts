@@ -67,7 +67,7 @@ function noteRows(list: HTMLElement): HTMLElement[] {
   );
 }
 
-export function getConferenceNoteDropTarget(
+function getConferenceNoteDropTarget(
   list: HTMLElement,
   dragged: HTMLElement,
   y: number,
@@ -82,7 +82,7 @@ export function getConferenceNoteDropTarget(
   return target && row ? { row, ...target } : null;
 }
 
-export function clearConferenceNoteDropTarget(root: ParentNode): void {
+function clearConferenceNoteDropTarget(root: ParentNode): void {
   for (const row of root.querySelectorAll(DROP_CLASSES.map((name) => `.${name}`).join(','))) {
     row.classList.remove(...DROP_CLASSES);
   }

@@ -88,7 +88,7 @@ export function deleteConferencePerson(personId: string): void {
 }
 
 /** Next frame: the end of the person's active list, and the focus in their add-note field. */
-export function focusConferenceNoteInput(personId: string): void {
+function focusConferenceNoteInput(personId: string): void {
   requestAnimationFrame(() => {
     const list = elements.confPeopleList;
     if (!list) return;

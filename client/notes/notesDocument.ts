@@ -43,11 +43,11 @@ export function isConferenceNotesReceived(): boolean {
   return notesDocument.isReceived();
 }
 
-export function conferenceNotesStorageKey(userId: string): string {
+function conferenceNotesStorageKey(userId: string): string {
   return `velquor-conf-notes-${userId}`;
 }
 
-export function readLegacyConferenceNotes(): ConferencePerson[] {
+function readLegacyConferenceNotes(): ConferencePerson[] {
   if (!currentUser) return [];
   const text = readLocal(conferenceNotesStorageKey(currentUser.id));
   if (text === null) return [];
@@ -59,7 +59,7 @@ export function readLegacyConferenceNotes(): ConferencePerson[] {
   }
 }
 
-export function clearLegacyConferenceNotes(): void {
+function clearLegacyConferenceNotes(): void {
   if (currentUser) removeLocal(conferenceNotesStorageKey(currentUser.id));
 }
 

@@ -123,7 +123,7 @@ export function completedNotes(person: ConferencePerson): ConferenceNote[] {
   return person.notes.filter((note) => note.completed);
 }
 
-export function touchConferencePerson(person: ConferencePerson, at = nowIso()): void {
+function touchConferencePerson(person: ConferencePerson, at = nowIso()): void {
   person.updatedAt = at;
 }
 

@@ -64,7 +64,7 @@ function statusOf(isCompletedList: boolean): string {
   return isCompletedList ? 'completed' : 'active';
 }
 
-export function renderConferenceNoteItem(
+function renderConferenceNoteItem(
   person: ConferencePerson,
   note: ConferenceNote,
   isCompletedList: boolean,

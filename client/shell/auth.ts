@@ -76,7 +76,7 @@ function showPassword(button: HTMLButtonElement, visible: boolean): void {
   button.title = label;
 }
 
-export function togglePasswordVisibility(button: HTMLButtonElement): void {
+function togglePasswordVisibility(button: HTMLButtonElement): void {
   showPassword(button, !button.classList.contains('is-visible'));
 }
 
@@ -178,7 +178,7 @@ async function signIn(
   }
 }
 
-export async function handleLogin(event: Event): Promise<void> {
+async function handleLogin(event: Event): Promise<void> {
   event.preventDefault();
   const form = elements.loginForm;
   if (!form) return;
@@ -217,7 +217,7 @@ function registrationProblem(name: string, email: string, password: string, conf
   return newPasswordProblem(password, confirm);
 }
 
-export async function handleRegister(event: Event): Promise<void> {
+async function handleRegister(event: Event): Promise<void> {
   event.preventDefault();
   const form = elements.registerForm;
   if (!form) return;
@@ -246,7 +246,7 @@ export async function handleRegister(event: Event): Promise<void> {
   });
 }
 
-export async function handleProfileSave(event: Event): Promise<void> {
+async function handleProfileSave(event: Event): Promise<void> {
   event.preventDefault();
   const form = elements.profileForm;
   if (!currentUser || !form) return;

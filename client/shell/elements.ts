@@ -144,5 +144,3 @@ export const elements = Object.freeze({
   gtFloatPlus: byId('gtFloatPlus', HTMLButtonElement),
   gtFloatSave: byId('gtFloatSave', HTMLButtonElement),
 });
-
-export type PageElements = typeof elements;

@@ -120,6 +120,27 @@ describe('the start-up session check', () => {
   });
 });
 
+describe('the document loads after sign-in', () => {
+  it.each<[string, FakeAnswer]>([
+    ['arrives', { json: { people: [] } }],
+    ['fails', { status: 503, json: { error: 'Service unavailable' } }],
+  ])('keep the shell marked as loading until the last one %s', async (_outcome, answer) => {
+    storeSignIn({ token: true });
+    const notes = deferred<FakeAnswer>();
+    const { elements } = await bootClient({
+      'GET /api/session': { json: { user: ALICE, state: STORED_TASKS } },
+      'GET /api/conference-notes': () => notes.promise,
+    });
+    expect(isShown(elements.appShell)).toBe(true);
+    expect(elements.appShell?.classList.contains('is-loading')).toBe(true);
+
+    notes.resolve(answer);
+    await vi.waitFor(() => {
+      expect(elements.appShell?.classList.contains('is-loading')).toBe(false);
+    });
+  });
+});
+
 describe('the view at start-up', () => {
   it.each([
     ['/#bucket', 'bucketView'],

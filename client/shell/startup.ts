@@ -46,7 +46,7 @@ const TODAY_FORMAT: Intl.DateTimeFormatOptions = {
   year: 'numeric',
 };
 
-export function showAuth(mode: string): void {
+function showAuth(mode: string): void {
   elements.appShell?.classList.add('is-hidden');
   elements.authView?.classList.remove('is-hidden');
   setAuthMode(mode);
@@ -67,10 +67,27 @@ async function loadFeatureDocuments(): Promise<boolean> {
   return (await Promise.all(loads)).every(Boolean);
 }
 
+/** Loads under way; a later sign-in's load may start before an earlier one has settled. */
+let documentLoads = 0;
+
+/**
+ * The views are redrawn whole once the documents arrive, so the shell says it is loading until
+ * then. A class, not aria-busy: a load that never settles must not hide the page from a reader.
+ */
+function trackDocumentLoad(change: 1 | -1): void {
+  documentLoads += change;
+  elements.appShell?.classList.toggle('is-loading', documentLoads > 0);
+}
+
 /** The documents fetched after sign-in, side by side; one redraw once all have arrived. */
 async function loadDocuments(): Promise<void> {
-  if (await loadFeatureDocuments()) render();
-  else console.warn('A document could not be loaded; the views show what is in memory');
+  trackDocumentLoad(1);
+  try {
+    if (await loadFeatureDocuments()) render();
+    else console.warn('A document could not be loaded; the views show what is in memory');
+  } finally {
+    trackDocumentLoad(-1);
+  }
 }
 
 /**

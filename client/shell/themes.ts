@@ -29,14 +29,14 @@ export const THEMES: readonly Theme[] = [
   { id: 'light', label: 'Crisp Light', toastName: 'Crisp Light ☀️' },
 ];
 
-export const DEFAULT_THEME = 'obsidian';
+const DEFAULT_THEME = 'obsidian';
 export const THEME_STORAGE_KEY = 'vq_app_theme';
 
 const THEME_OPTION_SELECTOR = '.theme-opt-btn';
 const SAFE_THEME_ID = /^[A-Za-z0-9-]+$/;
 
 /** The id a theme key stands for: empty and "default" mean obsidian, anything else stays. */
-export function resolveThemeId(themeKey: string | null | undefined): string {
+function resolveThemeId(themeKey: string | null | undefined): string {
   return !themeKey || themeKey === 'default' ? DEFAULT_THEME : themeKey;
 }
 

@@ -15,7 +15,7 @@ function isViewId(value: string): value is ViewId {
 }
 
 /** "bucket" and "goalTracker" name their views; anything else means the Matrix. */
-export function normalizeView(view: string | null | undefined): ViewId {
+function normalizeView(view: string | null | undefined): ViewId {
   return view === 'bucket' || view === 'goalTracker' ? view : 'matrix';
 }
 
@@ -129,7 +129,7 @@ const NON_TEXT_INPUT_TYPES = new Set([
 ]);
 
 /** Whether keys pressed with this element focused are the user's typing. */
-export function isTypingTarget(target: EventTarget | null): boolean {
+function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target instanceof HTMLInputElement) return !NON_TEXT_INPUT_TYPES.has(target.type);
   return (

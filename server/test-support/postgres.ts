@@ -36,7 +36,7 @@ function onPath(name: string): string | undefined {
 }
 
 /** The folder holding `initdb` and `postgres`: PATH first, then the newest Debian version. */
-export function findPostgresBin(): string {
+function findPostgresBin(): string {
   const initdb = onPath('initdb');
   if (initdb && onPath('postgres')) return join(initdb, '..');
   const versions = existsSync(DEBIAN_ROOT)
