@@ -310,9 +310,13 @@ describe('user text is shown as text everywhere', () => {
     quadrant('reactive').querySelector<HTMLButtonElement>('[data-toggle="a"]')?.click();
     const board = elements.matrixBoard;
     expectText(board);
-    expect(board?.querySelector('[data-complete="a"]')?.getAttribute('aria-label')).toBe(
-      `Complete ${hostile}`,
-    );
+    for (const [control, name] of [
+      ['data-complete', `Complete ${hostile}`],
+      ['data-toggle', `Edit ${hostile}`],
+      ['data-delete', `Delete ${hostile}`],
+    ]) {
+      expect(board?.querySelector(`[${control}="a"]`)?.getAttribute('aria-label')).toBe(name);
+    }
     expect(board?.querySelector<HTMLInputElement>('[data-field="title"]')?.value).toBe(hostile);
     expect(board?.querySelector<HTMLTextAreaElement>('[data-field="notes"]')?.value).toBe(hostile);
 
