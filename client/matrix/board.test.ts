@@ -264,6 +264,7 @@ describe('the board', () => {
     });
     expect(elements.toast?.textContent).toBe('Task saved');
     expect(quadrant('reactive').querySelector('.task-edit')).toBeNull();
+    expect(document.activeElement).toBe(quadrant('reactive').querySelector('[data-toggle="a"]'));
   });
 });
 

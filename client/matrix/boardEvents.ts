@@ -175,7 +175,7 @@ function addTaskFromForm(form: HTMLElement, root: HTMLElement): void {
 }
 
 /** Save reads the panel it belongs to, so fields not yet committed are taken as they stand. */
-function saveEditPanel(button: HTMLElement): void {
+function saveEditPanel(button: HTMLElement, root: HTMLElement): void {
   const taskId = button.dataset.saveTask;
   const panel = button.closest('.task-edit');
   if (!panel || taskId === undefined) return;
@@ -183,6 +183,14 @@ function saveEditPanel(button: HTMLElement): void {
     .filter((field) => field.dataset.task === taskId)
     .map((field): [string, string] => [field.dataset.field ?? '', valueOf(field)]);
   saveTaskEdits(taskId, fields);
+  // The closed panel took the focus with it: give it to the button that opens the panel again.
+  const toEditButton = (): void => {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    root.querySelector<HTMLElement>(`[data-toggle="${CSS.escape(taskId)}"]`)?.focus();
+  };
+  toEditButton();
+  requestAnimationFrame(toEditButton);
 }
 
 function setQuadrantFilter(control: HTMLElement): void {
@@ -277,8 +285,8 @@ const CLICK_ACTIONS: readonly [string, Action][] = [
   ],
   [
     '[data-save-task]',
-    (control) => {
-      if (control.isConnected) saveEditPanel(control);
+    (control, root) => {
+      if (control.isConnected) saveEditPanel(control, root);
     },
   ],
   [
@@ -365,7 +373,7 @@ export function wireMatrixInteractions(root: HTMLElement): void {
         : null;
     if (button && root.contains(button)) {
       act(() => {
-        saveEditPanel(button);
+        saveEditPanel(button, root);
       });
     }
   });
