@@ -434,8 +434,12 @@ describe('the quadrant popup', () => {
     expect(elements.quadrantModalMode?.textContent).toBe('Report');
     const body = elements.quadrantModalBody;
     expect(cardTitles(body as HTMLElement)).toEqual(['Done today']);
-    body?.querySelector<HTMLButtonElement>('[data-restore="new"]')?.click();
+    const restore = body?.querySelector<HTMLButtonElement>('[data-restore="new"]');
+    restore?.focus();
+    restore?.click();
     expect(board.state.tasks.find((task) => task.id === 'new')?.status).toBe('active');
+    // The last card went with the button that had the focus; the focus stays in the popup.
+    expect(document.activeElement).toBe(elements.quadrantModalClose);
     expect(body?.querySelector('.empty-state strong')?.textContent).toBe(
       'Nothing completed here yet',
     );

@@ -71,7 +71,10 @@ function cardPlace(element: HTMLElement, control: string): CardPlace | null {
   return { quadrant: id, control, index: [...quadrant.querySelectorAll(control)].indexOf(element) };
 }
 
-/** The control at the card's old place, else the quadrant's title field, once a card has gone. */
+/**
+ * The control at the card's old place, else the quadrant's title field, once a card has gone;
+ * in the report popup, which has no title field, its close button, so the focus stays in it.
+ */
 function cardFallback(root: HTMLElement, place: CardPlace): HTMLElement | null {
   const quadrant = [...root.querySelectorAll<HTMLElement>('[data-quadrant]')].find(
     (element) => element.dataset.quadrant === place.quadrant,
@@ -80,7 +83,7 @@ function cardFallback(root: HTMLElement, place: CardPlace): HTMLElement | null {
   return (
     controls?.[Math.min(place.index, controls.length - 1)] ??
     quadrant?.querySelector<HTMLElement>('[data-add-title]') ??
-    null
+    (root === elements.quadrantModalBody ? elements.quadrantModalClose : null)
   );
 }
 

@@ -170,12 +170,77 @@ function restoreTyping(list: HTMLElement, snapshot: TypingSnapshot): void {
   }
 }
 
+/** The control that had the focus, so the focus can go on nearby once a redraw removes it. */
+interface FocusPlace {
+  /** What kind of control it was, for finding the same one on the note or its neighbour. */
+  control: string;
+  personId: string;
+  noteId: string;
+  status: string;
+  /** Its place among the same controls of the same list (notes) or of all people. */
+  index: number;
+}
+
+const FOCUS_CONTROLS = [
+  '[data-note-check]',
+  '.conf-note-action[data-edit-note]',
+  '[data-delete-note]',
+  '[data-delete-person]',
+] as const;
+
+function focusPlace(list: HTMLElement): FocusPlace | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !list.contains(focused)) return null;
+  const row = focused.closest<HTMLElement>('.conf-note-item');
+  const person = focused.closest<HTMLElement>('.conf-person-item');
+  // Saving or cancelling an edit puts the note's edit button back where the form was.
+  const control = focused.closest('.conf-edit-note-form')
+    ? '.conf-note-action[data-edit-note]'
+    : FOCUS_CONTROLS.find((selector) => focused.matches(selector));
+  if (!control) return null;
+  const peers = row?.parentElement ?? list;
+  return {
+    control,
+    personId: person?.dataset.personId ?? '',
+    noteId: row?.dataset.noteId ?? '',
+    status: row?.dataset.noteStatus ?? '',
+    index: [...peers.querySelectorAll(control)].indexOf(focused),
+  };
+}
+
+/**
+ * The same control on the same note, else on the note now at its place in the list, else the
+ * person's add-note field or, for a deleted person, the next person or the add-person field.
+ */
+function focusNear(list: HTMLElement, place: FocusPlace): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const { noteId, personId, status: noteStatus } = place;
+  const note = findMarked(list, '.conf-note-item', { noteId, personId, noteStatus }, HTMLLIElement);
+  const notes = findMarked(list, '.conf-note-list', { personId, noteStatus }, HTMLUListElement);
+  const person = findMarked(list, '.conf-person-item', { personId }, HTMLElement);
+  const nearest = (within: ParentNode | null, selector: string): HTMLElement | null => {
+    const found = within ? [...within.querySelectorAll<HTMLElement>(selector)] : [];
+    return found[Math.min(Math.max(place.index, 0), found.length - 1)] ?? null;
+  };
+  const target =
+    (noteId
+      ? (note?.querySelector<HTMLElement>(place.control) ?? nearest(notes, place.control))
+      : null) ??
+    person?.querySelector<HTMLElement>('.conf-add-note-form input') ??
+    nearest(list, '.conf-person-toggle') ??
+    elements.confAddInput;
+  target?.focus({ preventScroll: true });
+}
+
 export function renderConferenceNotes(): void {
   const list = elements.confPeopleList;
   if (!list) return;
   const snapshot = typingSnapshot(list);
+  const place = focusPlace(list);
   setHtml(list, peopleListTemplate(conferenceNotes()));
   if (snapshot) restoreTyping(list, snapshot);
+  if (place) focusNear(list, place);
 }
 
 function reportGroupTemplate(group: ReportPersonGroup, collapsed: boolean): Html {
