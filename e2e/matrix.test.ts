@@ -313,6 +313,28 @@ describe('the Matrix board', () => {
     expect(await listLimit()).toBe('490px');
   });
 
+  it('keeps every quadrant’s axes in sight at phone width, where the edge labels are gone', async () => {
+    const page = await harness.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signInWithTasks(page, [task('a', 'Only task', 'reactive')]);
+    const edgeLabelsShown = await page.$$eval('.axis-left, .axis-right', (labels) =>
+      labels.filter((label) => label.getBoundingClientRect().width > 0),
+    );
+    expect(edgeLabelsShown).toHaveLength(0);
+    const axes = await page.$$eval('#matrixBoard .quadrant-axes', (labels) =>
+      labels.map((label) => {
+        const box = label.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 ? label.textContent.trim() : '';
+      }),
+    );
+    expect(axes).toEqual([
+      'Important + Urgent',
+      'Important + Not So Urgent',
+      'Not So Important + Urgent',
+      'Not Important + Not Urgent',
+    ]);
+  });
+
   it('shows no serious accessibility violation on the board or in the popup in any theme', async () => {
     const page = await harness.newPage();
     await signInWithTasks(page, [
