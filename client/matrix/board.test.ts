@@ -213,10 +213,14 @@ describe('the board', () => {
 
     type(quadrant('deceptive').querySelector('[data-filter]') as HTMLInputElement, '');
     check('[data-select-task="d"]');
-    quadrant('deceptive').querySelector<HTMLButtonElement>('[data-bulk-delete]')?.click();
+    const bulkDelete = quadrant('deceptive').querySelector<HTMLButtonElement>('[data-bulk-delete]');
+    bulkDelete?.focus();
+    bulkDelete?.click();
     expect(confirm).toHaveBeenLastCalledWith('Delete 1 selected task?');
     expect(elements.toast?.textContent).toBe('1 deleted');
     expect(board.state.tasks.map((task) => task.id)).toEqual(['a', 'b', 'c']);
+    // The button is disabled now that nothing is selected, so it cannot keep the focus.
+    expect(document.activeElement).toBe(quadrant('deceptive').querySelector('[data-add-title]'));
   });
 
   it('gives the focus to the next card, then to the title field, as completed cards leave', async () => {

@@ -111,9 +111,14 @@ function focusMark(element: Element | null, root: HTMLElement): FocusMark | null
 function refocus(root: HTMLElement, mark: FocusMark): void {
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
-  const element =
+  const found =
     root.querySelector<HTMLElement>(mark.selector) ??
     (mark.inCard ? cardFallback(root, mark.inCard) : null);
+  // "Done" and "Delete" disable themselves once nothing is selected: their quadrant's title
+  // field takes the focus instead.
+  const element = found?.matches(':disabled')
+    ? found.closest('[data-quadrant]')?.querySelector<HTMLElement>('[data-add-title]')
+    : found;
   if (!element) return;
   element.focus();
   if (
