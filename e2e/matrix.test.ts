@@ -276,6 +276,17 @@ describe('the Matrix board', () => {
     await waitForShown(page, '#quadrantModal');
     await page.waitForFunction(() => document.activeElement?.id === 'quadrantModalClose');
     await waitForText(page, '#quadrantModalSubtitle', 'Important + Urgent / 1 task / 0m / 0%');
+    // More presses than the popup has controls, both ways: the focus never reaches the page.
+    for (const key of ['Shift+Tab', 'Tab']) {
+      for (let press = 0; press < 20; press += 1) {
+        await page.keyboard.press(key);
+        expect(
+          await page.evaluate(() => document.activeElement?.closest('#quadrantModal') !== null),
+          `${key} ${press}`,
+        ).toBe(true);
+      }
+    }
+    await page.focus('#quadrantModalClose');
     await page.keyboard.press('Escape');
     await waitForShown(page, '#quadrantModal', false);
     expect(await page.evaluate((selector) => document.activeElement?.matches(selector), open)).toBe(
