@@ -326,7 +326,8 @@ describe('the Matrix board', () => {
 
   it('keeps every quadrant’s axes in sight at phone width, where the edge labels are gone', async () => {
     const page = await harness.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
+    // The narrowest phones: the axes must wrap in the header rather than push it wider.
+    await page.setViewportSize({ width: 320, height: 700 });
     await signInWithTasks(page, [task('a', 'Only task', 'reactive')]);
     const edgeLabelsShown = await page.$$eval('.axis-left, .axis-right', (labels) =>
       labels.filter((label) => label.getBoundingClientRect().width > 0),
@@ -344,6 +345,10 @@ describe('the Matrix board', () => {
       'Not So Important + Urgent',
       'Not Important + Not Urgent',
     ]);
+    const rightmost = await page.$$eval('#matrixView *', (all) =>
+      Math.max(...all.map((element) => element.getBoundingClientRect().right)),
+    );
+    expect(rightmost).toBeLessThanOrEqual(320);
   });
 
   it('shows no serious accessibility violation on the board or in the popup in any theme', async () => {
