@@ -247,6 +247,24 @@ describe('the board', () => {
     expect(board.state.tasks).toHaveLength(1);
   });
 
+  it('commits a field as the user tabs on, leaving the focus on the panel’s next field', async () => {
+    const { board } = await boot([stored('a')]);
+    quadrant('reactive').querySelector<HTMLButtonElement>('[data-toggle="a"]')?.click();
+    const panelField = (name: string) =>
+      quadrant('reactive').querySelector<HTMLElement>(`.task-edit [data-field="${name}"]`);
+    const minutes = panelField('minutes') as HTMLInputElement;
+    minutes.focus();
+    minutes.value = '2000';
+    minutes.dispatchEvent(new Event('change', { bubbles: true }));
+    panelField('priority')?.focus();
+    await vi.waitFor(() => {
+      expect(board.state.tasks[0]?.minutes).toBe(1440);
+    });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    // Not the card's own priority choice, which carries the same marks.
+    expect(document.activeElement).toBe(panelField('priority'));
+  });
+
   it('saves the edit panel with the values typed, even those not yet committed', async () => {
     const { board, elements } = await boot([stored('a', { productivity: 'Unusual' })]);
     quadrant('reactive').querySelector<HTMLButtonElement>('[data-toggle="a"]')?.click();

@@ -92,7 +92,10 @@ function focusMark(element: Element | null, root: HTMLElement): FocusMark | null
   const data = [...element.attributes].filter((attribute) => attribute.name.startsWith('data-'));
   if (!data.length) return null;
   const className = element.classList[0];
+  // The edit panel's priority choice carries the same marks as the card's own.
+  const scope = element.closest('.task-edit') ? '.task-edit ' : '';
   const selector =
+    scope +
     element.tagName.toLowerCase() +
     (className ? `.${CSS.escape(className)}` : '') +
     data.map((attribute) => `[${attribute.name}="${CSS.escape(attribute.value)}"]`).join('');
