@@ -324,32 +324,45 @@ describe('the Matrix board', () => {
     expect(await listLimit()).toBe('490px');
   });
 
-  it('keeps every quadrant’s axes in sight at phone width, where the edge labels are gone', async () => {
-    const page = await harness.newPage();
-    // The narrowest phones: the axes must wrap in the header rather than push it wider.
-    await page.setViewportSize({ width: 320, height: 700 });
-    await signInWithTasks(page, [task('a', 'Only task', 'reactive')]);
-    const edgeLabelsShown = await page.$$eval('.axis-left, .axis-right', (labels) =>
-      labels.filter((label) => label.getBoundingClientRect().width > 0),
-    );
-    expect(edgeLabelsShown).toHaveLength(0);
-    const axes = await page.$$eval('#matrixBoard .quadrant-axes', (labels) =>
-      labels.map((label) => {
-        const box = label.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 ? label.textContent.trim() : '';
-      }),
-    );
-    expect(axes).toEqual([
-      'Important + Urgent',
-      'Important + Not So Urgent',
-      'Not So Important + Urgent',
-      'Not Important + Not Urgent',
-    ]);
-    const rightmost = await page.$$eval('#matrixView *', (all) =>
-      Math.max(...all.map((element) => element.getBoundingClientRect().right)),
-    );
-    expect(rightmost).toBeLessThanOrEqual(320);
-  });
+  // 320: the narrowest phones, without the edge labels; 860: two columns of narrow quadrants.
+  it.each([320, 860])(
+    'keeps the axes, quadrant titles and card titles readable and apart at %i pixels',
+    async (width) => {
+      const page = await harness.newPage();
+      await page.setViewportSize({ width, height: 800 });
+      await signInWithTasks(page, [task('a', 'Call the bank', 'proactive', 'Priority 1')]);
+      const layout = await page.$eval('#matrixView', (view) => {
+        const box = (element: Element | null) => element?.getBoundingClientRect();
+        const apart = (a?: DOMRect, b?: DOMRect) =>
+          !!a &&
+          !!b &&
+          (a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top);
+        return {
+          rightmost: Math.max(...[...view.querySelectorAll('*')].map((e) => box(e)?.right ?? 0)),
+          edgeLabels: [...view.querySelectorAll('.axis-left, .axis-right')].filter(
+            (label) => (box(label)?.width ?? 0) > 0,
+          ).length,
+          axes: [...view.querySelectorAll('#matrixBoard .quadrant')].map((quadrant) => {
+            const axes = quadrant.querySelector('.quadrant-axes');
+            const title = quadrant.querySelector('.quadrant-title');
+            return (box(axes)?.width ?? 0) > 0 && apart(box(axes), box(title))
+              ? axes?.textContent.trim()
+              : '';
+          }),
+          cardTitleWidth: box(view.querySelector('#matrixBoard .task-title'))?.width ?? 0,
+        };
+      });
+      expect(layout.axes).toEqual([
+        'Important + Urgent',
+        'Important + Not So Urgent',
+        'Not So Important + Urgent',
+        'Not Important + Not Urgent',
+      ]);
+      expect(layout.edgeLabels).toBe(width <= 820 ? 0 : 4);
+      expect(layout.rightmost).toBeLessThanOrEqual(width);
+      expect(layout.cardTitleWidth).toBeGreaterThan(80);
+    },
+  );
 
   it('shows no serious accessibility violation on the board or in the popup in any theme', async () => {
     const page = await harness.newPage();
