@@ -304,6 +304,25 @@ describe('the focus after a change redraws the list', () => {
 });
 
 describe('the report section', () => {
+  it('describes each row’s restore and delete buttons by that row’s own note', async () => {
+    await openNotes();
+    const check = input('[data-note-check="n-3"]');
+    check.checked = true;
+    check.dispatchEvent(new Event('change', { bubbles: true }));
+    const rows = [...document.querySelectorAll('.report-note-row')];
+    expect(rows).toHaveLength(2);
+    const described = rows.map((row) =>
+      [...row.querySelectorAll('button')].map(
+        (button) =>
+          document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent,
+      ),
+    );
+    expect(described).toEqual([
+      [`${HOSTILE}\nsecond line`, `${HOSTILE}\nsecond line`],
+      ['third', 'third'],
+    ]);
+  });
+
   it('follows the range and keeps a collapsed group collapsed across redraws', async () => {
     const { elements } = await openNotes();
     const range = elements.reportRange;

@@ -243,11 +243,18 @@ export function renderConferenceNotes(): void {
   if (place) focusNear(list, place);
 }
 
-function reportGroupTemplate(group: ReportPersonGroup, collapsed: boolean): Html {
+function reportGroupTemplate(
+  group: ReportPersonGroup,
+  collapsed: boolean,
+  groupIndex: number,
+): Html {
   return html`<section class="report-person-group${collapsed ? ' is-collapsed' : ''}" data-person-id="${group.personId}"><button type="button" class="report-person-toggle" data-toggle-report-person="${group.personId}" aria-expanded="${String(!collapsed)}">${PERSON_ICON}<span class="report-person-name">${group.personName}</span><span class="report-person-count">(${group.entries.length})</span>${CHEVRON_ICON}</button><ul class="report-note-rows">${group.entries.map(
-    (entry) => {
+    (entry, rowIndex) => {
       const time = formatDateTime(entry.completedAt);
-      return html`<li class="report-note-row" data-note-id="${entry.noteId}" data-person-id="${entry.personId}"><span class="report-note-check">${CHECK_ICON}</span><span class="report-note-text">${entry.text}</span>${time ? html`<span class="report-note-time">${time}</span>` : null}<span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note="${entry.noteId}" data-person-id="${entry.personId}" title="Restore note to active list" aria-label="Restore note">${RESTORE_ICON}</button><button type="button" class="icon-btn report-note-delete" data-delete-report-note="${entry.noteId}" data-person-id="${entry.personId}" title="Delete note permanently" aria-label="Delete note">${TRASH_ICON}</button></span></li>`;
+      // Every row's buttons share one name; the note's text tells them apart. Ids by place,
+      // since stored note ids need not be valid ids.
+      const textId = `report-note-${groupIndex}-${rowIndex}`;
+      return html`<li class="report-note-row" data-note-id="${entry.noteId}" data-person-id="${entry.personId}"><span class="report-note-check">${CHECK_ICON}</span><span class="report-note-text" id="${textId}">${entry.text}</span>${time ? html`<span class="report-note-time">${time}</span>` : null}<span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note="${entry.noteId}" data-person-id="${entry.personId}" title="Restore note to active list" aria-label="Restore note" aria-describedby="${textId}">${RESTORE_ICON}</button><button type="button" class="icon-btn report-note-delete" data-delete-report-note="${entry.noteId}" data-person-id="${entry.personId}" title="Delete note permanently" aria-label="Delete note" aria-describedby="${textId}">${TRASH_ICON}</button></span></li>`;
     },
   )}</ul></section>`;
 }
@@ -259,7 +266,9 @@ function reportNotesTemplate(
   if (groups.length === 0) {
     return html`<p class="report-notes-empty">No completed meeting notes in this period.</p>`;
   }
-  return html`${groups.map((group) => reportGroupTemplate(group, collapsed.has(group.personId)))}`;
+  return html`${groups.map((group, index) =>
+    reportGroupTemplate(group, collapsed.has(group.personId), index),
+  )}`;
 }
 
 export function renderReportNotes(): void {
