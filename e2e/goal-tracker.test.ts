@@ -122,6 +122,47 @@ describe('the monthly sheet', () => {
   });
 });
 
+describe('a narrow screen', () => {
+  it('keeps foot cells uncovered, the entry hint in sight and the month navigation at full width', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.clock.setFixedTime(SEPTEMBER_10);
+    await page.goto('/#goalTracker');
+    await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
+    await page.click('#addGtTaskBtn');
+    await page.locator('.gt-add-row').waitFor();
+    // Scrolled sideways, as after the scroll to today.
+    await page.evaluate(() => {
+      const wrapper = document.querySelector('.gt-table-wrapper');
+      if (wrapper) wrapper.scrollLeft = 200;
+      document.querySelector('#gtTableFoot')?.scrollIntoView({ block: 'center' });
+    });
+    const layout = await page.evaluate(() => {
+      const wrapper = document.querySelector('.gt-table-wrapper')?.getBoundingClientRect();
+      const covered = [...document.querySelectorAll<HTMLElement>('.gt-foot-cell')]
+        .filter((footCell) => {
+          const box = footCell.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          if (!wrapper || x < wrapper.left || x > wrapper.right) return false;
+          const shown = document.elementFromPoint(x, box.top + box.height / 2);
+          return !shown || !footCell.contains(shown);
+        })
+        .map((footCell) => footCell.dataset.footDay);
+      const hintText = document.querySelector('.gt-entry-hint-text');
+      const hint = hintText?.getBoundingClientRect();
+      // Its start is drawn, not hidden under the fixed column.
+      const hintStart =
+        hint && document.elementFromPoint(hint.left + 4, hint.top + hint.height / 2);
+      const hintInSight = !!hintStart && !!hintText?.contains(hintStart);
+      const nav = document.querySelector('.gt-month-nav')?.getBoundingClientRect().width;
+      const controls = document.querySelector('#gtMonthlyControls')?.getBoundingClientRect().width;
+      return { covered, hintInSight, navSpansWidth: nav !== undefined && nav === controls };
+    });
+    expect(layout).toEqual({ covered: [], hintInSight: true, navSpansWidth: true });
+  });
+});
+
 describe('the yearly dashboard', () => {
   it('is remembered across a reload, steps years and opens a month sheet', async () => {
     const page = await harness.newPage();
@@ -170,7 +211,7 @@ describe('two users on one device', () => {
 });
 
 describe('accessibility', () => {
-  it('finds no serious violation in the sheet or the dashboard in any theme', async () => {
+  it('finds no serious violation in the sheet, its dialogs or the dashboard in any theme', async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await openTracker(page);
@@ -189,7 +230,14 @@ describe('accessibility', () => {
       await page.click('#gtYearlyViewBtn');
       const dashboard = await seriousViolations(page, '#goalTrackerView');
       await page.click('#gtMonthlyViewBtn');
-      const all = [...sheet, ...dashboard].map(
+      // Day 2 holds a full habit: the inspector draws its row on the green tint.
+      await page.click('[data-day-col="2"] button');
+      const inspector = await seriousViolations(page, '#gtDayModal');
+      await page.click('#gtDayModalClose');
+      await cell(page, 'gt-3', 2).click();
+      const scoreBar = await seriousViolations(page, '#gtCellFloatBar');
+      await page.keyboard.press('Escape');
+      const all = [...sheet, ...dashboard, ...inspector, ...scoreBar].map(
         (finding) => `${finding.id}: ${finding.targets[0] ?? ''}`,
       );
       if (all.length > 0) found[theme] = all;

@@ -111,6 +111,31 @@ describe('the bucket document', () => {
     expect(sent.slice(-2)).toEqual(['PUT /api/bucket-list', 'POST /api/logout']);
   });
 
+  it('keeps a goal added to a default quadrant before the load, when the stored list lacks it', async () => {
+    let answerLoad: (answer: FakeAnswer) => void = () => undefined;
+    const { grid, elements } = await boot({
+      ...bucketServer({}),
+      'GET /api/bucket-list': () => {
+        sent.push('GET /api/bucket-list');
+        return new Promise<FakeAnswer>((resolve) => {
+          answerLoad = resolve;
+        });
+      },
+    });
+    click(grid, '[data-add-goal-to-quad="bq-1"]');
+    if (elements.bucketItemTitleInput) elements.bucketItemTitleInput.value = 'Climb Kilimanjaro';
+    elements.bucketItemForm?.dispatchEvent(new Event('submit', { cancelable: true }));
+    answerLoad({ json: { quadrants: [{ id: 'q-own', title: 'Mine', items: [] }] } });
+    await vi.waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    const [first] = saved as { id: string; title: string; items: { title: string }[] }[][];
+    expect(first?.map((quadrant) => quadrant.id)).toEqual(['q-own', 'bq-1']);
+    expect(first?.[1]?.title).toBe('\u2708\uFE0F Travel & Adventure');
+    expect(first?.[1]?.items.map((goal) => goal.title)).toEqual(['Climb Kilimanjaro']);
+    expect(titles(grid, '.bucket-item-title')).toEqual(['Climb Kilimanjaro']);
+  });
+
   it('forgets the list at logout, on the page and in memory', async () => {
     const { grid, startup, elements } = await boot(
       storedList([{ id: 'q', title: 'Secret plans', items: [] }]),
@@ -141,6 +166,10 @@ describe('drawing stored records', () => {
     expect(titles(grid, '.bucket-quad-title')).toEqual([hostile]);
     expect(titles(grid, '.bucket-item-title')).toEqual([hostile]);
     expect(titles(grid, '.bucket-remarks-text')).toEqual([`💬 ${hostile}\nline two`]);
+    // Each control names its goal, so a screen reader can tell the checkboxes apart.
+    expect(grid.querySelector('[data-toggle-bucket-item]')?.getAttribute('aria-label')).toBe(
+      `Mark achieved: ${hostile}`,
+    );
     const card = grid.querySelector<HTMLElement>('.bucket-quadrant-card');
     expect(card?.dataset.quadId).toBe('q"><b>');
     expect(card?.style.getPropertyValue('--bucket-color')).toBe('#3b82f6');

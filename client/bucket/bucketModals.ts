@@ -170,7 +170,8 @@ function saveGoalForm(): void {
   const title = elements.bucketItemTitleInput?.value.trim() ?? '';
   const goalDate = elements.bucketItemGoalDateInput?.value ?? '';
   const remarks = elements.bucketItemRemarksInput?.value.trim() ?? '';
-  if (!quadId || !title || !goalDate || !findBucketQuadrant(bucketQuadrants(), quadId)) return;
+  const quadrant = findBucketQuadrant(bucketQuadrants(), quadId);
+  if (!quadId || !title || !goalDate || !quadrant) return;
   const fields = { title, goalDate, remarks };
   const at = nowIso();
   if (goalId) {
@@ -179,7 +180,13 @@ function saveGoalForm(): void {
     });
   } else {
     const id = createId('bucket-item');
+    const { title: quadTitle, color } = readQuadrant(quadrant);
     changeBucketList((list) => {
+      // Made again on a stored list that lacks the stand-in quadrant (added before the load
+      // answered), the new goal brings its quadrant along rather than vanishing.
+      if (!findBucketQuadrant(list, quadId)) {
+        addBucketQuadrant(list, quadId, { title: quadTitle, color }, at);
+      }
       addBucketGoal(list, quadId, id, fields, at);
     });
   }

@@ -65,7 +65,7 @@ export function bucketGoalTemplate(goal: BucketGoal, quadId: string, today: Date
   return html`
     <article class="bucket-item-card${goal.isAchieved ? ' is-achieved' : ''}" draggable="true" data-item-id="${goal.id}" data-quad-id="${quadId}">
       <span class="bucket-item-grip" title="Drag goal" aria-hidden="true">⠿</span>
-      <input type="checkbox" class="bucket-item-check" data-toggle-bucket-item title="Mark achieved" aria-label="Mark achieved"${goal.isAchieved ? raw(' checked') : ''} />
+      <input type="checkbox" class="bucket-item-check" data-toggle-bucket-item title="Mark achieved" aria-label="Mark achieved: ${goal.title}"${goal.isAchieved ? raw(' checked') : ''} />
       <div class="bucket-item-body">
         <p class="bucket-item-title">${goal.title}</p>
         <p class="bucket-item-created">📅 Created: ${formatDateString(goal.createdAt, today)}</p>
@@ -74,8 +74,8 @@ export function bucketGoalTemplate(goal: BucketGoal, quadId: string, today: Date
       <div class="bucket-item-side">
         <span class="bucket-date-badge${days.className ? ` ${days.className}` : ''}">🎯 ${goal.goalDate ? `${goal.goalDate} ` : ''}<span class="bucket-days">(${days.text})</span></span>
         <div class="bucket-item-actions">
-          <button type="button" class="icon-btn" title="Edit Goal" aria-label="Edit Goal" data-edit-bucket-item>${EDIT_ICON}</button>
-          <button type="button" class="icon-btn icon-btn-danger" title="Delete Goal" aria-label="Delete Goal" data-delete-bucket-item="${goal.id}">${DELETE_ICON}</button>
+          <button type="button" class="icon-btn" title="Edit Goal" aria-label="Edit Goal: ${goal.title}" data-edit-bucket-item>${EDIT_ICON}</button>
+          <button type="button" class="icon-btn icon-btn-danger" title="Delete Goal" aria-label="Delete Goal: ${goal.title}" data-delete-bucket-item="${goal.id}">${DELETE_ICON}</button>
         </div>
       </div>
     </article>`;
@@ -96,9 +96,9 @@ export function bucketQuadrantTemplate(quadrant: BucketQuadrant, today: Date): H
       <span class="bucket-quad-count">${active} active / ${done} done</span>
     </header>
     <div class="bucket-quad-controls">
-      <button type="button" class="btn btn-ghost bucket-add-goal" data-add-goal-to-quad="${quadrant.id}">+ Goal</button>
-      <button type="button" class="icon-btn" title="Edit Quadrant Title" aria-label="Edit Quadrant Title" data-edit-bucket-quad="${quadrant.id}">${EDIT_ICON}</button>
-      <button type="button" class="icon-btn icon-btn-danger" title="Delete Quadrant" aria-label="Delete Quadrant" data-delete-bucket-quad="${quadrant.id}">${DELETE_ICON}</button>
+      <button type="button" class="btn btn-ghost bucket-add-goal" data-add-goal-to-quad="${quadrant.id}" aria-label="Add a goal to ${quadrant.title}">+ Goal</button>
+      <button type="button" class="icon-btn" title="Edit Quadrant Title" aria-label="Edit Quadrant Title: ${quadrant.title}" data-edit-bucket-quad="${quadrant.id}">${EDIT_ICON}</button>
+      <button type="button" class="icon-btn icon-btn-danger" title="Delete Quadrant" aria-label="Delete Quadrant: ${quadrant.title}" data-delete-bucket-quad="${quadrant.id}">${DELETE_ICON}</button>
     </div>
     <div class="bucket-items-container">${goals}</div>
   </section>`;

@@ -72,6 +72,18 @@ function hideModal(): void {
   elements.gtDayModal?.classList.add('is-hidden');
 }
 
+/**
+ * A change in the dialog redraws the sheet, which replaces the header that opened it (and a
+ * foot cell never held the focus): the day's new header takes the focus back instead of the
+ * page. A close caused by something else that took the focus leaves it there.
+ */
+function focusDayHeaderInstead(opener: HTMLElement | null, dayNum: number): void {
+  if (opener?.isConnected && opener !== document.body) return;
+  const active = document.activeElement;
+  if (active !== null && active !== document.body && !elements.gtDayModal?.contains(active)) return;
+  elements.gtTableHead?.querySelector<HTMLElement>(`[data-day-col="${dayNum}"] button`)?.focus();
+}
+
 export function closeDayBreakdownModal(): void {
   const modal = elements.gtDayModal;
   if (isLayerOpen(modal)) closeLayer(modal);
@@ -92,7 +104,15 @@ export function openDayBreakdownModal(dayNum: number): void {
   renderDayBreakdownContent(dayNum);
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   modal.classList.remove('is-hidden');
-  openLayer({ element: modal, hide: hideModal, returnFocus: opener, dimsPage: true });
+  openLayer({
+    element: modal,
+    hide: () => {
+      hideModal();
+      focusDayHeaderInstead(opener, dayNum);
+    },
+    returnFocus: opener,
+    dimsPage: true,
+  });
   elements.gtDayModalClose?.focus();
 }
 

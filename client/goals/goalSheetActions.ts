@@ -5,6 +5,7 @@
  */
 
 import { createId, showToast } from '../shell/chrome.js';
+import { elements } from '../shell/elements.js';
 import { renderGoalTracker } from './goalSheetView.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
 import {
@@ -115,13 +116,23 @@ export function submitEditRow(values: EntryValues): boolean {
   return true;
 }
 
+/** The deleted row's button is gone: the focus moves to the row that took its place. */
+function focusAfterDelete(index: number): void {
+  const buttons = elements.gtTableBody?.querySelectorAll<HTMLElement>('[data-gt-delete]') ?? [];
+  const next = buttons[Math.min(index, buttons.length - 1)] ?? elements.addGtTaskBtn;
+  next?.focus();
+}
+
 export function deleteGoalTask(taskId: string): void {
-  const habit = goalTracker().tasks.find((task) => task.id === taskId);
+  const tasks = goalTracker().tasks;
+  const index = tasks.findIndex((task) => task.id === taskId);
+  const habit = tasks[index];
   const name = habit ? `"${habit.title}"` : 'task';
   if (!window.confirm(`Delete ${name} from habit list?`)) return;
   persistGoalTracker((doc) => {
     deleteHabitIn(doc, taskId);
   });
   renderGoalTracker();
+  focusAfterDelete(Math.max(index, 0));
   showToast('Habit task deleted');
 }

@@ -166,7 +166,7 @@ function addRowTemplate(days: number): Html {
     <td class="gt-col-points">
       <input type="number" data-gt-entry="points" value="10" min="1" max="100" title="Points" aria-label="Points" />
     </td>
-    <td colspan="${days}" class="gt-entry-hint">Press Enter ↵ to add&nbsp;|&nbsp;Esc to cancel</td>
+    <td colspan="${days}" class="gt-entry-hint"><span class="gt-entry-hint-text">Press Enter ↵ to add&nbsp;|&nbsp;Esc to cancel</span></td>
     <td class="gt-col-actions">
       <button type="button" class="btn btn-primary gt-entry-btn" data-gt-add-submit title="Add habit">+ Add</button>
     </td>
@@ -184,7 +184,7 @@ function editRowTemplate(habit: Habit, days: number): Html {
     <td class="gt-col-points">
       <input type="number" data-gt-entry="points" value="${habit.score || 10}" min="1" max="100" title="Points" aria-label="Points" />
     </td>
-    <td colspan="${days}" class="gt-entry-hint">Press Enter ↵ to save changes</td>
+    <td colspan="${days}" class="gt-entry-hint"><span class="gt-entry-hint-text">Press Enter ↵ to save changes</span></td>
     <td class="gt-col-actions">
       <span class="gt-row-actions">
         <button type="button" class="icon-btn" data-gt-edit-save title="Save" aria-label="Save">✓</button>

@@ -302,6 +302,14 @@ describe('editing', () => {
       '🎯 No habits yet Click + Add Habit Task to start tracking your monthly habits.',
     );
     expect(elements.toast?.textContent).toBe('Habit task deleted');
+    expect(document.activeElement).toBe(elements.addGtTaskBtn);
+  });
+
+  it('gives the focus to the row that takes the place of a deleted habit', async () => {
+    vi.stubGlobal('confirm', () => true);
+    await boot();
+    document.querySelector<HTMLElement>('[data-gt-delete="run"]')?.click();
+    expect(document.activeElement?.getAttribute('data-gt-delete')).toBe('read');
   });
 
   it('switches months with the arrows, starting an unseen month fresh and restoring the earlier one', async () => {
@@ -437,6 +445,7 @@ const controls: Elements = {
 describe('the day inspector', () => {
   it('opens from a day header and a foot cell, and stores what is typed, clamped, fractions kept', async () => {
     const { elements } = await boot();
+    document.querySelector<HTMLElement>('[data-day-col="12"] button')?.focus();
     document.querySelector<HTMLElement>('[data-day-col="12"] button')?.click();
     expect(isShown(elements.gtDayModal)).toBe(true);
     expect(elements.gtDayModalTitle?.textContent).toContain('(Day 12)');
@@ -458,6 +467,8 @@ describe('the day inspector', () => {
     expect(bodyText('.gt-foot-totals [data-foot-day="12"]')).toBe('🔒');
     document.querySelector<HTMLElement>('#gtDayModalClose')?.click();
     expect(isShown(elements.gtDayModal)).toBe(false);
+    // The change redrew the header that opened the dialog; its successor has the focus.
+    expect(document.activeElement?.closest('[data-day-col="12"]')).not.toBeNull();
 
     document.querySelectorAll<HTMLElement>('.gt-foot-pcts > *')[3]?.click();
     expect(elements.gtDayModalTitle?.textContent).toContain('(Day 3)');
@@ -484,6 +495,7 @@ describe('the yearly dashboard', () => {
     document.querySelector<HTMLElement>('[data-gt-open-month="3"]')?.click();
     expect(isShown(elements.goalTrackerCard)).toBe(true);
     expect(elements.gtMonthPicker?.value).toBe('2027-03');
+    expect(document.activeElement).toBe(elements.gtMonthPicker);
     expect(localStorage.getItem('vq_gt_active_view')).toBe('monthly');
     await vi.advanceTimersByTimeAsync(400);
     expect(puts.at(-1)?.yearlyDashboardYear).toBe(2027);

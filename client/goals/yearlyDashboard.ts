@@ -128,6 +128,8 @@ export function wireYearlyDashboard(): void {
       const year = dashboardYear(goalTracker());
       switchToMonthlyView();
       switchGoalTrackerMonth(year, Number(open.dataset.gtOpenMonth));
+      // The pressed button is hidden with the dashboard; the month picker names what opened.
+      elements.gtMonthPicker?.focus();
     }
   });
   if (savedFace() === 'yearly') switchToYearlyView();

@@ -196,4 +196,13 @@ describe('wireGlobalThemeInteractions', () => {
     expect(toastText()).toBe('Workspace theme changed to Crisp Light ☀️!');
     expect(elements.themeDropdown?.classList.contains('is-hidden')).toBe(true);
   });
+
+  it('gives the focus back to the theme button when an option is picked from the keyboard', () => {
+    elements.themePickerButton?.click();
+    const option = document.querySelector<HTMLElement>('#themeDropdown [data-theme-id="nord"]');
+    option?.focus();
+    option?.click();
+    expect(document.body.dataset.theme).toBe('nord');
+    expect(document.activeElement).toBe(elements.themePickerButton);
+  });
 });

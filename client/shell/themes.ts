@@ -128,7 +128,10 @@ export function wireGlobalThemeInteractions(): void {
     if (!option) return;
     const id = optionThemeId(option);
     if (id === undefined) return;
+    const focusInDropdown = dropdown?.contains(document.activeElement) ?? false;
     applyAppTheme(id);
     setThemeDropdown(false);
+    // The chosen option is hidden with the dropdown; the picker button takes the focus back.
+    if (focusInDropdown) button?.focus();
   });
 }
