@@ -273,6 +273,17 @@ describe('the Matrix board', () => {
     await waitForShown(page, '#quadrantModal');
     await page.waitForFunction(() => document.activeElement?.id === 'quadrantModalClose');
     await waitForText(page, '#quadrantModalSubtitle', 'Important + Urgent / 1 task / 0m / 0%');
+    // More presses than the popup has controls, both ways: the focus never reaches the page.
+    for (const key of ['Shift+Tab', 'Tab']) {
+      for (let press = 0; press < 20; press += 1) {
+        await page.keyboard.press(key);
+        expect(
+          await page.evaluate(() => document.activeElement?.closest('#quadrantModal') !== null),
+          `${key} ${press}`,
+        ).toBe(true);
+      }
+    }
+    await page.focus('#quadrantModalClose');
     await page.keyboard.press('Escape');
     await waitForShown(page, '#quadrantModal', false);
     expect(await page.evaluate((selector) => document.activeElement?.matches(selector), open)).toBe(
@@ -309,6 +320,46 @@ describe('the Matrix board', () => {
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await listLimit()).toBe('490px');
   });
+
+  // 320: the narrowest phones, without the edge labels; 860: two columns of narrow quadrants.
+  it.each([320, 860])(
+    'keeps the axes, quadrant titles and card titles readable and apart at %i pixels',
+    async (width) => {
+      const page = await harness.newPage();
+      await page.setViewportSize({ width, height: 800 });
+      await signInWithTasks(page, [task('a', 'Call the bank', 'proactive', 'Priority 1')]);
+      const layout = await page.$eval('#matrixView', (view) => {
+        const box = (element: Element | null) => element?.getBoundingClientRect();
+        const apart = (a?: DOMRect, b?: DOMRect) =>
+          !!a &&
+          !!b &&
+          (a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top);
+        return {
+          rightmost: Math.max(...[...view.querySelectorAll('*')].map((e) => box(e)?.right ?? 0)),
+          edgeLabels: [...view.querySelectorAll('.axis-left, .axis-right')].filter(
+            (label) => (box(label)?.width ?? 0) > 0,
+          ).length,
+          axes: [...view.querySelectorAll('#matrixBoard .quadrant')].map((quadrant) => {
+            const axes = quadrant.querySelector('.quadrant-axes');
+            const title = quadrant.querySelector('.quadrant-title');
+            return (box(axes)?.width ?? 0) > 0 && apart(box(axes), box(title))
+              ? axes?.textContent.trim()
+              : '';
+          }),
+          cardTitleWidth: box(view.querySelector('#matrixBoard .task-title'))?.width ?? 0,
+        };
+      });
+      expect(layout.axes).toEqual([
+        'Important + Urgent',
+        'Important + Not So Urgent',
+        'Not So Important + Urgent',
+        'Not Important + Not Urgent',
+      ]);
+      expect(layout.edgeLabels).toBe(width <= 820 ? 0 : 4);
+      expect(layout.rightmost).toBeLessThanOrEqual(width);
+      expect(layout.cardTitleWidth).toBeGreaterThan(80);
+    },
+  );
 
   it('shows no serious accessibility violation on the board or in the popup in any theme', async () => {
     const page = await harness.newPage();

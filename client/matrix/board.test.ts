@@ -213,10 +213,14 @@ describe('the board', () => {
 
     type(quadrant('deceptive').querySelector('[data-filter]') as HTMLInputElement, '');
     check('[data-select-task="d"]');
-    quadrant('deceptive').querySelector<HTMLButtonElement>('[data-bulk-delete]')?.click();
+    const bulkDelete = quadrant('deceptive').querySelector<HTMLButtonElement>('[data-bulk-delete]');
+    bulkDelete?.focus();
+    bulkDelete?.click();
     expect(confirm).toHaveBeenLastCalledWith('Delete 1 selected task?');
     expect(elements.toast?.textContent).toBe('1 deleted');
     expect(board.state.tasks.map((task) => task.id)).toEqual(['a', 'b', 'c']);
+    // The button is disabled now that nothing is selected, so it cannot keep the focus.
+    expect(document.activeElement).toBe(quadrant('deceptive').querySelector('[data-add-title]'));
   });
 
   it('gives the focus to the next card, then to the title field, as completed cards leave', async () => {
@@ -243,6 +247,24 @@ describe('the board', () => {
     expect(board.state.tasks).toHaveLength(1);
   });
 
+  it('commits a field as the user tabs on, leaving the focus on the panel’s next field', async () => {
+    const { board } = await boot([stored('a')]);
+    quadrant('reactive').querySelector<HTMLButtonElement>('[data-toggle="a"]')?.click();
+    const panelField = (name: string) =>
+      quadrant('reactive').querySelector<HTMLElement>(`.task-edit [data-field="${name}"]`);
+    const minutes = panelField('minutes') as HTMLInputElement;
+    minutes.focus();
+    minutes.value = '2000';
+    minutes.dispatchEvent(new Event('change', { bubbles: true }));
+    panelField('priority')?.focus();
+    await vi.waitFor(() => {
+      expect(board.state.tasks[0]?.minutes).toBe(1440);
+    });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    // Not the card's own priority choice, which carries the same marks.
+    expect(document.activeElement).toBe(panelField('priority'));
+  });
+
   it('saves the edit panel with the values typed, even those not yet committed', async () => {
     const { board, elements } = await boot([stored('a', { productivity: 'Unusual' })]);
     quadrant('reactive').querySelector<HTMLButtonElement>('[data-toggle="a"]')?.click();
@@ -264,6 +286,7 @@ describe('the board', () => {
     });
     expect(elements.toast?.textContent).toBe('Task saved');
     expect(quadrant('reactive').querySelector('.task-edit')).toBeNull();
+    expect(document.activeElement).toBe(quadrant('reactive').querySelector('[data-toggle="a"]'));
   });
 });
 
@@ -310,9 +333,13 @@ describe('user text is shown as text everywhere', () => {
     quadrant('reactive').querySelector<HTMLButtonElement>('[data-toggle="a"]')?.click();
     const board = elements.matrixBoard;
     expectText(board);
-    expect(board?.querySelector('[data-complete="a"]')?.getAttribute('aria-label')).toBe(
-      `Complete ${hostile}`,
-    );
+    for (const [control, name] of [
+      ['data-complete', `Complete ${hostile}`],
+      ['data-toggle', `Edit ${hostile}`],
+      ['data-delete', `Delete ${hostile}`],
+    ]) {
+      expect(board?.querySelector(`[${control}="a"]`)?.getAttribute('aria-label')).toBe(name);
+    }
     expect(board?.querySelector<HTMLInputElement>('[data-field="title"]')?.value).toBe(hostile);
     expect(board?.querySelector<HTMLTextAreaElement>('[data-field="notes"]')?.value).toBe(hostile);
 
@@ -429,8 +456,12 @@ describe('the quadrant popup', () => {
     expect(elements.quadrantModalMode?.textContent).toBe('Report');
     const body = elements.quadrantModalBody;
     expect(cardTitles(body as HTMLElement)).toEqual(['Done today']);
-    body?.querySelector<HTMLButtonElement>('[data-restore="new"]')?.click();
+    const restore = body?.querySelector<HTMLButtonElement>('[data-restore="new"]');
+    restore?.focus();
+    restore?.click();
     expect(board.state.tasks.find((task) => task.id === 'new')?.status).toBe('active');
+    // The last card went with the button that had the focus; the focus stays in the popup.
+    expect(document.activeElement).toBe(elements.quadrantModalClose);
     expect(body?.querySelector('.empty-state strong')?.textContent).toBe(
       'Nothing completed here yet',
     );

@@ -71,7 +71,10 @@ function cardPlace(element: HTMLElement, control: string): CardPlace | null {
   return { quadrant: id, control, index: [...quadrant.querySelectorAll(control)].indexOf(element) };
 }
 
-/** The control at the card's old place, else the quadrant's title field, once a card has gone. */
+/**
+ * The control at the card's old place, else the quadrant's title field, once a card has gone;
+ * in the report popup, which has no title field, its close button, so the focus stays in it.
+ */
 function cardFallback(root: HTMLElement, place: CardPlace): HTMLElement | null {
   const quadrant = [...root.querySelectorAll<HTMLElement>('[data-quadrant]')].find(
     (element) => element.dataset.quadrant === place.quadrant,
@@ -80,7 +83,7 @@ function cardFallback(root: HTMLElement, place: CardPlace): HTMLElement | null {
   return (
     controls?.[Math.min(place.index, controls.length - 1)] ??
     quadrant?.querySelector<HTMLElement>('[data-add-title]') ??
-    null
+    (root === elements.quadrantModalBody ? elements.quadrantModalClose : null)
   );
 }
 
@@ -89,7 +92,10 @@ function focusMark(element: Element | null, root: HTMLElement): FocusMark | null
   const data = [...element.attributes].filter((attribute) => attribute.name.startsWith('data-'));
   if (!data.length) return null;
   const className = element.classList[0];
+  // The edit panel's priority choice carries the same marks as the card's own.
+  const scope = element.closest('.task-edit') ? '.task-edit ' : '';
   const selector =
+    scope +
     element.tagName.toLowerCase() +
     (className ? `.${CSS.escape(className)}` : '') +
     data.map((attribute) => `[${attribute.name}="${CSS.escape(attribute.value)}"]`).join('');
@@ -108,9 +114,14 @@ function focusMark(element: Element | null, root: HTMLElement): FocusMark | null
 function refocus(root: HTMLElement, mark: FocusMark): void {
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
-  const element =
+  const found =
     root.querySelector<HTMLElement>(mark.selector) ??
     (mark.inCard ? cardFallback(root, mark.inCard) : null);
+  // "Done" and "Delete" disable themselves once nothing is selected: their quadrant's title
+  // field takes the focus instead.
+  const element = found?.matches(':disabled')
+    ? found.closest('[data-quadrant]')?.querySelector<HTMLElement>('[data-add-title]')
+    : found;
   if (!element) return;
   element.focus();
   if (
@@ -175,7 +186,7 @@ function addTaskFromForm(form: HTMLElement, root: HTMLElement): void {
 }
 
 /** Save reads the panel it belongs to, so fields not yet committed are taken as they stand. */
-function saveEditPanel(button: HTMLElement): void {
+function saveEditPanel(button: HTMLElement, root: HTMLElement): void {
   const taskId = button.dataset.saveTask;
   const panel = button.closest('.task-edit');
   if (!panel || taskId === undefined) return;
@@ -183,6 +194,14 @@ function saveEditPanel(button: HTMLElement): void {
     .filter((field) => field.dataset.task === taskId)
     .map((field): [string, string] => [field.dataset.field ?? '', valueOf(field)]);
   saveTaskEdits(taskId, fields);
+  // The closed panel took the focus with it: give it to the button that opens the panel again.
+  const toEditButton = (): void => {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    root.querySelector<HTMLElement>(`[data-toggle="${CSS.escape(taskId)}"]`)?.focus();
+  };
+  toEditButton();
+  requestAnimationFrame(toEditButton);
 }
 
 function setQuadrantFilter(control: HTMLElement): void {
@@ -277,8 +296,8 @@ const CLICK_ACTIONS: readonly [string, Action][] = [
   ],
   [
     '[data-save-task]',
-    (control) => {
-      if (control.isConnected) saveEditPanel(control);
+    (control, root) => {
+      if (control.isConnected) saveEditPanel(control, root);
     },
   ],
   [
@@ -365,7 +384,7 @@ export function wireMatrixInteractions(root: HTMLElement): void {
         : null;
     if (button && root.contains(button)) {
       act(() => {
-        saveEditPanel(button);
+        saveEditPanel(button, root);
       });
     }
   });

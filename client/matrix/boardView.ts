@@ -214,8 +214,8 @@ ${contentTemplate(task, options, false)}
 <div class="task-menu">
 ${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : ''}
 <input type="checkbox" class="task-select" data-select-task="${id}" title="Select task" aria-label="Select ${title}"${checked(options.isSelected ?? false)}>
-<button type="button" class="icon-btn" data-toggle="${id}" title="Edit task" aria-label="Edit task" aria-expanded="${options.isExpanded ? 'true' : 'false'}">✎</button>
-<button type="button" class="icon-btn icon-btn-danger" data-delete="${id}" title="Delete task" aria-label="Delete task">×</button>
+<button type="button" class="icon-btn" data-toggle="${id}" title="Edit task" aria-label="Edit ${title}" aria-expanded="${options.isExpanded ? 'true' : 'false'}">✎</button>
+<button type="button" class="icon-btn icon-btn-danger" data-delete="${id}" title="Delete task" aria-label="Delete ${title}">×</button>
 </div>
 </div>
 ${options.isExpanded ? editPanelTemplate(task) : ''}
@@ -232,7 +232,7 @@ ${contentTemplate(task, options, true)}
 <span class="priority-badge ${priority}">${task.priority}</span>
 <span class="chip time-chip">${minutesLabel(task.minutes)}</span>
 </div>
-<div class="task-menu"><button type="button" class="icon-btn restore-btn" data-restore="${asText(task.id)}" title="Restore task" aria-label="Restore task">↺</button></div>
+<div class="task-menu"><button type="button" class="icon-btn restore-btn" data-restore="${asText(task.id)}" title="Restore task" aria-label="Restore ${asText(task.title)}">↺</button></div>
 </div>
 </article>`;
 }

@@ -130,7 +130,10 @@ describe('the report markup', () => {
     expect(compact?.querySelector('.task-notes, .task-chips, .task-completed')).toBeNull();
     expect(compact?.querySelector('.priority-badge')?.textContent).toBe('Priority 4');
     expect(compact?.querySelector('.time-chip')?.textContent).toBe('30m');
-    expect(compact?.querySelector('[data-restore]')?.getAttribute('title')).toBe('Restore task');
+    const restore = compact?.querySelector('[data-restore]');
+    expect(restore?.getAttribute('title')).toBe('Restore task');
+    // Every card has one: the name must say which task it brings back.
+    expect(restore?.getAttribute('aria-label')).toBe('Restore T0');
 
     setHtml(holder, reportTaskTemplate(done, { isDetailed: true, isPopup: true, maxMinutes: 30 }));
     const rich = holder.querySelector('.report-card');

@@ -228,13 +228,31 @@ const REPORT_CLICKS: readonly [selector: string, action: (target: HTMLElement) =
   ],
 ];
 
+/**
+ * A restored or deleted row takes its focused button with it: the focus goes to the same button
+ * of the row now in its place, else to a group's header, else to the range that emptied it.
+ */
+function focusAfterReportChange(region: HTMLElement, selector: string, index: number): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const same = [...region.querySelectorAll<HTMLElement>(selector)];
+  const target =
+    same[Math.min(index, same.length - 1)] ??
+    region.querySelector<HTMLElement>('[data-toggle-report-person]') ??
+    elements.reportRange;
+  target?.focus({ preventScroll: true });
+}
+
 export function wireReportNotesInteractions(): void {
   const region = elements.reportNotesContainer;
   region?.addEventListener('click', (event) => {
     for (const [selector, action] of REPORT_CLICKS) {
       const target = closestIn(region, event, selector);
       if (!target) continue;
+      const hadFocus = document.activeElement === target;
+      const index = [...region.querySelectorAll(selector)].indexOf(target);
       action(target);
+      if (hadFocus) focusAfterReportChange(region, selector, index);
       return;
     }
   });

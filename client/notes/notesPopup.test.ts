@@ -249,7 +249,80 @@ describe('people and notes in the popup', () => {
   });
 });
 
+describe('the focus after a change redraws the list', () => {
+  const check = (selector: string) => () => {
+    const box = input(selector);
+    box.focus();
+    box.checked = !box.checked;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const press = (selector: string) => () => {
+    $(selector).focus();
+    $(selector).click();
+  };
+  it.each([
+    ['completing a note', check('[data-note-check="n-1"]'), '[data-note-check="n-3"]'],
+    [
+      'restoring the only completed note',
+      check('[data-note-check="n-2"]'),
+      '.conf-add-note-form input',
+    ],
+    ['deleting a note', press('[data-delete-note="n-1"]'), '[data-delete-note="n-3"]'],
+    [
+      'saving an edit',
+      () => {
+        press('[data-edit-note="n-1"].conf-note-action')();
+        input('.conf-edit-note-form input').focus();
+        form('.conf-edit-note-form').requestSubmit();
+      },
+      '[data-edit-note="n-1"].conf-note-action',
+    ],
+    [
+      'cancelling an edit',
+      () => {
+        press('[data-edit-note="n-3"].conf-note-action')();
+        press('[data-cancel-edit]')();
+      },
+      '[data-edit-note="n-3"].conf-note-action',
+    ],
+    [
+      'deleting the only person',
+      () => {
+        vi.stubGlobal('confirm', () => true);
+        press('[data-delete-person]')();
+      },
+      '#confAddInput',
+    ],
+    ['restoring the last note of the report', press('[data-restore-note="n-2"]'), '#reportRange'],
+  ])('stays near the control after %s', async (_change, change, expected) => {
+    await openNotes();
+    $('#confNotesButton').click();
+    change();
+    await nextFrame();
+    expect(document.activeElement).toBe($(expected));
+  });
+});
+
 describe('the report section', () => {
+  it('describes each row’s restore and delete buttons by that row’s own note', async () => {
+    await openNotes();
+    const check = input('[data-note-check="n-3"]');
+    check.checked = true;
+    check.dispatchEvent(new Event('change', { bubbles: true }));
+    const rows = [...document.querySelectorAll('.report-note-row')];
+    expect(rows).toHaveLength(2);
+    const described = rows.map((row) =>
+      [...row.querySelectorAll('button')].map(
+        (button) =>
+          document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent,
+      ),
+    );
+    expect(described).toEqual([
+      [`${HOSTILE}\nsecond line`, `${HOSTILE}\nsecond line`],
+      ['third', 'third'],
+    ]);
+  });
+
   it('follows the range and keeps a collapsed group collapsed across redraws', async () => {
     const { elements } = await openNotes();
     const range = elements.reportRange;

@@ -170,19 +170,91 @@ function restoreTyping(list: HTMLElement, snapshot: TypingSnapshot): void {
   }
 }
 
+/** The control that had the focus, so the focus can go on nearby once a redraw removes it. */
+interface FocusPlace {
+  /** What kind of control it was, for finding the same one on the note or its neighbour. */
+  control: string;
+  personId: string;
+  noteId: string;
+  status: string;
+  /** Its place among the same controls of the same list (notes) or of all people. */
+  index: number;
+}
+
+const FOCUS_CONTROLS = [
+  '[data-note-check]',
+  '.conf-note-action[data-edit-note]',
+  '[data-delete-note]',
+  '[data-delete-person]',
+] as const;
+
+function focusPlace(list: HTMLElement): FocusPlace | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !list.contains(focused)) return null;
+  const row = focused.closest<HTMLElement>('.conf-note-item');
+  const person = focused.closest<HTMLElement>('.conf-person-item');
+  // Saving or cancelling an edit puts the note's edit button back where the form was.
+  const control = focused.closest('.conf-edit-note-form')
+    ? '.conf-note-action[data-edit-note]'
+    : FOCUS_CONTROLS.find((selector) => focused.matches(selector));
+  if (!control) return null;
+  const peers = row?.parentElement ?? list;
+  return {
+    control,
+    personId: person?.dataset.personId ?? '',
+    noteId: row?.dataset.noteId ?? '',
+    status: row?.dataset.noteStatus ?? '',
+    index: [...peers.querySelectorAll(control)].indexOf(focused),
+  };
+}
+
+/**
+ * The same control on the same note, else on the note now at its place in the list, else the
+ * person's add-note field or, for a deleted person, the next person or the add-person field.
+ */
+function focusNear(list: HTMLElement, place: FocusPlace): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const { noteId, personId, status: noteStatus } = place;
+  const note = findMarked(list, '.conf-note-item', { noteId, personId, noteStatus }, HTMLLIElement);
+  const notes = findMarked(list, '.conf-note-list', { personId, noteStatus }, HTMLUListElement);
+  const person = findMarked(list, '.conf-person-item', { personId }, HTMLElement);
+  const nearest = (within: ParentNode | null, selector: string): HTMLElement | null => {
+    const found = within ? [...within.querySelectorAll<HTMLElement>(selector)] : [];
+    return found[Math.min(Math.max(place.index, 0), found.length - 1)] ?? null;
+  };
+  const target =
+    (noteId
+      ? (note?.querySelector<HTMLElement>(place.control) ?? nearest(notes, place.control))
+      : null) ??
+    person?.querySelector<HTMLElement>('.conf-add-note-form input') ??
+    nearest(list, '.conf-person-toggle') ??
+    elements.confAddInput;
+  target?.focus({ preventScroll: true });
+}
+
 export function renderConferenceNotes(): void {
   const list = elements.confPeopleList;
   if (!list) return;
   const snapshot = typingSnapshot(list);
+  const place = focusPlace(list);
   setHtml(list, peopleListTemplate(conferenceNotes()));
   if (snapshot) restoreTyping(list, snapshot);
+  if (place) focusNear(list, place);
 }
 
-function reportGroupTemplate(group: ReportPersonGroup, collapsed: boolean): Html {
+function reportGroupTemplate(
+  group: ReportPersonGroup,
+  collapsed: boolean,
+  groupIndex: number,
+): Html {
   return html`<section class="report-person-group${collapsed ? ' is-collapsed' : ''}" data-person-id="${group.personId}"><button type="button" class="report-person-toggle" data-toggle-report-person="${group.personId}" aria-expanded="${String(!collapsed)}">${PERSON_ICON}<span class="report-person-name">${group.personName}</span><span class="report-person-count">(${group.entries.length})</span>${CHEVRON_ICON}</button><ul class="report-note-rows">${group.entries.map(
-    (entry) => {
+    (entry, rowIndex) => {
       const time = formatDateTime(entry.completedAt);
-      return html`<li class="report-note-row" data-note-id="${entry.noteId}" data-person-id="${entry.personId}"><span class="report-note-check">${CHECK_ICON}</span><span class="report-note-text">${entry.text}</span>${time ? html`<span class="report-note-time">${time}</span>` : null}<span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note="${entry.noteId}" data-person-id="${entry.personId}" title="Restore note to active list" aria-label="Restore note">${RESTORE_ICON}</button><button type="button" class="icon-btn report-note-delete" data-delete-report-note="${entry.noteId}" data-person-id="${entry.personId}" title="Delete note permanently" aria-label="Delete note">${TRASH_ICON}</button></span></li>`;
+      // Every row's buttons share one name; the note's text tells them apart. Ids by place,
+      // since stored note ids need not be valid ids.
+      const textId = `report-note-${groupIndex}-${rowIndex}`;
+      return html`<li class="report-note-row" data-note-id="${entry.noteId}" data-person-id="${entry.personId}"><span class="report-note-check">${CHECK_ICON}</span><span class="report-note-text" id="${textId}">${entry.text}</span>${time ? html`<span class="report-note-time">${time}</span>` : null}<span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note="${entry.noteId}" data-person-id="${entry.personId}" title="Restore note to active list" aria-label="Restore note" aria-describedby="${textId}">${RESTORE_ICON}</button><button type="button" class="icon-btn report-note-delete" data-delete-report-note="${entry.noteId}" data-person-id="${entry.personId}" title="Delete note permanently" aria-label="Delete note" aria-describedby="${textId}">${TRASH_ICON}</button></span></li>`;
     },
   )}</ul></section>`;
 }
@@ -194,7 +266,9 @@ function reportNotesTemplate(
   if (groups.length === 0) {
     return html`<p class="report-notes-empty">No completed meeting notes in this period.</p>`;
   }
-  return html`${groups.map((group) => reportGroupTemplate(group, collapsed.has(group.personId)))}`;
+  return html`${groups.map((group, index) =>
+    reportGroupTemplate(group, collapsed.has(group.personId), index),
+  )}`;
 }
 
 export function renderReportNotes(): void {
