@@ -156,6 +156,28 @@ describe('the board', () => {
     expect((JSON.parse(put?.body ?? '{}') as { tasks: unknown[] }).tasks).toHaveLength(2);
   });
 
+  it('keeps a task being typed, and its focus and caret, through a redraw from elsewhere', async () => {
+    await boot([stored('a')]);
+    const { render } = await import('../lib/redraw.js');
+    const form = quadrant('proactive').querySelector<HTMLFormElement>('[data-form]');
+    const title = form?.elements.namedItem('title') as HTMLInputElement;
+    title.focus();
+    type(title, 'Plan the offsite');
+    title.setSelectionRange(4, 4);
+    (form?.elements.namedItem('minutes') as HTMLInputElement).value = '90';
+
+    // A document arriving, or a change elsewhere, redraws the whole board.
+    render();
+
+    const redrawn = quadrant('proactive').querySelector<HTMLFormElement>('[data-form]');
+    const redrawnTitle = redrawn?.elements.namedItem('title') as HTMLInputElement;
+    expect(redrawn).not.toBe(form);
+    expect(redrawnTitle.value).toBe('Plan the offsite');
+    expect((redrawn?.elements.namedItem('minutes') as HTMLInputElement).value).toBe('90');
+    expect(document.activeElement).toBe(redrawnTitle);
+    expect([redrawnTitle.selectionStart, redrawnTitle.selectionEnd]).toEqual([4, 4]);
+  });
+
   it('keeps the focus and the caret in a quadrant search after each redraw', async () => {
     await boot([stored('a', { title: 'Alpha' }), stored('b', { title: 'Beta' })]);
     const field = quadrant('reactive').querySelector<HTMLInputElement>('[data-filter]');

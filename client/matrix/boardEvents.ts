@@ -175,12 +175,11 @@ function addTaskFromForm(form: HTMLElement, root: HTMLElement): void {
   };
   const title = field('title').trim().slice(0, MAX_TITLE_LENGTH);
   if (!title) return;
-  createTask({
-    title,
-    minutes: clampMinutes(field('minutes')),
-    priority: normalizePriority(field('priority')),
-    quadrant,
-  });
+  const minutes = clampMinutes(field('minutes'));
+  const priority = normalizePriority(field('priority'));
+  // Emptied before the redraw, which keeps whatever the forms hold.
+  form.reset();
+  createTask({ title, minutes, priority, quadrant });
   // The redraw drew a fresh form; the next task can be typed at once.
   root.querySelector<HTMLInputElement>(`[data-add-title="${CSS.escape(quadrant)}"]`)?.focus();
 }

@@ -3,7 +3,7 @@
  * the popup), the global search field, compact mode and the stored quadrant heights.
  */
 
-import { html, setHtml, type Html } from '../lib/html.js';
+import { html, type Html } from '../lib/html.js';
 import { render } from '../lib/redraw.js';
 import { elements } from '../shell/elements.js';
 import {
@@ -17,6 +17,7 @@ import {
   type QuadrantTaskView,
   type Task,
 } from './boardState.js';
+import { setHtmlKeepingAddForms } from './addFormDrafts.js';
 import { activeTaskTemplate, maxMinutesOf, quadrantTemplate } from './boardView.js';
 import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';
 import { filterTasksForQuadrant } from './taskFilters.js';
@@ -125,7 +126,7 @@ export function renderMatrixBoard(): void {
   if (!board) return;
   const active = activeTasks();
   const total = sumMinutes(active);
-  setHtml(
+  setHtmlKeepingAddForms(
     board,
     html`${PRIMARY_QUADRANT_ORDER.map((id) =>
       matrixQuadrantTemplate(matrixQuadrantData(active, id, total), {
