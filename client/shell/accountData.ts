@@ -12,7 +12,7 @@ import { flushSaveChains } from '../lib/saveChain.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { newPasswordProblem, resetPasswordVisibility, setAccountMenu } from './auth.js';
 import { showToast } from './chrome.js';
-import { elements } from './elements.js';
+import { byId, elements } from './elements.js';
 import { closeLayer, openLayer } from './layers.js';
 import { apiRequest, currentUser } from './session.js';
 
@@ -76,11 +76,6 @@ export function exportFileName(exportedAt: unknown): string {
 export function listText(items: readonly string[]): string {
   if (items.length <= 1) return items.join('');
   return `${items.slice(0, -1).join(', ')} and ${items.at(-1) ?? ''}`;
-}
-
-function byId<T extends HTMLElement>(id: string, type: abstract new () => T): T | null {
-  const element = document.getElementById(id);
-  return element instanceof type ? element : null;
 }
 
 const dialogs = {
@@ -164,6 +159,23 @@ async function withBusyForm(form: HTMLFormElement, work: () => Promise<void>): P
   }
 }
 
+/** A failure shows in its dialog, or as a toast once the sign-in it was begun in has ended. */
+function reportDialogFailure(
+  form: HTMLFormElement,
+  dialog: HTMLElement | null,
+  startedIn: number,
+  error: unknown,
+  fallback: string,
+): void {
+  const text = failureText(error, fallback);
+  if (isSameSignIn(startedIn)) {
+    setDialogMessage(form, text);
+    return;
+  }
+  closeLayer(dialog, false);
+  showToast(text);
+}
+
 async function handlePasswordChange(event: Event): Promise<void> {
   event.preventDefault();
   const form = dialogs.passwordForm;
@@ -183,12 +195,13 @@ async function handlePasswordChange(event: Event): Promise<void> {
     try {
       await apiRequest('/api/password', { method: 'PUT', body: { currentPassword, newPassword } });
     } catch (error) {
-      if (isSameSignIn(startedIn)) {
-        setDialogMessage(form, failureText(error, 'The password could not be changed.'));
-      } else {
-        closeLayer(dialogs.password, false);
-        showToast(failureText(error, 'The password could not be changed.'));
-      }
+      reportDialogFailure(
+        form,
+        dialogs.password,
+        startedIn,
+        error,
+        'The password could not be changed.',
+      );
       return;
     }
     closeLayer(dialogs.password);
@@ -217,12 +230,13 @@ async function handleAccountDeletion(event: Event): Promise<void> {
     try {
       await apiRequest('/api/account', { method: 'DELETE', body: { password } });
     } catch (error) {
-      if (isSameSignIn(startedIn)) {
-        setDialogMessage(form, failureText(error, 'The account could not be deleted.'));
-      } else {
-        closeLayer(dialogs.deleteAccount, false);
-        showToast(failureText(error, 'The account could not be deleted.'));
-      }
+      reportDialogFailure(
+        form,
+        dialogs.deleteAccount,
+        startedIn,
+        error,
+        'The account could not be deleted.',
+      );
       return;
     }
     closeLayer(dialogs.deleteAccount, false);

@@ -6,7 +6,7 @@
 
 type ElementType<T extends Element> = abstract new () => T;
 
-function byId<T extends Element>(id: string, type: ElementType<T>): T | null {
+export function byId<T extends Element>(id: string, type: ElementType<T>): T | null {
   const element = document.getElementById(id);
   return element instanceof type ? element : null;
 }
