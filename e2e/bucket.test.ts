@@ -308,11 +308,14 @@ describe('the bucket list', () => {
       expect(await seriousViolations(page, '#bucketView'), theme).toEqual([]);
       await page.click('[data-item-id="g-long-1"] [data-edit-bucket-item]');
       expect(await seriousViolations(page, '#bucketItemModal'), theme).toEqual([]);
-      await page.keyboard.press('Escape');
+      await page.locator('#bucketItemModal button[data-close-bucket-item-modal]').first().click();
       await page.locator('[data-item-id="g-long-1"] [data-edit-bucket-item]:focus').waitFor();
       await page.click('[data-quad-id="q-long"] [data-edit-bucket-quad]');
       expect(await seriousViolations(page, '#bucketQuadrantModal'), theme).toEqual([]);
-      await page.keyboard.press('Escape');
+      await page
+        .locator('#bucketQuadrantModal button[data-close-bucket-quad-modal]')
+        .first()
+        .click();
     }
   });
 });

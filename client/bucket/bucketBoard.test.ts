@@ -281,6 +281,11 @@ describe('the modals and confirmations', () => {
     elements.bucketQuadrantForm?.dispatchEvent(new Event('submit', { cancelable: true }));
     expect(elements.bucketQuadrantModal?.classList.contains('is-hidden')).toBe(false);
     expect(grid.querySelectorAll('.bucket-quadrant-card')).toHaveLength(1);
+    // Only its close button, "Cancel" and its backdrop close it.
+    elements.bucketQuadTitleInput?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+    expect(elements.bucketQuadrantModal?.classList.contains('is-hidden')).toBe(false);
   });
 
   it('edits a goal without touching its achieved state or creation time', async () => {

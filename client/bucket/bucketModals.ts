@@ -46,7 +46,10 @@ function focusOpener(opener: Opener): void {
   target?.focus();
 }
 
-/** Opens a modal; every way of closing it, Escape included, gives the focus back to its opener. */
+/**
+ * Opens a modal; every way of closing it gives the focus back to its opener. Escape does not
+ * close it: only its close button, "Cancel" and its backdrop do.
+ */
 function showModal(modal: HTMLElement | null, first: HTMLElement | null): void {
   if (!modal) return;
   const opener = openerOf(document.activeElement);
@@ -58,6 +61,7 @@ function showModal(modal: HTMLElement | null, first: HTMLElement | null): void {
       if (!closingQuietly) focusOpener(opener);
     },
     dimsPage: true,
+    closesOnEscape: false,
   });
   first?.focus();
 }

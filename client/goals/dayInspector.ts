@@ -112,6 +112,8 @@ export function openDayBreakdownModal(dayNum: number): void {
     },
     returnFocus: opener,
     dimsPage: true,
+    // Only its backdrop and close button close the breakdown.
+    closesOnEscape: false,
   });
   elements.gtDayModalClose?.focus();
 }

@@ -465,6 +465,9 @@ describe('the day inspector', () => {
     // A future day takes points here, while the sheet keeps it locked.
     expect(cell('read', 11).textContent).toBe('🔒');
     expect(bodyText('.gt-foot-totals [data-foot-day="12"]')).toBe('🔒');
+    // Only the close button and the backdrop close the breakdown.
+    press(read, 'Escape');
+    expect(isShown(elements.gtDayModal)).toBe(true);
     document.querySelector<HTMLElement>('#gtDayModalClose')?.click();
     expect(isShown(elements.gtDayModal)).toBe(false);
     // The change redrew the header that opened the dialog; its successor has the focus.

@@ -49,6 +49,20 @@ describe('the layer manager', () => {
     expect(isLayerOpen(modal)).toBe(false);
   });
 
+  it('leaves a layer that closes only through its own controls open, and what lies beneath it', () => {
+    const { modal, menu } = setUp();
+    const hideMenu = vi.fn();
+    const hideModal = vi.fn();
+    openLayer({ element: menu, hide: hideMenu });
+    openLayer({ element: modal, hide: hideModal, dimsPage: true, closesOnEscape: false });
+    pressEscape();
+    expect([isLayerOpen(modal), isLayerOpen(menu)]).toEqual([true, true]);
+    expect(hideModal).not.toHaveBeenCalled();
+    closeLayer(modal, false);
+    pressEscape();
+    expect(hideMenu).toHaveBeenCalledOnce();
+  });
+
   it('returns no focus to an opener that has left the page', () => {
     const { opener, modal } = setUp();
     openLayer({ element: modal, hide: () => undefined, returnFocus: opener });

@@ -12,6 +12,8 @@ export interface Layer {
   returnFocus?: HTMLElement | null;
   /** Dims the page behind and stops it scrolling. */
   dimsPage?: boolean;
+  /** False for a layer that closes only through its own controls: Escape leaves it open. */
+  closesOnEscape?: boolean;
 }
 
 const stack: Layer[] = [];
@@ -51,12 +53,15 @@ export function closeLayer(element: HTMLElement | null, restoreFocus = true): vo
   if (restoreFocus && target && canTakeFocus(target)) target.focus();
 }
 
-/** Escape closes the top layer, unless something under way took the key first. */
+/**
+ * Escape closes the top layer, unless something under way took the key first or the layer
+ * closes only through its own controls (then nothing beneath it closes either).
+ */
 export function wireLayers(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     const top = stack.at(-1);
-    if (!top) return;
+    if (!top || top.closesOnEscape === false) return;
     event.preventDefault();
     closeLayer(top.element);
   });
