@@ -179,38 +179,7 @@ function setTaskView(view: QuadrantTaskView): void {
   renderOpenQuadrant(false);
 }
 
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** The dialog is modal: Tab and Shift+Tab go round its own controls, never into the page behind. */
-function keepTabInside(dialog: HTMLElement, event: KeyboardEvent): void {
-  if (event.key !== 'Tab') return;
-  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (control) => control.getClientRects().length > 0,
-  );
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (!first || !last) return;
-  const focused = document.activeElement;
-  // A focus lost to the page's body comes back in; one held by a layer above is left alone.
-  const lost = !focused || focused === document.body;
-  if (!lost && !dialog.contains(focused)) return;
-  if (event.shiftKey && (focused === first || lost)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (focused === last || lost)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 export function wireQuadrantModalInteractions(): void {
-  const dialog = elements.quadrantModal?.querySelector<HTMLElement>('[role="dialog"]');
-  if (dialog) {
-    document.addEventListener('keydown', (event) => {
-      if (openQuadrant) keepTabInside(dialog, event);
-    });
-  }
   elements.quadrantModalClose?.addEventListener('click', () => {
     closeQuadrantDetail();
   });

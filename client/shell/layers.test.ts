@@ -63,6 +63,34 @@ describe('the layer manager', () => {
     expect(hideMenu).toHaveBeenCalledOnce();
   });
 
+  it('keeps Tab and Shift+Tab inside a dimming layer, and not inside a menu', () => {
+    document.body.innerHTML =
+      '<button id="page">Page</button><div id="modal"><button id="first">A</button><button id="last">B</button></div><div id="menu"><button id="item">C</button></div>';
+    const get = (id: string) => document.getElementById(id) as HTMLElement;
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', {
+        key: 'Tab',
+        shiftKey,
+        bubbles: true,
+        cancelable: true,
+      });
+      document.activeElement?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    openLayer({ element: get('modal'), hide: vi.fn(), dimsPage: true });
+    get('last').focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(get('first'));
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(get('last'));
+    closeLayer(get('modal'), false);
+
+    openLayer({ element: get('menu'), hide: vi.fn() });
+    get('item').focus();
+    expect(tab()).toBe(false);
+    closeLayer(get('menu'), false);
+  });
+
   it('returns no focus to an opener that has left the page', () => {
     const { opener, modal } = setUp();
     openLayer({ element: modal, hide: () => undefined, returnFocus: opener });

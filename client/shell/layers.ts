@@ -1,7 +1,7 @@
 /**
  * The one manager of popups and modals: open ones stack, Escape closes the top one, the
- * focus goes back to whatever opened it, and the page stops scrolling while a dimming layer
- * is open.
+ * focus goes back to whatever opened it, and while a dimming layer is open the page stops
+ * scrolling and Tab goes round that layer's own controls.
  */
 
 export interface Layer {
@@ -53,14 +53,40 @@ export function closeLayer(element: HTMLElement | null, restoreFocus = true): vo
   if (restoreFocus && target && canTakeFocus(target)) target.focus();
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** A dimming layer is modal: Tab and Shift+Tab go round its own controls, never into the page behind. */
+function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
+  const controls = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => control.getClientRects().length > 0,
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const focused = document.activeElement;
+  // A focus lost to the page's body comes back in.
+  const lost = !focused || focused === document.body;
+  if (!lost && !layer.contains(focused)) return;
+  if (event.shiftKey && (focused === first || lost)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (focused === last || lost)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /**
- * Escape closes the top layer, unless something under way took the key first or the layer
- * closes only through its own controls (then nothing beneath it closes either).
+ * Tab stays inside a dimming top layer. Escape closes the top layer, unless something under
+ * way took the key first or the layer closes only through its own controls (then nothing
+ * beneath it closes either).
  */
 export function wireLayers(): void {
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
     const top = stack.at(-1);
+    if (event.key === 'Tab' && top?.dimsPage) keepTabInside(top.element, event);
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
     if (!top || top.closesOnEscape === false) return;
     event.preventDefault();
     closeLayer(top.element);
