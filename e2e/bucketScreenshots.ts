@@ -64,14 +64,15 @@ async function screensFor(
 
   await page.locator('[data-quad-id="q-long"] [data-edit-bucket-quad]').click();
   await shoot(page, `${prefix}-3-quadrant-modal`, false);
-  await page.keyboard.press('Escape');
+  // Escape leaves the bucket modals open: they close through their own controls.
+  await page.locator('#bucketQuadrantModal button[data-close-bucket-quad-modal]').first().click();
 
   await page.locator('[data-quad-id="q-long"] [data-add-goal-to-quad]').click();
   await shoot(page, `${prefix}-4-goal-modal-add`, false);
-  await page.keyboard.press('Escape');
+  await page.locator('#bucketItemModal button[data-close-bucket-item-modal]').first().click();
   await page.locator('[data-item-id="g-long-1"] [data-edit-bucket-item]').click();
   await shoot(page, `${prefix}-5-goal-modal-edit`, false);
-  await page.keyboard.press('Escape');
+  await page.locator('#bucketItemModal button[data-close-bucket-item-modal]').first().click();
 
   await startDrag(page, 'g-long-1');
   await dragOver(page, 'q-long', 'g-long-3', 0.25);
