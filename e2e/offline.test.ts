@@ -9,7 +9,14 @@ import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughPage, waitForApp, waitForShown, waitForText } from './journeys.js';
+import {
+  newUser,
+  registerThroughPage,
+  waitForApp,
+  waitForShown,
+  waitForText,
+  waitUntilStored,
+} from './journeys.js';
 
 const harness = useHarness();
 
@@ -60,6 +67,26 @@ describe('the page over the network', () => {
     const stored = await page.request.get('/api/session');
     const body = (await stored.json()) as { state: { tasks: { id: string; title: string }[] } };
     expect(body.state.tasks.map((task) => task.title)).toEqual(tasks.map((task) => task.title));
+  });
+
+  it('sends a change still waiting to be saved when the page is left', async () => {
+    const page = await harness.newPage();
+    await registerThroughPage(page, newUser());
+    const title = page.locator('[data-add-title="reactive"]');
+    await title.fill('Written just before a reload');
+    await title.press('Enter');
+    // At once, inside the board's save delay: the page goes away before its timer would end.
+    await page.reload();
+    await waitForApp(page);
+    const readBoard = async () =>
+      (
+        (await (await page.request.get('/api/session')).json()) as {
+          state?: { tasks?: { title: string }[] };
+        }
+      ).state?.tasks ?? [];
+    const titles = (tasks: { title: string }[]) => tasks.map((task) => task.title);
+    const tasks = await waitUntilStored(readBoard, (board) => board.length > 0);
+    expect(titles(tasks)).toEqual(['Written just before a reload']);
   });
 
   it('opens offline as the signed-in user, and signs in again once the server answers', async () => {

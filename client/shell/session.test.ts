@@ -12,6 +12,7 @@ import {
   SERVER_URL_KEY,
   setAuthToken,
   setCurrentUser,
+  setLeavingPage,
   setServerUrl,
   setSignedOutHandler,
   TOKEN_KEY,
@@ -214,6 +215,30 @@ describe('apiRequest: what is sent', () => {
     expect(request?.body).toBe(sent.body);
     expect(request?.init.credentials).toBe(sent.credentials);
     expect(request?.init.cache).toBe('no-store');
+  });
+
+  it('sends what goes out as the page is left so that it outlives the page, uncompressed', async () => {
+    const requests = installFakeFetch(() => ({ json: { ok: true } }));
+    setLeavingPage(true);
+    try {
+      const fits = { tasks: ['x'.repeat(COMPRESS_BODY_FROM * 2)] };
+      const tooLarge = { tasks: ['x'.repeat(70 * 1024)] };
+      await apiRequest('/api/state', { method: 'PUT', body: fits });
+      await apiRequest('/api/state', { method: 'PUT', body: tooLarge });
+    } finally {
+      setLeavingPage(false);
+    }
+    await apiRequest('/api/state', { method: 'PUT', body: { tasks: [] } });
+    expect(requests.map((request) => request.init.keepalive ?? false)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(requests.map((request) => request.headers['Content-Encoding'])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('sends a large body gzip-compressed and a body just below the size plain', async () => {

@@ -138,8 +138,21 @@ const NO_BODY = Symbol('no body');
 /** Bodies from this size on (a large board, say) are sent gzip-compressed where the browser can. */
 export const COMPRESS_BODY_FROM = 16 * 1024;
 
+/** The most a request may carry to outlive the page that sent it. */
+const KEEPALIVE_MAX_BYTES = 64 * 1024;
+
+/** Set while the page is being left: what is sent then must reach the server after it. */
+let leavingPage = false;
+
+export function setLeavingPage(leaving: boolean): void {
+  leavingPage = leaving;
+}
+
 async function requestBody(text: string, headers: Record<string, string>): Promise<BodyInit> {
-  if (text.length < COMPRESS_BODY_FROM || typeof CompressionStream !== 'function') return text;
+  // Compressing takes longer than a page being left waits.
+  if (leavingPage || text.length < COMPRESS_BODY_FROM || typeof CompressionStream !== 'function') {
+    return text;
+  }
   const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
   headers['Content-Encoding'] = 'gzip';
   return new Response(stream).arrayBuffer();
@@ -178,6 +191,13 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
   if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = await requestBody(JSON.stringify(options.body), headers);
+    if (
+      leavingPage &&
+      typeof init.body === 'string' &&
+      new TextEncoder().encode(init.body).length <= KEEPALIVE_MAX_BYTES
+    ) {
+      init.keepalive = true;
+    }
   }
   init.headers = { ...headers, ...options.headers };
 

@@ -24,6 +24,7 @@ import {
   readCachedUser,
   setAuthToken,
   setCurrentUser,
+  setLeavingPage,
   setSignedOutHandler,
   toUser,
   writeCachedUser,
@@ -247,6 +248,14 @@ export async function init(): Promise<void> {
   wireBackToTop();
   wireSkipLink();
   wireKeyboardShortcuts();
+  // A save still waiting in its delay goes out as the page is left, and outlives the page.
+  window.addEventListener('pagehide', () => {
+    setLeavingPage(true);
+    void flushSaveChains();
+  });
+  window.addEventListener('pageshow', () => {
+    setLeavingPage(false);
+  });
 
   setView(viewFromAddress(window.location), false);
   window.addEventListener('hashchange', () => {
