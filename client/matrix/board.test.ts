@@ -178,6 +178,31 @@ describe('the board', () => {
     expect([redrawnTitle.selectionStart, redrawnTitle.selectionEnd]).toEqual([4, 4]);
   });
 
+  it('keeps what is typed into an open edit panel through a redraw, but shows a field just committed', async () => {
+    const { board } = await boot([stored('a')]);
+    const { render } = await import('../lib/redraw.js');
+    document.querySelector<HTMLElement>('[data-toggle="a"]')?.click();
+    const field = (name: string) =>
+      document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+        `.task-edit [data-task="a"][data-field="${name}"]`,
+      );
+    const notes = field('notes');
+    if (!notes) throw new Error('no notes field');
+    notes.focus();
+    notes.value = 'Typed, not yet committed';
+    board.state.tasks[0] = {
+      ...board.state.tasks[0],
+      title: 'Renamed meanwhile',
+    } as (typeof board.state.tasks)[0];
+
+    render();
+
+    expect(field('notes')).not.toBe(notes);
+    expect(field('notes')?.value).toBe('Typed, not yet committed');
+    expect(document.activeElement).toBe(field('notes'));
+    expect(field('title')?.value).toBe('Renamed meanwhile');
+  });
+
   it('keeps the focus and the caret in a quadrant search after each redraw', async () => {
     await boot([stored('a', { title: 'Alpha' }), stored('b', { title: 'Beta' })]);
     const field = quadrant('reactive').querySelector<HTMLInputElement>('[data-filter]');

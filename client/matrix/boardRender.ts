@@ -17,7 +17,7 @@ import {
   type QuadrantTaskView,
   type Task,
 } from './boardState.js';
-import { setHtmlKeepingAddForms } from './addFormDrafts.js';
+import { setHtmlKeepingTypedFields } from './typedFields.js';
 import { activeTaskTemplate, maxMinutesOf, quadrantTemplate } from './boardView.js';
 import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';
 import { filterTasksForQuadrant } from './taskFilters.js';
@@ -126,7 +126,7 @@ export function renderMatrixBoard(): void {
   if (!board) return;
   const active = activeTasks();
   const total = sumMinutes(active);
-  setHtmlKeepingAddForms(
+  setHtmlKeepingTypedFields(
     board,
     html`${PRIMARY_QUADRANT_ORDER.map((id) =>
       matrixQuadrantTemplate(matrixQuadrantData(active, id, total), {

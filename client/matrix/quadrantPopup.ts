@@ -4,7 +4,7 @@
  */
 
 import { html, setHtml, type Html } from '../lib/html.js';
-import { setHtmlKeepingAddForms } from './addFormDrafts.js';
+import { setHtmlKeepingTypedFields } from './typedFields.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { elements } from '../shell/elements.js';
 import type { ViewId } from '../shell/features.js';
@@ -131,7 +131,7 @@ export function renderOpenQuadrant(shouldFocus = false): void {
   }
   renderQuadrantTaskViewToggle();
   const taskView = boardUi.openQuadrantTaskView;
-  setHtmlKeepingAddForms(
+  setHtmlKeepingTypedFields(
     body,
     html`${
       mode === 'report'
