@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'unit',
           include: ['client/**/*.test.ts'],
           environment: 'happy-dom',
+          // Every test starts with the real globals and no spy left from the one before.
+          unstubGlobals: true,
+          restoreMocks: true,
           // Each test boots the whole client afresh, which a loaded machine can slow past 5 s.
           testTimeout: 30_000,
         },

@@ -69,8 +69,6 @@ afterEach(async () => {
   // A save still waiting would otherwise reach the next test's fake server.
   const { flushSaveChains } = await import('../lib/saveChain.js');
   await flushSaveChains();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('the bucket document', () => {

@@ -240,8 +240,6 @@ describe('persist', () => {
   afterEach(() => {
     session.setCurrentUser(null);
     vi.useRealTimers();
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
   });
 
   it('folds three changes within 200 ms into one PUT that carries all three', async () => {

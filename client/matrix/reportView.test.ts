@@ -214,10 +214,7 @@ describe('the report in the page', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-  });
+  afterEach(() => {});
 
   async function signedIn() {
     return bootClient({

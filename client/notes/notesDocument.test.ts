@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient, type FakeRoutes } from '../test-support/bootClient.js';
 import { deferred, type FakeAnswer, type FakeRequest } from '../test-support/fakeFetch.js';
 
@@ -54,11 +54,6 @@ beforeEach(() => {
   localStorage.setItem('vq_auth_token', 'token-1');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('saving the notes', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient, isShown } from '../test-support/bootClient.js';
 import type { FakeAnswer, FakeRequest } from '../test-support/fakeFetch.js';
 
@@ -82,11 +82,6 @@ beforeEach(() => {
   localStorage.setItem('vq_auth_token', 'token-1');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('hostile names and texts', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient, isShown, submitForm, type FakeRoutes } from '../test-support/bootClient.js';
 import type { FakeRequest } from '../test-support/fakeFetch.js';
 import { exportFileName, listText, readImportFile } from './accountData.js';
@@ -19,11 +19,6 @@ beforeEach(() => {
   window.history.replaceState(null, '', '/');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 async function signedIn(routes: FakeRoutes = {}) {

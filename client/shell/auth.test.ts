@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient, isShown, SIGNED_OUT, submitForm } from '../test-support/bootClient.js';
 import type { FakeAnswer } from '../test-support/fakeFetch.js';
 import { initialsFor, normalizeEmail } from './auth.js';
@@ -10,11 +10,6 @@ beforeEach(() => {
   localStorage.clear();
   window.history.replaceState(null, '', '/');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 function submitButton(form: HTMLFormElement | null): HTMLButtonElement | null {

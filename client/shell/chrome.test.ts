@@ -17,8 +17,6 @@ const { elements } = await import('./elements.js');
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('showToast', () => {

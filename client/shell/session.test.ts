@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { deferred, installFakeFetch, type FakeAnswer } from '../test-support/fakeFetch.js';
 import {
@@ -25,11 +25,6 @@ beforeEach(() => {
   localStorage.clear();
   setCurrentUser(null);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('the server address', () => {
