@@ -15,7 +15,7 @@ const opened: OpenedStream[] = [];
 
 beforeAll(async () => {
   server = await startTestApp({
-    env: { VELQUOR_EVENTS_HEARTBEAT_S: '0.2', VELQUOR_EVENT_STREAMS_PER_USER: '3' },
+    env: { VELQUOR_EVENTS_HEARTBEAT_S: '0.2', VELQUOR_STREAMS_PER_USER: '3' },
     attemptRules: { perAddress: { capacity: 1000, refillMs: 1 } },
   });
 });
