@@ -161,6 +161,34 @@ describe('GET /api/events', () => {
   });
 });
 
+describe('a quiet stream', () => {
+  it('outlives the idle and request timeouts, its heartbeats coming often enough', async () => {
+    // A heartbeat set longer than the idle timeout is sent at half of it instead.
+    const strict = await startTestApp({
+      env: {
+        VELQUOR_EVENTS_HEARTBEAT_S: '60',
+        VELQUOR_IDLE_TIMEOUT_S: '1',
+        VELQUOR_HEADERS_TIMEOUT_S: '1',
+        VELQUOR_REQUEST_TIMEOUT_S: '1',
+      },
+    });
+    try {
+      const { token } = await strict.userWithSession();
+      const events = await openEventStream(`${strict.url}/api/events`, {
+        authorization: `Bearer ${token}`,
+      });
+      opened.push(events);
+      await events.next(about('goalTracker', 0));
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await strict.call('/api/goal-tracker', { method: 'PUT', token, body: { goalTracker: {} } });
+      await events.next(about('goalTracker', 1));
+      expect(events.comments()).toBeGreaterThanOrEqual(3);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe('a stream ends with its session', () => {
   it('at logout of that session, and only its own streams', async () => {
     const { id, token } = await server.userWithSession();
