@@ -131,9 +131,11 @@ export function registerEventRoutes(
   function onNotice(notice: StoreNotice): void {
     if (notice.type === 'resync') {
       for (const [userId, streams] of byUser) {
+        // Streams still on their first read will read after this anyway.
         store.readRevisions(userId).then((revisions) => {
-          for (const stream of streams)
+          for (const stream of streams) {
             if (stream.heard === undefined) catchUp(stream, revisions, true);
+          }
         }, failed);
       }
       return;
