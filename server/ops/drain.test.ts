@@ -47,7 +47,6 @@ async function slowSave(url: string, token: string, body: string) {
   };
 }
 
-
 describe.each(backends)('draining on the $name store', (backend) => {
   it('lets a request in flight at SIGTERM finish, stores it, stops accepting and exits 0', async () => {
     const database = await backend.createDatabase();
