@@ -80,7 +80,11 @@ export function checkDatabaseFile(file: string, label = file): DatabaseSummary {
     return { schema, users: count('users'), documents: count('documents') };
   } catch (error) {
     if (error instanceof Database.SqliteError) {
-      throw new DatabaseFileError(`${label} is not a Velquor database (${error.message}).`);
+      throw new DatabaseFileError(
+        error.code === 'SQLITE_CORRUPT'
+          ? `${label} is damaged: ${error.message}`
+          : `${label} is not a Velquor database (${error.message}).`,
+      );
     }
     throw error;
   } finally {
