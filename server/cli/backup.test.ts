@@ -1,46 +1,18 @@
-import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSessionToken, hashSessionToken } from '../auth/tokens.js';
 import { openSqliteStore, SQLITE_FILE_NAME } from '../store/sqlite.js';
 import type { DocumentKind, Store } from '../store/store.js';
+import { velquor } from '../test-support/velquor.js';
 import { call, makeTempDir, removeTestFolders, startTestApp } from '../test-support/app.js';
 
-const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 afterAll(removeTestFolders);
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function velquor(args: string[], dataDir: string): Promise<Run> {
-  const base = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) => name !== 'DATABASE_URL' && !name.startsWith('VELQUOR_'),
-    ),
-  );
-  const child = spawn(process.execPath, ['bin/velquor.js', ...args], {
-    cwd: REPO_ROOT,
-    env: { ...base, VELQUOR_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => {
-    child.once('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 async function seedUser(store: Store): Promise<{ id: string; token: string }> {
   const id = randomUUID();
@@ -101,7 +73,7 @@ describe('backup and restore of a live SQLite database', () => {
 
     const file = path.join(await makeTempDir(), 'velquor-backup.sqlite');
     const startedAt = Date.now();
-    const backup = await velquor(['backup', file], server.dataDir);
+    const backup = await velquor(['backup', file], { VELQUOR_DATA_DIR: server.dataDir });
     const endedAt = Date.now();
     writing = false;
     await Promise.all(writers);
@@ -115,7 +87,7 @@ describe('backup and restore of a live SQLite database', () => {
     ).toBeGreaterThan(0);
 
     const restoredDir = path.join(await makeTempDir(), 'fresh');
-    const restore = await velquor(['restore', file], restoredDir);
+    const restore = await velquor(['restore', file], { VELQUOR_DATA_DIR: restoredDir });
     expect(restore.code, restore.stderr).toBe(0);
     const restored = openSqliteStore(restoredDir);
     try {
@@ -137,13 +109,13 @@ describe('backup and restore of a live SQLite database', () => {
     const { id } = await seedUser(store);
     await store.close();
     const file = path.join(await makeTempDir(), 'copy.sqlite');
-    expect((await velquor(['backup', file], source)).code).toBe(0);
+    expect((await velquor(['backup', file], { VELQUOR_DATA_DIR: source })).code).toBe(0);
 
     const target = await makeTempDir();
     const before = openSqliteStore(target);
     const { id: replacedId } = await seedUser(before);
     await before.close();
-    const run = await velquor(['restore', file], target);
+    const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: target });
     expect(run.code, run.stderr).toBe(0);
     const kept = readdirSync(target).find((name) => name.includes('.before-restore-'));
     expect(run.stdout).toContain(`kept as ${path.join(target, kept ?? '?')}`);
@@ -164,11 +136,11 @@ describe('backup and restore of a live SQLite database', () => {
     const source = await makeTempDir();
     await openSqliteStore(source).close();
     const file = path.join(await makeTempDir(), 'copy.sqlite');
-    expect((await velquor(['backup', file], source)).code).toBe(0);
+    expect((await velquor(['backup', file], { VELQUOR_DATA_DIR: source })).code).toBe(0);
     const target = await makeTempDir();
     const live = openSqliteStore(target);
     try {
-      const run = await velquor(['restore', file], target);
+      const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: target });
       expect(run.code).toBe(1);
       expect(run.stderr).toBe(
         `velquor: A server is using the database in ${target}: stop it, then restore again.\n`,
@@ -183,11 +155,13 @@ describe('backup and restore of a live SQLite database', () => {
     await openSqliteStore(source).close();
     const existing = path.join(source, 'there.sqlite');
     await writeFile(existing, 'keep me');
-    const over = await velquor(['backup', existing], source);
+    const over = await velquor(['backup', existing], { VELQUOR_DATA_DIR: source });
     expect([over.code, await readFile(existing, 'utf8')]).toEqual([1, 'keep me']);
     expect(over.stderr).toContain('already exists');
     const empty = await makeTempDir();
-    const none = await velquor(['backup', path.join(empty, 'copy.sqlite')], empty);
+    const none = await velquor(['backup', path.join(empty, 'copy.sqlite')], {
+      VELQUOR_DATA_DIR: empty,
+    });
     expect(none.code).toBe(1);
     expect(none.stderr).toBe(`velquor: There is no database in ${empty} (VELQUOR_DATA_DIR).\n`);
   });
@@ -201,11 +175,12 @@ describe('backup and restore of a live SQLite database', () => {
       },
       {
         case: 'another program’s SQLite database',
-        make: async (file: string) => {
+        make: (file: string) => {
           const db = new Database(file);
           db.exec('CREATE TABLE recipes (name TEXT)');
           db.pragma('user_version = 3');
           db.close();
+          return Promise.resolve();
         },
         message: 'is not a Velquor database (it lacks its tables).',
       },
@@ -243,7 +218,7 @@ describe('backup and restore of a live SQLite database', () => {
       await store.close();
       const before = await fileDigest(path.join(target, SQLITE_FILE_NAME));
 
-      const run = await velquor(['restore', file], target);
+      const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: target });
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(message);
       expect(await fileDigest(path.join(target, SQLITE_FILE_NAME))).toBe(before);

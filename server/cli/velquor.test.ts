@@ -1,52 +1,20 @@
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { verifyPassword } from '../auth/password.js';
 import { createSessionToken, hashSessionToken } from '../auth/tokens.js';
 import { readSettings } from '../settings.js';
-import { openSqliteStore, SQLITE_FILE_NAME } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
+import { velquor } from '../test-support/velquor.js';
 import { call, makeTempDir, removeTestFolders } from '../test-support/app.js';
 import { testStoreBackends, type StoreBackend } from '../test-support/stores.js';
 
-const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
 afterAll(removeTestFolders);
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The command as an operator runs it, with only the given settings. */
-function velquor(args: string[], env: Record<string, string>, input = ''): Promise<Run> {
-  const base = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) => name !== 'DATABASE_URL' && !name.startsWith('VELQUOR_'),
-    ),
-  );
-  const child = spawn(process.execPath, ['bin/velquor.js', ...args], {
-    cwd: REPO_ROOT,
-    env: { ...base, ...env },
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  child.stdin.end(input);
-  return new Promise((resolve) => {
-    child.once('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 async function seedUser(store: Store, email: string, sessions = 0) {
   const id = randomUUID();

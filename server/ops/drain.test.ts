@@ -23,9 +23,15 @@ async function seededToken(store: Store): Promise<{ id: string; token: string }>
 async function slowSave(url: string, token: string, body: string) {
   const socket: Socket = await openSocket(url);
   let received = '';
-  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString();
+  });
   socket.on('error', () => undefined);
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      resolve();
+    }),
+  );
   const half = Math.floor(body.length / 2);
   socket.write(
     `PUT /api/bucket-list HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +

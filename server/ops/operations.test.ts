@@ -145,10 +145,9 @@ describe.each(backends)('operations on the $name store', (backend) => {
 
 describe('readiness with the database stopped', () => {
   it('answers 503 once a SQLite store is closed', async () => {
-    const {
-      backends: [sqlite],
-    } = { backends };
-    const store = await (await sqlite!.createDatabase()).open();
+    const sqlite = backends.find((each) => each.name === 'sqlite');
+    if (sqlite === undefined) throw new Error('No SQLite backend');
+    const store = await (await sqlite.createDatabase()).open();
     const { url } = await start(store);
     await store.close();
     const ready = await call(`${url}/api/ready`);
