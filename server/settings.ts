@@ -78,6 +78,8 @@ export const BODY_LIMIT_MAX_MB = 256;
 const DEVICE_KEY_MIN_LENGTH = 32;
 const SECOND_MS = 1000;
 const HOUR_MS = 60 * 60 * SECOND_MS;
+/** A timer cannot wait longer than 2^31 - 1 ms (24.8 days): a longer one would fire at once. */
+const BACKUP_INTERVAL_MAX_H = 576;
 /** A shorter token could be guessed by a scraper left running. */
 const METRICS_TOKEN_MIN_LENGTH = 16;
 
@@ -152,7 +154,7 @@ function readBackups(
     backupDir: dir === undefined ? undefined : path.resolve(cwd, dir),
     backupKeep: readInteger(env, 'VELQUOR_BACKUP_KEEP', 7, 1, 10_000),
     backupIntervalMs: Math.round(
-      readNumber(env, 'VELQUOR_BACKUP_INTERVAL_H', 24, 24 * 366) * HOUR_MS,
+      readNumber(env, 'VELQUOR_BACKUP_INTERVAL_H', 24, BACKUP_INTERVAL_MAX_H) * HOUR_MS,
     ),
   };
 }
