@@ -221,7 +221,7 @@ function buildClient(io: Io): void {
 }
 
 /** Runs one command line; resolves with the exit code. */
-export async function runCommand(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
+async function runCommand(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
   const [command, ...args] = argv;
   try {
     if (command === undefined) {

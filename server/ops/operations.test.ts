@@ -90,6 +90,16 @@ describe.each(backends)('operations on the $name store', (backend) => {
     });
   });
 
+  it('drains when the app is closed, so long-lived answers cannot hold the close', async () => {
+    const { app } = await start(await fresh());
+    let ended = false;
+    app.drain.onDrain(() => {
+      ended = true;
+    });
+    await app.close();
+    expect([ended, app.drain.draining]).toEqual([true, true]);
+  });
+
   describe('metrics', () => {
     it('are not served without a token setting', async () => {
       const { url } = await start(await fresh());
