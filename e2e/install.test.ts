@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { iconPng } from '../scripts/icon.js';
 import { findChromium, useHarness } from './harness.js';
 import { openSignIn } from './journeys.js';
 
@@ -37,5 +38,14 @@ describe('the installable page', () => {
       await context.close();
       await rm(profile, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    { file: 'icon-192.png', size: 192, maskable: false },
+    { file: 'icon-512.png', size: 512, maskable: false },
+    { file: 'icon-maskable-512.png', size: 512, maskable: true },
+  ])('has $file drawn from the current icon', async ({ file, size, maskable }) => {
+    const stored = await readFile(new URL(`../public/icons/${file}`, import.meta.url));
+    expect(stored.equals(iconPng(size, maskable))).toBe(true);
   });
 });
