@@ -107,13 +107,13 @@ export function backupDatabase(dataDir: string, target: string): DatabaseSummary
   }
   const partial = `${target}.partial`;
   removeWithSideFiles(partial);
-  const db = new Database(source, { fileMustExist: true, timeout: 10_000 });
   try {
-    db.prepare('VACUUM INTO ?').run(partial);
-  } finally {
-    db.close();
-  }
-  try {
+    const db = new Database(source, { fileMustExist: true, timeout: 10_000 });
+    try {
+      db.prepare('VACUUM INTO ?').run(partial);
+    } finally {
+      db.close();
+    }
     const summary = checkDatabaseFile(partial, 'The copy');
     renameSync(partial, target);
     return summary;
