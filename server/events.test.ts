@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions.js';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
-import { endEventStreams, openEventStreams } from './routes/events.js';
 import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
 import {
   documentEvent,
@@ -269,13 +268,27 @@ describe('a stream ends with its session', () => {
     }
   });
 
-  it('when the process ends every stream, as a drain does', async () => {
-    const { token } = await server.userWithSession();
-    const events = await stream(token);
-    await events.next(about('goalTracker', 0));
-    expect(openEventStreams()).toBeGreaterThanOrEqual(1);
-    expect(endEventStreams()).toBeGreaterThanOrEqual(1);
-    await events.ended;
-    await expect.poll(() => openEventStreams()).toBe(0);
+  it('when the server drains, and none opens while it does; the metrics count them', async () => {
+    const draining = await startTestApp();
+    const open = async () => (await draining.app.metrics.eventStreams.get()).values[0]?.value;
+    try {
+      const { token } = await draining.userWithSession();
+      const events = await openEventStream(`${draining.url}/api/events`, {
+        authorization: `Bearer ${token}`,
+      });
+      opened.push(events);
+      await events.next(about('goalTracker', 0));
+      expect(await open()).toBe(1);
+      draining.app.drain.begin();
+      await events.ended;
+      await expect.poll(open).toBe(0);
+      const refused = await openEventStream(`${draining.url}/api/events`, {
+        authorization: `Bearer ${token}`,
+      });
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('1');
+    } finally {
+      await draining.close();
+    }
   });
 });

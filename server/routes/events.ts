@@ -35,28 +35,6 @@ interface EventStream {
   ended: boolean;
 }
 
-interface EventHub {
-  end(): number;
-  readonly size: number;
-}
-
-/** The streams of every app in this process. */
-const hubs = new Set<EventHub>();
-
-/** Ends every open event stream of this process (a drain); returns how many were open. */
-export function endEventStreams(): number {
-  let ended = 0;
-  for (const hub of hubs) ended += hub.end();
-  return ended;
-}
-
-/** How many event streams this process holds open. */
-export function openEventStreams(): number {
-  let open = 0;
-  for (const hub of hubs) open += hub.size;
-  return open;
-}
-
 /**
  * The id of an event is the revision of every kind the stream has told of, so a reconnecting
  * browser's Last-Event-ID says what it missed, to any process.
@@ -73,6 +51,12 @@ function parseEventId(header: string | string[] | undefined): (number | undefine
   return parts.map((part) => (part === '' ? undefined : Number(part)));
 }
 
+function stopping(): HttpError {
+  return new HttpError(503, 'The server is restarting. Live updates resume in a moment.', {
+    'retry-after': '1',
+  });
+}
+
 function tooManyStreams(limit: number): HttpError {
   return new HttpError(
     429,
@@ -86,7 +70,6 @@ export function registerEventRoutes(
 ): void {
   const { store, settings } = deps;
   const byUser = new Map<string, Set<EventStream>>();
-  let size = 0;
 
   function write(stream: EventStream, text: string): void {
     if (stream.ended) return;
@@ -171,31 +154,14 @@ export function registerEventRoutes(
   }, heartbeatMs);
   heartbeat.unref();
 
-  const hub: EventHub = {
-    end() {
-      let ended = 0;
-      for (const streams of byUser.values()) {
-        for (const stream of streams) {
-          if (!stream.ended) ended += 1;
-          end(stream);
-        }
-      }
-      return ended;
-    },
-    get size() {
-      return size;
-    },
-  };
-  hubs.add(hub);
-  // The open streams would hold a closing server open for good.
-  app.addHook('preClose', (done) => {
-    hub.end();
-    done();
+  // A drain (and so every close) ends the streams, so that browsers reconnect to another
+  // process instead of holding this one open.
+  app.drain.onDrain(() => {
+    for (const streams of byUser.values()) for (const stream of streams) end(stream);
   });
   app.addHook('onClose', (_app, done) => {
     clearInterval(heartbeat);
     unwatch();
-    hubs.delete(hub);
     done();
   });
 
@@ -208,6 +174,7 @@ export function registerEventRoutes(
       const tokenHash = hashSessionToken(token);
       const session = await store.findSession(tokenHash, Date.now());
       if (session === undefined) throw new HttpError(401, LOGIN_REQUIRED);
+      if (app.drain.draining) throw stopping();
       // Looked up after the last wait, so that streams opened at once share one set and count.
       const streams = byUser.get(user.id) ?? new Set<EventStream>();
       if (streams.size >= settings.eventStreamsPerUser) {
@@ -237,12 +204,12 @@ export function registerEventRoutes(
       };
       streams.add(stream);
       byUser.set(user.id, streams);
-      size += 1;
+      app.metrics.eventStreams.inc();
       response.once('close', () => {
         stream.ended = true;
         streams.delete(stream);
         if (streams.size === 0 && byUser.get(user.id) === streams) byUser.delete(user.id);
-        size -= 1;
+        app.metrics.eventStreams.dec();
       });
       write(stream, `retry: ${RETRY_MS}\n\n`);
 
