@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions.js';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
 import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
+import { openTestAppStore } from './test-support/stores.js';
 import {
   documentEvent,
   openEventStream,
@@ -244,6 +245,19 @@ describe('a stream ends with its session', () => {
       });
       expect(deleted.status).toBe(200);
       await Promise.all([own.ended, others.ended]);
+    }
+  });
+
+  it("when another process revokes it, as the operator's command does", async () => {
+    const { id, token } = await server.userWithSession();
+    const events = await stream(token);
+    await events.next(about('goalTracker', 0));
+    const elsewhere = await openTestAppStore(server.dataDir);
+    try {
+      await elsewhere.deleteUserSessions(id);
+      await events.ended;
+    } finally {
+      await elsewhere.close();
     }
   });
 

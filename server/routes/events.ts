@@ -19,6 +19,8 @@ import {
 
 /** How long a browser waits before it connects again after a stream broke off. */
 const RETRY_MS = 3000;
+/** Every this many heartbeats each stream's session is looked up again. */
+const HEARTBEATS_PER_CHECK = 4;
 /** A client that reads nothing while this much waits for it is cut off. */
 const MAX_UNSENT_BYTES = 64 * 1024;
 
@@ -27,6 +29,8 @@ interface EventStream {
   tokenHash: string;
   /** When the session runs out unless some request renews it; checked at each heartbeat. */
   expiresAt: number;
+  /** When the session was last looked up. */
+  checkedAt: number;
   /** The revision of each kind this stream has told of; undefined: unknown to the client. */
   told: (number | undefined)[];
   /** Revisions heard of while the stream's first read of the store was under way. */
@@ -143,12 +147,18 @@ export function registerEventRoutes(
 
   // Below the idle timeout, which would otherwise close a quiet stream's connection.
   const heartbeatMs = Math.min(settings.eventHeartbeatMs, settings.idleTimeoutMs / 2);
+  // Sessions are also looked up now and then, for what no notice reaches this process with
+  // (the operator's command on a SQLite file is another process).
+  const recheckMs = heartbeatMs * HEARTBEATS_PER_CHECK;
   const heartbeat = setInterval(() => {
     const now = Date.now();
     for (const streams of byUser.values()) {
       for (const stream of streams) {
         write(stream, ': heartbeat\n\n');
-        if (stream.expiresAt <= now) checkSession(stream).catch(failed);
+        if (stream.expiresAt <= now || now - stream.checkedAt >= recheckMs) {
+          stream.checkedAt = now;
+          checkSession(stream).catch(failed);
+        }
       }
     }
   }, heartbeatMs);
@@ -197,6 +207,7 @@ export function registerEventRoutes(
         userId: user.id,
         tokenHash,
         expiresAt: session.expiresAt,
+        checkedAt: Date.now(),
         told: parseEventId(request.headers['last-event-id']),
         heard: DOCUMENT_KINDS.map(() => 0),
         response,
