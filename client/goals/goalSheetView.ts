@@ -230,8 +230,7 @@ function tableFootTemplate(figures: SheetFigures): Html | null {
   const percentages = days.map((index) => {
     if (figures.locked[index])
       return html`<td class="gt-foot-cell${todayClass(index)}" data-foot-day="${index + 1}">-</td>`;
-    const pct =
-      figures.dayMax > 0 ? Math.round(((figures.totals[index] ?? 0) / figures.dayMax) * 100) : 0;
+    const pct = figures.dayPcts[index] ?? 0;
     return html`<td class="gt-foot-cell${todayClass(index)}" data-foot-day="${index + 1}"><span class="gt-foot-pct ${footPctClass(pct)}">${pct}%</span></td>`;
   });
   return html`<tr class="gt-foot-totals">
