@@ -1,8 +1,6 @@
 /** Date texts of the goal tracker, in the user's locale. */
 
-function dateOf(year: number, month: number, day = 1): Date {
-  return new Date(year, month - 1, day);
-}
+import { localDate as dateOf } from '../lib/calendarDate.js';
 
 export function shortMonthName(year: number, month: number): string {
   return dateOf(year, month).toLocaleDateString(undefined, { month: 'short' });
@@ -33,4 +31,9 @@ export function longDate(year: number, month: number, day: number): string {
 
 export function formatNumber(value: number): string {
   return value.toLocaleString();
+}
+
+/** The month picker's value "YYYY-MM"; the year always has four digits there. */
+export function monthInputValue(year: number, month: number): string {
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
 }

@@ -8,7 +8,7 @@ import { html, setHtml, type Html } from '../lib/html.js';
 import { readLocal } from '../lib/localStore.js';
 import { elements } from '../shell/elements.js';
 import { THEME_STORAGE_KEY, themeClassFor } from '../shell/themes.js';
-import { formatNumber, shortDate, shortMonthName, shortWeekday } from './dates.js';
+import { formatNumber, monthInputValue, shortDate, shortMonthName, shortWeekday } from './dates.js';
 import {
   cellState,
   computeSheetFigures,
@@ -20,12 +20,7 @@ import {
   type SheetFigures,
 } from './goalScoring.js';
 import { goalTracker } from './goalTrackerDocument.js';
-import {
-  getGtMonthKey,
-  HABIT_UOM_LIMIT,
-  type GoalTracker,
-  type Habit,
-} from './goalTrackerState.js';
+import { HABIT_UOM_LIMIT, type GoalTracker, type Habit } from './goalTrackerState.js';
 import { sheetUi } from './sheetUiState.js';
 
 const SCROLL_TO_TODAY_DELAY_MS = 150;
@@ -297,7 +292,7 @@ function fillField(field: HTMLInputElement | HTMLTextAreaElement | null, value: 
 
 function fillFields(doc: GoalTracker, figures: SheetFigures): void {
   if (elements.gtMonthPicker && document.activeElement !== elements.gtMonthPicker) {
-    elements.gtMonthPicker.value = getGtMonthKey(figures.year, figures.month);
+    elements.gtMonthPicker.value = monthInputValue(figures.year, figures.month);
   }
   fillField(elements.gtGoalTitle, doc.goalTitle);
   fillField(elements.gtMonthYear, doc.monthYear);

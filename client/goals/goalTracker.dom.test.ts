@@ -324,6 +324,64 @@ describe('editing', () => {
   });
 });
 
+describe('the month picker', () => {
+  /** One keystroke into the picker as the browser reports it: the key, then the new value. */
+  function typeInto(picker: HTMLInputElement, key: string, value: string): void {
+    press(picker, key);
+    picker.value = value;
+    picker.dispatchEvent(new Event('input', { bubbles: true }));
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  it('switches only on a committed choice of a four-digit year, making no month it passed through', async () => {
+    const { elements, puts } = await boot();
+    const picker = elements.gtMonthPicker;
+    if (!picker) throw new Error('no picker');
+    picker.focus();
+    // Arrowing the month part, then typing a year digit by digit.
+    typeInto(picker, 'ArrowUp', '2026-10');
+    typeInto(picker, 'ArrowUp', '2026-11');
+    for (const value of ['0002-11', '0020-11', '0202-11', '2025-11']) typeInto(picker, '2', value);
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Run');
+    picker.blur();
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Waking Up Early');
+    expect(elements.gtMonthYear?.value).toBe('November 2025');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(Object.keys(puts.at(-1)?.monthsData as object).sort()).toEqual(['2025-11', '2026-09']);
+
+    // Enter commits; a year below 1000 is no choice, and the picker shows the shown month again.
+    picker.focus();
+    typeInto(picker, '0', '0099-11');
+    press(picker, 'Enter');
+    picker.blur();
+    expect(picker.value).toBe('2025-11');
+    typeInto(picker, '9', '2026-09');
+    press(picker, 'Enter');
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Run');
+  });
+
+  it('switches at once on a choice made without typing, from the calendar', async () => {
+    const { elements } = await boot();
+    const picker = elements.gtMonthPicker;
+    if (!picker) throw new Error('no picker');
+    picker.value = '2026-07';
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(document.querySelectorAll('.gt-day-head')).toHaveLength(31);
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Waking Up Early');
+  });
+
+  it('never reads a stored year below 100 as 19xx', async () => {
+    const { elements } = await boot({
+      tracker: { json: { goalTracker: storedTracker({ year: 99, month: 3, monthYear: '' }) } },
+    });
+    expect(elements.gtMonthYear?.value).toBe('March 99');
+    // 1 March 99 was a Sunday; 1 March 1999 was a Monday.
+    expect(document.querySelector('[data-day-col="1"] button')?.getAttribute('title')).toBe(
+      '1 Mar 99 (Sun)',
+    );
+  });
+});
+
 describe('the cell score bar', () => {
   it('refuses a future day and opens on an open one with the day and maximum', async () => {
     const { elements } = await boot();
