@@ -117,6 +117,36 @@ function saveCellFloatScore(scoreVal: string): void {
   focusCell(taskId, dayIdx);
 }
 
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), textarea, [tabindex]:not([tabindex="-1"])';
+
+function focusableIn(root: HTMLElement | null): HTMLElement[] {
+  return [...(root?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])].filter(
+    (control) => control.getClientRects().length > 0,
+  );
+}
+
+/**
+ * The bar stands at the end of the page, but belongs after its cell: Tab past its last control
+ * closes it and goes on to what follows the cell, Shift+Tab before its first goes back to the cell.
+ */
+function leaveBarByTab(event: KeyboardEvent, bar: HTMLElement): void {
+  const active = sheetUi.currentActiveCellRef;
+  if (event.key !== 'Tab' || !active) return;
+  const controls = focusableIn(bar);
+  const edge = event.shiftKey ? controls[0] : controls.at(-1);
+  if (document.activeElement !== edge) return;
+  event.preventDefault();
+  const { cell } = active;
+  closeCellFloatBar();
+  if (event.shiftKey) {
+    cell.focus();
+    return;
+  }
+  const inView = focusableIn(elements.goalTrackerView);
+  (inView[inView.indexOf(cell) + 1] ?? cell).focus();
+}
+
 function stepInput(step: -1 | 1): void {
   const input = elements.gtFloatInput;
   const active = sheetUi.currentActiveCellRef;
@@ -151,6 +181,9 @@ export function wireCellFloatBar(): void {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     saveCellFloatScore(input.value);
+  });
+  bar.addEventListener('keydown', (event) => {
+    leaveBarByTab(event, bar);
   });
   bar.addEventListener('click', (event) => {
     const chip =

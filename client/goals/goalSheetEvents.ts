@@ -129,11 +129,11 @@ function onHeadClick(event: MouseEvent): void {
   if (day > 0) openDayBreakdownModal(day);
 }
 
-/** A foot cell opens the day of its place in the row; the title cell is place 0. */
+/** A foot cell opens its day; the title and the cells beside it open nothing. */
 function onFootClick(event: MouseEvent): void {
-  const cell = event.target instanceof Element ? event.target.closest('td, th') : null;
-  if (!(cell instanceof HTMLTableCellElement) || !cell.closest('tfoot')) return;
-  const day = cell.cellIndex;
+  const cell =
+    event.target instanceof Element ? event.target.closest<HTMLElement>('[data-foot-day]') : null;
+  const day = Number(cell?.dataset.footDay);
   if (day >= 1 && day <= 31) openDayBreakdownModal(day);
 }
 

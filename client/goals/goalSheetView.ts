@@ -228,13 +228,18 @@ function tableFootTemplate(figures: SheetFigures): Html | null {
     const pct = figures.dayPcts[index] ?? 0;
     return html`<td class="gt-foot-cell${todayClass(index)}" data-foot-day="${index + 1}"><span class="gt-foot-pct ${footPctClass(pct)}">${pct}%</span></td>`;
   });
+  // The title holds the habit column alone, so it stays fixed with it on narrow screens.
   return html`<tr class="gt-foot-totals">
-      <th scope="row" colspan="3" class="gt-foot-title">Total Score <small>(${figures.dayMax} pts)</small></th>
+      <th scope="row" class="gt-col-habit gt-foot-title">Total Score <small>(${figures.dayMax} pts)</small></th>
+      <td class="gt-col-uom"></td>
+      <td class="gt-col-points"></td>
       ${totals}
       <td class="gt-col-actions no-print"></td>
     </tr>
     <tr class="gt-foot-pcts">
-      <th scope="row" colspan="3" class="gt-foot-title">Daily %</th>
+      <th scope="row" class="gt-col-habit gt-foot-title">Daily %</th>
+      <td class="gt-col-uom"></td>
+      <td class="gt-col-points"></td>
       ${percentages}
       <td class="gt-col-actions no-print"></td>
     </tr>`;
@@ -376,15 +381,60 @@ function renderRows(body: HTMLElement, figures: SheetFigures): void {
   if (title) focusLater(title, [null, null]);
 }
 
+/** True until today's column has been brought into sight for the month now shown. */
+let scrollToTodayPending = true;
+let scrolledMonth: string | null = null;
+
+/** The sheet is being shown afresh (the view entered, the monthly face chosen): today is brought into sight. */
+export function requestScrollToToday(): void {
+  scrollToTodayPending = true;
+}
+
+/** The right edge of the columns fixed at the left, from the wrapper's left inner edge. */
+function fixedColumnsEnd(origin: number): number {
+  const fixed = [
+    ...(elements.gtTableHead?.querySelectorAll<HTMLElement>(
+      '.gt-head-main .gt-col-habit, .gt-head-main .gt-col-uom, .gt-head-main .gt-col-points',
+    ) ?? []),
+  ].filter((cell) => getComputedStyle(cell).position === 'sticky');
+  if (fixed.length === 0) return FIXED_COLUMNS_FALLBACK_PX;
+  return Math.max(...fixed.map((cell) => cell.getBoundingClientRect().right)) - origin;
+}
+
+/** The left edge of the column fixed at the right, from the wrapper's left inner edge. */
+function fixedActionsStart(wrapper: HTMLElement, origin: number): number {
+  const actions = elements.gtTableHead?.querySelector<HTMLElement>('.gt-head-main .gt-col-actions');
+  if (!actions || getComputedStyle(actions).position !== 'sticky') return wrapper.clientWidth;
+  return actions.getBoundingClientRect().left - origin;
+}
+
+/**
+ * When the month is first shown, or today's column is out of sight, the table scrolls so that
+ * today stands just right of the fixed columns. A redraw after an edit leaves it where it is.
+ */
 function scheduleScrollToToday(figures: SheetFigures): void {
-  if (!figures.isCurrentMonth) return;
+  if (!figures.isCurrentMonth) {
+    scrolledMonth = null;
+    return;
+  }
+  const month = `${figures.year}-${figures.month}`;
   setTimeout(() => {
     const wrapper = elements.gtTableWrapper;
     const today = elements.gtTableHead?.querySelector<HTMLElement>('.gt-day-head.is-today');
-    if (!wrapper || !today) return;
-    const points = elements.gtTableHead?.querySelector<HTMLElement>('.gt-head-main .gt-col-points');
-    const fixedEnd = points ? points.offsetLeft + points.offsetWidth : FIXED_COLUMNS_FALLBACK_PX;
-    wrapper.scrollTo({ left: Math.max(0, today.offsetLeft - fixedEnd), behavior: 'smooth' });
+    // A sheet out of sight has no layout: the scroll waits until it is shown.
+    if (!wrapper || !today || wrapper.clientWidth === 0) return;
+    const origin = wrapper.getBoundingClientRect().left + wrapper.clientLeft;
+    const fixedEnd = fixedColumnsEnd(origin);
+    const box = today.getBoundingClientRect();
+    const left = box.left - origin;
+    const inSight =
+      left >= fixedEnd - 1 && box.right - origin <= fixedActionsStart(wrapper, origin) + 1;
+    const firstShown = scrollToTodayPending || scrolledMonth !== month;
+    scrollToTodayPending = false;
+    scrolledMonth = month;
+    if (inSight && !firstShown) return;
+    const target = Math.max(0, Math.round(wrapper.scrollLeft + left - fixedEnd));
+    if (target !== wrapper.scrollLeft) wrapper.scrollTo({ left: target, behavior: 'smooth' });
   }, SCROLL_TO_TODAY_DELAY_MS);
 }
 

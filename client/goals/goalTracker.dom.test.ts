@@ -529,7 +529,13 @@ describe('the day inspector', () => {
     // The change redrew the header that opened the dialog; its successor has the focus.
     expect(document.activeElement?.closest('[data-day-col="12"]')).not.toBeNull();
 
-    document.querySelectorAll<HTMLElement>('.gt-foot-pcts > *')[3]?.click();
+    for (const beside of document.querySelectorAll<HTMLElement>(
+      '.gt-foot-pcts > :not([data-foot-day])',
+    )) {
+      beside.click();
+    }
+    expect(isShown(elements.gtDayModal)).toBe(false);
+    document.querySelector<HTMLElement>('.gt-foot-pcts [data-foot-day="3"]')?.click();
     expect(elements.gtDayModalTitle?.textContent).toContain('(Day 3)');
   });
 });

@@ -4,7 +4,7 @@ import type { Feature } from '../shell/features.js';
 import { closeCellFloatBar } from './cellScoreBar.js';
 import { closeDayBreakdownModal } from './dayInspector.js';
 import { wireGoalTrackerInteractions } from './goalSheetEvents.js';
-import { renderGoalTracker } from './goalSheetView.js';
+import { renderGoalTracker, requestScrollToToday } from './goalSheetView.js';
 import {
   goalTracker,
   loadGoalTracker,
@@ -41,7 +41,8 @@ export const goalTrackerFeature: Feature = {
   receive: resetGoalTracker,
   load: loadTracker,
   viewChanged: (next) => {
-    if (next !== 'goalTracker') closePopups();
+    if (next === 'goalTracker') requestScrollToToday();
+    else closePopups();
   },
   render: renderTracker,
   themeApplied: (id, silent) => {
@@ -57,6 +58,7 @@ export const goalTrackerFeature: Feature = {
   reset: () => {
     closePopups();
     resetSheetUi();
+    requestScrollToToday();
     resetGoalTracker();
   },
 };

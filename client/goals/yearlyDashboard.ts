@@ -7,6 +7,7 @@ import { elements } from '../shell/elements.js';
 import { formatNumber, longMonthName, shortMonthName } from './dates.js';
 import { yearBadgeClass, yearlyFigures, type MonthCard, type YearFigures } from './goalScoring.js';
 import { switchGoalTrackerMonth } from './goalSheetActions.js';
+import { requestScrollToToday } from './goalSheetView.js';
 import { goalTracker } from './goalTrackerDocument.js';
 import type { GoalTracker } from './goalTrackerState.js';
 
@@ -100,6 +101,7 @@ function markFace(face: TrackerFace): void {
 
 function switchToMonthlyView(): void {
   markFace('monthly');
+  requestScrollToToday();
 }
 
 function switchToYearlyView(): void {
