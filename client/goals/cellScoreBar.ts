@@ -95,11 +95,6 @@ export function handleCellClick(cell: HTMLElement): void {
   if (habit) openCellFloatBar(cell, habit, dayIdx);
 }
 
-function focusCell(taskId: string, dayIdx: number): void {
-  const selector = `[data-gt-check][data-task-id="${CSS.escape(taskId)}"][data-day="${dayIdx}"]`;
-  elements.gtTableBody?.querySelector<HTMLElement>(selector)?.focus();
-}
-
 function saveCellFloatScore(scoreVal: string): void {
   const active = sheetUi.currentActiveCellRef;
   if (!active) return;
@@ -112,9 +107,33 @@ function saveCellFloatScore(scoreVal: string): void {
     launchConfetti();
     showToast('🎉 Perfect day! 100% achieved!');
   }
-  closeCellFloatBar();
+  // The cell is updated where it stands, so the focus goes straight back to it.
+  closeCellFloatBar(true);
   renderGoalTracker();
-  focusCell(taskId, dayIdx);
+}
+
+function findCell(taskId: string, dayIdx: number): HTMLElement | null {
+  const selector = `[data-gt-check][data-task-id="${CSS.escape(taskId)}"][data-day="${dayIdx}"]`;
+  return elements.gtTableBody?.querySelector<HTMLElement>(selector) ?? null;
+}
+
+/**
+ * After a redraw the open bar finds its habit again by id, in the document as it now is: it
+ * takes the habit's points as its maximum, and closes when the habit or its cell is gone.
+ */
+export function syncCellFloatBar(): void {
+  const active = sheetUi.currentActiveCellRef;
+  if (!active) return;
+  const habit = goalTracker().tasks.find((task) => task.id === active.taskId);
+  const cell = habit ? findCell(active.taskId, active.dayIdx) : null;
+  if (!habit || !cell) {
+    closeCellFloatBar();
+    return;
+  }
+  active.cell = cell;
+  active.max = readHabitPoints(habit.score);
+  if (elements.gtFloatMax) elements.gtFloatMax.textContent = String(active.max);
+  if (elements.gtFloatInput) elements.gtFloatInput.max = String(active.max);
 }
 
 const FOCUSABLE =

@@ -540,6 +540,93 @@ describe('the day inspector', () => {
   });
 });
 
+describe('a document replaced from elsewhere', () => {
+  /** As the sync layer does: a merged copy whose records keep their ids, then the full redraw. */
+  async function replaceTasks(change: (tasks: Record<string, unknown>[]) => unknown[]) {
+    const { goalTracker } = await import('./goalTrackerDocument.js');
+    const { render } = await import('../lib/redraw.js');
+    const doc = goalTracker();
+    doc.tasks = change(structuredClone(doc.tasks) as never) as never;
+    render();
+  }
+
+  it('moves and updates rows by habit id, and keeps every other node', async () => {
+    await boot();
+    const readRow = document.querySelector('[data-gt-task-id="read"]');
+    const runCell = cell('run', 1);
+    await replaceTasks((tasks) => {
+      const [run, read] = tasks;
+      if (run) run.title = 'Run far';
+      return [read, run];
+    });
+    expect(document.querySelector('.gt-habit-row')).toBe(readRow);
+    expect(cell('run', 1)).toBe(runCell);
+    expect(runCell.getAttribute('aria-label')).toMatch(/^Run far, /);
+    await replaceTasks((tasks) => tasks.filter((task) => task.id !== 'run'));
+    expect(runCell.isConnected).toBe(false);
+    expect(document.querySelectorAll('.gt-habit-row')).toHaveLength(1);
+  });
+
+  it('keeps what is typed in the add and edit rows, focus and caret included', async () => {
+    const { elements } = await boot();
+    elements.addGtTaskBtn?.click();
+    document.querySelector<HTMLElement>('[data-gt-edit="read"]')?.click();
+    const addTitle = document.querySelector<HTMLInputElement>(
+      '.gt-add-row [data-gt-entry="title"]',
+    );
+    const editTitle = document.querySelector<HTMLInputElement>(
+      '.gt-edit-row [data-gt-entry="title"]',
+    );
+    if (!addTitle || !editTitle) throw new Error('no entry rows');
+    addTitle.value = 'Stretch';
+    editTitle.value = 'Read more';
+    editTitle.focus();
+    editTitle.setSelectionRange(2, 4);
+    await replaceTasks((tasks) => tasks);
+    expect(document.querySelector('.gt-add-row [data-gt-entry="title"]')).toBe(addTitle);
+    expect([addTitle.value, editTitle.value]).toEqual(['Stretch', 'Read more']);
+    expect(document.activeElement).toBe(editTitle);
+    expect([editTitle.selectionStart, editTitle.selectionEnd]).toEqual([2, 4]);
+  });
+
+  it('lets the open score bar find its habit again by id, and close once it is gone', async () => {
+    const { elements } = await boot();
+    cell('run', 1).click();
+    await replaceTasks((tasks) =>
+      tasks.map((task) => (task.id === 'run' ? { ...task, score: 4 } : task)),
+    );
+    expect(isShown(elements.gtCellFloatBar)).toBe(true);
+    expect(elements.gtFloatMax?.textContent).toBe('4');
+    controls.enter('9');
+    expect(cell('run', 1).textContent).toBe('4');
+
+    cell('read', 1).click();
+    await replaceTasks((tasks) => tasks.filter((task) => task.id !== 'read'));
+    expect(isShown(elements.gtCellFloatBar)).toBe(false);
+  });
+
+  it('keeps the open day inspector up to date, but not a field being typed into', async () => {
+    const { elements } = await boot();
+    document.querySelector<HTMLElement>('[data-day-col="2"] button')?.click();
+    const field = (id: string) =>
+      document.querySelector<HTMLInputElement>(`[data-gt-day-score-task="${id}"]`);
+    const run = field('run');
+    if (!run) throw new Error('no field');
+    run.focus();
+    run.value = '7';
+    await replaceTasks((tasks) =>
+      tasks.map((task) =>
+        task.id === 'read' ? { ...task, scores: days({ 1: 5 }), checks: [] } : task,
+      ),
+    );
+    expect(field('read')?.value).toBe('5');
+    expect(bodyText('#gtDayBanner')).toBe('Daily Score 5 / 15 pts (33%) 💡 Needs Work (33%)');
+    expect(field('run')).toBe(run);
+    expect(run.value).toBe('7');
+    expect(isShown(elements.gtDayModal)).toBe(true);
+  });
+});
+
 describe('the yearly dashboard', () => {
   it('remembers the face, steps years without saving and opens a month sheet', async () => {
     const { elements, puts } = await boot();

@@ -1,8 +1,8 @@
 /** The Goal Tracker as the shell sees it: one feature record. */
 
 import type { Feature } from '../shell/features.js';
-import { closeCellFloatBar } from './cellScoreBar.js';
-import { closeDayBreakdownModal } from './dayInspector.js';
+import { closeCellFloatBar, syncCellFloatBar } from './cellScoreBar.js';
+import { closeDayBreakdownModal, syncDayInspector } from './dayInspector.js';
 import { wireGoalTrackerInteractions } from './goalSheetEvents.js';
 import { renderGoalTracker, requestScrollToToday } from './goalSheetView.js';
 import {
@@ -14,8 +14,11 @@ import {
 import { resetSheetUi } from './sheetUiState.js';
 import { isYearlyShown, renderYearlyDashboard } from './yearlyDashboard.js';
 
+/** The one update entry: the sheet, and what is open over it, follow the document by id. */
 function renderTracker(): void {
   renderGoalTracker();
+  syncCellFloatBar();
+  syncDayInspector();
   if (isYearlyShown()) renderYearlyDashboard();
 }
 
