@@ -2,16 +2,29 @@
 
 import { localDate as dateOf } from '../lib/calendarDate.js';
 
+/** Formatters made once for each form: every redraw names every day of the month. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatted(date: Date, options: Intl.DateTimeFormatOptions): string {
+  const key = JSON.stringify(options);
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(undefined, options);
+    formatters.set(key, formatter);
+  }
+  return formatter.format(date);
+}
+
 export function shortMonthName(year: number, month: number): string {
-  return dateOf(year, month).toLocaleDateString(undefined, { month: 'short' });
+  return formatted(dateOf(year, month), { month: 'short' });
 }
 
 export function longMonthName(year: number, month: number): string {
-  return dateOf(year, month).toLocaleDateString(undefined, { month: 'long' });
+  return formatted(dateOf(year, month), { month: 'long' });
 }
 
 export function shortWeekday(year: number, month: number, day: number): string {
-  return dateOf(year, month, day).toLocaleDateString(undefined, { weekday: 'short' });
+  return formatted(dateOf(year, month, day), { weekday: 'short' });
 }
 
 /** d.M.yy: day and month without leading zeros, the year's last two digits (5.8.26). */

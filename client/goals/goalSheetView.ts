@@ -411,6 +411,8 @@ function renderFooterFigures(figures: SheetFigures): void {
   }
 }
 
+let drawnMonth: string | null = null;
+
 /** Whether the sheet can be seen: its view shown and the monthly face chosen. */
 function isSheetShown(): boolean {
   return (
@@ -437,6 +439,11 @@ export function renderGoalTracker(): void {
   fillFields(doc, figures);
   if (elements.gtTableHead) render(tableHeadTemplate(drawing), elements.gtTableHead);
   if (elements.gtTableBody) {
+    // Another month's habits are other records: its rows are drawn afresh. (Clearing them at
+    // once also sweeps out the end marker the list directive leaves for each row it removes.)
+    const month = `${figures.year}-${figures.month}`;
+    if (month !== drawnMonth) render(nothing, elements.gtTableBody);
+    drawnMonth = month;
     render(tableBodyTemplate(drawing), elements.gtTableBody);
     focusNewEditRow(elements.gtTableBody);
   }
