@@ -281,6 +281,21 @@ describe('the day inspector and the score bar', () => {
     expect(new Set(colours).size).toBe(3);
   });
 
+  it('keeps a scored cell on its disc under the pointer', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await openTracker(page);
+    await cell(page, 'gt-1', 2).click();
+    await page.click('[data-gt-float-pct="100"]');
+    await waitForText(page, '[data-gt-check][data-task-id="gt-1"][data-day="1"]', '10');
+    const disc = () =>
+      cell(page, 'gt-1', 2).evaluate((button) => getComputedStyle(button).backgroundImage);
+    const resting = await disc();
+    await cell(page, 'gt-1', 2).hover();
+    expect(await disc()).toBe(resting);
+    expect(resting).toContain('gradient');
+  });
+
   it('gives the focus back next to the cell when Tab leaves the score bar', async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
