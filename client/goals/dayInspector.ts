@@ -100,6 +100,13 @@ function hideModal(): void {
   elements.gtDayModal?.classList.add('is-hidden');
 }
 
+function renderDayTitle(year: number, month: number, dayNum: number): void {
+  const title = `${longDate(year, month, dayNum)} (Day ${dayNum})`;
+  if (elements.gtDayModalTitle && elements.gtDayModalTitle.textContent !== title) {
+    elements.gtDayModalTitle.textContent = title;
+  }
+}
+
 export function closeDayBreakdownModal(): void {
   const modal = elements.gtDayModal;
   if (isLayerOpen(modal)) closeLayer(modal);
@@ -114,9 +121,7 @@ export function openDayBreakdownModal(dayNum: number): void {
   if (!modal || !Number.isInteger(dayNum) || dayNum < 1 || dayNum > getDaysInMonth(year, month)) {
     return;
   }
-  if (elements.gtDayModalTitle) {
-    elements.gtDayModalTitle.textContent = `${longDate(year, month, dayNum)} (Day ${dayNum})`;
-  }
+  renderDayTitle(year, month, dayNum);
   renderDayBreakdownContent(dayNum);
   // A foot cell takes no focus: the day's header takes it back rather than the page.
   const focused = document.activeElement;
@@ -152,10 +157,13 @@ export function syncDayInspector(): void {
   if (!isInspectorOpen()) return;
   const doc = goalTracker();
   const day = sheetUi.inspectedDayNum;
-  if (day > getDaysInMonth(...readYearMonth(doc.year, doc.month))) {
+  const [year, month] = readYearMonth(doc.year, doc.month);
+  if (day > getDaysInMonth(year, month)) {
     closeDayBreakdownModal();
     return;
   }
+  // The shown month can change beneath it, when the document arrives from another device.
+  renderDayTitle(year, month, day);
   renderDayBreakdownContent(day);
 }
 
