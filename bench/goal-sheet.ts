@@ -6,7 +6,8 @@
  *     (the cell, its row figure, the day's foot cells, the strip, the comparison and the total
  *     score), the bar hidden, and the same forced layout;
  *   - the full draw of a month: "▶" to a month of 60 other habits (every row is new), with its
- *     save; floor: that month's finished markup set into fresh regions, and the same layout.
+ *     save; floor: that month's finished markup set into fresh regions, and the same layout;
+ *   - the first draw: the Goal Tracker tab of a page opened on the Matrix; floor as above.
  * The hand-made changes are put back after each floor, so the sheet keeps showing memory.
  * Run by bench/run.ts, or alone after `npm run build:client`: `npx tsx bench/goal-sheet.ts`.
  */
@@ -20,6 +21,8 @@ import { median } from './stats.js';
 const HABITS = 60;
 const ROUNDS = 30;
 const WARM_UP = 3;
+/** Each first draw needs a page load of its own. */
+const FIRST_DRAWS = 11;
 const PASSWORD = 'correct horse';
 const CLIENT_INDEX = fileURLToPath(new URL('../dist/client/index.html', import.meta.url));
 
@@ -163,6 +166,49 @@ function monthRound(page: Page, button: '#gtNextMonthBtn' | '#gtPrevMonthBtn'): 
   }, button);
 }
 
+/**
+ * The sheet's first draw: the page opened on the Matrix, then the Goal Tracker tab; floor: the
+ * finished markup of its regions set into fresh ones, and the same layout.
+ */
+async function firstDrawRound(page: Page, origin: string): Promise<Round> {
+  await page.goto(`${origin}/#matrix`);
+  await page.reload();
+  await page.locator('#appShell:not(.is-hidden):not(.is-loading)').waitFor();
+  return page.evaluate(async () => {
+    const layout = () => document.body.getBoundingClientRect();
+    const afterPaint = () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      });
+    await afterPaint();
+    let start = performance.now();
+    (document.querySelector('.view-tab[data-view="goalTracker"]') as HTMLElement).click();
+    layout();
+    const app = performance.now() - start;
+    await afterPaint();
+    const paint = performance.now() - start;
+
+    const regions = ['#gtTable', '#gtDaywiseStrip', '#gtComparisonCard'].map(
+      (region) => document.querySelector(region) as HTMLElement,
+    );
+    const fresh = regions.map((region) => {
+      const copy = document.createElement(region.tagName);
+      copy.className = region.className;
+      return copy;
+    });
+    const markup = regions.map((region) => region.innerHTML);
+    start = performance.now();
+    regions.forEach((region, index) => {
+      const copy = fresh[index] as HTMLElement;
+      copy.innerHTML = markup[index] ?? '';
+      region.replaceWith(copy);
+    });
+    layout();
+    const floor = performance.now() - start;
+    return { app, paint, floor };
+  });
+}
+
 function report(label: string, rounds: readonly Round[]): void {
   const app = median(rounds.map((round) => round.app));
   const paint = median(rounds.map((round) => round.paint));
@@ -206,9 +252,15 @@ export async function runGoalSheetBench(): Promise<void> {
       const taken = await monthRound(page, round % 2 === 0 ? '#gtNextMonthBtn' : '#gtPrevMonthBtn');
       if (round >= WARM_UP) months.push(taken);
     }
+    const firsts: Round[] = [];
+    for (let round = 0; round < FIRST_DRAWS; round += 1) {
+      const taken = await firstDrawRound(page, origin);
+      if (round >= 1) firsts.push(taken);
+    }
     console.log(`Goal sheet, 31 days x ${HABITS} habits, median of ${ROUNDS - WARM_UP} rounds:`);
     report('  one cell scored (chip, with its save)', cells);
     report('  full draw of a month (every row new, with its save)', months);
+    report(`  first draw on entering the view (${FIRST_DRAWS - 1} page loads)`, firsts);
   } finally {
     await browser.close();
     await stop();
