@@ -139,7 +139,7 @@ export function syncCellFloatBar(): void {
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), textarea, [tabindex]:not([tabindex="-1"])';
 
-function focusableIn(root: HTMLElement | null): HTMLElement[] {
+function focusableIn(root: Element | null): HTMLElement[] {
   return [...(root?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])].filter(
     (control) => control.getClientRects().length > 0,
   );
@@ -162,8 +162,9 @@ function leaveBarByTab(event: KeyboardEvent, bar: HTMLElement): void {
     cell.focus();
     return;
   }
-  const inView = focusableIn(elements.goalTrackerView);
-  (inView[inView.indexOf(cell) + 1] ?? cell).focus();
+  // The row always goes on after its cells, with its edit and delete buttons.
+  const inRow = focusableIn(cell.closest('tr'));
+  (inRow[inRow.indexOf(cell) + 1] ?? cell).focus();
 }
 
 function stepInput(step: -1 | 1): void {
