@@ -439,8 +439,7 @@ export function renderGoalTracker(): void {
   fillFields(doc, figures);
   if (elements.gtTableHead) render(tableHeadTemplate(drawing), elements.gtTableHead);
   if (elements.gtTableBody) {
-    // Another month's habits are other records: its rows are drawn afresh. (Clearing them at
-    // once also sweeps out the end marker the list directive leaves for each row it removes.)
+    // Another month's habits are other records: its rows are drawn afresh.
     const month = `${figures.year}-${figures.month}`;
     if (month !== drawnMonth) render(nothing, elements.gtTableBody);
     drawnMonth = month;
