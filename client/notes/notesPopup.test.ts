@@ -244,6 +244,66 @@ describe('people and notes in the popup', () => {
   });
 });
 
+describe('typed but unsaved text', () => {
+  function tick(noteId: string) {
+    const box = input(`[data-note-check="${noteId}"]`);
+    box.focus();
+    box.checked = !box.checked;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  /** The add-note field of the first person, or of the second (added in the test). */
+  const addField = (person: 1 | 2) =>
+    input(`.conf-person-item:nth-child(${person}) .conf-add-note-form input`);
+
+  it.each([
+    [
+      'another note is ticked',
+      () => {
+        tick('n-3');
+      },
+    ],
+    [
+      'another note is deleted',
+      () => {
+        $('[data-delete-note="n-3"]').focus();
+        $('[data-delete-note="n-3"]').click();
+      },
+    ],
+    [
+      'a note is added to another person',
+      () => {
+        addField(2).value = 'for Grace';
+        addField(2).focus();
+        form('.conf-person-item:nth-child(2) .conf-add-note-form').requestSubmit();
+      },
+    ],
+  ])('stays in every field when %s', async (_case, action) => {
+    const { elements } = await openNotes();
+    elements.confNotesButton?.click();
+    if (elements.confAddInput) elements.confAddInput.value = 'Grace';
+    elements.confAddForm?.requestSubmit();
+    $('[data-edit-note="n-1"].conf-note-action').click();
+    await nextFrame();
+    input('.conf-edit-note-form input').value = 'half an edit';
+    addField(1).value = 'half a note';
+
+    action();
+    await nextFrame();
+    expect(input('.conf-edit-note-form input').value).toBe('half an edit');
+    expect(addField(1).value).toBe('half a note');
+    expect(addField(2).value).toBe('');
+  });
+
+  it('is dropped from the edit field once another note is edited', async () => {
+    await openNotes();
+    $('[data-edit-note="n-1"].conf-note-action').click();
+    input('.conf-edit-note-form input').value = 'half an edit';
+    $('[data-edit-note="n-3"].conf-note-action').click();
+    $('[data-edit-note="n-1"].conf-note-action').click();
+    expect(input('.conf-edit-note-form input').value).toBe('first');
+  });
+});
+
 describe('the focus after a change redraws the list', () => {
   const check = (selector: string) => () => {
     const box = input(selector);

@@ -134,39 +134,50 @@ export function findMarked<T extends Element>(
   return null;
 }
 
-interface TypingSnapshot {
+interface TypedField {
   selector: string;
   data: Record<string, string>;
   value: string;
-  start: number | null;
-  end: number | null;
+  /** Set for the field with the focus only. */
+  selection: { start: number | null; end: number | null } | null;
 }
 
-/** The field of the people list the user is typing in, so a redraw can put it back. */
-function typingSnapshot(list: HTMLElement): TypingSnapshot | null {
-  const field = document.activeElement;
-  if (!(field instanceof HTMLInputElement) || !list.contains(field)) return null;
-  const form = field.form;
-  if (!form) return null;
-  const { personId = '', noteId = '' } = form.dataset;
-  const snapshot = { value: field.value, start: field.selectionStart, end: field.selectionEnd };
-  if (form.classList.contains('conf-edit-note-form')) {
-    return { ...snapshot, selector: '.conf-edit-note-form', data: { personId, noteId } };
+/** Every field of the people list holding text not yet saved, so a redraw can put it back. */
+function typedFields(list: HTMLElement): TypedField[] {
+  const typed: TypedField[] = [];
+  for (const field of list.querySelectorAll('form input')) {
+    if (!(field instanceof HTMLInputElement) || field.value === field.defaultValue) continue;
+    const form = field.form;
+    if (!form) continue;
+    const { personId = '', noteId = '' } = form.dataset;
+    const selection =
+      field === document.activeElement
+        ? { start: field.selectionStart, end: field.selectionEnd }
+        : null;
+    const value = field.value;
+    if (form.classList.contains('conf-edit-note-form')) {
+      typed.push({
+        selector: '.conf-edit-note-form',
+        data: { personId, noteId },
+        value,
+        selection,
+      });
+    } else if (form.classList.contains('conf-add-note-form')) {
+      typed.push({ selector: '.conf-add-note-form', data: { personId }, value, selection });
+    }
   }
-  if (form.classList.contains('conf-add-note-form')) {
-    return { ...snapshot, selector: '.conf-add-note-form', data: { personId } };
-  }
-  return null;
+  return typed;
 }
 
-function restoreTyping(list: HTMLElement, snapshot: TypingSnapshot): void {
-  const form = findMarked(list, snapshot.selector, snapshot.data, HTMLFormElement);
+function restoreTyping(list: HTMLElement, typed: TypedField): void {
+  const form = findMarked(list, typed.selector, typed.data, HTMLFormElement);
   const field = form?.querySelector('input');
   if (!field) return;
-  field.value = snapshot.value;
+  field.value = typed.value;
+  if (!typed.selection) return;
   field.focus({ preventScroll: true });
-  if (snapshot.start !== null && snapshot.end !== null) {
-    field.setSelectionRange(snapshot.start, snapshot.end);
+  if (typed.selection.start !== null && typed.selection.end !== null) {
+    field.setSelectionRange(typed.selection.start, typed.selection.end);
   }
 }
 
@@ -236,10 +247,10 @@ function focusNear(list: HTMLElement, place: FocusPlace): void {
 export function renderConferenceNotes(): void {
   const list = elements.confPeopleList;
   if (!list) return;
-  const snapshot = typingSnapshot(list);
+  const typed = typedFields(list);
   const place = focusPlace(list);
   setHtml(list, peopleListTemplate(conferenceNotes()));
-  if (snapshot) restoreTyping(list, snapshot);
+  for (const field of typed) restoreTyping(list, field);
   if (place) focusNear(list, place);
 }
 
