@@ -27,11 +27,11 @@ const STORED = [
   },
 ];
 
-async function openNotes() {
+async function openNotes(stored: unknown[] = STORED) {
   const requests: FakeRequest[] = [];
   const routes: Record<string, FakeAnswer> = {
     'GET /api/session': { json: { user: ADA, state: { tasks: [] } } },
-    'GET /api/conference-notes': { json: { people: structuredClone(STORED) } },
+    'GET /api/conference-notes': { json: { people: structuredClone(stored) } },
     'PUT /api/conference-notes': { json: { ok: true } },
     'POST /api/logout': { json: { ok: true } },
   };
@@ -397,6 +397,53 @@ describe('the report section', () => {
     check.dispatchEvent(new Event('change', { bubbles: true }));
     expect($('.report-person-group').classList.contains('is-collapsed')).toBe(true);
     expect($('.report-person-count').textContent).toBe('(2)');
+  });
+});
+
+describe('timestamps stored as numbers', () => {
+  const JUNE = 1748772000000;
+  const stored = [
+    {
+      id: 'p-1',
+      name: 'Ada',
+      createdAt: JUNE,
+      updatedAt: JUNE,
+      notes: [
+        { id: 'n-1', text: 'open', completed: false, createdAt: JUNE, updatedAt: JUNE },
+        {
+          id: 'n-2',
+          text: 'done',
+          completed: true,
+          createdAt: JUNE,
+          updatedAt: JUNE,
+          completedAt: JUNE,
+        },
+      ],
+    },
+  ];
+
+  it('are read as epoch milliseconds and sent back unchanged by an unrelated save', async () => {
+    const { elements, requests } = await openNotes(stored);
+    const { formatDateTime } = await import('../shell/chrome.js');
+    expect($('.report-note-time').textContent).toBe(formatDateTime(new Date(JUNE).toISOString()));
+    const range = elements.reportRange;
+    if (!range) throw new Error('no range');
+    range.value = 'today';
+    range.dispatchEvent(new Event('change'));
+    expect(document.querySelector('.report-note-row')).toBeNull();
+
+    $('[data-edit-note="n-1"].conf-note-action').click();
+    input('.conf-edit-note-form input').value = 'changed';
+    form('.conf-edit-note-form').requestSubmit();
+    await vi.waitFor(() => {
+      expect(puts(requests)).toHaveLength(1);
+    });
+    const [sent] = puts(requests).map(
+      (body) => JSON.parse(body) as { people: { notes: Record<string, unknown>[] }[] },
+    );
+    const [open, done] = sent?.people[0]?.notes ?? [];
+    expect(open).toMatchObject({ text: 'changed', createdAt: JUNE });
+    expect(done).toEqual(stored[0]?.notes[1]);
   });
 });
 

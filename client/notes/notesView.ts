@@ -18,6 +18,7 @@ import {
   MAX_NOTE_LENGTH,
   type ConferenceNote,
   type ConferencePerson,
+  timestampDate,
   type ReportPersonGroup,
 } from './notesState.js';
 
@@ -261,7 +262,7 @@ function reportGroupTemplate(
 ): Html {
   return html`<section class="report-person-group${collapsed ? ' is-collapsed' : ''}" data-person-id="${group.personId}"><button type="button" class="report-person-toggle" data-toggle-report-person="${group.personId}" aria-expanded="${String(!collapsed)}">${PERSON_ICON}<span class="report-person-name">${group.personName}</span><span class="report-person-count">(${group.entries.length})</span>${CHEVRON_ICON}</button><ul class="report-note-rows">${group.entries.map(
     (entry, rowIndex) => {
-      const time = formatDateTime(entry.completedAt);
+      const time = formatDateTime(timestampDate(entry.completedAt)?.toISOString());
       // Every row's buttons share one name; the note's text tells them apart. Ids by place,
       // since stored note ids need not be valid ids.
       const textId = `report-note-${groupIndex}-${rowIndex}`;
