@@ -28,7 +28,13 @@ import {
   type ConferencePerson,
   type DropPosition,
 } from './notesState.js';
-import { findMarked, popupState, renderConferenceNotes, renderReportNotes } from './notesView.js';
+import {
+  findMarked,
+  noteConferencePersonChanged,
+  popupState,
+  renderConferenceNotes,
+  renderReportNotes,
+} from './notesView.js';
 
 function redrawPopup(): void {
   renderConferenceNotes();
@@ -45,7 +51,8 @@ function applies(personId: string, edit: (people: ConferencePerson[]) => boolean
   return person !== undefined && edit([structuredClone(person)]);
 }
 
-function save(edit: (people: ConferencePerson[]) => boolean): void {
+function save(personId: string, edit: (people: ConferencePerson[]) => boolean): void {
+  noteConferencePersonChanged(personId);
   const waitsForStored = !isConferenceNotesReceived();
   const saved = changeConferenceNotes((people) => {
     edit(people);
@@ -69,7 +76,7 @@ export function addConferencePerson(name: string): void {
   if (!trimmed) return;
   const person = newPerson(cleanName(trimmed), nowIso());
   popupState.expandedPeopleIds.add(person.id);
-  save((people) => {
+  save(person.id, (people) => {
     if (findPerson(people, person.id)) return false;
     people.push(structuredClone(person));
     return true;
@@ -83,7 +90,7 @@ export function deleteConferencePerson(personId: string): void {
   popupState.expandedPeopleIds.delete(personId);
   popupState.expandedCompletedPeopleIds.delete(personId);
   leaveEditModeFor(personId);
-  save((people) => removePerson(people, personId));
+  save(personId, (people) => removePerson(people, personId));
   redrawPopupAndReport();
 }
 
@@ -113,7 +120,7 @@ export function addConferenceNote(personId: string, text: string): void {
   const note = newNote(cleaned, nowIso());
   const edit = (people: ConferencePerson[]) => appendNote(people, personId, note);
   if (!applies(personId, edit)) return;
-  save(edit);
+  save(personId, edit);
   redrawPopup();
   focusConferenceNoteInput(personId);
 }
@@ -154,7 +161,7 @@ export function updateConferenceNote(personId: string, noteId: string, text: str
   if (!applies(personId, edit)) return true;
   const completed = isCompletedNote(personId, noteId);
   leaveEditModeFor(personId, noteId);
-  save(edit);
+  save(personId, edit);
   if (completed) redrawPopupAndReport();
   else redrawPopup();
   return true;
@@ -166,7 +173,7 @@ function setCompleted(personId: string, noteId: string, completed: boolean): boo
     setNoteCompleted(people, personId, noteId, completed, at);
   if (!applies(personId, edit)) return false;
   leaveEditModeFor(personId, noteId);
-  save(edit);
+  save(personId, edit);
   redrawPopupAndReport();
   return true;
 }
@@ -187,7 +194,7 @@ function removeAndSave(personId: string, noteId: string): boolean {
   const edit = (people: ConferencePerson[]) => removeNote(people, personId, noteId, at);
   if (!applies(personId, edit)) return false;
   leaveEditModeFor(personId, noteId);
-  save(edit);
+  save(personId, edit);
   return true;
 }
 
@@ -218,7 +225,7 @@ export function dropConferenceNote(
   const edit = (people: ConferencePerson[]) =>
     moveConferenceNote(people, personId, noteId, targetId, position, isCompleted, at);
   if (!applies(personId, edit)) return;
-  save(edit);
+  save(personId, edit);
   if (isCompleted) redrawPopupAndReport();
   else redrawPopup();
 }

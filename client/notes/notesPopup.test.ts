@@ -27,7 +27,11 @@ const STORED = [
   },
 ];
 
-async function openNotes(stored: unknown[] = STORED) {
+/**
+ * The client with the stored notes arrived and the report shown; with `shown`, the first
+ * person's notes are shown too, as only what is shown is drawn.
+ */
+async function openNotes(stored: unknown[] = STORED, { shown = true } = {}) {
   const requests: FakeRequest[] = [];
   const routes: Record<string, FakeAnswer> = {
     'GET /api/session': { json: { user: ADA, state: { tasks: [] } } },
@@ -47,10 +51,12 @@ async function openNotes(stored: unknown[] = STORED) {
       ]),
     ),
   );
-  const { elements } = client;
+  const { conferenceNotes } = await import('./notesDocument.js');
   await vi.waitFor(() => {
-    expect(elements.confPeopleList?.querySelector('.conf-person-item')).not.toBeNull();
+    expect(conferenceNotes()).not.toHaveLength(0);
   });
+  document.querySelector<HTMLElement>('[data-matrix-tab="report"]')?.click();
+  if (shown) showFirstPerson();
   return { ...client, requests };
 }
 
@@ -70,6 +76,15 @@ function form(selector: string): HTMLFormElement {
   const element = $(selector);
   if (!(element instanceof HTMLFormElement)) throw new Error(`${selector} is no form`);
   return element;
+}
+
+/** Opens the popup, the first person's row and its completed section, where still closed. */
+function showFirstPerson(): void {
+  if (!isShown(document.getElementById('confNotesPopup'))) $('#confNotesButton').click();
+  if (!$('.conf-person-item').classList.contains('is-expanded')) $('.conf-person-header').click();
+  document
+    .querySelector<HTMLElement>('.conf-completed-section:not(.is-expanded) .conf-completed-toggle')
+    ?.click();
 }
 
 const puts = (requests: FakeRequest[]) =>
@@ -100,7 +115,7 @@ describe('hostile names and texts', () => {
 
 describe('opening and closing the popup', () => {
   it('opens with the focus in the add-person field and closes on a click elsewhere', async () => {
-    const { elements } = await openNotes();
+    const { elements } = await openNotes(STORED, { shown: false });
     elements.confNotesButton?.click();
     expect(isShown(elements.confNotesPopup)).toBe(true);
     expect(elements.confNotesButton?.getAttribute('aria-expanded')).toBe('true');
@@ -115,7 +130,7 @@ describe('opening and closing the popup', () => {
   });
 
   it('stays open for the account button, and the Notes button closes the account menu', async () => {
-    const { elements } = await openNotes();
+    const { elements } = await openNotes(STORED, { shown: false });
     elements.confNotesButton?.click();
     elements.accountButton?.click();
     expect(isShown(elements.accountMenu)).toBe(true);
@@ -126,8 +141,9 @@ describe('opening and closing the popup', () => {
   });
 
   it('closes on Escape with the focus back on the Notes button, keeping edit mode', async () => {
-    const { elements } = await openNotes();
+    const { elements } = await openNotes(STORED, { shown: false });
     elements.confNotesButton?.click();
+    showFirstPerson();
     $('[data-edit-note="n-1"].conf-note-text').click();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(isShown(elements.confNotesPopup)).toBe(false);
@@ -139,7 +155,7 @@ describe('opening and closing the popup', () => {
 
 describe('people and notes in the popup', () => {
   it('adds a person open, with the field empty and focused again', async () => {
-    const { elements, requests } = await openNotes();
+    const { elements, requests } = await openNotes(STORED, { shown: false });
     elements.confNotesButton?.click();
     const field = elements.confAddInput;
     if (!field) throw new Error('no field');
@@ -158,12 +174,13 @@ describe('people and notes in the popup', () => {
     });
   });
 
-  it('opens a row without a redraw, shows the active count, and adds a note at its end', async () => {
-    await openNotes();
+  it('opens a row in place, shows the active count, and adds a note at its end', async () => {
+    await openNotes(STORED, { shown: false });
+    $('#confNotesButton').click();
     const row = $('.conf-person-item');
     expect($('.conf-person-count').textContent).toBe('(2)');
-    expect($('.conf-completed-toggle').textContent.trim()).toBe('Completed (1)');
     $('.conf-person-header').click();
+    expect($('.conf-completed-toggle').textContent.trim()).toBe('Completed (1)');
     expect(row.isConnected && row.classList.contains('is-expanded')).toBe(true);
     const field = input('.conf-add-note-form input');
     expect(document.activeElement).toBe(field);
@@ -227,6 +244,8 @@ describe('people and notes in the popup', () => {
     expect($('#toast').textContent).toBe('Permanently deleted note');
 
     confirm.mockClear();
+    // The clicks in the report closed the popup.
+    showFirstPerson();
     $('[data-delete-note="n-1"]').click();
     expect(confirm).not.toHaveBeenCalled();
     expect(document.querySelector('[data-note-id="n-1"]')).toBeNull();
@@ -278,10 +297,11 @@ describe('typed but unsaved text', () => {
       },
     ],
   ])('stays in every field when %s', async (_case, action) => {
-    const { elements } = await openNotes();
+    const { elements } = await openNotes(STORED, { shown: false });
     elements.confNotesButton?.click();
     if (elements.confAddInput) elements.confAddInput.value = 'Grace';
     elements.confAddForm?.requestSubmit();
+    showFirstPerson();
     $('[data-edit-note="n-1"].conf-note-action').click();
     await nextFrame();
     input('.conf-edit-note-form input').value = 'half an edit';
@@ -350,8 +370,9 @@ describe('the focus after a change redraws the list', () => {
     ],
     ['restoring the last note of the report', press('[data-restore-note="n-2"]'), '#reportRange'],
   ])('stays near the control after %s', async (_change, change, expected) => {
-    await openNotes();
+    await openNotes(STORED, { shown: false });
     $('#confNotesButton').click();
+    showFirstPerson();
     change();
     await nextFrame();
     expect(document.activeElement).toBe($(expected));
@@ -449,9 +470,10 @@ describe('timestamps stored as numbers', () => {
 
 describe('logging out', () => {
   it('waits for the notes save, then empties the notes and closes the popup', async () => {
-    const client = await openNotes();
+    const client = await openNotes(STORED, { shown: false });
     const { elements, requests } = client;
     elements.confNotesButton?.click();
+    showFirstPerson();
     $('[data-edit-note="n-1"].conf-note-text').click();
     $('[data-delete-note="n-3"]').click();
     await client.startup.logout();
@@ -460,8 +482,10 @@ describe('logging out', () => {
       order.indexOf('POST /api/logout'),
     );
     expect(isShown(elements.confNotesPopup)).toBe(false);
-    expect(elements.confPeopleList?.innerHTML).toBe('');
-    expect(elements.reportNotesContainer?.innerHTML).toBe('');
+    for (const region of [elements.confPeopleList, elements.reportNotesContainer]) {
+      expect(region?.textContent).toBe('');
+      expect(region?.children).toHaveLength(0);
+    }
     const notes = await import('./notesDocument.js');
     const view = await import('./notesView.js');
     expect(notes.conferenceNotes()).toEqual([]);
