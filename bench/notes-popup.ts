@@ -44,8 +44,9 @@ function notesDocument(): unknown[] {
   }));
 }
 
-/** Per action: to the end of layout, and to the next paint. */
+/** Per action: its own work, to the end of layout, and to the next paint. */
 interface Figures {
+  script: number[];
   layout: number[];
   paint: number[];
 }
@@ -94,7 +95,11 @@ async function measureInteractions(page: Page): Promise<Interactions> {
             setTimeout(resolve, 0);
           });
         });
-      const figures = () => ({ layout: [] as number[], paint: [] as number[] });
+      const figures = () => ({
+        script: [] as number[],
+        layout: [] as number[],
+        paint: [] as number[],
+      });
       const fresh = () => ({
         tick: figures(),
         tickFloor: figures(),
@@ -102,13 +107,20 @@ async function measureInteractions(page: Page): Promise<Interactions> {
         addFloor: figures(),
       });
       const result = fresh();
-      const measure = async (into: { layout: number[]; paint: number[] }, act: () => void) => {
+      /** `prepare` finds what the action works on, outside the time measured. */
+      const measure = async (
+        into: { script: number[]; layout: number[]; paint: number[] },
+        prepare: () => () => void,
+      ) => {
         await nextPaint();
+        const act = prepare();
         const start = performance.now();
         act();
+        const script = performance.now() - start;
         list.getBoundingClientRect();
         const layout = performance.now() - start;
         await nextPaint();
+        into.script.push(script);
         into.layout.push(layout);
         into.paint.push(performance.now() - start);
       };
@@ -123,15 +135,22 @@ async function measureInteractions(page: Page): Promise<Interactions> {
       within(list, personSelector).scrollIntoView({ block: 'start' });
 
       const appTick = () => {
-        within(list, `${personSelector} [data-note-check="${noteId}"]`).click();
+        const box = within(list, `${personSelector} [data-note-check="${noteId}"]`);
+        return () => {
+          box.click();
+        };
       };
       let added = 0;
       const appAdd = () => {
         const field = within(list, `${personSelector} .conf-add-note-form input`);
         if (!(field instanceof HTMLInputElement) || !field.form) throw new Error('No add field');
+        const form = field.form;
         added += 1;
-        field.value = `Added note ${added}`;
-        field.form.requestSubmit();
+        const text = `Added note ${String(added)}`;
+        return () => {
+          field.value = text;
+          form.requestSubmit();
+        };
       };
 
       /** The same changes by hand, on a copy shown in place of the list. */
@@ -151,7 +170,9 @@ async function measureInteractions(page: Page): Promise<Interactions> {
         const box = within(note, 'input[type="checkbox"]') as HTMLInputElement;
         const activeCount = () => active.querySelectorAll('.conf-note-item').length;
         const doneCount = () => done.querySelectorAll('.conf-note-item').length;
-        await measure(into.tickFloor, () => {
+        const toast = within(document, '#toast');
+        await nextPaint();
+        await measure(into.tickFloor, () => () => {
           box.checked = true;
           note.classList.add('is-completed');
           note.dataset.noteStatus = 'completed';
@@ -159,7 +180,10 @@ async function measureInteractions(page: Page): Promise<Interactions> {
           count.textContent = `(${activeCount()})`;
           doneLabel.textContent = `Completed (${doneCount()})`;
         });
-        await measure(into.tickFloor, () => {
+        await measure(into.tickFloor, () => () => {
+          // Restoring shows a toast.
+          toast.textContent = 'Restored note for someone';
+          toast.classList.add('is-visible');
           box.checked = false;
           note.classList.remove('is-completed');
           note.dataset.noteStatus = 'active';
@@ -168,12 +192,12 @@ async function measureInteractions(page: Page): Promise<Interactions> {
           doneLabel.textContent = `Completed (${doneCount()})`;
         });
         const field = within(row, '.conf-add-note-form input') as HTMLInputElement;
-        await measure(into.addFloor, () => {
+        await measure(into.addFloor, () => () => {
           const last = active.lastElementChild;
           if (!last) return;
           const copyRow = last.cloneNode(true) as HTMLElement;
-          copyRow.dataset.noteId = `floor-${added}`;
-          within(copyRow, '.conf-note-text').textContent = `Added note ${added}`;
+          copyRow.dataset.noteId = `floor-${String(added)}`;
+          within(copyRow, '.conf-note-text').textContent = `Added note ${String(added)}`;
           active.append(copyRow);
           count.textContent = `(${activeCount()})`;
           field.value = '';
@@ -200,40 +224,58 @@ async function measureInteractions(page: Page): Promise<Interactions> {
 
 /**
  * Runs in a fresh page: the first time a region is shown, from the click to the end of its
- * layout, then its finished markup placed into a fresh copy of the region with the same layout.
+ * layout. Then the floor: the region hidden again by hand, and shown by hand with its finished
+ * markup placed into a fresh copy of it, to the end of the same layout.
  */
 async function measureFirstDraw(
   page: Page,
   click: string,
   regionId: string,
+  panelId: string,
 ): Promise<{ draw: number; floor: number }> {
   return page.evaluate(
-    async ({ click, regionId }) => {
+    async ({ click, regionId, panelId }) => {
       const region = document.getElementById(regionId);
+      const panel = document.getElementById(panelId);
       const control = document.querySelector<HTMLElement>(click);
-      if (!region || !control) throw new Error(`No ${regionId} or ${click}`);
+      if (!region || !panel || !control) throw new Error(`No ${regionId} or ${click}`);
+      const nextPaint = () =>
+        new Promise((resolve) => {
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+        });
+      await nextPaint();
       const start = performance.now();
       control.click();
       region.getBoundingClientRect();
       const draw = performance.now() - start;
       const markup = region.innerHTML;
-      await new Promise((resolve) => {
-        requestAnimationFrame(() => setTimeout(resolve, 0));
-      });
+      // Showing the popup puts the focus in its first field: part of the same visible change.
+      const focused = document.activeElement;
+      const refocus = focused instanceof HTMLElement && panel.contains(focused) ? focused : null;
+      refocus?.blur();
+      // Hidden by hand, as the click showed it: the panel's own class and its sibling's.
+      const sibling =
+        panel.id === 'matrixReportInnerPanel' ? document.getElementById('matrixBoardPanel') : null;
+      panel.classList.add('is-hidden');
+      sibling?.classList.remove('is-hidden');
       const copy = region.cloneNode(false) as HTMLElement;
       copy.removeAttribute('id');
       region.style.display = 'none';
       region.after(copy);
-      copy.getBoundingClientRect();
+      await nextPaint();
+      await nextPaint();
       const floorStart = performance.now();
+      panel.classList.remove('is-hidden');
+      sibling?.classList.add('is-hidden');
       copy.innerHTML = markup;
+      refocus?.focus();
       copy.getBoundingClientRect();
       const floor = performance.now() - floorStart;
       copy.remove();
       region.style.display = '';
       return { draw, floor };
     },
-    { click, regionId },
+    { click, regionId, panelId },
   );
 }
 
@@ -273,10 +315,17 @@ export async function runNotesPopupBench(): Promise<void> {
     const reportDraws: { draw: number; floor: number }[] = [];
     for (let sample = 0; sample < FIRST_DRAW_SAMPLES; sample += 1) {
       const page = await openedPage(context);
-      popupDraws.push(await measureFirstDraw(page, '#confNotesButton', 'confPeopleList'));
+      popupDraws.push(
+        await measureFirstDraw(page, '#confNotesButton', 'confPeopleList', 'confNotesPopup'),
+      );
       await page.keyboard.press('Escape');
       reportDraws.push(
-        await measureFirstDraw(page, '[data-matrix-tab="report"]', 'reportNotesContainer'),
+        await measureFirstDraw(
+          page,
+          '[data-matrix-tab="report"]',
+          'reportNotesContainer',
+          'matrixReportInnerPanel',
+        ),
       );
       await page.close();
     }
@@ -319,7 +368,9 @@ export async function runNotesPopupBench(): Promise<void> {
       (['tick', 'add'] as const).map((name) => {
         const paint = median(figures[name].paint);
         return {
-          benchmark: `${name}, event to next paint`,
+          benchmark: `${name}: its own work; event to next paint`,
+          'own work': `${median(figures[name].script).toFixed(1)} ms`,
+          'floor work': `${median(figures[`${name}Floor`].script).toFixed(1)} ms`,
           measured: `${paint.toFixed(1)} ms`,
           floor: `${median(figures[`${name}Floor`].paint).toFixed(1)} ms`,
           target: `< ${PAINT_BUDGET_MS} ms`,

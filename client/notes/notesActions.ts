@@ -48,7 +48,9 @@ function redrawPopupAndReport(): void {
 /** Whether the change would do anything, tried on a copy of the one person it touches. */
 function applies(personId: string, edit: (people: ConferencePerson[]) => boolean): boolean {
   const person = findPerson(conferenceNotes(), personId);
-  return person !== undefined && edit([structuredClone(person)]);
+  // Each change replaces or edits fields of the person and its notes, never deeper.
+  const copy = person && { ...person, notes: person.notes.map((note) => ({ ...note })) };
+  return copy !== undefined && edit([copy]);
 }
 
 function save(personId: string, edit: (people: ConferencePerson[]) => boolean): void {

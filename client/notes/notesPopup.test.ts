@@ -421,6 +421,54 @@ describe('the report section', () => {
   });
 });
 
+describe('a document replaced from elsewhere', () => {
+  const storedWith = (notes: unknown[]) => [{ ...STORED[0], notes }];
+  const [first, second, third] = STORED[0]?.notes ?? [];
+
+  it('is shown by key, keeping the field typed into, its caret and the edit in progress', async () => {
+    let answer: unknown[] = STORED;
+    const client = await bootClient({
+      'GET /api/session': { json: { user: ADA, state: { tasks: [] } } },
+      'GET /api/conference-notes': () => ({ json: { people: structuredClone(answer) } }),
+    });
+    const notes = await import('./notesDocument.js');
+    const { render } = await import('../lib/redraw.js');
+    await vi.waitFor(() => {
+      expect(notes.conferenceNotes()).not.toHaveLength(0);
+    });
+    client.elements.confNotesButton?.click();
+    showFirstPerson();
+    $('[data-edit-note="n-3"].conf-note-action').click();
+    input('.conf-edit-note-form input').value = 'edit in progress';
+    const field = input('.conf-add-note-form input');
+    field.focus();
+    field.value = 'half typed';
+    field.setSelectionRange(2, 6);
+
+    answer = storedWith([
+      { ...third },
+      { ...first, text: 'first, changed elsewhere' },
+      { id: 'n-4', text: 'new elsewhere' },
+      second,
+    ]);
+    await notes.loadConferenceNotes();
+    render();
+    const active = [...document.querySelectorAll('[data-note-status="active"].conf-note-item')];
+    expect(active.map((row) => (row as HTMLElement).dataset.noteId)).toEqual(['n-3', 'n-1', 'n-4']);
+    expect($('[data-edit-note="n-1"].conf-note-text').textContent).toBe('first, changed elsewhere');
+    expect(input('.conf-add-note-form input')).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(['half typed', 2, 6]);
+    expect(input('.conf-edit-note-form input').value).toBe('edit in progress');
+
+    answer = storedWith([first, second]);
+    await notes.loadConferenceNotes();
+    render();
+    expect(document.querySelector('.conf-edit-note-form')).toBeNull();
+    expect(document.activeElement).toBe(field);
+  });
+});
+
 describe('timestamps stored as numbers', () => {
   const JUNE = 1748772000000;
   const stored = [

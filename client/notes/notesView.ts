@@ -19,6 +19,8 @@ import {
   activeNotes,
   completedNotes,
   filteredCompletedNotes,
+  findNote,
+  findPerson,
   groupReportEntries,
   MAX_NOTE_LENGTH,
   timestampDate,
@@ -49,8 +51,9 @@ export const popupState: PopupState = {
 export const collapsedReportPeopleIds = new Set<string>();
 
 /**
- * A person's notes are drawn from the first time their row is opened and kept from then on, so
- * closing a row loses neither what was typed there nor where its lists were scrolled.
+ * A person's notes and add-note field are drawn from the first time their row is opened and
+ * kept from then on, so closing a row loses neither what was typed there nor where its lists
+ * were scrolled.
  */
 const drawnNotes = new Set<string>();
 
@@ -66,15 +69,7 @@ export function noteConferencePersonChanged(personId: string): void {
 }
 
 // Icons are masks painted by the style sheet, so each of thousands of rows carries a few bytes.
-const PERSON_ICON = html`<span class="glyph glyph-person" aria-hidden="true"></span>`;
-const PEOPLE_ICON = html`<span class="glyph glyph-people" aria-hidden="true"></span>`;
-const CHEVRON_ICON = html`<span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span>`;
-const GRIP_ICON = html`<span class="glyph glyph-grip" aria-hidden="true"></span>`;
-const EDIT_ICON = html`<span class="glyph glyph-edit" aria-hidden="true"></span>`;
-const TRASH_ICON = html`<span class="glyph glyph-trash" aria-hidden="true"></span>`;
-const CHECK_ICON = html`<span class="glyph glyph-check" aria-hidden="true"></span>`;
-const CROSS_ICON = html`<span class="glyph glyph-cross" aria-hidden="true"></span>`;
-const RESTORE_ICON = html`<span class="glyph glyph-restore" aria-hidden="true"></span>`;
+// They are written out in each template: a nested template per icon would cost a part each.
 
 /**
  * One key per record, in order. Stored ids need not be unique; a repeated one gets a suffix,
@@ -96,7 +91,7 @@ function statusOf(isCompletedList: boolean): string {
 
 function editFormTemplate(person: ConferencePerson, note: ConferenceNote): TemplateResult {
   // The text is the field's default only: what the user has typed since stays as typed.
-  return html`<form class="conf-edit-note-form" data-person-id=${person.id} data-note-id=${note.id}><input type="text" name="text" value=${note.text} maxlength=${MAX_NOTE_LENGTH} required aria-label="Edit note" /><button type="submit" class="icon-btn" title="Save note" aria-label="Save note">${CHECK_ICON}</button><button type="button" class="icon-btn" data-cancel-edit title="Cancel edit" aria-label="Cancel edit">${CROSS_ICON}</button></form>`;
+  return html`<form class="conf-edit-note-form" data-person-id=${person.id} data-note-id=${note.id}><input type="text" name="text" value=${note.text} maxlength=${MAX_NOTE_LENGTH} required aria-label="Edit note" /><button type="submit" class="icon-btn" title="Save note" aria-label="Save note"><span class="glyph glyph-check" aria-hidden="true"></span></button><button type="button" class="icon-btn" data-cancel-edit title="Cancel edit" aria-label="Cancel edit"><span class="glyph glyph-cross" aria-hidden="true"></span></button></form>`;
 }
 
 function noteControlsTemplate(
@@ -105,7 +100,7 @@ function noteControlsTemplate(
   isCompletedList: boolean,
 ): TemplateResult {
   const status = statusOf(isCompletedList);
-  return html`<span class="conf-drag-handle" data-drag-note=${note.id} data-person-id=${person.id} data-note-status=${status} title="Drag note to reorder">${GRIP_ICON}</span><input type="checkbox" class="conf-note-check" data-note-check=${note.id} aria-label=${isCompletedList ? 'Restore note' : 'Mark note complete'} .checked=${live(isCompletedList)} /><button type="button" class="conf-note-text" data-edit-note=${note.id} title="Edit note">${note.text}</button><button type="button" class="icon-btn conf-note-action" data-edit-note=${note.id} title="Edit note" aria-label="Edit note">${EDIT_ICON}</button><button type="button" class="icon-btn conf-note-action conf-note-delete" data-delete-note=${note.id} title="Delete note" aria-label="Delete note">${TRASH_ICON}</button>`;
+  return html`<span class="conf-drag-handle" data-drag-note=${note.id} data-person-id=${person.id} data-note-status=${status} title="Drag note to reorder"><span class="glyph glyph-grip" aria-hidden="true"></span></span><input type="checkbox" class="conf-note-check" data-note-check=${note.id} aria-label=${isCompletedList ? 'Restore note' : 'Mark note complete'} .checked=${live(isCompletedList)} /><button type="button" class="conf-note-text" data-edit-note=${note.id} title="Edit note" .textContent=${note.text}></button><button type="button" class="icon-btn conf-note-action" data-edit-note=${note.id} title="Edit note" aria-label="Edit note"><span class="glyph glyph-edit" aria-hidden="true"></span></button><button type="button" class="icon-btn conf-note-action conf-note-delete" data-delete-note=${note.id} title="Delete note" aria-label="Delete note"><span class="glyph glyph-trash" aria-hidden="true"></span></button>`;
 }
 
 /** One note row or, for the note in edit mode, its inline form. */
@@ -145,7 +140,16 @@ function completedSectionTemplate(
 ): TemplateResult | typeof nothing {
   if (notes.length === 0) return nothing;
   const list = noteListTemplate(person, notes, true, editingNoteId);
-  return html`<div class="conf-completed-section ${classMap({ 'is-expanded': open })}"><button type="button" class="conf-completed-toggle" data-toggle-completed=${person.id} aria-expanded=${String(open)}><span>Completed (${notes.length})</span>${CHEVRON_ICON}</button>${list}</div>`;
+  return html`<div class="conf-completed-section ${classMap({ 'is-expanded': open })}"><button type="button" class="conf-completed-toggle" data-toggle-completed=${person.id} aria-expanded=${String(open)}><span>Completed (${notes.length})</span><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></button>${list}</div>`;
+}
+
+function detailsTemplate(
+  person: ConferencePerson,
+  active: readonly ConferenceNote[],
+  completedOpen: boolean,
+  editingNoteId: string | null,
+): TemplateResult {
+  return html`${noteListTemplate(person, active, false, editingNoteId)}<form class="conf-add-note-form" data-person-id=${person.id}><input type="text" name="text" placeholder="Add a note..." maxlength=${MAX_NOTE_LENGTH} required aria-label=${`Add a note for ${person.name}`} /><button type="submit" class="btn btn-primary" title="Add note">Add</button></form>${completedSectionTemplate(person, completedNotes(person), completedOpen, editingNoteId)}`;
 }
 
 function personTemplate(
@@ -156,10 +160,10 @@ function personTemplate(
 ): TemplateResult {
   const active = activeNotes(person);
   if (open) drawnNotes.add(person.id);
-  const notes = drawnNotes.has(person.id)
-    ? html`${noteListTemplate(person, active, false, editingNoteId)}${completedSectionTemplate(person, completedNotes(person), completedOpen, editingNoteId)}`
+  const details = drawnNotes.has(person.id)
+    ? detailsTemplate(person, active, completedOpen, editingNoteId)
     : nothing;
-  return html`<article class="conf-person-item ${classMap({ 'is-expanded': open })}" data-person-id=${person.id}><div class="conf-person-header" data-person-header=${person.id}><button type="button" class="conf-person-toggle" aria-expanded=${String(open)}>${PERSON_ICON}<span class="conf-person-name" title=${person.name}>${person.name}</span><span class="conf-person-count">(${active.length})</span></button><button type="button" class="icon-btn conf-person-delete" data-delete-person=${person.id} title="Delete person" aria-label=${`Delete ${person.name}`}>${TRASH_ICON}</button>${CHEVRON_ICON}</div><div class="conf-person-details">${notes}<form class="conf-add-note-form" data-person-id=${person.id}><input type="text" name="text" placeholder="Add a note..." maxlength=${MAX_NOTE_LENGTH} required aria-label=${`Add a note for ${person.name}`} /><button type="submit" class="btn btn-primary" title="Add note">Add</button></form></div></article>`;
+  return html`<article class="conf-person-item ${classMap({ 'is-expanded': open })}" data-person-id=${person.id}><div class="conf-person-header" data-person-header=${person.id}><button type="button" class="conf-person-toggle" aria-expanded=${String(open)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="conf-person-name" title=${person.name} .textContent=${person.name}></span><span class="conf-person-count">(${active.length})</span></button><button type="button" class="icon-btn conf-person-delete" data-delete-person=${person.id} title="Delete person" aria-label=${`Delete ${person.name}`}><span class="glyph glyph-trash" aria-hidden="true"></span></button><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></div><div class="conf-person-details">${details}</div></article>`;
 }
 
 function peopleListTemplate(
@@ -167,7 +171,7 @@ function peopleListTemplate(
   state: PopupState = popupState,
 ): TemplateResult {
   if (people.length === 0) {
-    return html`<div class="conf-empty">${PEOPLE_ICON}<p>No contacts added yet. Add people to keep notes for reference.</p></div>`;
+    return html`<div class="conf-empty"><span class="glyph glyph-people" aria-hidden="true"></span><p>No contacts added yet. Add people to keep notes for reference.</p></div>`;
   }
   const keys = uniqueKeys(people, (person) => person.id);
   const editing = state.editingConferenceNote;
@@ -283,8 +287,14 @@ function isShown(element: HTMLElement | null): boolean {
 export function renderConferenceNotes(): void {
   const list = elements.confPeopleList;
   if (!list || !isShown(elements.confNotesPopup)) return;
+  const people = conferenceNotes();
+  // The note being edited may have gone with a document replaced from elsewhere.
+  const editing = popupState.editingConferenceNote;
+  if (editing && !findNote(findPerson(people, editing.personId), editing.noteId)) {
+    popupState.editingConferenceNote = null;
+  }
   const place = focusPlace(list);
-  render(peopleListTemplate(conferenceNotes()), list);
+  render(peopleListTemplate(people), list);
   if (place) focusNear(list, place);
 }
 
@@ -293,7 +303,7 @@ function reportRowTemplate(
   textId: string,
 ): TemplateResult {
   const time = formatDateTime(timestampDate(entry.completedAt)?.toISOString());
-  return html`<li class="report-note-row" data-note-id=${entry.noteId} data-person-id=${entry.personId}><span class="report-note-check">${CHECK_ICON}</span><span class="report-note-text" id=${textId}>${entry.text}</span>${time ? html`<span class="report-note-time">${time}</span>` : nothing}<span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note=${entry.noteId} data-person-id=${entry.personId} title="Restore note to active list" aria-label="Restore note" aria-describedby=${textId}>${RESTORE_ICON}</button><button type="button" class="icon-btn report-note-delete" data-delete-report-note=${entry.noteId} data-person-id=${entry.personId} title="Delete note permanently" aria-label="Delete note" aria-describedby=${textId}>${TRASH_ICON}</button></span></li>`;
+  return html`<li class="report-note-row" data-note-id=${entry.noteId} data-person-id=${entry.personId}><span class="report-note-check"><span class="glyph glyph-check" aria-hidden="true"></span></span><span class="report-note-text" id=${textId} .textContent=${entry.text}></span><span class="report-note-time" ?hidden=${!time} .textContent=${time}></span><span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note=${entry.noteId} data-person-id=${entry.personId} title="Restore note to active list" aria-label="Restore note" aria-describedby=${textId}><span class="glyph glyph-restore" aria-hidden="true"></span></button><button type="button" class="icon-btn report-note-delete" data-delete-report-note=${entry.noteId} data-person-id=${entry.personId} title="Delete note permanently" aria-label="Delete note" aria-describedby=${textId}><span class="glyph glyph-trash" aria-hidden="true"></span></button></span></li>`;
 }
 
 function reportGroupTemplate(
@@ -312,7 +322,7 @@ function reportGroupTemplate(
         (entry, rowIndex) =>
           reportRowTemplate(entry, `report-note-${String(groupIndex)}-${String(rowIndex)}`),
       );
-  return html`<section class="report-person-group ${classMap({ 'is-collapsed': collapsed })}" data-person-id=${group.personId}><button type="button" class="report-person-toggle" data-toggle-report-person=${group.personId} aria-expanded=${String(!collapsed)}>${PERSON_ICON}<span class="report-person-name">${group.personName}</span><span class="report-person-count">(${group.entries.length})</span>${CHEVRON_ICON}</button><ul class="report-note-rows">${rows}</ul></section>`;
+  return html`<section class="report-person-group ${classMap({ 'is-collapsed': collapsed })}" data-person-id=${group.personId}><button type="button" class="report-person-toggle" data-toggle-report-person=${group.personId} aria-expanded=${String(!collapsed)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="report-person-name" .textContent=${group.personName}></span><span class="report-person-count">(${group.entries.length})</span><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></button><ul class="report-note-rows">${rows}</ul></section>`;
 }
 
 function reportNotesTemplate(groups: readonly ReportPersonGroup[]): TemplateResult {
