@@ -86,7 +86,7 @@ const PEOPLE_LIST_CLICKS: readonly [selector: string, action: ClickAction][] = [
     },
   ],
   ['[data-toggle-completed]', toggleCompletedSection],
-  ['[data-person-header]', togglePerson],
+  ['.conf-person-header', togglePerson],
 ];
 
 function ownerOf(target: HTMLElement): string {
@@ -101,10 +101,7 @@ function handlePeopleListClick(list: HTMLElement, event: MouseEvent): void {
   for (const [selector, action] of PEOPLE_LIST_CLICKS) {
     const target = closestIn(list, event, selector);
     if (!target) continue;
-    action(
-      target,
-      target.dataset.personHeader ?? target.dataset.toggleCompleted ?? ownerOf(target),
-    );
+    action(target, target.dataset.toggleCompleted ?? ownerOf(target));
     return;
   }
 }

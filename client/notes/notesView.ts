@@ -6,7 +6,6 @@
  */
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { classMap } from 'lit-html/directives/class-map.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -85,6 +84,14 @@ function uniqueKeys<T>(records: readonly T[], idOf: (record: T) => string): stri
   });
 }
 
+/**
+ * A row's classes as one text: set only when it changes, so the drag's own markers on a row
+ * outlive a redraw that leaves the row as it was.
+ */
+function rowClass(editing: boolean, isCompletedList: boolean): string {
+  return `conf-note-item${editing ? ' is-editing' : ''}${isCompletedList ? ' is-completed' : ''}`;
+}
+
 function statusOf(isCompletedList: boolean): string {
   return isCompletedList ? 'completed' : 'active';
 }
@@ -111,7 +118,7 @@ export function renderConferenceNoteItem(
   editingNoteId: string | null,
 ): TemplateResult {
   const editing = editingNoteId === note.id;
-  return html`<li class="conf-note-item ${classMap({ 'is-editing': editing, 'is-completed': isCompletedList })}" data-note-id=${note.id} data-person-id=${person.id} data-note-status=${statusOf(isCompletedList)}>${editing ? editFormTemplate(person, note) : noteControlsTemplate(person, note, isCompletedList)}</li>`;
+  return html`<li class=${rowClass(editing, isCompletedList)} data-note-id=${note.id} data-person-id=${person.id} data-note-status=${statusOf(isCompletedList)}>${editing ? editFormTemplate(person, note) : noteControlsTemplate(person, note, isCompletedList)}</li>`;
 }
 
 function noteListTemplate(
@@ -140,7 +147,7 @@ function completedSectionTemplate(
 ): TemplateResult | typeof nothing {
   if (notes.length === 0) return nothing;
   const list = noteListTemplate(person, notes, true, editingNoteId);
-  return html`<div class="conf-completed-section ${classMap({ 'is-expanded': open })}"><button type="button" class="conf-completed-toggle" data-toggle-completed=${person.id} aria-expanded=${String(open)}><span>Completed (${notes.length})</span><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></button>${list}</div>`;
+  return html`<div class=${open ? 'conf-completed-section is-expanded' : 'conf-completed-section'}><button type="button" class="conf-completed-toggle" data-toggle-completed=${person.id} aria-expanded=${String(open)}><span .textContent=${`Completed (${String(notes.length)})`}></span><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></button>${list}</div>`;
 }
 
 function detailsTemplate(
@@ -163,7 +170,7 @@ function personTemplate(
   const details = drawnNotes.has(person.id)
     ? detailsTemplate(person, active, completedOpen, editingNoteId)
     : nothing;
-  return html`<article class="conf-person-item ${classMap({ 'is-expanded': open })}" data-person-id=${person.id}><div class="conf-person-header" data-person-header=${person.id}><button type="button" class="conf-person-toggle" aria-expanded=${String(open)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="conf-person-name" title=${person.name} .textContent=${person.name}></span><span class="conf-person-count">(${active.length})</span></button><button type="button" class="icon-btn conf-person-delete" data-delete-person=${person.id} title="Delete person" aria-label=${`Delete ${person.name}`}><span class="glyph glyph-trash" aria-hidden="true"></span></button><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></div><div class="conf-person-details">${details}</div></article>`;
+  return html`<article class=${open ? 'conf-person-item is-expanded' : 'conf-person-item'} data-person-id=${person.id}><div class="conf-person-header"><button type="button" class="conf-person-toggle" aria-expanded=${String(open)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="conf-person-name" title=${person.name} .textContent=${person.name}></span><span class="conf-person-count" .textContent=${`(${String(active.length)})`}></span></button><button type="button" class="icon-btn conf-person-delete" data-delete-person=${person.id} title="Delete person" aria-label=${`Delete ${person.name}`}><span class="glyph glyph-trash" aria-hidden="true"></span></button><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></div><div class="conf-person-details">${details}</div></article>`;
 }
 
 function peopleListTemplate(
@@ -322,7 +329,7 @@ function reportGroupTemplate(
         (entry, rowIndex) =>
           reportRowTemplate(entry, `report-note-${String(groupIndex)}-${String(rowIndex)}`),
       );
-  return html`<section class="report-person-group ${classMap({ 'is-collapsed': collapsed })}" data-person-id=${group.personId}><button type="button" class="report-person-toggle" data-toggle-report-person=${group.personId} aria-expanded=${String(!collapsed)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="report-person-name" .textContent=${group.personName}></span><span class="report-person-count">(${group.entries.length})</span><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></button><ul class="report-note-rows">${rows}</ul></section>`;
+  return html`<section class=${collapsed ? 'report-person-group is-collapsed' : 'report-person-group'} data-person-id=${group.personId}><button type="button" class="report-person-toggle" data-toggle-report-person=${group.personId} aria-expanded=${String(!collapsed)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="report-person-name" .textContent=${group.personName}></span><span class="report-person-count" .textContent=${`(${String(group.entries.length)})`}></span><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></button><ul class="report-note-rows">${rows}</ul></section>`;
 }
 
 function reportNotesTemplate(groups: readonly ReportPersonGroup[]): TemplateResult {
