@@ -77,6 +77,16 @@ export function cleanNoteText(value: unknown): string {
   return asText(value).trim().slice(0, MAX_NOTE_LENGTH);
 }
 
+/** Each entry normalised, the dropped ones left out; every save runs this over the whole list. */
+function kept<T>(entries: readonly unknown[], normalize: (entry: unknown) => T | null): T[] {
+  const result: T[] = [];
+  for (const entry of entries) {
+    const record = normalize(entry);
+    if (record !== null) result.push(record);
+  }
+  return result;
+}
+
 export function normalizeConferenceNote(value: unknown, at = nowIso()): ConferenceNote | null {
   const record = typeof value === 'string' ? { text: value } : value;
   if (!isRecord(record)) return null;
@@ -101,7 +111,7 @@ export function normalizeConferenceNoteList(value: unknown, at = nowIso()): Conf
     return note ? [note] : [];
   }
   if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => normalizeConferenceNote(entry, at) ?? []);
+  return kept(value, (entry) => normalizeConferenceNote(entry, at));
 }
 
 export function normalizeConferencePerson(value: unknown, at = nowIso()): ConferencePerson | null {
@@ -118,7 +128,7 @@ export function normalizeConferencePerson(value: unknown, at = nowIso()): Confer
 
 export function normalizeConferenceNotes(value: unknown, at = nowIso()): ConferencePerson[] {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => normalizeConferencePerson(entry, at) ?? []);
+  return kept(value, (entry) => normalizeConferencePerson(entry, at));
 }
 
 export function findPerson(people: readonly ConferencePerson[], personId: string) {
