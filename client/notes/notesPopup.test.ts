@@ -380,6 +380,23 @@ describe('the focus after a change redraws the list', () => {
 });
 
 describe('the report section', () => {
+  it('is drawn only while the report is shown, and for printing from the board', async () => {
+    const { elements } = await openNotes();
+    const rowIds = () =>
+      [...(elements.reportNotesContainer?.querySelectorAll('.report-note-row') ?? [])].map(
+        (row) => (row as HTMLElement).dataset.noteId,
+      );
+    $('[data-matrix-tab="board"]').click();
+    showFirstPerson();
+    input('[data-note-check="n-1"]').click();
+    expect(rowIds()).toEqual(['n-2']);
+    window.dispatchEvent(new Event('beforeprint'));
+    expect(rowIds()).toEqual(['n-1', 'n-2']);
+    input('[data-note-check="n-3"]').click();
+    $('[data-matrix-tab="report"]').click();
+    expect(rowIds()).toEqual(['n-1', 'n-2', 'n-3']);
+  });
+
   it('describes each row’s restore and delete buttons by that row’s own note', async () => {
     await openNotes();
     const check = input('[data-note-check="n-3"]');
