@@ -67,9 +67,6 @@ export function noteConferencePersonChanged(personId: string): void {
   changeCounts.set(personId, (changeCounts.get(personId) ?? 0) + 1);
 }
 
-// Icons are masks painted by the style sheet, so each of thousands of rows carries a few bytes.
-// They are written out in each template: a nested template per icon would cost a part each.
-
 /**
  * One key per record, in order. Stored ids need not be unique; a repeated one gets a suffix,
  * so each record still has a row of its own.
@@ -95,6 +92,9 @@ function rowClass(editing: boolean, isCompletedList: boolean): string {
 function statusOf(isCompletedList: boolean): string {
   return isCompletedList ? 'completed' : 'active';
 }
+
+// Icons are masks painted by the style sheet, so each of thousands of rows carries a few bytes.
+// They are written out in each template: a nested template per icon would cost a part each.
 
 function editFormTemplate(person: ConferencePerson, note: ConferenceNote): TemplateResult {
   // The text is the field's default only: what the user has typed since stays as typed.
