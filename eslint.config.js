@@ -44,6 +44,15 @@ export default tseslint.config(
               from: ['./client/matrix', './client/notes', './client/bucket', './client/goals'],
               except: [],
             },
+            {
+              // The rules of a feature run without a page: a unit test imports them with no DOM.
+              target: [
+                './client/notes/notesState.ts',
+                './client/goals/goalTrackerState.ts',
+                './client/goals/goalScoring.ts',
+              ],
+              from: './client/shell',
+            },
           ],
         },
       ],

@@ -5,7 +5,8 @@
  */
 
 import { readMonthValue } from '../lib/calendarDate.js';
-import { createId, showToast } from '../shell/chrome.js';
+import { createId } from '../lib/ids.js';
+import { showToast } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
 import { monthInputValue } from './dates.js';
 import { renderGoalTracker } from './goalSheetView.js';

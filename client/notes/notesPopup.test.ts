@@ -510,7 +510,7 @@ describe('timestamps stored as numbers', () => {
 
   it('are read as epoch milliseconds and sent back unchanged by an unrelated save', async () => {
     const { elements, requests } = await openNotes(stored);
-    const { formatDateTime } = await import('../shell/chrome.js');
+    const { formatDateTime } = await import('../lib/dateTime.js');
     expect($('.report-note-time').textContent).toBe(formatDateTime(new Date(JUNE).toISOString()));
     const range = elements.reportRange;
     if (!range) throw new Error('no range');

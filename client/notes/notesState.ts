@@ -6,9 +6,9 @@
  */
 
 import { nowIso } from '../lib/clock.js';
+import { createId } from '../lib/ids.js';
 import { isRecord } from '../lib/records.js';
 import { isInReportRange, type ReportRange } from '../lib/reportRange.js';
-import { createId } from '../shell/chrome.js';
 
 /**
  * ISO text as this client writes it, or epoch milliseconds as other clients have stored it;

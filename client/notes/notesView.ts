@@ -10,8 +10,8 @@ import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { now } from '../lib/clock.js';
+import { formatDateTime } from '../lib/dateTime.js';
 import { normalizeReportRange } from '../lib/reportRange.js';
-import { formatDateTime } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
 import { conferenceNotes } from './notesDocument.js';
 import {

@@ -6,8 +6,6 @@ const {
   CONFETTI_COLOURS,
   CONFETTI_PARTICLE_COUNT,
   createConfettiParticle,
-  createId,
-  formatDateTime,
   launchConfetti,
   showToast,
   stepConfettiParticle,
@@ -43,40 +41,6 @@ describe('showToast', () => {
     expect(elements.toast?.classList.contains('is-visible')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(elements.toast?.classList.contains('is-visible')).toBe(false);
-  });
-});
-
-describe('createId', () => {
-  it('joins the prefix and a random UUID', () => {
-    const first = createId('task');
-    expect(first).toMatch(/^task-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    expect(createId('task')).not.toBe(first);
-  });
-
-  it('falls back to the time and a random fraction without a UUID source', () => {
-    vi.stubGlobal('crypto', {});
-    vi.spyOn(Date.prototype, 'getTime').mockReturnValue(1_700_000_000_000);
-    vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    expect(createId('bucket-item')).toBe('bucket-item-1700000000000-8');
-  });
-});
-
-describe('formatDateTime', () => {
-  it.each([
-    ['empty', ''],
-    ['missing', null],
-    ['unreadable', 'not a date'],
-  ])('gives "" for a %s value', (_case, value) => {
-    expect(formatDateTime(value)).toBe('');
-  });
-
-  it('shows the abbreviated month, the day and the time with two-digit minutes', () => {
-    const value = new Date(2026, 2, 5, 14, 7).toISOString();
-    const text = formatDateTime(value);
-    expect(text).toContain('Mar');
-    expect(text).toMatch(/\b5\b/);
-    expect(text).toMatch(/:07\b/);
-    expect(text).not.toContain('2026');
   });
 });
 

@@ -1,10 +1,13 @@
 /**
  * Page chrome every part of the client uses: the toast, the back-to-top button, the confetti
- * effect, the Matrix tab badge, and the small shared helpers for identifiers and timestamps.
+ * effect and the Matrix tab badge.
  */
 
-import { now } from '../lib/clock.js';
 import { elements } from './elements.js';
+
+// Still reached through the chrome by the board and the bucket list.
+export { createId } from '../lib/ids.js';
+export { formatDateTime } from '../lib/dateTime.js';
 
 export const TOAST_DURATION_MS = 2200;
 const MAX_BADGE_COUNT = 99;
@@ -36,30 +39,6 @@ export function updateMatrixTabBadge(activeTaskCount: number): void {
   const text = badgeText(activeTaskCount);
   badge.textContent = text;
   badge.classList.toggle('is-hidden', text === '');
-}
-
-export function createId(prefix: string): string {
-  // randomUUID exists only in secure contexts; a page served over plain HTTP has none.
-  if ('randomUUID' in crypto) return `${prefix}-${crypto.randomUUID()}`;
-  return `${prefix}-${now().getTime()}-${Math.random().toString(16).slice(2)}`;
-}
-
-// Built once: a formatter costs far more to create than to use, and a large board formats
-// a timestamp per card on every redraw.
-let dateTimeFormat: Intl.DateTimeFormat | undefined;
-
-/** A short local date and time for an ISO timestamp; "" for an empty or unreadable one. */
-export function formatDateTime(value: string | null | undefined): string {
-  if (!value) return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
-  dateTimeFormat ??= new Intl.DateTimeFormat(undefined, {
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-  });
-  return dateTimeFormat.format(date);
 }
 
 /**
