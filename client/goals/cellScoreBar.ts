@@ -1,5 +1,6 @@
 /** The cell score bar: a small bar floating above a day cell that sets that day's points. */
 
+import { delegate } from '../lib/delegate.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { launchConfetti, showToast } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
@@ -49,15 +50,14 @@ function placeBar(bar: HTMLElement, cell: HTMLElement): void {
   bar.style.setProperty('--gt-arrow-x', `${anchorX - left}px`);
 }
 
-function hideBar(): void {
-  elements.gtCellFloatBar?.classList.add('is-hidden');
+function forgetCell(): void {
   sheetUi.currentActiveCellRef = null;
 }
 
 export function closeCellFloatBar(restoreFocus = false): void {
   const bar = elements.gtCellFloatBar;
   if (isLayerOpen(bar)) closeLayer(bar, restoreFocus);
-  else hideBar();
+  else forgetCell();
 }
 
 function openCellFloatBar(targetBtn: HTMLElement, task: Habit, dayIdx: number): void {
@@ -70,9 +70,15 @@ function openCellFloatBar(targetBtn: HTMLElement, task: Habit, dayIdx: number): 
   if (elements.gtFloatMax) elements.gtFloatMax.textContent = String(max);
   input.max = String(max);
   input.value = String(currentValue(task, dayIdx, max));
-  bar.classList.remove('is-hidden');
+  openLayer({
+    element: bar,
+    hide: forgetCell,
+    returnFocus: targetBtn,
+    closesOnOutsideClick: true,
+    // A click on another day cell moves the bar there.
+    keepsOpenOn: (target) => target.closest('[data-gt-check]') !== null,
+  });
   placeBar(bar, targetBtn);
-  openLayer({ element: bar, hide: hideBar, returnFocus: targetBtn });
   setTimeout(() => {
     if (sheetUi.currentActiveCellRef?.cell !== targetBtn) return;
     input.focus();
@@ -205,18 +211,14 @@ export function wireCellFloatBar(): void {
   bar.addEventListener('keydown', (event) => {
     leaveBarByTab(event, bar);
   });
-  bar.addEventListener('click', (event) => {
-    const chip =
-      event.target instanceof Element
-        ? event.target.closest<HTMLElement>('[data-gt-float-pct]')
-        : null;
-    const active = sheetUi.currentActiveCellRef;
-    if (!chip || !active) return;
-    saveCellFloatScore(String(chipValue(active.max, Number(chip.dataset.gtFloatPct))));
-  });
-  document.addEventListener('click', (event) => {
-    if (!sheetUi.currentActiveCellRef || !(event.target instanceof Element)) return;
-    if (bar.contains(event.target) || event.target.closest('[data-gt-check]')) return;
-    closeCellFloatBar();
-  });
+  delegate(bar, 'click', [
+    [
+      '[data-gt-float-pct]',
+      (chip) => {
+        const active = sheetUi.currentActiveCellRef;
+        if (!active) return;
+        saveCellFloatScore(String(chipValue(active.max, Number(chip.dataset.gtFloatPct))));
+      },
+    ],
+  ]);
 }

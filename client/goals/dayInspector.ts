@@ -7,6 +7,7 @@
 import { html, noChange, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { delegate } from '../lib/delegate.js';
 import { toFiniteNumber } from '../lib/records.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { elements } from '../shell/elements.js';
@@ -96,10 +97,6 @@ function renderDayBreakdownContent(dayNum: number, committed: string | null = nu
   }
 }
 
-function hideModal(): void {
-  elements.gtDayModal?.classList.add('is-hidden');
-}
-
 function renderDayTitle(year: number, month: number, dayNum: number): void {
   const title = `${longDate(year, month, dayNum)} (Day ${dayNum})`;
   if (elements.gtDayModalTitle && elements.gtDayModalTitle.textContent !== title) {
@@ -108,9 +105,7 @@ function renderDayTitle(year: number, month: number, dayNum: number): void {
 }
 
 export function closeDayBreakdownModal(): void {
-  const modal = elements.gtDayModal;
-  if (isLayerOpen(modal)) closeLayer(modal);
-  else hideModal();
+  closeLayer(elements.gtDayModal);
 }
 
 export function openDayBreakdownModal(dayNum: number): void {
@@ -130,14 +125,13 @@ export function openDayBreakdownModal(dayNum: number): void {
       ? focused
       : (elements.gtTableHead?.querySelector<HTMLElement>(`[data-day-col="${dayNum}"] button`) ??
         null);
-  modal.classList.remove('is-hidden');
   openLayer({
     element: modal,
-    hide: hideModal,
     returnFocus: opener,
     dimsPage: true,
     // Only its backdrop and close button close the breakdown.
     closesOnEscape: false,
+    closeControls: '[data-close-gt-day-modal]',
   });
   elements.gtDayModalClose?.focus();
 }
@@ -149,7 +143,7 @@ function readInspectorValue(text: string, habit: Habit): number {
 }
 
 function isInspectorOpen(): boolean {
-  return elements.gtDayModal?.classList.contains('is-hidden') === false;
+  return isLayerOpen(elements.gtDayModal);
 }
 
 /** While open, the inspector shows the document as it now is; a day gone from the month closes it. */
@@ -167,7 +161,8 @@ export function syncDayInspector(): void {
   renderDayBreakdownContent(day);
 }
 
-function changeDayValue(field: HTMLInputElement): void {
+function changeDayValue(field: HTMLElement): void {
+  if (!(field instanceof HTMLInputElement)) return;
   const taskId = field.dataset.gtDayScoreTask;
   const dayIdx = sheetUi.inspectedDayNum - 1;
   const habit = goalTracker().tasks.find((task) => task.id === taskId);
@@ -181,14 +176,6 @@ function changeDayValue(field: HTMLInputElement): void {
 }
 
 export function wireDayInspector(): void {
-  elements.gtDayModal?.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('[data-close-gt-day-modal]')) {
-      closeDayBreakdownModal();
-    }
-  });
-  elements.gtDayHabitList?.addEventListener('change', (event) => {
-    if (event.target instanceof HTMLInputElement && event.target.dataset.gtDayScoreTask) {
-      changeDayValue(event.target);
-    }
-  });
+  const list = elements.gtDayHabitList;
+  if (list) delegate(list, 'change', [['input[data-gt-day-score-task]', changeDayValue]]);
 }

@@ -4,6 +4,7 @@
  * dispatches on the data attributes of what was clicked or typed in.
  */
 
+import { delegate, type DelegateRule } from '../lib/delegate.js';
 import { elements } from '../shell/elements.js';
 import { handleCellClick, wireCellFloatBar } from './cellScoreBar.js';
 import { openDayBreakdownModal, wireDayInspector } from './dayInspector.js';
@@ -62,10 +63,8 @@ function cancelRow(row: HTMLElement): void {
   }
 }
 
-type ClickAction = (target: HTMLElement) => void;
-
 /** The table body's click actions, by the data attribute that names them. */
-const BODY_CLICKS: readonly [string, ClickAction][] = [
+const BODY_CLICKS: readonly DelegateRule<MouseEvent>[] = [
   ['[data-gt-check]', handleCellClick],
   [
     '[data-gt-edit]',
@@ -95,21 +94,8 @@ const BODY_CLICKS: readonly [string, ClickAction][] = [
   ],
 ];
 
-function onBodyClick(event: MouseEvent): void {
-  if (!(event.target instanceof Element)) return;
-  for (const [selector, action] of BODY_CLICKS) {
-    const target = event.target.closest<HTMLElement>(selector);
-    if (target) {
-      action(target);
-      return;
-    }
-  }
-}
-
 /** Enter submits the add or edit row from its title or unit field; Escape closes the row. */
-function onBodyKeydown(event: KeyboardEvent): void {
-  const field = event.target;
-  if (!(field instanceof HTMLInputElement)) return;
+function onEntryKeydown(field: HTMLElement, event: KeyboardEvent): void {
   const name = field.dataset.gtEntry;
   const row = field.closest<HTMLElement>('.gt-entry-row');
   if (!row || (name !== 'title' && name !== 'uom')) return;
@@ -122,18 +108,14 @@ function onBodyKeydown(event: KeyboardEvent): void {
   }
 }
 
-function onHeadClick(event: MouseEvent): void {
-  const head =
-    event.target instanceof Element ? event.target.closest<HTMLElement>('[data-day-col]') : null;
-  const day = Number(head?.dataset.dayCol);
+function onHeadClick(head: HTMLElement): void {
+  const day = Number(head.dataset.dayCol);
   if (day > 0) openDayBreakdownModal(day);
 }
 
 /** A foot cell opens its day; the title and the cells beside it open nothing. */
-function onFootClick(event: MouseEvent): void {
-  const cell =
-    event.target instanceof Element ? event.target.closest<HTMLElement>('[data-foot-day]') : null;
-  const day = Number(cell?.dataset.footDay);
+function onFootClick(cell: HTMLElement): void {
+  const day = Number(cell.dataset.footDay);
   if (day >= 1 && day <= 31) openDayBreakdownModal(day);
 }
 
@@ -215,10 +197,13 @@ export function wireGoalTrackerInteractions(): void {
     window.print();
   });
   wireYearlyDashboard();
-  elements.gtTableBody?.addEventListener('click', onBodyClick);
-  elements.gtTableBody?.addEventListener('keydown', onBodyKeydown);
-  elements.gtTableHead?.addEventListener('click', onHeadClick);
-  elements.gtTableFoot?.addEventListener('click', onFootClick);
+  const { gtTableBody: body, gtTableHead: head, gtTableFoot: foot } = elements;
+  if (body) {
+    delegate(body, 'click', BODY_CLICKS);
+    delegate(body, 'keydown', [['input[data-gt-entry]', onEntryKeydown]]);
+  }
+  if (head) delegate(head, 'click', [['[data-day-col]', onHeadClick]]);
+  if (foot) delegate(foot, 'click', [['[data-foot-day]', onFootClick]]);
   elements.addGtTaskBtn?.addEventListener('click', showAddRowFocused);
   wireDayInspector();
   wireCellFloatBar();

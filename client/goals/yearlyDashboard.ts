@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { now } from '../lib/clock.js';
+import { delegate, type DelegateRule } from '../lib/delegate.js';
 import { readLocal, writeLocal } from '../lib/localStore.js';
 import { elements } from '../shell/elements.js';
 import { formatNumber, longMonthName, shortMonthName } from './dates.js';
@@ -115,28 +116,33 @@ function switchToYearlyView(): void {
   renderYearlyDashboard();
 }
 
-export function wireYearlyDashboard(): void {
-  elements.gtMonthlyViewBtn?.addEventListener('click', switchToMonthlyView);
-  elements.gtYearlyViewBtn?.addEventListener('click', switchToYearlyView);
-  elements.gtYearlyDashboardContainer?.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const step = target?.closest<HTMLElement>('[data-gt-year-step]');
-    if (step) {
+const DASHBOARD_CLICKS: readonly DelegateRule<MouseEvent>[] = [
+  [
+    '[data-gt-year-step]',
+    (step) => {
       const doc = goalTracker();
       // Not saved now: the year travels with the document's next save.
       doc.yearlyDashboardYear = dashboardYear(doc) + Number(step.dataset.gtYearStep);
       renderYearlyDashboard();
-      return;
-    }
-    const open = target?.closest<HTMLElement>('[data-gt-open-month]');
-    if (open) {
+    },
+  ],
+  [
+    '[data-gt-open-month]',
+    (open) => {
       const year = dashboardYear(goalTracker());
       switchToMonthlyView();
       switchGoalTrackerMonth(year, Number(open.dataset.gtOpenMonth));
       // The pressed button is hidden with the dashboard; the month picker names what opened.
       elements.gtMonthPicker?.focus();
-    }
-  });
+    },
+  ],
+];
+
+export function wireYearlyDashboard(): void {
+  elements.gtMonthlyViewBtn?.addEventListener('click', switchToMonthlyView);
+  elements.gtYearlyViewBtn?.addEventListener('click', switchToYearlyView);
+  const container = elements.gtYearlyDashboardContainer;
+  if (container) delegate(container, 'click', DASHBOARD_CLICKS);
   if (savedFace() === 'yearly') switchToYearlyView();
   else switchToMonthlyView();
 }

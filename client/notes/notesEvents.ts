@@ -3,6 +3,7 @@
  * both of which survive every redraw, so rows carry no listeners of their own.
  */
 
+import { delegate, type DelegateRule } from '../lib/delegate.js';
 import { setAccountMenu } from '../shell/auth.js';
 import { elements } from '../shell/elements.js';
 import {
@@ -33,13 +34,6 @@ import {
 
 type ClickAction = (target: HTMLElement, personId: string) => void;
 
-/** The element clicked or its nearest ancestor matching `selector`, within `root`. */
-function closestIn(root: HTMLElement, event: Event, selector: string): HTMLElement | null {
-  if (!(event.target instanceof Element)) return null;
-  const found = event.target.closest<HTMLElement>(selector);
-  return found && root.contains(found) ? found : null;
-}
-
 /** Opens or closes a person's row, remembering the choice; an opened row's add field takes the focus. */
 function togglePerson(_header: HTMLElement, personId: string): void {
   const open = !popupState.expandedPeopleIds.has(personId);
@@ -59,8 +53,16 @@ function toggleCompletedSection(_toggle: HTMLElement, personId: string): void {
   renderConferenceNotes();
 }
 
+function ownerOf(target: HTMLElement): string {
+  return (
+    target.dataset.personId ??
+    target.closest<HTMLElement>('[data-person-id]')?.dataset.personId ??
+    ''
+  );
+}
+
 /** Tried in this order; the first match handles the click. */
-const PEOPLE_LIST_CLICKS: readonly [selector: string, action: ClickAction][] = [
+const PERSON_CLICKS: readonly [selector: string, action: ClickAction][] = [
   [
     '[data-delete-person]',
     (_target, personId) => {
@@ -89,25 +91,16 @@ const PEOPLE_LIST_CLICKS: readonly [selector: string, action: ClickAction][] = [
   ['.conf-person-header', togglePerson],
 ];
 
-function ownerOf(target: HTMLElement): string {
-  return (
-    target.dataset.personId ??
-    target.closest<HTMLElement>('[data-person-id]')?.dataset.personId ??
-    ''
-  );
-}
+const PEOPLE_LIST_CLICKS: readonly DelegateRule<MouseEvent>[] = PERSON_CLICKS.map(
+  ([selector, action]) => [
+    selector,
+    (target) => {
+      action(target, target.dataset.toggleCompleted ?? ownerOf(target));
+    },
+  ],
+);
 
-function handlePeopleListClick(list: HTMLElement, event: MouseEvent): void {
-  for (const [selector, action] of PEOPLE_LIST_CLICKS) {
-    const target = closestIn(list, event, selector);
-    if (!target) continue;
-    action(target, target.dataset.toggleCompleted ?? ownerOf(target));
-    return;
-  }
-}
-
-function handleNoteCheck(list: HTMLElement, event: Event): void {
-  const box = closestIn(list, event, '[data-note-check]');
+function checkNote(box: HTMLElement): void {
   if (!(box instanceof HTMLInputElement)) return;
   const personId = ownerOf(box);
   const noteId = box.dataset.noteCheck ?? '';
@@ -119,25 +112,30 @@ function fieldOf(form: HTMLFormElement): HTMLInputElement | null {
   return form.querySelector<HTMLInputElement>('input[name="text"]');
 }
 
-function handlePeopleListSubmit(list: HTMLElement, event: SubmitEvent): void {
-  const editForm = closestIn(list, event, '.conf-edit-note-form');
-  if (editForm instanceof HTMLFormElement) {
-    event.preventDefault();
-    const field = fieldOf(editForm);
-    const { personId = '', noteId = '' } = editForm.dataset;
-    if (!updateConferenceNote(personId, noteId, field?.value ?? '')) field?.focus();
-    return;
-  }
-  const addForm = closestIn(list, event, '.conf-add-note-form');
-  if (addForm instanceof HTMLFormElement) {
-    event.preventDefault();
-    const field = fieldOf(addForm);
-    const text = field?.value ?? '';
-    // Emptied first: the field outlives the redraw.
-    if (field && text.trim()) field.value = '';
-    addConferenceNote(addForm.dataset.personId ?? '', text);
-  }
-}
+const PEOPLE_LIST_SUBMITS: readonly DelegateRule<SubmitEvent>[] = [
+  [
+    '.conf-edit-note-form',
+    (editForm, event) => {
+      if (!(editForm instanceof HTMLFormElement)) return;
+      event.preventDefault();
+      const field = fieldOf(editForm);
+      const { personId = '', noteId = '' } = editForm.dataset;
+      if (!updateConferenceNote(personId, noteId, field?.value ?? '')) field?.focus();
+    },
+  ],
+  [
+    '.conf-add-note-form',
+    (addForm, event) => {
+      if (!(addForm instanceof HTMLFormElement)) return;
+      event.preventDefault();
+      const field = fieldOf(addForm);
+      const text = field?.value ?? '';
+      // Emptied first: the field outlives the redraw.
+      if (field && text.trim()) field.value = '';
+      addConferenceNote(addForm.dataset.personId ?? '', text);
+    },
+  ],
+];
 
 function wirePopupOpening(button: HTMLElement, popup: HTMLElement): void {
   button.addEventListener('click', (event) => {
@@ -145,14 +143,9 @@ function wirePopupOpening(button: HTMLElement, popup: HTMLElement): void {
     setAccountMenu(false);
     setConfNotesPopup(!isConfNotesPopupOpen());
   });
+  // Clicks inside the popup go no further.
   popup.addEventListener('click', (event) => {
     event.stopPropagation();
-  });
-  document.addEventListener('click', () => {
-    if (isConfNotesPopupOpen()) setConfNotesPopup(false, false);
-  });
-  elements.confPopupClose?.addEventListener('click', () => {
-    setConfNotesPopup(false);
   });
   // Captured before the layers' own handler, so Escape during a drag only cancels it.
   document.addEventListener(
@@ -185,15 +178,9 @@ export function wireConferenceNotesInteractions(): void {
     wireAddPerson(elements.confAddForm, elements.confAddInput);
   }
   if (!list) return;
-  list.addEventListener('click', (event) => {
-    handlePeopleListClick(list, event);
-  });
-  list.addEventListener('change', (event) => {
-    handleNoteCheck(list, event);
-  });
-  list.addEventListener('submit', (event) => {
-    handlePeopleListSubmit(list, event);
-  });
+  delegate(list, 'click', PEOPLE_LIST_CLICKS);
+  delegate(list, 'change', [['[data-note-check]', checkNote]]);
+  delegate(list, 'submit', PEOPLE_LIST_SUBMITS);
   list.addEventListener('pointerdown', handleConferenceNoteDragStart);
 }
 
@@ -243,15 +230,18 @@ export function wireReportNotesInteractions(): void {
   window.addEventListener('beforeprint', () => {
     renderReportNotes(true);
   });
-  region?.addEventListener('click', (event) => {
-    for (const [selector, action] of REPORT_CLICKS) {
-      const target = closestIn(region, event, selector);
-      if (!target) continue;
-      const hadFocus = document.activeElement === target;
-      const index = [...region.querySelectorAll(selector)].indexOf(target);
-      action(target);
-      if (hadFocus) focusAfterReportChange(region, selector, index);
-      return;
-    }
-  });
+  if (!region) return;
+  delegate(
+    region,
+    'click',
+    REPORT_CLICKS.map(([selector, action]) => [
+      selector,
+      (target) => {
+        const hadFocus = document.activeElement === target;
+        const index = [...region.querySelectorAll(selector)].indexOf(target);
+        action(target);
+        if (hadFocus) focusAfterReportChange(region, selector, index);
+      },
+    ]),
+  );
 }

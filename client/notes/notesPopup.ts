@@ -9,15 +9,8 @@ import { elements } from '../shell/elements.js';
 import { cleanupConferenceNoteDrag } from './noteDrag.js';
 import { renderConferenceNotes } from './notesView.js';
 
-function hidePopup(): void {
-  elements.confNotesPopup?.classList.add('is-hidden');
-  elements.confNotesButton?.setAttribute('aria-expanded', 'false');
-  cleanupConferenceNoteDrag();
-}
-
 export function isConfNotesPopupOpen(): boolean {
-  const popup = elements.confNotesPopup;
-  return popup !== null && !popup.classList.contains('is-hidden');
+  return isLayerOpen(elements.confNotesPopup);
 }
 
 /** Opens or closes the popup; closing gives the focus back to the Notes button when asked. */
@@ -25,13 +18,18 @@ export function setConfNotesPopup(open: boolean, restoreFocus = true): void {
   const popup = elements.confNotesPopup;
   if (!popup) return;
   if (!open) {
-    if (isLayerOpen(popup)) closeLayer(popup, restoreFocus);
-    else hidePopup();
+    closeLayer(popup, restoreFocus);
     return;
   }
-  popup.classList.remove('is-hidden');
+  const button = elements.confNotesButton;
+  openLayer({
+    element: popup,
+    hide: cleanupConferenceNoteDrag,
+    returnFocus: button,
+    expands: button,
+    closeControls: '#confPopupClose',
+    closesOnOutsideClick: true,
+  });
   renderConferenceNotes();
-  elements.confNotesButton?.setAttribute('aria-expanded', 'true');
-  openLayer({ element: popup, hide: hidePopup, returnFocus: elements.confNotesButton });
   elements.confAddInput?.focus();
 }

@@ -6,6 +6,7 @@
  */
 
 import { now } from '../lib/clock.js';
+import { delegate } from '../lib/delegate.js';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { flushSaveChains } from '../lib/saveChain.js';
@@ -122,15 +123,12 @@ function setDialogMessage(form: HTMLFormElement, message: string): void {
 function openDialog(dialog: HTMLElement | null, onHide: () => void = () => undefined): void {
   if (!dialog) return;
   setAccountMenu(false);
-  dialog.classList.remove('is-hidden');
   openLayer({
     element: dialog,
     dimsPage: true,
     returnFocus: elements.accountButton,
-    hide: () => {
-      dialog.classList.add('is-hidden');
-      onHide();
-    },
+    closeControls: '[data-close-account-dialog]',
+    hide: onHide,
   });
   dialog.querySelector<HTMLElement>('input, .modal-actions button')?.focus();
 }
@@ -393,18 +391,17 @@ const MENU_ACTIONS: Readonly<Record<string, () => void>> = {
 
 export function wireAccountData(accountActions: AccountDataActions): void {
   actions = accountActions;
-  elements.accountMenu?.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const name = target?.closest<HTMLElement>('[data-account-action]')?.dataset.accountAction;
-    if (name) MENU_ACTIONS[name]?.();
-  });
-  dialogs.importFile?.addEventListener('change', () => void chooseImportFile());
-  for (const dialog of [dialogs.password, dialogs.deleteAccount, dialogs.confirm]) {
-    dialog?.addEventListener('click', (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('[data-close-account-dialog]')) closeLayer(dialog);
-    });
+  if (elements.accountMenu) {
+    delegate(elements.accountMenu, 'click', [
+      [
+        '[data-account-action]',
+        (item) => {
+          MENU_ACTIONS[item.dataset.accountAction ?? '']?.();
+        },
+      ],
+    ]);
   }
+  dialogs.importFile?.addEventListener('change', () => void chooseImportFile());
   dialogs.passwordForm?.addEventListener('submit', (event) => void handlePasswordChange(event));
   dialogs.deleteAccountForm?.addEventListener(
     'submit',

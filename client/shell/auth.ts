@@ -1,10 +1,12 @@
 /** The sign-in view (login and registration) and the account menu of the top bar. */
 
+import { delegate } from '../lib/delegate.js';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { showToast } from './chrome.js';
 import { elements } from './elements.js';
+import { closeLayer, isLayerOpen, openLayer } from './layers.js';
 import {
   apiRequest,
   currentUser,
@@ -116,12 +118,20 @@ export function updateAccountUI(): void {
 }
 
 export function setAccountMenu(isOpen: boolean): void {
-  elements.accountMenu?.classList.toggle('is-hidden', !isOpen);
-  elements.accountButton?.setAttribute('aria-expanded', String(isOpen));
-}
-
-function isAccountMenuOpen(): boolean {
-  return elements.accountMenu ? !elements.accountMenu.classList.contains('is-hidden') : false;
+  const menu = elements.accountMenu;
+  if (!menu) return;
+  if (!isOpen) {
+    closeLayer(menu, false);
+    return;
+  }
+  const button = elements.accountButton;
+  openLayer({
+    element: menu,
+    expands: button,
+    returnFocus: button,
+    passesEscapeOn: true,
+    closesOnOutsideClick: true,
+  });
 }
 
 function textField(data: FormData, name: string): string {
@@ -300,11 +310,16 @@ async function handleProfileSave(event: Event): Promise<void> {
 export function wireAuthInteractions(authActions: AuthActions): void {
   actions = authActions;
   applyRegistrationMode();
-  elements.authView?.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const modeElement = target?.closest<HTMLElement>('[data-auth-mode]');
-    if (modeElement) setAuthMode(modeElement.dataset.authMode ?? 'login');
-  });
+  if (elements.authView) {
+    delegate(elements.authView, 'click', [
+      [
+        '[data-auth-mode]',
+        (modeElement) => {
+          setAuthMode(modeElement.dataset.authMode ?? 'login');
+        },
+      ],
+    ]);
+  }
   for (const button of passwordToggles()) {
     button.addEventListener('click', () => {
       togglePasswordVisibility(button);
@@ -316,18 +331,11 @@ export function wireAuthInteractions(authActions: AuthActions): void {
 
   elements.accountButton?.addEventListener('click', (event) => {
     event.stopPropagation();
-    setAccountMenu(!isAccountMenuOpen());
+    setAccountMenu(!isLayerOpen(elements.accountMenu));
   });
+  // Work in the menu leaves every other popup open.
   elements.accountMenu?.addEventListener('click', (event) => {
     event.stopPropagation();
-  });
-  document.addEventListener('click', () => {
-    setAccountMenu(false);
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || !isAccountMenuOpen()) return;
-    setAccountMenu(false);
-    elements.accountButton?.focus();
   });
   elements.logoutButton?.addEventListener('click', () => void actions.logout());
 }

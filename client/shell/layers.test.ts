@@ -98,4 +98,79 @@ describe('the layer manager', () => {
     closeLayer(modal);
     expect(document.activeElement).toBe(document.body);
   });
+
+  it('shows a layer on opening and hides it on closing, marking its opener expanded meanwhile', () => {
+    const { opener, menu } = setUp();
+    menu.classList.add('is-hidden');
+    openLayer({ element: menu, expands: opener });
+    expect([menu.classList.contains('is-hidden'), opener.getAttribute('aria-expanded')]).toEqual([
+      false,
+      'true',
+    ]);
+    closeLayer(menu);
+    expect([menu.classList.contains('is-hidden'), opener.getAttribute('aria-expanded')]).toEqual([
+      true,
+      'false',
+    ]);
+  });
+
+  it('closes on its close controls only, and listens no more once closed', () => {
+    document.body.innerHTML =
+      '<button id="opener">Open</button><div id="modal"><div data-close-me id="backdrop"></div><button id="inside">In</button></div>';
+    const get = (id: string) => document.getElementById(id) as HTMLElement;
+    const hide = vi.fn();
+    openLayer({
+      element: get('modal'),
+      hide,
+      returnFocus: get('opener'),
+      closeControls: '[data-close-me]',
+    });
+    get('inside').click();
+    expect(isLayerOpen(get('modal'))).toBe(true);
+    get('backdrop').click();
+    expect(isLayerOpen(get('modal'))).toBe(false);
+    expect(document.activeElement).toBe(get('opener'));
+    get('backdrop').click();
+    expect(hide).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['the page', 'page', false],
+    ['inside the layer', 'item', true],
+    ['its opener', 'opener', true],
+    ['a place it names as its own', 'kept', true],
+  ])('on a click on %s, a layer closing on outside clicks stays open: %s', (_case, id, open) => {
+    document.body.innerHTML =
+      '<button id="opener">Open</button><p id="page">Page</p><span id="kept" data-kept></span><div id="menu"><button id="item">C</button></div>';
+    const get = (name: string) => document.getElementById(name) as HTMLElement;
+    get('item').focus();
+    openLayer({
+      element: get('menu'),
+      expands: get('opener'),
+      returnFocus: get('opener'),
+      closesOnOutsideClick: true,
+      keepsOpenOn: (target) => target.closest('[data-kept]') !== null,
+    });
+    get(id).click();
+    expect(isLayerOpen(get('menu'))).toBe(open);
+    // A click elsewhere moves no focus.
+    expect(document.activeElement).toBe(get('item'));
+    closeLayer(get('menu'), false);
+  });
+
+  it('lets Escape close a menu and the layer beneath it, but stops at a plain layer', () => {
+    const { modal, menu } = setUp();
+    const popup = document.createElement('div');
+    document.body.append(popup);
+    openLayer({ element: popup });
+    openLayer({ element: modal });
+    openLayer({ element: menu, passesEscapeOn: true });
+    pressEscape();
+    expect([isLayerOpen(popup), isLayerOpen(modal), isLayerOpen(menu)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    closeLayer(popup, false);
+  });
 });

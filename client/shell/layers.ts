@@ -1,22 +1,40 @@
 /**
- * The one manager of popups and modals: open ones stack, Escape closes the top one, the
- * focus goes back to whatever opened it, and while a dimming layer is open the page stops
- * scrolling and Tab goes round that layer's own controls.
+ * The one manager of popups, modals and menus: it shows and hides them, open ones stack,
+ * Escape closes the top one, their close controls and backdrops close them, a click elsewhere
+ * closes those that ask for it, and the focus goes back to whatever opened them. While a
+ * dimming layer is open the page stops scrolling and Tab goes round that layer's own controls.
  */
 
 export interface Layer {
   element: HTMLElement;
-  /** Hides the layer and ends whatever it was doing; called on every close. */
-  hide: () => void;
+  /** Ends whatever the layer was doing; called on every close, once it is hidden. */
+  hide?: () => void;
   /** Gets the focus back when the layer closes with the focus returned. */
   returnFocus?: HTMLElement | null;
+  /** The button that opens it, marked expanded while it is open. */
+  expands?: HTMLElement | null;
   /** Dims the page behind and stops it scrolling. */
   dimsPage?: boolean;
   /** False for a layer that closes only through its own controls: Escape leaves it open. */
   closesOnEscape?: boolean;
+  /** A menu: Escape closes it and goes on to close the layer beneath as well. */
+  passesEscapeOn?: boolean;
+  /** What inside the layer closes it when clicked: its backdrop, close and cancel buttons. */
+  closeControls?: string;
+  /**
+   * A click anywhere else closes it, without moving the focus; `keepsOpenOn` names the
+   * places outside it whose clicks do not count. Controls that keep their click to
+   * themselves (their listener stops it) never reach this.
+   */
+  closesOnOutsideClick?: boolean;
+  keepsOpenOn?: (target: Element) => boolean;
 }
 
-const stack: Layer[] = [];
+interface OpenLayer extends Layer {
+  onControlClick?: (event: MouseEvent) => void;
+}
+
+const stack: OpenLayer[] = [];
 
 function syncPageState(): void {
   document.body.classList.toggle(
@@ -29,11 +47,34 @@ export function isLayerOpen(element: HTMLElement | null): boolean {
   return stack.some((layer) => layer.element === element);
 }
 
-/** Puts a layer on top; a layer that is already open moves to the top with its new options. */
+function stopListening(layer: OpenLayer): void {
+  if (layer.onControlClick) layer.element.removeEventListener('click', layer.onControlClick);
+}
+
+/**
+ * Shows a layer and puts it on top; a layer that is already open moves to the top with its new
+ * options.
+ */
 export function openLayer(layer: Layer): void {
   const index = stack.findIndex((open) => open.element === layer.element);
-  if (index !== -1) stack.splice(index, 1);
-  stack.push(layer);
+  const previous = stack[index];
+  if (previous) {
+    stack.splice(index, 1);
+    stopListening(previous);
+  }
+  const open: OpenLayer = { ...layer };
+  const selector = layer.closeControls;
+  if (selector !== undefined) {
+    open.onControlClick = (event) => {
+      if (event.target instanceof Element && event.target.closest(selector)) {
+        closeLayer(layer.element);
+      }
+    };
+    layer.element.addEventListener('click', open.onControlClick);
+  }
+  stack.push(open);
+  layer.element.classList.remove('is-hidden');
+  layer.expands?.setAttribute('aria-expanded', 'true');
   syncPageState();
 }
 
@@ -47,8 +88,11 @@ export function closeLayer(element: HTMLElement | null, restoreFocus = true): vo
   const layer = stack[index];
   if (!layer) return;
   stack.splice(index, 1);
+  stopListening(layer);
   syncPageState();
-  layer.hide();
+  layer.element.classList.add('is-hidden');
+  layer.expands?.setAttribute('aria-expanded', 'false');
+  layer.hide?.();
   const target = layer.returnFocus;
   if (restoreFocus && target && canTakeFocus(target)) target.focus();
 }
@@ -77,6 +121,27 @@ function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
+/** Closes the top layer, and the one beneath while the closed one is a menu. */
+function closeOnEscape(): boolean {
+  let closed = false;
+  for (;;) {
+    const top = stack.at(-1);
+    if (!top || top.closesOnEscape === false) return closed;
+    closeLayer(top.element);
+    closed = true;
+    if (!top.passesEscapeOn) return closed;
+  }
+}
+
+function closeOnOutsideClick(target: Element): void {
+  for (const layer of [...stack].reverse()) {
+    if (!layer.closesOnOutsideClick || layer.element.contains(target)) continue;
+    // Its own opener toggles it.
+    if (layer.expands?.contains(target) || layer.keepsOpenOn?.(target)) continue;
+    closeLayer(layer.element, false);
+  }
+}
+
 /**
  * Tab stays inside a dimming top layer. Escape closes the top layer, unless something under
  * way took the key first or the layer closes only through its own controls (then nothing
@@ -87,8 +152,9 @@ export function wireLayers(): void {
     const top = stack.at(-1);
     if (event.key === 'Tab' && top?.dimsPage) keepTabInside(top.element, event);
     if (event.key !== 'Escape' || event.defaultPrevented) return;
-    if (!top || top.closesOnEscape === false) return;
-    event.preventDefault();
-    closeLayer(top.element);
+    if (closeOnEscape()) event.preventDefault();
+  });
+  document.addEventListener('click', (event) => {
+    if (event.target instanceof Element) closeOnOutsideClick(event.target);
   });
 }

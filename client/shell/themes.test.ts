@@ -5,6 +5,7 @@ loadPage();
 const { THEMES, applyAppTheme, themeClassFor, wireGlobalThemeInteractions } =
   await import('./themes.js');
 const { elements } = await import('./elements.js');
+const { wireLayers } = await import('./layers.js');
 
 const STORAGE_KEY = 'vq_app_theme';
 
@@ -140,6 +141,10 @@ describe('wireGlobalThemeInteractions', () => {
   // The handlers are attached to the document, so they are wired once for this file.
   it('applies the saved theme silently, with obsidian when nothing is stored', () => {
     document.body.dataset.theme = 'light';
+    // The layer manager closes the dropdown on Escape and on a click elsewhere, and gives the
+    // focus back only to a button the user can see.
+    wireLayers();
+    elements.appShell?.classList.remove('is-hidden');
     wireGlobalThemeInteractions();
     expect(document.body.dataset.theme).toBe('obsidian');
     expect(localStorage.getItem(STORAGE_KEY)).toBe('obsidian');

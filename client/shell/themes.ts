@@ -5,10 +5,12 @@
  * yearly dashboard.
  */
 
+import { delegate } from '../lib/delegate.js';
 import { readLocal, writeLocal } from '../lib/localStore.js';
 import { showToast } from './chrome.js';
 import { elements } from './elements.js';
 import { features } from './features.js';
+import { closeLayer, isLayerOpen, openLayer } from './layers.js';
 
 export interface Theme {
   id: string;
@@ -92,46 +94,44 @@ export function applyAppTheme(themeKey: string | null | undefined, silent = fals
 }
 
 function setThemeDropdown(isOpen: boolean): void {
-  elements.themeDropdown?.classList.toggle('is-hidden', !isOpen);
-  elements.themePickerButton?.setAttribute('aria-expanded', String(isOpen));
+  const dropdown = elements.themeDropdown;
+  if (!dropdown) return;
+  if (!isOpen) {
+    closeLayer(dropdown, false);
+    return;
+  }
+  const button = elements.themePickerButton;
+  openLayer({
+    element: dropdown,
+    expands: button,
+    returnFocus: button,
+    passesEscapeOn: true,
+    closesOnOutsideClick: true,
+  });
+}
+
+/** A click on a theme option anywhere on the page applies it and closes the dropdown. */
+function chooseThemeOption(option: HTMLElement): void {
+  const id = optionThemeId(option);
+  if (id === undefined) return;
+  const focusInDropdown = elements.themeDropdown?.contains(document.activeElement) ?? false;
+  applyAppTheme(id);
+  setThemeDropdown(false);
+  // The chosen option is hidden with the dropdown; the picker button takes the focus back.
+  if (focusInDropdown) elements.themePickerButton?.focus();
 }
 
 export function wireGlobalThemeInteractions(): void {
   const button = elements.themePickerButton;
   const dropdown = elements.themeDropdown;
-
-  if (button && dropdown) {
-    button.addEventListener('click', (event) => {
-      // Kept here, so the account menu and the notes popup stay as they are.
-      event.stopPropagation();
-      setThemeDropdown(dropdown.classList.contains('is-hidden'));
-    });
-    document.addEventListener('click', (event) => {
-      if (event.target instanceof Node && dropdown.contains(event.target)) return;
-      setThemeDropdown(false);
-    });
-    document.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape' || dropdown.classList.contains('is-hidden')) return;
-      setThemeDropdown(false);
-      button.focus();
-    });
-  }
+  button?.addEventListener('click', (event) => {
+    // Kept here, so the account menu and the notes popup stay as they are.
+    event.stopPropagation();
+    setThemeDropdown(!isLayerOpen(dropdown));
+  });
 
   applyAppTheme(readLocal(THEME_STORAGE_KEY) ?? DEFAULT_THEME, true);
 
   // Options may stand anywhere on the page, so one handler serves them all.
-  document.addEventListener('click', (event) => {
-    const option =
-      event.target instanceof Element
-        ? event.target.closest<HTMLElement>(THEME_OPTION_SELECTOR)
-        : null;
-    if (!option) return;
-    const id = optionThemeId(option);
-    if (id === undefined) return;
-    const focusInDropdown = dropdown?.contains(document.activeElement) ?? false;
-    applyAppTheme(id);
-    setThemeDropdown(false);
-    // The chosen option is hidden with the dropdown; the picker button takes the focus back.
-    if (focusInDropdown) button?.focus();
-  });
+  delegate(document, 'click', [[THEME_OPTION_SELECTOR, chooseThemeOption]]);
 }

@@ -1,0 +1,34 @@
+/**
+ * Delegated events: one listener per event type on a root that outlives every redraw, so the
+ * rows drawn inside it own no listeners and a redraw leaves none behind.
+ */
+
+/** A selector and what to do with the element it matched. */
+export type DelegateRule<E extends Event> = readonly [
+  selector: string,
+  action: (target: HTMLElement, event: E) => void,
+];
+
+/** The event's target or its nearest ancestor matching `selector`, within `root`. */
+export function closestIn(root: Element, event: Event, selector: string): HTMLElement | null {
+  if (!(event.target instanceof Element)) return null;
+  const found = event.target.closest(selector);
+  return found instanceof HTMLElement && root.contains(found) ? found : null;
+}
+
+/** Listens for `type` on `root`; the first rule whose selector matches handles the event. */
+export function delegate<K extends keyof HTMLElementEventMap>(
+  root: HTMLElement | Document,
+  type: K,
+  rules: readonly DelegateRule<HTMLElementEventMap[K]>[],
+): void {
+  const within = root instanceof Document ? root.documentElement : root;
+  root.addEventListener(type, (event: Event) => {
+    for (const [selector, action] of rules) {
+      const target = closestIn(within, event, selector);
+      if (!target) continue;
+      action(target, event as HTMLElementEventMap[K]);
+      return;
+    }
+  });
+}
