@@ -53,6 +53,16 @@ function findPostgresBin(): string {
   );
 }
 
+/** Whether this machine has PostgreSQL's server programs, so that tests can start one. */
+export function postgresInstalled(): boolean {
+  try {
+    findPostgresBin();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** PostgreSQL refuses to run as root, so under root its tools run as `nobody`. */
 function unprivilegedIds(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;

@@ -2,17 +2,18 @@
  * Both store implementations behind one table, so that a suite can run every case against
  * each: `describe.each(backends)`. PostgreSQL starts on first use, once per test file.
  *
- * Suites written against one app instead run again on PostgreSQL from a small file that calls
- * `runTestAppsOn('postgres')` and then imports the suite: the test app opens its store
- * through `openTestAppStore`.
+ * Suites of the HTTP app run over every store the machine has the same way:
+ * `describe.each(testStores)('on $name', (store) => { useTestStore(store); … })`, and every
+ * test app started in the block opens that store through `openTestAppStore`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { openPostgresStore } from '../store/postgres.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
-import { startTestPostgres, type TestPostgres } from './postgres.js';
+import { postgresInstalled, startTestPostgres, type TestPostgres } from './postgres.js';
 
 export interface TestDatabase {
   /** The settings that point a server process at this database. */
@@ -103,4 +104,29 @@ export async function stopTestAppPostgres(): Promise<void> {
   testAppPostgres = undefined;
   testAppDatabases.clear();
   if (postgres) await (await postgres).stop();
+}
+
+export interface TestStore {
+  name: 'SQLite' | 'PostgreSQL';
+  backend: StoreBackend['name'];
+}
+
+/** The stores this machine can run: SQLite, and PostgreSQL when its programs are installed. */
+export const testStores: readonly TestStore[] = [
+  { name: 'SQLite', backend: 'sqlite' },
+  ...(postgresInstalled() ? [{ name: 'PostgreSQL', backend: 'postgres' } as const] : []),
+];
+
+/**
+ * Inside a `describe.each(testStores)` block, before the block's own hooks: its test apps
+ * open this store, and a PostgreSQL server started for them stops after the block.
+ */
+export function useTestStore(store: TestStore): void {
+  beforeAll(() => {
+    runTestAppsOn(store.backend);
+  });
+  afterAll(async () => {
+    await stopTestAppPostgres();
+    runTestAppsOn('sqlite');
+  });
 }
