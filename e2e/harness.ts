@@ -18,6 +18,7 @@ import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 import type { Store } from '../server/store/store.js';
 import { startTestPostgres, type TestPostgres } from '../server/test-support/postgres.js';
+import type { TestStore } from '../server/test-support/stores.js';
 
 const CLIENT_INDEX = fileURLToPath(new URL('../dist/client/index.html', import.meta.url));
 
@@ -81,21 +82,14 @@ interface Running {
   postgres: TestPostgres | undefined;
 }
 
-let harnessBackend: 'sqlite' | 'postgres' = 'sqlite';
-
-/** Makes the harness of this test file keep the server's data in PostgreSQL, not SQLite. */
-export function runHarnessOn(backend: 'sqlite' | 'postgres'): void {
-  harnessBackend = backend;
-}
-
-async function start(env: Record<string, string>): Promise<Running> {
+async function start(env: Record<string, string>, backend: TestStore['backend']): Promise<Running> {
   if (!existsSync(CLIENT_INDEX)) {
     throw new Error(
       'The client has not been built (dist/client is missing): run "npm run test:e2e", which builds it first.',
     );
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquor-e2e-'));
-  const postgres = harnessBackend === 'postgres' ? await startTestPostgres() : undefined;
+  const postgres = backend === 'postgres' ? await startTestPostgres() : undefined;
   const database = postgres ? { DATABASE_URL: await postgres.createDatabase() } : {};
   // Only what the harness sets: the caller's database or server settings must not leak in.
   const settings = readSettings({
@@ -134,10 +128,14 @@ async function stop(running: Running): Promise<void> {
 }
 
 /**
- * Registers the server, browser and per-test contexts with the test file's hooks; `env` holds
- * server settings the test file needs.
+ * Registers the server, browser and per-test contexts with the hooks of the test file (or of
+ * the block it is called in); `env` holds server settings the tests need, and `store` where
+ * the server keeps its data (`describe.each(testStores)` runs a block over each).
  */
-export function useHarness(env: Record<string, string> = {}): Harness {
+export function useHarness(
+  env: Record<string, string> = {},
+  store: Pick<TestStore, 'backend'> = { backend: 'sqlite' },
+): Harness {
   let running: Running | null = null;
   const contexts: BrowserContext[] = [];
 
@@ -147,7 +145,7 @@ export function useHarness(env: Record<string, string> = {}): Harness {
   };
 
   beforeAll(async () => {
-    running = await start(env);
+    running = await start(env, store.backend);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
