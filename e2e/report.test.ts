@@ -163,6 +163,34 @@ describe('the completion report', () => {
     await waitForText(page, '#reportSubtitle', 'All completed: no completed tasks yet.');
   });
 
+  it('restores only the card whose button was double-clicked', async () => {
+    const page = await harness.newPage();
+    await openReportWith(page, [
+      taskRecord({
+        id: 'first',
+        title: 'First done',
+        quadrant: 'reactive',
+        completedAt: completedDaysAgo(1),
+      }),
+      taskRecord({
+        id: 'second',
+        title: 'Second done',
+        quadrant: 'reactive',
+        completedAt: completedDaysAgo(1),
+      }),
+    ]);
+    await page.dblclick('#reportBoard [data-restore="first"]');
+    await waitForText(page, '#toast', 'Task restored to the matrix');
+    await page.waitForTimeout(400);
+    expect(await reportCardIds(page, 'reactive')).toEqual(['second']);
+    await expect
+      .poll(async () => (await storedTasks(page)).map((task) => [task.id, task.status]))
+      .toEqual([
+        ['first', 'active'],
+        ['second', 'completed'],
+      ]);
+  });
+
   it('prints the report alone, with every task of a long quadrant', async () => {
     const page = await harness.newPage();
     const many = Array.from({ length: 40 }, (_, index) =>

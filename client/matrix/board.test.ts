@@ -195,7 +195,7 @@ describe('the board', () => {
 
     render();
 
-    expect(field('notes')).not.toBe(notes);
+    expect(field('notes')).toBe(notes);
     expect(field('notes')?.value).toBe('Typed, not yet committed');
     expect(document.activeElement).toBe(field('notes'));
     expect(field('title')?.value).toBe('Renamed meanwhile');

@@ -15,6 +15,7 @@ import {
   wireMatrixInteractions,
   wireQuadrantOpenInteractions,
 } from './boardEvents.js';
+import { wireDoubleClickGuard } from './doubleClickGuard.js';
 import { migrateLegacyStateIfNeeded } from './legacyImport.js';
 import { renderMetrics } from './metrics.js';
 import {
@@ -36,6 +37,9 @@ function wireMatrix(): void {
   wireGlobalSearchInteractions();
   wireQuadrantModalInteractions();
   wireQuadrantResizeDocumentInteractions();
+  for (const root of [elements.matrixBoard, elements.quadrantModalBody, elements.reportBoard]) {
+    if (root) wireDoubleClickGuard(root);
+  }
   for (const root of [elements.matrixBoard, elements.quadrantModalBody]) {
     if (!root) continue;
     wireMatrixInteractions(root);

@@ -10,6 +10,7 @@ import { setHtml, type Html } from '../lib/html.js';
 type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 interface FocusedField {
+  element: FormField;
   key: string;
   start: number | null;
   end: number | null;
@@ -58,7 +59,12 @@ function readFocus(root: HTMLElement): FocusedField | null {
   if (key === null) return null;
   // Number fields and lists have no caret: their selection reads as null.
   const caret = active instanceof HTMLSelectElement ? null : active;
-  return { key, start: caret?.selectionStart ?? null, end: caret?.selectionEnd ?? null };
+  return {
+    element: active,
+    key,
+    start: caret?.selectionStart ?? null,
+    end: caret?.selectionEnd ?? null,
+  };
 }
 
 /** Replaces the markup of `root`, then puts back what was typed into its forms, and the focus. */
@@ -77,6 +83,13 @@ export function setHtmlKeepingTypedFields(root: HTMLElement, markup: Html): void
   if (!focused) return;
   const field = redrawn.get(focused.key);
   if (!field) return;
+  // The field being typed into goes back itself, unless it was just committed: a number
+  // field's caret and selection cannot be read, so a fresh one would take keys elsewhere.
+  if (focused.element.type === field.type && drawnValue(field) === drawnValue(focused.element)) {
+    field.replaceWith(focused.element);
+    focused.element.focus();
+    return;
+  }
   field.focus();
   if (focused.start !== null && !(field instanceof HTMLSelectElement)) {
     field.setSelectionRange(focused.start, focused.end ?? focused.start);
