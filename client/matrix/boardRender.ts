@@ -3,8 +3,8 @@
  * the popup), the global search field, compact mode and the stored quadrant heights.
  */
 
-import { html, type Html } from '../lib/html.js';
-import { render } from '../lib/redraw.js';
+import { html, render, type TemplateResult } from 'lit-html';
+import { render as redraw } from '../lib/redraw.js';
 import { elements } from '../shell/elements.js';
 import {
   boardUi,
@@ -17,12 +17,11 @@ import {
   type QuadrantTaskView,
   type Task,
 } from './boardState.js';
-import { setHtmlKeepingTypedFields } from './typedFields.js';
-import { activeTaskTemplate, maxMinutesOf, quadrantTemplate } from './boardView.js';
+import { activeTaskTemplate, cardTemplate, maxMinutesOf, quadrantTemplate } from './boardView.js';
 import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';
 import { filterTasksForQuadrant } from './taskFilters.js';
-import { activeTasks, getExpandedTaskId, selectedTaskIds } from './taskOperations.js';
-import { orderedTasksForQuadrant } from './taskOrder.js';
+import { tasksByQuadrant } from './taskIndex.js';
+import { getExpandedTaskId, selectedTaskIds } from './taskOperations.js';
 
 /** What one quadrant of the board shows: every task, the shown ones, and its share of the time. */
 export interface MatrixQuadrantData {
@@ -33,12 +32,20 @@ export interface MatrixQuadrantData {
   share: string;
 }
 
+const isActive = (task: Task): boolean => task.status === 'active';
+
+/** The active tasks of every quadrant in display order, and the minutes of them all. */
+export function activeQuadrants(): { byQuadrant: Record<QuadrantId, Task[]>; total: number } {
+  const byQuadrant = tasksByQuadrant(state.tasks, isActive);
+  const total = PRIMARY_QUADRANT_ORDER.reduce((sum, id) => sum + sumMinutes(byQuadrant[id]), 0);
+  return { byQuadrant, total };
+}
+
 export function matrixQuadrantData(
-  active: readonly Task[],
+  allTasks: Task[],
   quadrantId: QuadrantId,
   totalMinutes: number,
 ): MatrixQuadrantData {
-  const allTasks = orderedTasksForQuadrant(active, quadrantId);
   const minutes = sumMinutes(allTasks);
   return {
     quadrantId,
@@ -76,38 +83,47 @@ export interface MatrixQuadrantOptions {
   taskView: QuadrantTaskView;
 }
 
+const MIDDLE: OrderState = { isFirst: false, isLast: false };
+
 export function matrixQuadrantTemplate(
   data: MatrixQuadrantData,
   options: MatrixQuadrantOptions,
-): Html {
+): TemplateResult {
   const quadrant = quadrantById(data.quadrantId);
   const isDetailed = options.isPopup && options.taskView === 'detailed';
   const ends = isDetailed ? priorityGroupEnds(state.tasks, data.quadrantId) : null;
-  const maxMinutes = maxMinutesOf(data.tasks);
+  const maxMinutes = isDetailed ? maxMinutesOf(data.tasks) : 1;
   const expandedTaskId = getExpandedTaskId();
-  const cards = data.tasks.map((task) =>
-    activeTaskTemplate(task, {
-      isDetailed,
-      isPopup: options.isPopup,
-      maxMinutes,
-      isSelected: selectedTaskIds.has(task.id),
-      isExpanded: task.id === expandedTaskId,
-      orderState: ends?.get(task) ?? { isFirst: false, isLast: false },
-    }),
-  );
-  const selectedCount = data.allTasks.filter((task) => selectedTaskIds.has(task.id)).length;
+  let selectedCount = 0;
+  if (selectedTaskIds.size) {
+    for (const task of data.allTasks) if (selectedTaskIds.has(task.id)) selectedCount += 1;
+  }
   return quadrantTemplate(
     {
       quadrant,
       mode: 'matrix',
-      cards,
+      tasks: data.tasks,
+      card: (task) =>
+        cardTemplate(
+          task,
+          {
+            isDetailed,
+            isPopup: options.isPopup,
+            maxMinutes,
+            isSelected: selectedTaskIds.has(task.id),
+            isExpanded: task.id === expandedTaskId,
+            orderState: ends?.get(task) ?? MIDDLE,
+          },
+          activeTaskTemplate,
+        ),
       hasTasks: data.allTasks.length > 0,
       share: data.share,
       tools: {
         allTasks: data.allTasks,
         visibleTasks: data.tasks,
         selectedCount,
-        allVisibleSelected: data.tasks.every((task) => selectedTaskIds.has(task.id)),
+        allVisibleSelected:
+          selectedCount > 0 && data.tasks.every((task) => selectedTaskIds.has(task.id)),
         minutes: data.minutes,
         ui: boardUi,
       },
@@ -124,16 +140,15 @@ export function matrixQuadrantTemplate(
 export function renderMatrixBoard(): void {
   const board = elements.matrixBoard;
   if (!board) return;
-  const active = activeTasks();
-  const total = sumMinutes(active);
-  setHtmlKeepingTypedFields(
-    board,
+  const { byQuadrant, total } = activeQuadrants();
+  render(
     html`${PRIMARY_QUADRANT_ORDER.map((id) =>
-      matrixQuadrantTemplate(matrixQuadrantData(active, id, total), {
+      matrixQuadrantTemplate(matrixQuadrantData(byQuadrant[id], id, total), {
         isPopup: false,
         taskView: 'compact',
       }),
     )}`,
+    board,
   );
 }
 
@@ -178,5 +193,5 @@ export function applyQuadrantHeights(): void {
 export function toggleCompactMode(): void {
   boardUi.compact = !boardUi.compact;
   persistBoardUi();
-  render();
+  redraw();
 }

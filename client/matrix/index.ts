@@ -2,6 +2,7 @@
 
 import { updateMatrixTabBadge } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
+import { currentUser } from '../shell/session.js';
 import type { Feature } from '../shell/features.js';
 import { emptyState, receiveState, setState } from './boardState.js';
 import {
@@ -17,7 +18,7 @@ import {
 } from './boardEvents.js';
 import { wireDoubleClickGuard } from './doubleClickGuard.js';
 import { migrateLegacyStateIfNeeded } from './legacyImport.js';
-import { renderMetrics } from './metrics.js';
+import { renderBoardMetrics, renderReportMetrics } from './metrics.js';
 import {
   closeQuadrantDetail,
   quadrantPopupViewChanged,
@@ -29,7 +30,8 @@ import {
   wireQuadrantResizeInteractions,
 } from './quadrantResize.js';
 import { wireReportControls } from './reportEvents.js';
-import { renderReportBoard } from './reportView.js';
+import { clearReport, renderReportBoard } from './reportView.js';
+import { filteredCompletedTasks } from './reportTasks.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
 import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
 
@@ -52,6 +54,47 @@ function wireMatrix(): void {
   }
   if (elements.quadrantModalBody) wireQuadrantResizeInteractions(elements.quadrantModalBody);
   wireReportControls();
+  wireReportShowing();
+}
+
+/** Set while the page is being printed, which shows the report whichever sub-tab is shown. */
+let printing = false;
+
+function reportShown(): boolean {
+  if (printing) return true;
+  const hidden = (element: HTMLElement | null): boolean =>
+    element?.classList.contains('is-hidden') ?? true;
+  return !hidden(elements.matrixView) && !hidden(elements.matrixReportInnerPanel);
+}
+
+/** The report, its strip and its cards: drawn only while they can be seen. */
+function renderReport(): void {
+  if (!currentUser || !reportShown()) return;
+  const completed = filteredCompletedTasks();
+  renderReportMetrics(completed);
+  renderReportBoard(completed);
+}
+
+/** Showing the report's sub-tab, or printing, draws the report at once. */
+function wireReportShowing(): void {
+  elements.matrixView?.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-matrix-tab]')) {
+      renderReport();
+    }
+  });
+  const setPrinting = (on: boolean): void => {
+    printing = on;
+    renderReport();
+  };
+  window.addEventListener('beforeprint', () => {
+    setPrinting(true);
+  });
+  window.addEventListener('afterprint', () => {
+    setPrinting(false);
+  });
+  window.matchMedia('print').addEventListener('change', (event) => {
+    setPrinting(event.matches);
+  });
 }
 
 function renderMatrix(): void {
@@ -59,11 +102,12 @@ function renderMatrix(): void {
   renderCompactMode();
   renderGlobalSearchState();
   applyQuadrantHeights();
-  renderMetrics();
+  const active = activeTasks();
+  renderBoardMetrics(active);
   renderMatrixBoard();
-  renderReportBoard();
+  renderReport();
   renderOpenQuadrant();
-  updateMatrixTabBadge(activeTasks().length);
+  updateMatrixTabBadge(active.length);
 }
 
 export const matrixFeature: Feature = {
@@ -79,5 +123,7 @@ export const matrixFeature: Feature = {
     closeQuadrantDetail(false);
     resetTaskSelection();
     setState(emptyState());
+    // The next user of this device must not find these tasks in the page, shown or not.
+    clearReport();
   },
 };
