@@ -7,8 +7,6 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
-import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { toFiniteNumber } from '../lib/records.js';
 import { formatDateTime } from '../shell/chrome.js';
@@ -87,21 +85,16 @@ export function emptyStateTemplate(
 function prioritySelectTemplate(
   className: string,
   taskId: string,
-  label: string | undefined,
+  label: string,
   priority: string,
 ): TemplateResult {
-  return html`<select class=${className} data-field="priority" data-task=${taskId} aria-label=${ifDefined(label)} .value=${priority}><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select>`;
+  return html`<select class=${className} data-field="priority" data-task=${taskId} aria-label=${label} .value=${priority}><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select>`;
 }
 
 /** Drawn once per quadrant: its fields keep what is typed until the form is sent. */
 export function taskFormTemplate(quadrant: Quadrant): TemplateResult {
   const id = quadrant.id;
-  return html`<form class="task-form" data-form=${id}>
-<input type="text" class="task-form-title" name="title" data-add-title=${id} maxlength=${MAX_TITLE_LENGTH} placeholder=${createPlaceholder(id)} aria-label="Task title" autocomplete="off">
-<input type="number" class="task-form-minutes" name="minutes" data-add-minutes=${id} min="0" max="1440" step="5" value="30" aria-label="Minutes">
-<select class="task-form-priority" name="priority" data-add-priority=${id} aria-label="Priority"><option>Priority 1</option><option>Priority 2</option><option selected>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select>
-<button type="submit" class="add-btn" title="Add to ${quadrant.title}" aria-label="Add to ${quadrant.title}">+</button>
-</form>`;
+  return html`<form class="task-form" data-form=${id}><input type="text" class="task-form-title" name="title" data-add-title=${id} maxlength=${MAX_TITLE_LENGTH} placeholder=${createPlaceholder(id)} aria-label="Task title" autocomplete="off"><input type="number" class="task-form-minutes" name="minutes" data-add-minutes=${id} min="0" max="1440" step="5" value="30" aria-label="Minutes"><select class="task-form-priority" name="priority" data-add-priority=${id} aria-label="Priority"><option>Priority 1</option><option>Priority 2</option><option selected>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select><button type="submit" class="add-btn" title="Add to ${quadrant.title}" aria-label="Add to ${quadrant.title}">+</button></form>`;
 }
 
 /** The tool row's counting text: the selection when there is one, else the quadrant's load. */
@@ -129,13 +122,7 @@ export function quadrantToolsTemplate(quadrant: Quadrant, data: ToolsData): Temp
   const noneShown = data.visibleTasks.length === 0;
   const filter = data.ui.priorityFilters[id] ?? 'all';
   const noneSelected = data.selectedCount === 0;
-  return html`<div class="quadrant-tools">
-<label class="select-visible" title="Select visible tasks"><input type="checkbox" data-select-visible=${id} .checked=${live(!noneShown && data.allVisibleSelected)} ?disabled=${noneShown}><span>${toolsText(data.allTasks, data.selectedCount, data.minutes)}</span></label>
-<input type="search" class="quadrant-search" data-filter=${id} .value=${data.ui.filters[id] ?? ''} placeholder="Search tasks" aria-label="Search ${quadrant.title} tasks" autocomplete="off">
-<select class="priority-filter" data-priority-filter=${id} aria-label="Filter ${quadrant.title} by priority" .value=${filter}><option value="all">All Priority</option><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select>
-<button type="button" class="btn btn-small" data-bulk-complete=${id} ?disabled=${noneSelected}>Done</button>
-<button type="button" class="btn btn-small btn-danger" data-bulk-delete=${id} ?disabled=${noneSelected}>Delete</button>
-</div>`;
+  return html`<div class="quadrant-tools"><label class="select-visible" title="Select visible tasks"><input type="checkbox" data-select-visible=${id} .checked=${!noneShown && data.allVisibleSelected} ?disabled=${noneShown}><span>${toolsText(data.allTasks, data.selectedCount, data.minutes)}</span></label><input type="search" class="quadrant-search" data-filter=${id} .value=${data.ui.filters[id] ?? ''} placeholder="Search tasks" aria-label="Search ${quadrant.title} tasks" autocomplete="off"><select class="priority-filter" data-priority-filter=${id} aria-label="Filter ${quadrant.title} by priority" .value=${filter}><option value="all">All Priority</option><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select><button type="button" class="btn btn-small" data-bulk-complete=${id} ?disabled=${noneSelected}>Done</button><button type="button" class="btn btn-small btn-danger" data-bulk-delete=${id} ?disabled=${noneSelected}>Delete</button></div>`;
 }
 
 /** The meter's filled share of the list's longest task, never below 4%. */
@@ -150,11 +137,7 @@ export function maxMinutesOf(tasks: readonly Task[]): number {
 }
 
 export function taskVisualTemplate(task: Task, percentFilled: number): TemplateResult {
-  return html`<div class="task-visual">
-<div class="task-visual-time"><span>Time</span><strong>${minutesLabel(task.minutes)}</strong></div>
-<div class="task-meter" aria-hidden="true"><span style="width: ${percentFilled}%"></span></div>
-<dl class="task-figures"><div><dt>Productivity</dt><dd>${asText(task.productivity)}</dd></div><div><dt>Feeling</dt><dd>${asText(task.feeling)}</dd></div><div><dt>Updated</dt><dd>${formatDateTime(asText(task.updatedAt))}</dd></div></dl>
-</div>`;
+  return html`<div class="task-visual"><div class="task-visual-time"><span>Time</span><strong>${minutesLabel(task.minutes)}</strong></div><div class="task-meter" aria-hidden="true"><span style="width: ${percentFilled}%"></span></div><dl class="task-figures"><div><dt>Productivity</dt><dd>${asText(task.productivity)}</dd></div><div><dt>Feeling</dt><dd>${asText(task.feeling)}</dd></div><div><dt>Updated</dt><dd>${formatDateTime(asText(task.updatedAt))}</dd></div></dl></div>`;
 }
 
 const ORDER_BUTTONS = [
@@ -179,13 +162,10 @@ export function taskOrderControlsTemplate(
 function contentTemplate(task: Task, options: CardOptions, completed: boolean): TemplateResult {
   const notes = asText(task.notes);
   const detailed = options.isDetailed;
-  return html`<div class="task-content">
-<span class="task-title">${asText(task.title)}</span>
-${detailed && notes ? html`<p class="task-notes">${notes}</p>` : nothing}
+  return html`<div class="task-content"><span class="task-title">${asText(task.title)}</span>${detailed && notes ? html`<p class="task-notes">${notes}</p>` : nothing}
 ${detailed ? html`<div class="task-chips"><span class="chip">${asText(task.productivity)}</span><span class="chip">${asText(task.feeling)}</span></div>` : nothing}
 ${detailed ? taskVisualTemplate(task, minutePercent(task.minutes, options.maxMinutes)) : nothing}
-${detailed && completed ? html`<span class="task-completed">${formatDateTime(asText(task.completedAt))}</span>` : nothing}
-</div>`;
+${detailed && completed ? html`<span class="task-completed">${formatDateTime(asText(task.completedAt))}</span>` : nothing}</div>`;
 }
 
 /** A stored value the choice does not offer shows as its first option, as a new choice would. */
@@ -196,15 +176,7 @@ function shownChoice(options: readonly string[], value: unknown): string {
 function editPanelTemplate(task: Task): TemplateResult {
   const id = asText(task.id);
   const minutes = toFiniteNumber(task.minutes) ?? 0;
-  return html`<div class="task-edit">
-<label class="edit-field edit-title"><span>Title</span><input type="text" data-field="title" data-task=${id} maxlength=${MAX_TITLE_LENGTH} .value=${asText(task.title)}></label>
-<label class="edit-field edit-notes"><span>Notes</span><textarea data-field="notes" data-task=${id} maxlength=${MAX_NOTES_LENGTH} rows="3" placeholder="Add context, blockers, or next action" .value=${asText(task.notes)}></textarea></label>
-<label class="edit-field"><span>Minutes</span><input type="number" data-field="minutes" data-task=${id} min="0" max="1440" step="5" .value=${String(minutes)}></label>
-<label class="edit-field"><span>Priority</span>${prioritySelectTemplate('', id, undefined, task.priority)}</label>
-<label class="edit-field"><span>Productivity</span><select data-field="productivity" data-task=${id} .value=${shownChoice(PRODUCTIVITY_OPTIONS, task.productivity)}><option>High</option><option>Medium</option><option>Low</option><option>Flat</option><option>Nil</option></select></label>
-<label class="edit-field"><span>Feeling</span><select data-field="feeling" data-task=${id} .value=${shownChoice(FEELING_OPTIONS, task.feeling)}><option>Elated</option><option>Calm</option><option>Stress</option><option>Boredom</option><option>Guilty</option></select></label>
-<button type="button" class="btn btn-primary edit-save" data-save-task=${id} title="Save task">Save</button>
-</div>`;
+  return html`<div class="task-edit"><label class="edit-field edit-title"><span>Title</span><input type="text" data-field="title" data-task=${id} maxlength=${MAX_TITLE_LENGTH} .value=${asText(task.title)}></label><label class="edit-field edit-notes"><span>Notes</span><textarea data-field="notes" data-task=${id} maxlength=${MAX_NOTES_LENGTH} rows="3" placeholder="Add context, blockers, or next action" .value=${asText(task.notes)}></textarea></label><label class="edit-field"><span>Minutes</span><input type="number" data-field="minutes" data-task=${id} min="0" max="1440" step="5" .value=${String(minutes)}></label><label class="edit-field"><span>Priority</span>${prioritySelectTemplate('', id, 'Priority', task.priority)}</label><label class="edit-field"><span>Productivity</span><select data-field="productivity" data-task=${id} .value=${shownChoice(PRODUCTIVITY_OPTIONS, task.productivity)}><option>High</option><option>Medium</option><option>Low</option><option>Flat</option><option>Nil</option></select></label><label class="edit-field"><span>Feeling</span><select data-field="feeling" data-task=${id} .value=${shownChoice(FEELING_OPTIONS, task.feeling)}><option>Elated</option><option>Calm</option><option>Stress</option><option>Boredom</option><option>Guilty</option></select></label><button type="button" class="btn btn-primary edit-save" data-save-task=${id} title="Save task">Save</button></div>`;
 }
 
 export function activeTaskTemplate(task: Task, options: CardOptions): TemplateResult {
@@ -217,40 +189,13 @@ export function activeTaskTemplate(task: Task, options: CardOptions): TemplateRe
     task.isStarred ? 'is-starred' : '',
     options.isDetailed ? 'is-rich' : '',
   ].join(' ');
-  return html`<article class=${classes} data-task-id=${id} draggable="true">
-<div class="task-main">
-<span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span>
-<input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}">
-<label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>
-${contentTemplate(task, options, false)}
-<div class="task-side" role="group" aria-label="Task time and priority">
-${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}
-<span class="chip time-chip">${minutesLabel(task.minutes)}</span>
-</div>
-<div class="task-menu">
-${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}
-<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>
-<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button>
-<button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button>
-</div>
-</div>
-${options.isExpanded ? editPanelTemplate(task) : nothing}
-</article>`;
+  return html`<article class=${classes} data-task-id=${id} draggable="true"><div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}><button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}</article>`;
 }
 
 export function reportTaskTemplate(task: Task, options: CardOptions): TemplateResult {
   const priority = priorityClass(task.priority);
   const classes = ['task-card', 'report-card', priority, options.isDetailed ? 'is-rich' : ''];
-  return html`<article class=${classes.join(' ')} data-task-id=${asText(task.id)}>
-<div class="task-main">
-${contentTemplate(task, options, true)}
-<div class="task-side" role="group" aria-label="Task time and priority">
-<span class="priority-badge ${priority}">${task.priority}</span>
-<span class="chip time-chip">${minutesLabel(task.minutes)}</span>
-</div>
-<div class="task-menu"><button type="button" class="icon-btn restore-btn" data-restore=${asText(task.id)} title="Restore task" aria-label="Restore ${asText(task.title)}">↺</button></div>
-</div>
-</article>`;
+  return html`<article class=${classes.join(' ')} data-task-id=${asText(task.id)}><div class="task-main">${contentTemplate(task, options, true)}<div class="task-side" role="group" aria-label="Task time and priority"><span class="priority-badge ${priority}">${task.priority}</span><span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu"><button type="button" class="icon-btn restore-btn" data-restore=${asText(task.id)} title="Restore task" aria-label="Restore ${asText(task.title)}">↺</button></div></div></article>`;
 }
 
 /**
@@ -338,15 +283,11 @@ export function quadrantTemplate(
     isPopup ? 'is-expanded' : '',
   ].join(' ');
   const listEmpty = data.tasks.length === 0;
-  return html`<section class=${classes} data-quadrant=${id} data-mode=${mode} aria-label=${quadrant.title}>
-${isPopup ? nothing : guard([quadrant], () => backdropTemplate(quadrant))}
+  return html`<section class=${classes} data-quadrant=${id} data-mode=${mode} aria-label=${quadrant.title}>${isPopup ? nothing : guard([quadrant], () => backdropTemplate(quadrant))}
 ${options.hideHeader ? nothing : headerTemplate(quadrant, data.share, mode, isPopup)}
 ${isReport ? nothing : guard([quadrant], () => taskFormTemplate(quadrant))}
-${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : nothing}
-<div class="task-list${listEmpty ? ' is-empty' : ''}" data-list=${id}>${listEmpty ? emptyStateTemplate(quadrant, isReport, data.hasTasks) : repeat(data.tasks, (task) => task.id, data.card)}</div>
-${isPopup ? nothing : guard([quadrant], () => strategiesTemplate(quadrant))}
-${isPopup ? nothing : resizeHandleTemplate(options.quadrantHeight ?? 640)}
-</section>`;
+${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : nothing}<div class="task-list${listEmpty ? ' is-empty' : ''}" data-list=${id}>${listEmpty ? emptyStateTemplate(quadrant, isReport, data.hasTasks) : repeat(data.tasks, (task) => task.id, data.card)}</div>${isPopup ? nothing : guard([quadrant], () => strategiesTemplate(quadrant))}
+${isPopup ? nothing : resizeHandleTemplate(options.quadrantHeight ?? 640)}</section>`;
 }
 
 function headerTemplate(
@@ -356,15 +297,5 @@ function headerTemplate(
   isPopup: boolean,
 ): TemplateResult {
   const openLabel = `Open ${quadrant.title} ${mode === 'report' ? 'report' : 'matrix'}`;
-  return html`<header class="quadrant-head">
-<div class="quadrant-head-main">
-<div class="quadrant-title-row"><h3 class="quadrant-title">${quadrant.title}</h3><span class="quadrant-action">${quadrant.action}</span></div>
-<p class="quadrant-description">${quadrant.description}</p>
-</div>
-<div class="quadrant-head-side">
-<span class="quadrant-axes">${quadrant.axes}</span>
-<span class="quadrant-share"><strong>${share}</strong><small>${mode === 'report' ? 'Done' : 'Time'}</small></span>
-${isPopup ? nothing : html`<button type="button" class="icon-btn quadrant-open" data-open-quadrant=${quadrant.id} data-open-mode=${mode} title=${openLabel} aria-label=${openLabel}>⤢</button>`}
-</div>
-</header>`;
+  return html`<header class="quadrant-head"><div class="quadrant-head-main"><div class="quadrant-title-row"><h3 class="quadrant-title">${quadrant.title}</h3><span class="quadrant-action">${quadrant.action}</span></div><p class="quadrant-description">${quadrant.description}</p></div><div class="quadrant-head-side"><span class="quadrant-axes">${quadrant.axes}</span><span class="quadrant-share"><strong>${share}</strong><small>${mode === 'report' ? 'Done' : 'Time'}</small></span>${isPopup ? nothing : html`<button type="button" class="icon-btn quadrant-open" data-open-quadrant=${quadrant.id} data-open-mode=${mode} title=${openLabel} aria-label=${openLabel}>⤢</button>`}</div></header>`;
 }
