@@ -272,6 +272,38 @@ describe('the completion report', () => {
     }
   });
 
+  it('prints the report from the board, though its sub-tab was never opened', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser('Board Printer'));
+    const stored = await page.request.put('/api/state', {
+      data: {
+        tasks: [
+          taskRecord({
+            id: 'done',
+            title: 'Shipped the release',
+            completedAt: completedDaysAgo(0),
+          }),
+        ],
+        lastUpdated: new Date().toISOString(),
+      },
+    });
+    expect(stored.ok()).toBe(true);
+    await page.goto('/');
+    await waitForApp(page);
+    expect(await page.locator('#reportBoard .report-card').count()).toBe(0);
+    await page.emulateMedia({ media: 'print' });
+    const folder = await mkdtemp(path.join(tmpdir(), 'velquor-print-'));
+    try {
+      const pdf = path.join(folder, 'report.pdf');
+      await writeFile(pdf, await page.pdf({ format: 'A4' }));
+      const text = (await run('pdftotext', [pdf, '-'])).stdout;
+      expect(text).toContain('Shipped the release');
+      expect(text).toContain('All completed: 1 completed task grouped by finish quadrant.');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it('has no serious accessibility finding in the strips and the report, in any theme', async () => {
     const page = await harness.newPage();
     await openReportWith(page, [

@@ -269,7 +269,7 @@ describe('the report in the page', () => {
     expect(text(elements.matrixMetrics)).toEqual(boardStrip);
   });
 
-  it('draws the report only once its sub-tab is shown, and keeps it up to date from then on', async () => {
+  it('draws the report only while its sub-tab is shown or the page is printed', async () => {
     const { elements, requests } = await bootClient({
       'GET /api/session': { json: { user: USER, state: stored } },
       'PUT /api/state': { json: { ok: true } },
@@ -284,6 +284,14 @@ describe('the report in the page', () => {
     expect(elements.reportSubtitle?.textContent).toBe(
       'All completed: 3 completed tasks grouped by finish quadrant.',
     );
+    // Printing shows the report whichever sub-tab is open.
+    document.querySelector<HTMLElement>('[data-matrix-tab="board"]')?.click();
+    const { restoreTask } = await import('./taskOperations.js');
+    restoreTask('c1');
+    expect(elements.reportBoard?.querySelector('[data-task-id="c1"]')).not.toBeNull();
+    window.dispatchEvent(new Event('beforeprint'));
+    expect(elements.reportBoard?.querySelector('[data-task-id="c1"]')).toBeNull();
+    window.dispatchEvent(new Event('afterprint'));
     // Its save goes out before the next test starts.
     await vi.waitFor(() => {
       expect(requests.some((request) => request.method === 'PUT')).toBe(true);
