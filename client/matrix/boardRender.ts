@@ -162,7 +162,9 @@ export function renderCompactMode(): void {
   const compact = boardUi.compact;
   elements.appShell?.classList.toggle('is-compact', compact);
   elements.compactToggle?.classList.toggle('is-active', compact);
-  elements.compactToggle?.setAttribute('aria-pressed', String(compact));
+  if (elements.compactToggle?.getAttribute('aria-pressed') !== String(compact)) {
+    elements.compactToggle?.setAttribute('aria-pressed', String(compact));
+  }
 }
 
 export function quadrantHeightForGroup(group: QuadrantGroup): number {
@@ -183,10 +185,15 @@ export function applyQuadrantHeights(): void {
   setQuadrantHeight('primary', boardUi.primaryQuadrantHeight);
   setQuadrantHeight('action', boardUi.actionQuadrantHeight);
   const page = document.documentElement.style;
-  page.setProperty('--primary-quadrant-height', `${boardUi.primaryQuadrantHeight}px`);
-  page.setProperty('--action-quadrant-height', `${boardUi.actionQuadrantHeight}px`);
+  // Only a real change is written: each write makes the whole page's style be worked out again.
+  const set = (name: string, height: number): void => {
+    if (page.getPropertyValue(name) !== `${height}px`) page.setProperty(name, `${height}px`);
+  };
+  set('--primary-quadrant-height', boardUi.primaryQuadrantHeight);
+  set('--action-quadrant-height', boardUi.actionQuadrantHeight);
+  const now = String(boardUi.primaryQuadrantHeight);
   for (const handle of document.querySelectorAll('[data-resize-group]')) {
-    handle.setAttribute('aria-valuenow', String(boardUi.primaryQuadrantHeight));
+    if (handle.getAttribute('aria-valuenow') !== now) handle.setAttribute('aria-valuenow', now);
   }
 }
 

@@ -97,6 +97,9 @@ function wireReportShowing(): void {
   });
 }
 
+/** The count the tab's badge shows; it is written again only when it changes. */
+let shownBadgeCount = -1;
+
 function renderMatrix(): void {
   syncSelectedTasks();
   renderCompactMode();
@@ -107,7 +110,8 @@ function renderMatrix(): void {
   renderMatrixBoard();
   renderReport();
   renderOpenQuadrant();
-  updateMatrixTabBadge(active.length);
+  if (active.length !== shownBadgeCount) updateMatrixTabBadge(active.length);
+  shownBadgeCount = active.length;
 }
 
 export const matrixFeature: Feature = {

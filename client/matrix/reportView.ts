@@ -39,8 +39,10 @@ export function reportBoardTemplate(
 
 /** Redraws the subtitle and the report board from the board state and the range choice. */
 export function renderReportBoard(completed: readonly Task[] = filteredCompletedTasks()): void {
-  if (elements.reportSubtitle)
-    elements.reportSubtitle.textContent = reportSubtitle(completed.length);
+  const subtitle = reportSubtitle(completed.length);
+  if (elements.reportSubtitle && elements.reportSubtitle.textContent !== subtitle) {
+    elements.reportSubtitle.textContent = subtitle;
+  }
   if (elements.reportBoard) render(reportBoardTemplate(completed), elements.reportBoard);
 }
 
