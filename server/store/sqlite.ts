@@ -1,19 +1,26 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   DOCUMENT_KINDS,
+  noRevisions,
   type AttemptRule,
   type AttemptVerdict,
   type DocumentKind,
+  type InvitedSignUp,
+  type Precondition,
   type PublicUser,
+  type Revisions,
   type SessionLookup,
   type Store,
+  type StoredDocument,
   type StoredUser,
+  type WriteOutcome,
 } from './store.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
 import { createDocumentCache } from './document-cache.js';
+import { createNoticeBoard } from './notices.js';
 
 export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
@@ -114,28 +121,57 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const updateSession = db.prepare<[number, string]>(
     'UPDATE sessions SET expires_at = ? WHERE token_hash = ?',
   );
-  const removeSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const removeSession = db
+    .prepare<[string], string>('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id')
+    .pluck();
   const removeExpiredSessions = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   const selectDocument = db
     .prepare<[string, string], string>('SELECT json FROM documents WHERE user_id = ? AND kind = ?')
     .pluck();
-  const selectDocumentVersion = db
+  const selectDocumentRevision = db
     .prepare<[string, string], number>(
-      'SELECT version FROM documents WHERE user_id = ? AND kind = ?',
+      'SELECT revision FROM documents WHERE user_id = ? AND kind = ?',
     )
     .pluck();
+  const selectRevisions = db.prepare<[string], { kind: string; revision: number }>(
+    'SELECT kind, revision FROM documents WHERE user_id = ?',
+  );
   // The cast hands over the stored bytes as they are, without the driver's text conversion.
-  const selectDocumentBytes = db.prepare<[string, string], { version: number; bytes: Buffer }>(
-    'SELECT version, CAST(json AS BLOB) AS bytes FROM documents WHERE user_id = ? AND kind = ?',
+  const selectDocumentBytes = db.prepare<[string, string], { revision: number; bytes: Buffer }>(
+    'SELECT revision, CAST(json AS BLOB) AS bytes FROM documents WHERE user_id = ? AND kind = ?',
   );
-  const upsertDocument = db.prepare<[string, string, string, number]>(
-    `INSERT INTO documents (user_id, kind, json, updated_at, version) VALUES (?, ?, ?, ?, 1)
-     ON CONFLICT (user_id, kind) DO UPDATE
-       SET json = excluded.json, updated_at = excluded.updated_at, version = version + 1`,
-  );
+  const upsertDocument = db
+    .prepare<[string, string, string, number], number>(
+      `INSERT INTO documents (user_id, kind, json, updated_at, revision) VALUES (?, ?, ?, ?, 1)
+       ON CONFLICT (user_id, kind) DO UPDATE
+         SET json = excluded.json, updated_at = excluded.updated_at, revision = revision + 1
+       RETURNING revision`,
+    )
+    .pluck();
   const writeDocuments = db.transaction(
-    (userId: string, documents: readonly [DocumentKind, string][], now: number) => {
-      for (const [kind, json] of documents) upsertDocument.run(userId, kind, json, now);
+    (userId: string, documents: readonly [DocumentKind, string][], now: number) =>
+      documents.map(([kind, json]): [DocumentKind, number] => [
+        kind,
+        upsertDocument.get(userId, kind, json, now) ?? 0,
+      ]),
+  );
+  // Checked and written in one write transaction, so that processes sharing the file cannot
+  // both write on the same revision.
+  const writeDocumentIf = db.transaction(
+    (
+      userId: string,
+      kind: DocumentKind,
+      json: string,
+      precondition: Precondition,
+      now: number,
+    ): WriteOutcome => {
+      const current = selectDocumentRevision.get(userId, kind) ?? 0;
+      const met = precondition === '*' ? current > 0 : current === precondition;
+      if (!met) {
+        const row = current === 0 ? undefined : selectDocumentBytes.get(userId, kind);
+        return { stored: false, current: row && { revision: row.revision, bytes: row.bytes } };
+      }
+      return { stored: true, revision: upsertDocument.get(userId, kind, json, now) ?? 0 };
     },
   );
   const changePassword = db.transaction(
@@ -144,22 +180,58 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       removeOtherUserSessions.run(userId, keepTokenHash);
     },
   );
+  const removeInvite = db.prepare<[string, number]>(
+    'DELETE FROM invites WHERE code_hash = ? AND expires_at > ?',
+  );
+  const insertInvite = db.prepare<[string, number]>(
+    'INSERT INTO invites (code_hash, expires_at) VALUES (?, ?)',
+  );
+  const removeExpiredInvites = db.prepare<[number]>('DELETE FROM invites WHERE expires_at <= ?');
+  const selectUsers = db.prepare<[], PublicUser>(
+    'SELECT id, name, email FROM users ORDER BY email',
+  );
+  const selectOne = db.prepare('SELECT 1').pluck();
+  const createInvitedUser = db.transaction(
+    (user: StoredUser, codeHash: string, now: number): InvitedSignUp => {
+      if (removeInvite.run(codeHash, now).changes === 0) return 'invite-invalid';
+      insertUser.run(user.id, user.name, user.email, user.passwordHash, now);
+      return 'created';
+    },
+  );
   const documentCache = createDocumentCache(options.documentCacheBytes ?? DOCUMENT_CACHE_BYTES);
 
-  function readDocumentBytes(userId: string, kind: DocumentKind): Buffer | undefined {
+  function readStoredDocument(userId: string, kind: DocumentKind): StoredDocument | undefined {
     const key = documentKey(userId, kind);
-    const version = selectDocumentVersion.get(userId, kind);
-    if (version === undefined) {
+    const revision = selectDocumentRevision.get(userId, kind);
+    if (revision === undefined) {
       documentCache.delete(key);
       return undefined;
     }
-    const cached = documentCache.get(key, version);
-    if (cached !== undefined) return cached;
+    const cached = documentCache.get(key, revision);
+    if (cached !== undefined) return { revision, bytes: cached };
     const row = selectDocumentBytes.get(userId, kind);
     if (row === undefined) return undefined;
-    documentCache.set(key, row.version, row.bytes);
-    return row.bytes;
+    documentCache.set(key, row.revision, row.bytes);
+    return { revision: row.revision, bytes: row.bytes };
   }
+
+  function readRevisions(userId: string): Revisions {
+    const revisions = noRevisions();
+    for (const row of selectRevisions.all(userId)) {
+      if (isDocumentKind(row.kind)) revisions[row.kind] = row.revision;
+    }
+    return revisions;
+  }
+
+  const notices = createNoticeBoard();
+  const documentWritten = (userId: string, kind: DocumentKind, outcome: WriteOutcome) => {
+    if (outcome.stored)
+      notices.publish({ type: 'document', userId, kind, revision: outcome.revision });
+    return outcome;
+  };
+  const sessionsRevoked = (userId: string | undefined) => {
+    if (userId !== undefined) notices.publish({ type: 'sessions', userId });
+  };
   const selectAttempt = db.prepare<[string], AttemptRow>(
     'SELECT tokens, updated_at FROM attempts WHERE key = ?',
   );
@@ -221,6 +293,22 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
           throw error;
         }
       }),
+    createUserWithInvite: (user, codeHash, now) =>
+      settle((): InvitedSignUp => {
+        try {
+          return createInvitedUser.immediate(user, codeHash, now);
+        } catch (error) {
+          // The transaction rolled back, so the code is still there for a second try.
+          if (isUniqueViolation(error)) return 'email-taken';
+          throw error;
+        }
+      }),
+    createInvite: (codeHash, expiresAt) =>
+      settle(() => {
+        removeExpiredInvites.run(Date.now());
+        insertInvite.run(codeHash, expiresAt);
+      }),
+    listUsers: () => settle(() => selectUsers.all()),
     findUserByEmail: (email) => settle(() => storedUser(selectUserByEmail.get(email))),
     findUserById: (userId) => settle(() => storedUser(selectUserById.get(userId))),
     updateProfile: (userId, profile) =>
@@ -253,7 +341,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       }),
     deleteSession: (tokenHash) =>
       settle(() => {
-        removeSession.run(tokenHash);
+        sessionsRevoked(removeSession.get(tokenHash));
       }),
     deleteExpiredSessions: (now) =>
       settle(() => {
@@ -263,10 +351,12 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     deleteUserSessions: (userId) =>
       settle(() => {
         removeOtherUserSessions.run(userId, '');
+        sessionsRevoked(userId);
       }),
     changePassword: (userId, passwordHash, keepTokenHash) =>
       settle(() => {
         changePassword.immediate(userId, passwordHash, keepTokenHash);
+        sessionsRevoked(userId);
       }),
     // Sessions and documents go with the user (ON DELETE CASCADE), in this one statement;
     // the cached copies go too, so no byte of the account stays behind in memory.
@@ -274,19 +364,31 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       settle(() => {
         removeUser.run(userId);
         for (const kind of DOCUMENT_KINDS) documentCache.delete(documentKey(userId, kind));
+        sessionsRevoked(userId);
       }),
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
-    readDocumentBytes: (userId, kind) => settle(() => readDocumentBytes(userId, kind)),
+    readStoredDocument: (userId, kind) => settle(() => readStoredDocument(userId, kind)),
+    readRevisions: (userId) => settle(() => readRevisions(userId)),
     // One statement is one transaction: it has committed (and under FULL reached the disk)
-    // when run() returns, before the caller can answer.
-    writeDocument: (userId, kind, json) =>
+    // when it returns, before the caller can answer.
+    writeDocument: (userId, kind, json, precondition) =>
       settle(() => {
-        upsertDocument.run(userId, kind, json, Date.now());
+        const now = Date.now();
+        const outcome: WriteOutcome =
+          precondition === undefined
+            ? { stored: true, revision: upsertDocument.get(userId, kind, json, now) ?? 0 }
+            : writeDocumentIf.immediate(userId, kind, json, precondition, now);
+        return documentWritten(userId, kind, outcome);
       }),
     writeDocuments: (userId, documents) =>
       settle(() => {
-        writeDocuments.immediate(userId, documents, Date.now());
+        const revisions = writeDocuments.immediate(userId, documents, Date.now());
+        for (const [kind, revision] of revisions) {
+          documentWritten(userId, kind, { stored: true, revision });
+        }
+        return revisions;
       }),
+    watch: (listener) => notices.watch(listener),
     takeAttempt: (key, rule, now) => settle(() => takeAttempt.immediate(key, rule, now)),
     peekAttempt: (key, rule, now) => settle(() => peekBucket(bucketOf(key), rule, now)),
     adjustAttempt: (key, rule, now, delta) =>
@@ -294,11 +396,33 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         adjustAttempt.immediate(key, rule, now, delta);
       }),
     ensureSecret: (name, created) => settle(() => ensureSecret.immediate(name, created)),
+    ping: () =>
+      settle(() => {
+        selectOne.get();
+      }),
+    // The online backup API copies the pages in steps between other work, and picks up the
+    // writes made meanwhile through this same connection; the copy appears under its name
+    // only once complete.
+    async backup(file) {
+      const partial = `${file}.partial`;
+      rmSync(partial, { force: true });
+      try {
+        await db.backup(partial);
+        renameSync(partial, file);
+      } catch (error) {
+        rmSync(partial, { force: true });
+        throw error;
+      }
+    },
     close: () =>
       settle(() => {
         db.close();
       }),
   };
+}
+
+function isDocumentKind(kind: string): kind is DocumentKind {
+  return (DOCUMENT_KINDS as readonly string[]).includes(kind);
 }
 
 function documentKey(userId: string, kind: DocumentKind): string {
