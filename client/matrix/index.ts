@@ -75,13 +75,8 @@ function renderReport(): void {
   renderReportBoard(completed);
 }
 
-/** Showing the report's sub-tab, or printing, draws the report at once. */
+/** Printing draws the report at once (showing its sub-tab redraws everything anyway). */
 function wireReportShowing(): void {
-  elements.matrixView?.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('[data-matrix-tab]')) {
-      renderReport();
-    }
-  });
   const setPrinting = (on: boolean): void => {
     printing = on;
     renderReport();
