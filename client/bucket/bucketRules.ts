@@ -3,7 +3,7 @@
 import type { BucketQuadrant } from './bucketState.js';
 
 const DAY_MS = 86_400_000;
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ISO_DATE = /^(\d{4,})-(\d{2})-(\d{2})$/;
 
 /** Remarks longer than this, or with two or more line breaks, fold to two lines. */
 const REMARKS_CLAMP_LENGTH = 90;
@@ -16,19 +16,29 @@ export interface DaysRemainingInfo {
   className: DaysStateClass;
 }
 
-/** A calendar date as a day number, so that a daylight-saving change never shifts a count. */
+/**
+ * A calendar date as a day number, so that a daylight-saving change never shifts a count.
+ * The year is set on its own: Date.UTC would read the years 0 to 99 as 1900 to 1999.
+ */
 function dayNumber(year: number, monthIndex: number, day: number): number {
-  return Date.UTC(year, monthIndex, day) / DAY_MS;
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthIndex, day);
+  return date.getTime() / DAY_MS;
 }
 
+/** A date field's value: four or more digits of a year after 0, then month and day. */
 function parseCalendarDate(text: string): number | null {
   const match = ISO_DATE.exec(text);
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  const date = new Date(Date.UTC(year, month, day));
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, day);
   const real =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month && date.getUTCDate() === day;
-  return real ? dayNumber(year, month, day) : null;
+    year > 0 &&
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month &&
+    date.getUTCDate() === day;
+  return real ? date.getTime() / DAY_MS : null;
 }
 
 /** Whole calendar days from today (local time) to the goal date, or null without a readable date. */
@@ -55,14 +65,23 @@ export function getDaysRemainingInfo(
 
 /** The UTC calendar date of a timestamp; today's for none; the first ten characters of an unreadable one. */
 export function formatDateString(timestamp: string, current: Date): string {
-  if (!timestamp) return current.toISOString().slice(0, 10);
+  if (!timestamp) return utcCalendarDate(current);
   const date = new Date(timestamp);
-  return Number.isNaN(date.getTime()) ? timestamp.slice(0, 10) : date.toISOString().slice(0, 10);
+  return Number.isNaN(date.getTime()) ? timestamp.slice(0, 10) : utcCalendarDate(date);
+}
+
+/** YYYY-MM-DD as a date field writes it: a year past 9999 in as many digits as it takes. */
+function utcCalendarDate(date: Date): string {
+  const year = date.getUTCFullYear();
+  if (year >= 0 && year <= 9999) return date.toISOString().slice(0, 10);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const digits = String(Math.abs(year)).padStart(4, '0');
+  return `${year < 0 ? '-' : ''}${digits}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
 }
 
 /** The add form's first date: thirty days from now, as a UTC calendar date. */
 export function defaultGoalDate(current: Date): string {
-  return new Date(current.getTime() + 30 * DAY_MS).toISOString().slice(0, 10);
+  return utcCalendarDate(new Date(current.getTime() + 30 * DAY_MS));
 }
 
 export function isRemarksClampable(remarks: string): boolean {
