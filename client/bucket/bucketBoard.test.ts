@@ -190,6 +190,38 @@ describe('drawing stored records', () => {
     expect(grid.textContent).toContain(text);
   });
 
+  it('lets every action reach the record clicked when stored ids repeat, saving new ids only with a change', async () => {
+    const { grid, elements } = await boot(
+      storedList([
+        { id: 'q-dup', title: 'First', items: [{ id: 'dup', title: 'One' }] },
+        { id: 'q-dup', title: 'Second', items: [{ id: 'dup', title: 'Two' }] },
+      ]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
+    expect(saved).toEqual([]);
+
+    const [, second] = grid.querySelectorAll<HTMLElement>('.bucket-quadrant-card');
+    second?.querySelector<HTMLElement>('[data-edit-bucket-quad]')?.click();
+    expect(elements.bucketQuadTitleInput?.value).toBe('Second');
+    elements.bucketQuadrantModal
+      ?.querySelector<HTMLElement>('[data-close-bucket-quad-modal]')
+      ?.click();
+
+    second?.querySelector<HTMLElement>('[data-toggle-bucket-item]')?.click();
+    const checks = [...grid.querySelectorAll<HTMLInputElement>('[data-toggle-bucket-item]')];
+    expect(checks.map((check) => check.checked)).toEqual([false, true]);
+    await vi.waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    const [first] = saved as { id: string; items: { id: string; isAchieved?: boolean }[] }[][];
+    expect(first?.map((quadrant) => quadrant.id)).toEqual(['q-dup', 'q-dup-2']);
+    expect(first?.map((quadrant) => quadrant.items[0])).toMatchObject([
+      { id: 'dup' },
+      { id: 'dup-2', isAchieved: true },
+    ]);
+    expect(first?.[0]?.items[0]?.isAchieved).toBeUndefined();
+  });
+
   it('puts back the checkbox of a stored goal that has no id', async () => {
     const { grid } = await boot(storedList([{ id: 'q', items: [{ title: 'No id' }] }]));
     click(grid, '[data-toggle-bucket-item]');
