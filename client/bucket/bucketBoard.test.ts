@@ -288,6 +288,72 @@ describe('the modals and confirmations', () => {
     expect(elements.toast?.textContent).toBe('Goal deleted');
   });
 
+  const NEIGHBOURS = [
+    { id: 'qa', title: 'A', items: [{ id: 'a1' }, { id: 'a2' }, { id: 'a3' }] },
+    { id: 'qb', title: 'B', items: [{ id: 'b1' }] },
+    { id: 'qc', title: 'C', items: [] },
+  ];
+
+  it.each<[string, unknown[], string[], string]>([
+    [
+      'a goal, to the next goal',
+      NEIGHBOURS,
+      ['[data-item-id="a2"] [data-delete-bucket-item]'],
+      '[data-item-id="a3"] [data-delete-bucket-item]',
+    ],
+    [
+      'the last goal, to the one before',
+      NEIGHBOURS,
+      ['[data-item-id="a3"] [data-delete-bucket-item]'],
+      '[data-item-id="a2"] [data-delete-bucket-item]',
+    ],
+    [
+      'the only goal, to its quadrant',
+      NEIGHBOURS,
+      ['[data-item-id="b1"] [data-delete-bucket-item]'],
+      '[data-add-goal-to-quad="qb"]',
+    ],
+    [
+      'a quadrant, to the next quadrant',
+      NEIGHBOURS,
+      ['[data-delete-bucket-quad="qb"]'],
+      '[data-delete-bucket-quad="qc"]',
+    ],
+    [
+      'the last quadrant, to the one before',
+      NEIGHBOURS,
+      ['[data-delete-bucket-quad="qc"]'],
+      '[data-delete-bucket-quad="qb"]',
+    ],
+    [
+      'the only quadrant, to the create button',
+      [{ id: 'solo', items: [] }],
+      ['[data-delete-bucket-quad="solo"]'],
+      '#addBucketQuadrantBtn',
+    ],
+    [
+      'a goal from its modal, to the next goal',
+      NEIGHBOURS,
+      ['[data-item-id="a1"] [data-edit-bucket-item]', '#bucketItemModalDeleteBtn'],
+      '[data-item-id="a2"] [data-edit-bucket-item]',
+    ],
+    [
+      'a quadrant from its modal, to the next quadrant',
+      NEIGHBOURS,
+      ['[data-edit-bucket-quad="qa"]', '#bucketQuadModalDeleteBtn'],
+      '[data-edit-bucket-quad="qb"]',
+    ],
+  ])('keeps the focus in place when deleting %s', async (_case, stored, presses, expected) => {
+    vi.stubGlobal('confirm', () => true);
+    await boot(storedList(structuredClone(stored)));
+    for (const selector of presses) {
+      const control = document.querySelector<HTMLElement>(selector);
+      control?.focus();
+      control?.click();
+    }
+    expect(document.activeElement).toBe(document.querySelector(expected));
+  });
+
   it('closes the quadrant modal after its delete button, even when the user refuses', async () => {
     const confirm = vi.fn(() => false);
     vi.stubGlobal('confirm', confirm);

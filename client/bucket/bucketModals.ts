@@ -19,7 +19,8 @@ import {
   type BucketGoal,
   type BucketQuadrant,
 } from './bucketState.js';
-import { controlKeyOf, findControl, renderBucketList, type ControlKey } from './bucketView.js';
+import { controlKeyOf, findControl, focusInPlaceOf, type ControlKey } from './bucketFocus.js';
+import { renderBucketList } from './bucketView.js';
 
 /** What opened a modal: the control itself, and its key to find it again after a redraw. */
 interface Opener {
@@ -37,11 +38,14 @@ function openerOf(element: Element | null): Opener {
   };
 }
 
-/** The opener, or the control that took its place in a redraw, or the create button. */
+/**
+ * The opener, or the control that took its place in a redraw, or the one beside it when its
+ * record was deleted, or the create button.
+ */
 function focusOpener(opener: Opener): void {
-  const grid = elements.bucketQuadrantsGrid;
   let target = opener.element;
-  if (!target?.isConnected && opener.key && grid) target = findControl(grid, opener.key);
+  if (!target?.isConnected && opener.key) target = findControl(opener.key);
+  if (!target?.isConnected && focusInPlaceOf(opener.key)) return;
   if (!target?.isConnected || target.closest('.is-hidden')) target = elements.addBucketQuadrantBtn;
   target?.focus();
 }

@@ -169,9 +169,10 @@ function renameDuplicates(records: readonly Record<string, unknown>[]): void {
     }
     let copy = 2;
     while (taken.has(`${id}-${copy}`)) copy += 1;
-    record.id = `${id}-${copy}`;
-    taken.add(record.id);
-    seen.add(record.id);
+    const fresh = `${id}-${copy}`;
+    record.id = fresh;
+    taken.add(fresh);
+    seen.add(fresh);
   }
 }
 

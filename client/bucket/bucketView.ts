@@ -11,6 +11,7 @@ import {
   isRemarksClampable,
   type BucketMetrics,
 } from './bucketRules.js';
+import { controlKeyOf, findControl } from './bucketFocus.js';
 import { readBucketList, type BucketGoal, type BucketQuadrant } from './bucketState.js';
 
 const EDIT_ICON = raw(
@@ -19,16 +20,6 @@ const EDIT_ICON = raw(
 const DELETE_ICON = raw(
   '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg>',
 );
-
-/** The control attributes that identify a focused control again after a redraw. */
-const FOCUSABLE_CONTROLS = [
-  'data-add-goal-to-quad',
-  'data-edit-bucket-quad',
-  'data-delete-bucket-quad',
-  'data-toggle-bucket-item',
-  'data-edit-bucket-item',
-  'data-delete-bucket-item',
-] as const;
 
 export function bucketMetricsTemplate(metrics: BucketMetrics): Html {
   const card = (label: string, line: string, figure: string) => html`
@@ -115,31 +106,6 @@ export function bucketGridTemplate(quadrants: readonly BucketQuadrant[], today: 
   return html`${quadrants.map((quadrant) => bucketQuadrantTemplate(quadrant, today))}`;
 }
 
-/** Names a control of the board so that the same control can be found after a redraw. */
-export interface ControlKey {
-  control: string;
-  quadId: string;
-  itemId: string | null;
-}
-
-export function controlKeyOf(element: Element | null): ControlKey | null {
-  if (!(element instanceof HTMLElement)) return null;
-  const control = FOCUSABLE_CONTROLS.find((name) => element.hasAttribute(name));
-  const card = element.closest<HTMLElement>('[data-quad-id]');
-  if (!control || !card) return null;
-  return { control, quadId: card.dataset.quadId ?? '', itemId: card.dataset.itemId ?? null };
-}
-
-export function findControl(grid: HTMLElement, key: ControlKey): HTMLElement | null {
-  for (const control of grid.querySelectorAll<HTMLElement>(`[${key.control}]`)) {
-    const card = control.closest<HTMLElement>('[data-quad-id]');
-    if (card?.dataset.quadId === key.quadId && (card.dataset.itemId ?? null) === key.itemId) {
-      return control;
-    }
-  }
-  return null;
-}
-
 export function renderBucketList(): void {
   const grid = elements.bucketQuadrantsGrid;
   if (!grid) return;
@@ -162,7 +128,7 @@ export function renderBucketList(): void {
   quadrants.forEach((quadrant, index) => {
     cards[index]?.style.setProperty('--bucket-color', quadrant.color);
   });
-  if (focus) findControl(grid, focus)?.focus();
+  if (focus) findControl(focus)?.focus();
 }
 
 /** Empties the board, so that nothing of a signed-out user stays in the page. */
