@@ -73,16 +73,27 @@ function tickRound(page: Page): Promise<TickRound> {
     const figures = () => [
       ...document.querySelectorAll('#bucketMetrics .bucket-metric-line, #bucketMetrics strong'),
     ];
-    /** What a tick changes on the page, as text and classes. */
+    const textNodes = (element: Element | null | undefined) => {
+      const nodes: Text[] = [];
+      if (!element) return nodes;
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+      return nodes;
+    };
+    /** The elements whose text a tick changes. */
+    const texts = () => [
+      card()?.querySelector('.bucket-days'),
+      quadrant()?.querySelector('.bucket-quad-count'),
+      ...figures(),
+      document.getElementById('toast'),
+    ];
+    /** What a tick changes on the page: its texts, node by node, and its classes. */
     const snapshot = () => ({
       achieved: card()?.classList.contains('is-achieved') ?? false,
       badge: card()?.querySelector('.bucket-date-badge')?.className ?? '',
-      days: card()?.querySelector('.bucket-days')?.textContent ?? '',
-      count: quadrant()?.querySelector('.bucket-quad-count')?.textContent ?? '',
-      figures: figures().map((figure) => figure.textContent),
-      toast: document.getElementById('toast')?.textContent ?? '',
+      texts: texts().map((element) => textNodes(element).map((node) => node.data)),
     });
-    /** The same visible change, made by hand. */
+    /** The same visible change, made by hand to the nodes that show it. */
     const apply = (state: ReturnType<typeof snapshot>) => {
       const goal = card();
       const check = box();
@@ -91,15 +102,11 @@ function tickRound(page: Page): Promise<TickRound> {
       goal.classList.toggle('is-achieved', state.achieved);
       const badge = goal.querySelector('.bucket-date-badge');
       if (badge) badge.className = state.badge;
-      const days = goal.querySelector('.bucket-days');
-      if (days) days.textContent = state.days;
-      const count = quadrant()?.querySelector('.bucket-quad-count');
-      if (count) count.textContent = state.count;
-      figures().forEach((figure, index) => {
-        figure.textContent = state.figures[index] ?? '';
+      texts().forEach((element, index) => {
+        textNodes(element).forEach((node, at) => {
+          node.data = state.texts[index]?.[at] ?? '';
+        });
       });
-      const toast = document.getElementById('toast');
-      if (toast) toast.textContent = state.toast;
     };
     const timed = (action: () => void) => {
       const start = performance.now();
@@ -186,12 +193,17 @@ function ratio(app: readonly number[], floor: readonly number[]): number {
   return median(app.map((value, index) => value / (floor[index] ?? Number.NaN)));
 }
 
+/** A fresh load of the page in the given view, once the bucket list has arrived and been drawn. */
 async function loadedAt(page: Page, fragment: string): Promise<void> {
   const answered = page.waitForResponse(
     (response) =>
       response.url().endsWith('/api/bucket-list') && response.request().method() === 'GET',
   );
-  await page.goto(`/${fragment}`);
+  // Going to the same address with another fragment would not load the page again.
+  await page.evaluate((address) => {
+    window.history.replaceState(null, '', address);
+  }, `/${fragment}`);
+  await page.reload();
   await page.locator('#appShell:not(.is-hidden)').waitFor();
   await answered;
   // The redraw that follows the answer.
@@ -221,6 +233,7 @@ export async function runBucketBench(): Promise<void> {
     });
     if (!stored.ok()) throw new Error(`PUT /api/bucket-list: ${stored.status()}`);
 
+    await page.goto('/');
     const draws: DrawRound[] = [];
     for (let round = 0; round < DRAW_ROUNDS + 1; round += 1) {
       await loadedAt(page, '#matrix');
