@@ -33,7 +33,7 @@ export function controlKeyOf(element: Element | null): ControlKey | null {
   return { control, quadId: card.dataset.quadId ?? '', itemId: card.dataset.itemId ?? null };
 }
 
-export function findControl(key: ControlKey): HTMLElement | null {
+function findControl(key: ControlKey): HTMLElement | null {
   const grid = elements.bucketQuadrantsGrid;
   if (!grid) return null;
   for (const control of grid.querySelectorAll<HTMLElement>(`[${key.control}]`)) {

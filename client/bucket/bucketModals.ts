@@ -19,10 +19,10 @@ import {
   type BucketGoal,
   type BucketQuadrant,
 } from './bucketState.js';
-import { controlKeyOf, findControl, focusInPlaceOf, type ControlKey } from './bucketFocus.js';
+import { controlKeyOf, focusInPlaceOf, type ControlKey } from './bucketFocus.js';
 import { renderBucketList } from './bucketView.js';
 
-/** What opened a modal: the control itself, and its key to find it again after a redraw. */
+/** What opened a modal: the control itself, and its key, to find its neighbour if it goes. */
 interface Opener {
   element: HTMLElement | null;
   key: ControlKey | null;
@@ -38,16 +38,11 @@ function openerOf(element: Element | null): Opener {
   };
 }
 
-/**
- * The opener, or the control that took its place in a redraw, or the one beside it when its
- * record was deleted, or the create button.
- */
+/** The opener; the control beside it when its record was deleted; else the create button. */
 function focusOpener(opener: Opener): void {
-  let target = opener.element;
-  if (!target?.isConnected && opener.key) target = findControl(opener.key);
-  if (!target?.isConnected && focusInPlaceOf(opener.key)) return;
-  if (!target?.isConnected || target.closest('.is-hidden')) target = elements.addBucketQuadrantBtn;
-  target?.focus();
+  const target = opener.element;
+  if (target?.isConnected && !target.closest('.is-hidden')) target.focus();
+  else if (!focusInPlaceOf(opener.key)) elements.addBucketQuadrantBtn?.focus();
 }
 
 /**
