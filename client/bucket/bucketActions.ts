@@ -61,18 +61,16 @@ export function deleteBucketItem(quadIdOrGoalId: string, goalId?: string): void 
   focusInPlaceOf(focused);
 }
 
-export function setBucketGoalDone(quadId: string, goalId: string, achieved: boolean): void {
-  if (!findBucketGoal(bucketQuadrants(), quadId, goalId)) {
-    // The click already moved the checkbox; drawing again puts it back.
-    renderBucketList();
-    return;
-  }
+/** Ticks a goal off or back; false when there is no such goal. */
+export function setBucketGoalDone(quadId: string, goalId: string, achieved: boolean): boolean {
+  if (!findBucketGoal(bucketQuadrants(), quadId, goalId)) return false;
   const at = nowIso();
   changeBucketList((list) => {
     // The state is set, not flipped, so making the change again gives the same result.
     setBucketGoalAchieved(list, quadId, goalId, achieved, at);
   });
   afterChange(achieved ? 'Goal marked as Achieved! 🎉' : 'Goal active again');
+  return true;
 }
 
 export function moveBucketItem(

@@ -60,7 +60,11 @@ const CLICK_ACTIONS: readonly (readonly [string, ClickAction])[] = [
     (checkbox) => {
       const card = goalCardOf(checkbox);
       if (!(checkbox instanceof HTMLInputElement) || !card) return false;
-      setBucketGoalDone(card.dataset.quadId ?? '', card.dataset.itemId ?? '', checkbox.checked);
+      const quadId = card.dataset.quadId ?? '';
+      // The click already moved the box; it goes back when there is no goal to change.
+      if (!setBucketGoalDone(quadId, card.dataset.itemId ?? '', checkbox.checked)) {
+        checkbox.checked = !checkbox.checked;
+      }
       return true;
     },
   ],

@@ -6,6 +6,7 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
+import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
@@ -20,9 +21,6 @@ import {
   type BucketMetrics,
 } from './bucketRules.js';
 import { readBucketList, type BucketGoal, type BucketQuadrant } from './bucketState.js';
-
-const EDIT_ICON = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4Z"/></svg>`;
-const DELETE_ICON = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg>`;
 
 export const SHOW_MORE = '+ Show More';
 
@@ -71,11 +69,21 @@ function goalTemplate(goal: BucketGoal, quadId: string, today: Date): TemplateRe
       <div class="bucket-item-side">
         <span class="bucket-date-badge ${classMap(badge)}">🎯 ${goal.goalDate ? `${goal.goalDate} ` : ''}<span class="bucket-days">(${days.text})</span></span>
         <div class="bucket-item-actions">
-          <button type="button" class="icon-btn" title="Edit Goal" aria-label="Edit Goal: ${goal.title}" data-edit-bucket-item>${EDIT_ICON}</button>
-          <button type="button" class="icon-btn icon-btn-danger" title="Delete Goal" aria-label="Delete Goal: ${goal.title}" data-delete-bucket-item=${goal.id}>${DELETE_ICON}</button>
+          <button type="button" class="icon-btn" title="Edit Goal" aria-label="Edit Goal: ${goal.title}" data-edit-bucket-item><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4Z"/></svg></button>
+          <button type="button" class="icon-btn icon-btn-danger" title="Delete Goal" aria-label="Delete Goal: ${goal.title}" data-delete-bucket-item=${goal.id}><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg></button>
         </div>
       </div>
     </article>`;
+}
+
+/** The moment of a redraw, and the days it falls on, local and UTC, on which cards depend. */
+interface Today {
+  at: Date;
+  day: string;
+}
+
+function todayOf(at: Date): Today {
+  return { at, day: `${at.toDateString()} ${at.toISOString().slice(0, 10)}` };
 }
 
 /**
@@ -91,7 +99,7 @@ function withKeys<T extends { id: string }>(records: readonly T[]): [string, T][
   });
 }
 
-function quadrantTemplate(quadrant: BucketQuadrant, today: Date): TemplateResult {
+function quadrantTemplate(quadrant: BucketQuadrant, today: Today): TemplateResult {
   const done = quadrant.goals.filter((goal) => goal.isAchieved).length;
   const active = quadrant.goals.length - done;
   const goals =
@@ -99,7 +107,21 @@ function quadrantTemplate(quadrant: BucketQuadrant, today: Date): TemplateResult
       ? repeat(
           withKeys(quadrant.goals),
           ([key]) => key,
-          ([, goal]) => goalTemplate(goal, quadrant.id, today),
+          // A card is built again only when what it shows has changed.
+          ([, goal]) =>
+            guard(
+              [
+                goal.id,
+                goal.title,
+                goal.remarks,
+                goal.goalDate,
+                goal.isAchieved,
+                goal.createdAt,
+                quadrant.id,
+                today.day,
+              ],
+              () => goalTemplate(goal, quadrant.id, today.at),
+            ),
         )
       : html`<p class="bucket-items-empty">No items in this quadrant yet. Click "+ Goal" to add one!</p>`;
   // The colour goes through the style object, never markup: the stored value was checked.
@@ -112,8 +134,8 @@ function quadrantTemplate(quadrant: BucketQuadrant, today: Date): TemplateResult
     </header>
     <div class="bucket-quad-controls">
       <button type="button" class="btn btn-ghost bucket-add-goal" data-add-goal-to-quad=${quadrant.id} aria-label="Add a goal to ${quadrant.title}">+ Goal</button>
-      <button type="button" class="icon-btn" title="Edit Quadrant Title" aria-label="Edit Quadrant Title: ${quadrant.title}" data-edit-bucket-quad=${quadrant.id}>${EDIT_ICON}</button>
-      <button type="button" class="icon-btn icon-btn-danger" title="Delete Quadrant" aria-label="Delete Quadrant: ${quadrant.title}" data-delete-bucket-quad=${quadrant.id}>${DELETE_ICON}</button>
+      <button type="button" class="icon-btn" title="Edit Quadrant Title" aria-label="Edit Quadrant Title: ${quadrant.title}" data-edit-bucket-quad=${quadrant.id}><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4Z"/></svg></button>
+      <button type="button" class="icon-btn icon-btn-danger" title="Delete Quadrant" aria-label="Delete Quadrant: ${quadrant.title}" data-delete-bucket-quad=${quadrant.id}><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg></button>
     </div>
     <div class="bucket-items-container">${goals}</div>
   </section>`;
@@ -125,7 +147,7 @@ const EMPTY_GRID = html`
     <p>Click "+ Create Quadrant" to start adding categories like Family, Career, Health, etc.</p>
   </div>`;
 
-function gridTemplate(quadrants: readonly BucketQuadrant[], today: Date): unknown {
+function gridTemplate(quadrants: readonly BucketQuadrant[], today: Today): unknown {
   if (quadrants.length === 0) return EMPTY_GRID;
   return repeat(
     withKeys(quadrants),
@@ -152,7 +174,7 @@ export function renderBucketList(): void {
   // A hidden board is drawn when its view is shown, which redraws it.
   if (elements.bucketView?.classList.contains('is-hidden')) return;
   const quadrants = readBucketList(bucketQuadrants());
-  const today = now();
+  const today = todayOf(now());
   if (elements.bucketMetrics) {
     render(metricsTemplate(bucketMetrics(quadrants)), elements.bucketMetrics);
   }
@@ -162,7 +184,17 @@ export function renderBucketList(): void {
     button.title = 'Create new bucket quadrant';
   }
   foldRemarks(grid);
-  render(gridTemplate(quadrants, today), grid);
+  const content = gridTemplate(quadrants, today);
+  if (grid.childElementCount > 0) {
+    render(content, grid);
+    return;
+  }
+  // A first draw builds every card: out of the page, it is built without the page's upkeep at
+  // each card, and placed back whole. Nothing in an empty grid can hold the focus.
+  const place = document.createComment('');
+  grid.replaceWith(place);
+  render(content, grid);
+  place.replaceWith(grid);
 }
 
 /** Empties the board, so that nothing of a signed-out user stays in the page. */
