@@ -413,3 +413,93 @@ describe('the modals and confirmations', () => {
     });
   });
 });
+
+describe('a redraw after the list was replaced from elsewhere', () => {
+  const STORED = [
+    {
+      id: 'q',
+      title: 'Travel',
+      items: [
+        { id: 'a', title: 'Alps' },
+        { id: 'b', title: 'Baltic', remarks: 'x'.repeat(120) },
+        { id: 'c', title: 'Cairo' },
+      ],
+    },
+    { id: 'r', title: 'Health', items: [{ id: 'd', title: 'Dive' }] },
+  ];
+
+  /** Replaces the whole list by fresh records that keep their ids, as a merge does, and redraws. */
+  async function replaceFromElsewhere(
+    edit: (list: { id: string; title: string; items: { id: string; title: string }[] }[]) => void,
+  ) {
+    const { changeBucketList } = await import('./bucketDocument.js');
+    const { render } = await import('../lib/redraw.js');
+    changeBucketList((list) => {
+      const copy = structuredClone(list) as Parameters<typeof edit>[0];
+      edit(copy);
+      list.splice(0, list.length, ...copy);
+    });
+    render();
+  }
+
+  it('keeps each card and the focused control, updating, moving and removing by id', async () => {
+    const { grid } = await boot(storedList(structuredClone(STORED)));
+    const card = (id: string) => grid.querySelector(`[data-item-id="${id}"]`);
+    const [alps, baltic] = [card('a'), card('b')];
+    const box = baltic?.querySelector<HTMLInputElement>('[data-toggle-bucket-item]');
+    box?.focus();
+    await replaceFromElsewhere((list) => {
+      const [travel] = list;
+      if (!travel) return;
+      travel.items = [
+        { id: 'e', title: 'Edinburgh' },
+        { id: 'b', title: 'Baltic' },
+        { id: 'a', title: 'Alps by train' },
+      ];
+    });
+    expect(titles(grid, '[data-quad-id="q"] .bucket-item-title')).toEqual([
+      'Edinburgh',
+      'Baltic',
+      'Alps by train',
+    ]);
+    expect(card('a')).toBe(alps);
+    expect(card('b')).toBe(baltic);
+    expect(card('c')).toBeNull();
+    expect(document.activeElement).toBe(box);
+    expect(titles(grid, '.bucket-quad-count')).toEqual(['3 active / 0 done', '1 active / 0 done']);
+  });
+
+  it('folds the remarks again, as every redraw does', async () => {
+    const { grid } = await boot(storedList(structuredClone(STORED)));
+    click(grid, '[data-toggle-remarks-btn]');
+    await replaceFromElsewhere(() => undefined);
+    expect(grid.querySelector('.bucket-item-remarks.is-expanded')).toBeNull();
+    expect(titles(grid, '[data-toggle-remarks-btn]')).toEqual(['+ Show More']);
+  });
+
+  it('keeps an open goal modal with what was typed, following its quadrant, and closes it when its goal goes', async () => {
+    const { grid, elements } = await boot(storedList(structuredClone(STORED)));
+    click(grid, '[data-item-id="a"] [data-edit-bucket-item]');
+    if (elements.bucketItemTitleInput) elements.bucketItemTitleInput.value = 'Alps, half typed';
+    await replaceFromElsewhere((list) => {
+      if (list[0]) list[0].title = 'Trips';
+    });
+    expect(elements.bucketItemModal?.classList.contains('is-hidden')).toBe(false);
+    expect(elements.bucketItemModalQuadName?.textContent).toBe('Trips');
+    expect(elements.bucketItemTitleInput?.value).toBe('Alps, half typed');
+    await replaceFromElsewhere((list) => {
+      if (list[0]) list[0].items = list[0].items.filter((goal) => goal.id !== 'a');
+    });
+    expect(elements.bucketItemModal?.classList.contains('is-hidden')).toBe(true);
+  });
+
+  it('closes an open quadrant modal when its quadrant goes', async () => {
+    const { grid, elements } = await boot(storedList(structuredClone(STORED)));
+    click(grid, '[data-edit-bucket-quad="r"]');
+    await replaceFromElsewhere((list) => {
+      list.splice(1, 1);
+    });
+    expect(elements.bucketQuadrantModal?.classList.contains('is-hidden')).toBe(true);
+    expect(grid.querySelectorAll('.bucket-quadrant-card')).toHaveLength(1);
+  });
+});

@@ -12,6 +12,7 @@ import {
   addBucketQuadrant,
   colorPickerValue,
   DEFAULT_BUCKET_COLOR,
+  findBucketGoal,
   findBucketQuadrant,
   readQuadrant,
   updateBucketGoal,
@@ -144,6 +145,34 @@ export function closeBucketItemModal(restoreFocus = true): void {
 export function closeBucketModals(): void {
   if (isLayerOpen(elements.bucketQuadrantModal)) closeBucketQuadrantModal(false);
   if (isLayerOpen(elements.bucketItemModal)) closeBucketItemModal(false);
+}
+
+/**
+ * After the list was replaced from elsewhere: an open modal finds its records again by id,
+ * shows its quadrant's title as it now is, and closes when what it edits is gone. What the
+ * user typed into it stays.
+ */
+export function syncBucketModals(): void {
+  const list = bucketQuadrants();
+  const editedQuadrant = elements.bucketQuadIdInput?.value ?? '';
+  if (
+    isLayerOpen(elements.bucketQuadrantModal) &&
+    editedQuadrant &&
+    !findBucketQuadrant(list, editedQuadrant)
+  ) {
+    closeBucketQuadrantModal();
+  }
+  if (!isLayerOpen(elements.bucketItemModal)) return;
+  const quadId = elements.bucketItemQuadIdInput?.value ?? '';
+  const goalId = elements.bucketItemIdInput?.value ?? '';
+  const quadrant = findBucketQuadrant(list, quadId);
+  if (!quadrant || (goalId && !findBucketGoal(list, quadId, goalId))) {
+    closeBucketItemModal();
+    return;
+  }
+  if (elements.bucketItemModalQuadName) {
+    elements.bucketItemModalQuadName.textContent = readQuadrant(quadrant).title;
+  }
 }
 
 function saveQuadrantForm(): void {

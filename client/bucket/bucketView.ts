@@ -186,7 +186,16 @@ export function renderBucketList(): void {
   foldRemarks(grid);
   const content = gridTemplate(quadrants, today);
   if (grid.childElementCount > 0) {
+    // A card moved to its new place loses the focus on the way, though it is the same card.
+    const focused = document.activeElement;
     render(content, grid);
+    if (
+      focused instanceof HTMLElement &&
+      focused !== document.activeElement &&
+      grid.contains(focused)
+    ) {
+      focused.focus({ preventScroll: true });
+    }
     return;
   }
   // A first draw builds every card: out of the page, it is built without the page's upkeep at
