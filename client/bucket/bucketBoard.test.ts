@@ -397,7 +397,7 @@ describe('the modals and confirmations', () => {
     elements.bucketItemForm?.dispatchEvent(new Event('submit', { cancelable: true }));
     expect(elements.toast?.textContent).toBe('Goal updated!');
     expect(elements.bucketItemModal?.classList.contains('is-hidden')).toBe(true);
-    // The redraw replaced the edit button; its successor takes the focus back.
+    // The edit button, kept through the redraw, takes the focus back.
     expect(document.activeElement?.closest('[data-item-id="g"]')).not.toBeNull();
     expect(document.activeElement?.hasAttribute('data-edit-bucket-item')).toBe(true);
     await vi.waitFor(() => {
