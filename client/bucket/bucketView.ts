@@ -22,6 +22,7 @@ import {
 } from './bucketRules.js';
 import { readBucketList, type BucketGoal, type BucketQuadrant } from './bucketState.js';
 
+/** The label of a folded remarks box's button (its own text in the template: the button owns it). */
 export const SHOW_MORE = '+ Show More';
 
 function metricsTemplate(metrics: BucketMetrics): TemplateResult {
@@ -48,7 +49,7 @@ function remarksTemplate(remarks: string): TemplateResult | typeof nothing {
           <p class="bucket-remarks-text">💬 ${trimmed}</p>
           ${
             clampable
-              ? html`<button type="button" class="bucket-remarks-toggle" data-toggle-remarks-btn aria-expanded="false">${SHOW_MORE}</button>`
+              ? html`<button type="button" class="bucket-remarks-toggle" data-toggle-remarks-btn aria-expanded="false">+ Show More</button>`
               : nothing
           }
         </div>`;
