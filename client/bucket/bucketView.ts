@@ -45,7 +45,7 @@ function remarksTemplate(remarks: string): TemplateResult | typeof nothing {
   if (!trimmed) return nothing;
   const clampable = isRemarksClampable(trimmed);
   return html`
-        <div class="bucket-item-remarks ${classMap({ 'is-clampable': clampable })}">
+        <div class="bucket-item-remarks${clampable ? ' is-clampable' : ''}">
           <p class="bucket-remarks-text">💬 ${trimmed}</p>
           ${
             clampable
@@ -57,7 +57,6 @@ function remarksTemplate(remarks: string): TemplateResult | typeof nothing {
 
 function goalTemplate(goal: BucketGoal, quadId: string, today: Date): TemplateResult {
   const days = getDaysRemainingInfo(goal.goalDate, goal.isAchieved, today);
-  const badge = { overdue: days.className === 'overdue', achieved: days.className === 'achieved' };
   return html`
     <article class="bucket-item-card ${classMap({ 'is-achieved': goal.isAchieved })}" draggable="true" data-item-id=${goal.id} data-quad-id=${quadId}>
       <span class="bucket-item-grip" title="Drag goal" aria-hidden="true">⠿</span>
@@ -68,7 +67,7 @@ function goalTemplate(goal: BucketGoal, quadId: string, today: Date): TemplateRe
         ${remarksTemplate(goal.remarks)}
       </div>
       <div class="bucket-item-side">
-        <span class="bucket-date-badge ${classMap(badge)}">🎯 ${goal.goalDate ? `${goal.goalDate} ` : ''}<span class="bucket-days">(${days.text})</span></span>
+        <span class="bucket-date-badge${days.className ? ` ${days.className}` : ''}">🎯 ${goal.goalDate ? `${goal.goalDate} ` : ''}<span class="bucket-days">(${days.text})</span></span>
         <div class="bucket-item-actions">
           <button type="button" class="icon-btn" title="Edit Goal" aria-label="Edit Goal: ${goal.title}" data-edit-bucket-item><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4Z"/></svg></button>
           <button type="button" class="icon-btn icon-btn-danger" title="Delete Goal" aria-label="Delete Goal: ${goal.title}" data-delete-bucket-item=${goal.id}><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg></button>
