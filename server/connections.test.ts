@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_MANY_CONNECTIONS } from './connection-limits.js';
+import { clientNetwork, TOO_MANY_CONNECTIONS } from './connection-limits.js';
 import { CROSS_SITE_REFUSED } from './origin-check.js';
 import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
 import { openSocket, rawRequest, type RawAnswer } from './test-support/raw-http.js';
@@ -312,5 +312,20 @@ describe('connections per client address', () => {
     expect((await send('198.51.100.2')).status).toBe(200);
     pending[0]?.destroy();
     await expect.poll(async () => (await send('198.51.100.1')).status).toBe(200);
+  });
+});
+
+describe('clientNetwork', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.5', '64:ff9b:0:0::/64'],
+  ])('counts %s as %s', (ip, network) => {
+    expect(clientNetwork(ip)).toBe(network);
   });
 });

@@ -73,16 +73,16 @@ const SECOND_MS = 1000;
 /** What a browser holds at most (six per host) for twenty or so people behind one address. */
 const CONNECTIONS_PER_ADDRESS = 128;
 
-/** `openFiles` is the process's open-file limit, which the default connection cap follows. */
+/** `openFiles` tells the process's open-file limit, which the default connection cap follows. */
 export function readSettings(
   env: NodeJS.ProcessEnv,
-  openFiles: number | undefined = openFileLimit(),
+  openFiles: () => number | undefined = openFileLimit,
 ): Settings {
   const cwd = process.cwd();
   const maxConnections = readInteger(
     env,
     'VELQUOR_MAX_CONNECTIONS',
-    defaultMaxConnections(openFiles),
+    defaultMaxConnections(openFiles()),
     1,
     1_000_000,
   );
