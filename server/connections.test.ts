@@ -195,7 +195,7 @@ describe('the connection cap', () => {
   const sockets: Socket[] = [];
   beforeAll(async () => {
     server = await startTestApp({
-      env: { VELQUOR_MAX_CONNECTIONS: String(CAP), VELQUOR_MAX_CONNECTIONS_PER_ADDRESS: '10' },
+      env: { VELQUOR_MAX_CONNECTIONS: String(CAP), VELQUOR_CONNECTIONS_PER_IP: '10' },
     });
   });
   afterAll(async () => {
@@ -240,7 +240,7 @@ describe('connections per client address', () => {
     server = await startTestApp({
       env: {
         VELQUOR_MAX_CONNECTIONS: '20',
-        VELQUOR_MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+        VELQUOR_CONNECTIONS_PER_IP: String(PER_ADDRESS),
         VELQUOR_FIRST_BYTE_TIMEOUT_S: '1',
         // Far off, so that what cuts a silent connection is the first-byte time alone.
         VELQUOR_HEADERS_TIMEOUT_S: '30',

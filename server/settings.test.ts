@@ -51,7 +51,7 @@ describe('readSettings', () => {
       VELQUOR_KEEP_ALIVE_TIMEOUT_S: '5',
       VELQUOR_FIRST_BYTE_TIMEOUT_S: '1.5',
       VELQUOR_MAX_CONNECTIONS: '100',
-      VELQUOR_MAX_CONNECTIONS_PER_ADDRESS: '8',
+      VELQUOR_CONNECTIONS_PER_IP: '8',
       VELQUOR_DEVICE_KEY: 'k'.repeat(32),
       VELQUOR_APK_PATH: 'public/velquor.apk',
       VELQUOR_SERVER_URL: 'https://sync.example.com/',
@@ -134,7 +134,7 @@ describe('readSettings', () => {
     ['VELQUOR_HEADERS_TIMEOUT_S', '61'],
     ['VELQUOR_IDLE_TIMEOUT_S', 'soon'],
     ['VELQUOR_MAX_CONNECTIONS', '0'],
-    ['VELQUOR_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['VELQUOR_CONNECTIONS_PER_IP', '0'],
     // Past the headers time the connection is cut anyway.
     ['VELQUOR_FIRST_BYTE_TIMEOUT_S', '11'],
     ['VELQUOR_DEVICE_KEY', 'short'],

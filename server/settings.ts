@@ -102,7 +102,7 @@ export function readSettings(
     maxConnections,
     maxConnectionsPerAddress: readInteger(
       env,
-      'VELQUOR_MAX_CONNECTIONS_PER_ADDRESS',
+      'VELQUOR_CONNECTIONS_PER_IP',
       Math.min(CONNECTIONS_PER_ADDRESS, maxConnections),
       1,
       1_000_000,
