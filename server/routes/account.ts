@@ -209,7 +209,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       untimedRefusal(TOO_MANY_FROM_ADDRESS, false),
     );
     await here.take();
-    // Refused here, the attempt taken above stays spent: it is the sender's to pay.
+    // Refused by the account's or the network's limit, the attempt taken above stays spent.
     await account.check();
     await address.check();
     const user = await orGiveBack(() => verifiedAccount(accounts, password, derive), [here]);
