@@ -135,7 +135,8 @@ export function errorHandler(headers: Readonly<Record<string, string>>) {
         void reply.code(400).send({ error: JSON_REQUIRED });
         return;
       default:
-        if (isStorageUnavailable(error)) {
+        // Only failures of our own: a client's dropped connection carries a 400 and ECONNRESET.
+        if (status >= 500 && isStorageUnavailable(error)) {
           request.log.error(
             { code: error.code, stack: error.stack },
             'storage unavailable: answered 503',
