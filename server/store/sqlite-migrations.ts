@@ -61,4 +61,11 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       if (nfc !== row.email) update.run(nfc, row.id);
     }
   },
+  // Single-use sign-up codes; only a hash of each code is kept, and a spent one is deleted.
+  `
+  CREATE TABLE invites (
+    code_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
