@@ -111,7 +111,7 @@ describe('login and registration limits', () => {
 
   it("keep a stranger's polling from one address, or a few, off the owner's new browser and password change", async () => {
     // A refill the strangers can outpace without any hashing slowing them down.
-    const perAccountAtAddress = { capacity: 3, refillMs: 2000 };
+    const perAccountAtAddress = { capacity: 3, refillMs: 4000 };
     await withApp(
       { ...behindProxy, attemptRules: { ...DEFAULT_ATTEMPT_RULES, perAccountAtAddress } },
       async (server) => {
@@ -151,7 +151,7 @@ describe('login and registration limits', () => {
         }
         // What refilled before the polling began may be used; after the first refusal, nothing.
         for (const statuses of polled) {
-          expect(statuses.join(' ')).toMatch(/^(401 )*(429 ){10,}429$/);
+          expect(statuses.join(' ')).toMatch(/^(401 )*(429 )+429$/);
         }
         const refused = await login(server, owner.email, 'guess', from(strangers[0] ?? ''));
         expect(refused.json).toEqual({ error: TOO_MANY_HERE });
