@@ -33,6 +33,10 @@ export interface Settings {
   firstByteTimeoutMs: number;
   /** Open connections beyond this many are refused. */
   maxConnections: number;
+  /** How often an open event stream gets a heartbeat, in milliseconds. */
+  eventHeartbeatMs: number;
+  /** Event streams one user may hold open on one process. */
+  eventStreamsPerUser: number;
   /**
    * Connections one client address may hold open (by its X-Forwarded-For behind a trusted
    * proxy, where its requests in progress count); an IPv6 address counts by its /64.
@@ -127,6 +131,8 @@ export function readSettings(
       1,
       1_000_000,
     ),
+    eventHeartbeatMs: readSeconds(env, 'VELQUOR_EVENTS_HEARTBEAT_S', 15, 3600),
+    eventStreamsPerUser: readInteger(env, 'VELQUOR_STREAMS_PER_USER', 10, 1, 10_000),
     deviceKey: readDeviceKey(env),
     apkPath: path.resolve(
       cwd,
