@@ -5,6 +5,7 @@ import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
 import { createDevices, DEVICE_KEY_SECRET, generateDeviceKey } from './auth/device.js';
 import { createSessions } from './auth/sessions.js';
 import { registerCompression } from './compression.js';
+import { limitConnections } from './connection-limits.js';
 import {
   clientErrorHandler,
   describeSchemaErrors,
@@ -22,6 +23,7 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerAccountDataRoutes } from './routes/account-data.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
+import { registerEventRoutes } from './routes/events.js';
 import { registerPageRoutes } from './routes/page.js';
 import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
@@ -109,6 +111,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Beyond this many open connections new ones are closed at once, so that sockets never use
   // up the process's open files, which the database and the page need too.
   app.server.maxConnections = settings.maxConnections;
+  limitConnections(app, settings);
 
   const pools = createWorkPools({ ...defaultPoolSizes(), ...options.poolSizes });
   app.decorate('workStats', pools.stats);
@@ -125,7 +128,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     credentials: true,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
-    allowedHeaders: ['Accept', 'Authorization', 'Content-Encoding', 'Content-Type', 'X-Auth-Token'],
+    allowedHeaders: [
+      'Accept',
+      'Authorization',
+      'Content-Encoding',
+      'Content-Type',
+      'If-Match',
+      'Last-Event-ID',
+      'X-Auth-Token',
+    ],
+    // A page at another origin reads the revision of what it saved from here too.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   await app.register(fastifyCookie);
@@ -161,6 +174,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     bodyLimitBytes: settings.bodyLimitBytes,
   });
   registerDocumentRoutes(app, { store, sessions, pools });
+  registerEventRoutes(app, { store, sessions, settings });
   registerDownloadRoute(app, settings.apkPath);
   await registerPageRoutes(app, {
     clientDir: settings.clientDir,
