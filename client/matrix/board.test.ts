@@ -202,8 +202,9 @@ describe('the board', () => {
   });
 
   it('updates its cards by id when the document is replaced from elsewhere', async () => {
-    const { board } = await boot([stored('a'), stored('b'), stored('c')]);
+    const { board, taskOperations } = await boot([stored('a'), stored('b'), stored('c')]);
     const { render } = await import('../lib/redraw.js');
+    document.querySelector<HTMLElement>('[data-toggle="a"]')?.click();
     const cardOf = (id: string) => document.querySelector(`#matrixBoard [data-task-id="${id}"]`);
     const [cardB, cardC] = [cardOf('b'), cardOf('c')];
     const select = cardB?.querySelector<HTMLInputElement>('[data-select-task]');
@@ -226,6 +227,8 @@ describe('the board', () => {
     expect(cardOf('b')).toBe(cardB);
     expect(cardOf('c')).toBe(cardC);
     expect(cardOf('a')).toBeNull();
+    // The edit panel of a task gone elsewhere closes, and stays closed if it ever comes back.
+    expect(taskOperations.getExpandedTaskId()).toBeNull();
     expect(document.activeElement).toBe(select);
   });
 

@@ -195,8 +195,10 @@ export function toggleVisibleSelection(quadrantId: QuadrantId, isSelected: boole
   for (const task of visibleTasksInQuadrant(quadrantId)) setTaskSelected(task.id, isSelected);
 }
 
+/** Forgets the selected tasks and the open edit panel whose task is no longer active. */
 export function syncSelectedTasks(): void {
   for (const id of selectedTaskIds) if (!activeTask(id)) selectedTaskIds.delete(id);
+  if (expandedTaskId !== null && !activeTask(expandedTaskId)) expandedTaskId = null;
 }
 
 export function resetTaskSelection(): void {
