@@ -1,8 +1,0 @@
-// The cross-site refusals, framework errors, timeouts and the connection cap again, on PostgreSQL.
-import { afterAll } from 'vitest';
-import { runTestAppsOn, stopTestAppPostgres } from './test-support/stores.js';
-
-runTestAppsOn('postgres');
-// Registered before the suite's own hooks, so it runs after they have closed their apps.
-afterAll(stopTestAppPostgres);
-await import('./connections.test.js');

@@ -1,8 +1,0 @@
-// The limits, device cookies, hashing queue and large bodies again, on PostgreSQL.
-import { afterAll } from 'vitest';
-import { runTestAppsOn, stopTestAppPostgres } from './test-support/stores.js';
-
-runTestAppsOn('postgres');
-// Registered before the suite's own hooks, so it runs after they have closed their apps.
-afterAll(stopTestAppPostgres);
-await import('./limits.test.js');
