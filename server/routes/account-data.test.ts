@@ -4,412 +4,432 @@ import { uniformAttemptRules } from '../auth/attempts.js';
 import { SESSION_COOKIE } from '../auth/sessions.js';
 import { DOCUMENT_KINDS } from '../store/store.js';
 import { removeTestFolders, startTestApp, type TestApp } from '../test-support/app.js';
+import { testStores, useTestStore } from '../test-support/stores.js';
 
-const WIDE = { capacity: 1000, refillMs: 1 };
-const BODY_LIMIT = 1024 * 1024;
+describe.each(testStores)('on $name', (store) => {
+  useTestStore(store);
 
-afterAll(removeTestFolders);
+  const WIDE = { capacity: 1000, refillMs: 1 };
+  const BODY_LIMIT = 1024 * 1024;
 
-let server: TestApp;
-beforeAll(async () => {
-  server = await startTestApp({
-    attemptRules: uniformAttemptRules(WIDE),
-    settings: { bodyLimitBytes: BODY_LIMIT },
-  });
-});
-afterAll(() => server.close());
+  afterAll(removeTestFolders);
 
-let serial = 0;
-
-/** A user registered through the route, so the password is really hashed and checked. */
-async function register(password = 'first secret') {
-  serial += 1;
-  const email = `user${serial}@example.com`;
-  const name = `User ${serial}`;
-  const answer = await server.call('/api/register', { body: { name, email, password } });
-  const { user, token } = answer.json as { user: { id: string }; token: string };
-  return { id: user.id, name, email, password, token };
-}
-
-async function login(email: string, password: string) {
-  return server.call('/api/login', { body: { email, password } });
-}
-
-async function newSession(email: string, password: string): Promise<string> {
-  return ((await login(email, password)).json as { token: string }).token;
-}
-
-async function sessionStatus(token: string): Promise<number> {
-  return (await server.call('/api/session', { token })).status;
-}
-
-async function storedDocuments(userId: string) {
-  return Promise.all(DOCUMENT_KINDS.map((kind) => server.store.readDocument(userId, kind)));
-}
-
-function clearsCookie(answer: { headers: Headers }): boolean {
-  return (answer.headers.get('set-cookie') ?? '').includes(`${SESSION_COOKIE}=; Max-Age=0`);
-}
-
-describe('PUT /api/password', () => {
-  it('refuses a wrong current password with 403 and keeps every session', async () => {
-    const ada = await register();
-    const other = await newSession(ada.email, ada.password);
-    const answer = await server.call('/api/password', {
-      method: 'PUT',
-      token: ada.token,
-      body: { currentPassword: 'not it', newPassword: 'second secret' },
+  let server: TestApp;
+  beforeAll(async () => {
+    server = await startTestApp({
+      attemptRules: uniformAttemptRules(WIDE),
+      settings: { bodyLimitBytes: BODY_LIMIT },
     });
-    expect(answer.status).toBe(403);
-    expect(answer.json).toEqual({ error: 'The current password is not correct.' });
-    expect([await sessionStatus(ada.token), await sessionStatus(other)]).toEqual([200, 200]);
-    expect((await login(ada.email, ada.password)).status).toBe(200);
   });
+  afterAll(() => server.close());
 
-  it('refuses a new password the registration would refuse, and changes nothing', async () => {
-    const ada = await register();
-    const answer = await server.call('/api/password', {
-      method: 'PUT',
-      token: ada.token,
-      body: { currentPassword: ada.password, newPassword: 'short' },
-    });
-    expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ error: 'The password must have 6 to 1,024 characters.' });
-    expect((await login(ada.email, ada.password)).status).toBe(200);
-  });
+  let serial = 0;
 
-  it('stores the new password, revokes the other sessions and keeps this one', async () => {
-    const ada = await register();
-    const other = await newSession(ada.email, ada.password);
-    const answer = await server.call('/api/password', {
-      method: 'PUT',
-      token: ada.token,
-      body: { currentPassword: ada.password, newPassword: ' second secret ' },
-    });
-    expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ ok: true });
-    expect([await sessionStatus(ada.token), await sessionStatus(other)]).toEqual([200, 401]);
-    expect((await login(ada.email, ' second secret ')).status).toBe(200);
-    expect((await login(ada.email, ada.password)).status).toBe(401);
-  });
+  /** A user registered through the route, so the password is really hashed and checked. */
+  async function register(password = 'first secret') {
+    serial += 1;
+    const email = `user${serial}@example.com`;
+    const name = `User ${serial}`;
+    const answer = await server.call('/api/register', { body: { name, email, password } });
+    const { user, token } = answer.json as { user: { id: string }; token: string };
+    return { id: user.id, name, email, password, token };
+  }
 
-  it('needs a session', async () => {
-    const answer = await server.call('/api/password', {
-      method: 'PUT',
-      body: { currentPassword: 'a', newPassword: 'second secret' },
-    });
-    expect(answer.status).toBe(401);
-  });
-});
+  async function login(email: string, password: string) {
+    return server.call('/api/login', { body: { email, password } });
+  }
 
-describe('password checks count against their own session only', () => {
-  const perSession = { capacity: 3, refillMs: 600_000 };
+  async function newSession(email: string, password: string): Promise<string> {
+    return ((await login(email, password)).json as { token: string }).token;
+  }
 
-  it.each([
-    {
-      route: 'a password change',
-      guess: (token: string, i: number) =>
-        server.call('/api/password', {
-          method: 'PUT',
-          token,
-          body: { currentPassword: `guess ${i}`, newPassword: 'whatever new' },
-        }),
-    },
-    {
-      route: 'a deletion',
-      guess: (token: string, i: number) =>
-        server.call('/api/account', { method: 'DELETE', token, body: { password: `guess ${i}` } }),
-    },
-  ])('stop guesses through $route in that session, and nowhere else', async ({ guess }) => {
-    // Every other limit as tight as can be: none of them may be touched by these checks.
-    const limited = await startTestApp({
-      attemptRules: { ...uniformAttemptRules({ capacity: 1, refillMs: 600_000 }), perSession },
-    });
-    const previous = server;
-    server = limited;
-    try {
+  async function sessionStatus(token: string): Promise<number> {
+    return (await server.call('/api/session', { token })).status;
+  }
+
+  async function storedDocuments(userId: string) {
+    return Promise.all(DOCUMENT_KINDS.map((kind) => server.store.readDocument(userId, kind)));
+  }
+
+  function clearsCookie(answer: { headers: Headers }): boolean {
+    return (answer.headers.get('set-cookie') ?? '').includes(`${SESSION_COOKIE}=; Max-Age=0`);
+  }
+
+  describe('PUT /api/password', () => {
+    it('refuses a wrong current password with 403 and keeps every session', async () => {
       const ada = await register();
-      const answers = await Promise.all(
-        Array.from({ length: perSession.capacity }, (_, i) => guess(ada.token, i)),
-      );
-      expect(answers.map((answer) => answer.status)).toEqual([403, 403, 403]);
-      const refused = await guess(ada.token, perSession.capacity);
-      expect(refused.status).toBe(429);
-      // Only this session can put the wait off, so a time is given.
-      expect(refused.json).toEqual({
-        error: expect.stringMatching(
-          /^Too many attempts\. Try again in \d+ minutes; every attempt before then makes the wait longer\.$/,
-        ) as unknown,
-      });
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(600);
-      // The session itself is untouched, the account opens to a login, and another session
-      // checks the password with an allowance of its own.
-      expect(await sessionStatus(ada.token)).toBe(200);
       const other = await newSession(ada.email, ada.password);
-      const change = await server.call('/api/password', {
-        method: 'PUT',
-        token: other,
-        body: { currentPassword: ada.password, newPassword: 'second secret' },
-      });
-      expect(change.status).toBe(200);
-    } finally {
-      server = previous;
-      await limited.close();
-    }
-  });
-});
-
-describe('POST /api/logout-all', () => {
-  it('revokes every session of the user, this one too, and clears the cookie', async () => {
-    const ada = await register();
-    const other = await newSession(ada.email, ada.password);
-    const bob = await register();
-    const answer = await server.call('/api/logout-all', {
-      method: 'POST',
-      headers: { cookie: `${SESSION_COOKIE}=${ada.token}` },
-    });
-    expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ ok: true });
-    expect(clearsCookie(answer)).toBe(true);
-    expect(await Promise.all([ada.token, other, bob.token].map(sessionStatus))).toEqual([
-      401, 401, 200,
-    ]);
-    expect((await login(ada.email, ada.password)).status).toBe(200);
-  });
-});
-
-describe('GET /api/export and POST /api/import', () => {
-  // Spacing and a number spelling that writing the value again would change, and brackets
-  // and quotes inside a text.
-  const STATE_TEXT = '{ "tasks" : [ {"id":"t1","title":"Plan \\"} ] \\\\ ü 😀"} ], "score": 1.50 }';
-  const PEOPLE = [{ id: 'p1', name: 'Grace', notes: [] }];
-  const QUADRANTS = [{ id: 'q1', title: 'Travel', items: [] }];
-
-  async function userWithDocuments() {
-    const ada = await register();
-    const put = (path: string, options: { body?: unknown; rawBody?: string }) =>
-      server.call(path, {
+      const answer = await server.call('/api/password', {
         method: 'PUT',
         token: ada.token,
-        headers: { 'content-type': 'application/json' },
-        ...options,
+        body: { currentPassword: 'not it', newPassword: 'second secret' },
       });
-    await put('/api/state', { rawBody: STATE_TEXT });
-    await put('/api/conference-notes', { body: { people: PEOPLE } });
-    await put('/api/bucket-list', { body: { quadrants: QUADRANTS } });
-    return ada;
-  }
-
-  async function exportOf(token: string) {
-    const answer = await server.call('/api/export', { token });
-    expect(answer.status).toBe(200);
-    return answer;
-  }
-
-  function importFile(token: string, rawBody: string) {
-    return server.call('/api/import', {
-      method: 'POST',
-      token,
-      headers: { 'content-type': 'application/json' },
-      rawBody,
+      expect(answer.status).toBe(403);
+      expect(answer.json).toEqual({ error: 'The current password is not correct.' });
+      expect([await sessionStatus(ada.token), await sessionStatus(other)]).toEqual([200, 200]);
+      expect((await login(ada.email, ada.password)).status).toBe(200);
     });
-  }
 
-  it('exports the account and every stored document exactly, as a dated attachment', async () => {
-    const ada = await userWithDocuments();
-    const answer = await exportOf(ada.token);
-    const today = new Date().toISOString().slice(0, 10);
-    expect(answer.headers.get('content-disposition')).toBe(
-      `attachment; filename="velquor-export-${today}.json"`,
-    );
-    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    const file = answer.json as Record<string, unknown>;
-    expect(file).toEqual({
-      format: 'velquor-export',
-      version: 1,
-      exportedAt: expect.stringMatching(new RegExp(`^${today}T`)) as unknown,
-      user: { name: ada.name, email: ada.email },
-      // Never stored, so left out.
-      documents: { state: JSON.parse(STATE_TEXT) as unknown, people: PEOPLE, quadrants: QUADRANTS },
+    it('refuses a new password the registration would refuse, and changes nothing', async () => {
+      const ada = await register();
+      const answer = await server.call('/api/password', {
+        method: 'PUT',
+        token: ada.token,
+        body: { currentPassword: ada.password, newPassword: 'short' },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: 'The password must have 6 to 1,024 characters.' });
+      expect((await login(ada.email, ada.password)).status).toBe(200);
     });
-    expect(answer.text).toContain(STATE_TEXT);
-    expect(answer.text).not.toMatch(/scrypt|password|token/i);
-    expect(answer.text).not.toContain(ada.token);
-  });
 
-  it('imports an export into a fresh account byte for byte, leaving what it lacks', async () => {
-    const ada = await userWithDocuments();
-    const file = (await exportOf(ada.token)).text;
-    const fresh = await register();
-    const ownTracker = '{"goalTracker":{"habits":["mine"]}}';
-    await server.call('/api/goal-tracker', {
-      method: 'PUT',
-      token: fresh.token,
-      headers: { 'content-type': 'application/json' },
-      rawBody: ownTracker,
+    it('stores the new password, revokes the other sessions and keeps this one', async () => {
+      const ada = await register();
+      const other = await newSession(ada.email, ada.password);
+      const answer = await server.call('/api/password', {
+        method: 'PUT',
+        token: ada.token,
+        body: { currentPassword: ada.password, newPassword: ' second secret ' },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ ok: true });
+      expect([await sessionStatus(ada.token), await sessionStatus(other)]).toEqual([200, 401]);
+      expect((await login(ada.email, ' second secret ')).status).toBe(200);
+      expect((await login(ada.email, ada.password)).status).toBe(401);
     });
-    const answer = await importFile(fresh.token, file);
-    expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ ok: true, imported: ['state', 'people', 'quadrants'] });
-    const [original, copied] = [await storedDocuments(ada.id), await storedDocuments(fresh.id)];
-    expect(copied.slice(0, 3)).toEqual(original.slice(0, 3));
-    expect(copied[3]).toBe('{"habits":["mine"]}');
-    // The account itself is not the file's to change.
-    expect((await server.call('/api/session', { token: fresh.token })).json).toMatchObject({
-      user: { id: fresh.id, name: fresh.name, email: fresh.email },
+
+    it('needs a session', async () => {
+      const answer = await server.call('/api/password', {
+        method: 'PUT',
+        body: { currentPassword: 'a', newPassword: 'second secret' },
+      });
+      expect(answer.status).toBe(401);
     });
   });
 
-  const valid = (documents: unknown, extra: Record<string, unknown> = {}) =>
-    JSON.stringify({ format: 'velquor-export', version: 1, documents, ...extra });
+  describe('password checks count against their own session only', () => {
+    const perSession = { capacity: 3, refillMs: 600_000 };
 
-  it.each([
-    { case: 'not JSON', file: '{"format": "velquor-export",', error: /not valid JSON/ },
-    { case: 'a JSON list', file: '[]', error: /^This file is not a Velquor export\.$/ },
-    {
-      case: 'another format marker',
-      file: valid({}, { format: 'other-app' }),
-      error: /^This file is not a Velquor export\.$/,
-    },
-    { case: 'no version', file: valid({}, { version: null }), error: /version is missing/ },
-    { case: 'a future version', file: valid({}, { version: 2 }), error: /newer version.*format 2/ },
-    { case: 'no documents', file: valid(null), error: /no "documents" object/ },
-    {
-      case: 'an unknown document',
-      file: valid({ state: { tasks: [] }, passwordHash: 'x' }),
-      error: /unknown document "passwordHash"/,
-    },
-    {
-      case: 'a board without a task list, after a good document',
-      file: valid({ people: [], state: { tasks: {} } }),
-      error:
-        /^This file cannot be imported: its Matrix board is refused\. The field "tasks" must be a list\.$/,
-    },
-    { case: 'notes that are no list', file: valid({ people: {} }), error: /conference notes/ },
-    { case: 'a bucket list of null', file: valid({ quadrants: null }), error: /bucket list/ },
-    { case: 'a goal tracker list', file: valid({ goalTracker: [] }), error: /goal tracker/ },
-  ])('refuses $case with 400 and changes nothing', async ({ file, error }) => {
-    const ada = await userWithDocuments();
-    const before = await storedDocuments(ada.id);
-    const answer = await importFile(ada.token, file);
-    expect(answer.status).toBe(400);
-    expect((answer.json as { error: string }).error).toMatch(error);
-    expect(await storedDocuments(ada.id)).toEqual(before);
+    it.each([
+      {
+        route: 'a password change',
+        guess: (token: string, i: number) =>
+          server.call('/api/password', {
+            method: 'PUT',
+            token,
+            body: { currentPassword: `guess ${i}`, newPassword: 'whatever new' },
+          }),
+      },
+      {
+        route: 'a deletion',
+        guess: (token: string, i: number) =>
+          server.call('/api/account', {
+            method: 'DELETE',
+            token,
+            body: { password: `guess ${i}` },
+          }),
+      },
+    ])('stop guesses through $route in that session, and nowhere else', async ({ guess }) => {
+      // Every other limit as tight as can be: none of them may be touched by these checks.
+      const limited = await startTestApp({
+        attemptRules: { ...uniformAttemptRules({ capacity: 1, refillMs: 600_000 }), perSession },
+      });
+      const previous = server;
+      server = limited;
+      try {
+        const ada = await register();
+        const answers = await Promise.all(
+          Array.from({ length: perSession.capacity }, (_, i) => guess(ada.token, i)),
+        );
+        expect(answers.map((answer) => answer.status)).toEqual([403, 403, 403]);
+        const refused = await guess(ada.token, perSession.capacity);
+        expect(refused.status).toBe(429);
+        // Only this session can put the wait off, so a time is given.
+        expect(refused.json).toEqual({
+          error: expect.stringMatching(
+            /^Too many attempts\. Try again in \d+ minutes; every attempt before then makes the wait longer\.$/,
+          ) as unknown,
+        });
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(600);
+        // The session itself is untouched, the account opens to a login, and another session
+        // checks the password with an allowance of its own.
+        expect(await sessionStatus(ada.token)).toBe(200);
+        const other = await newSession(ada.email, ada.password);
+        const change = await server.call('/api/password', {
+          method: 'PUT',
+          token: other,
+          body: { currentPassword: ada.password, newPassword: 'second secret' },
+        });
+        expect(change.status).toBe(200);
+      } finally {
+        server = previous;
+        await limited.close();
+      }
+    });
   });
 
-  it('stores exactly what was checked when a file names a member twice', async () => {
-    const ada = await userWithDocuments();
-    // The last of two equal names counts, as in JSON.parse.
-    const file = `{"format":"velquor-export","version":1,"documents":{"people":{"bad":1}},
-      "documents":{"people":{"bad":2},"people":[ "second" ]}}`;
-    expect((await importFile(ada.token, file)).status).toBe(200);
-    expect(await server.store.readDocument(ada.id, 'people')).toBe('[ "second" ]');
+  describe('POST /api/logout-all', () => {
+    it('revokes every session of the user, this one too, and clears the cookie', async () => {
+      const ada = await register();
+      const other = await newSession(ada.email, ada.password);
+      const bob = await register();
+      const answer = await server.call('/api/logout-all', {
+        method: 'POST',
+        headers: { cookie: `${SESSION_COOKIE}=${ada.token}` },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ ok: true });
+      expect(clearsCookie(answer)).toBe(true);
+      expect(await Promise.all([ada.token, other, bob.token].map(sessionStatus))).toEqual([
+        401, 401, 200,
+      ]);
+      expect((await login(ada.email, ada.password)).status).toBe(200);
+    });
   });
 
-  it('takes back an export larger than one body may be, but not more', async () => {
-    const ada = await register();
-    // Each document just under the limit of one body, together well over it.
-    const big = 'x'.repeat(BODY_LIMIT - 1024);
-    for (const [path, body] of [
-      ['/api/state', { tasks: [big] }],
-      ['/api/conference-notes', { people: [big] }],
-      ['/api/bucket-list', { quadrants: [big] }],
-      ['/api/goal-tracker', { goalTracker: { big } }],
-    ] as const) {
-      expect((await server.call(path, { method: 'PUT', token: ada.token, body })).status).toBe(200);
+  describe('GET /api/export and POST /api/import', () => {
+    // Spacing and a number spelling that writing the value again would change, and brackets
+    // and quotes inside a text.
+    const STATE_TEXT =
+      '{ "tasks" : [ {"id":"t1","title":"Plan \\"} ] \\\\ ü 😀"} ], "score": 1.50 }';
+    const PEOPLE = [{ id: 'p1', name: 'Grace', notes: [] }];
+    const QUADRANTS = [{ id: 'q1', title: 'Travel', items: [] }];
+
+    async function userWithDocuments() {
+      const ada = await register();
+      const put = (path: string, options: { body?: unknown; rawBody?: string }) =>
+        server.call(path, {
+          method: 'PUT',
+          token: ada.token,
+          headers: { 'content-type': 'application/json' },
+          ...options,
+        });
+      await put('/api/state', { rawBody: STATE_TEXT });
+      await put('/api/conference-notes', { body: { people: PEOPLE } });
+      await put('/api/bucket-list', { body: { quadrants: QUADRANTS } });
+      return ada;
     }
-    const file = (await exportOf(ada.token)).text;
-    expect(file.length).toBeGreaterThan(4 * BODY_LIMIT - 8192);
-    const fresh = await register();
-    const offThread = server.app.workStats.bodiesOffThread;
-    expect((await importFile(fresh.token, file)).status).toBe(200);
-    // Parsed in a worker, where a file this large holds up nobody.
-    expect(server.app.workStats.bodiesOffThread).toBe(offThread + 1);
-    expect(await storedDocuments(fresh.id)).toEqual(await storedDocuments(ada.id));
-    // Compressed as the page sends it, the limit applies to what it inflates to.
-    const zipped = await server.call('/api/import', {
-      method: 'POST',
-      token: fresh.token,
-      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
-      rawBody: new Uint8Array(gzipSync(file)),
-    });
-    expect(zipped.status).toBe(200);
-    // And checked there as strictly as a small one.
-    const badBoard = valid({ people: [big], state: { tasks: {} } });
-    expect((await importFile(fresh.token, badBoard)).json).toEqual({
-      error:
-        'This file cannot be imported: its Matrix board is refused. The field "tasks" must be a list.',
-    });
-    expect((await importFile(fresh.token, `${file.slice(0, -1)},`)).json).toEqual({
-      error: 'The request body is not valid JSON.',
+
+    async function exportOf(token: string) {
+      const answer = await server.call('/api/export', { token });
+      expect(answer.status).toBe(200);
+      return answer;
+    }
+
+    function importFile(token: string, rawBody: string) {
+      return server.call('/api/import', {
+        method: 'POST',
+        token,
+        headers: { 'content-type': 'application/json' },
+        rawBody,
+      });
+    }
+
+    it('exports the account and every stored document exactly, as a dated attachment', async () => {
+      const ada = await userWithDocuments();
+      const answer = await exportOf(ada.token);
+      const today = new Date().toISOString().slice(0, 10);
+      expect(answer.headers.get('content-disposition')).toBe(
+        `attachment; filename="velquor-export-${today}.json"`,
+      );
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      const file = answer.json as Record<string, unknown>;
+      expect(file).toEqual({
+        format: 'velquor-export',
+        version: 1,
+        exportedAt: expect.stringMatching(new RegExp(`^${today}T`)) as unknown,
+        user: { name: ada.name, email: ada.email },
+        // Never stored, so left out.
+        documents: {
+          state: JSON.parse(STATE_TEXT) as unknown,
+          people: PEOPLE,
+          quadrants: QUADRANTS,
+        },
+      });
+      expect(answer.text).toContain(STATE_TEXT);
+      expect(answer.text).not.toMatch(/scrypt|password|token/i);
+      expect(answer.text).not.toContain(ada.token);
     });
 
-    const before = await storedDocuments(fresh.id);
-    const tooLarge = valid({ people: ['x'.repeat(5 * BODY_LIMIT)] });
-    const answer = await importFile(fresh.token, tooLarge);
-    expect(answer.status).toBe(413);
-    expect(answer.json).toEqual({ error: 'The request body is larger than the limit of 5 MiB.' });
-    expect(await storedDocuments(fresh.id)).toEqual(before);
+    it('imports an export into a fresh account byte for byte, leaving what it lacks', async () => {
+      const ada = await userWithDocuments();
+      const file = (await exportOf(ada.token)).text;
+      const fresh = await register();
+      const ownTracker = '{"goalTracker":{"habits":["mine"]}}';
+      await server.call('/api/goal-tracker', {
+        method: 'PUT',
+        token: fresh.token,
+        headers: { 'content-type': 'application/json' },
+        rawBody: ownTracker,
+      });
+      const answer = await importFile(fresh.token, file);
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ ok: true, imported: ['state', 'people', 'quadrants'] });
+      const [original, copied] = [await storedDocuments(ada.id), await storedDocuments(fresh.id)];
+      expect(copied.slice(0, 3)).toEqual(original.slice(0, 3));
+      expect(copied[3]).toBe('{"habits":["mine"]}');
+      // The account itself is not the file's to change.
+      expect((await server.call('/api/session', { token: fresh.token })).json).toMatchObject({
+        user: { id: fresh.id, name: fresh.name, email: fresh.email },
+      });
+    });
+
+    const valid = (documents: unknown, extra: Record<string, unknown> = {}) =>
+      JSON.stringify({ format: 'velquor-export', version: 1, documents, ...extra });
+
+    it.each([
+      { case: 'not JSON', file: '{"format": "velquor-export",', error: /not valid JSON/ },
+      { case: 'a JSON list', file: '[]', error: /^This file is not a Velquor export\.$/ },
+      {
+        case: 'another format marker',
+        file: valid({}, { format: 'other-app' }),
+        error: /^This file is not a Velquor export\.$/,
+      },
+      { case: 'no version', file: valid({}, { version: null }), error: /version is missing/ },
+      {
+        case: 'a future version',
+        file: valid({}, { version: 2 }),
+        error: /newer version.*format 2/,
+      },
+      { case: 'no documents', file: valid(null), error: /no "documents" object/ },
+      {
+        case: 'an unknown document',
+        file: valid({ state: { tasks: [] }, passwordHash: 'x' }),
+        error: /unknown document "passwordHash"/,
+      },
+      {
+        case: 'a board without a task list, after a good document',
+        file: valid({ people: [], state: { tasks: {} } }),
+        error:
+          /^This file cannot be imported: its Matrix board is refused\. The field "tasks" must be a list\.$/,
+      },
+      { case: 'notes that are no list', file: valid({ people: {} }), error: /conference notes/ },
+      { case: 'a bucket list of null', file: valid({ quadrants: null }), error: /bucket list/ },
+      { case: 'a goal tracker list', file: valid({ goalTracker: [] }), error: /goal tracker/ },
+    ])('refuses $case with 400 and changes nothing', async ({ file, error }) => {
+      const ada = await userWithDocuments();
+      const before = await storedDocuments(ada.id);
+      const answer = await importFile(ada.token, file);
+      expect(answer.status).toBe(400);
+      expect((answer.json as { error: string }).error).toMatch(error);
+      expect(await storedDocuments(ada.id)).toEqual(before);
+    });
+
+    it('stores exactly what was checked when a file names a member twice', async () => {
+      const ada = await userWithDocuments();
+      // The last of two equal names counts, as in JSON.parse.
+      const file = `{"format":"velquor-export","version":1,"documents":{"people":{"bad":1}},
+      "documents":{"people":{"bad":2},"people":[ "second" ]}}`;
+      expect((await importFile(ada.token, file)).status).toBe(200);
+      expect(await server.store.readDocument(ada.id, 'people')).toBe('[ "second" ]');
+    });
+
+    it('takes back an export larger than one body may be, but not more', async () => {
+      const ada = await register();
+      // Each document just under the limit of one body, together well over it.
+      const big = 'x'.repeat(BODY_LIMIT - 1024);
+      for (const [path, body] of [
+        ['/api/state', { tasks: [big] }],
+        ['/api/conference-notes', { people: [big] }],
+        ['/api/bucket-list', { quadrants: [big] }],
+        ['/api/goal-tracker', { goalTracker: { big } }],
+      ] as const) {
+        expect((await server.call(path, { method: 'PUT', token: ada.token, body })).status).toBe(
+          200,
+        );
+      }
+      const file = (await exportOf(ada.token)).text;
+      expect(file.length).toBeGreaterThan(4 * BODY_LIMIT - 8192);
+      const fresh = await register();
+      const offThread = server.app.workStats.bodiesOffThread;
+      expect((await importFile(fresh.token, file)).status).toBe(200);
+      // Parsed in a worker, where a file this large holds up nobody.
+      expect(server.app.workStats.bodiesOffThread).toBe(offThread + 1);
+      expect(await storedDocuments(fresh.id)).toEqual(await storedDocuments(ada.id));
+      // Compressed as the page sends it, the limit applies to what it inflates to.
+      const zipped = await server.call('/api/import', {
+        method: 'POST',
+        token: fresh.token,
+        headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        rawBody: new Uint8Array(gzipSync(file)),
+      });
+      expect(zipped.status).toBe(200);
+      // And checked there as strictly as a small one.
+      const badBoard = valid({ people: [big], state: { tasks: {} } });
+      expect((await importFile(fresh.token, badBoard)).json).toEqual({
+        error:
+          'This file cannot be imported: its Matrix board is refused. The field "tasks" must be a list.',
+      });
+      expect((await importFile(fresh.token, `${file.slice(0, -1)},`)).json).toEqual({
+        error: 'The request body is not valid JSON.',
+      });
+
+      const before = await storedDocuments(fresh.id);
+      const tooLarge = valid({ people: ['x'.repeat(5 * BODY_LIMIT)] });
+      const answer = await importFile(fresh.token, tooLarge);
+      expect(answer.status).toBe(413);
+      expect(answer.json).toEqual({ error: 'The request body is larger than the limit of 5 MiB.' });
+      expect(await storedDocuments(fresh.id)).toEqual(before);
+    });
+
+    it('needs a session for both', async () => {
+      expect((await server.call('/api/export')).status).toBe(401);
+      expect((await importFile('', valid({}))).status).toBe(401);
+    });
   });
 
-  it('needs a session for both', async () => {
-    expect((await server.call('/api/export')).status).toBe(401);
-    expect((await importFile('', valid({}))).status).toBe(401);
-  });
-});
-
-describe('DELETE /api/account', () => {
-  it('refuses a wrong password with 403 and keeps the account', async () => {
-    const ada = await register();
-    const answer = await server.call('/api/account', {
-      method: 'DELETE',
-      token: ada.token,
-      body: { password: 'not it' },
-    });
-    expect(answer.status).toBe(403);
-    expect(answer.json).toEqual({ error: 'The password is not correct.' });
-    expect(await sessionStatus(ada.token)).toBe(200);
-  });
-
-  it('removes the user, every session and document; the address can register again', async () => {
-    const ada = await register();
-    const other = await newSession(ada.email, ada.password);
-    await server.call('/api/state', { method: 'PUT', token: ada.token, body: { tasks: ['t'] } });
-    const remove = () =>
-      server.call('/api/account', {
+  describe('DELETE /api/account', () => {
+    it('refuses a wrong password with 403 and keeps the account', async () => {
+      const ada = await register();
+      const answer = await server.call('/api/account', {
         method: 'DELETE',
         token: ada.token,
-        body: { password: ada.password },
+        body: { password: 'not it' },
       });
-    const answer = await remove();
-    expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ ok: true });
-    expect(clearsCookie(answer)).toBe(true);
-    expect(await Promise.all([ada.token, other].map(sessionStatus))).toEqual([401, 401]);
-    expect(await storedDocuments(ada.id)).toEqual([undefined, undefined, undefined, undefined]);
-    expect(await server.store.findUserById(ada.id)).toBeUndefined();
-    expect((await login(ada.email, ada.password)).status).toBe(401);
-    expect((await remove()).status).toBe(401);
-    const again = await server.call('/api/register', {
-      body: { name: 'Ada again', email: ada.email, password: 'fresh start' },
+      expect(answer.status).toBe(403);
+      expect(answer.json).toEqual({ error: 'The password is not correct.' });
+      expect(await sessionStatus(ada.token)).toBe(200);
     });
-    expect(again.status).toBe(200);
-  });
-});
 
-describe('a client at another origin', () => {
-  it('may send the deletion, the one route that uses DELETE', async () => {
-    const origin = 'https://app.example.com';
-    const crossOrigin = await startTestApp({ env: { VELQUOR_CORS_ORIGINS: origin } });
-    try {
-      const preflight = await crossOrigin.call('/api/account', {
-        method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'DELETE' },
+    it('removes the user, every session and document; the address can register again', async () => {
+      const ada = await register();
+      const other = await newSession(ada.email, ada.password);
+      await server.call('/api/state', { method: 'PUT', token: ada.token, body: { tasks: ['t'] } });
+      const remove = () =>
+        server.call('/api/account', {
+          method: 'DELETE',
+          token: ada.token,
+          body: { password: ada.password },
+        });
+      const answer = await remove();
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ ok: true });
+      expect(clearsCookie(answer)).toBe(true);
+      expect(await Promise.all([ada.token, other].map(sessionStatus))).toEqual([401, 401]);
+      expect(await storedDocuments(ada.id)).toEqual([undefined, undefined, undefined, undefined]);
+      expect(await server.store.findUserById(ada.id)).toBeUndefined();
+      expect((await login(ada.email, ada.password)).status).toBe(401);
+      expect((await remove()).status).toBe(401);
+      const again = await server.call('/api/register', {
+        body: { name: 'Ada again', email: ada.email, password: 'fresh start' },
       });
-      expect(preflight.status).toBe(204);
-      expect(preflight.headers.get('access-control-allow-methods')).toContain('DELETE');
-    } finally {
-      await crossOrigin.close();
-    }
+      expect(again.status).toBe(200);
+    });
+  });
+
+  describe('a client at another origin', () => {
+    it('may send the deletion, the one route that uses DELETE', async () => {
+      const origin = 'https://app.example.com';
+      const crossOrigin = await startTestApp({ env: { VELQUOR_CORS_ORIGINS: origin } });
+      try {
+        const preflight = await crossOrigin.call('/api/account', {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'DELETE' },
+        });
+        expect(preflight.status).toBe(204);
+        expect(preflight.headers.get('access-control-allow-methods')).toContain('DELETE');
+      } finally {
+        await crossOrigin.close();
+      }
+    });
   });
 });
