@@ -3,8 +3,20 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { DatabaseError } from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
+import { createSessionToken, hashSessionToken } from './auth/tokens.js';
 import { STORAGE_UNAVAILABLE } from './errors.js';
-import { removeTestFolders, startTestApp, type Answer, type TestApp } from './test-support/app.js';
+import { readSettings } from './settings.js';
+import { openPostgresStore } from './store/postgres.js';
+import {
+  call,
+  removeTestFolders,
+  startTestApp,
+  type Answer,
+  type TestApp,
+} from './test-support/app.js';
+import { postgresInstalled, startTestPostgres } from './test-support/postgres.js';
+import { testStores, useTestStore } from './test-support/stores.js';
 import type { Store } from './store/store.js';
 
 afterAll(removeTestFolders);
@@ -91,44 +103,89 @@ function logLines(stream: PassThrough): () => Record<string, unknown>[] {
       .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-export function expectStorageOut(answer: Answer): void {
+function expectStorageOut(answer: Answer): void {
   expect(answer.status).toBe(503);
   expect(answer.json).toEqual({ error: STORAGE_UNAVAILABLE });
   expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
 }
 
-describe.each([
-  { disk: 'SQLite finds the database full', failure: sqliteFull, code: 'SQLITE_FULL' },
-  { disk: 'the system has no space left', failure: noSpace, code: 'ENOSPC' },
-  { disk: 'PostgreSQL finds its disk full', failure: postgresDiskFull, code: '53100' },
-])('when $disk', ({ failure, code }) => {
-  it('answers every write 503 with Retry-After and logs the cause, and still reads', async () => {
-    const disk = fillingDisk(failure);
+describe.each(testStores)('on $name', (store) => {
+  useTestStore(store);
+
+  describe.each([
+    { disk: 'SQLite finds the database full', failure: sqliteFull, code: 'SQLITE_FULL' },
+    { disk: 'the system has no space left', failure: noSpace, code: 'ENOSPC' },
+    { disk: 'PostgreSQL finds its disk full', failure: postgresDiskFull, code: '53100' },
+  ])('when $disk', ({ failure, code }) => {
+    it('answers every write 503 with Retry-After and logs the cause, and still reads', async () => {
+      const disk = fillingDisk(failure);
+      const stream = new PassThrough();
+      const logged = logLines(stream);
+      const server: TestApp = await startTestApp({ wrapStore: disk.wrap, log: { stream } });
+      try {
+        const { token } = await server.userWithSession();
+        await server.call('/api/state', {
+          method: 'PUT',
+          token,
+          body: { tasks: [{ id: 'kept' }] },
+        });
+        disk.fill();
+        const writes = await Promise.all([
+          server.call('/api/login', { body: { email: 'ada@example.com', password: 'secret' } }),
+          server.call('/api/register', {
+            body: { name: 'Ada', email: 'ada@example.com', password: 'secret' },
+          }),
+          server.call('/api/state', { method: 'PUT', token, body: { tasks: [] } }),
+          server.call('/api/conference-notes', { method: 'PUT', token, body: { people: [] } }),
+        ]);
+        for (const answer of writes) expectStorageOut(answer);
+        // What was stored before is still served.
+        const session = await server.call('/api/session', { token });
+        expect(session.status).toBe(200);
+        expect(session.json).toMatchObject({ state: { tasks: [{ id: 'kept' }] } });
+        const causes = logged().filter((line) => line.msg === 'storage unavailable: answered 503');
+        expect(causes).toHaveLength(writes.length);
+        expect(causes[0]).toMatchObject({ level: 50, code });
+      } finally {
+        await server.close();
+      }
+    });
+  });
+});
+
+// A database of its own is stopped, so this needs PostgreSQL whichever store the others use.
+describe.skipIf(!postgresInstalled())('when PostgreSQL stops under a running server', () => {
+  it('answers reads and writes 503 with Retry-After and logs the cause', async () => {
+    // A database of its own, since this one is stopped.
+    const postgres = await startTestPostgres();
+    const store = await openPostgresStore(await postgres.createDatabase());
     const stream = new PassThrough();
-    const logged = logLines(stream);
-    const server: TestApp = await startTestApp({ wrapStore: disk.wrap, log: { stream } });
+    let logged = '';
+    stream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
+    const app = await buildApp({ settings: readSettings({}), store, log: { stream } });
     try {
-      const { token } = await server.userWithSession();
-      await server.call('/api/state', { method: 'PUT', token, body: { tasks: [{ id: 'kept' }] } });
-      disk.fill();
-      const writes = await Promise.all([
-        server.call('/api/login', { body: { email: 'ada@example.com', password: 'secret' } }),
-        server.call('/api/register', {
-          body: { name: 'Ada', email: 'ada@example.com', password: 'secret' },
-        }),
-        server.call('/api/state', { method: 'PUT', token, body: { tasks: [] } }),
-        server.call('/api/conference-notes', { method: 'PUT', token, body: { people: [] } }),
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      const id = 'a6f0c2de-4c1c-4f3a-9f7e-2b8d7f0e6a11';
+      await store.createUser({ id, name: 'Ada', email: 'ada@example.com', passwordHash: '-' });
+      const token = createSessionToken();
+      await store.createSession(hashSessionToken(token), id, Date.now() + 86_400_000);
+      expect((await call(`${url}/api/session`, { token })).status).toBe(200);
+
+      await postgres.stop();
+      const answers = await Promise.all([
+        call(`${url}/api/session`, { token }),
+        call(`${url}/api/state`, { method: 'PUT', token, body: { tasks: [] } }),
+        call(`${url}/api/login`, { body: { email: 'ada@example.com', password: 'secret' } }),
       ]);
-      for (const answer of writes) expectStorageOut(answer);
-      // What was stored before is still served.
-      const session = await server.call('/api/session', { token });
-      expect(session.status).toBe(200);
-      expect(session.json).toMatchObject({ state: { tasks: [{ id: 'kept' }] } });
-      const causes = logged().filter((line) => line.msg === 'storage unavailable: answered 503');
-      expect(causes).toHaveLength(writes.length);
-      expect(causes[0]).toMatchObject({ level: 50, code });
+      for (const answer of answers) expectStorageOut(answer);
+      const causes = logged
+        .split('\n')
+        .filter((line) => line.includes('"storage unavailable: answered 503"'));
+      expect(causes).toHaveLength(answers.length);
+      expect(causes[0]).toMatch(/"stack":"Error: (connect ECONNREFUSED|terminating connection)/);
     } finally {
-      await server.close();
+      await app.close();
+      await store.close();
     }
   });
 });

@@ -81,7 +81,7 @@ let testAppPostgres: Promise<TestPostgres> | undefined;
 const testAppDatabases = new Map<string, Promise<string>>();
 
 /** Makes every later `openTestAppStore` of this test file open the given kind of store. */
-export function runTestAppsOn(backend: StoreBackend['name']): void {
+function runTestAppsOn(backend: StoreBackend['name']): void {
   testAppBackend = backend;
 }
 
@@ -98,8 +98,8 @@ export async function openTestAppStore(dataDir: string): Promise<Store> {
   return openPostgresStore(await url);
 }
 
-/** Stops the PostgreSQL server of the test apps, if one was started; pass to afterAll. */
-export async function stopTestAppPostgres(): Promise<void> {
+/** Stops the PostgreSQL server of the test apps, if one was started. */
+async function stopTestAppPostgres(): Promise<void> {
   const postgres = testAppPostgres;
   testAppPostgres = undefined;
   testAppDatabases.clear();
