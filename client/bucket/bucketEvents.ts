@@ -1,5 +1,6 @@
 /** The board's clicks, handled by one listener on the grid so that redraws leave none behind. */
 
+import { delegate, type DelegateRule } from '../lib/delegate.js';
 import { elements } from '../shell/elements.js';
 import { deleteBucketItem, deleteBucketQuadrant, setBucketGoalDone } from './bucketActions.js';
 import { bucketQuadrants } from './bucketDocument.js';
@@ -7,9 +8,6 @@ import { wireBucketDrag } from './bucketDrag.js';
 import { openBucketItemModal, openBucketQuadrantModal, wireBucketModals } from './bucketModals.js';
 import { findBucketGoal, findBucketQuadrant, readGoal, readQuadrant } from './bucketState.js';
 import { SHOW_MORE } from './bucketView.js';
-
-/** Handles a click on its control; false hands the click on to the next action. */
-type ClickAction = (control: HTMLElement) => boolean;
 
 function quadIdOf(control: HTMLElement): string {
   return control.closest<HTMLElement>('[data-quad-id]')?.dataset.quadId ?? '';
@@ -30,8 +28,11 @@ function toggleRemarks(button: HTMLElement): boolean {
   return true;
 }
 
-/** Tried in this order; the first whose control holds the click and takes it handles it. */
-const CLICK_ACTIONS: readonly (readonly [string, ClickAction])[] = [
+/**
+ * Tried in this order; the first whose control holds the click and takes it handles it (an
+ * action returns false to hand the click on).
+ */
+const CLICK_ACTIONS: readonly DelegateRule<MouseEvent>[] = [
   [
     '[data-add-goal-to-quad]',
     (button) => {
@@ -92,18 +93,10 @@ const CLICK_ACTIONS: readonly (readonly [string, ClickAction])[] = [
   ['[data-toggle-remarks-btn]', toggleRemarks],
 ];
 
-function onGridClick(event: MouseEvent): void {
-  if (!(event.target instanceof Element)) return;
-  for (const [selector, action] of CLICK_ACTIONS) {
-    const control = event.target.closest<HTMLElement>(selector);
-    if (control && action(control)) return;
-  }
-}
-
 export function wireBucketInteractions(): void {
   wireBucketModals();
   const grid = elements.bucketQuadrantsGrid;
   if (!grid) return;
-  grid.addEventListener('click', onGridClick);
+  delegate(grid, 'click', CLICK_ACTIONS);
   wireBucketDrag(grid);
 }

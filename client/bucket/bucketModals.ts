@@ -50,18 +50,21 @@ function focusOpener(opener: Opener): void {
  * Opens a modal; every way of closing it gives the focus back to its opener. Escape does not
  * close it: only its close button, "Cancel" and its backdrop do.
  */
-function showModal(modal: HTMLElement | null, first: HTMLElement | null): void {
+function showModal(
+  modal: HTMLElement | null,
+  first: HTMLElement | null,
+  closeControls: string,
+): void {
   if (!modal) return;
   const opener = openerOf(document.activeElement);
-  modal.classList.remove('is-hidden');
   openLayer({
     element: modal,
     hide: () => {
-      modal.classList.add('is-hidden');
       if (!closingQuietly) focusOpener(opener);
     },
     dimsPage: true,
     closesOnEscape: false,
+    closeControls,
   });
   first?.focus();
 }
@@ -92,7 +95,7 @@ export function openBucketQuadrantModal(quadrant?: BucketQuadrant): void {
     bucketQuadModalTitle.textContent = quadrant ? 'Edit Bucket Quadrant' : 'Create Bucket Quadrant';
   }
   bucketQuadModalDeleteBtn?.classList.toggle('is-hidden', !quadrant);
-  showModal(elements.bucketQuadrantModal, bucketQuadTitleInput);
+  showModal(elements.bucketQuadrantModal, bucketQuadTitleInput, '[data-close-bucket-quad-modal]');
 }
 
 export function closeBucketQuadrantModal(restoreFocus = true): void {
@@ -134,7 +137,7 @@ export function openBucketItemModal(quadId: string, goal?: BucketGoal): void {
       : `📅 Created on: ${formatDateString('', current)} (Today)`;
   }
   bucketItemModalDeleteBtn?.classList.toggle('is-hidden', !goal);
-  showModal(elements.bucketItemModal, bucketItemTitleInput);
+  showModal(elements.bucketItemModal, bucketItemTitleInput, '[data-close-bucket-item-modal]');
 }
 
 export function closeBucketItemModal(restoreFocus = true): void {
@@ -238,16 +241,6 @@ export function wireBucketModals(): void {
   elements.bucketItemForm?.addEventListener('submit', (event) => {
     event.preventDefault();
     saveGoalForm();
-  });
-  elements.bucketQuadrantModal?.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('[data-close-bucket-quad-modal]')) {
-      closeBucketQuadrantModal();
-    }
-  });
-  elements.bucketItemModal?.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('[data-close-bucket-item-modal]')) {
-      closeBucketItemModal();
-    }
   });
   elements.bucketQuadModalDeleteBtn?.addEventListener('click', () => {
     deleteBucketQuadrant(elements.bucketQuadIdInput?.value ?? '');

@@ -3,10 +3,10 @@
  * rows drawn inside it own no listeners and a redraw leaves none behind.
  */
 
-/** A selector and what to do with the element it matched. */
+/** A selector and what to do with the element it matched; `false` hands the event on. */
 export type DelegateRule<E extends Event> = readonly [
   selector: string,
-  action: (target: HTMLElement, event: E) => void,
+  action: (target: HTMLElement, event: E) => unknown,
 ];
 
 /** The event's target or its nearest ancestor matching `selector`, within `root`. */
@@ -16,7 +16,10 @@ export function closestIn(root: Element, event: Event, selector: string): HTMLEl
   return found instanceof HTMLElement && root.contains(found) ? found : null;
 }
 
-/** Listens for `type` on `root`; the first rule whose selector matches handles the event. */
+/**
+ * Listens for `type` on `root`; the first rule whose selector matches handles the event, unless
+ * its action returns false, which hands it on to the rules after it.
+ */
 export function delegate<K extends keyof HTMLElementEventMap>(
   root: HTMLElement | Document,
   type: K,
@@ -26,9 +29,7 @@ export function delegate<K extends keyof HTMLElementEventMap>(
   root.addEventListener(type, (event: Event) => {
     for (const [selector, action] of rules) {
       const target = closestIn(within, event, selector);
-      if (!target) continue;
-      action(target, event as HTMLElementEventMap[K]);
-      return;
+      if (target && action(target, event as HTMLElementEventMap[K]) !== false) return;
     }
   });
 }

@@ -4,6 +4,7 @@
  */
 
 import { now } from '../lib/clock.js';
+import { delegate, type DelegateRule } from '../lib/delegate.js';
 import { render } from '../lib/redraw.js';
 import { elements } from '../shell/elements.js';
 import { boardUi, clampMinutes, persistBoardUi } from './boardState.js';
@@ -268,38 +269,40 @@ const CLICK_ACTIONS: readonly [string, Action][] = [
   ],
 ];
 
-function dispatch(root: HTMLElement, event: Event, actions: readonly [string, Action][]): boolean {
-  if (!(event.target instanceof Element)) return false;
-  for (const [selector, action] of actions) {
-    const control = event.target.closest<HTMLElement>(selector);
-    if (!control || !root.contains(control)) continue;
-    const focused = document.activeElement;
-    const place = root.contains(focused) ? cardPlace(focused) : null;
-    act(() => {
-      action(control, root, event);
-    });
-    keepFocus(root, focused, place);
-    return true;
-  }
-  return false;
+/** The actions as rules of `root`: each runs as one change, keeping the focus on its card. */
+function rulesOf<E extends Event>(
+  root: HTMLElement,
+  actions: readonly [string, Action][],
+  after: (event: E) => void = () => undefined,
+): DelegateRule<E>[] {
+  return actions.map(([selector, action]) => [
+    selector,
+    (control, event) => {
+      const focused = document.activeElement;
+      const place = root.contains(focused) ? cardPlace(focused) : null;
+      act(() => {
+        action(control, root, event);
+      });
+      keepFocus(root, focused, place);
+      after(event);
+    },
+  ]);
 }
 
 /** The board's and the popup's task controls inside `root`. */
 export function wireMatrixInteractions(root: HTMLElement): void {
-  root.addEventListener('submit', (event) => {
-    if (dispatch(root, event, SUBMIT_ACTIONS)) event.preventDefault();
-  });
-  root.addEventListener('change', (event) => {
-    // A textarea changes only as it loses focus, which commits it below anyway.
-    if (event.target instanceof HTMLTextAreaElement) return;
-    dispatch(root, event, CHANGE_ACTIONS);
-  });
-  root.addEventListener('input', (event) => {
-    dispatch(root, event, INPUT_ACTIONS);
-  });
-  root.addEventListener('click', (event) => {
-    dispatch(root, event, CLICK_ACTIONS);
-  });
+  delegate(
+    root,
+    'submit',
+    rulesOf(root, SUBMIT_ACTIONS, (event) => {
+      event.preventDefault();
+    }),
+  );
+  const changes = rulesOf<Event>(root, CHANGE_ACTIONS);
+  // A textarea changes only as it loses focus, which commits it below anyway.
+  delegate(root, 'change', [['textarea', () => undefined], ...changes]);
+  delegate(root, 'input', rulesOf(root, INPUT_ACTIONS));
+  delegate(root, 'click', rulesOf(root, CLICK_ACTIONS));
   // Save acts on the press, before the focused field's own change can redraw the panel away.
   root.addEventListener('pointerdown', (event) => {
     const button =
@@ -333,21 +336,23 @@ export function shouldIgnoreQuadrantOpen(target: EventTarget | null): boolean {
 
 /** The open buttons and the quadrant clicks of the board and the report inside `root`. */
 export function wireQuadrantOpenInteractions(root: HTMLElement): void {
-  root.addEventListener('click', (event) => {
-    if (!(event.target instanceof Element)) return;
-    const button = event.target.closest<HTMLElement>('[data-open-quadrant]');
-    if (button && root.contains(button)) {
-      event.stopPropagation();
-      openQuadrantDetail(button.dataset.openQuadrant, button.dataset.openMode, button);
-      return;
-    }
-    if (event.defaultPrevented || shouldIgnoreQuadrantOpen(event.target)) return;
-    if (now().getTime() - lastTaskDragEndedAt() < DRAG_CLICK_GUARD_MS) return;
-    const quadrant = event.target.closest<HTMLElement>('[data-quadrant]');
-    if (quadrant && root.contains(quadrant)) {
-      openQuadrantDetail(quadrant.dataset.quadrant, quadrant.dataset.mode);
-    }
-  });
+  delegate(root, 'click', [
+    [
+      '[data-open-quadrant]',
+      (button, event) => {
+        event.stopPropagation();
+        openQuadrantDetail(button.dataset.openQuadrant, button.dataset.openMode, button);
+      },
+    ],
+    [
+      '[data-quadrant]',
+      (quadrant, event) => {
+        if (event.defaultPrevented || shouldIgnoreQuadrantOpen(event.target)) return;
+        if (now().getTime() - lastTaskDragEndedAt() < DRAG_CLICK_GUARD_MS) return;
+        openQuadrantDetail(quadrant.dataset.quadrant, quadrant.dataset.mode);
+      },
+    ],
+  ]);
 }
 
 /** The global search field and the compact toggle, which the page never redraws. */

@@ -4,6 +4,7 @@
  */
 
 import { nothing, render, type TemplateResult } from 'lit-html';
+import { delegate } from '../lib/delegate.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { elements } from '../shell/elements.js';
 import type { ViewId } from '../shell/features.js';
@@ -102,7 +103,6 @@ function renderQuadrantTaskViewToggle(): void {
 function hidePopup(): void {
   openQuadrant = null;
   quadrantModalReturnFocus = null;
-  elements.quadrantModal?.classList.add('is-hidden');
   elements.quadrantModalStats?.classList.remove('is-hidden');
   if (elements.quadrantModalStats) elements.quadrantModalStats.textContent = '';
   // Drawn only while open: the next opening draws it afresh.
@@ -111,7 +111,7 @@ function hidePopup(): void {
 
 export function closeQuadrantDetail(restoreFocus = true): void {
   const modal = elements.quadrantModal;
-  if (modal && isLayerOpen(modal)) closeLayer(modal, restoreFocus);
+  if (isLayerOpen(modal)) closeLayer(modal, restoreFocus);
   else hidePopup();
 }
 
@@ -169,6 +169,7 @@ export function openQuadrantDetail(
     hide: hidePopup,
     returnFocus: quadrantModalReturnFocus,
     dimsPage: true,
+    closeControls: '[data-close-quadrant-modal], #quadrantModalClose',
   });
   renderOpenQuadrant(true);
 }
@@ -188,19 +189,14 @@ function setTaskView(view: QuadrantTaskView): void {
 }
 
 export function wireQuadrantModalInteractions(): void {
-  elements.quadrantModalClose?.addEventListener('click', () => {
-    closeQuadrantDetail();
-  });
-  elements.quadrantModal?.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('[data-close-quadrant-modal]')) {
-      closeQuadrantDetail();
-    }
-  });
-  elements.quadrantTaskViewToggle?.addEventListener('click', (event) => {
-    const button =
-      event.target instanceof Element
-        ? event.target.closest<HTMLElement>('[data-task-view]')
-        : null;
-    if (button) setTaskView(button.dataset.taskView === 'detailed' ? 'detailed' : 'compact');
-  });
+  const toggle = elements.quadrantTaskViewToggle;
+  if (!toggle) return;
+  delegate(toggle, 'click', [
+    [
+      '[data-task-view]',
+      (button) => {
+        setTaskView(button.dataset.taskView === 'detailed' ? 'detailed' : 'compact');
+      },
+    ],
+  ]);
 }

@@ -1,5 +1,6 @@
 /** The report's controls: the restore buttons on its cards and Clear Report beside its sub-tab. */
 
+import { delegate } from '../lib/delegate.js';
 import { elements } from '../shell/elements.js';
 import { clearCompletedTasks, restoreTask } from './taskOperations.js';
 
@@ -18,19 +19,22 @@ function focusAfterRestore(root: HTMLElement, quadrantId: string, index: number)
 
 /** Restores a task from its card's button; one listener on a region that survives redraws. */
 function wireReportInteractions(root: HTMLElement): void {
-  root.addEventListener('click', (event) => {
-    if (!(event.target instanceof Element)) return;
-    const button = event.target.closest<HTMLElement>('[data-restore]');
-    if (!button || !root.contains(button)) return;
-    event.preventDefault();
-    const quadrant = button.closest<HTMLElement>('[data-quadrant]');
-    const index = quadrant ? [...quadrant.querySelectorAll('[data-restore]')].indexOf(button) : -1;
-    const hadFocus = document.activeElement === button;
-    restoreTask(button.dataset.restore);
-    if (hadFocus && quadrant?.dataset.quadrant) {
-      focusAfterRestore(root, quadrant.dataset.quadrant, index);
-    }
-  });
+  delegate(root, 'click', [
+    [
+      '[data-restore]',
+      (button, event) => {
+        event.preventDefault();
+        const quadrant = button.closest<HTMLElement>('[data-quadrant]');
+        const buttons = quadrant ? [...quadrant.querySelectorAll('[data-restore]')] : [];
+        const index = quadrant ? buttons.indexOf(button) : -1;
+        const hadFocus = document.activeElement === button;
+        restoreTask(button.dataset.restore);
+        if (hadFocus && quadrant?.dataset.quadrant) {
+          focusAfterRestore(root, quadrant.dataset.quadrant, index);
+        }
+      },
+    ],
+  ]);
 }
 
 /** Clear Report and the restore buttons; attached once at start (the shell owns Range and Print). */
