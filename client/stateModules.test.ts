@@ -27,6 +27,13 @@ describe('the state modules, with no DOM', () => {
     expect(scoring.isPerfectDay(doc.tasks, 0)).toBe(true);
   });
 
+  it('reads the bucket list, goals of any shape and colours checked', async () => {
+    const bucket = await import('./bucket/bucketState.js');
+    const stored = [{ id: 'q', title: 'Travel', color: 'url(x)', items: 'not a list' }];
+    const list = bucket.readBucketList(bucket.normalizeBucketQuadrants(stored, '2026-01-01'));
+    expect(list).toEqual([{ id: 'q', title: 'Travel', color: '#3b82f6', goals: [] }]);
+  });
+
   it('names the goal tracker’s dates', async () => {
     const dates = await import('./goals/dates.js');
     expect(dates.shortMonthName(2026, 2)).toBe('Feb');
