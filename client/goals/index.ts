@@ -11,6 +11,7 @@ import {
   persistGoalTracker,
   resetGoalTracker,
 } from './goalTrackerDocument.js';
+import { applySheetThemeClasses } from './sheetTheme.js';
 import { resetSheetUi } from './sheetUiState.js';
 import { isYearlyShown, renderYearlyDashboard } from './yearlyDashboard.js';
 
@@ -49,6 +50,7 @@ export const goalTrackerFeature: Feature = {
   },
   render: renderTracker,
   themeApplied: (id, silent) => {
+    applySheetThemeClasses(id);
     if (silent) {
       // The start-up theme is carried in memory only: the stored copies stay as they are.
       goalTracker().theme = id;

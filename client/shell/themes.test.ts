@@ -5,6 +5,10 @@ loadPage();
 const { THEMES, applyAppTheme, themeClassFor, wireGlobalThemeInteractions } =
   await import('./themes.js');
 const { elements } = await import('./elements.js');
+// The tracker gives its sheet and dashboard the theme's class when told of a theme.
+const { registerFeature } = await import('./features.js');
+const { applySheetThemeClasses } = await import('../goals/sheetTheme.js');
+registerFeature({ name: 'goalTracker', themeApplied: applySheetThemeClasses });
 const { wireLayers } = await import('./layers.js');
 
 const STORAGE_KEY = 'vq_app_theme';

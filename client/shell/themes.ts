@@ -54,7 +54,9 @@ function optionThemeId(option: HTMLElement): string | undefined {
   return option.dataset.themeId ?? option.dataset.appTheme;
 }
 
-function replaceThemeClass(element: HTMLElement, themeClass: string | null): void {
+/** Gives an element the theme's class (when its id may be one) in place of any other. */
+export function replaceThemeClass(element: HTMLElement | null, themeClass: string | null): void {
+  if (!element) return;
   for (const name of [...element.classList]) {
     if (name.startsWith('theme-')) element.classList.remove(name);
   }
@@ -74,15 +76,6 @@ export function applyAppTheme(themeKey: string | null | undefined, silent = fals
     const active = optionThemeId(option) === id;
     option.classList.toggle('is-active', active);
     option.setAttribute('aria-pressed', String(active));
-  }
-
-  const themeClass = themeClassFor(id);
-  if (elements.goalTrackerCard) {
-    elements.goalTrackerCard.classList.add('goal-tracker-card');
-    replaceThemeClass(elements.goalTrackerCard, themeClass);
-  }
-  if (elements.gtYearlyDashboardContainer) {
-    replaceThemeClass(elements.gtYearlyDashboardContainer, themeClass);
   }
 
   for (const feature of features()) feature.themeApplied?.(id, silent);
