@@ -3,7 +3,8 @@
 import { updateMatrixTabBadge } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
 import type { Feature } from '../shell/features.js';
-import { emptyState, receiveState, setState } from './boardState.js';
+import { resetBoardState, receiveState, restoreUnsentBoard } from './boardState.js';
+import { revisionOf } from '../shell/syncedDocument.js';
 import {
   applyQuadrantHeights,
   renderCompactMode,
@@ -66,14 +67,17 @@ export const matrixFeature: Feature = {
   name: 'matrix',
   wire: wireMatrix,
   receive: (answer) => {
-    receiveState(answer.state);
+    receiveState(answer.state, revisionOf(answer.revisions, 'state'));
   },
-  afterSignIn: migrateLegacyStateIfNeeded,
+  afterSignIn: async () => {
+    await restoreUnsentBoard();
+    await migrateLegacyStateIfNeeded();
+  },
   viewChanged: quadrantPopupViewChanged,
   render: renderMatrix,
   reset: () => {
     closeQuadrantDetail(false);
     resetTaskSelection();
-    setState(emptyState());
+    resetBoardState();
   },
 };

@@ -3,6 +3,7 @@
  * address, and `apiRequest`, the one way to the sync server.
  */
 
+import { serverFailure } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { readLocal, removeLocal, writeLocal } from '../lib/localStore.js';
 import { beginSignIn, endSignIn, signInEpoch } from '../lib/signInEpoch.js';
@@ -213,7 +214,11 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
       signedOutHandler();
     }
     const errorText = isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : '';
-    throw new Error(errorText || `Request failed with ${response.status}`);
+    throw serverFailure(
+      errorText || `Request failed with ${response.status}`,
+      response.status,
+      parsed === NO_BODY ? undefined : parsed,
+    );
   }
   if (parsed === NO_BODY || !parsed) throw new Error(INVALID_RESPONSE_MESSAGE);
   return parsed;

@@ -4,6 +4,7 @@ import { loadPage } from '../test-support/page.js';
 
 loadPage();
 const { createSyncedDocument } = await import('./syncedDocument.js');
+const { isRecord } = await import('../lib/records.js');
 const { setCurrentUser } = await import('./session.js');
 const { elements } = await import('./elements.js');
 
@@ -16,10 +17,15 @@ function shelfDocument() {
     path: '/api/shelf',
     field: 'shelf',
     initial: () => ({ items: [] }),
-    normalize: (stored) => ({
-      items: Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
-    }),
-    capture: (doc) => [...doc.items],
+    normalize: (stored) => {
+      const items: unknown = isRecord(stored) ? stored.items : stored;
+      return {
+        items: Array.isArray(items) ? items.filter((item) => typeof item === 'string') : [],
+      };
+    },
+    kind: 'people',
+    merge: (_base: unknown, _mine: unknown, theirs: unknown) => theirs,
+    capture: (doc) => ({ items: [...doc.items] }),
     delayMs: 0,
     failureMessage: 'Could not save the shelf',
     label: 'shelf',
@@ -76,7 +82,7 @@ describe('a synced document', () => {
     await expect(loading).resolves.toBe(true);
     await expect(saved).resolves.toBe(true);
     expect(shelf.current().items).toEqual(['stored', 'typed early']);
-    expect(server.puts).toEqual([{ shelf: ['stored', 'typed early'] }]);
+    expect(server.puts).toEqual([{ shelf: { items: ['stored', 'typed early'] } }]);
   });
 
   it('after a failed load holds the change, says so, and saves it once a load succeeds', async () => {
@@ -97,7 +103,7 @@ describe('a synced document', () => {
     server.answerLoad();
     await expect(retried).resolves.toBe(true);
     await vi.waitFor(() => {
-      expect(server.puts).toEqual([{ shelf: ['stored', 'offline'] }]);
+      expect(server.puts).toEqual([{ shelf: { items: ['stored', 'offline'] } }]);
     });
   });
 
