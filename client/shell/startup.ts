@@ -18,6 +18,7 @@ import { features } from './features.js';
 import { wireLayers } from './layers.js';
 import { elements } from './elements.js';
 import { setConnection } from './connection.js';
+import { startLiveUpdates, stopLiveUpdates, wireLiveUpdates } from './liveUpdates.js';
 import { forgetUserDocuments } from '../lib/offlineStore.js';
 import { keepUnsentDocuments, restoreKeptDocuments, resyncDocuments } from './syncedDocument.js';
 import {
@@ -64,6 +65,7 @@ export function showApp(updateView = true): void {
   setView(window.location.hash.replace(/^#/, '') || 'matrix', updateView);
   render();
   void loadDocuments();
+  startLiveUpdates();
 }
 
 /** Every feature's own document load, side by side; true when all have arrived. */
@@ -184,6 +186,7 @@ async function checkSession(): Promise<void> {
  * then shows the sign-in view.
  */
 function showSignedOut(message: string): void {
+  stopLiveUpdates();
   if (currentUser) void forgetUserDocuments(currentUser.id);
   clearSession();
   resetFeatures();
@@ -251,6 +254,7 @@ export async function init(): Promise<void> {
     logout,
   });
   wireAccountData({ showSignedOut, reloadDocuments });
+  wireLiveUpdates();
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
   wireMatrixSubnav();

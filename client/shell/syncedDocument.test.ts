@@ -131,3 +131,70 @@ describe('a synced document', () => {
     expect(server.puts).toEqual([]);
   });
 });
+
+describe('saves against a revision', () => {
+  function listDocument() {
+    return createSyncedDocument<string[]>({
+      path: '/api/list',
+      field: 'people',
+      kind: 'people',
+      initial: () => [],
+      normalize: (stored) =>
+        Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
+      // A union: enough to show that the server's copy and ours are both kept.
+      merge: (base, mine, theirs) => {
+        const before = new Set(Array.isArray(base) ? base : []);
+        const own = Array.isArray(mine) ? mine : [];
+        const other = Array.isArray(theirs) ? theirs : [];
+        return [...other, ...own.filter((item) => !before.has(item) && !other.includes(item))];
+      },
+      delayMs: 0,
+      failureMessage: 'Could not save the list',
+      label: 'list',
+    });
+  }
+
+  it('names the revision it is based on, and on a newer stored copy merges and saves again', async () => {
+    let stored = { revision: 3, people: ['base'] };
+    const puts: { ifMatch: string | undefined; body: unknown }[] = [];
+    installFakeFetch((request) => {
+      if (request.method === 'GET') return { json: stored };
+      puts.push({ ifMatch: request.headers['If-Match'], body: JSON.parse(request.body ?? '') });
+      if (request.headers['If-Match'] !== `"${stored.revision}"`) {
+        return { status: 412, json: { error: 'This document was changed elsewhere.', ...stored } };
+      }
+      stored = {
+        revision: stored.revision + 1,
+        people: (JSON.parse(request.body ?? '') as { people: string[] }).people,
+      };
+      return { json: { ok: true, revision: stored.revision } };
+    });
+    const list = listDocument();
+    await list.load();
+    expect(list.revision()).toBe(3);
+
+    // Another device stores revision 4 meanwhile.
+    stored = { revision: 4, people: ['base', 'theirs'] };
+    await expect(list.change((people) => people.push('mine'))).resolves.toBe(true);
+
+    expect(puts.map((put) => put.ifMatch)).toEqual(['"3"', '"4"']);
+    expect(puts[1]?.body).toEqual({ people: ['base', 'theirs', 'mine'] });
+    expect(list.current()).toEqual(['base', 'theirs', 'mine']);
+    expect(list.revision()).toBe(5);
+    expect(elements.toast?.textContent).toBe('Merged with changes made on another device');
+  });
+
+  it('takes a newer stored copy announced from elsewhere without saving it back', async () => {
+    const answers = [
+      { revision: 1, people: ['a'] },
+      { revision: 2, people: ['a', 'b'] },
+    ];
+    const requests = installFakeFetch(() => ({ json: answers.shift() }));
+    const list = listDocument();
+    await list.load();
+    await list.load();
+    expect(list.current()).toEqual(['a', 'b']);
+    expect(list.revision()).toBe(2);
+    expect(requests.filter((request) => request.method === 'PUT')).toEqual([]);
+  });
+});

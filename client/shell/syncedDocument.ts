@@ -104,6 +104,12 @@ interface Registered {
 }
 
 const registry: Registered[] = [];
+const storedListeners: ((kind: DocumentKind, revision: number) => void)[] = [];
+
+/** Calls `listener` with each revision this page stored. */
+export function onDocumentStored(listener: (kind: DocumentKind, revision: number) => void): void {
+  storedListeners.push(listener);
+}
 
 /** Keeps every unacknowledged change at once in the local store: as the page is left. */
 export function keepUnsentDocuments(): void {
@@ -230,6 +236,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     conflictRounds = 0;
     base = sent;
     baseRevision = revisionOf(answer);
+    const stored = baseRevision;
+    if (stored !== null) for (const listener of storedListeners) listener(config.kind, stored);
     if (count === changeCount) ackedCount = changeCount;
     void keepOnDevice().then(() => {
       if (currentUser) dropKeptNow(currentUser.id, config.kind);
