@@ -143,9 +143,10 @@ describe('saves against a revision', () => {
         Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
       // A union: enough to show that the server's copy and ours are both kept.
       merge: (base, mine, theirs) => {
-        const before = new Set(Array.isArray(base) ? base : []);
-        const own = Array.isArray(mine) ? mine : [];
-        const other = Array.isArray(theirs) ? theirs : [];
+        const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+        const before = new Set(list(base));
+        const own = list(mine);
+        const other = list(theirs);
         return [...other, ...own.filter((item) => !before.has(item) && !other.includes(item))];
       },
       delayMs: 0,
