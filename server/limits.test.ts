@@ -324,9 +324,7 @@ describe('large document bodies', () => {
     const text = `{ "people" : ${JSON.stringify(people, null, 1)} }`;
     expect(text.length).toBeGreaterThan(OFF_THREAD_BODY_BYTES);
     expect((await put('/api/conference-notes', text)).status).toBe(200);
-    expect(await server.store.readDocument(userId, 'people')).toBe(
-      JSON.stringify(people, null, 1),
-    );
+    expect(await server.store.readDocument(userId, 'people')).toBe(JSON.stringify(people, null, 1));
   });
 
   it.each([
