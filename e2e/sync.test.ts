@@ -176,14 +176,17 @@ describe('a shared device', () => {
       () =>
         new Promise<string>((resolve, reject) => {
           const opening = indexedDB.open('velquor-offline');
-          opening.onerror = () => reject(new Error('IndexedDB could not be opened'));
+          opening.onerror = () => {
+            reject(new Error('IndexedDB could not be opened'));
+          };
           opening.onsuccess = () => {
             const reading = opening.result
               .transaction('documents')
               .objectStore('documents')
               .getAll();
-            reading.onsuccess = () =>
+            reading.onsuccess = () => {
               resolve(JSON.stringify([reading.result, Object.entries(localStorage)]));
+            };
           };
         }),
     );
