@@ -137,6 +137,127 @@ describe('two devices of one user', () => {
   });
 });
 
+interface ConcurrentCase {
+  document: string;
+  path: string;
+  field: string;
+  /** Opens the place both devices edit, and waits until it shows what both will change. */
+  open: (page: Page) => Promise<void>;
+  /** The change made on A while B is offline. */
+  onA: (page: Page) => Promise<void>;
+  /** The change made on B while it is offline. */
+  onB: (page: Page) => Promise<void>;
+  /** Whether the stored document holds both changes. */
+  holdsBoth: (doc: unknown) => boolean;
+  /** Waits until A shows B's change. */
+  showsB: (page: Page) => Promise<void>;
+}
+
+function personRow(page: Page, name: string) {
+  return page.locator('.conf-person-item', {
+    has: page.locator('.conf-person-name', { hasText: name }),
+  });
+}
+
+async function addNote(page: Page, text: string): Promise<void> {
+  const field = personRow(page, 'Pat').locator('.conf-add-note-form input');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+async function scoreFirstDay(page: Page, habitId: string): Promise<void> {
+  await page.locator(`[data-gt-check][data-task-id="${habitId}"][data-day="0"]`).click();
+  await page.click('[data-gt-float-pct="100"]');
+}
+
+const json = (doc: unknown) => JSON.stringify(doc ?? null);
+
+const CONCURRENT: ConcurrentCase[] = [
+  {
+    document: 'notes of one person',
+    path: '/api/conference-notes',
+    field: 'people',
+    open: async (page) => {
+      await page.click('#confNotesButton');
+      await page.locator('#confNotesPopup:not(.is-hidden)').waitFor();
+      if ((await personRow(page, 'Pat').count()) === 0) {
+        await page.fill('#confAddInput', 'Pat');
+        await page.press('#confAddInput', 'Enter');
+      }
+      const row = personRow(page, 'Pat');
+      await row.waitFor();
+      if (!(await row.evaluate((item) => item.classList.contains('is-expanded')))) {
+        await row.locator('.conf-person-header').click();
+      }
+      await row.locator('.conf-add-note-form input').waitFor();
+    },
+    onA: (page) => addNote(page, 'Noted on A'),
+    onB: (page) => addNote(page, 'Noted on B'),
+    holdsBoth: (doc) => json(doc).includes('Noted on A') && json(doc).includes('Noted on B'),
+    showsB: (page) =>
+      personRow(page, 'Pat').locator('.conf-note-text', { hasText: 'Noted on B' }).waitFor(),
+  },
+  {
+    document: 'a bucket goal retitled on one and ticked on the other',
+    path: '/api/bucket-list',
+    field: 'quadrants',
+    open: async (page) => {
+      await page.click('[data-view="bucket"]');
+      await page.locator('[data-item-id="bi-5"]').waitFor();
+    },
+    onA: async (page) => {
+      await page.click('[data-item-id="bi-5"] [data-edit-bucket-item]');
+      await page.fill('#bucketItemTitleInput', 'Run a half marathon');
+      await page.click('#bucketItemForm button[type="submit"]');
+    },
+    onB: (page) => page.click('[data-item-id="bi-5"] [data-toggle-bucket-item]'),
+    holdsBoth: (doc) =>
+      /"id":"bi-5"(?=[^}]*"title":"Run a half marathon")(?=[^}]*"isAchieved":true)/.test(json(doc)),
+    showsB: (page) => page.locator('[data-item-id="bi-5"].is-achieved').waitFor(),
+  },
+  {
+    document: 'tracker scores of two habits on one day',
+    path: '/api/goal-tracker',
+    field: 'goalTracker',
+    open: async (page) => {
+      await page.setViewportSize({ width: 1700, height: 900 });
+      await page.click('[data-view="goalTracker"]');
+      await page.locator('[data-gt-check][data-task-id="gt-2"][data-day="0"]').waitFor();
+    },
+    onA: (page) => scoreFirstDay(page, 'gt-1'),
+    onB: (page) => scoreFirstDay(page, 'gt-2'),
+    holdsBoth: (doc) => {
+      const tasks = (doc as { tasks?: { id: string; scores?: unknown[] }[] } | undefined)?.tasks;
+      const first = (id: string) => Number(tasks?.find((habit) => habit.id === id)?.scores?.[0]);
+      return first('gt-1') > 0 && first('gt-2') > 0;
+    },
+    showsB: (page) =>
+      page.waitForFunction(
+        () =>
+          Number(
+            document.querySelector('[data-gt-check][data-task-id="gt-2"][data-day="0"]')
+              ?.textContent,
+          ) > 0,
+      ),
+  },
+];
+
+describe('two devices editing one record, one of them offline', () => {
+  it.each(CONCURRENT)('keeps both changes: $document', async (sample) => {
+    const { a, b } = await twoDevices();
+    await sample.open(a);
+    await sample.open(b);
+    await b.context().setOffline(true);
+    await sample.onB(b);
+    await sample.onA(a);
+    const read = async () =>
+      ((await (await a.request.get(sample.path)).json()) as Record<string, unknown>)[sample.field];
+    await b.context().setOffline(false);
+    expect(sample.holdsBoth(await waitUntilStored(read, sample.holdsBoth))).toBe(true);
+    await sample.showsB(a);
+  });
+});
+
 describe('a shared device', () => {
   it('shows a second user none of the first user\u2019s kept documents', async () => {
     const page = await harness.newPage();
