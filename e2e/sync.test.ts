@@ -231,14 +231,15 @@ const CONCURRENT: ConcurrentCase[] = [
       const first = (id: string) => Number(tasks?.find((habit) => habit.id === id)?.scores?.[0]);
       return first('gt-1') > 0 && first('gt-2') > 0;
     },
-    showsB: (page) =>
-      page.waitForFunction(
+    showsB: async (page) => {
+      await page.waitForFunction(
         () =>
           Number(
             document.querySelector('[data-gt-check][data-task-id="gt-2"][data-day="0"]')
               ?.textContent,
           ) > 0,
-      ),
+      );
+    },
   },
 ];
 
