@@ -145,9 +145,9 @@ async function startOffline(user: User): Promise<void> {
   setCurrentUser(user);
   resetFeatures();
   const signedIn = signInEpoch();
-  await restoreKeptDocuments();
+  const kept = await restoreKeptDocuments();
   if (!isSameSignIn(signedIn)) return;
-  setConnection(false);
+  if (kept) setConnection(false);
   showApp(false);
 }
 

@@ -262,18 +262,19 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
    */
   function absorb(stored: unknown, revision: number | null): void {
     const theirs = config.normalize(stored);
-    if (isPending() && base !== null) {
-      const next = config.normalize(config.merge(base, doc, theirs));
-      const tookTheirs = !sameValue(next, doc);
-      put(next);
-      if (sameValue(next, theirs)) ackedCount = changeCount;
-      if (tookTheirs) showToast(MERGED_MESSAGE);
-    } else {
-      put(structuredClone(theirs));
-    }
+    const next =
+      isPending() && base !== null
+        ? config.normalize(config.merge(base, doc, theirs))
+        : structuredClone(theirs);
+    const changed = !sameValue(next, doc);
+    if (isPending() && changed) showToast(MERGED_MESSAGE);
+    if (sameValue(next, theirs)) ackedCount = changeCount;
     base = theirs;
     baseRevision = revision;
     void keepOnDevice();
+    // Our own write coming back changes nothing on the page.
+    if (!changed) return;
+    put(next);
     render();
   }
 
@@ -371,7 +372,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       answer = await apiRequest(config.path);
     } catch (error) {
       console.warn(`Could not load the ${config.label}: ${errorMessage(error)}`, error);
-      if (failureStatus(error) === null) setConnection(false);
+      if (failureStatus(error) === null && isReceived()) setConnection(false);
       if (isSameSignIn(epoch) && unsaved.length > 0) reportFailure(error);
       return false;
     }
