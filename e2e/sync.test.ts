@@ -66,19 +66,33 @@ describe('two devices of one user', () => {
   it('both add a task: both are kept, and each shows the other\u2019s without a reload', async () => {
     const { a, b } = await twoDevices();
     await Promise.all([addTask(a, 'From A'), addTask(b, 'From B')]);
-    for (const page of [a, b]) {
-      await page.waitForFunction(
-        () => document.querySelectorAll('#matrixBoard .task-title').length === 2,
-        undefined,
-        { timeout: LIVE_MS + 1000 },
-      );
-      expect(await boardTitles(page)).toEqual(['From A', 'From B']);
-    }
     const stored = await waitUntilStored(
       () => storedTasks(a),
       (tasks) => tasks.length === 2,
     );
     expect(stored.map((task) => task.title).sort()).toEqual(['From A', 'From B']);
+    // From the moment the server holds both, each page shows the other's within the time.
+    for (const page of [a, b]) {
+      await page.waitForFunction(
+        () => document.querySelectorAll('#matrixBoard .task-title').length === 2,
+        undefined,
+        { timeout: LIVE_MS },
+      );
+      expect(await boardTitles(page)).toEqual(['From A', 'From B']);
+    }
+  });
+
+  it('a tab tells the other tabs of the browser at once', async () => {
+    const { a } = await twoDevices();
+    const tab = await a.context().newPage();
+    // Without its own event stream, only the other tab can tell it.
+    await tab.route('**/api/events', (route) => route.abort());
+    await tab.goto('/');
+    await waitForApp(tab);
+    await addTask(a, 'From the first tab');
+    await tab
+      .locator('#matrixBoard .task-title', { hasText: 'From the first tab' })
+      .waitFor({ timeout: LIVE_MS });
   });
 
   it('one edits a task\u2019s title while the other, offline, edits its minutes: both are kept', async () => {
