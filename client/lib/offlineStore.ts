@@ -84,9 +84,12 @@ function toKept(value: unknown, userId: string, kind: DocumentKind): KeptDocumen
   };
 }
 
-/** Keeps the entry in IndexedDB; resolves once written (or given up). */
+/**
+ * Keeps the entry in IndexedDB; resolves once written (or given up). The documents are copied
+ * when the write is made, so a change made meanwhile is kept too.
+ */
 export function keepDocument(entry: KeptDocument): Promise<void> {
-  return queue((db) => db.put(STORE, structuredClone(entry)));
+  return queue((db) => db.put(STORE, entry));
 }
 
 /** Keeps the entry at once in the local store: for the moment the page is being left. */

@@ -171,9 +171,15 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   const isReceived = (): boolean => receivedInEpoch === signInEpoch();
   const isPending = (): boolean => changeCount !== ackedCount;
 
+  /** Takes `next` as the document in memory; it must share no record with the base. */
   function put(next: Doc): void {
     doc = next;
     config.adopt?.(next);
+  }
+
+  /** The merge as a document of its own: a merge hands back records of its inputs. */
+  function mergedCopy(before: unknown, mine: unknown, theirs: unknown): Doc {
+    return structuredClone(config.normalize(config.merge(before, mine, theirs)));
   }
 
   function reportFailure(error: unknown): void {
@@ -261,11 +267,10 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
    * and redraws. Says so when a merge took another device's change.
    */
   function absorb(stored: unknown, revision: number | null): void {
-    const theirs = config.normalize(stored);
+    // A copy: a normaliser may hand back what is in memory when nothing is stored.
+    const theirs = structuredClone(config.normalize(stored));
     const next =
-      isPending() && base !== null
-        ? config.normalize(config.merge(base, doc, theirs))
-        : structuredClone(theirs);
+      isPending() && base !== null ? mergedCopy(base, doc, theirs) : structuredClone(theirs);
     const changed = !sameValue(next, doc);
     if (isPending() && changed) showToast(MERGED_MESSAGE);
     if (sameValue(next, theirs)) ackedCount = changeCount;
@@ -305,7 +310,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const pending = unsaved;
     unsaved = [];
     if (config.editsBeforeLoad === 'merge' && pending.length > 0) {
-      put(config.normalize(config.merge(config.initial(), doc, theirs)));
+      put(mergedCopy(config.initial(), doc, theirs));
     } else {
       put(structuredClone(theirs));
       for (const edit of pending) edit(doc);
@@ -319,7 +324,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   /** Merges in a copy kept on the device that holds changes the server never acknowledged. */
   function applyUnsent(kept: KeptDocument): void {
     if (kept.doc === null || kept.doc === undefined || base === null) return;
-    const next = config.normalize(config.merge(kept.base, kept.doc, base));
+    const next = mergedCopy(kept.base, kept.doc, base);
     if (sameValue(next, base)) return;
     put(next);
     changeCount += 1;
@@ -346,7 +351,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     base = config.normalize(kept.base);
     baseRevision = kept.revision;
     const pending = kept.doc !== null && kept.doc !== undefined;
-    put(config.normalize(pending ? kept.doc : kept.base));
+    put(structuredClone(config.normalize(pending ? kept.doc : kept.base)));
     if (pending) changeCount += 1;
     receivedInEpoch = signInEpoch();
     return true;
@@ -394,8 +399,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (revision === null || baseRevision === null) {
       // Without revisions what is in memory is newer than an answer begun before a change.
       if (changedMeanwhile || saves.isBusy() || isPending()) return;
-      put(config.normalize(stored));
       base = config.normalize(stored);
+      put(structuredClone(base));
       baseRevision = revision;
       return;
     }
