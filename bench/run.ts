@@ -6,6 +6,7 @@ import { runBystanderBench } from './bystander.js';
 import { runClientBench } from './client.js';
 import { runCompressionBench } from './compression.js';
 import { runGoalSheetBench } from './goal-sheet.js';
+import { runLiveRedrawBench } from './live-redraw.js';
 import { runMultiprocessBench } from './multiprocess.js';
 import { runNotesPopupBench } from './notes-popup.js';
 import { runServerBench } from './server.js';
@@ -18,6 +19,7 @@ const BENCHMARKS = [
   runClientBench,
   runNotesPopupBench,
   runGoalSheetBench,
+  runLiveRedrawBench,
 ];
 
 for (const bench of BENCHMARKS) await bench();
