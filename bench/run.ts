@@ -5,6 +5,7 @@
 import { runBystanderBench } from './bystander.js';
 import { runClientBench } from './client.js';
 import { runCompressionBench } from './compression.js';
+import { runEventsBench } from './events.js';
 import { runGoalSheetBench } from './goal-sheet.js';
 import { runLiveRedrawBench } from './live-redraw.js';
 import { runMultiprocessBench } from './multiprocess.js';
@@ -14,6 +15,7 @@ import { runServerBench } from './server.js';
 const BENCHMARKS = [
   runMultiprocessBench,
   runBystanderBench,
+  runEventsBench,
   runCompressionBench,
   runServerBench,
   runClientBench,

@@ -23,6 +23,7 @@ afterAll(async () => {
 const PROTECTED: { method: string; path: string; body?: unknown }[] = [
   { method: 'GET', path: '/api/session' },
   { method: 'PUT', path: '/api/profile', body: { name: 'Ada', email: 'ada@example.com' } },
+  { method: 'GET', path: '/api/state' },
   { method: 'PUT', path: '/api/state', body: { tasks: [] } },
   { method: 'GET', path: '/api/conference-notes' },
   { method: 'PUT', path: '/api/conference-notes', body: { people: [] } },

@@ -45,6 +45,7 @@ describe('live updates across server processes', () => {
     const events = await openEventStream(`${first.url}/api/events`, {
       authorization: `Bearer ${token}`,
     });
+    const streams = [events];
     try {
       await events.next(about('goalTracker', 0));
       const put = await fetch(`${second.url}/api/bucket-list`, {
@@ -53,15 +54,29 @@ describe('live updates across server processes', () => {
         body: JSON.stringify({ quadrants: [] }),
       });
       expect(await put.json()).toEqual({ ok: true, revision: 1 });
-      await events.next(about('quadrants', 1), 1000);
+      const last = await events.next(about('quadrants', 1), 1000);
+
+      // The event id carries what the page was told, so any process can resume from it.
+      await fetch(`${first.url}/api/goal-tracker`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ goalTracker: {} }),
+      });
+      const resumed = await openEventStream(`${second.url}/api/events`, {
+        authorization: `Bearer ${token}`,
+        'last-event-id': last.id ?? '',
+      });
+      streams.push(resumed);
+      await resumed.next(about('goalTracker', 1));
+      expect(resumed.events.map(documentEvent)).toEqual([{ document: 'goalTracker', revision: 1 }]);
 
       await fetch(`${second.url}/api/logout`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}` },
       });
-      await events.ended;
+      await Promise.all([events.ended, resumed.ended]);
     } finally {
-      events.close();
+      for (const stream of streams) stream.close();
     }
   });
 });

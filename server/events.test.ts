@@ -15,7 +15,7 @@ const opened: OpenedStream[] = [];
 
 beforeAll(async () => {
   server = await startTestApp({
-    env: { VELQUOR_EVENTS_HEARTBEAT_S: '0.2', VELQUOR_EVENT_STREAMS_PER_USER: '3' },
+    env: { VELQUOR_EVENTS_HEARTBEAT_S: '0.2', VELQUOR_STREAMS_PER_USER: '3' },
     attemptRules: { perAddress: { capacity: 1000, refillMs: 1 } },
   });
 });
@@ -158,6 +158,34 @@ describe('GET /api/events', () => {
     first.close();
     await first.ended;
     await expect.poll(async () => (await stream(token)).status).toBe(200);
+  });
+});
+
+describe('a quiet stream', () => {
+  it('outlives the idle and request timeouts, its heartbeats coming often enough', async () => {
+    // A heartbeat set longer than the idle timeout is sent at half of it instead.
+    const strict = await startTestApp({
+      env: {
+        VELQUOR_EVENTS_HEARTBEAT_S: '60',
+        VELQUOR_IDLE_TIMEOUT_S: '1',
+        VELQUOR_HEADERS_TIMEOUT_S: '1',
+        VELQUOR_REQUEST_TIMEOUT_S: '1',
+      },
+    });
+    try {
+      const { token } = await strict.userWithSession();
+      const events = await openEventStream(`${strict.url}/api/events`, {
+        authorization: `Bearer ${token}`,
+      });
+      opened.push(events);
+      await events.next(about('goalTracker', 0));
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await strict.call('/api/goal-tracker', { method: 'PUT', token, body: { goalTracker: {} } });
+      await events.next(about('goalTracker', 1));
+      expect(events.comments()).toBeGreaterThanOrEqual(3);
+    } finally {
+      await strict.close();
+    }
   });
 });
 

@@ -84,7 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ...readTimeouts(env),
     maxConnections: readInteger(env, 'VELQUOR_MAX_CONNECTIONS', 800, 1, 1_000_000),
     eventHeartbeatMs: readSeconds(env, 'VELQUOR_EVENTS_HEARTBEAT_S', 15, 3600),
-    eventStreamsPerUser: readInteger(env, 'VELQUOR_EVENT_STREAMS_PER_USER', 10, 1, 10_000),
+    eventStreamsPerUser: readInteger(env, 'VELQUOR_STREAMS_PER_USER', 10, 1, 10_000),
     deviceKey: readDeviceKey(env),
     apkPath: path.resolve(
       cwd,

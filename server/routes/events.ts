@@ -131,9 +131,11 @@ export function registerEventRoutes(
   function onNotice(notice: StoreNotice): void {
     if (notice.type === 'resync') {
       for (const [userId, streams] of byUser) {
+        // Streams still on their first read will read after this anyway.
         store.readRevisions(userId).then((revisions) => {
-          for (const stream of streams)
+          for (const stream of streams) {
             if (stream.heard === undefined) catchUp(stream, revisions, true);
+          }
         }, failed);
       }
       return;
@@ -197,61 +199,66 @@ export function registerEventRoutes(
     done();
   });
 
-  app.get('/api/events', { onRequest: deps.sessions.requireSession }, async (request, reply) => {
-    const { user, token } = sessionOf(request);
-    const tokenHash = hashSessionToken(token);
-    const session = await store.findSession(tokenHash, Date.now());
-    if (session === undefined) throw new HttpError(401, LOGIN_REQUIRED);
-    // Looked up after the last wait, so that streams opened at once share one set and count.
-    const streams = byUser.get(user.id) ?? new Set<EventStream>();
-    if (streams.size >= settings.eventStreamsPerUser) {
-      throw tooManyStreams(settings.eventStreamsPerUser);
-    }
+  app.get(
+    '/api/events',
+    // A HEAD would open a stream with nothing to carry.
+    { onRequest: deps.sessions.requireSession, exposeHeadRoute: false },
+    async (request, reply) => {
+      const { user, token } = sessionOf(request);
+      const tokenHash = hashSessionToken(token);
+      const session = await store.findSession(tokenHash, Date.now());
+      if (session === undefined) throw new HttpError(401, LOGIN_REQUIRED);
+      // Looked up after the last wait, so that streams opened at once share one set and count.
+      const streams = byUser.get(user.id) ?? new Set<EventStream>();
+      if (streams.size >= settings.eventStreamsPerUser) {
+        throw tooManyStreams(settings.eventStreamsPerUser);
+      }
 
-    reply.hijack();
-    const response = reply.raw;
-    // The headers every answer gets (security, CORS, no-store), which a hijacked reply skips.
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) response.setHeader(name, value);
-    }
-    response.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      // Proxies that buffer answers would hold the events back.
-      'x-accel-buffering': 'no',
-    });
-    response.socket?.setNoDelay(true);
-    const stream: EventStream = {
-      userId: user.id,
-      tokenHash,
-      expiresAt: session.expiresAt,
-      told: parseEventId(request.headers['last-event-id']),
-      heard: DOCUMENT_KINDS.map(() => 0),
-      response,
-      ended: false,
-    };
-    streams.add(stream);
-    byUser.set(user.id, streams);
-    size += 1;
-    response.once('close', () => {
-      stream.ended = true;
-      streams.delete(stream);
-      if (streams.size === 0 && byUser.get(user.id) === streams) byUser.delete(user.id);
-      size -= 1;
-    });
-    write(stream, `retry: ${RETRY_MS}\n\n`);
+      reply.hijack();
+      const response = reply.raw;
+      // The headers every answer gets (security, CORS, no-store), which a hijacked reply skips.
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) response.setHeader(name, value);
+      }
+      response.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        // Proxies that buffer answers would hold the events back.
+        'x-accel-buffering': 'no',
+      });
+      response.socket?.setNoDelay(true);
+      const stream: EventStream = {
+        userId: user.id,
+        tokenHash,
+        expiresAt: session.expiresAt,
+        told: parseEventId(request.headers['last-event-id']),
+        heard: DOCUMENT_KINDS.map(() => 0),
+        response,
+        ended: false,
+      };
+      streams.add(stream);
+      byUser.set(user.id, streams);
+      size += 1;
+      response.once('close', () => {
+        stream.ended = true;
+        streams.delete(stream);
+        if (streams.size === 0 && byUser.get(user.id) === streams) byUser.delete(user.id);
+        size -= 1;
+      });
+      write(stream, `retry: ${RETRY_MS}\n\n`);
 
-    // Registered before the read, so that no write between the two goes untold.
-    const revisions = await store.readRevisions(user.id).catch((error: unknown) => {
-      failed(error);
-      end(stream);
-      return undefined;
-    });
-    const heard = stream.heard ?? [];
-    stream.heard = undefined;
-    if (revisions === undefined) return;
-    for (const [index, kind] of DOCUMENT_KINDS.entries()) {
-      revisions[kind] = Math.max(revisions[kind], heard[index] ?? 0);
-    }
-    catchUp(stream, revisions, false);
-  });
+      // Registered before the read, so that no write between the two goes untold.
+      const revisions = await store.readRevisions(user.id).catch((error: unknown) => {
+        failed(error);
+        end(stream);
+        return undefined;
+      });
+      const heard = stream.heard ?? [];
+      stream.heard = undefined;
+      if (revisions === undefined) return;
+      for (const [index, kind] of DOCUMENT_KINDS.entries()) {
+        revisions[kind] = Math.max(revisions[kind], heard[index] ?? 0);
+      }
+      catchUp(stream, revisions, false);
+    },
+  );
 }

@@ -137,3 +137,34 @@ describe.each(backends)('revisions in the $name store', (backend) => {
     expect(notices.filter((notice) => notice.type !== 'resync')).toHaveLength(expected.length);
   });
 });
+
+describe('the PostgreSQL store that loses its listening connection', () => {
+  it('opens it again, says notices may have been missed, and hears the next write', async () => {
+    const backend = backends.find((each) => each.name === 'postgres');
+    const database = await backend?.createDatabase();
+    if (database === undefined) throw new Error('No PostgreSQL backend.');
+    const [writer, watcher] = await Promise.all([database.open(), database.open()]);
+    const { notices, stop } = hear(watcher);
+    const resyncs = () => notices.filter((notice) => notice.type === 'resync').length;
+    await expect.poll(resyncs).toBe(1);
+
+    const admin = new pg.Client({ connectionString: database.env.DATABASE_URL });
+    await admin.connect();
+    try {
+      const ended = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+      );
+      expect(ended.rowCount).toBe(1);
+    } finally {
+      await admin.end();
+    }
+    await expect.poll(resyncs, { timeout: 10_000 }).toBe(2);
+    await userIn(writer, 'ada');
+    await writer.writeDocument('ada', 'quadrants', '[]');
+    await expect
+      .poll(() => notices.at(-1))
+      .toEqual({ type: 'document', userId: 'ada', kind: 'quadrants', revision: 1 });
+    stop();
+  });
+});

@@ -10,6 +10,8 @@ import { freePort } from './free-port.js';
 export interface ServerProcess {
   /** The origin it serves, e.g. http://127.0.0.1:40123. */
   url: string;
+  /** Its process id, for a look at its memory. */
+  pid: number | undefined;
   /** Ends it with `signal` and waits until it has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** What it has written to stdout and stderr so far (the tail). */
@@ -56,7 +58,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       (response) => response.ok,
       () => false,
     );
-    if (healthy) return { url, stop, output: () => log };
+    if (healthy) return { url, pid: child.pid, stop, output: () => log };
     if (Date.now() > deadline) {
       await stop('SIGKILL');
       throw new Error(`The server did not answer /api/health in 30 s:\n${log}`);
