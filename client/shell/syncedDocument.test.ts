@@ -132,29 +132,29 @@ describe('a synced document', () => {
   });
 });
 
-describe('saves against a revision', () => {
-  function listDocument() {
-    return createSyncedDocument<string[]>({
-      path: '/api/list',
-      field: 'people',
-      kind: 'people',
-      initial: () => [],
-      normalize: (stored) =>
-        Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
-      // A union: enough to show that the server's copy and ours are both kept.
-      merge: (base, mine, theirs) => {
-        const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-        const before = new Set(list(base));
-        const own = list(mine);
-        const other = list(theirs);
-        return [...other, ...own.filter((item) => !before.has(item) && !other.includes(item))];
-      },
-      delayMs: 0,
-      failureMessage: 'Could not save the list',
-      label: 'list',
-    });
-  }
+function listDocument() {
+  return createSyncedDocument<string[]>({
+    path: '/api/list',
+    field: 'people',
+    kind: 'people',
+    initial: () => [],
+    normalize: (stored) =>
+      Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
+    // A union: enough to show that the server's copy and ours are both kept.
+    merge: (base, mine, theirs) => {
+      const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+      const before = new Set(list(base));
+      const own = list(mine);
+      const other = list(theirs);
+      return [...other, ...own.filter((item) => !before.has(item) && !other.includes(item))];
+    },
+    delayMs: 0,
+    failureMessage: 'Could not save the list',
+    label: 'list',
+  });
+}
 
+describe('saves against a revision', () => {
   it('names the revision it is based on, and on a newer stored copy merges and saves again', async () => {
     let stored = { revision: 3, people: ['base'] };
     const puts: { ifMatch: string | undefined; body: unknown }[] = [];
@@ -197,5 +197,51 @@ describe('saves against a revision', () => {
     expect(list.current()).toEqual(['a', 'b']);
     expect(list.revision()).toBe(2);
     expect(requests.filter((request) => request.method === 'PUT')).toEqual([]);
+  });
+});
+
+describe('a change that did not get out as the page was left', () => {
+  it('is kept on the device for its user and merged and sent at the next start', async () => {
+    let stored = { revision: 2, people: ['base'] };
+    const puts: unknown[] = [];
+    installFakeFetch((request) => {
+      if (request.method === 'GET') return { json: stored };
+      puts.push(JSON.parse(request.body ?? ''));
+      // The page is being left: the save never arrives.
+      return new Promise<FakeAnswer>(() => undefined);
+    });
+    const { keepUnsentDocuments } = await import('./syncedDocument.js');
+    const before = listDocument();
+    await before.load();
+    void before.change((people) => people.push('typed before leaving'));
+    keepUnsentDocuments();
+    const kept = localStorage.getItem('vq_unsent:u1:people') ?? '';
+    expect(kept).toContain('typed before leaving');
+
+    // The next start: another device stored meanwhile.
+    stored = { revision: 3, people: ['base', 'from elsewhere'] };
+    installFakeFetch((request) => {
+      if (request.method === 'GET') return { json: stored };
+      puts.push(JSON.parse(request.body ?? ''));
+      return { json: { ok: true, revision: 4 } };
+    });
+    const next = listDocument();
+    await next.load();
+    await vi.waitFor(() => {
+      expect(puts.at(-1)).toEqual({ people: ['base', 'from elsewhere', 'typed before leaving'] });
+    });
+    expect(next.current()).toEqual(['base', 'from elsewhere', 'typed before leaving']);
+    // Once the server took it, the device forgets the copy.
+    await vi.waitFor(() => {
+      expect(localStorage.getItem('vq_unsent:u1:people')).toBeNull();
+    });
+
+    // Another user of the device gets none of it.
+    setCurrentUser({ id: 'u2', name: 'Bo', email: 'bo@example.com' });
+    localStorage.setItem('vq_unsent:u1:people', kept);
+    stored = { revision: 1, people: [] };
+    const other = listDocument();
+    await other.load();
+    expect(other.current()).toEqual([]);
   });
 });
