@@ -28,6 +28,18 @@ async function controlledPage(): Promise<Page> {
   return page;
 }
 
+/**
+ * From the next page load on, forgets what the page kept on the device as it was left, so
+ * only the request sent as it was left can have brought the change to the server.
+ */
+async function withoutKeptCopies(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('vq_unsent:')) localStorage.removeItem(key);
+    }
+  });
+}
+
 async function stored(page: Page, path: string, field: string): Promise<unknown> {
   const answer = (await (await page.request.get(path)).json()) as Record<string, unknown>;
   return answer[field];
@@ -98,12 +110,26 @@ const CASES: Case[] = [
 ];
 
 describe('a change made just before the page is left', () => {
-  it.each(CASES)('is stored: $document', async ({ path, field, act, holds }) => {
+  it.each(CASES)('gets out as the page goes: $document', async ({ path, field, act, holds }) => {
     const page = await controlledPage();
+    await withoutKeptCopies(page);
     await act(page);
     await page.reload();
     await waitForApp(page);
     expect(holds(await waitUntilStored(() => stored(page, path, field), holds))).toBe(true);
+  });
+
+  it('gets out as a link is followed in the same tab', async () => {
+    const page = await controlledPage();
+    const [board] = CASES;
+    if (!board) throw new Error('no board case');
+    await withoutKeptCopies(page);
+    await board.act(page);
+    await page.goto('/bucket');
+    await waitForApp(page);
+    expect(
+      board.holds(await waitUntilStored(() => stored(page, board.path, board.field), board.holds)),
+    ).toBe(true);
   });
 
   it.each(CASES)(
