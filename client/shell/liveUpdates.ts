@@ -122,15 +122,15 @@ async function run(epoch: number, controller: AbortController): Promise<void> {
   }
 }
 
-/** Opens the stream for the signed-in user; one per sign-in. */
-export function startLiveUpdates(): void {
+/** Opens the stream for the signed-in user; one per sign-in. `resume` goes on from the last event. */
+export function startLiveUpdates(resume = false): void {
   if (!currentUser || typeof fetch !== 'function' || typeof TextDecoderStream !== 'function') {
     return;
   }
   const epoch = signInEpoch();
   if (running?.epoch === epoch) return;
   running?.controller.abort();
-  lastEventId = null;
+  if (!resume) lastEventId = null;
   retryMs = FIRST_RETRY_MS;
   const controller = new AbortController();
   running = { epoch, controller };
@@ -147,6 +147,12 @@ export function stopLiveUpdates(): void {
 export function wireLiveUpdates(): void {
   onConnectionChange((online) => {
     if (online && currentUser) startLiveUpdates();
+  });
+  // Back on a network: connect now rather than after the back-off.
+  window.addEventListener('online', () => {
+    if (!currentUser || !running) return;
+    stopLiveUpdates();
+    startLiveUpdates(true);
   });
   if (typeof BroadcastChannel !== 'function') return;
   channel = new BroadcastChannel(CHANNEL_NAME);
