@@ -20,9 +20,15 @@ function clientSources(): Plugin {
   };
 }
 
-// The app description names its icon "favicon.ico" and the page links both by fixed names, so
-// these two are copied as they are (the page's links carry vite-ignore) instead of hashed.
-const FIXED_NAME_FILES = ['favicon.ico', 'manifest.webmanifest'];
+// The app description names its icons and the page links it and the favicon by fixed names,
+// so these are copied as they are (the page's links carry vite-ignore) instead of hashed.
+const FIXED_NAME_FILES = [
+  'favicon.ico',
+  'manifest.webmanifest',
+  'icons/icon-192.png',
+  'icons/icon-512.png',
+  'icons/icon-maskable-512.png',
+];
 
 function fixedNameFiles(): Plugin {
   return {

@@ -22,7 +22,7 @@ import { openSqliteStore } from '../server/store/sqlite.js';
 import type { Store } from '../server/store/store.js';
 import { documentEvent, openEventStream } from '../server/test-support/event-stream.js';
 import { startTestPostgres } from '../server/test-support/postgres.js';
-import { startServerProcess, type ServerProcess } from '../server/test-support/server-process.js';
+import { startServerProcess } from '../server/test-support/server-process.js';
 import type { EventsTargetMemory } from './events-target.js';
 import { median } from './stats.js';
 
@@ -44,7 +44,7 @@ async function seedUser(store: Store): Promise<string> {
   return token;
 }
 
-async function sessionRate(server: ServerProcess, token: string): Promise<number> {
+async function sessionRate(server: { url: string }, token: string): Promise<number> {
   const result = await autocannon({
     url: `${server.url}/api/session`,
     headers: { authorization: `Bearer ${token}` },
@@ -56,7 +56,7 @@ async function sessionRate(server: ServerProcess, token: string): Promise<number
 }
 
 /** A bare stream: opened, read until its first events, then only held. */
-function holdStream(server: ServerProcess, token: string): Promise<IncomingMessage> {
+function holdStream(server: { url: string }, token: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const opening = httpRequest(`${server.url}/api/events`, {
       agent: false,
@@ -81,7 +81,7 @@ function holdStream(server: ServerProcess, token: string): Promise<IncomingMessa
 }
 
 /** Median milliseconds from sending a save through `writer` to its event on `reader`. */
-async function eventDelay(writer: ServerProcess, reader: ServerProcess, token: string) {
+async function eventDelay(writer: { url: string }, reader: { url: string }, token: string) {
   const events = await openEventStream(`${reader.url}/api/events`, {
     authorization: `Bearer ${token}`,
   });
@@ -111,7 +111,7 @@ async function eventDelay(writer: ServerProcess, reader: ServerProcess, token: s
 }
 
 interface Target {
-  server: ServerProcess;
+  server: { url: string; stop(): Promise<void> };
   memory(): Promise<EventsTargetMemory>;
 }
 
@@ -128,14 +128,12 @@ async function startEventsTarget(dataDir: string): Promise<Target> {
   });
   const exited = once(child, 'exit');
   const [{ port }] = (await once(child, 'message')) as [{ port: number }];
-  const server: ServerProcess = {
+  const server = {
     url: `http://127.0.0.1:${port}`,
-    pid: child.pid,
     async stop() {
       child.kill('SIGTERM');
       await exited;
     },
-    output: () => '',
   };
   return {
     server,

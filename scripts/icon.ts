@@ -1,5 +1,5 @@
-// The app icon (the four quadrants on a dark tile), drawn at any size: the favicon and the
-// Android launcher icons are both made from it.
+// The app icon (the four quadrants on a dark tile), drawn at any size: the favicon, the
+// installable page's icons and the Android launcher icons are all made from it.
 import { deflateSync } from 'node:zlib';
 
 const TILE = [0x0f, 0x17, 0x2a] as const;
@@ -11,6 +11,11 @@ const QUADRANT_COLOURS = [
   [0x38, 0xbd, 0xf8],
 ] as const;
 const SUBSAMPLES = 4;
+/**
+ * A maskable icon is cut to any shape down to a centred circle of 80% of its width: the
+ * drawing shrinks to fit inside that circle and the tile's colour fills the whole square.
+ */
+const MASKABLE_SCALE = 0.8;
 
 type Rgba = [number, number, number, number];
 
@@ -47,14 +52,18 @@ function sample(x: number, y: number): readonly [number, number, number] | null 
   return TILE;
 }
 
-export function drawPixel(px: number, py: number, size: number): Rgba {
+function maskableSample(x: number, y: number): readonly [number, number, number] {
+  return sample(0.5 + (x - 0.5) / MASKABLE_SCALE, 0.5 + (y - 0.5) / MASKABLE_SCALE) ?? TILE;
+}
+
+export function drawPixel(px: number, py: number, size: number, maskable = false): Rgba {
   let r = 0;
   let g = 0;
   let b = 0;
   let covered = 0;
   for (let sy = 0; sy < SUBSAMPLES; sy += 1) {
     for (let sx = 0; sx < SUBSAMPLES; sx += 1) {
-      const colour = sample(
+      const colour = (maskable ? maskableSample : sample)(
         (px + (sx + 0.5) / SUBSAMPLES) / size,
         (py + (sy + 0.5) / SUBSAMPLES) / size,
       );
@@ -96,7 +105,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** The icon as an 8-bit RGBA PNG of `size` by `size` pixels. */
-export function iconPng(size: number): Buffer {
+export function iconPng(size: number, maskable = false): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
@@ -106,7 +115,7 @@ export function iconPng(size: number): Buffer {
   const rows = Buffer.alloc(size * (size * 4 + 1));
   for (let y = 0; y < size; y += 1) {
     for (let x = 0; x < size; x += 1) {
-      rows.set(drawPixel(x, y, size), y * (size * 4 + 1) + 1 + x * 4);
+      rows.set(drawPixel(x, y, size, maskable), y * (size * 4 + 1) + 1 + x * 4);
     }
   }
   return Buffer.concat([

@@ -1,7 +1,8 @@
-// Writes public/favicon.ico with the icon at 64, 32, 24 and 16 pixels. Run by hand after
-// changing the drawing: npx tsx scripts/make-favicon.ts
-import { writeFileSync } from 'node:fs';
-import { drawPixel } from './icon.js';
+// Writes public/favicon.ico with the icon at 64, 32, 24 and 16 pixels, and the installable
+// page's icons in public/icons/. Run by hand after changing the drawing:
+// npx tsx scripts/make-favicon.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { drawPixel, iconPng } from './icon.js';
 
 const SIZES = [64, 32, 24, 16];
 // One ICO image: a 32-bit bottom-up DIB followed by its 1-bit AND mask (all zero: alpha decides).
@@ -49,3 +50,15 @@ writeFileSync(
   new URL('../public/favicon.ico', import.meta.url),
   Buffer.concat([directory, ...images]),
 );
+
+/** The icons the app description names; a phone's launcher picks among them. */
+const PAGE_ICONS = [
+  { file: 'icon-192.png', size: 192, maskable: false },
+  { file: 'icon-512.png', size: 512, maskable: false },
+  { file: 'icon-maskable-512.png', size: 512, maskable: true },
+];
+const iconsDir = new URL('../public/icons/', import.meta.url);
+mkdirSync(iconsDir, { recursive: true });
+for (const icon of PAGE_ICONS) {
+  writeFileSync(new URL(icon.file, iconsDir), iconPng(icon.size, icon.maskable));
+}

@@ -13,6 +13,10 @@ import {
   NOT_FOUND,
 } from './errors.js';
 import { registerJsonBody } from './json-body.js';
+import { registerDrain } from './ops/drain.js';
+import { registerHealthRoutes } from './ops/health.js';
+import { registerMetrics } from './ops/metrics.js';
+import { scheduleSnapshots } from './ops/snapshots.js';
 import { originCheck } from './origin-check.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAccountDataRoutes } from './routes/account-data.js';
@@ -110,6 +114,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const pools = createWorkPools({ ...defaultPoolSizes(), ...options.poolSizes });
   app.decorate('workStats', pools.stats);
   app.addHook('onClose', () => pools.close());
+  const drain = registerDrain(app);
+  registerMetrics(app, { token: settings.metricsToken, pools });
 
   registerJsonBody(app);
   app.decorateRequest('auth', null);
@@ -149,9 +155,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // A generated key is kept in the store, so every process on one database shares it.
   const deviceKey =
     settings.deviceKey ?? (await store.ensureSecret(DEVICE_KEY_SECRET, generateDeviceKey()));
-  app.get('/api/health', () => ({ ok: true }));
+  registerHealthRoutes(app, { store, drain });
   const accountDeps = {
     store,
+    registration: settings.registration,
     sessions,
     attemptRules: { ...DEFAULT_ATTEMPT_RULES, ...options.attemptRules },
     devices: createDevices(settings, deviceKey),
@@ -167,7 +174,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerDocumentRoutes(app, { store, sessions, pools });
   registerEventRoutes(app, { store, sessions, settings });
   registerDownloadRoute(app, settings.apkPath);
-  await registerPageRoutes(app, { clientDir: settings.clientDir, serverUrl: settings.serverUrl });
+  await registerPageRoutes(app, {
+    clientDir: settings.clientDir,
+    serverUrl: settings.serverUrl,
+    registration: settings.registration,
+  });
 
   const sweep = setInterval(() => {
     store.deleteExpiredSessions(Date.now()).catch((error: unknown) => {
@@ -179,6 +190,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     clearInterval(sweep);
     done();
   });
+  if (settings.backupDir !== undefined) {
+    const snapshots = scheduleSnapshots(
+      store,
+      { dir: settings.backupDir, keep: settings.backupKeep, intervalMs: settings.backupIntervalMs },
+      app.log,
+    );
+    app.addHook('onClose', () => snapshots.stop());
+  }
 
   return app;
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
 import { SESSION_COOKIE } from './auth/sessions.js';
@@ -193,10 +194,11 @@ describe('documents', () => {
 });
 
 describe('GET /api/health', () => {
-  it('answers without a session', async () => {
+  it('answers without a session, naming the version', async () => {
     const answer = await server.call('/api/health');
     expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ ok: true });
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(answer.json).toEqual({ ok: true, version });
   });
 });
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions.js';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
-import { endEventStreams, openEventStreams } from './routes/events.js';
 import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
+import { openTestAppStore } from './test-support/stores.js';
 import {
   documentEvent,
   openEventStream,
@@ -248,6 +248,19 @@ describe('a stream ends with its session', () => {
     }
   });
 
+  it("when another process revokes it, as the operator's command does", async () => {
+    const { id, token } = await server.userWithSession();
+    const events = await stream(token);
+    await events.next(about('goalTracker', 0));
+    const elsewhere = await openTestAppStore(server.dataDir);
+    try {
+      await elsewhere.deleteUserSessions(id);
+      await events.ended;
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('when it expires unused', async () => {
     // Sessions of about 2.6 s, so that one runs out during the test.
     const brief = await startTestApp({
@@ -269,13 +282,27 @@ describe('a stream ends with its session', () => {
     }
   });
 
-  it('when the process ends every stream, as a drain does', async () => {
-    const { token } = await server.userWithSession();
-    const events = await stream(token);
-    await events.next(about('goalTracker', 0));
-    expect(openEventStreams()).toBeGreaterThanOrEqual(1);
-    expect(endEventStreams()).toBeGreaterThanOrEqual(1);
-    await events.ended;
-    await expect.poll(() => openEventStreams()).toBe(0);
+  it('when the server drains, and none opens while it does; the metrics count them', async () => {
+    const draining = await startTestApp();
+    const open = async () => (await draining.app.metrics.eventStreams.get()).values[0]?.value;
+    try {
+      const { token } = await draining.userWithSession();
+      const events = await openEventStream(`${draining.url}/api/events`, {
+        authorization: `Bearer ${token}`,
+      });
+      opened.push(events);
+      await events.next(about('goalTracker', 0));
+      expect(await open()).toBe(1);
+      draining.app.drain.begin();
+      await events.ended;
+      await expect.poll(open).toBe(0);
+      const refused = await openEventStream(`${draining.url}/api/events`, {
+        authorization: `Bearer ${token}`,
+      });
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('1');
+    } finally {
+      await draining.close();
+    }
   });
 });

@@ -103,8 +103,48 @@ describe('readSettings', () => {
     ['VELQUOR_IDLE_TIMEOUT_S', 'soon'],
     ['VELQUOR_MAX_CONNECTIONS', '0'],
     ['VELQUOR_DEVICE_KEY', 'short'],
+    ['VELQUOR_REGISTRATION', 'sometimes'],
+    ['VELQUOR_DRAIN_TIMEOUT_S', '0'],
+    ['VELQUOR_METRICS_TOKEN', 'short'],
+    ['VELQUOR_METRICS_TOKEN', 'sixteen chars or more'],
+    ['VELQUOR_BACKUP_KEEP', '0'],
+    ['VELQUOR_BACKUP_INTERVAL_H', '577'],
   ])('stops at %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('reads the operator’s settings, with their defaults', () => {
+    expect(readSettings({})).toMatchObject({
+      registration: 'open',
+      drainTimeoutMs: 10_000,
+      metricsToken: undefined,
+      backupDir: undefined,
+      backupKeep: 7,
+      backupIntervalMs: 24 * 3_600_000,
+    });
+    expect(
+      readSettings({
+        VELQUOR_REGISTRATION: ' Invite ',
+        VELQUOR_DRAIN_TIMEOUT_S: '2.5',
+        VELQUOR_METRICS_TOKEN: 'm'.repeat(16),
+        VELQUOR_BACKUP_DIR: 'snapshots',
+        VELQUOR_BACKUP_KEEP: '3',
+        VELQUOR_BACKUP_INTERVAL_H: '0.5',
+      }),
+    ).toMatchObject({
+      registration: 'invite',
+      drainTimeoutMs: 2500,
+      metricsToken: 'm'.repeat(16),
+      backupDir: path.resolve('snapshots'),
+      backupKeep: 3,
+      backupIntervalMs: 1_800_000,
+    });
+  });
+
+  it('refuses scheduled snapshots with PostgreSQL, naming pg_dump', () => {
+    expect(() =>
+      readSettings({ VELQUOR_BACKUP_DIR: 'snapshots', DATABASE_URL: 'postgres://db/velquor' }),
+    ).toThrow(/^VELQUOR_BACKUP_DIR: .*pg_dump/);
   });
 
   it('does not repeat a bad database URL, which may hold a password', () => {

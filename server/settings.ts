@@ -45,7 +45,22 @@ export interface Settings {
   serverUrl: string;
   /** Folder of the built client (index.html and assets/). */
   clientDir: string;
+  /** Who may create an account: anyone, holders of an invitation code, or nobody. */
+  registration: RegistrationMode;
+  /** How long a shutdown waits for requests in flight, in milliseconds. */
+  drainTimeoutMs: number;
+  /** The bearer token `/metrics` asks for; undefined leaves the metrics off. Never logged. */
+  metricsToken: string | undefined;
+  /** Where scheduled snapshots of the SQLite database go; undefined takes none. */
+  backupDir: string | undefined;
+  /** How many scheduled snapshots are kept; older ones are removed. */
+  backupKeep: number;
+  /** Time between scheduled snapshots, in milliseconds. */
+  backupIntervalMs: number;
 }
+
+export const REGISTRATION_MODES = ['open', 'invite', 'closed'] as const;
+export type RegistrationMode = (typeof REGISTRATION_MODES)[number];
 
 export class SettingError extends Error {
   constructor(
@@ -66,6 +81,11 @@ export const BODY_LIMIT_MAX_MB = 256;
 /** A device key shorter than this would be guessable; 32 characters of base64 are 192 bits. */
 const DEVICE_KEY_MIN_LENGTH = 32;
 const SECOND_MS = 1000;
+const HOUR_MS = 60 * 60 * SECOND_MS;
+/** A timer cannot wait longer than 2^31 - 1 ms (24.8 days): a longer one would fire at once. */
+const BACKUP_INTERVAL_MAX_H = 576;
+/** A shorter token could be guessed by a scraper left running. */
+const METRICS_TOKEN_MIN_LENGTH = 16;
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const cwd = process.cwd();
@@ -93,6 +113,55 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ),
     serverUrl: readServerUrl(env),
     clientDir: path.join(packageRoot(), 'dist', 'client'),
+    registration: readRegistration(env),
+    drainTimeoutMs: readSeconds(env, 'VELQUOR_DRAIN_TIMEOUT_S', 10, 3600),
+    metricsToken: readMetricsToken(env),
+    ...readBackups(env, cwd),
+  };
+}
+
+function readRegistration(env: NodeJS.ProcessEnv): RegistrationMode {
+  const text = readText(env, 'VELQUOR_REGISTRATION')?.toLowerCase() ?? 'open';
+  const mode = REGISTRATION_MODES.find((each) => each === text);
+  if (mode === undefined) {
+    throw new SettingError(
+      'VELQUOR_REGISTRATION',
+      `expected "open", "invite" or "closed", got "${text}"`,
+    );
+  }
+  return mode;
+}
+
+function readMetricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const text = readText(env, 'VELQUOR_METRICS_TOKEN');
+  if (text === undefined) return undefined;
+  if (text.length < METRICS_TOKEN_MIN_LENGTH || /\s/.test(text)) {
+    // The token itself is never repeated.
+    throw new SettingError(
+      'VELQUOR_METRICS_TOKEN',
+      `expected at least ${METRICS_TOKEN_MIN_LENGTH} characters without spaces, for example from "openssl rand -hex 24"`,
+    );
+  }
+  return text;
+}
+
+function readBackups(
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+): Pick<Settings, 'backupDir' | 'backupKeep' | 'backupIntervalMs'> {
+  const dir = readText(env, 'VELQUOR_BACKUP_DIR');
+  if (dir !== undefined && readText(env, 'DATABASE_URL') !== undefined) {
+    throw new SettingError(
+      'VELQUOR_BACKUP_DIR',
+      'snapshots are taken of the SQLite database only; back up PostgreSQL with pg_dump',
+    );
+  }
+  return {
+    backupDir: dir === undefined ? undefined : path.resolve(cwd, dir),
+    backupKeep: readInteger(env, 'VELQUOR_BACKUP_KEEP', 7, 1, 10_000),
+    backupIntervalMs: Math.round(
+      readNumber(env, 'VELQUOR_BACKUP_INTERVAL_H', 24, BACKUP_INTERVAL_MAX_H) * HOUR_MS,
+    ),
   };
 }
 
@@ -257,7 +326,7 @@ function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 /** The folder holding package.json, found from this file in server/ and in dist/server/ alike. */
-function packageRoot(): string {
+export function packageRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   while (!existsSync(path.join(dir, 'package.json'))) {
     const parent = path.dirname(dir);

@@ -57,6 +57,8 @@ export interface WorkPools {
   /** The same for an import file, in the same pool and queue. */
   checkImport: (bytes: Buffer) => Promise<ImportCheck>;
   stats: WorkStats;
+  /** Work running or waiting for a thread now, in each pool. */
+  queued(): { hash: number; body: number };
   close(): Promise<void>;
 }
 
@@ -174,6 +176,8 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
     },
 
     stats,
+
+    queued: () => ({ hash: hashesWaiting, body: bodiesWaiting }),
 
     async close() {
       await Promise.all([hashPool.destroy(), bodyPool.destroy()]);

@@ -105,6 +105,51 @@ describe('registration', () => {
   });
 });
 
+describe('registration as the server takes it', () => {
+  function inviteField(form: HTMLFormElement | null): HTMLInputElement {
+    const field = form?.elements.namedItem('invite');
+    if (!(field instanceof HTMLInputElement)) throw new Error('No invitation field');
+    return field;
+  }
+
+  it('asks for an invitation code and sends it trimmed', async () => {
+    vi.stubGlobal('VELQUOR_REGISTRATION', 'invite');
+    const { elements, requests } = await bootClient({
+      'GET /api/session': SIGNED_OUT,
+      'POST /api/register': SIGNED_IN,
+    });
+    const field = inviteField(elements.registerForm);
+    expect([field.disabled, isShown(field.closest('.field'))]).toEqual([false, true]);
+    submitForm(elements.registerForm, {
+      name: 'Alice',
+      email: 'alice@example.com',
+      invite: ' K7QM-2XWP-9RTA-HC4N ',
+      password: 'secret1',
+      confirmPassword: 'secret1',
+    });
+    await vi.waitFor(() => {
+      expect(isShown(elements.appShell)).toBe(true);
+    });
+    expect(bodyOf(requests, '/api/register')).toEqual({
+      name: 'Alice',
+      email: 'alice@example.com',
+      password: 'secret1',
+      invite: 'K7QM-2XWP-9RTA-HC4N',
+    });
+  });
+
+  it('hides the switch to registration on a closed server, and stays in login mode', async () => {
+    vi.stubGlobal('VELQUOR_REGISTRATION', 'closed');
+    const { elements } = await bootClient({ 'GET /api/session': SIGNED_OUT });
+    const tab = elements.authView?.querySelector<HTMLElement>('[data-auth-mode="register"]');
+    expect(tab?.hidden).toBe(true);
+    tab?.click();
+    expect(isShown(elements.loginForm)).toBe(true);
+    expect(isShown(elements.registerForm)).toBe(false);
+    expect(inviteField(elements.registerForm).disabled).toBe(true);
+  });
+});
+
 describe('login', () => {
   async function login(
     answer: FakeAnswer,

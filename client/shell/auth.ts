@@ -27,8 +27,16 @@ export interface AuthActions {
 
 export type AuthMode = 'login' | 'register';
 
+/** Who may create an account on this server, as its page settings script says. */
+type Registration = 'open' | 'invite' | 'closed';
+
 const NAME_LIMIT = 60;
 const MIN_PASSWORD_LENGTH = 6;
+
+function registrationMode(): Registration {
+  const configured: unknown = Reflect.get(globalThis, 'VELQUOR_REGISTRATION');
+  return configured === 'invite' || configured === 'closed' ? configured : 'open';
+}
 
 let actions: AuthActions = {
   receiveSignIn: () => undefined,
@@ -85,7 +93,8 @@ export function resetPasswordVisibility(): void {
 }
 
 export function setAuthMode(mode: string): void {
-  const active: AuthMode = mode === 'register' ? 'register' : 'login';
+  const active: AuthMode =
+    mode === 'register' && registrationMode() !== 'closed' ? 'register' : 'login';
   for (const tab of document.querySelectorAll<HTMLElement>('.auth-tab[data-auth-mode]')) {
     const selected = tab.dataset.authMode === active;
     tab.classList.toggle('is-active', selected);
@@ -217,6 +226,18 @@ function registrationProblem(name: string, email: string, password: string, conf
   return newPasswordProblem(password, confirm);
 }
 
+/** The registration switch disappears on a closed server; a code is asked for on an invite one. */
+function applyRegistrationMode(): void {
+  const mode = registrationMode();
+  const tab = elements.authView?.querySelector<HTMLElement>('.auth-tab[data-auth-mode="register"]');
+  tab?.classList.toggle('is-hidden', mode === 'closed');
+  if (tab) tab.hidden = mode === 'closed';
+  const field = elements.registerForm?.querySelector<HTMLElement>('[data-registration-invite]');
+  field?.classList.toggle('is-hidden', mode !== 'invite');
+  const input = field?.querySelector('input');
+  if (input) input.disabled = mode !== 'invite';
+}
+
 async function handleRegister(event: Event): Promise<void> {
   event.preventDefault();
   const form = elements.registerForm;
@@ -228,8 +249,11 @@ async function handleRegister(event: Event): Promise<void> {
     const email = normalizeEmail(data.get('email'));
     const password = textField(data, 'password');
     const confirm = textField(data, 'confirmPassword');
+    const invite = registrationMode() === 'invite' ? textField(data, 'invite').trim() : undefined;
     takeServerUrl(data);
-    const problem = registrationProblem(name, email, password, confirm);
+    const problem =
+      registrationProblem(name, email, password, confirm) ||
+      (invite === '' ? 'Enter the invitation code you were given.' : '');
     if (problem) {
       setAuthMessage(problem);
       return;
@@ -237,7 +261,7 @@ async function handleRegister(event: Event): Promise<void> {
     await signIn(
       form,
       '/api/register',
-      { name, email, password },
+      invite === undefined ? { name, email, password } : { name, email, password, invite },
       {
         welcome: (user) => `User created for ${user.name}`,
         failure: 'Could not create user.',
@@ -275,6 +299,7 @@ async function handleProfileSave(event: Event): Promise<void> {
 
 export function wireAuthInteractions(authActions: AuthActions): void {
   actions = authActions;
+  applyRegistrationMode();
   elements.authView?.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const modeElement = target?.closest<HTMLElement>('[data-auth-mode]');

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { bucket, bucketKey, type AttemptRules, type Bucket } from '../auth/attempts.js';
 import type { Devices } from '../auth/device.js';
+import { hashInviteCode } from '../auth/invites.js';
 import {
   hashPassword,
   verifyAgainstDummy,
@@ -12,11 +13,18 @@ import {
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
 import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
+import type { RegistrationMode } from '../settings.js';
 import { noRevisions, type Store, type StoredUser } from '../store/store.js';
 import { publicUser, readSessionDocuments, sendJsonParts, sessionAnswer } from './answers.js';
 
 const EMAIL_TAKEN = 'This e-mail address is already in use.';
 const WRONG_CREDENTIALS = 'Wrong e-mail address or password.';
+export const REGISTRATION_CLOSED =
+  'Registration is closed on this server. Ask its operator for an account.';
+export const INVITE_REQUIRED = 'Enter the invitation code you were given.';
+export const INVITE_INVALID = 'This invitation code is not valid or has already been used.';
+/** Longer than any code we issue, with room for spaces; anything longer is not one of ours. */
+const INVITE_MAX = 64;
 
 const NAME_MAX = 60;
 const EMAIL_MAX = 254;
@@ -47,6 +55,7 @@ const RegisterBody = Type.Object({
   name: Type.String(),
   email: Type.String(),
   password: Type.String(),
+  invite: Type.Optional(Type.String()),
 });
 const ProfileBody = Type.Object({ name: Type.String(), email: Type.String() });
 
@@ -124,6 +133,7 @@ export function checkedNewPassword(value: string): string {
 
 interface AccountRouteDeps {
   store: Store;
+  registration: RegistrationMode;
   sessions: Sessions;
   attemptRules: AttemptRules;
   devices: Devices;
@@ -208,6 +218,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     '/api/register',
     { ...small, schema: { body: RegisterBody } },
     async (request, reply) => {
+      if (deps.registration === 'closed') throw new HttpError(403, REGISTRATION_CLOSED);
+      const invite = deps.registration === 'invite' ? request.body.invite?.trim() : undefined;
+      if (deps.registration === 'invite' && !invite) throw new HttpError(400, INVITE_REQUIRED);
+      if (invite !== undefined && invite.length > INVITE_MAX) {
+        throw new HttpError(403, INVITE_INVALID);
+      }
       const name = checkedName(request.body.name);
       const email = checkedEmail(request.body.email);
       const password = checkedNewPassword(request.body.password);
@@ -225,7 +241,13 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       if ((await findAccounts(store, request.body.email)).length > 0) {
         throw new HttpError(409, EMAIL_TAKEN);
       }
-      if ((await store.createUser(user)) === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
+      // An invitation is spent in the same transaction as the account it creates.
+      const created =
+        invite === undefined
+          ? await store.createUser(user)
+          : await store.createUserWithInvite(user, hashInviteCode(invite), Date.now());
+      if (created === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
+      if (created === 'invite-invalid') throw new HttpError(403, INVITE_INVALID);
       devices.issue(request, reply, user.id);
       const token = await sessions.start(reply, user.id);
       return sendJsonParts(reply, sessionAnswer(user, token, { revisions: noRevisions() }));

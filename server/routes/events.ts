@@ -19,6 +19,8 @@ import {
 
 /** How long a browser waits before it connects again after a stream broke off. */
 const RETRY_MS = 3000;
+/** Every this many heartbeats each stream's session is looked up again. */
+const HEARTBEATS_PER_CHECK = 4;
 /** A client that reads nothing while this much waits for it is cut off. */
 const MAX_UNSENT_BYTES = 64 * 1024;
 
@@ -27,34 +29,14 @@ interface EventStream {
   tokenHash: string;
   /** When the session runs out unless some request renews it; checked at each heartbeat. */
   expiresAt: number;
+  /** When the session was last looked up. */
+  checkedAt: number;
   /** The revision of each kind this stream has told of; undefined: unknown to the client. */
   told: (number | undefined)[];
   /** Revisions heard of while the stream's first read of the store was under way. */
   heard: number[] | undefined;
   response: ServerResponse;
   ended: boolean;
-}
-
-interface EventHub {
-  end(): number;
-  readonly size: number;
-}
-
-/** The streams of every app in this process. */
-const hubs = new Set<EventHub>();
-
-/** Ends every open event stream of this process (a drain); returns how many were open. */
-export function endEventStreams(): number {
-  let ended = 0;
-  for (const hub of hubs) ended += hub.end();
-  return ended;
-}
-
-/** How many event streams this process holds open. */
-export function openEventStreams(): number {
-  let open = 0;
-  for (const hub of hubs) open += hub.size;
-  return open;
 }
 
 /**
@@ -73,6 +55,12 @@ function parseEventId(header: string | string[] | undefined): (number | undefine
   return parts.map((part) => (part === '' ? undefined : Number(part)));
 }
 
+function stopping(): HttpError {
+  return new HttpError(503, 'The server is restarting. Live updates resume in a moment.', {
+    'retry-after': '1',
+  });
+}
+
 function tooManyStreams(limit: number): HttpError {
   return new HttpError(
     429,
@@ -86,7 +74,6 @@ export function registerEventRoutes(
 ): void {
   const { store, settings } = deps;
   const byUser = new Map<string, Set<EventStream>>();
-  let size = 0;
 
   function write(stream: EventStream, text: string): void {
     if (stream.ended) return;
@@ -160,42 +147,31 @@ export function registerEventRoutes(
 
   // Below the idle timeout, which would otherwise close a quiet stream's connection.
   const heartbeatMs = Math.min(settings.eventHeartbeatMs, settings.idleTimeoutMs / 2);
+  // Sessions are also looked up now and then, for what no notice reaches this process with
+  // (the operator's command on a SQLite file is another process).
+  const recheckMs = heartbeatMs * HEARTBEATS_PER_CHECK;
   const heartbeat = setInterval(() => {
     const now = Date.now();
     for (const streams of byUser.values()) {
       for (const stream of streams) {
         write(stream, ': heartbeat\n\n');
-        if (stream.expiresAt <= now) checkSession(stream).catch(failed);
+        if (stream.expiresAt <= now || now - stream.checkedAt >= recheckMs) {
+          stream.checkedAt = now;
+          checkSession(stream).catch(failed);
+        }
       }
     }
   }, heartbeatMs);
   heartbeat.unref();
 
-  const hub: EventHub = {
-    end() {
-      let ended = 0;
-      for (const streams of byUser.values()) {
-        for (const stream of streams) {
-          if (!stream.ended) ended += 1;
-          end(stream);
-        }
-      }
-      return ended;
-    },
-    get size() {
-      return size;
-    },
-  };
-  hubs.add(hub);
-  // The open streams would hold a closing server open for good.
-  app.addHook('preClose', (done) => {
-    hub.end();
-    done();
+  // A drain (and so every close) ends the streams, so that browsers reconnect to another
+  // process instead of holding this one open.
+  app.drain.onDrain(() => {
+    for (const streams of byUser.values()) for (const stream of streams) end(stream);
   });
   app.addHook('onClose', (_app, done) => {
     clearInterval(heartbeat);
     unwatch();
-    hubs.delete(hub);
     done();
   });
 
@@ -208,6 +184,7 @@ export function registerEventRoutes(
       const tokenHash = hashSessionToken(token);
       const session = await store.findSession(tokenHash, Date.now());
       if (session === undefined) throw new HttpError(401, LOGIN_REQUIRED);
+      if (app.drain.draining) throw stopping();
       // Looked up after the last wait, so that streams opened at once share one set and count.
       const streams = byUser.get(user.id) ?? new Set<EventStream>();
       if (streams.size >= settings.eventStreamsPerUser) {
@@ -230,6 +207,7 @@ export function registerEventRoutes(
         userId: user.id,
         tokenHash,
         expiresAt: session.expiresAt,
+        checkedAt: Date.now(),
         told: parseEventId(request.headers['last-event-id']),
         heard: DOCUMENT_KINDS.map(() => 0),
         response,
@@ -237,12 +215,12 @@ export function registerEventRoutes(
       };
       streams.add(stream);
       byUser.set(user.id, streams);
-      size += 1;
+      app.metrics.eventStreams.inc();
       response.once('close', () => {
         stream.ended = true;
         streams.delete(stream);
         if (streams.size === 0 && byUser.get(user.id) === streams) byUser.delete(user.id);
-        size -= 1;
+        app.metrics.eventStreams.dec();
       });
       write(stream, `retry: ${RETRY_MS}\n\n`);
 

@@ -144,7 +144,9 @@ describe('without a built client', () => {
 
   it('still serves /config.js with an empty address', async () => {
     const answer = await server.call('/config.js');
-    expect(answer.text).toBe('window.VELQUOR_SERVER_URL = "";\n');
+    expect(answer.text).toBe(
+      'window.VELQUOR_SERVER_URL = "";\nwindow.VELQUOR_REGISTRATION = "open";\n',
+    );
   });
 });
 

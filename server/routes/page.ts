@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { HttpError } from '../errors.js';
+import type { RegistrationMode } from '../settings.js';
 
 /** The paths that open the page; the client picks its view from the path. */
 const PAGE_PATHS = ['/', '/matrix', '/bucket', '/goalTracker'] as const;
@@ -28,10 +29,13 @@ function scriptLiteral(value: string): string {
 
 export async function registerPageRoutes(
   app: FastifyInstance,
-  options: { clientDir: string; serverUrl: string },
+  options: { clientDir: string; serverUrl: string; registration: RegistrationMode },
 ): Promise<void> {
   const { clientDir } = options;
-  const configScript = `window.VELQUOR_SERVER_URL = ${scriptLiteral(options.serverUrl)};\n`;
+  // The sign-in view shows the registration form this server takes: open, with a code, or none.
+  const configScript =
+    `window.VELQUOR_SERVER_URL = ${scriptLiteral(options.serverUrl)};\n` +
+    `window.VELQUOR_REGISTRATION = ${scriptLiteral(options.registration)};\n`;
 
   // Loaded by the page before its module script: the page holds no inline script.
   app.get('/config.js', (_request, reply) =>

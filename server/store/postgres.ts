@@ -7,6 +7,7 @@ import {
   type AttemptRule,
   type AttemptVerdict,
   type DocumentKind,
+  type InvitedSignUp,
   type Precondition,
   type PublicUser,
   type SessionLookup,
@@ -70,6 +71,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     }
   },
+  // Single-use sign-up codes; only a hash of each code is kept, and a spent one is deleted.
+  `CREATE TABLE invites (
+     code_hash text PRIMARY KEY,
+     expires_at bigint NOT NULL
+   );`,
   // Every document carries the revision its readers and conditional writers compare.
   `ALTER TABLE documents ADD COLUMN revision bigint NOT NULL DEFAULT 1;`,
 ];
@@ -197,7 +203,18 @@ const SQL = {
   insertSecret: `INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`,
   // A statement of its own, so that it sees a row another process inserted meanwhile.
   selectSecret: `SELECT value FROM secrets WHERE name = $1`,
+  spendInvite: `DELETE FROM invites WHERE code_hash = $1 AND expires_at > $2 RETURNING 1`,
+  createInvite: `INSERT INTO invites (code_hash, expires_at) VALUES ($1, $2)`,
+  deleteExpiredInvites: `DELETE FROM invites WHERE expires_at <= $1`,
+  listUsers: `SELECT id, name, email FROM users ORDER BY email`,
 } as const;
+
+/** Thrown inside a sign-up's transaction to roll it back with an answer, not a failure. */
+class SignUpRefused extends Error {
+  constructor(readonly outcome: InvitedSignUp) {
+    super(outcome);
+  }
+}
 
 function statement(name: keyof typeof SQL, values: unknown[]): QueryConfig<unknown[]> {
   return { name, text: SQL[name], values };
@@ -428,6 +445,33 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return result.rowCount === 1 ? 'created' : 'email-taken';
     },
 
+    async createUserWithInvite(user: StoredUser, codeHash: string, now: number) {
+      try {
+        await inTransaction(pool, async (client) => {
+          const spent = await client.query(statement('spendInvite', [codeHash, now]));
+          if (spent.rowCount !== 1) throw new SignUpRefused('invite-invalid');
+          const values = [user.id, user.name, user.email, user.passwordHash];
+          const created = await client.query(statement('createUser', values));
+          // The code goes back with the rollback, for a second try with another address.
+          if (created.rowCount !== 1) throw new SignUpRefused('email-taken');
+        });
+      } catch (error) {
+        if (error instanceof SignUpRefused) return error.outcome;
+        throw error;
+      }
+      return 'created';
+    },
+
+    async createInvite(codeHash: string, expiresAt: number) {
+      await pool.query(statement('deleteExpiredInvites', [Date.now()]));
+      await pool.query(statement('createInvite', [codeHash, expiresAt]));
+    },
+
+    async listUsers() {
+      const result = await pool.query<UserRow>(statement('listUsers', []));
+      return result.rows.map(toPublicUser);
+    },
+
     async findUserByEmail(email: string) {
       const result = await pool.query<UserRow>(statement('findUserByEmail', [email]));
       const row = result.rows[0];
@@ -588,6 +632,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
       const value = result.rows[0]?.value;
       if (value === undefined) throw new Error(`The secret "${name}" was not stored.`);
       return value;
+    },
+
+    async ping() {
+      await pool.query('SELECT 1');
     },
 
     async close() {

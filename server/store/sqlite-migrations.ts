@@ -61,6 +61,13 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       if (nfc !== row.email) update.run(nfc, row.id);
     }
   },
+  // Single-use sign-up codes; only a hash of each code is kept, and a spent one is deleted.
+  `
+  CREATE TABLE invites (
+    code_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  `,
   // Every document carries the revision its readers and conditional writers compare; the
   // counter that guarded cached copies becomes it, starting again at 1.
   `

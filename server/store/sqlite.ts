@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -7,6 +7,7 @@ import {
   type AttemptRule,
   type AttemptVerdict,
   type DocumentKind,
+  type InvitedSignUp,
   type Precondition,
   type PublicUser,
   type Revisions,
@@ -179,6 +180,24 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       removeOtherUserSessions.run(userId, keepTokenHash);
     },
   );
+  const removeInvite = db.prepare<[string, number]>(
+    'DELETE FROM invites WHERE code_hash = ? AND expires_at > ?',
+  );
+  const insertInvite = db.prepare<[string, number]>(
+    'INSERT INTO invites (code_hash, expires_at) VALUES (?, ?)',
+  );
+  const removeExpiredInvites = db.prepare<[number]>('DELETE FROM invites WHERE expires_at <= ?');
+  const selectUsers = db.prepare<[], PublicUser>(
+    'SELECT id, name, email FROM users ORDER BY email',
+  );
+  const selectOne = db.prepare('SELECT 1').pluck();
+  const createInvitedUser = db.transaction(
+    (user: StoredUser, codeHash: string, now: number): InvitedSignUp => {
+      if (removeInvite.run(codeHash, now).changes === 0) return 'invite-invalid';
+      insertUser.run(user.id, user.name, user.email, user.passwordHash, now);
+      return 'created';
+    },
+  );
   const documentCache = createDocumentCache(options.documentCacheBytes ?? DOCUMENT_CACHE_BYTES);
 
   function readStoredDocument(userId: string, kind: DocumentKind): StoredDocument | undefined {
@@ -274,6 +293,22 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
           throw error;
         }
       }),
+    createUserWithInvite: (user, codeHash, now) =>
+      settle((): InvitedSignUp => {
+        try {
+          return createInvitedUser.immediate(user, codeHash, now);
+        } catch (error) {
+          // The transaction rolled back, so the code is still there for a second try.
+          if (isUniqueViolation(error)) return 'email-taken';
+          throw error;
+        }
+      }),
+    createInvite: (codeHash, expiresAt) =>
+      settle(() => {
+        removeExpiredInvites.run(Date.now());
+        insertInvite.run(codeHash, expiresAt);
+      }),
+    listUsers: () => settle(() => selectUsers.all()),
     findUserByEmail: (email) => settle(() => storedUser(selectUserByEmail.get(email))),
     findUserById: (userId) => settle(() => storedUser(selectUserById.get(userId))),
     updateProfile: (userId, profile) =>
@@ -361,6 +396,24 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         adjustAttempt.immediate(key, rule, now, delta);
       }),
     ensureSecret: (name, created) => settle(() => ensureSecret.immediate(name, created)),
+    ping: () =>
+      settle(() => {
+        selectOne.get();
+      }),
+    // The online backup API copies the pages in steps between other work, and picks up the
+    // writes made meanwhile through this same connection; the copy appears under its name
+    // only once complete.
+    async backup(file) {
+      const partial = `${file}.partial`;
+      rmSync(partial, { force: true });
+      try {
+        await db.backup(partial);
+        renameSync(partial, file);
+      } catch (error) {
+        rmSync(partial, { force: true });
+        throw error;
+      }
+    },
     close: () =>
       settle(() => {
         db.close();

@@ -66,9 +66,22 @@ export interface AttemptVerdict {
   retryAfterMs: number;
 }
 
+/** What a sign-up with an invitation code came to. */
+export type InvitedSignUp = 'created' | 'email-taken' | 'invite-invalid';
+
 export interface Store {
   /** Resolves 'email-taken' instead of failing when the address is in use. */
   createUser(user: StoredUser): Promise<'created' | 'email-taken'>;
+  /**
+   * Spends the invitation whose code hashes to `codeHash` and creates the user, in one
+   * transaction: a code is never spent without its account, and never used twice. An unknown,
+   * used or expired code creates nothing.
+   */
+  createUserWithInvite(user: StoredUser, codeHash: string, now: number): Promise<InvitedSignUp>;
+  /** Stores a single-use invitation under the hash of its code. */
+  createInvite(codeHash: string, expiresAt: number): Promise<void>;
+  /** Every user, ordered by e-mail address. */
+  listUsers(): Promise<PublicUser[]>;
   findUserByEmail(email: string): Promise<StoredUser | undefined>;
   findUserById(userId: string): Promise<StoredUser | undefined>;
   updateProfile(
@@ -142,6 +155,14 @@ export interface Store {
    * Every process on one database gets the same value.
    */
   ensureSecret(name: string, created: string): Promise<string>;
+
+  /** Fails unless the database answers a trivial query. */
+  ping(): Promise<void>;
+  /**
+   * Writes a consistent copy of the whole database to `file` while it keeps serving; only a
+   * store in a local file has this.
+   */
+  backup?(file: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -10,10 +10,12 @@ import { freePort } from './free-port.js';
 export interface ServerProcess {
   /** The origin it serves, e.g. http://127.0.0.1:40123. */
   url: string;
-  /** Its process id, for a look at its memory. */
-  pid: number | undefined;
   /** Ends it with `signal` and waits until it has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Sends `signal` without waiting. */
+  signal(signal: NodeJS.Signals): void;
+  /** Resolves with the exit code (null when a signal ended it) once it has exited. */
+  exited: Promise<number | null>;
   /** What it has written to stdout and stderr so far (the tail). */
   output(): string;
 }
@@ -43,7 +45,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
-  const exited = once(child, 'exit');
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
   const url = `http://127.0.0.1:${port}`;
 
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
@@ -58,7 +60,9 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       (response) => response.ok,
       () => false,
     );
-    if (healthy) return { url, pid: child.pid, stop, output: () => log };
+    if (healthy) {
+      return { url, stop, output: () => log, signal: (each) => child.kill(each), exited };
+    }
     if (Date.now() > deadline) {
       await stop('SIGKILL');
       throw new Error(`The server did not answer /api/health in 30 s:\n${log}`);

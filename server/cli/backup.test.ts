@@ -1,0 +1,229 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createSessionToken, hashSessionToken } from '../auth/tokens.js';
+import { openSqliteStore, SQLITE_FILE_NAME } from '../store/sqlite.js';
+import type { DocumentKind, Store } from '../store/store.js';
+import { velquor } from '../test-support/velquor.js';
+import { call, makeTempDir, removeTestFolders, startTestApp } from '../test-support/app.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+afterAll(removeTestFolders);
+
+async function seedUser(store: Store): Promise<{ id: string; token: string }> {
+  const id = randomUUID();
+  await store.createUser({ id, name: 'Ada', email: `${id}@example.com`, passwordHash: '-' });
+  const token = createSessionToken();
+  await store.createSession(hashSessionToken(token), id, Date.now() + DAY_MS);
+  return { id, token };
+}
+
+const ROUTES: { path: string; kind: DocumentKind; field: string }[] = [
+  { path: '/api/conference-notes', kind: 'people', field: 'people' },
+  { path: '/api/bucket-list', kind: 'quadrants', field: 'quadrants' },
+  { path: '/api/goal-tracker', kind: 'goalTracker', field: 'goalTracker' },
+];
+
+interface Acknowledged {
+  userId: string;
+  kind: DocumentKind;
+  stored: string;
+  at: number;
+}
+
+function fileDigest(file: string): Promise<string> {
+  return readFile(file).then((bytes) => createHash('sha256').update(bytes).digest('hex'));
+}
+
+describe('backup and restore of a live SQLite database', () => {
+  it('copies every acknowledged document while writes go on, and restores them byte for byte', async () => {
+    const server = await startTestApp();
+    // Enough data that the copy takes a while, with writes arriving meanwhile.
+    const filler = await seedUser(server.store);
+    const big = JSON.stringify([{ id: 'x', text: 'é'.repeat(400_000) }]);
+    for (const kind of ['people', 'quadrants'] as const) {
+      await server.store.writeDocument(filler.id, kind, big);
+    }
+
+    const acknowledged: Acknowledged[] = [];
+    let writing = true;
+    const writer = async () => {
+      for (let n = 0; writing; n += 1) {
+        const { id, token } = await seedUser(server.store);
+        for (const route of ROUTES) {
+          const record = { id: `${n}`, title: `“${route.kind}” ${randomUUID()}` };
+          const value = JSON.stringify(route.kind === 'goalTracker' ? record : [record]);
+          const answer = await call(`${server.url}${route.path}`, {
+            method: 'PUT',
+            token,
+            rawBody: `{"${route.field}":${value}}`,
+            headers: { 'content-type': 'application/json' },
+          });
+          if (answer.status !== 200) throw new Error(`write failed: ${answer.text}`);
+          acknowledged.push({ userId: id, kind: route.kind, stored: value, at: Date.now() });
+        }
+      }
+    };
+    const writers = [writer(), writer()];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const file = path.join(await makeTempDir(), 'velquor-backup.sqlite');
+    const startedAt = Date.now();
+    const backup = await velquor(['backup', file], { VELQUOR_DATA_DIR: server.dataDir });
+    const endedAt = Date.now();
+    writing = false;
+    await Promise.all(writers);
+    await server.close();
+    expect(backup.code, backup.stderr).toBe(0);
+    expect(backup.stdout).toMatch(
+      /^Wrote .*velquor-backup\.sqlite \(schema \d+, \d+ users, \d+ documents\)\.\n$/,
+    );
+    expect(
+      acknowledged.filter((each) => each.at > startedAt && each.at < endedAt).length,
+    ).toBeGreaterThan(0);
+
+    const restoredDir = path.join(await makeTempDir(), 'fresh');
+    const restore = await velquor(['restore', file], { VELQUOR_DATA_DIR: restoredDir });
+    expect(restore.code, restore.stderr).toBe(0);
+    const restored = openSqliteStore(restoredDir);
+    try {
+      expect(await restored.readDocument(filler.id, 'people')).toBe(big);
+      for (const each of acknowledged) {
+        const stored = await restored.readDocument(each.userId, each.kind);
+        // Everything answered before the backup began is there; later writes may be.
+        if (each.at < startedAt) expect(stored).toBe(each.stored);
+        else if (stored !== undefined) expect(stored).toBe(each.stored);
+      }
+    } finally {
+      await restored.close();
+    }
+  });
+
+  it('keeps the database it replaces, under a dated name', async () => {
+    const source = await makeTempDir();
+    const store = openSqliteStore(source);
+    const { id } = await seedUser(store);
+    await store.close();
+    const file = path.join(await makeTempDir(), 'copy.sqlite');
+    expect((await velquor(['backup', file], { VELQUOR_DATA_DIR: source })).code).toBe(0);
+
+    const target = await makeTempDir();
+    const before = openSqliteStore(target);
+    const { id: replacedId } = await seedUser(before);
+    await before.close();
+    const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: target });
+    expect(run.code, run.stderr).toBe(0);
+    const kept = readdirSync(target).find((name) => name.includes('.before-restore-'));
+    expect(run.stdout).toContain(`kept as ${path.join(target, kept ?? '?')}`);
+
+    const restored = openSqliteStore(target);
+    const previous = new Database(path.join(target, kept ?? '?'), { readonly: true });
+    try {
+      expect(await restored.findUserById(id)).toBeDefined();
+      expect(await restored.findUserById(replacedId)).toBeUndefined();
+      expect(previous.prepare('SELECT id FROM users').pluck().all()).toEqual([replacedId]);
+    } finally {
+      previous.close();
+      await restored.close();
+    }
+  });
+
+  it('refuses to restore into a folder a server is using', async () => {
+    const source = await makeTempDir();
+    await openSqliteStore(source).close();
+    const file = path.join(await makeTempDir(), 'copy.sqlite');
+    expect((await velquor(['backup', file], { VELQUOR_DATA_DIR: source })).code).toBe(0);
+    const target = await makeTempDir();
+    const live = openSqliteStore(target);
+    try {
+      const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: target });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        `velquor: A server is using the database in ${target}: stop it, then restore again.\n`,
+      );
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('refuses to back up over an existing file or from a folder without a database', async () => {
+    const source = await makeTempDir();
+    await openSqliteStore(source).close();
+    const existing = path.join(source, 'there.sqlite');
+    await writeFile(existing, 'keep me');
+    const over = await velquor(['backup', existing], { VELQUOR_DATA_DIR: source });
+    expect([over.code, await readFile(existing, 'utf8')]).toEqual([1, 'keep me']);
+    expect(over.stderr).toContain('already exists');
+    const empty = await makeTempDir();
+    const none = await velquor(['backup', path.join(empty, 'copy.sqlite')], {
+      VELQUOR_DATA_DIR: empty,
+    });
+    expect(none.code).toBe(1);
+    expect(none.stderr).toBe(`velquor: There is no database in ${empty} (VELQUOR_DATA_DIR).\n`);
+  });
+
+  describe('refuses a file that is not a Velquor database it can use', () => {
+    it.each([
+      {
+        case: 'a text file',
+        make: (file: string) => writeFile(file, 'name,email\nAda,ada@example.com\n'),
+        message: 'is not a Velquor database (not an SQLite file).',
+      },
+      {
+        case: 'another program’s SQLite database',
+        make: (file: string) => {
+          const db = new Database(file);
+          db.exec('CREATE TABLE recipes (name TEXT)');
+          db.pragma('user_version = 3');
+          db.close();
+          return Promise.resolve();
+        },
+        message: 'is not a Velquor database (it lacks its tables).',
+      },
+      {
+        case: 'a database of a newer version',
+        make: async (file: string) => {
+          const dir = path.dirname(file);
+          await openSqliteStore(dir).close();
+          const db = new Database(path.join(dir, SQLITE_FILE_NAME));
+          db.pragma('user_version = 999');
+          db.close();
+          await writeFile(file, await readFile(path.join(dir, SQLITE_FILE_NAME)));
+        },
+        message: 'was written by a newer version of Velquor (schema 999;',
+      },
+      {
+        case: 'a damaged database',
+        make: async (file: string) => {
+          const dir = path.dirname(file);
+          const store = openSqliteStore(dir);
+          const { id } = await seedUser(store);
+          await store.writeDocument(id, 'people', JSON.stringify(['x'.repeat(200_000)]));
+          await store.close();
+          const bytes = await readFile(path.join(dir, SQLITE_FILE_NAME));
+          await writeFile(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+        },
+        message: 'is damaged',
+      },
+    ])('$case', async ({ make, message }) => {
+      const file = path.join(await makeTempDir(), 'candidate.sqlite');
+      await make(file);
+      const target = await makeTempDir();
+      const store = openSqliteStore(target);
+      await seedUser(store);
+      await store.close();
+      const before = await fileDigest(path.join(target, SQLITE_FILE_NAME));
+
+      const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: target });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(message);
+      expect(await fileDigest(path.join(target, SQLITE_FILE_NAME))).toBe(before);
+      expect(readdirSync(target).sort()).toEqual([SQLITE_FILE_NAME]);
+      expect(existsSync(`${path.join(target, SQLITE_FILE_NAME)}.restoring`)).toBe(false);
+    });
+  });
+});

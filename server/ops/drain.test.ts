@@ -1,0 +1,112 @@
+import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createSessionToken, hashSessionToken } from '../auth/tokens.js';
+import type { Store } from '../store/store.js';
+import { openSocket } from '../test-support/raw-http.js';
+import { startServerProcess } from '../test-support/server-process.js';
+import { testStoreBackends } from '../test-support/stores.js';
+
+const { backends, cleanup } = testStoreBackends();
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+afterAll(cleanup);
+
+async function seededToken(store: Store): Promise<{ id: string; token: string }> {
+  const id = randomUUID();
+  await store.createUser({ id, name: 'Ada', email: `${id}@example.com`, passwordHash: '-' });
+  const token = createSessionToken();
+  await store.createSession(hashSessionToken(token), id, Date.now() + 86_400_000);
+  return { id, token };
+}
+
+/** A document save whose body arrives in two halves, the second only when asked for. */
+async function slowSave(url: string, token: string, body: string) {
+  const socket: Socket = await openSocket(url);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString();
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      resolve();
+    }),
+  );
+  const half = Math.floor(body.length / 2);
+  socket.write(
+    `PUT /api/bucket-list HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
+      body.slice(0, half),
+  );
+  // Until its headers have been read, the connection counts as idle and a shutdown closes it.
+  await pause(300);
+  return {
+    async finish(): Promise<string> {
+      socket.write(body.slice(half));
+      await closed;
+      return received;
+    },
+    async closed(): Promise<string> {
+      await closed;
+      return received;
+    },
+  };
+}
+
+describe.each(backends)('draining on the $name store', (backend) => {
+  it('lets a request in flight at SIGTERM finish, stores it, stops accepting and exits 0', async () => {
+    const database = await backend.createDatabase();
+    const store = await database.open();
+    const { id, token } = await seededToken(store);
+    const server = await startServerProcess({ ...database.env, VELQUOR_DRAIN_TIMEOUT_S: '30' });
+    const body = JSON.stringify({ quadrants: [{ id: 'q', title: 'Finished while draining' }] });
+    const save = await slowSave(server.url, token, body);
+
+    server.signal('SIGTERM');
+    // New connections are refused while the one in flight is still waiting for its body.
+    await expect
+      .poll(() =>
+        fetch(`${server.url}/api/health`).then(
+          () => 'open',
+          () => 'refused',
+        ),
+      )
+      .toBe('refused');
+    await pause(300);
+    const answer = await save.finish();
+
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toContain('"msg":"stopped"');
+    expect(await store.readDocument(id, 'quadrants')).toBe(
+      JSON.stringify([{ id: 'q', title: 'Finished while draining' }]),
+    );
+  });
+
+  it('cuts off what is still open after the drain time, then exits 0', async () => {
+    const database = await backend.createDatabase();
+    const { token } = await seededToken(await database.open());
+    const server = await startServerProcess({ ...database.env, VELQUOR_DRAIN_TIMEOUT_S: '1' });
+    const save = await slowSave(server.url, token, JSON.stringify({ quadrants: [] }));
+    const signalled = Date.now();
+    server.signal('SIGTERM');
+
+    expect(await server.exited).toBe(0);
+    expect(Date.now() - signalled).toBeGreaterThanOrEqual(900);
+    expect(await save.closed()).toBe('');
+    expect(server.output()).toContain('open requests did not finish in time');
+  });
+
+  it('exits at once on a second signal', async () => {
+    const database = await backend.createDatabase();
+    const { token } = await seededToken(await database.open());
+    const server = await startServerProcess({ ...database.env, VELQUOR_DRAIN_TIMEOUT_S: '60' });
+    await slowSave(server.url, token, JSON.stringify({ quadrants: [] }));
+    server.signal('SIGTERM');
+    await pause(200);
+    server.signal('SIGINT');
+
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('second signal: stopping at once');
+  });
+});

@@ -1,0 +1,181 @@
+/**
+ * Backup and restore of the SQLite database as files, for the operator's command: a copy of
+ * the live database taken by another process while the server serves, and its return into a
+ * data folder no server is using. Both check the copy before it takes its place.
+ */
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SQLITE_FILE_NAME } from './sqlite.js';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
+
+const SQLITE_HEADER = 'SQLite format 3\u0000';
+/** Every schema version has had these. */
+const VELQUOR_TABLES = ['documents', 'sessions', 'users'];
+const SIDE_FILES = ['-wal', '-shm', '-journal'];
+
+export class DatabaseFileError extends Error {
+  override name = 'DatabaseFileError';
+}
+
+export interface DatabaseSummary {
+  schema: number;
+  users: number;
+  documents: number;
+}
+
+function startsAsSqlite(file: string): boolean {
+  const header = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = openSync(file, 'r');
+  try {
+    return (
+      readSync(fd, header, 0, header.length, 0) === header.length &&
+      header.toString('latin1') === SQLITE_HEADER
+    );
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function removeWithSideFiles(file: string): void {
+  for (const suffix of ['', ...SIDE_FILES]) rmSync(`${file}${suffix}`, { force: true });
+}
+
+/** What `file` holds, after checking it is a whole Velquor database this version can open. */
+export function checkDatabaseFile(file: string, label = file): DatabaseSummary {
+  if (!startsAsSqlite(file)) {
+    throw new DatabaseFileError(`${label} is not a Velquor database (not an SQLite file).`);
+  }
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const tables = db
+      .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all();
+    const schema = db.pragma('user_version', { simple: true }) as number;
+    if (schema === 0 || VELQUOR_TABLES.some((table) => !tables.includes(table))) {
+      throw new DatabaseFileError(`${label} is not a Velquor database (it lacks its tables).`);
+    }
+    if (schema > SQLITE_MIGRATIONS.length) {
+      throw new DatabaseFileError(
+        `${label} was written by a newer version of Velquor (schema ${schema}; this one knows ${SQLITE_MIGRATIONS.length}).`,
+      );
+    }
+    const problems = db.pragma('integrity_check', { simple: false }) as {
+      integrity_check: string;
+    }[];
+    const first = problems[0]?.integrity_check ?? 'no answer';
+    if (first !== 'ok') throw new DatabaseFileError(`${label} is damaged: ${first}`);
+    const count = (table: string) =>
+      db.prepare<[], number>(`SELECT count(*) FROM ${table}`).pluck().get() ?? 0;
+    return { schema, users: count('users'), documents: count('documents') };
+  } catch (error) {
+    if (error instanceof Database.SqliteError) {
+      throw new DatabaseFileError(
+        error.code === 'SQLITE_CORRUPT'
+          ? `${label} is damaged: ${error.message}`
+          : `${label} is not a Velquor database (${error.message}).`,
+      );
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Writes a consistent copy of the database in `dataDir` to `target`. VACUUM INTO reads it in
+ * one read transaction, which the server's writes neither block nor disturb (WAL), so it
+ * finishes however busy the server is; the copy is checked before it appears under its name.
+ */
+export function backupDatabase(dataDir: string, target: string): DatabaseSummary {
+  const source = path.join(dataDir, SQLITE_FILE_NAME);
+  if (!existsSync(source)) {
+    throw new DatabaseFileError(`There is no database in ${dataDir} (VELQUOR_DATA_DIR).`);
+  }
+  if (existsSync(target)) {
+    throw new DatabaseFileError(`${target} already exists: choose another name or remove it.`);
+  }
+  const partial = `${target}.partial`;
+  removeWithSideFiles(partial);
+  try {
+    const db = new Database(source, { fileMustExist: true, timeout: 10_000 });
+    try {
+      db.prepare('VACUUM INTO ?').run(partial);
+    } finally {
+      db.close();
+    }
+    const summary = checkDatabaseFile(partial, 'The copy');
+    renameSync(partial, target);
+    return summary;
+  } finally {
+    removeWithSideFiles(partial);
+  }
+}
+
+/**
+ * Fails unless no connection has the database open: a server holds a shared lock on a WAL
+ * database for as long as it is open. Then folds any write-ahead log into the file, so the
+ * file alone holds everything.
+ */
+function ensureUnused(file: string, dataDir: string): void {
+  const db = new Database(file, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (error) {
+    if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
+      throw new DatabaseFileError(
+        `A server is using the database in ${dataDir}: stop it, then restore again.`,
+      );
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+export interface RestoreResult extends DatabaseSummary {
+  /** Where the database that was in the folder was moved, if there was one. */
+  previous: string | undefined;
+}
+
+/**
+ * Puts the backup `file` into `dataDir`. The backup is copied and checked first; the database
+ * that was there is kept beside it under a dated name, never deleted.
+ */
+export function restoreDatabase(file: string, dataDir: string, now = new Date()): RestoreResult {
+  if (!existsSync(file)) throw new DatabaseFileError(`${file} does not exist.`);
+  const target = path.join(dataDir, SQLITE_FILE_NAME);
+  const incoming = `${target}.restoring`;
+  mkdirSync(dataDir, { recursive: true });
+  removeWithSideFiles(incoming);
+  try {
+    copyFileSync(file, incoming);
+    const summary = checkDatabaseFile(incoming, file);
+    let previous: string | undefined;
+    if (existsSync(target)) {
+      ensureUnused(target, dataDir);
+      previous = `${target}.before-restore-${now
+        .toISOString()
+        .replace(/[-:]/g, '')
+        .replace(/\.\d{3}/, '')}`;
+      renameSync(target, previous);
+      for (const suffix of SIDE_FILES) rmSync(`${target}${suffix}`, { force: true });
+    }
+    renameSync(incoming, target);
+    return { ...summary, previous };
+  } finally {
+    removeWithSideFiles(incoming);
+  }
+}
