@@ -50,6 +50,8 @@ export default tseslint.config(
                 './client/notes/notesState.ts',
                 './client/goals/goalTrackerState.ts',
                 './client/goals/goalScoring.ts',
+                './client/matrix/boardState.ts',
+                './client/matrix/taskChanges.ts',
                 './client/bucket/bucketState.ts',
                 './client/bucket/bucketRules.ts',
               ],

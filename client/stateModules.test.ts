@@ -34,6 +34,18 @@ describe('the state modules, with no DOM', () => {
     expect(list).toEqual([{ id: 'q', title: 'Travel', color: '#3b82f6', goals: [] }]);
   });
 
+  it('normalises the board and applies a task change', async () => {
+    const board = await import('./matrix/boardState.js');
+    const changes = await import('./matrix/taskChanges.js');
+    const { tasks } = board.normalizeState({
+      tasks: [{ id: 'a', title: 'Plan', status: 'active' }],
+    });
+    const task = tasks[0];
+    if (!task) throw new Error('No task was read');
+    changes.completeTaskRecord(task, '2026-01-01T00:00:00.000Z');
+    expect(task.status).toBe('completed');
+  });
+
   it('names the goal tracker’s dates', async () => {
     const dates = await import('./goals/dates.js');
     expect(dates.shortMonthName(2026, 2)).toBe('Feb');

@@ -6,12 +6,12 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { render as redraw } from '../lib/redraw.js';
 import { elements } from '../shell/elements.js';
+import { state } from './boardDocument.js';
 import {
   boardUi,
   clampQuadrantHeight,
   percent,
   persistBoardUi,
-  state,
   sumMinutes,
   type QuadrantGroup,
   type QuadrantTaskView,

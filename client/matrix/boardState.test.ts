@@ -4,6 +4,7 @@ import { deferred, installFakeFetch, type FakeRequest } from '../test-support/fa
 
 loadPage();
 const board = await import('./boardState.js');
+const boardDoc = await import('./boardDocument.js');
 const session = await import('../shell/session.js');
 const { elements } = await import('../shell/elements.js');
 
@@ -235,7 +236,7 @@ describe('persist', () => {
     localStorage.clear();
     session.setCurrentUser(ALICE);
     session.setAuthToken('token-alice');
-    board.receiveState({ tasks: [] });
+    boardDoc.receiveState({ tasks: [] });
   });
   afterEach(() => {
     session.setCurrentUser(null);
@@ -246,8 +247,8 @@ describe('persist', () => {
     const requests = installFakeFetch(() => ({ json: { ok: true } }));
     const completions: Promise<boolean>[] = [];
     for (const title of ['a', 'b', 'c']) {
-      board.state.tasks.push(board.normalizeTaskState(task(title), 0));
-      completions.push(board.persist());
+      boardDoc.state.tasks.push(board.normalizeTaskState(task(title), 0));
+      completions.push(boardDoc.persist());
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(requests).toHaveLength(0);
@@ -268,13 +269,13 @@ describe('persist', () => {
     const requests = installFakeFetch(() =>
       requests.length === 1 ? first.promise : { json: { ok: true } },
     );
-    board.state.tasks.push(board.normalizeTaskState(task('a'), 0));
-    const firstDone = board.persist();
+    boardDoc.state.tasks.push(board.normalizeTaskState(task('a'), 0));
+    const firstDone = boardDoc.persist();
     await vi.advanceTimersByTimeAsync(200);
     expect(requests).toHaveLength(1);
 
-    board.state.tasks.push(board.normalizeTaskState(task('b'), 1));
-    const secondDone = board.persist();
+    boardDoc.state.tasks.push(board.normalizeTaskState(task('b'), 1));
+    const secondDone = boardDoc.persist();
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests).toHaveLength(1);
 
@@ -290,14 +291,14 @@ describe('persist', () => {
     const requests = installFakeFetch(() =>
       requests.length === 1 ? { status: 500, json: { error: 'Disk full' } } : { json: { ok: 1 } },
     );
-    board.state.tasks.push(board.normalizeTaskState(task('a'), 0));
-    const failed = board.persist();
+    boardDoc.state.tasks.push(board.normalizeTaskState(task('a'), 0));
+    const failed = boardDoc.persist();
     await vi.advanceTimersByTimeAsync(200);
     await expect(failed).resolves.toBe(false);
     expect(elements.toast?.textContent).toBe('Could not save to the database');
-    expect(board.state.tasks).toHaveLength(1);
+    expect(boardDoc.state.tasks).toHaveLength(1);
 
-    const next = board.persist();
+    const next = boardDoc.persist();
     await vi.advanceTimersByTimeAsync(200);
     await expect(next).resolves.toBe(true);
     expect(sentTitles(requests[1])).toEqual(['a']);
@@ -306,7 +307,7 @@ describe('persist', () => {
   it('sends nothing while nobody is signed in', async () => {
     const requests = installFakeFetch(() => ({ json: { ok: true } }));
     session.setCurrentUser(null);
-    await expect(board.persist()).resolves.toBe(false);
+    await expect(boardDoc.persist()).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests).toHaveLength(0);
   });
@@ -319,9 +320,9 @@ describe('persist', () => {
     );
     session.setCurrentUser(null);
     session.setCurrentUser(ALICE);
-    board.setState(board.emptyState());
-    board.state.tasks.push(board.normalizeTaskState(task('offline'), 0));
-    const saved = board.persist();
+    boardDoc.setState(board.emptyState());
+    boardDoc.state.tasks.push(board.normalizeTaskState(task('offline'), 0));
+    const saved = boardDoc.persist();
     await vi.advanceTimersByTimeAsync(200);
     await expect(saved).resolves.toBe(true);
     expect(requests.map((request) => `${request.method} ${request.url}`)).toEqual([
@@ -337,20 +338,20 @@ describe('persist', () => {
     const requests = installFakeFetch(() =>
       requests.length === 1 ? first.promise : { json: { ok: true } },
     );
-    board.state.tasks.push(board.normalizeTaskState(task('alice-1'), 0));
-    void board.persist();
+    boardDoc.state.tasks.push(board.normalizeTaskState(task('alice-1'), 0));
+    void boardDoc.persist();
     await vi.advanceTimersByTimeAsync(200);
-    board.state.tasks.push(board.normalizeTaskState(task('alice-2'), 1));
-    const queued = board.persist();
+    boardDoc.state.tasks.push(board.normalizeTaskState(task('alice-2'), 1));
+    const queued = boardDoc.persist();
     await vi.advanceTimersByTimeAsync(200);
-    board.state.tasks.push(board.normalizeTaskState(task('alice-3'), 2));
-    const waiting = board.persist();
+    boardDoc.state.tasks.push(board.normalizeTaskState(task('alice-3'), 2));
+    const waiting = boardDoc.persist();
 
     // Alice is signed out (say by a 401 elsewhere) and Bob signs in before her saves have run.
     session.clearSession();
     session.setCurrentUser(BOB);
     session.setAuthToken('token-bob');
-    board.receiveState({ tasks: [task('bob')] });
+    boardDoc.receiveState({ tasks: [task('bob')] });
     first.resolve({ json: { ok: true } });
     await vi.advanceTimersByTimeAsync(1000);
 

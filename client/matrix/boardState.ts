@@ -1,14 +1,12 @@
 /**
- * The board state (the signed-in user's task document), its normalising and its save, the
- * per-device view settings `boardUi`, and the small figures the board and report show.
+ * The task document's records and their normalising, the per-device view settings `boardUi`,
+ * and the small figures the board and report show. No page, no shell: its document and save
+ * are in `boardDocument.ts`.
  */
 
 import { nowIso } from '../lib/clock.js';
 import { readLocal, writeLocal } from '../lib/localStore.js';
 import { isList, isRecord, toFiniteNumber } from '../lib/records.js';
-import { currentUser } from '../shell/session.js';
-import { createSyncedDocument } from '../shell/syncedDocument.js';
-import { mergeBoardState } from './boardMerge.js';
 import {
   normalizePriority,
   normalizePriorityFilter,
@@ -62,7 +60,6 @@ export interface BoardUi {
 }
 
 export const UI_KEY = 'velquor-ui-v1';
-const BOARD_SAVE_DELAY_MS = 200;
 const MAX_QUADRANT_HEIGHT = 1200;
 
 export function emptyState(): BoardState {
@@ -119,75 +116,12 @@ export function normalizeState(saved: unknown): BoardState {
   };
 }
 
-/** The board state of the signed-in user. Read-only outside this module except through its records. */
-export let state: BoardState = emptyState();
-
-const boardDocument = createSyncedDocument<BoardState>({
-  path: '/api/state',
-  field: 'state',
-  kind: 'state',
-  bare: true,
-  initial: emptyState,
-  normalize: normalizeState,
-  merge: mergeBoardState,
-  // The board's code changes `state` in place and then saves, so a change made before the
-  // stored board arrived cannot be made again: it is merged with the stored board instead.
-  editsBeforeLoad: 'merge',
-  delayMs: BOARD_SAVE_DELAY_MS,
-  adopt: (doc) => {
-    state = doc;
-  },
-  failureMessage: 'Could not save to the database',
-  label: 'board state',
-});
-
-/** Puts `next` in place of the board state, keeping the one object the save reads. */
-export function setState(next: BoardState): void {
-  state.tasks = next.tasks;
-  state.lastUpdated = next.lastUpdated;
-}
-
-/**
- * Takes the task document of a session, login or registration answer, with its revision.
- * Call it after the user has been set, so the document counts for this sign-in and board
- * saves may start.
- */
-export function receiveState(saved: unknown, revision: number | null = null): void {
-  boardDocument.receive(saved, revision);
-}
-
-/** Merges in board changes kept on this device that the server never acknowledged. */
-export const restoreUnsentBoard = boardDocument.restoreUnsent;
-
-/** Starts from the board kept on this device (an offline start); false when none is kept. */
-export const restoreKeptBoard = boardDocument.restoreKept;
-
-/** Fetches the stored board and merges it in. Never rejects. */
-export const loadBoardState = boardDocument.load;
-
-/** Back to the empty board with nothing pending: at sign-out. */
-export const resetBoardState = boardDocument.reset;
-
-/**
- * Schedules a save of the whole board state. Resolves once that save has settled: true when
- * the server took it, false when it failed or nothing was sent.
- */
-export function persist(): Promise<boolean> {
-  if (!currentUser) return Promise.resolve(false);
-  state.lastUpdated = nowIso();
-  return boardDocument.change(() => undefined);
-}
-
 /** Renumbering: every `position` mirrors the list index again, every priority normalised. */
-export function syncTaskPositions(tasks: Task[] = state.tasks): void {
+export function syncTaskPositions(tasks: Task[]): void {
   tasks.forEach((task, index) => {
     task.position = index;
     task.priority = normalizePriority(task.priority);
   });
-}
-
-export function findTask(taskId: unknown): Task | undefined {
-  return state.tasks.find((task) => task.id === taskId);
 }
 
 export function countByQuadrant(

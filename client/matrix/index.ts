@@ -4,7 +4,7 @@ import { updateMatrixTabBadge } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
 import { currentUser } from '../shell/session.js';
 import type { Feature } from '../shell/features.js';
-import { resetBoardState, receiveState, restoreUnsentBoard } from './boardState.js';
+import { resetBoardState, receiveState, restoreUnsentBoard } from './boardDocument.js';
 import { revisionOf } from '../shell/syncedDocument.js';
 import {
   applyQuadrantHeights,

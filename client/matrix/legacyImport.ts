@@ -5,7 +5,8 @@ import { readLocal, writeLocal } from '../lib/localStore.js';
 import { isList, isRecord } from '../lib/records.js';
 import { showToast } from '../shell/chrome.js';
 import { currentUser } from '../shell/session.js';
-import { normalizeState, persist, setState, state } from './boardState.js';
+import { persist, setState, state } from './boardDocument.js';
+import { normalizeState } from './boardState.js';
 
 const LEGACY_DEVICE_STATE_KEY = 'velquor-state-v1';
 const LEGACY_USER_STATE_PREFIX = 'velquor-user-state-v1:';

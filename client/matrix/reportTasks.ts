@@ -8,7 +8,8 @@ import {
   type ReportRange,
 } from '../lib/reportRange.js';
 import { elements } from '../shell/elements.js';
-import { state, type Task } from './boardState.js';
+import { state } from './boardDocument.js';
+import { type Task } from './boardState.js';
 
 /** The range choice on the page; it is never stored, so every start shows every completion. */
 function reportRangeChoice(): ReportRange {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, type TemplateResult } from 'lit-html';
 import { bootClient } from '../test-support/bootClient.js';
-import { normalizeTaskState, type Task } from './boardState.js';
+import { boardUi, normalizeTaskState, type Task } from './boardState.js';
 import { completedTasksInRange, reportSubtitle } from './reportTasks.js';
 import { reportTaskTemplate } from './boardView.js';
 import { reportBoardTemplate } from './reportView.js';
@@ -238,11 +238,11 @@ describe('the report in the page', () => {
     );
 
   it('follows the range choice in the subtitle, board, strip and cards, and leaves the board strip alone', async () => {
-    const { elements, board } = await signedIn();
+    const { elements } = await signedIn();
     // The board's searches and filters never narrow the report or the figures.
-    board.boardUi.globalFilter = 'nothing matches this';
-    board.boardUi.filters.deceptive = 'nothing either';
-    board.boardUi.priorityFilters.proactive = 'Priority 1';
+    boardUi.globalFilter = 'nothing matches this';
+    boardUi.filters.deceptive = 'nothing either';
+    boardUi.priorityFilters.proactive = 'Priority 1';
     const cards = () =>
       [...(elements.reportBoard?.querySelectorAll('[data-task-id]') ?? [])].map((card) =>
         card.getAttribute('data-task-id'),

@@ -6,7 +6,8 @@
 import { nowIso } from '../lib/clock.js';
 import { render } from '../lib/redraw.js';
 import { createId, showToast } from '../shell/chrome.js';
-import { boardUi, persist, state, syncTaskPositions, type Task } from './boardState.js';
+import { persist, state } from './boardDocument.js';
+import { boardUi, syncTaskPositions, type Task } from './boardState.js';
 import { asText } from './boardView.js';
 import { quadrantById, type QuadrantId } from './quadrants.js';
 import {
@@ -102,7 +103,7 @@ export function bulkComplete(quadrantId: QuadrantId): void {
   const at = nowIso();
   for (const task of tasks) completeTaskRecord(task, at);
   unselect(tasks);
-  syncTaskPositions();
+  syncTaskPositions(state.tasks);
   commit(`${tasks.length} completed`);
 }
 
@@ -119,7 +120,7 @@ export function deleteTask(taskId: unknown): void {
   if (!window.confirm(`Delete "${asText(task.title)}" from the matrix?`)) return;
   removeTasks(state.tasks, new Set([task.id]));
   unselect([task]);
-  syncTaskPositions();
+  syncTaskPositions(state.tasks);
   commit('Task deleted');
 }
 
@@ -130,7 +131,7 @@ export function bulkDelete(quadrantId: QuadrantId): void {
   if (!window.confirm(`Delete ${count} selected task${count === 1 ? '' : 's'}?`)) return;
   removeTasks(state.tasks, new Set(tasks.map((task) => task.id)));
   unselect(tasks);
-  syncTaskPositions();
+  syncTaskPositions(state.tasks);
   commit(`${count} deleted`);
 }
 

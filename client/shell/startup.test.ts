@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient, isShown, SIGNED_OUT } from '../test-support/bootClient.js';
 import { deferred, type FakeAnswer } from '../test-support/fakeFetch.js';
+import { normalizeTaskState } from '../matrix/boardState.js';
 
 const ALICE = { id: 'u-1', name: 'alice  van  der berg', email: 'alice@example.com' };
 const STORED_TASKS = { tasks: [{ id: 'task-1', title: 'Stored', status: 'active' }] };
@@ -84,7 +85,7 @@ describe('the start-up session check', () => {
       expect(localStorage.getItem('vq_auth_token')).toBe('token-1');
       expect(localStorage.getItem('vq_cached_user')).not.toBeNull();
 
-      board.state.tasks.push(board.normalizeTaskState({ title: 'typed offline' }, 0));
+      board.state.tasks.push(normalizeTaskState({ title: 'typed offline' }, 0));
       await expect(board.persist()).resolves.toBe(false);
       expect(requests.filter((request) => request.method === 'PUT')).toEqual([]);
     },
@@ -239,7 +240,7 @@ describe('logout', () => {
       'POST /api/logout': { json: { ok: true } },
     });
     const { board, elements, requests, startup } = client;
-    board.state.tasks.push(board.normalizeTaskState({ title: 'last change' }, 1));
+    board.state.tasks.push(normalizeTaskState({ title: 'last change' }, 1));
     void board.persist();
 
     await startup.logout();

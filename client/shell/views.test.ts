@@ -10,7 +10,8 @@ const { matrixFeature } = await import('../matrix/index.js');
 registerFeature(matrixFeature);
 const { elements } = await import('./elements.js');
 const { setCurrentUser } = await import('./session.js');
-const { boardUi, normalizeState, setState } = await import('../matrix/boardState.js');
+const { boardUi, normalizeState } = await import('../matrix/boardState.js');
+const { setState } = await import('../matrix/boardDocument.js');
 
 beforeEach(() => {
   vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);

@@ -46,7 +46,7 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
   const { startClient } = await import('../app.js');
   const startup = await import('../shell/startup.js');
   const session = await import('../shell/session.js');
-  const board = await import('../matrix/boardState.js');
+  const board = await import('../matrix/boardDocument.js');
   const { elements } = await import('../shell/elements.js');
   const started = startClient();
   if (options.waitForInit ?? true) await started;
