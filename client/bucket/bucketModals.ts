@@ -1,7 +1,8 @@
 /** The quadrant and goal modals, and the operations they and the board share. */
 
 import { now, nowIso } from '../lib/clock.js';
-import { createId, showToast } from '../shell/chrome.js';
+import { createId } from '../lib/ids.js';
+import { showToast } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { bucketQuadrants, changeBucketList } from './bucketDocument.js';

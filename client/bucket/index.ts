@@ -1,5 +1,6 @@
 /** The Bucket List as the shell sees it: one feature record. */
 
+import { elements } from '../shell/elements.js';
 import type { Feature } from '../shell/features.js';
 import { loadBucketList, resetBucketList } from './bucketDocument.js';
 import { resetBucketDrag } from './bucketDrag.js';
@@ -11,7 +12,7 @@ export const bucketFeature: Feature = {
   name: 'bucket',
   wire: wireBucketInteractions,
   load: loadBucketList,
-  view: 'bucket',
+  view: { id: 'bucket', panel: elements.bucketView, shortcut: 'b' },
   viewChanged: (next) => {
     // The modals belong to the board; a switch away must not leave one over another view.
     if (next !== 'bucket') closeBucketModals();

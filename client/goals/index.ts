@@ -1,5 +1,6 @@
 /** The Goal Tracker as the shell sees it: one feature record. */
 
+import { elements } from '../shell/elements.js';
 import type { Feature } from '../shell/features.js';
 import { closeCellFloatBar, syncCellFloatBar } from './cellScoreBar.js';
 import { closeDayBreakdownModal, syncDayInspector } from './dayInspector.js';
@@ -39,7 +40,7 @@ function closePopups(): void {
 
 export const goalTrackerFeature: Feature = {
   name: 'goalTracker',
-  view: 'goalTracker',
+  view: { id: 'goalTracker', panel: elements.goalTrackerView, shortcut: 'g' },
   wire: wireGoalTrackerInteractions,
   // The user's own local copy stands in until their stored document arrives.
   receive: resetGoalTracker,

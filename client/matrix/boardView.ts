@@ -9,7 +9,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { toFiniteNumber } from '../lib/records.js';
-import { formatDateTime } from '../shell/chrome.js';
+import { formatDateTime } from '../lib/dateTime.js';
 import { minutesLabel, type BoardUi, type QuadrantTaskView, type Task } from './boardState.js';
 import {
   FEELING_OPTIONS,

@@ -1,6 +1,5 @@
 /** The Matrix as the shell sees it: one feature record. */
 
-import { updateMatrixTabBadge } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
 import { currentUser } from '../shell/session.js';
 import type { Feature } from '../shell/features.js';
@@ -33,6 +32,8 @@ import {
 import { wireReportControls } from './reportEvents.js';
 import { clearReport, renderReportBoard } from './reportView.js';
 import { filteredCompletedTasks } from './reportTasks.js';
+import { wireMatrixSubTabs } from './subTabs.js';
+import { updateMatrixTabBadge } from './tabBadge.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
 import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
 
@@ -56,6 +57,7 @@ function wireMatrix(): void {
   if (elements.quadrantModalBody) wireQuadrantResizeInteractions(elements.quadrantModalBody);
   wireReportControls();
   wireReportShowing();
+  wireMatrixSubTabs();
 }
 
 /** Set while the page is being printed, which shows the report whichever sub-tab is shown. */
@@ -112,6 +114,7 @@ function renderMatrix(): void {
 
 export const matrixFeature: Feature = {
   name: 'matrix',
+  view: { id: 'matrix', panel: elements.matrixView, shortcut: 'm' },
   wire: wireMatrix,
   receive: (answer) => {
     receiveState(answer.state, revisionOf(answer.revisions, 'state'));

@@ -5,7 +5,8 @@
 
 import { nowIso } from '../lib/clock.js';
 import { render } from '../lib/redraw.js';
-import { createId, showToast } from '../shell/chrome.js';
+import { createId } from '../lib/ids.js';
+import { showToast } from '../shell/chrome.js';
 import { persist, state } from './boardDocument.js';
 import { boardUi, syncTaskPositions, type Task } from './boardState.js';
 import { asText } from './boardView.js';

@@ -1,16 +1,11 @@
 /**
- * Page chrome every part of the client uses: the toast, the back-to-top button, the confetti
- * effect and the Matrix tab badge.
+ * Page chrome every part of the client uses: the toast, the back-to-top button and the
+ * confetti effect.
  */
 
 import { elements } from './elements.js';
 
-// Still reached through the chrome by the board and the bucket list.
-export { createId } from '../lib/ids.js';
-export { formatDateTime } from '../lib/dateTime.js';
-
 export const TOAST_DURATION_MS = 2200;
-const MAX_BADGE_COUNT = 99;
 export const BACK_TO_TOP_THRESHOLD_PX = 400;
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -25,20 +20,6 @@ export function showToast(message: string): void {
   toastTimer = setTimeout(() => {
     toast.classList.remove('is-visible');
   }, TOAST_DURATION_MS);
-}
-
-/** The badge text for a count of active tasks: "" hides the badge. */
-export function badgeText(count: number): string {
-  if (count <= 0) return '';
-  return count > MAX_BADGE_COUNT ? `${MAX_BADGE_COUNT}+` : String(count);
-}
-
-export function updateMatrixTabBadge(activeTaskCount: number): void {
-  const badge = elements.matrixTabBadge;
-  if (!badge) return;
-  const text = badgeText(activeTaskCount);
-  badge.textContent = text;
-  badge.classList.toggle('is-hidden', text === '');
 }
 
 /**

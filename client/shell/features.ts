@@ -4,7 +4,17 @@
  * order the areas were registered.
  */
 
-export type ViewId = 'matrix' | 'bucket' | 'goalTracker';
+/** A view's name in the address (`#id`) and on its tab (`data-view`). */
+export type ViewId = string;
+
+/** A view a feature owns; the first one registered is the default. */
+export interface FeatureView {
+  id: ViewId;
+  /** The view's panel, shown only while it is the current view. */
+  panel: HTMLElement | null;
+  /** The key that switches to it. */
+  shortcut: string;
+}
 
 export interface Feature {
   /** A name for diagnostics. */
@@ -17,8 +27,12 @@ export interface Feature {
   afterSignIn?: () => Promise<void>;
   /** Fetches the area's document; started when the shell is shown. Never rejects. */
   load?: () => Promise<boolean>;
-  /** The view this area owns: entering it loads the document again and redraws the area. */
-  view?: ViewId;
+  /**
+   * The view this area owns. Entering it redraws the area and, when the area has a `load`,
+   * fetches its document again; a view without one redraws the whole page, which other areas
+   * may draw into too.
+   */
+  view?: FeatureView;
   /** Told of every view switch before the panels change, so popups can close. */
   viewChanged?: (next: ViewId) => void;
   /** Redraws the area's regions; part of every full redraw. */

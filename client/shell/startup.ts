@@ -36,14 +36,7 @@ import {
   type User,
 } from './session.js';
 import { wireGlobalThemeInteractions } from './themes.js';
-import {
-  render,
-  setView,
-  viewFromAddress,
-  wireKeyboardShortcuts,
-  wireMatrixSubnav,
-  wireViewTabs,
-} from './views.js';
+import { render, setView, viewFromAddress, wireKeyboardShortcuts, wireViewTabs } from './views.js';
 
 const TODAY_FORMAT: Intl.DateTimeFormatOptions = {
   weekday: 'long',
@@ -62,7 +55,7 @@ export function showApp(updateView = true): void {
   elements.authView?.classList.add('is-hidden');
   elements.appShell?.classList.remove('is-hidden');
   updateAccountUI();
-  setView(window.location.hash.replace(/^#/, '') || 'matrix', updateView);
+  setView(window.location.hash.replace(/^#/, ''), updateView);
   render();
   void loadDocuments();
   startLiveUpdates();
@@ -257,14 +250,7 @@ export async function init(): Promise<void> {
   wireLiveUpdates();
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
-  wireMatrixSubnav();
   wireViewTabs();
-  elements.printButton?.addEventListener('click', () => {
-    window.print();
-  });
-  elements.reportRange?.addEventListener('change', () => {
-    render();
-  });
   wireBackToTop();
   wireSkipLink();
   wireKeyboardShortcuts();

@@ -4,10 +4,17 @@ import { loadPage } from '../test-support/page.js';
 loadPage();
 const views = await import('./views.js');
 const { render, setView, shortcutView, viewFromAddress } = views;
-const { badgeText } = await import('./chrome.js');
+const { badgeText } = await import('../matrix/tabBadge.js');
 const { registerFeature } = await import('./features.js');
 const { matrixFeature } = await import('../matrix/index.js');
 registerFeature(matrixFeature);
+// The other views, without their documents: the tests here switch views, never load.
+const { bucketFeature } = await import('../bucket/index.js');
+const { goalTrackerFeature } = await import('../goals/index.js');
+for (const { name, view } of [bucketFeature, goalTrackerFeature]) {
+  if (view) registerFeature({ name, view });
+}
+const { wireMatrixSubTabs } = await import('../matrix/subTabs.js');
 const { elements } = await import('./elements.js');
 const { setCurrentUser } = await import('./session.js');
 const { boardUi, normalizeState } = await import('../matrix/boardState.js');
@@ -159,7 +166,7 @@ describe('render', () => {
 
 describe('Matrix sub-tabs', () => {
   it('shows the board at first and the report actions only with the report', () => {
-    views.wireMatrixSubnav();
+    wireMatrixSubTabs();
     const tab = (name: string): HTMLElement | null =>
       document.querySelector<HTMLElement>(`[data-matrix-tab="${name}"]`);
     const hidden = (element: HTMLElement | null): boolean | undefined =>

@@ -1,45 +1,43 @@
 /**
- * The three views of the shell: switching between them by tab, address and keyboard, the
- * Matrix sub-tabs, and `render`, the one full redraw of the signed-in views.
+ * The views the features bring: switching between them by tab, address and keyboard, and
+ * `render`, the one full redraw of the signed-in views.
  */
 
 import { setRenderHandler } from '../lib/redraw.js';
-import { elements } from './elements.js';
-import { features, type ViewId } from './features.js';
+import { features, type FeatureView, type ViewId } from './features.js';
 import { currentUser } from './session.js';
 
-const VIEW_IDS: readonly ViewId[] = ['matrix', 'bucket', 'goalTracker'];
-
-function isViewId(value: string): value is ViewId {
-  return (VIEW_IDS as readonly string[]).includes(value);
+function views(): FeatureView[] {
+  return features().flatMap((feature) => (feature.view ? [feature.view] : []));
 }
 
-/** "bucket" and "goalTracker" name their views; anything else means the Matrix. */
+function isViewId(value: string): boolean {
+  return views().some((view) => view.id === value);
+}
+
+/** The default view: the first one registered. */
+function defaultView(): ViewId {
+  return views()[0]?.id ?? '';
+}
+
+/** A view's own id names it; anything else means the default view. */
 function normalizeView(view: string | null | undefined): ViewId {
-  return view === 'bucket' || view === 'goalTracker' ? view : 'matrix';
+  return view && isViewId(view) ? view : defaultView();
 }
 
-/** The view an address names: its fragment, else its path, else the Matrix. */
+/** The view an address names: its fragment, else its path, else the default view. */
 export function viewFromAddress(location: Pick<Location, 'hash' | 'pathname'>): ViewId {
   const fragment = location.hash.replace(/^#/, '').trim();
   if (isViewId(fragment)) return fragment;
   const path = location.pathname.replace(/^\//, '').trim();
-  return isViewId(path) ? path : 'matrix';
-}
-
-function viewPanels(): [ViewId, HTMLElement | null][] {
-  return [
-    ['matrix', elements.matrixView],
-    ['bucket', elements.bucketView],
-    ['goalTracker', elements.goalTrackerView],
-  ];
+  return normalizeView(path);
 }
 
 export function setView(view: string | null | undefined, updateHash = true): void {
   const next = normalizeView(view);
   for (const feature of features()) feature.viewChanged?.(next);
 
-  for (const [id, panel] of viewPanels()) panel?.classList.toggle('is-hidden', id !== next);
+  for (const { id, panel } of views()) panel?.classList.toggle('is-hidden', id !== next);
   for (const tab of document.querySelectorAll<HTMLElement>('[data-view]')) {
     const active = tab.dataset.view === next;
     tab.classList.toggle('is-active', active);
@@ -47,8 +45,7 @@ export function setView(view: string | null | undefined, updateHash = true): voi
     else tab.removeAttribute('aria-current');
   }
 
-  if (next === 'matrix') render();
-  else enterView(next);
+  enterView(next);
 
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
 
@@ -60,12 +57,19 @@ export function setView(view: string | null | undefined, updateHash = true): voi
   }
 }
 
-/** Draws a feature's view at once from memory, then again once its document has been fetched. */
+/**
+ * Draws a feature's view at once from memory, then again once its document has been fetched;
+ * a view that fetches nothing on entering is redrawn whole.
+ */
 function enterView(view: ViewId): void {
-  const owner = features().find((feature) => feature.view === view);
-  if (!owner) return;
+  const owner = features().find((feature) => feature.view?.id === view);
+  const load = owner?.load;
+  if (!owner || !load) {
+    render();
+    return;
+  }
   owner.render?.();
-  void owner.load?.().then((loaded) => {
+  void load().then((loaded) => {
     if (loaded) owner.render?.();
   });
 }
@@ -78,31 +82,6 @@ export function render(): void {
 
 setRenderHandler(render);
 
-type MatrixTab = 'board' | 'report';
-
-function showMatrixTab(tab: MatrixTab): void {
-  for (const button of document.querySelectorAll<HTMLElement>('[data-matrix-tab]')) {
-    const active = button.dataset.matrixTab === tab;
-    button.classList.toggle('is-active', active);
-    button.setAttribute('aria-pressed', String(active));
-  }
-  const isReport = tab === 'report';
-  elements.matrixBoardPanel?.classList.toggle('is-hidden', isReport);
-  elements.matrixReportInnerPanel?.classList.toggle('is-hidden', !isReport);
-  elements.reportActions?.classList.toggle('is-hidden', !isReport);
-  // Regions are drawn only while shown: the one just shown is drawn now.
-  render();
-}
-
-export function wireMatrixSubnav(): void {
-  for (const button of document.querySelectorAll<HTMLElement>('[data-matrix-tab]')) {
-    button.addEventListener('click', () => {
-      showMatrixTab(button.dataset.matrixTab === 'report' ? 'report' : 'board');
-    });
-  }
-  showMatrixTab('board');
-}
-
 export function wireViewTabs(): void {
   for (const tab of document.querySelectorAll<HTMLElement>('[data-view]')) {
     tab.addEventListener('click', () => {
@@ -110,12 +89,6 @@ export function wireViewTabs(): void {
     });
   }
 }
-
-const SHORTCUT_VIEWS: ReadonlyMap<string, ViewId> = new Map([
-  ['m', 'matrix'],
-  ['b', 'bucket'],
-  ['g', 'goalTracker'],
-]);
 
 // Input types that take no typed text: a letter pressed on them is free for a shortcut.
 const NON_TEXT_INPUT_TYPES = new Set([
@@ -145,7 +118,8 @@ function isTypingTarget(target: EventTarget | null): boolean {
 export function shortcutView(event: KeyboardEvent): ViewId | null {
   if (event.metaKey || event.ctrlKey || event.altKey) return null;
   if (isTypingTarget(event.target)) return null;
-  return SHORTCUT_VIEWS.get(event.key.toLowerCase()) ?? null;
+  const key = event.key.toLowerCase();
+  return views().find((view) => view.shortcut === key)?.id ?? null;
 }
 
 export function wireKeyboardShortcuts(): void {
