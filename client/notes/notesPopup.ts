@@ -4,7 +4,7 @@
  * to themselves (the account and theme buttons) leave it open.
  */
 
-import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
+import { closeLayer, isLayerOpen, openPopup } from '../shell/layers.js';
 import { elements } from '../shell/elements.js';
 import { cleanupConferenceNoteDrag } from './noteDrag.js';
 import { renderConferenceNotes } from './notesView.js';
@@ -21,14 +21,9 @@ export function setConfNotesPopup(open: boolean, restoreFocus = true): void {
     closeLayer(popup, restoreFocus);
     return;
   }
-  const button = elements.confNotesButton;
-  openLayer({
-    element: popup,
+  openPopup(popup, elements.confNotesButton, {
     hide: cleanupConferenceNoteDrag,
-    returnFocus: button,
-    expands: button,
     closeControls: '#confPopupClose',
-    closesOnOutsideClick: true,
   });
   renderConferenceNotes();
   elements.confAddInput?.focus();

@@ -6,7 +6,7 @@ import { isRecord } from '../lib/records.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { showToast } from './chrome.js';
 import { elements } from './elements.js';
-import { closeLayer, isLayerOpen, openLayer } from './layers.js';
+import { closeLayer, isLayerOpen, openMenu } from './layers.js';
 import {
   apiRequest,
   currentUser,
@@ -119,19 +119,8 @@ export function updateAccountUI(): void {
 
 export function setAccountMenu(isOpen: boolean): void {
   const menu = elements.accountMenu;
-  if (!menu) return;
-  if (!isOpen) {
-    closeLayer(menu, false);
-    return;
-  }
-  const button = elements.accountButton;
-  openLayer({
-    element: menu,
-    expands: button,
-    returnFocus: button,
-    passesEscapeOn: true,
-    closesOnOutsideClick: true,
-  });
+  if (isOpen && menu) openMenu(menu, elements.accountButton);
+  else closeLayer(menu, false);
 }
 
 function textField(data: FormData, name: string): string {

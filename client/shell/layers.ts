@@ -78,6 +78,29 @@ export function openLayer(layer: Layer): void {
   syncPageState();
 }
 
+/**
+ * A popup opened from a button: the button shows it expanded and gets the focus back, and a
+ * click elsewhere closes it.
+ */
+export function openPopup(
+  element: HTMLElement,
+  opener: HTMLElement | null,
+  options: Omit<Layer, 'element' | 'expands' | 'returnFocus'> = {},
+): void {
+  openLayer({
+    element,
+    expands: opener,
+    returnFocus: opener,
+    closesOnOutsideClick: true,
+    ...options,
+  });
+}
+
+/** A menu: a popup that Escape closes together with the layer beneath. */
+export function openMenu(element: HTMLElement, opener: HTMLElement | null): void {
+  openPopup(element, opener, { passesEscapeOn: true });
+}
+
 function canTakeFocus(element: HTMLElement): boolean {
   return element.isConnected && !element.closest('.is-hidden') && !element.hasAttribute('disabled');
 }

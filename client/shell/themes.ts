@@ -10,7 +10,7 @@ import { readLocal, writeLocal } from '../lib/localStore.js';
 import { showToast } from './chrome.js';
 import { elements } from './elements.js';
 import { features } from './features.js';
-import { closeLayer, isLayerOpen, openLayer } from './layers.js';
+import { closeLayer, isLayerOpen, openMenu } from './layers.js';
 
 export interface Theme {
   id: string;
@@ -88,19 +88,8 @@ export function applyAppTheme(themeKey: string | null | undefined, silent = fals
 
 function setThemeDropdown(isOpen: boolean): void {
   const dropdown = elements.themeDropdown;
-  if (!dropdown) return;
-  if (!isOpen) {
-    closeLayer(dropdown, false);
-    return;
-  }
-  const button = elements.themePickerButton;
-  openLayer({
-    element: dropdown,
-    expands: button,
-    returnFocus: button,
-    passesEscapeOn: true,
-    closesOnOutsideClick: true,
-  });
+  if (isOpen && dropdown) openMenu(dropdown, elements.themePickerButton);
+  else closeLayer(dropdown, false);
 }
 
 /** A click on a theme option anywhere on the page applies it and closes the dropdown. */
