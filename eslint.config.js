@@ -63,6 +63,21 @@ export default tseslint.config(
     },
   },
   {
+    // The shell looks up only its own elements; each feature looks up its own in its folder.
+    files: ['client/shell/**/*.ts'],
+    ignores: ['client/shell/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.name=/^by(Id|Class)$/] > Literal:first-child[value=/^(gt|conf(?=[A-Z])|bucket|quadrant|goal|addGt|addBucket|printGt|global|compact|clearCompleted|print|matrix(?!View$|ReportInnerPanel$)|report(?!Range$))/]',
+          message: "A feature's element belongs in that feature's own elements.ts.",
+        },
+      ],
+    },
+  },
+  {
     files: ['client/**/*.test.ts', 'client/test-support/**'],
     rules: { 'import-x/no-restricted-paths': 'off' },
   },

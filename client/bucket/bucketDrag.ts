@@ -1,6 +1,6 @@
 /** Reordering goals within their quadrant by native drag-and-drop, with the drop markers. */
 
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { moveBucketItem } from './bucketActions.js';
 import { getBucketDropTarget, type DropTarget } from './bucketState.js';
 

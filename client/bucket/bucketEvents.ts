@@ -1,7 +1,7 @@
 /** The board's clicks, handled by one listener on the grid so that redraws leave none behind. */
 
 import { delegate, type DelegateRule } from '../lib/delegate.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { deleteBucketItem, deleteBucketQuadrant, setBucketGoalDone } from './bucketActions.js';
 import { bucketQuadrants } from './bucketDocument.js';
 import { wireBucketDrag } from './bucketDrag.js';

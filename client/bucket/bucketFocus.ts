@@ -3,7 +3,7 @@
  * kind and its record, so the same control of a neighbouring record can take the focus.
  */
 
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { readBucketList, type BucketList } from './bucketState.js';
 
 const QUADRANT_CONTROLS: readonly string[] = [

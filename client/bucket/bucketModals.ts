@@ -3,7 +3,7 @@
 import { now, nowIso } from '../lib/clock.js';
 import { createId } from '../lib/ids.js';
 import { showToast } from '../shell/chrome.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { bucketQuadrants, changeBucketList } from './bucketDocument.js';
 import { defaultGoalDate, formatDateString } from './bucketRules.js';

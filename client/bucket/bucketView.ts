@@ -11,7 +11,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { now } from '../lib/clock.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { bucketQuadrants } from './bucketDocument.js';
 import {
   bucketMetrics,

@@ -1,6 +1,6 @@
 /** The Bucket List as the shell sees it: one feature record. */
 
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import type { Feature } from '../shell/features.js';
 import { loadBucketList, resetBucketList } from './bucketDocument.js';
 import { resetBucketDrag } from './bucketDrag.js';

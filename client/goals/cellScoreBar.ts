@@ -3,7 +3,7 @@
 import { delegate } from '../lib/delegate.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { launchConfetti, showToast } from '../shell/chrome.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { isPerfectDay } from './goalScoring.js';
 import { renderGoalTracker } from './goalSheetView.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';

@@ -10,7 +10,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { delegate } from '../lib/delegate.js';
 import { toFiniteNumber } from '../lib/records.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { formatNumber, longDate } from './dates.js';
 import { dayBreakdown, habitPoints, scoreOn, type DayVerdict } from './goalScoring.js';
 import { renderGoalTracker } from './goalSheetView.js';

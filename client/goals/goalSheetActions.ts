@@ -7,7 +7,7 @@
 import { readMonthValue } from '../lib/calendarDate.js';
 import { createId } from '../lib/ids.js';
 import { showToast } from '../shell/chrome.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { monthInputValue } from './dates.js';
 import { renderGoalTracker } from './goalSheetView.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';

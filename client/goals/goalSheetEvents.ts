@@ -5,7 +5,7 @@
  */
 
 import { delegate, type DelegateRule } from '../lib/delegate.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { handleCellClick, wireCellFloatBar } from './cellScoreBar.js';
 import { openDayBreakdownModal, wireDayInspector } from './dayInspector.js';
 import {

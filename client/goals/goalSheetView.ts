@@ -8,7 +8,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { now } from '../lib/clock.js';
 import { readLocal } from '../lib/localStore.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { THEME_STORAGE_KEY, themeClassFor } from '../shell/themes.js';
 import { formatNumber, monthInputValue, shortDate, shortMonthName, shortWeekday } from './dates.js';
 import {

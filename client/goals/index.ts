@@ -1,6 +1,6 @@
 /** The Goal Tracker as the shell sees it: one feature record. */
 
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import type { Feature } from '../shell/features.js';
 import { closeCellFloatBar, syncCellFloatBar } from './cellScoreBar.js';
 import { closeDayBreakdownModal, syncDayInspector } from './dayInspector.js';

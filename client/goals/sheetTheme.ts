@@ -1,6 +1,6 @@
 /** The sheet and the dashboard follow the theme by class as well as by the page's palette. */
 
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { replaceThemeClass, themeClassFor } from '../shell/themes.js';
 
 export function applySheetThemeClasses(id: string): void {

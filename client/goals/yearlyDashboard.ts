@@ -5,7 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { now } from '../lib/clock.js';
 import { delegate, type DelegateRule } from '../lib/delegate.js';
 import { readLocal, writeLocal } from '../lib/localStore.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { formatNumber, longMonthName, shortMonthName } from './dates.js';
 import { yearBadgeClass, yearlyFigures, type MonthCard, type YearFigures } from './goalScoring.js';
 import { switchGoalTrackerMonth } from './goalSheetActions.js';

@@ -6,7 +6,7 @@
 import { now } from '../lib/clock.js';
 import { delegate, type DelegateRule } from '../lib/delegate.js';
 import { render } from '../lib/redraw.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { boardUi, clampMinutes, persistBoardUi } from './boardState.js';
 import { toggleCompactMode } from './boardRender.js';
 import { normalizePriority, normalizePriorityFilter, isQuadrantIdValue } from './quadrants.js';

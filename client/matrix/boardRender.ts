@@ -5,7 +5,8 @@
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { render as redraw } from '../lib/redraw.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
+import { elements as shellElements } from '../shell/elements.js';
 import { state } from './boardDocument.js';
 import {
   boardUi,
@@ -160,7 +161,7 @@ export function renderGlobalSearchState(): void {
 
 export function renderCompactMode(): void {
   const compact = boardUi.compact;
-  elements.appShell?.classList.toggle('is-compact', compact);
+  shellElements.appShell?.classList.toggle('is-compact', compact);
   elements.compactToggle?.classList.toggle('is-active', compact);
   if (elements.compactToggle?.getAttribute('aria-pressed') !== String(compact)) {
     elements.compactToggle?.setAttribute('aria-pressed', String(compact));

@@ -1,6 +1,7 @@
 /** The Matrix as the shell sees it: one feature record. */
 
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
+import { elements as shellElements } from '../shell/elements.js';
 import { currentUser } from '../shell/session.js';
 import type { Feature } from '../shell/features.js';
 import { resetBoardState, receiveState, restoreUnsentBoard } from './boardDocument.js';
@@ -50,9 +51,9 @@ function wireMatrix(): void {
     wireTaskDragInteractions(root);
   }
   // The report board shares the board's open and resize controls.
-  if (elements.matrixView) {
-    wireQuadrantOpenInteractions(elements.matrixView);
-    wireQuadrantResizeInteractions(elements.matrixView);
+  if (shellElements.matrixView) {
+    wireQuadrantOpenInteractions(shellElements.matrixView);
+    wireQuadrantResizeInteractions(shellElements.matrixView);
   }
   if (elements.quadrantModalBody) wireQuadrantResizeInteractions(elements.quadrantModalBody);
   wireReportControls();
@@ -67,7 +68,7 @@ function reportShown(): boolean {
   if (printing) return true;
   const hidden = (element: HTMLElement | null): boolean =>
     element?.classList.contains('is-hidden') ?? true;
-  return !hidden(elements.matrixView) && !hidden(elements.matrixReportInnerPanel);
+  return !hidden(shellElements.matrixView) && !hidden(shellElements.matrixReportInnerPanel);
 }
 
 /** The report, its strip and its cards: drawn only while they can be seen. */
@@ -114,7 +115,7 @@ function renderMatrix(): void {
 
 export const matrixFeature: Feature = {
   name: 'matrix',
-  view: { id: 'matrix', panel: elements.matrixView, shortcut: 'm' },
+  view: { id: 'matrix', panel: shellElements.matrixView, shortcut: 'm' },
   wire: wireMatrix,
   receive: (answer) => {
     receiveState(answer.state, revisionOf(answer.revisions, 'state'));

@@ -1,7 +1,7 @@
 /** The metric strips and insight cards of the board and the report: figures read back from the tasks. */
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { countByQuadrant, percent, sumMinutes, type Task } from './boardState.js';
 import {
   isAvoidQuadrant,

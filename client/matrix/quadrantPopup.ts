@@ -6,7 +6,7 @@
 import { nothing, render, type TemplateResult } from 'lit-html';
 import { delegate } from '../lib/delegate.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import type { ViewId } from '../shell/features.js';
 import {
   boardUi,

@@ -1,7 +1,7 @@
 /** The report's controls: the restore buttons on its cards and Clear Report beside its sub-tab. */
 
 import { delegate } from '../lib/delegate.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { clearCompletedTasks, restoreTask } from './taskOperations.js';
 
 /**

@@ -7,13 +7,13 @@ import {
   REPORT_RANGE_LABELS,
   type ReportRange,
 } from '../lib/reportRange.js';
-import { elements } from '../shell/elements.js';
+import { elements as shellElements } from '../shell/elements.js';
 import { state } from './boardDocument.js';
 import { type Task } from './boardState.js';
 
 /** The range choice on the page; it is never stored, so every start shows every completion. */
 function reportRangeChoice(): ReportRange {
-  return normalizeReportRange(elements.reportRange?.value);
+  return normalizeReportRange(shellElements.reportRange?.value);
 }
 
 /** The completed tasks whose completion falls in the range, in list order. */

@@ -5,7 +5,7 @@
  */
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { boardUi, percent, sumMinutes, type Task } from './boardState.js';
 import { cardTemplate, quadrantTemplate, reportTaskTemplate } from './boardView.js';
 import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';

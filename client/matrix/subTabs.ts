@@ -1,7 +1,8 @@
 /** The Matrix view's Board and Report sub-tabs, and the report's own controls: range and print. */
 
 import { render } from '../lib/redraw.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
+import { elements as shellElements } from '../shell/elements.js';
 
 type MatrixTab = 'board' | 'report';
 
@@ -13,7 +14,7 @@ function showMatrixTab(tab: MatrixTab): void {
   }
   const isReport = tab === 'report';
   elements.matrixBoardPanel?.classList.toggle('is-hidden', isReport);
-  elements.matrixReportInnerPanel?.classList.toggle('is-hidden', !isReport);
+  shellElements.matrixReportInnerPanel?.classList.toggle('is-hidden', !isReport);
   elements.reportActions?.classList.toggle('is-hidden', !isReport);
   // Regions are drawn only while shown: the one just shown is drawn now.
   render();
@@ -29,7 +30,7 @@ export function wireMatrixSubTabs(): void {
   elements.printButton?.addEventListener('click', () => {
     window.print();
   });
-  elements.reportRange?.addEventListener('change', () => {
+  shellElements.reportRange?.addEventListener('change', () => {
     render();
   });
 }

@@ -1,6 +1,6 @@
 /** The Matrix tab's badge: how many tasks are active, up to "99+". */
 
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 
 const MAX_BADGE_COUNT = 99;
 

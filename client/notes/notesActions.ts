@@ -6,7 +6,7 @@
 
 import { nowIso } from '../lib/clock.js';
 import { showToast } from '../shell/chrome.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import {
   changeConferenceNotes,
   conferenceNotes,

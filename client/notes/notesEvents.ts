@@ -5,7 +5,8 @@
 
 import { delegate, type DelegateRule } from '../lib/delegate.js';
 import { setAccountMenu } from '../shell/auth.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
+import { elements as shellElements } from '../shell/elements.js';
 import {
   cleanupConferenceNoteDrag,
   handleConferenceNoteDragStart,
@@ -221,7 +222,7 @@ function focusAfterReportChange(region: HTMLElement, selector: string, index: nu
   const target =
     same[Math.min(index, same.length - 1)] ??
     region.querySelector<HTMLElement>('[data-toggle-report-person]') ??
-    elements.reportRange;
+    shellElements.reportRange;
   target?.focus({ preventScroll: true });
 }
 

@@ -5,7 +5,7 @@
  */
 
 import { closeLayer, isLayerOpen, openPopup } from '../shell/layers.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
 import { cleanupConferenceNoteDrag } from './noteDrag.js';
 import { renderConferenceNotes } from './notesView.js';
 

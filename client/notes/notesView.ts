@@ -12,7 +12,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { now } from '../lib/clock.js';
 import { formatDateTime } from '../lib/dateTime.js';
 import { normalizeReportRange } from '../lib/reportRange.js';
-import { elements } from '../shell/elements.js';
+import { elements } from './elements.js';
+import { elements as shellElements } from '../shell/elements.js';
 import { conferenceNotes } from './notesDocument.js';
 import {
   activeNotes,
@@ -352,9 +353,9 @@ function reportNotesTemplate(groups: readonly ReportPersonGroup[]): TemplateResu
 export function renderReportNotes(forPrint = false): void {
   const container = elements.reportNotesContainer;
   if (!container) return;
-  const seen = isShown(elements.matrixView) && isShown(elements.matrixReportInnerPanel);
+  const seen = isShown(shellElements.matrixView) && isShown(shellElements.matrixReportInnerPanel);
   if (!seen && !forPrint) return;
-  const range = normalizeReportRange(elements.reportRange?.value);
+  const range = normalizeReportRange(shellElements.reportRange?.value);
   const entries = filteredCompletedNotes(conferenceNotes(), range, now());
   render(reportNotesTemplate(groupReportEntries(entries)), container);
 }

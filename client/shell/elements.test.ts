@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { loadPage } from '../test-support/page.js';
+import { pageElements } from '../test-support/pageElements.js';
 
 loadPage();
-const { elements } = await import('./elements.js');
+const elements = await pageElements();
 
 describe('elements', () => {
   it('finds every named element in the page, of the expected kind', () => {

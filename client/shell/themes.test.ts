@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../test-support/page.js';
+import { pageElements } from '../test-support/pageElements.js';
 
 loadPage();
 const { THEMES, applyAppTheme, themeClassFor, wireGlobalThemeInteractions } =
   await import('./themes.js');
-const { elements } = await import('./elements.js');
+const elements = await pageElements();
 // The tracker gives its sheet and dashboard the theme's class when told of a theme.
 const { registerFeature } = await import('./features.js');
 const { applySheetThemeClasses } = await import('../goals/sheetTheme.js');

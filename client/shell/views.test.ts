@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../test-support/page.js';
+import { pageElements } from '../test-support/pageElements.js';
 
 loadPage();
 const views = await import('./views.js');
@@ -15,7 +16,7 @@ for (const { name, view } of [bucketFeature, goalTrackerFeature]) {
   if (view) registerFeature({ name, view });
 }
 const { wireMatrixSubTabs } = await import('../matrix/subTabs.js');
-const { elements } = await import('./elements.js');
+const elements = await pageElements();
 const { setCurrentUser } = await import('./session.js');
 const { boardUi, normalizeState } = await import('../matrix/boardState.js');
 const { setState } = await import('../matrix/boardDocument.js');

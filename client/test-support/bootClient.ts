@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import { installFakeFetch, type FakeAnswer, type FakeRequest } from './fakeFetch.js';
 import { loadPage } from './page.js';
+import { pageElements } from './pageElements.js';
 
 /** Answers by "METHOD /path"; a route may be a fixed answer or a function of the request. */
 export type FakeRoutes = Record<
@@ -47,7 +48,7 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
   const startup = await import('../shell/startup.js');
   const session = await import('../shell/session.js');
   const board = await import('../matrix/boardDocument.js');
-  const { elements } = await import('../shell/elements.js');
+  const elements = await pageElements();
   const started = startClient();
   if (options.waitForInit ?? true) await started;
   return { requests, startup, session, board, elements, started };
