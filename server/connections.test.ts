@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientNetwork, TOO_MANY_CONNECTIONS } from './connection-limits.js';
 import { CROSS_SITE_REFUSED } from './origin-check.js';
-import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
+import { removeTestFolders, startTestApp, useTestApp, type TestApp } from './test-support/app.js';
 import { openSocket, rawRequest, type RawAnswer } from './test-support/raw-http.js';
 import { testStores, useTestStore } from './test-support/stores.js';
 
@@ -36,11 +36,7 @@ describe.each(testStores)('on $name', (store) => {
   ];
 
   describe('requests from other sites', () => {
-    let server: TestApp;
-    beforeAll(async () => {
-      server = await startTestApp({ env: { VELQUOR_CORS_ORIGINS: ALLOWED } });
-    });
-    afterAll(() => server.close());
+    const server = useTestApp({ env: { VELQUOR_CORS_ORIGINS: ALLOWED } });
 
     const send = (route: StateChange, token: string, headers: Record<string, string>) =>
       server.call(route.path, { method: route.method, token, body: route.body, headers });
@@ -113,11 +109,7 @@ describe.each(testStores)('on $name', (store) => {
   }
 
   describe('requests refused before any route', () => {
-    let server: TestApp;
-    beforeAll(async () => {
-      server = await startTestApp();
-    });
-    afterAll(() => server.close());
+    const server = useTestApp();
 
     const request = (head: string) => rawRequest(server.url, [`${head}\r\n\r\n`]);
 

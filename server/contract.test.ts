@@ -1,13 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
 import { SESSION_COOKIE } from './auth/sessions.js';
-import {
-  removeTestFolders,
-  startTestApp,
-  type CallOptions,
-  type TestApp,
-} from './test-support/app.js';
+import { removeTestFolders, useTestApp, type CallOptions } from './test-support/app.js';
 import { testStores, useTestStore } from './test-support/stores.js';
 
 describe.each(testStores)('on $name', (store) => {
@@ -15,14 +10,8 @@ describe.each(testStores)('on $name', (store) => {
 
   const LOGIN_REQUIRED = { error: 'Login is required.' };
 
-  let server: TestApp;
-  beforeAll(async () => {
-    server = await startTestApp();
-  });
-  afterAll(async () => {
-    await server.close();
-    await removeTestFolders();
-  });
+  const server = useTestApp();
+  afterAll(removeTestFolders);
 
   /** Every route that needs a session, each with a body it would accept. */
   const PROTECTED: { method: string; path: string; body?: unknown }[] = [

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { removeTestFolders, startTestApp, useTestApp } from './test-support/app.js';
 import { testStores, useTestStore } from './test-support/stores.js';
 
 describe.each(testStores)('on $name', (store) => {
   useTestStore(store);
 
-  let server: TestApp;
-  beforeAll(async () => {
-    server = await startTestApp();
-  });
-  afterAll(async () => {
-    await server.close();
-    await removeTestFolders();
-  });
+  const server = useTestApp();
+  afterAll(removeTestFolders);
 
   /** Each document route, the field its body sends, and the field its answers carry it in. */
   const ROUTES = [

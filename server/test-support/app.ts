@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type BuildAppOptions } from '../app.js';
 import { createSessionToken, hashSessionToken } from '../auth/tokens.js';
 import { readSettings, type Settings } from '../settings.js';
@@ -137,5 +138,44 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await closing;
       await store.close();
     },
+  };
+}
+
+/**
+ * One test app for the tests of the file or block it is called in: started before them,
+ * closed after them. Its fields are read once it has started, inside tests and hooks.
+ */
+export function useTestApp(options: TestAppOptions = {}): TestApp {
+  let running: TestApp | undefined;
+  const need = (): TestApp => {
+    if (!running) throw new Error('The test app has not started (use it inside tests)');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startTestApp(options);
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  return {
+    get url() {
+      return need().url;
+    },
+    get app() {
+      return need().app;
+    },
+    get store() {
+      return need().store;
+    },
+    get settings() {
+      return need().settings;
+    },
+    get dataDir() {
+      return need().dataDir;
+    },
+    call: (urlPath, callOptions) => need().call(urlPath, callOptions),
+    userWithSession: () => need().userWithSession(),
+    close: () => need().close(),
   };
 }
