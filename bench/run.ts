@@ -5,6 +5,7 @@
 import { runBystanderBench } from './bystander.js';
 import { runClientBench } from './client.js';
 import { runCompressionBench } from './compression.js';
+import { runEventsBench } from './events.js';
 import { runGoalSheetBench } from './goal-sheet.js';
 import { runMultiprocessBench } from './multiprocess.js';
 import { runNotesPopupBench } from './notes-popup.js';
@@ -13,6 +14,7 @@ import { runServerBench } from './server.js';
 const BENCHMARKS = [
   runMultiprocessBench,
   runBystanderBench,
+  runEventsBench,
   runCompressionBench,
   runServerBench,
   runClientBench,

@@ -125,6 +125,203 @@ describe('the monthly sheet', () => {
   });
 });
 
+/** Opens the tracker at the given width, with the habits stored first. */
+async function openTrackerWith(
+  page: Page,
+  width: number,
+  tasks: Record<string, unknown>[] | null = null,
+): Promise<void> {
+  await registerThroughApi(page, newUser());
+  if (tasks) {
+    await page.request.put('/api/goal-tracker', {
+      data: { goalTracker: { year: 2026, month: 9, tasks } },
+    });
+  }
+  await page.setViewportSize({ width, height: 900 });
+  await page.clock.setFixedTime(SEPTEMBER_10);
+  await page.goto('/#goalTracker');
+  await waitForApp(page);
+  await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
+}
+
+/** Where today's header stands against the right edge of the fixed columns, in pixels. */
+function todayOffset(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const today = document.querySelector('.gt-day-head.is-today')?.getBoundingClientRect();
+    const fixed = [...document.querySelectorAll<HTMLElement>('.gt-head-main th')]
+      .filter((cell) => getComputedStyle(cell).position === 'sticky')
+      .map((cell) => cell.getBoundingClientRect())
+      .filter((box) => box.left < window.innerWidth / 2);
+    const edge = Math.max(...fixed.map((box) => box.right));
+    return Math.round((today?.left ?? Number.NaN) - edge);
+  });
+}
+
+async function scrollSettled(page: Page): Promise<number> {
+  let last = -1;
+  for (;;) {
+    await page.waitForTimeout(250);
+    const now = await page.evaluate(
+      () => document.querySelector('.gt-table-wrapper')?.scrollLeft ?? 0,
+    );
+    if (now === last) return now;
+    last = now;
+  }
+}
+
+describe('the month picker in the browser', () => {
+  it('makes no month record for the months and years it passes through', async () => {
+    const page = await harness.newPage();
+    await openTrackerWith(page, 1400);
+    await page.focus('#gtMonthPicker');
+    // The month part first: three months on, then the year typed digit by digit.
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.type('2025');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.gt-day-head').count()).toBe(30);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.inputValue('#gtMonthYear')).toBe('December 2025');
+    await waitForSaved(page, (doc) => doc.month === 12);
+    const months = Object.keys((await storedTracker(page))?.monthsData ?? {});
+    expect(months.sort()).toEqual(['2025-12', '2026-09']);
+  });
+});
+
+describe('the sheet scrolled sideways', () => {
+  it.each([1000, 800, 1200])(
+    'at %i px shows today just right of the fixed columns, and a save does not move it',
+    async (width) => {
+      const page = await harness.newPage();
+      await openTrackerWith(page, width);
+      await scrollSettled(page);
+      expect(Math.abs(await todayOffset(page))).toBeLessThanOrEqual(2);
+      for (const pct of ['100', '50', '0']) {
+        const before = await scrollSettled(page);
+        await cell(page, 'gt-1', 10).click();
+        await page.click(`[data-gt-float-pct="${pct}"]`);
+        expect(await scrollSettled(page)).toBe(before);
+      }
+      // Scrolled far from today, the next month's switch and back shows today again.
+      await page.evaluate(() => {
+        const wrapper = document.querySelector('.gt-table-wrapper');
+        if (wrapper) wrapper.scrollLeft = 0;
+      });
+      await page.click('#gtNextMonthBtn');
+      await page.click('#gtPrevMonthBtn');
+      await scrollSettled(page);
+      expect(Math.abs(await todayOffset(page))).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it('keeps every fixed column apart with a long unit, and the foot titles at 768 px', async () => {
+    const page = await harness.newPage();
+    await openTrackerWith(page, 1000, [
+      { id: 'long', title: 'Walk', uom: 'kilometres', score: 10 },
+      { id: 'short', title: 'Read', uom: 'pg', score: 10 },
+    ]);
+    const layout = () =>
+      page.evaluate(() => {
+        const wrapper = document.querySelector('.gt-table-wrapper');
+        if (wrapper) wrapper.scrollLeft = 400;
+        const rows = [...document.querySelectorAll('#gtTable tr')];
+        const overlaps = rows.filter((row) => {
+          const boxes = ['.gt-col-habit', '.gt-col-uom', '.gt-col-points']
+            .map((selector) => row.querySelector(selector))
+            .filter((found) => found && getComputedStyle(found).position === 'sticky')
+            .map((found) => (found as Element).getBoundingClientRect());
+          return boxes.some(
+            (box, index) => index > 0 && box.left < (boxes[index - 1]?.right ?? 0) - 1,
+          );
+        }).length;
+        const unitShown = [...document.querySelectorAll('.gt-uom-badge')].map((badge) => {
+          const box = badge.getBoundingClientRect();
+          const seen = document.elementFromPoint(box.left + 3, box.top + box.height / 2);
+          return !!seen && badge.contains(seen);
+        });
+        const titles = [...document.querySelectorAll('.gt-foot-title')].map((title) => {
+          const box = title.getBoundingClientRect();
+          const seen = document.elementFromPoint(box.left + 12, box.top + box.height / 2);
+          return !!seen && title.contains(seen);
+        });
+        return { overlaps, unitShown, titles };
+      });
+    expect(await layout()).toEqual({ overlaps: 0, unitShown: [true, true], titles: [true, true] });
+    await page.setViewportSize({ width: 700, height: 900 });
+    await page.locator('#gtTableFoot').scrollIntoViewIfNeeded();
+    const narrow = await layout();
+    expect(narrow.titles).toEqual([true, true]);
+  });
+});
+
+describe('the day inspector and the score bar', () => {
+  it('colours every verdict pill', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await openTracker(page);
+    const pill = async (): Promise<string> => {
+      await page.locator('.gt-day-pill').waitFor();
+      return page.$eval('.gt-day-pill', (element) => getComputedStyle(element).backgroundColor);
+    };
+    await page.click('[data-day-col="4"] button');
+    await waitForShown(page, '#gtDayModal');
+    const colours = [await pill()];
+    await page.locator('[data-gt-day-score-task="gt-1"]').fill('10');
+    await page.locator('[data-gt-day-score-task="gt-2"]').fill('10');
+    await page.locator('[data-gt-day-score-task="gt-2"]').press('Enter');
+    await waitForText(page, '.gt-day-pill', '⚡ Solid (50%)');
+    colours.push(await pill());
+    await page.locator('[data-gt-day-score-task="gt-4"]').fill('10');
+    await page.locator('[data-gt-day-score-task="gt-3"]').fill('5');
+    await page.locator('[data-gt-day-score-task="gt-3"]').press('Enter');
+    // 35 of 40 points.
+    await waitForText(page, '.gt-day-pill', '🌟 Outstanding (88%)');
+    colours.push(await pill());
+    expect(colours.every((colour) => colour !== 'rgba(0, 0, 0, 0)')).toBe(true);
+    expect(new Set(colours).size).toBe(3);
+  });
+
+  it('keeps a scored cell on its disc under the pointer', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await openTracker(page);
+    await cell(page, 'gt-1', 2).click();
+    await page.click('[data-gt-float-pct="100"]');
+    await waitForText(page, '[data-gt-check][data-task-id="gt-1"][data-day="1"]', '10');
+    const disc = () =>
+      cell(page, 'gt-1', 2).evaluate((button) => getComputedStyle(button).backgroundImage);
+    const resting = await disc();
+    await cell(page, 'gt-1', 2).hover();
+    expect(await disc()).toBe(resting);
+    expect(resting).toContain('gradient');
+  });
+
+  it('gives the focus back next to the cell when Tab leaves the score bar', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await openTracker(page);
+    await cell(page, 'gt-1', 3).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('gtFloatInput');
+    for (let step = 0; step < 5; step += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('gtFloatSave');
+    await page.keyboard.press('Tab');
+    await waitForShown(page, '#gtCellFloatBar', false);
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return `${active?.dataset.taskId ?? ''}/${active?.dataset.day ?? ''}`;
+      });
+    expect(await focused()).toBe('gt-1/3');
+
+    await cell(page, 'gt-2', 3).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('gtFloatInput');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await waitForShown(page, '#gtCellFloatBar', false);
+    expect(await focused()).toBe('gt-2/2');
+  });
+});
+
 describe('a narrow screen', () => {
   it('keeps foot cells uncovered, the entry hint in sight and the month navigation at full width', async () => {
     const page = await harness.newPage();
@@ -143,11 +340,14 @@ describe('a narrow screen', () => {
     });
     const layout = await page.evaluate(() => {
       const wrapper = document.querySelector('.gt-table-wrapper')?.getBoundingClientRect();
+      // Cells scrolled under the pinned habit column are hidden there, as in every habit row.
+      const pinnedEnd =
+        document.querySelector('.gt-head-main .gt-col-habit')?.getBoundingClientRect().right ?? 0;
       const covered = [...document.querySelectorAll<HTMLElement>('.gt-foot-cell')]
         .filter((footCell) => {
           const box = footCell.getBoundingClientRect();
           const x = box.left + box.width / 2;
-          if (!wrapper || x < wrapper.left || x > wrapper.right) return false;
+          if (!wrapper || x < Math.max(wrapper.left, pinnedEnd) || x > wrapper.right) return false;
           const shown = document.elementFromPoint(x, box.top + box.height / 2);
           return !shown || !footCell.contains(shown);
         })

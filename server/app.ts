@@ -22,6 +22,7 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerAccountDataRoutes } from './routes/account-data.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
+import { registerEventRoutes } from './routes/events.js';
 import { registerPageRoutes } from './routes/page.js';
 import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
@@ -125,7 +126,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     credentials: true,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
-    allowedHeaders: ['Accept', 'Authorization', 'Content-Encoding', 'Content-Type', 'X-Auth-Token'],
+    allowedHeaders: [
+      'Accept',
+      'Authorization',
+      'Content-Encoding',
+      'Content-Type',
+      'If-Match',
+      'Last-Event-ID',
+      'X-Auth-Token',
+    ],
+    // A page at another origin reads the revision of what it saved from here too.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   await app.register(fastifyCookie);
@@ -161,6 +172,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     bodyLimitBytes: settings.bodyLimitBytes,
   });
   registerDocumentRoutes(app, { store, sessions, pools });
+  registerEventRoutes(app, { store, sessions, settings });
   registerDownloadRoute(app, settings.apkPath);
   await registerPageRoutes(app, {
     clientDir: settings.clientDir,

@@ -24,6 +24,7 @@ afterAll(async () => {
 const PROTECTED: { method: string; path: string; body?: unknown }[] = [
   { method: 'GET', path: '/api/session' },
   { method: 'PUT', path: '/api/profile', body: { name: 'Ada', email: 'ada@example.com' } },
+  { method: 'GET', path: '/api/state' },
   { method: 'PUT', path: '/api/state', body: { tasks: [] } },
   { method: 'GET', path: '/api/conference-notes' },
   { method: 'PUT', path: '/api/conference-notes', body: { people: [] } },
@@ -133,13 +134,13 @@ describe('documents', () => {
       const { token } = await server.userWithSession();
       const before = await server.call(path, { token });
       expect(before.status).toBe(200);
-      expect(before.json).toEqual({});
+      expect(before.json).toEqual({ revision: 0 });
 
       const put = await server.call(path, { method: 'PUT', token, body: { [field]: value } });
       expect(put.status).toBe(200);
-      expect(put.json).toEqual({ ok: true });
+      expect(put.json).toEqual({ ok: true, revision: 1 });
       const after = await server.call(path, { token });
-      expect(after.json).toEqual({ [field]: value });
+      expect(after.json).toEqual({ revision: 1, [field]: value });
       expect(after.headers.get('cache-control')).toBe('no-store');
     },
   );
@@ -153,7 +154,10 @@ describe('documents', () => {
       body: { quadrants: [{ id: 'a' }, { id: 'b' }] },
     });
     await server.call(path, { method: 'PUT', token, body: { quadrants: [{ id: 'c' }] } });
-    expect((await server.call(path, { token })).json).toEqual({ quadrants: [{ id: 'c' }] });
+    expect((await server.call(path, { token })).json).toEqual({
+      revision: 2,
+      quadrants: [{ id: 'c' }],
+    });
   });
 
   it('keeps the task document byte for byte and gives it back in the session answer', async () => {
@@ -183,7 +187,9 @@ describe('documents', () => {
       token: ada.token,
       body: { people: ['ada'] },
     });
-    expect((await server.call('/api/conference-notes', { token: bob.token })).json).toEqual({});
+    expect((await server.call('/api/conference-notes', { token: bob.token })).json).toEqual({
+      revision: 0,
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 import { INVALID_JSON } from './errors.js';
+import { memberSpans } from './json-spans.js';
 import type { DocumentKind } from './store/store.js';
 
 /** What a document body checks out as: the text to store, or the reason it is refused. */
@@ -11,6 +12,11 @@ export type DocumentCheck =
   | { ok: false; error: string };
 
 const NESTED_TOO_DEEPLY = 'The document is nested too deeply to be stored.';
+/**
+ * Far beyond any real document, and shallow enough for every client to parse and write back
+ * (a browser's JSON.stringify recurses).
+ */
+export const MAX_DOCUMENT_DEPTH = 1000;
 
 /** The body field each document lives in; the task document is the whole body. */
 export const DOCUMENT_FIELDS: Readonly<Record<DocumentKind, string>> = {
@@ -25,31 +31,43 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Checks only the shape the client relies on (an object; `tasks`, `people`, `quadrants` lists;
- * `goalTracker` an object) and gives the text to store. The same code runs on the main thread
- * for small bodies and in a worker for large ones, so both answer alike.
+ * The shape the client relies on (an object; `tasks`, `people`, `quadrants` lists;
+ * `goalTracker` an object): the reason a body is refused, or undefined when it will do.
  */
-export function checkDocument(kind: DocumentKind, body: unknown): DocumentCheck {
-  if (!isObject(body)) return { ok: false, error: 'The request body must be a JSON object.' };
+export function shapeError(kind: DocumentKind, body: unknown): string | undefined {
+  if (!isObject(body)) return 'The request body must be a JSON object.';
   const field = DOCUMENT_FIELDS[kind];
-  if (!Object.hasOwn(body, field)) {
-    return { ok: false, error: `The field "${field}" is required.` };
-  }
+  if (!Object.hasOwn(body, field)) return `The field "${field}" is required.`;
   const value = body[field];
   if (kind === 'goalTracker') {
-    if (!isObject(value)) return { ok: false, error: `The field "${field}" must be an object.` };
+    if (!isObject(value)) return `The field "${field}" must be an object.`;
   } else if (!Array.isArray(value)) {
-    return { ok: false, error: `The field "${field}" must be a list.` };
+    return `The field "${field}" must be a list.`;
   }
+  return undefined;
+}
+
+/** The reason a document's text, as it stands in a larger text, is refused; or undefined. */
+export function depthError(depth: number): string | undefined {
+  return depth > MAX_DOCUMENT_DEPTH ? NESTED_TOO_DEEPLY : undefined;
+}
+
+/**
+ * Checks the shape of a parsed body (`text` is what it was parsed from) and gives the text to
+ * store: the field's value exactly as it stands in the body, so that numbers, escapes and
+ * repeated names come back as they were sent. The same code runs on the main thread for small
+ * bodies and in a worker for large ones, so both answer alike.
+ */
+export function checkDocument(kind: DocumentKind, body: unknown, text: string): DocumentCheck {
+  const error = shapeError(kind, body);
+  if (error !== undefined) return { ok: false, error };
   if (kind === 'state') return { ok: true, text: undefined };
-  // JSON.parse reads any depth, but JSON.stringify recurses: a value nested some thousands
-  // deep overflows the stack, which is the sender's fault, not the server's.
-  try {
-    return { ok: true, text: JSON.stringify(value) };
-  } catch (error) {
-    if (error instanceof RangeError) return { ok: false, error: NESTED_TOO_DEEPLY };
-    throw error;
-  }
+  // The last of repeated names, as JSON.parse reads it; the shape check has seen it is there.
+  const span = memberSpans(text).get(DOCUMENT_FIELDS[kind]);
+  if (span === undefined) return { ok: false, error: INVALID_JSON };
+  const tooDeep = depthError(span.depth);
+  if (tooDeep !== undefined) return { ok: false, error: tooDeep };
+  return { ok: true, text: text.slice(span.start, span.end) };
 }
 
 /** Parses and checks a body's bytes; what a worker runs for a large body. */
@@ -62,5 +80,5 @@ export function checkDocumentBytes(kind: DocumentKind, bytes: Uint8Array): Docum
   } catch {
     return { ok: false, error: INVALID_JSON };
   }
-  return checkDocument(kind, value);
+  return checkDocument(kind, value, text);
 }

@@ -30,7 +30,10 @@ describe('a restart', () => {
         user: { name: 'Ada', email: 'ada@example.com' },
         state: { tasks: [{ id: 't1' }] },
       });
-      expect((await second.call('/api/conference-notes', { token })).json).toEqual(notes);
+      expect((await second.call('/api/conference-notes', { token })).json).toEqual({
+        revision: 1,
+        ...notes,
+      });
       const login = await second.call('/api/login', {
         body: { email: 'ada@example.com', password: 'analytical' },
       });

@@ -2,7 +2,7 @@
  * The export file: its format, and the check of a file sent back for import. The check runs
  * on the main thread for small files and in a worker for large ones, so both answer alike.
  */
-import { checkDocument, DOCUMENT_FIELDS } from './document-body.js';
+import { depthError, DOCUMENT_FIELDS, shapeError } from './document-body.js';
 import { INVALID_JSON } from './errors.js';
 import { memberSpans, type Span } from './json-spans.js';
 import { DOCUMENT_KINDS, type DocumentKind } from './store/store.js';
@@ -36,6 +36,10 @@ function refused(error: string): ImportCheck {
   return { ok: false, error };
 }
 
+function refusedDocument(kind: DocumentKind, error: string): ImportCheck {
+  return refused(`This file cannot be imported: its ${DOCUMENT_LABELS[kind]} is refused. ${error}`);
+}
+
 /**
  * Checks a parsed file (`text` is what it was parsed from) and takes out the text of each
  * document it holds, byte for byte, so an export imports back exactly as it was stored.
@@ -60,15 +64,17 @@ export function checkImport(file: unknown, text: string): ImportCheck {
     }
     // Checked as the document's own route checks it, as the body that route takes.
     const body = name === 'state' ? value : { [DOCUMENT_FIELDS[name]]: value };
-    const checked = checkDocument(name, body);
-    if (!checked.ok) {
-      return refused(
-        `This file cannot be imported: its ${DOCUMENT_LABELS[name]} is refused. ${checked.error}`,
-      );
-    }
+    const error = shapeError(name, body);
+    if (error !== undefined) return refusedDocument(name, error);
   }
   const documentsSpan = memberSpans(text).get('documents');
   const spans = documentsSpan ? memberSpans(text, documentsSpan.start) : new Map<string, Span>();
+  // The task document is stored as sent, at any depth, as its own route stores it.
+  for (const [name, span] of spans) {
+    if (!isDocumentKind(name) || name === 'state') continue;
+    const error = depthError(span.depth);
+    if (error !== undefined) return refusedDocument(name, error);
+  }
   return {
     ok: true,
     documents: DOCUMENT_KINDS.flatMap((kind): [DocumentKind, string][] => {

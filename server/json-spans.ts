@@ -5,6 +5,7 @@
  */
 
 const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
+const BACKSLASH = 0x5c;
 
 function skipWhitespace(text: string, index: number): number {
   let at = index;
@@ -15,35 +16,50 @@ function skipWhitespace(text: string, index: number): number {
 /** The index just past the string that opens at `index`. */
 function skipString(text: string, index: number): number {
   let at = index + 1;
-  while (text.charAt(at) !== '"') at += text.charAt(at) === '\\' ? 2 : 1;
-  return at + 1;
+  for (;;) {
+    // A quote ends the string unless an odd run of backslashes escapes it.
+    const quote = text.indexOf('"', at);
+    if (quote < 0) return text.length;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes += 1;
+    if (backslashes % 2 === 0) return quote + 1;
+    at = quote + 1;
+  }
 }
 
-/** The index just past the value that starts at `index`; iterative, so any depth will do. */
-function skipValue(text: string, index: number): number {
+/**
+ * The index just past the value that starts at `index`, and how deeply it nests (0 for a
+ * number, string or literal); iterative, so any depth will do.
+ */
+function skipValue(text: string, index: number): { end: number; depth: number } {
   let at = index;
   let depth = 0;
+  let deepest = 0;
   do {
     const char = text.charAt(at);
     if (char === '"') {
       at = skipString(text, at);
       continue;
     }
-    if (char === '{' || char === '[') depth += 1;
-    else if (char === '}' || char === ']') depth -= 1;
+    if (char === '{' || char === '[') {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (char === '}' || char === ']') depth -= 1;
     else if (depth === 0) {
       // A number, true, false or null at the top: it runs to the next delimiter.
       while (at < text.length && !/[\s,\]}]/.test(text.charAt(at))) at += 1;
-      return at;
+      return { end: at, depth: 0 };
     }
     at += 1;
   } while (depth > 0 && at < text.length);
-  return at;
+  return { end: at, depth: deepest };
 }
 
 export interface Span {
   start: number;
   end: number;
+  /** How many lists and objects deep the value nests. */
+  depth: number;
 }
 
 /**
@@ -60,8 +76,8 @@ export function memberSpans(text: string, index = 0): Map<string, Span> {
     const nameEnd = skipString(text, at);
     const name = JSON.parse(text.slice(at, nameEnd)) as string;
     const start = skipWhitespace(text, skipWhitespace(text, nameEnd) + 1);
-    const end = skipValue(text, start);
-    members.set(name, { start, end });
+    const { end, depth } = skipValue(text, start);
+    members.set(name, { start, end, depth });
     at = skipWhitespace(text, end);
     if (text.charAt(at) === ',') at = skipWhitespace(text, at + 1);
   }

@@ -319,12 +319,12 @@ describe('large document bodies', () => {
     expect(await server.store.readDocument(userId, 'state')).toBe(large);
   });
 
-  it('store a large field document as its value, like a small one', async () => {
+  it('store a large field document as the bytes of its value, like a small one', async () => {
     const people = Array.from({ length: 5000 }, (_, i) => ({ id: `p${i}`, notes: ['x'] }));
     const text = `{ "people" : ${JSON.stringify(people, null, 1)} }`;
     expect(text.length).toBeGreaterThan(OFF_THREAD_BODY_BYTES);
     expect((await put('/api/conference-notes', text)).status).toBe(200);
-    expect(await server.store.readDocument(userId, 'people')).toBe(JSON.stringify(people));
+    expect(await server.store.readDocument(userId, 'people')).toBe(JSON.stringify(people, null, 1));
   });
 
   it.each([

@@ -88,7 +88,10 @@ describe('several server processes on one database', () => {
       state: unknown;
     };
     expect(session.state).toEqual(state);
-    expect(await (await call(first, 'GET', '/api/conference-notes', token)).json()).toEqual(notes);
+    expect(await (await call(first, 'GET', '/api/conference-notes', token)).json()).toEqual({
+      revision: 1,
+      ...notes,
+    });
   });
 
   it('loses no answered write when a process is killed under load', async () => {

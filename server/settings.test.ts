@@ -159,3 +159,20 @@ describe('readSettings', () => {
     );
   });
 });
+
+describe('the live update settings', () => {
+  it('default to a heartbeat every 15 s and 10 streams per user, and read both', () => {
+    expect(readSettings({})).toMatchObject({ eventHeartbeatMs: 15_000, eventStreamsPerUser: 10 });
+    expect(
+      readSettings({ VELQUOR_EVENTS_HEARTBEAT_S: '2.5', VELQUOR_STREAMS_PER_USER: '3' }),
+    ).toMatchObject({ eventHeartbeatMs: 2500, eventStreamsPerUser: 3 });
+  });
+
+  it.each([
+    ['VELQUOR_EVENTS_HEARTBEAT_S', '0'],
+    ['VELQUOR_STREAMS_PER_USER', '0'],
+    ['VELQUOR_STREAMS_PER_USER', 'many'],
+  ])('stops at %s=%j with a message that names the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
+  });
+});

@@ -30,6 +30,10 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections beyond this many are refused. */
   maxConnections: number;
+  /** How often an open event stream gets a heartbeat, in milliseconds. */
+  eventHeartbeatMs: number;
+  /** Event streams one user may hold open on one process. */
+  eventStreamsPerUser: number;
   /**
    * The key that signs device cookies; undefined means one generated once and kept in the
    * store. Never logged.
@@ -99,6 +103,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ),
     ...readTimeouts(env),
     maxConnections: readInteger(env, 'VELQUOR_MAX_CONNECTIONS', 800, 1, 1_000_000),
+    eventHeartbeatMs: readSeconds(env, 'VELQUOR_EVENTS_HEARTBEAT_S', 15, 3600),
+    eventStreamsPerUser: readInteger(env, 'VELQUOR_STREAMS_PER_USER', 10, 1, 10_000),
     deviceKey: readDeviceKey(env),
     apkPath: path.resolve(
       cwd,

@@ -95,11 +95,6 @@ export function handleCellClick(cell: HTMLElement): void {
   if (habit) openCellFloatBar(cell, habit, dayIdx);
 }
 
-function focusCell(taskId: string, dayIdx: number): void {
-  const selector = `[data-gt-check][data-task-id="${CSS.escape(taskId)}"][data-day="${dayIdx}"]`;
-  elements.gtTableBody?.querySelector<HTMLElement>(selector)?.focus();
-}
-
 function saveCellFloatScore(scoreVal: string): void {
   const active = sheetUi.currentActiveCellRef;
   if (!active) return;
@@ -112,9 +107,64 @@ function saveCellFloatScore(scoreVal: string): void {
     launchConfetti();
     showToast('🎉 Perfect day! 100% achieved!');
   }
-  closeCellFloatBar();
+  // The cell is updated where it stands, so the focus goes straight back to it.
+  closeCellFloatBar(true);
   renderGoalTracker();
-  focusCell(taskId, dayIdx);
+}
+
+function findCell(taskId: string, dayIdx: number): HTMLElement | null {
+  const selector = `[data-gt-check][data-task-id="${CSS.escape(taskId)}"][data-day="${dayIdx}"]`;
+  return elements.gtTableBody?.querySelector<HTMLElement>(selector) ?? null;
+}
+
+/**
+ * After a redraw the open bar finds its habit again by id, in the document as it now is: it
+ * takes the habit's points as its maximum, and closes when the habit or its cell is gone.
+ */
+export function syncCellFloatBar(): void {
+  const active = sheetUi.currentActiveCellRef;
+  if (!active) return;
+  const habit = goalTracker().tasks.find((task) => task.id === active.taskId);
+  const cell = habit ? findCell(active.taskId, active.dayIdx) : null;
+  if (!habit || !cell) {
+    closeCellFloatBar();
+    return;
+  }
+  active.cell = cell;
+  active.max = readHabitPoints(habit.score);
+  if (elements.gtFloatMax) elements.gtFloatMax.textContent = String(active.max);
+  if (elements.gtFloatInput) elements.gtFloatInput.max = String(active.max);
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), textarea, [tabindex]:not([tabindex="-1"])';
+
+function focusableIn(root: Element | null): HTMLElement[] {
+  return [...(root?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])].filter(
+    (control) => control.getClientRects().length > 0,
+  );
+}
+
+/**
+ * The bar stands at the end of the page, but belongs after its cell: Tab past its last control
+ * closes it and goes on to what follows the cell, Shift+Tab before its first goes back to the cell.
+ */
+function leaveBarByTab(event: KeyboardEvent, bar: HTMLElement): void {
+  const active = sheetUi.currentActiveCellRef;
+  if (event.key !== 'Tab' || !active) return;
+  const controls = focusableIn(bar);
+  const edge = event.shiftKey ? controls[0] : controls.at(-1);
+  if (document.activeElement !== edge) return;
+  event.preventDefault();
+  const { cell } = active;
+  closeCellFloatBar();
+  if (event.shiftKey) {
+    cell.focus();
+    return;
+  }
+  // The row always goes on after its cells, with its edit and delete buttons.
+  const inRow = focusableIn(cell.closest('tr'));
+  (inRow[inRow.indexOf(cell) + 1] ?? cell).focus();
 }
 
 function stepInput(step: -1 | 1): void {
@@ -151,6 +201,9 @@ export function wireCellFloatBar(): void {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     saveCellFloatScore(input.value);
+  });
+  bar.addEventListener('keydown', (event) => {
+    leaveBarByTab(event, bar);
   });
   bar.addEventListener('click', (event) => {
     const chip =

@@ -1,6 +1,12 @@
-/** The day inspector: one day's score, its verdict, and each habit's points for that day. */
+/**
+ * The day inspector: one day's score, its verdict, and each habit's points for that day. While
+ * open it follows the document on every redraw, its rows by habit id; a field being typed into
+ * keeps what is typed.
+ */
 
-import { html, setHtml, type Html } from '../lib/html.js';
+import { html, noChange, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { toFiniteNumber } from '../lib/records.js';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { elements } from '../shell/elements.js';
@@ -23,7 +29,7 @@ const VERDICT_TEXT: Readonly<Record<DayVerdict, string>> = {
   'badge-growth': '💡 Needs Work',
 };
 
-function dayBannerTemplate(tasks: readonly Habit[], dayIdx: number): Html {
+function dayBannerTemplate(tasks: readonly Habit[], dayIdx: number): TemplateResult {
   const day = dayBreakdown(tasks, dayIdx);
   return html`<div class="gt-day-score">
       <span class="gt-day-score-label">Daily Score</span>
@@ -32,39 +38,61 @@ function dayBannerTemplate(tasks: readonly Habit[], dayIdx: number): Html {
     <span class="gt-day-pill ${day.verdict}">${VERDICT_TEXT[day.verdict]} (${day.pct}%)</span>`;
 }
 
-function habitRowTemplate(habit: Habit, dayIdx: number): Html {
+/** The field's value follows the document, except in a field the user is typing into. */
+function habitRowTemplate(habit: Habit, dayIdx: number, typingIn: string | null): TemplateResult {
   const points = habitPoints(habit);
   const value = scoreOn(habit, dayIdx);
   const fieldId = `gtDayScore-${dayIdx}-${habit.id}`;
   return html`<div class="gt-day-row${value >= points ? ' is-complete' : ''}">
     <span class="gt-day-icon" aria-hidden="true">${habit.icon || DEFAULT_HABIT_ICON}</span>
-    <label class="gt-day-title" for="${fieldId}">${habit.title}</label>
+    <label class="gt-day-title" for=${fieldId}>${habit.title}</label>
     <span class="gt-day-field">
       <input
-        id="${fieldId}"
+        id=${fieldId}
         type="number"
         min="0"
-        max="${points}"
+        max=${points}
         step="any"
-        value="${value}"
-        data-gt-day-score-task="${habit.id}"
+        .value=${typingIn === habit.id ? noChange : live(String(value))}
+        data-gt-day-score-task=${habit.id}
       />
       <span class="gt-day-of">/ ${points} pts</span>
     </span>
   </div>`;
 }
 
-function dayHabitListTemplate(tasks: readonly Habit[], dayIdx: number): Html {
+function dayHabitListTemplate(
+  tasks: readonly Habit[],
+  dayIdx: number,
+  typingIn: string | null,
+): TemplateResult {
   if (tasks.length === 0)
     return html`<p class="gt-day-empty">No habit tasks found for this month.</p>`;
-  return html`${tasks.map((habit) => habitRowTemplate(habit, dayIdx))}`;
+  return html`${repeat(
+    tasks,
+    (habit) => habit.id,
+    (habit) => habitRowTemplate(habit, dayIdx, typingIn),
+  )}`;
 }
 
-function renderDayBreakdownContent(dayNum: number): void {
+/** The habit whose field has the focus, unless that field has just committed its value. */
+function fieldBeingTyped(committed: string | null): string | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLInputElement) || !elements.gtDayHabitList?.contains(active)) {
+    return null;
+  }
+  const id = active.dataset.gtDayScoreTask ?? null;
+  return id === committed ? null : id;
+}
+
+function renderDayBreakdownContent(dayNum: number, committed: string | null = null): void {
   const { tasks } = goalTracker();
-  if (elements.gtDayBanner) setHtml(elements.gtDayBanner, dayBannerTemplate(tasks, dayNum - 1));
+  if (elements.gtDayBanner) render(dayBannerTemplate(tasks, dayNum - 1), elements.gtDayBanner);
   if (elements.gtDayHabitList) {
-    setHtml(elements.gtDayHabitList, dayHabitListTemplate(tasks, dayNum - 1));
+    render(
+      dayHabitListTemplate(tasks, dayNum - 1, fieldBeingTyped(committed)),
+      elements.gtDayHabitList,
+    );
   }
 }
 
@@ -72,16 +100,11 @@ function hideModal(): void {
   elements.gtDayModal?.classList.add('is-hidden');
 }
 
-/**
- * A change in the dialog redraws the sheet, which replaces the header that opened it (and a
- * foot cell never held the focus): the day's new header takes the focus back instead of the
- * page. A close caused by something else that took the focus leaves it there.
- */
-function focusDayHeaderInstead(opener: HTMLElement | null, dayNum: number): void {
-  if (opener?.isConnected && opener !== document.body) return;
-  const active = document.activeElement;
-  if (active !== null && active !== document.body && !elements.gtDayModal?.contains(active)) return;
-  elements.gtTableHead?.querySelector<HTMLElement>(`[data-day-col="${dayNum}"] button`)?.focus();
+function renderDayTitle(year: number, month: number, dayNum: number): void {
+  const title = `${longDate(year, month, dayNum)} (Day ${dayNum})`;
+  if (elements.gtDayModalTitle && elements.gtDayModalTitle.textContent !== title) {
+    elements.gtDayModalTitle.textContent = title;
+  }
 }
 
 export function closeDayBreakdownModal(): void {
@@ -98,18 +121,19 @@ export function openDayBreakdownModal(dayNum: number): void {
   if (!modal || !Number.isInteger(dayNum) || dayNum < 1 || dayNum > getDaysInMonth(year, month)) {
     return;
   }
-  if (elements.gtDayModalTitle) {
-    elements.gtDayModalTitle.textContent = `${longDate(year, month, dayNum)} (Day ${dayNum})`;
-  }
+  renderDayTitle(year, month, dayNum);
   renderDayBreakdownContent(dayNum);
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // A foot cell takes no focus: the day's header takes it back rather than the page.
+  const focused = document.activeElement;
+  const opener =
+    focused instanceof HTMLElement && focused !== document.body
+      ? focused
+      : (elements.gtTableHead?.querySelector<HTMLElement>(`[data-day-col="${dayNum}"] button`) ??
+        null);
   modal.classList.remove('is-hidden');
   openLayer({
     element: modal,
-    hide: () => {
-      hideModal();
-      focusDayHeaderInstead(opener, dayNum);
-    },
+    hide: hideModal,
     returnFocus: opener,
     dimsPage: true,
     // Only its backdrop and close button close the breakdown.
@@ -124,6 +148,25 @@ function readInspectorValue(text: string, habit: Habit): number {
   return Math.min(habitPoints(habit), Math.max(0, value));
 }
 
+function isInspectorOpen(): boolean {
+  return elements.gtDayModal?.classList.contains('is-hidden') === false;
+}
+
+/** While open, the inspector shows the document as it now is; a day gone from the month closes it. */
+export function syncDayInspector(): void {
+  if (!isInspectorOpen()) return;
+  const doc = goalTracker();
+  const day = sheetUi.inspectedDayNum;
+  const [year, month] = readYearMonth(doc.year, doc.month);
+  if (day > getDaysInMonth(year, month)) {
+    closeDayBreakdownModal();
+    return;
+  }
+  // The shown month can change beneath it, when the document arrives from another device.
+  renderDayTitle(year, month, day);
+  renderDayBreakdownContent(day);
+}
+
 function changeDayValue(field: HTMLInputElement): void {
   const taskId = field.dataset.gtDayScoreTask;
   const dayIdx = sheetUi.inspectedDayNum - 1;
@@ -133,12 +176,7 @@ function changeDayValue(field: HTMLInputElement): void {
   persistGoalTracker((doc) => {
     setDayScoreIn(doc, taskId, dayIdx, value);
   });
-  // The banner is redrawn and the row updated where it stands, so the focus stays in the list.
-  if (elements.gtDayBanner) {
-    setHtml(elements.gtDayBanner, dayBannerTemplate(goalTracker().tasks, dayIdx));
-  }
-  field.value = String(value);
-  field.closest('.gt-day-row')?.classList.toggle('is-complete', value >= habitPoints(habit));
+  renderDayBreakdownContent(sheetUi.inspectedDayNum, taskId);
   renderGoalTracker();
 }
 

@@ -177,6 +177,22 @@ describe('computeSheetFigures', () => {
     });
   });
 
+  it('rounds exact halves upwards in every percentage, and the daily average on its decimal value', () => {
+    // 23 of 40 points on day 1 and on today, the 20th: 57.5 % each, 46 points over 20 days.
+    const task = habit('h', 40, { 0: 23, 19: 23 });
+    const figures = computeSheetFigures(doc(2026, 8, [task]), { ...AUG_10, day: 20 });
+    expect(figures.dayPcts[0]).toBe(58);
+    expect(figures.today.pct).toBe(58);
+    expect(dayBreakdown([task], 0).pct).toBe(58);
+    expect(figures.dailyAvg).toBe('2.3');
+    // 23 points over 20 days: 1.15 a day.
+    const once = computeSheetFigures(doc(2026, 8, [habit('h', 40, { 0: 23 })]), {
+      ...AUG_10,
+      day: 20,
+    });
+    expect(once.dailyAvg).toBe('1.2');
+  });
+
   it('compares with zeros when there is no record of the month before', () => {
     const figures = computeSheetFigures(doc(2026, 8, [habit('h', 10, run(1, 2, 10))]), AUG_10);
     expect(figures.comparison).toMatchObject({ scoreDiff: 20, pctDiff: 6, activeDiff: 2 });

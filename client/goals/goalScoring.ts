@@ -4,6 +4,7 @@
  */
 
 import { isRecord, toFiniteNumber } from '../lib/records.js';
+import { percentOf as percent, toFixedHalfUp } from '../lib/rounding.js';
 import {
   getDaysInMonth,
   getGtMonthKey,
@@ -13,11 +14,6 @@ import {
   type GoalTracker,
   type Habit,
 } from './goalTrackerState.js';
-
-/** Percentages round halves upwards; a percentage of nothing is 0. */
-export function percent(part: number, whole: number): number {
-  return whole > 0 ? Math.round((part / whole) * 100) : 0;
-}
 
 /** A habit's points for one day: its `score`, with 0 or unreadable counting as 10. */
 export function habitPoints(habit: { score?: unknown }): number {
@@ -120,6 +116,8 @@ export interface SheetFigures {
   /** The day maximum: the sum of every habit's points. */
   dayMax: number;
   totals: number[];
+  /** Each day's total as a share of the day maximum. */
+  dayPcts: number[];
   earned: number;
   monthMax: number;
   performance: number;
@@ -228,6 +226,7 @@ export function computeSheetFigures(doc: GoalTracker, today: Today): SheetFigure
     rows,
     dayMax,
     totals,
+    dayPcts: totals.map((total) => percent(total, dayMax)),
     earned,
     monthMax,
     performance,
@@ -235,7 +234,7 @@ export function computeSheetFigures(doc: GoalTracker, today: Today): SheetFigure
     bestDay,
     activeDays,
     activePct: percent(activeDays, passed),
-    dailyAvg: (passedTotal / passed).toFixed(1),
+    dailyAvg: toFixedHalfUp(passedTotal / passed, 1),
     comparison: {
       prevYear,
       prevMonth,

@@ -4,8 +4,10 @@
  * a document that arrived later gives the same result.
  */
 
+import { readMonthValue } from '../lib/calendarDate.js';
 import { createId, showToast } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
+import { monthInputValue } from './dates.js';
 import { renderGoalTracker } from './goalSheetView.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
 import {
@@ -38,13 +40,24 @@ export function stepShownMonth(step: -1 | 1): void {
   switchGoalTrackerMonth(year, month);
 }
 
-/** A picker value "YYYY-MM"; an empty or malformed one does nothing. */
-export function pickMonth(value: string): void {
-  const match = /^(\d{4,})-(\d{2})$/.exec(value);
-  if (!match) return;
-  const month = Number(match[2]);
-  if (month < 1 || month > 12) return;
-  switchGoalTrackerMonth(Number(match[1]), month);
+/** The shown month as the picker writes it. */
+export function shownMonthValue(): string {
+  const doc = goalTracker();
+  return monthInputValue(...readYearMonth(doc.year, doc.month));
+}
+
+/**
+ * A picker value "YYYY-MM" chosen for good. An empty, malformed or incomplete one, or the month
+ * already shown, does nothing; false when no month was switched to.
+ */
+export function pickMonth(value: string): boolean {
+  const picked = readMonthValue(value);
+  if (!picked) return false;
+  const doc = goalTracker();
+  const [year, month] = readYearMonth(doc.year, doc.month);
+  if (picked.year === year && picked.month === month) return false;
+  switchGoalTrackerMonth(picked.year, picked.month);
+  return true;
 }
 
 /** Typing in a header field saves the text as it stands; the sheet is not redrawn. */

@@ -15,6 +15,7 @@ import {
   openEditRow,
   pickMonth,
   setHeaderField,
+  shownMonthValue,
   stepShownMonth,
   submitAddRow,
   submitEditRow,
@@ -128,11 +129,11 @@ function onHeadClick(event: MouseEvent): void {
   if (day > 0) openDayBreakdownModal(day);
 }
 
-/** A foot cell opens the day of its place in the row; the title cell is place 0. */
+/** A foot cell opens its day; the title and the cells beside it open nothing. */
 function onFootClick(event: MouseEvent): void {
-  const cell = event.target instanceof Element ? event.target.closest('td, th') : null;
-  if (!(cell instanceof HTMLTableCellElement) || !cell.closest('tfoot')) return;
-  const day = cell.cellIndex;
+  const cell =
+    event.target instanceof Element ? event.target.closest<HTMLElement>('[data-foot-day]') : null;
+  const day = Number(cell?.dataset.footDay);
   if (day >= 1 && day <= 31) openDayBreakdownModal(day);
 }
 
@@ -146,6 +147,45 @@ function showAddRowFocused(): void {
     title.focus();
     title.scrollIntoView({ behavior: 'smooth', block: 'center' });
   }, ADD_ROW_FOCUS_DELAY_MS);
+}
+
+/** Keys that move the focus or commit, rather than edit the picker's value. */
+const NON_EDITING_KEYS = new Set(['Enter', 'Tab', 'Escape', 'Shift', 'Control', 'Alt', 'Meta']);
+
+/**
+ * The picker reports a change at every keystroke in its parts, through years such as 0002 and
+ * 0020 on the way to 2025. A typed month is therefore chosen only on Enter or on leaving the
+ * field; a choice made in the calendar, with no typing, switches at once.
+ */
+function wireMonthPicker(): void {
+  const picker = elements.gtMonthPicker;
+  if (!picker) return;
+  let typing = false;
+  const showShownMonth = () => {
+    picker.value = shownMonthValue();
+  };
+  const commit = () => {
+    typing = false;
+    if (!pickMonth(picker.value) && document.activeElement !== picker) showShownMonth();
+  };
+  picker.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      commit();
+    } else if (event.key === 'Escape') {
+      typing = false;
+      showShownMonth();
+    } else if (!NON_EDITING_KEYS.has(event.key)) {
+      typing = true;
+    }
+  });
+  picker.addEventListener('change', () => {
+    if (!typing) commit();
+  });
+  picker.addEventListener('blur', () => {
+    if (typing) commit();
+    else showShownMonth();
+  });
 }
 
 function wireHeaderFields(): void {
@@ -169,9 +209,7 @@ export function wireGoalTrackerInteractions(): void {
   elements.gtNextMonthBtn?.addEventListener('click', () => {
     stepShownMonth(1);
   });
-  elements.gtMonthPicker?.addEventListener('change', () => {
-    pickMonth(elements.gtMonthPicker?.value ?? '');
-  });
+  wireMonthPicker();
   wireHeaderFields();
   elements.printGtBtn?.addEventListener('click', () => {
     window.print();

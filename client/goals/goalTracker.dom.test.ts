@@ -324,6 +324,64 @@ describe('editing', () => {
   });
 });
 
+describe('the month picker', () => {
+  /** One keystroke into the picker as the browser reports it: the key, then the new value. */
+  function typeInto(picker: HTMLInputElement, key: string, value: string): void {
+    press(picker, key);
+    picker.value = value;
+    picker.dispatchEvent(new Event('input', { bubbles: true }));
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  it('switches only on a committed choice of a four-digit year, making no month it passed through', async () => {
+    const { elements, puts } = await boot();
+    const picker = elements.gtMonthPicker;
+    if (!picker) throw new Error('no picker');
+    picker.focus();
+    // Arrowing the month part, then typing a year digit by digit.
+    typeInto(picker, 'ArrowUp', '2026-10');
+    typeInto(picker, 'ArrowUp', '2026-11');
+    for (const value of ['0002-11', '0020-11', '0202-11', '2025-11']) typeInto(picker, '2', value);
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Run');
+    picker.blur();
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Waking Up Early');
+    expect(elements.gtMonthYear?.value).toBe('November 2025');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(Object.keys(puts.at(-1)?.monthsData as object).sort()).toEqual(['2025-11', '2026-09']);
+
+    // Enter commits; a year below 1000 is no choice, and the picker shows the shown month again.
+    picker.focus();
+    typeInto(picker, '0', '0099-11');
+    press(picker, 'Enter');
+    picker.blur();
+    expect(picker.value).toBe('2025-11');
+    typeInto(picker, '9', '2026-09');
+    press(picker, 'Enter');
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Run');
+  });
+
+  it('switches at once on a choice made without typing, from the calendar', async () => {
+    const { elements } = await boot();
+    const picker = elements.gtMonthPicker;
+    if (!picker) throw new Error('no picker');
+    picker.value = '2026-07';
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(document.querySelectorAll('.gt-day-head')).toHaveLength(31);
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Waking Up Early');
+  });
+
+  it('never reads a stored year below 100 as 19xx', async () => {
+    const { elements } = await boot({
+      tracker: { json: { goalTracker: storedTracker({ year: 99, month: 3, monthYear: '' }) } },
+    });
+    expect(elements.gtMonthYear?.value).toBe('March 99');
+    // 1 March 99 was a Sunday; 1 March 1999 was a Monday.
+    expect(document.querySelector('[data-day-col="1"] button')?.getAttribute('title')).toBe(
+      '1 Mar 99 (Sun)',
+    );
+  });
+});
+
 describe('the cell score bar', () => {
   it('refuses a future day and opens on an open one with the day and maximum', async () => {
     const { elements } = await boot();
@@ -471,8 +529,101 @@ describe('the day inspector', () => {
     // The change redrew the header that opened the dialog; its successor has the focus.
     expect(document.activeElement?.closest('[data-day-col="12"]')).not.toBeNull();
 
-    document.querySelectorAll<HTMLElement>('.gt-foot-pcts > *')[3]?.click();
+    for (const beside of document.querySelectorAll<HTMLElement>(
+      '.gt-foot-pcts > :not([data-foot-day])',
+    )) {
+      beside.click();
+    }
+    expect(isShown(elements.gtDayModal)).toBe(false);
+    document.querySelector<HTMLElement>('.gt-foot-pcts [data-foot-day="3"]')?.click();
     expect(elements.gtDayModalTitle?.textContent).toContain('(Day 3)');
+  });
+});
+
+describe('a document replaced from elsewhere', () => {
+  /** As the sync layer does: a merged copy whose records keep their ids, then the full redraw. */
+  async function replaceTasks(change: (tasks: Record<string, unknown>[]) => unknown[]) {
+    const { goalTracker } = await import('./goalTrackerDocument.js');
+    const { render } = await import('../lib/redraw.js');
+    const doc = goalTracker();
+    doc.tasks = change(structuredClone(doc.tasks) as never) as never;
+    render();
+  }
+
+  it('moves and updates rows by habit id, and keeps every other node', async () => {
+    await boot();
+    const readRow = document.querySelector('[data-gt-task-id="read"]');
+    const runCell = cell('run', 1);
+    await replaceTasks((tasks) => {
+      const [run, read] = tasks;
+      if (run) run.title = 'Run far';
+      return [read, run];
+    });
+    expect(document.querySelector('.gt-habit-row')).toBe(readRow);
+    expect(cell('run', 1)).toBe(runCell);
+    expect(runCell.getAttribute('aria-label')).toMatch(/^Run far, /);
+    await replaceTasks((tasks) => tasks.filter((task) => task.id !== 'run'));
+    expect(runCell.isConnected).toBe(false);
+    expect(document.querySelectorAll('.gt-habit-row')).toHaveLength(1);
+  });
+
+  it('keeps what is typed in the add and edit rows, focus and caret included', async () => {
+    const { elements } = await boot();
+    elements.addGtTaskBtn?.click();
+    document.querySelector<HTMLElement>('[data-gt-edit="read"]')?.click();
+    const addTitle = document.querySelector<HTMLInputElement>(
+      '.gt-add-row [data-gt-entry="title"]',
+    );
+    const editTitle = document.querySelector<HTMLInputElement>(
+      '.gt-edit-row [data-gt-entry="title"]',
+    );
+    if (!addTitle || !editTitle) throw new Error('no entry rows');
+    addTitle.value = 'Stretch';
+    editTitle.value = 'Read more';
+    editTitle.focus();
+    editTitle.setSelectionRange(2, 4);
+    await replaceTasks((tasks) => tasks);
+    expect(document.querySelector('.gt-add-row [data-gt-entry="title"]')).toBe(addTitle);
+    expect([addTitle.value, editTitle.value]).toEqual(['Stretch', 'Read more']);
+    expect(document.activeElement).toBe(editTitle);
+    expect([editTitle.selectionStart, editTitle.selectionEnd]).toEqual([2, 4]);
+  });
+
+  it('lets the open score bar find its habit again by id, and close once it is gone', async () => {
+    const { elements } = await boot();
+    cell('run', 1).click();
+    await replaceTasks((tasks) =>
+      tasks.map((task) => (task.id === 'run' ? { ...task, score: 4 } : task)),
+    );
+    expect(isShown(elements.gtCellFloatBar)).toBe(true);
+    expect(elements.gtFloatMax?.textContent).toBe('4');
+    controls.enter('9');
+    expect(cell('run', 1).textContent).toBe('4');
+
+    cell('read', 1).click();
+    await replaceTasks((tasks) => tasks.filter((task) => task.id !== 'read'));
+    expect(isShown(elements.gtCellFloatBar)).toBe(false);
+  });
+
+  it('keeps the open day inspector up to date, but not a field being typed into', async () => {
+    const { elements } = await boot();
+    document.querySelector<HTMLElement>('[data-day-col="2"] button')?.click();
+    const field = (id: string) =>
+      document.querySelector<HTMLInputElement>(`[data-gt-day-score-task="${id}"]`);
+    const run = field('run');
+    if (!run) throw new Error('no field');
+    run.focus();
+    run.value = '7';
+    await replaceTasks((tasks) =>
+      tasks.map((task) =>
+        task.id === 'read' ? { ...task, scores: days({ 1: 5 }), checks: [] } : task,
+      ),
+    );
+    expect(field('read')?.value).toBe('5');
+    expect(bodyText('#gtDayBanner')).toBe('Daily Score 5 / 15 pts (33%) 💡 Needs Work (33%)');
+    expect(field('run')).toBe(run);
+    expect(run.value).toBe('7');
+    expect(isShown(elements.gtDayModal)).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@
  * month that has been shown. Every save folds the working copy into its month record first.
  */
 
+import { localDate } from '../lib/calendarDate.js';
 import { now, nowIso } from '../lib/clock.js';
 import { isRecord, toFiniteNumber } from '../lib/records.js';
 
@@ -105,7 +106,7 @@ export function readYearMonth(year: unknown, month: unknown): [number, number] {
 export function getDaysInMonth(year?: unknown, month?: unknown): number {
   const [y, m] = readYearMonth(year, month);
   // Day 0 of the next month is the last day of this one.
-  return new Date(y, m, 0).getDate();
+  return localDate(y, m + 1, 0).getDate();
 }
 
 /** True when the day lies after today in the device's local calendar. */
@@ -125,7 +126,7 @@ export function getGtMonthKey(yr: number, mo: number): string {
 
 /** The month's full name and four-digit year in the user's locale, such as "August 2026". */
 function monthYearLabel(year: number, month: number): string {
-  return new Date(year, month - 1, 1).toLocaleDateString(undefined, {
+  return localDate(year, month).toLocaleDateString(undefined, {
     month: 'long',
     year: 'numeric',
   });

@@ -1,10 +1,10 @@
 /** The Goal Tracker as the shell sees it: one feature record. */
 
 import type { Feature } from '../shell/features.js';
-import { closeCellFloatBar } from './cellScoreBar.js';
-import { closeDayBreakdownModal } from './dayInspector.js';
+import { closeCellFloatBar, syncCellFloatBar } from './cellScoreBar.js';
+import { closeDayBreakdownModal, syncDayInspector } from './dayInspector.js';
 import { wireGoalTrackerInteractions } from './goalSheetEvents.js';
-import { renderGoalTracker } from './goalSheetView.js';
+import { renderGoalTracker, requestScrollToToday } from './goalSheetView.js';
 import {
   goalTracker,
   loadGoalTracker,
@@ -14,8 +14,11 @@ import {
 import { resetSheetUi } from './sheetUiState.js';
 import { isYearlyShown, renderYearlyDashboard } from './yearlyDashboard.js';
 
+/** The one update entry: the sheet, and what is open over it, follow the document by id. */
 function renderTracker(): void {
   renderGoalTracker();
+  syncCellFloatBar();
+  syncDayInspector();
   if (isYearlyShown()) renderYearlyDashboard();
 }
 
@@ -41,7 +44,8 @@ export const goalTrackerFeature: Feature = {
   receive: resetGoalTracker,
   load: loadTracker,
   viewChanged: (next) => {
-    if (next !== 'goalTracker') closePopups();
+    if (next === 'goalTracker') requestScrollToToday();
+    else closePopups();
   },
   render: renderTracker,
   themeApplied: (id, silent) => {
@@ -57,6 +61,7 @@ export const goalTrackerFeature: Feature = {
   reset: () => {
     closePopups();
     resetSheetUi();
+    requestScrollToToday();
     resetGoalTracker();
   },
 };

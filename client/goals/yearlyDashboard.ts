@@ -1,12 +1,14 @@
 /** The yearly dashboard: the tracker's second face, twelve months of one year at a glance. */
 
+import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { now } from '../lib/clock.js';
-import { html, setHtml, type Html } from '../lib/html.js';
 import { readLocal, writeLocal } from '../lib/localStore.js';
 import { elements } from '../shell/elements.js';
 import { formatNumber, longMonthName, shortMonthName } from './dates.js';
 import { yearBadgeClass, yearlyFigures, type MonthCard, type YearFigures } from './goalScoring.js';
 import { switchGoalTrackerMonth } from './goalSheetActions.js';
+import { renderGoalTracker, requestScrollToToday } from './goalSheetView.js';
 import { goalTracker } from './goalTrackerDocument.js';
 import type { GoalTracker } from './goalTrackerState.js';
 
@@ -26,7 +28,7 @@ function dashboardYear(doc: GoalTracker): number {
   return doc.yearlyDashboardYear ?? (doc.year || now().getFullYear());
 }
 
-function figureCard(icon: string, label: string, value: Html): Html {
+function figureCard(icon: string, label: string, value: TemplateResult): TemplateResult {
   return html`<div class="gt-year-figure">
     <span class="gt-year-figure-icon" aria-hidden="true">${icon}</span>
     <span class="gt-year-figure-label">${label}</span>
@@ -34,7 +36,7 @@ function figureCard(icon: string, label: string, value: Html): Html {
   </div>`;
 }
 
-function monthCardTemplate(year: number, card: MonthCard): Html {
+function monthCardTemplate(year: number, card: MonthCard): TemplateResult {
   const badge = card.hasData ? `${card.pct}%` : 'No Data';
   const width = Math.min(100, card.pct);
   return html`<article class="gt-month-card${card.hasData ? '' : ' is-empty'}">
@@ -51,7 +53,7 @@ function monthCardTemplate(year: number, card: MonthCard): Html {
   </article>`;
 }
 
-function yearlyDashboardTemplate(figures: YearFigures): Html {
+function yearlyDashboardTemplate(figures: YearFigures): TemplateResult {
   const Y = figures.year;
   const best = figures.best
     ? html`${shortMonthName(Y, figures.best.month)} ${Y} <small>(${figures.best.pct}%)</small>`
@@ -73,14 +75,18 @@ function yearlyDashboardTemplate(figures: YearFigures): Html {
       ${figureCard('🔥', 'ACTIVE HABIT DAYS', html`${figures.activeDays} Days`)}
       ${figureCard('🌟', `BEST MONTH (${Y})`, best)}
     </div>
-    <div class="gt-month-grid">${figures.months.map((card) => monthCardTemplate(Y, card))}</div>`;
+    <div class="gt-month-grid">${repeat(
+      figures.months,
+      (card) => card.month,
+      (card) => monthCardTemplate(Y, card),
+    )}</div>`;
 }
 
 export function renderYearlyDashboard(): void {
   const container = elements.gtYearlyDashboardContainer;
   if (!container) return;
   const doc = goalTracker();
-  setHtml(container, yearlyDashboardTemplate(yearlyFigures(doc, dashboardYear(doc))));
+  render(yearlyDashboardTemplate(yearlyFigures(doc, dashboardYear(doc))), container);
 }
 
 function markFace(face: TrackerFace): void {
@@ -100,6 +106,8 @@ function markFace(face: TrackerFace): void {
 
 function switchToMonthlyView(): void {
   markFace('monthly');
+  requestScrollToToday();
+  renderGoalTracker();
 }
 
 function switchToYearlyView(): void {
@@ -118,9 +126,6 @@ export function wireYearlyDashboard(): void {
       // Not saved now: the year travels with the document's next save.
       doc.yearlyDashboardYear = dashboardYear(doc) + Number(step.dataset.gtYearStep);
       renderYearlyDashboard();
-      elements.gtYearlyDashboardContainer
-        ?.querySelector<HTMLElement>(`[data-gt-year-step="${step.dataset.gtYearStep}"]`)
-        ?.focus();
       return;
     }
     const open = target?.closest<HTMLElement>('[data-gt-open-month]');

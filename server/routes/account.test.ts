@@ -36,6 +36,7 @@ describe('accounts and sessions', () => {
     expect(body).toEqual({
       user: { id: body.user.id, name: 'Ada Lovelace', email: 'ada@example.com' },
       token: body.token,
+      revisions: { state: 0, people: 0, quadrants: 0, goalTracker: 0 },
     });
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(sessionCookie(answer.headers.get('set-cookie'))).toMatch(
@@ -68,6 +69,7 @@ describe('accounts and sessions', () => {
     expect(body).toEqual({
       user: { id: userId, name: 'Ada Lovelace', email: 'ada@example.com' },
       token: body.token,
+      revisions: { state: 1, people: 0, quadrants: 0, goalTracker: 0 },
       state: { tasks: [{ id: 't' }] },
     });
     expect(body.token).not.toBe(token);

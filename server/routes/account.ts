@@ -14,8 +14,8 @@ import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
 import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
 import type { RegistrationMode } from '../settings.js';
-import type { Store, StoredUser } from '../store/store.js';
-import { publicUser, readDocumentBytes, sendJsonParts, sessionAnswer } from './answers.js';
+import { noRevisions, type Store, type StoredUser } from '../store/store.js';
+import { publicUser, readSessionDocuments, sendJsonParts, sessionAnswer } from './answers.js';
 
 const EMAIL_TAKEN = 'This e-mail address is already in use.';
 const WRONG_CREDENTIALS = 'Wrong e-mail address or password.';
@@ -167,7 +167,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     const { user, token } = sessionOf(request);
     return sendJsonParts(
       reply,
-      sessionAnswer(user, token, await readDocumentBytes(store, user.id, 'state')),
+      sessionAnswer(user, token, await readSessionDocuments(store, user.id)),
     );
   });
 
@@ -209,7 +209,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       const token = await sessions.start(reply, user.id);
       return sendJsonParts(
         reply,
-        sessionAnswer(user, token, await readDocumentBytes(store, user.id, 'state')),
+        sessionAnswer(user, token, await readSessionDocuments(store, user.id)),
       );
     },
   );
@@ -250,7 +250,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       if (created === 'invite-invalid') throw new HttpError(403, INVITE_INVALID);
       devices.issue(request, reply, user.id);
       const token = await sessions.start(reply, user.id);
-      return sendJsonParts(reply, sessionAnswer(user, token));
+      return sendJsonParts(reply, sessionAnswer(user, token, { revisions: noRevisions() }));
     },
   );
 

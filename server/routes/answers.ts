@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { COMPRESSION_THRESHOLD_BYTES } from '../compression.js';
-import type { DocumentKind, PublicUser, Store } from '../store/store.js';
+import type { DocumentKind, Precondition, PublicUser, Revisions, Store } from '../store/store.js';
 
 /** Only the three public fields, whatever else a store hands back. */
 export function publicUser(user: PublicUser): PublicUser {
@@ -14,9 +14,45 @@ export async function readDocumentBytes(
   userId: string,
   kind: DocumentKind,
 ): Promise<Buffer | undefined> {
-  if (store.readDocumentBytes !== undefined) return store.readDocumentBytes(userId, kind);
-  const text = await store.readDocument(userId, kind);
-  return text === undefined ? undefined : Buffer.from(text);
+  return (await store.readStoredDocument(userId, kind))?.bytes;
+}
+
+/** The session answer's documents: the task document and every document's revision. */
+export interface SessionDocuments {
+  state?: Buffer | undefined;
+  revisions: Revisions;
+}
+
+export async function readSessionDocuments(
+  store: Store,
+  userId: string,
+): Promise<SessionDocuments> {
+  const [revisions, state] = await Promise.all([
+    store.readRevisions(userId),
+    store.readStoredDocument(userId, 'state'),
+  ]);
+  // The task document's revision is the one read with it, so that a save based on what the
+  // answer holds is checked against exactly that.
+  return { state: state?.bytes, revisions: { ...revisions, state: state?.revision ?? 0 } };
+}
+
+/** A revision as an entity tag. */
+export function entityTag(revision: number): string {
+  return `"${revision}"`;
+}
+
+/**
+ * What an If-Match header asks for: undefined when there is none, 'never' when nothing can
+ * match it (a weak tag, which a strong comparison never matches, or anything but a revision).
+ * A revision may come quoted or bare.
+ */
+export function readIfMatch(header: string | undefined): Precondition | 'never' | undefined {
+  if (header === undefined) return undefined;
+  const value = header.trim();
+  if (value === '*') return '*';
+  const revision = /^(?:"(\d{1,15})"|(\d{1,15}))$/.exec(value);
+  const digits = revision?.[1] ?? revision?.[2];
+  return digits === undefined ? 'never' : Number(digits);
 }
 
 /**
@@ -43,11 +79,16 @@ export function jsonObjectParts(
   return parts;
 }
 
-export function sessionAnswer(user: PublicUser, token: string, state?: Buffer): Buffer[] {
+export function sessionAnswer(
+  user: PublicUser,
+  token: string,
+  documents: SessionDocuments,
+): Buffer[] {
   return jsonObjectParts([
     ['user', JSON.stringify(publicUser(user))],
     ['token', JSON.stringify(token)],
-    ['state', state],
+    ['revisions', JSON.stringify(documents.revisions)],
+    ['state', documents.state],
   ]);
 }
 

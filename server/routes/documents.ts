@@ -1,17 +1,37 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { checkDocument, type DocumentCheck } from '../document-body.js';
 import { HttpError } from '../errors.js';
 import { createKeyedLock } from '../keyed-lock.js';
-import type { DocumentKind, Store } from '../store/store.js';
+import type { DocumentKind, Store, WriteOutcome } from '../store/store.js';
 import type { WorkPools } from '../work-pools.js';
-import { jsonObjectParts, readDocumentBytes, sendJsonParts } from './answers.js';
+import { entityTag, jsonObjectParts, readIfMatch, sendJsonParts } from './answers.js';
 
 const FIELD_DOCUMENTS: readonly { path: string; kind: Exclude<DocumentKind, 'state'> }[] = [
   { path: '/api/conference-notes', kind: 'people' },
   { path: '/api/bucket-list', kind: 'quadrants' },
   { path: '/api/goal-tracker', kind: 'goalTracker' },
 ];
+
+export const CHANGED_ELSEWHERE = 'This document was changed elsewhere.';
+
+/**
+ * The document with its revision, under the field named as its kind (the task document too,
+ * as `state`); the field is left out when nothing is stored.
+ */
+function sendDocument(
+  reply: FastifyReply,
+  kind: DocumentKind,
+  revision: number,
+  bytes: Buffer | undefined,
+  fields: [string, string][] = [],
+): FastifyReply {
+  void reply.header('etag', entityTag(revision));
+  return sendJsonParts(
+    reply,
+    jsonObjectParts([...fields, ['revision', String(revision)], [kind, bytes]]),
+  );
+}
 
 export function registerDocumentRoutes(
   app: FastifyInstance,
@@ -26,31 +46,51 @@ export function registerDocumentRoutes(
   /** A small body was parsed by the body parser; a large one is parsed in a worker. */
   function check(request: FastifyRequest, kind: DocumentKind): Promise<DocumentCheck> {
     const bytes = request.largeBody;
-    if (bytes === undefined) return Promise.resolve(checkDocument(kind, request.body));
+    if (bytes === undefined) {
+      return Promise.resolve(checkDocument(kind, request.body, request.rawJson));
+    }
     request.largeBody = undefined;
     return pools.checkBody(kind, bytes);
   }
 
   function putRoute(path: string, kind: DocumentKind): void {
-    app.put(path, { onRequest, config: { document: kind } }, async (request) => {
+    app.put(path, { onRequest, config: { document: kind } }, async (request, reply) => {
       const userId = sessionOf(request).user.id;
-      await writes.run(`${userId}\u0000${kind}`, async () => {
-        const checked = await check(request, kind);
-        if (!checked.ok) throw new HttpError(400, checked.error);
-        // The task document is stored as the bytes it was sent in; the others as their field.
-        await store.writeDocument(userId, kind, checked.text ?? request.rawJson);
-      });
-      return { ok: true };
+      const ifMatch = request.headers['if-match'];
+      const precondition = readIfMatch(Array.isArray(ifMatch) ? ifMatch.join(',') : ifMatch);
+      const outcome = await writes.run(
+        `${userId}\u0000${kind}`,
+        async (): Promise<WriteOutcome> => {
+          const checked = await check(request, kind);
+          if (!checked.ok) throw new HttpError(400, checked.error);
+          if (precondition === 'never') {
+            return { stored: false, current: await store.readStoredDocument(userId, kind) };
+          }
+          // The task document is stored as the bytes it was sent in; the others as the bytes
+          // of their field.
+          return store.writeDocument(userId, kind, checked.text ?? request.rawJson, precondition);
+        },
+      );
+      if (outcome.stored) {
+        void reply.header('etag', entityTag(outcome.revision));
+        return { ok: true, revision: outcome.revision };
+      }
+      // The stored document comes back with the refusal, so the client can merge at once.
+      const { current } = outcome;
+      void reply.code(412);
+      return sendDocument(reply, kind, current?.revision ?? 0, current?.bytes, [
+        ['error', JSON.stringify(CHANGED_ELSEWHERE)],
+      ]);
     });
   }
 
-  // The task document is the whole body; it is read back inside the session answer.
-  putRoute('/api/state', 'state');
-
-  for (const { path, kind } of FIELD_DOCUMENTS) {
+  for (const { path, kind } of [
+    { path: '/api/state', kind: 'state' as const },
+    ...FIELD_DOCUMENTS,
+  ]) {
     app.get(path, { onRequest }, async (request, reply) => {
-      const json = await readDocumentBytes(store, sessionOf(request).user.id, kind);
-      return sendJsonParts(reply, jsonObjectParts([[kind, json]]));
+      const stored = await store.readStoredDocument(sessionOf(request).user.id, kind);
+      return sendDocument(reply, kind, stored?.revision ?? 0, stored?.bytes);
     });
     putRoute(path, kind);
   }

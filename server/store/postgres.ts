@@ -1,14 +1,21 @@
-import { DatabaseError, Pool, type PoolClient, type QueryConfig } from 'pg';
+import { Client, DatabaseError, Pool, type PoolClient, type QueryConfig } from 'pg';
 import { peekBucket, takeFromBucket } from './attempts.js';
-import type {
-  AttemptRule,
-  AttemptVerdict,
-  DocumentKind,
-  InvitedSignUp,
-  PublicUser,
-  SessionLookup,
-  Store,
-  StoredUser,
+import { createNoticeBoard, type NoticeBoard } from './notices.js';
+import {
+  DOCUMENT_KINDS,
+  noRevisions,
+  type AttemptRule,
+  type AttemptVerdict,
+  type DocumentKind,
+  type InvitedSignUp,
+  type Precondition,
+  type PublicUser,
+  type SessionLookup,
+  type Store,
+  type StoreNotice,
+  type StoredDocument,
+  type StoredUser,
+  type WriteOutcome,
 } from './store.js';
 
 /**
@@ -69,7 +76,12 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
      code_hash text PRIMARY KEY,
      expires_at bigint NOT NULL
    );`,
+  // Every document carries the revision its readers and conditional writers compare.
+  `ALTER TABLE documents ADD COLUMN revision bigint NOT NULL DEFAULT 1;`,
 ];
+
+/** Where every process of one database hears of writes and revoked sessions. */
+const NOTICE_CHANNEL = 'velquor_changes';
 
 /** Any fixed number; every process that migrates this database takes the same lock. */
 const MIGRATION_LOCK = 0x76_71_6d_67;
@@ -102,6 +114,14 @@ interface AttemptRow {
 const REFILLED = `LEAST($2::float8, a.tokens
                    + GREATEST(0, $4::bigint - a.updated_at)::float8 / $3::float8)`;
 
+/** The notice of a document write, from the statement's user, kind and the new revision. */
+const DOCUMENT_NOTICE = `pg_notify('${NOTICE_CHANNEL}', json_build_object(
+  'type', 'document', 'userId', $1::text, 'kind', $2::text, 'revision', revision)::text)`;
+
+function sessionsNotice(userId: string): string {
+  return `pg_notify('${NOTICE_CHANNEL}', json_build_object('type', 'sessions', 'userId', ${userId})::text)`;
+}
+
 /**
  * Named statements are prepared once per connection. Parameters of `takeAttempt`:
  * key, capacity, refill ms, now.
@@ -112,7 +132,8 @@ const SQL = {
   findUserByEmail: `SELECT id, name, email, password_hash FROM users WHERE email = $1`,
   findUserById: `SELECT id, name, email, password_hash FROM users WHERE id = $1`,
   updatePasswordHash: `UPDATE users SET password_hash = $2 WHERE id = $1`,
-  deleteUser: `DELETE FROM users WHERE id = $1`,
+  deleteUser: `WITH gone AS (DELETE FROM users WHERE id = $1 RETURNING id)
+               SELECT ${sessionsNotice('id')} FROM gone`,
   deleteOtherUserSessions: `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2`,
   updateProfile: `UPDATE users SET name = $2, email = $3 WHERE id = $1 RETURNING id, name, email`,
   createSession: `INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
@@ -120,12 +141,40 @@ const SQL = {
                 FROM sessions s JOIN users u ON u.id = s.user_id
                 WHERE s.token_hash = $1 AND s.expires_at > $2`,
   extendSession: `UPDATE sessions SET expires_at = $2 WHERE token_hash = $1`,
-  deleteSession: `DELETE FROM sessions WHERE token_hash = $1`,
+  deleteSession: `WITH gone AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING user_id)
+                  SELECT ${sessionsNotice('user_id')} FROM gone`,
+  notifySessions: `SELECT ${sessionsNotice('$1::text')}`,
   deleteExpiredSessions: `DELETE FROM sessions WHERE expires_at <= $1`,
   deleteFullBuckets: `DELETE FROM attempts WHERE full_at <= $1`,
   readDocument: `SELECT body FROM documents WHERE user_id = $1 AND kind = $2`,
-  writeDocument: `INSERT INTO documents (user_id, kind, body) VALUES ($1, $2, $3)
-                  ON CONFLICT (user_id, kind) DO UPDATE SET body = excluded.body`,
+  readStoredDocument: `SELECT body, revision FROM documents WHERE user_id = $1 AND kind = $2`,
+  readRevisions: `SELECT kind, revision FROM documents WHERE user_id = $1`,
+  // Each write and its notice are one statement, so the notice goes out exactly when the
+  // write commits. The row lock makes a conditional write atomic across processes: a second
+  // writer on the same revision waits, then finds the revision moved on and writes nothing.
+  writeDocument: `WITH written AS (
+                    INSERT INTO documents AS d (user_id, kind, body, revision)
+                    VALUES ($1, $2, $3, 1)
+                    ON CONFLICT (user_id, kind)
+                    DO UPDATE SET body = excluded.body, revision = d.revision + 1
+                    RETURNING revision)
+                  SELECT revision, ${DOCUMENT_NOTICE} FROM written`,
+  writeDocumentIfNone: `WITH written AS (
+                          INSERT INTO documents (user_id, kind, body, revision)
+                          VALUES ($1, $2, $3, 1)
+                          ON CONFLICT (user_id, kind) DO NOTHING
+                          RETURNING revision)
+                        SELECT revision, ${DOCUMENT_NOTICE} FROM written`,
+  writeDocumentIfRevision: `WITH written AS (
+                              UPDATE documents SET body = $3, revision = revision + 1
+                              WHERE user_id = $1 AND kind = $2 AND revision = $4::bigint
+                              RETURNING revision)
+                            SELECT revision, ${DOCUMENT_NOTICE} FROM written`,
+  writeDocumentIfAny: `WITH written AS (
+                         UPDATE documents SET body = $3, revision = revision + 1
+                         WHERE user_id = $1 AND kind = $2
+                         RETURNING revision)
+                       SELECT revision, ${DOCUMENT_NOTICE} FROM written`,
   // One statement, so the row lock of the upsert makes it atomic across processes. An
   // existing bucket is only updated when a whole token is left after the refill; no row
   // back means the attempt was refused and nothing changed.
@@ -239,6 +288,111 @@ async function inTransaction(
   client.release();
 }
 
+function isDocumentKind(kind: unknown): kind is DocumentKind {
+  return (DOCUMENT_KINDS as readonly unknown[]).includes(kind);
+}
+
+/** A notice as the database sent it, or undefined for anything else. */
+function parseNotice(payload: string | undefined): StoreNotice | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload ?? '');
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const notice = value as Record<string, unknown>;
+  if (typeof notice.userId !== 'string') return undefined;
+  if (notice.type === 'sessions') return { type: 'sessions', userId: notice.userId };
+  if (notice.type === 'document' && isDocumentKind(notice.kind)) {
+    const revision = Number(notice.revision);
+    if (Number.isSafeInteger(revision)) {
+      return { type: 'document', userId: notice.userId, kind: notice.kind, revision };
+    }
+  }
+  return undefined;
+}
+
+const LISTEN_RETRY_MIN_MS = 250;
+const LISTEN_RETRY_MAX_MS = 10_000;
+
+/**
+ * The one connection of this process that listens for the notices of every process, opened
+ * on the first watcher and opened again whenever it is lost. Each time it is (back) in place
+ * the watchers hear 'resync', since notices sent meanwhile are gone.
+ */
+function listenForNotices(
+  url: string,
+  notices: NoticeBoard,
+): { start(): void; stop(): Promise<void> } {
+  let client: Client | undefined;
+  let started = false;
+  let stopped = false;
+  let retryMs = LISTEN_RETRY_MIN_MS;
+  let retry: NodeJS.Timeout | undefined;
+
+  const again = () => {
+    if (stopped || retry !== undefined) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      void connect();
+    }, retryMs);
+    retry.unref();
+    retryMs = Math.min(LISTEN_RETRY_MAX_MS, retryMs * 2);
+  };
+
+  async function connect(): Promise<void> {
+    const next = new Client({
+      connectionString: url,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
+    client = next;
+    next.on('notification', (message) => {
+      const notice = parseNotice(message.payload);
+      if (notice !== undefined) notices.publish(notice);
+    });
+    const lost = (error?: Error) => {
+      if (client !== next) return;
+      client = undefined;
+      if (!stopped && error !== undefined) {
+        process.stderr.write(`PostgreSQL notices lost: ${error.message}\n`);
+      }
+      void next.end().catch(() => undefined);
+      again();
+    };
+    next.on('error', lost);
+    next.on('end', () => {
+      lost(new Error('the connection ended'));
+    });
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${NOTICE_CHANNEL}`);
+    } catch (error) {
+      lost(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (stopped || client !== next) return;
+    retryMs = LISTEN_RETRY_MIN_MS;
+    notices.publish({ type: 'resync' });
+  }
+
+  return {
+    start() {
+      if (started) return;
+      started = true;
+      void connect();
+    },
+    async stop() {
+      stopped = true;
+      clearTimeout(retry);
+      const open = client;
+      client = undefined;
+      await open?.end().catch(() => undefined);
+    },
+  };
+}
+
 function toPublicUser(row: { id: string; name: string; email: string }): PublicUser {
   return { id: row.id, name: row.name, email: row.email };
 }
@@ -267,6 +421,20 @@ export async function openPostgresStore(url: string): Promise<Store> {
     await pool.end();
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Cannot open the PostgreSQL database: ${reason}`, { cause: error });
+  }
+
+  const notices = createNoticeBoard();
+  const listening = listenForNotices(url, notices);
+
+  async function readStoredDocument(
+    userId: string,
+    kind: DocumentKind,
+  ): Promise<StoredDocument | undefined> {
+    const result = await pool.query<{ body: string; revision: string }>(
+      statement('readStoredDocument', [userId, kind]),
+    );
+    const row = result.rows[0];
+    return row && { revision: Number(row.revision), bytes: Buffer.from(row.body) };
   }
 
   return {
@@ -355,13 +523,17 @@ export async function openPostgresStore(url: string): Promise<Store> {
 
     // No session has an empty token hash, so keeping that one keeps none.
     async deleteUserSessions(userId: string) {
-      await pool.query(statement('deleteOtherUserSessions', [userId, '']));
+      await inTransaction(pool, async (client) => {
+        await client.query(statement('deleteOtherUserSessions', [userId, '']));
+        await client.query(statement('notifySessions', [userId]));
+      });
     },
 
     async changePassword(userId: string, passwordHash: string, keepTokenHash: string) {
       await inTransaction(pool, async (client) => {
         await client.query(statement('updatePasswordHash', [userId, passwordHash]));
         await client.query(statement('deleteOtherUserSessions', [userId, keepTokenHash]));
+        await client.query(statement('notifySessions', [userId]));
       });
     },
 
@@ -375,17 +547,58 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return result.rows[0]?.body;
     },
 
-    async writeDocument(userId: string, kind: DocumentKind, json: string) {
+    readStoredDocument,
+
+    async readRevisions(userId: string) {
+      const result = await pool.query<{ kind: string; revision: string }>(
+        statement('readRevisions', [userId]),
+      );
+      const revisions = noRevisions();
+      for (const row of result.rows) {
+        if (isDocumentKind(row.kind)) revisions[row.kind] = Number(row.revision);
+      }
+      return revisions;
+    },
+
+    async writeDocument(
+      userId: string,
+      kind: DocumentKind,
+      json: string,
+      precondition?: Precondition,
+    ): Promise<WriteOutcome> {
+      const values: unknown[] = [userId, kind, json];
+      let name: keyof typeof SQL = 'writeDocument';
+      if (precondition === '*') name = 'writeDocumentIfAny';
+      else if (precondition === 0) name = 'writeDocumentIfNone';
+      else if (precondition !== undefined) {
+        name = 'writeDocumentIfRevision';
+        values.push(precondition);
+      }
       // A single statement is its own transaction: the answer arrives after COMMIT.
-      await pool.query(statement('writeDocument', [userId, kind, json]));
+      const written = await pool.query<{ revision: string }>(statement(name, values));
+      const row = written.rows[0];
+      if (row !== undefined) return { stored: true, revision: Number(row.revision) };
+      // Refused: the document as it is now. A later write may have come in since, which only
+      // hands back a newer document, never one the precondition would have met.
+      return { stored: false, current: await readStoredDocument(userId, kind) };
     },
 
     async writeDocuments(userId: string, documents: readonly [DocumentKind, string][]) {
+      const revisions: [DocumentKind, number][] = [];
       await inTransaction(pool, async (client) => {
         for (const [kind, json] of documents) {
-          await client.query(statement('writeDocument', [userId, kind, json]));
+          const written = await client.query<{ revision: string }>(
+            statement('writeDocument', [userId, kind, json]),
+          );
+          revisions.push([kind, Number(written.rows[0]?.revision ?? 0)]);
         }
       });
+      return revisions;
+    },
+
+    watch(listener) {
+      listening.start();
+      return notices.watch(listener);
     },
 
     async takeAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict> {
@@ -426,6 +639,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
     },
 
     async close() {
+      await listening.stop();
       await pool.end();
     },
   };

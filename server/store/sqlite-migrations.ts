@@ -68,4 +68,10 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // Every document carries the revision its readers and conditional writers compare; the
+  // counter that guarded cached copies becomes it, starting again at 1.
+  `
+  ALTER TABLE documents RENAME COLUMN version TO revision;
+  UPDATE documents SET revision = 1;
+  `,
 ];

@@ -42,14 +42,16 @@ describe('document bytes', () => {
     const reader = openSqliteStore(dataDir);
     const writer = openSqliteStore(dataDir);
     await writer.createUser(ada);
-    expect(await reader.readDocumentBytes?.(ada.id, 'people')).toBeUndefined();
+    expect(await reader.readStoredDocument(ada.id, 'people')).toBeUndefined();
 
     const texts = ['["ünï","😀"]', '[1]', '[1] '];
     for (const text of texts) {
       await writer.writeDocument(ada.id, 'people', text);
       // Read twice: the second read comes from the reader's cache and must still be current.
       for (let i = 0; i < 2; i += 1) {
-        expect((await reader.readDocumentBytes?.(ada.id, 'people'))?.toString('utf8')).toBe(text);
+        expect((await reader.readStoredDocument(ada.id, 'people'))?.bytes.toString('utf8')).toBe(
+          text,
+        );
       }
       expect(await reader.readDocument(ada.id, 'people')).toBe(text);
     }

@@ -3,18 +3,24 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   DOCUMENT_KINDS,
+  noRevisions,
   type AttemptRule,
   type AttemptVerdict,
   type DocumentKind,
   type InvitedSignUp,
+  type Precondition,
   type PublicUser,
+  type Revisions,
   type SessionLookup,
   type Store,
+  type StoredDocument,
   type StoredUser,
+  type WriteOutcome,
 } from './store.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
 import { createDocumentCache } from './document-cache.js';
+import { createNoticeBoard } from './notices.js';
 
 export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
@@ -115,28 +121,57 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const updateSession = db.prepare<[number, string]>(
     'UPDATE sessions SET expires_at = ? WHERE token_hash = ?',
   );
-  const removeSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const removeSession = db
+    .prepare<[string], string>('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id')
+    .pluck();
   const removeExpiredSessions = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   const selectDocument = db
     .prepare<[string, string], string>('SELECT json FROM documents WHERE user_id = ? AND kind = ?')
     .pluck();
-  const selectDocumentVersion = db
+  const selectDocumentRevision = db
     .prepare<[string, string], number>(
-      'SELECT version FROM documents WHERE user_id = ? AND kind = ?',
+      'SELECT revision FROM documents WHERE user_id = ? AND kind = ?',
     )
     .pluck();
+  const selectRevisions = db.prepare<[string], { kind: string; revision: number }>(
+    'SELECT kind, revision FROM documents WHERE user_id = ?',
+  );
   // The cast hands over the stored bytes as they are, without the driver's text conversion.
-  const selectDocumentBytes = db.prepare<[string, string], { version: number; bytes: Buffer }>(
-    'SELECT version, CAST(json AS BLOB) AS bytes FROM documents WHERE user_id = ? AND kind = ?',
+  const selectDocumentBytes = db.prepare<[string, string], { revision: number; bytes: Buffer }>(
+    'SELECT revision, CAST(json AS BLOB) AS bytes FROM documents WHERE user_id = ? AND kind = ?',
   );
-  const upsertDocument = db.prepare<[string, string, string, number]>(
-    `INSERT INTO documents (user_id, kind, json, updated_at, version) VALUES (?, ?, ?, ?, 1)
-     ON CONFLICT (user_id, kind) DO UPDATE
-       SET json = excluded.json, updated_at = excluded.updated_at, version = version + 1`,
-  );
+  const upsertDocument = db
+    .prepare<[string, string, string, number], number>(
+      `INSERT INTO documents (user_id, kind, json, updated_at, revision) VALUES (?, ?, ?, ?, 1)
+       ON CONFLICT (user_id, kind) DO UPDATE
+         SET json = excluded.json, updated_at = excluded.updated_at, revision = revision + 1
+       RETURNING revision`,
+    )
+    .pluck();
   const writeDocuments = db.transaction(
-    (userId: string, documents: readonly [DocumentKind, string][], now: number) => {
-      for (const [kind, json] of documents) upsertDocument.run(userId, kind, json, now);
+    (userId: string, documents: readonly [DocumentKind, string][], now: number) =>
+      documents.map(([kind, json]): [DocumentKind, number] => [
+        kind,
+        upsertDocument.get(userId, kind, json, now) ?? 0,
+      ]),
+  );
+  // Checked and written in one write transaction, so that processes sharing the file cannot
+  // both write on the same revision.
+  const writeDocumentIf = db.transaction(
+    (
+      userId: string,
+      kind: DocumentKind,
+      json: string,
+      precondition: Precondition,
+      now: number,
+    ): WriteOutcome => {
+      const current = selectDocumentRevision.get(userId, kind) ?? 0;
+      const met = precondition === '*' ? current > 0 : current === precondition;
+      if (!met) {
+        const row = current === 0 ? undefined : selectDocumentBytes.get(userId, kind);
+        return { stored: false, current: row && { revision: row.revision, bytes: row.bytes } };
+      }
+      return { stored: true, revision: upsertDocument.get(userId, kind, json, now) ?? 0 };
     },
   );
   const changePassword = db.transaction(
@@ -165,20 +200,38 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   );
   const documentCache = createDocumentCache(options.documentCacheBytes ?? DOCUMENT_CACHE_BYTES);
 
-  function readDocumentBytes(userId: string, kind: DocumentKind): Buffer | undefined {
+  function readStoredDocument(userId: string, kind: DocumentKind): StoredDocument | undefined {
     const key = documentKey(userId, kind);
-    const version = selectDocumentVersion.get(userId, kind);
-    if (version === undefined) {
+    const revision = selectDocumentRevision.get(userId, kind);
+    if (revision === undefined) {
       documentCache.delete(key);
       return undefined;
     }
-    const cached = documentCache.get(key, version);
-    if (cached !== undefined) return cached;
+    const cached = documentCache.get(key, revision);
+    if (cached !== undefined) return { revision, bytes: cached };
     const row = selectDocumentBytes.get(userId, kind);
     if (row === undefined) return undefined;
-    documentCache.set(key, row.version, row.bytes);
-    return row.bytes;
+    documentCache.set(key, row.revision, row.bytes);
+    return { revision: row.revision, bytes: row.bytes };
   }
+
+  function readRevisions(userId: string): Revisions {
+    const revisions = noRevisions();
+    for (const row of selectRevisions.all(userId)) {
+      if (isDocumentKind(row.kind)) revisions[row.kind] = row.revision;
+    }
+    return revisions;
+  }
+
+  const notices = createNoticeBoard();
+  const documentWritten = (userId: string, kind: DocumentKind, outcome: WriteOutcome) => {
+    if (outcome.stored)
+      notices.publish({ type: 'document', userId, kind, revision: outcome.revision });
+    return outcome;
+  };
+  const sessionsRevoked = (userId: string | undefined) => {
+    if (userId !== undefined) notices.publish({ type: 'sessions', userId });
+  };
   const selectAttempt = db.prepare<[string], AttemptRow>(
     'SELECT tokens, updated_at FROM attempts WHERE key = ?',
   );
@@ -288,7 +341,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       }),
     deleteSession: (tokenHash) =>
       settle(() => {
-        removeSession.run(tokenHash);
+        sessionsRevoked(removeSession.get(tokenHash));
       }),
     deleteExpiredSessions: (now) =>
       settle(() => {
@@ -298,10 +351,12 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     deleteUserSessions: (userId) =>
       settle(() => {
         removeOtherUserSessions.run(userId, '');
+        sessionsRevoked(userId);
       }),
     changePassword: (userId, passwordHash, keepTokenHash) =>
       settle(() => {
         changePassword.immediate(userId, passwordHash, keepTokenHash);
+        sessionsRevoked(userId);
       }),
     // Sessions and documents go with the user (ON DELETE CASCADE), in this one statement;
     // the cached copies go too, so no byte of the account stays behind in memory.
@@ -309,19 +364,31 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       settle(() => {
         removeUser.run(userId);
         for (const kind of DOCUMENT_KINDS) documentCache.delete(documentKey(userId, kind));
+        sessionsRevoked(userId);
       }),
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
-    readDocumentBytes: (userId, kind) => settle(() => readDocumentBytes(userId, kind)),
+    readStoredDocument: (userId, kind) => settle(() => readStoredDocument(userId, kind)),
+    readRevisions: (userId) => settle(() => readRevisions(userId)),
     // One statement is one transaction: it has committed (and under FULL reached the disk)
-    // when run() returns, before the caller can answer.
-    writeDocument: (userId, kind, json) =>
+    // when it returns, before the caller can answer.
+    writeDocument: (userId, kind, json, precondition) =>
       settle(() => {
-        upsertDocument.run(userId, kind, json, Date.now());
+        const now = Date.now();
+        const outcome: WriteOutcome =
+          precondition === undefined
+            ? { stored: true, revision: upsertDocument.get(userId, kind, json, now) ?? 0 }
+            : writeDocumentIf.immediate(userId, kind, json, precondition, now);
+        return documentWritten(userId, kind, outcome);
       }),
     writeDocuments: (userId, documents) =>
       settle(() => {
-        writeDocuments.immediate(userId, documents, Date.now());
+        const revisions = writeDocuments.immediate(userId, documents, Date.now());
+        for (const [kind, revision] of revisions) {
+          documentWritten(userId, kind, { stored: true, revision });
+        }
+        return revisions;
       }),
+    watch: (listener) => notices.watch(listener),
     takeAttempt: (key, rule, now) => settle(() => takeAttempt.immediate(key, rule, now)),
     peekAttempt: (key, rule, now) => settle(() => peekBucket(bucketOf(key), rule, now)),
     adjustAttempt: (key, rule, now, delta) =>
@@ -352,6 +419,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         db.close();
       }),
   };
+}
+
+function isDocumentKind(kind: string): kind is DocumentKind {
+  return (DOCUMENT_KINDS as readonly string[]).includes(kind);
 }
 
 function documentKey(userId: string, kind: DocumentKind): string {

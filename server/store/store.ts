@@ -14,6 +14,40 @@ export type PublicUser = Pick<StoredUser, 'id' | 'name' | 'email'>;
 export const DOCUMENT_KINDS = ['state', 'people', 'quadrants', 'goalTracker'] as const;
 export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
 
+/** A stored document with its revision. */
+export interface StoredDocument {
+  /** Grows by one with every stored write of this user's document of this kind. */
+  revision: number;
+  /** The UTF-8 bytes of its JSON text exactly as last written. */
+  bytes: Buffer;
+}
+
+/** The revision of each of a user's documents; 0 where none is stored. */
+export type Revisions = Record<DocumentKind, number>;
+
+export function noRevisions(): Revisions {
+  return { state: 0, people: 0, quadrants: 0, goalTracker: 0 };
+}
+
+/**
+ * What a conditional write asks of the stored document: a revision (0: nothing stored), or
+ * '*': any stored document.
+ */
+export type Precondition = number | '*';
+
+export type WriteOutcome =
+  | { stored: true; revision: number }
+  /** The precondition failed; nothing was written. `current` is what is stored, if anything. */
+  | { stored: false; current: StoredDocument | undefined };
+
+/** What changed in the store, as every process on the same database hears of it. */
+export type StoreNotice =
+  | { type: 'document'; userId: string; kind: DocumentKind; revision: number }
+  /** Some sessions of the user were revoked, or the user was removed. */
+  | { type: 'sessions'; userId: string }
+  /** Notices may have been missed (the store lost its way of hearing them, and has it back). */
+  | { type: 'resync' };
+
 export interface SessionLookup {
   user: PublicUser;
   /** Milliseconds since the epoch. */
@@ -74,14 +108,37 @@ export interface Store {
   /** The JSON text exactly as last written, or undefined when nothing is stored. */
   readDocument(userId: string, kind: DocumentKind): Promise<string | undefined>;
   /**
-   * The same text as its UTF-8 bytes, for a store that can hand them over without decoding:
-   * answers splice them in as they are, which spares decoding and encoding large documents.
+   * The same with its revision, as bytes: answers splice them in as they are, which spares
+   * decoding and encoding large documents.
    */
-  readDocumentBytes?(userId: string, kind: DocumentKind): Promise<Buffer | undefined>;
-  /** Replaces the whole document; resolves only once the write is durable. */
-  writeDocument(userId: string, kind: DocumentKind, json: string): Promise<void>;
-  /** Replaces several documents in one transaction: either all of them are stored or none. */
-  writeDocuments(userId: string, documents: readonly [DocumentKind, string][]): Promise<void>;
+  readStoredDocument(userId: string, kind: DocumentKind): Promise<StoredDocument | undefined>;
+  readRevisions(userId: string): Promise<Revisions>;
+  /**
+   * Replaces the whole document, when given a precondition only if the stored document meets
+   * it (checked and written in one step, whatever else writes to the database); resolves only
+   * once the write is durable.
+   */
+  writeDocument(
+    userId: string,
+    kind: DocumentKind,
+    json: string,
+    precondition?: Precondition,
+  ): Promise<WriteOutcome>;
+  /**
+   * Replaces several documents in one transaction: either all of them are stored or none.
+   * Resolves the new revision of each.
+   */
+  writeDocuments(
+    userId: string,
+    documents: readonly [DocumentKind, string][],
+  ): Promise<[DocumentKind, number][]>;
+
+  /**
+   * Calls `listener` for every stored document write and every revocation of sessions, made
+   * through any store on this database that can tell (PostgreSQL: every process; SQLite: this
+   * process), after it has committed. Returns the way to stop.
+   */
+  watch(listener: (notice: StoreNotice) => void): () => void;
 
   /** Takes one attempt from the bucket under `key`, shared by every server process. */
   takeAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict>;

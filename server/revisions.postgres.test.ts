@@ -1,0 +1,8 @@
+// Revisions and conditional saves again, with every test app on PostgreSQL instead of SQLite.
+import { afterAll } from 'vitest';
+import { runTestAppsOn, stopTestAppPostgres } from './test-support/stores.js';
+
+runTestAppsOn('postgres');
+// Registered before the suite's own hooks, so it runs after they have closed their apps.
+afterAll(stopTestAppPostgres);
+await import('./revisions.test.js');
