@@ -27,6 +27,8 @@ export interface DragOptions {
   readonly source: HTMLElement;
   /** Whose movement starts the drag: vertical only, or any direction. */
   readonly axis: 'y' | 'xy';
+  /** A list that only takes this drag: it scrolls by the pointer's height, wherever the pointer is. */
+  readonly ownList?: HTMLElement;
   /** The pointer has gone past the start threshold. */
   onStart(): void;
   /** Each move once started, and each auto-scroll step: find and mark the drop target. */
@@ -79,21 +81,27 @@ function scrollsItself(element: Element): boolean {
   );
 }
 
+function scrollList(list: Element, y: number): boolean {
+  if (!scrollsItself(list)) return false;
+  const box = list.getBoundingClientRect();
+  const step = autoScrollStep(box.top, box.bottom, y);
+  if (step === 0 || !canScrollBy(list.scrollTop, list.scrollHeight - list.clientHeight, step)) {
+    return false;
+  }
+  list.scrollTop += step;
+  return true;
+}
+
 /**
- * Scrolls the innermost list around the pointer that has room in the pointer's direction,
- * else the window, unless a popup holds the page still. Reports whether anything scrolled.
+ * Scrolls the drag's own list, else the innermost list around the pointer, that has room in
+ * the pointer's direction, else the window, unless a popup holds the page still. Reports
+ * whether anything scrolled.
  */
-function scrollNearEdges(point: DragPoint): boolean {
+function scrollNearEdges(point: DragPoint, ownList: HTMLElement | undefined): boolean {
+  if (ownList && scrollList(ownList, point.y)) return true;
   for (let element = point.target; element; element = element.parentElement) {
     if (element === document.body || element === document.documentElement) break;
-    if (!scrollsItself(element)) continue;
-    const box = element.getBoundingClientRect();
-    const step = autoScrollStep(box.top, box.bottom, point.y);
-    const room = element.scrollHeight - element.clientHeight;
-    if (step !== 0 && canScrollBy(element.scrollTop, room, step)) {
-      element.scrollTop += step;
-      return true;
-    }
+    if (scrollList(element, point.y)) return true;
   }
   if (document.body.classList.contains('has-open-modal')) return false;
   const step = autoScrollStep(0, window.innerHeight, point.y);
@@ -113,7 +121,7 @@ function autoScrollFrame(): void {
   if (!running) return;
   running.frame = null;
   if (!running.isDragging || !running.last) return;
-  if (!scrollNearEdges(running.last)) return;
+  if (!scrollNearEdges(running.last, running.options.ownList)) return;
   const point = pointAt(running.last.x, running.last.y);
   running.last = point;
   running.options.onMove(point);
@@ -155,7 +163,7 @@ function onPointerMove(event: PointerEvent): void {
   event.preventDefault();
   const point = pointAt(event.clientX, event.clientY);
   running.last = point;
-  if (scrollNearEdges(point)) {
+  if (scrollNearEdges(point, running.options.ownList)) {
     running.last = pointAt(event.clientX, event.clientY);
     running.frame ??= requestAnimationFrame(autoScrollFrame);
   }

@@ -5,11 +5,9 @@
 
 import { setAccountMenu } from '../shell/auth.js';
 import { elements } from '../shell/elements.js';
-import {
-  cleanupConferenceNoteDrag,
-  handleConferenceNoteDragStart,
-  isConferenceNoteDragActive,
-} from './noteDrag.js';
+import { focusSlot, focusSlotOf, moveKeyOf } from '../lib/moveKeys.js';
+import { handleConferenceNoteDragStart } from './noteDrag.js';
+import { moveConferenceNoteByStep } from './noteMoves.js';
 import {
   addConferenceNote,
   addConferencePerson,
@@ -139,6 +137,18 @@ function handlePeopleListSubmit(list: HTMLElement, event: SubmitEvent): void {
   }
 }
 
+/** Alt+↑/↓ on a note row: one place up or down its own list, the focus kept on the row. */
+function handleNoteMoveKey(list: HTMLElement, event: KeyboardEvent): void {
+  const key = moveKeyOf(event);
+  const row = closestIn(list, event, '.conf-note-item:not(.is-editing)');
+  if ((key !== 'ArrowUp' && key !== 'ArrowDown') || !row) return;
+  event.preventDefault();
+  const { personId = '', noteId = '' } = row.dataset;
+  const slot = focusSlot(row, document.activeElement);
+  if (!moveConferenceNoteByStep(personId, noteId, key === 'ArrowUp' ? -1 : 1)) return;
+  focusSlotOf(findMarked(list, '.conf-note-item', { personId, noteId }, HTMLElement), slot);
+}
+
 function wirePopupOpening(button: HTMLElement, popup: HTMLElement): void {
   button.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -154,17 +164,6 @@ function wirePopupOpening(button: HTMLElement, popup: HTMLElement): void {
   elements.confPopupClose?.addEventListener('click', () => {
     setConfNotesPopup(false);
   });
-  // Captured before the layers' own handler, so Escape during a drag only cancels it.
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || !isConferenceNoteDragActive()) return;
-      event.preventDefault();
-      event.stopPropagation();
-      cleanupConferenceNoteDrag();
-    },
-    { capture: true },
-  );
 }
 
 function wireAddPerson(form: HTMLFormElement, field: HTMLInputElement): void {
@@ -195,6 +194,9 @@ export function wireConferenceNotesInteractions(): void {
     handlePeopleListSubmit(list, event);
   });
   list.addEventListener('pointerdown', handleConferenceNoteDragStart);
+  list.addEventListener('keydown', (event) => {
+    handleNoteMoveKey(list, event);
+  });
 }
 
 function toggleReportGroup(header: HTMLElement): void {
