@@ -8,7 +8,8 @@ import { isQuadrantIdValue } from './quadrants.js';
 import { moveTaskByKey, moveTaskToQuadrant } from './taskMoves.js';
 
 const CARD = '[data-task-id]';
-const MOVE_MENU = 'details.task-move';
+const MENU = '.task-move-menu';
+const TOGGLE = '[data-move-menu]';
 
 function cardIn(root: HTMLElement, taskId: string): HTMLElement | null {
   return root.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(taskId)}"]`);
@@ -41,52 +42,84 @@ function focusMoved(
   else from.list?.closest('[data-quadrant]')?.querySelector<HTMLElement>('input, button')?.focus();
 }
 
-function closeMenu(menu: HTMLDetailsElement, focusToggle: boolean): void {
-  menu.open = false;
-  if (focusToggle) menu.querySelector<HTMLElement>('summary')?.focus();
+function menuOf(toggle: Element): HTMLElement | null {
+  const menu = toggle.nextElementSibling;
+  return menu instanceof HTMLElement && menu.matches(MENU) ? menu : null;
+}
+
+function isOpen(menu: HTMLElement): boolean {
+  return menu.matches(':popover-open');
+}
+
+/**
+ * Opens the menu under its toggle, or above it where the window has no room below; it lies
+ * over the page, so no scrolling list clips it.
+ */
+function openMenu(toggle: HTMLElement, menu: HTMLElement): void {
+  menu.showPopover();
+  const anchor = toggle.getBoundingClientRect();
+  const box = menu.getBoundingClientRect();
+  const below = anchor.bottom + 4;
+  const top = below + box.height > window.innerHeight ? anchor.top - 4 - box.height : below;
+  const left = Math.min(Math.max(4, anchor.right - box.width), window.innerWidth - box.width - 4);
+  menu.style.top = `${Math.max(4, top)}px`;
+  menu.style.left = `${Math.max(4, left)}px`;
+  menu.querySelector<HTMLElement>('button')?.focus();
+}
+
+function closeMenu(menu: HTMLElement, focusToggle: boolean): void {
+  if (isOpen(menu)) menu.hidePopover();
+  const toggle = menu.previousElementSibling;
+  if (focusToggle && toggle instanceof HTMLElement) toggle.focus();
 }
 
 function onKeyDown(root: HTMLElement, event: KeyboardEvent): void {
   if (!(event.target instanceof Element)) return;
-  const menu = event.target.closest<HTMLDetailsElement>(MOVE_MENU);
-  if (event.key === 'Escape' && menu?.open && root.contains(menu)) {
+  const card = event.target.closest<HTMLElement>(CARD);
+  if (!card || !root.contains(card)) return;
+  const menu = card.querySelector<HTMLElement>(MENU);
+  if (event.key === 'Escape' && menu && isOpen(menu)) {
     // Taken here, so the popup around the board stays open.
     event.preventDefault();
     closeMenu(menu, true);
     return;
   }
   const key = moveKeyOf(event);
-  const card = event.target.closest<HTMLElement>(CARD);
-  const taskId = card?.dataset.taskId;
-  if (!key || !card || taskId === undefined || !root.contains(card)) return;
-  if (card.classList.contains('report-card')) return;
+  const taskId = card.dataset.taskId;
+  if (!key || taskId === undefined || card.classList.contains('report-card')) return;
   event.preventDefault();
-  const slot = menu ? -1 : focusSlot(card, document.activeElement);
+  const inMenu = menu?.contains(event.target) ?? false;
+  const slot = inMenu ? -1 : focusSlot(card, document.activeElement);
   const from = placeOf(card);
   if (moveTaskByKey(taskId, key)) focusMoved(root, taskId, slot, from);
 }
 
 function onClick(root: HTMLElement, event: MouseEvent): void {
   if (!(event.target instanceof Element)) return;
+  const toggle = event.target.closest<HTMLElement>(TOGGLE);
+  const menu = toggle && menuOf(toggle);
+  if (toggle && menu && root.contains(toggle)) {
+    if (isOpen(menu)) closeMenu(menu, false);
+    else openMenu(toggle, menu);
+    return;
+  }
   const choice = event.target.closest<HTMLElement>('[data-move-to]');
   const taskId = choice?.dataset.moveTask;
   const quadrant = choice?.dataset.moveTo;
   if (!choice || taskId === undefined || !root.contains(choice)) return;
   const card = choice.closest<HTMLElement>(CARD);
-  const menu = choice.closest<HTMLDetailsElement>(MOVE_MENU);
-  if (menu) closeMenu(menu, false);
+  const own = choice.closest<HTMLElement>(MENU);
+  if (own) closeMenu(own, false);
   if (!card || !isQuadrantIdValue(quadrant)) return;
   const from = placeOf(card);
   if (moveTaskToQuadrant(taskId, quadrant)) focusMoved(root, taskId, -1, from);
 }
 
-/** A menu left by the focus (a click elsewhere, Tab past its last choice) closes. */
-function onFocusOut(root: HTMLElement, event: FocusEvent): void {
-  if (!(event.target instanceof Element)) return;
-  const menu = event.target.closest<HTMLDetailsElement>(MOVE_MENU);
-  if (!menu?.open || !root.contains(menu)) return;
-  if (event.relatedTarget instanceof Node && menu.contains(event.relatedTarget)) return;
-  closeMenu(menu, false);
+/** The toggle tells whether its menu is open, however the menu closed (a click elsewhere too). */
+function onToggle(event: Event): void {
+  const menu = event.target;
+  if (!(menu instanceof HTMLElement) || !menu.matches(MENU)) return;
+  menu.previousElementSibling?.setAttribute('aria-expanded', String(isOpen(menu)));
 }
 
 export function wireTaskMoveInteractions(root: HTMLElement): void {
@@ -96,7 +129,6 @@ export function wireTaskMoveInteractions(root: HTMLElement): void {
   root.addEventListener('click', (event) => {
     onClick(root, event);
   });
-  root.addEventListener('focusout', (event) => {
-    onFocusOut(root, event);
-  });
+  // A menu's toggle event does not bubble; the capture phase still passes the root.
+  root.addEventListener('toggle', onToggle, { capture: true });
 }
