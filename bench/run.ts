@@ -2,6 +2,7 @@
  * Every benchmark, one after another so that none measures beside another's load. The
  * browser ones need the built client: `npm run bench` builds it first.
  */
+import { runBucketBench } from './bucket.js';
 import { runBystanderBench } from './bystander.js';
 import { runClientBench } from './client.js';
 import { runCompressionBench } from './compression.js';
@@ -20,6 +21,7 @@ const BENCHMARKS = [
   runClientBench,
   runNotesPopupBench,
   runGoalSheetBench,
+  runBucketBench,
 ];
 
 for (const bench of BENCHMARKS) await bench();
