@@ -1,5 +1,6 @@
 /** The board's clicks and keys, handled by listeners on the grid so that redraws leave none behind. */
 
+import { prepareAnnouncer } from '../lib/announce.js';
 import { focusSlot, focusSlotOf, moveKeyOf } from '../lib/moveKeys.js';
 import { elements } from '../shell/elements.js';
 import { deleteBucketItem, deleteBucketQuadrant, setBucketGoalDone } from './bucketActions.js';
@@ -119,6 +120,7 @@ function onGridKeyDown(grid: HTMLElement, event: KeyboardEvent): void {
 }
 
 export function wireBucketInteractions(): void {
+  prepareAnnouncer();
   wireBucketModals();
   const grid = elements.bucketQuadrantsGrid;
   if (!grid) return;

@@ -33,6 +33,7 @@ import { wireReportControls } from './reportEvents.js';
 import { clearReport, renderReportBoard } from './reportView.js';
 import { filteredCompletedTasks } from './reportTasks.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
+import { wireTaskMoveInteractions } from './taskMoveEvents.js';
 import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
 
 function wireMatrix(): void {
@@ -46,6 +47,7 @@ function wireMatrix(): void {
     if (!root) continue;
     wireMatrixInteractions(root);
     wireTaskDragInteractions(root);
+    wireTaskMoveInteractions(root);
   }
   // The report board shares the board's open and resize controls.
   if (elements.matrixView) {

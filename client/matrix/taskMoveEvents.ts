@@ -3,6 +3,7 @@
  * with the arrow keys on a card. The focus stays on the moved card wherever it is redrawn.
  */
 
+import { prepareAnnouncer } from '../lib/announce.js';
 import { focusSlot, focusSlotOf, moveKeyOf } from '../lib/moveKeys.js';
 import { isQuadrantIdValue } from './quadrants.js';
 import { moveTaskByKey, moveTaskToQuadrant } from './taskMoves.js';
@@ -123,6 +124,7 @@ function onToggle(event: Event): void {
 }
 
 export function wireTaskMoveInteractions(root: HTMLElement): void {
+  prepareAnnouncer();
   root.addEventListener('keydown', (event) => {
     onKeyDown(root, event);
   });

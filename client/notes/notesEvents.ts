@@ -3,6 +3,7 @@
  * both of which survive every redraw, so rows carry no listeners of their own.
  */
 
+import { prepareAnnouncer } from '../lib/announce.js';
 import { setAccountMenu } from '../shell/auth.js';
 import { elements } from '../shell/elements.js';
 import { focusSlot, focusSlotOf, moveKeyOf } from '../lib/moveKeys.js';
@@ -177,6 +178,7 @@ function wireAddPerson(form: HTMLFormElement, field: HTMLInputElement): void {
 }
 
 export function wireConferenceNotesInteractions(): void {
+  prepareAnnouncer();
   const { confNotesButton: button, confNotesPopup: popup, confPeopleList: list } = elements;
   if (!button || !popup) return;
   wirePopupOpening(button, popup);
