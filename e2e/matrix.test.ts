@@ -131,33 +131,35 @@ describe('the Matrix board', () => {
     ]);
 
     const alpha = card(page, 'Alpha');
-    // The page's own hit test only sees what is inside the window.
-    await alpha.scrollIntoViewIfNeeded();
+    // The page's own hit test only sees what is inside the window; in its middle, no drag
+    // comes near enough to an edge of it to scroll.
+    await alpha.evaluate((element) => {
+      element.scrollIntoView({ block: 'center', behavior: 'instant' });
+    });
     const box = await alpha.boundingBox();
     if (!box) throw new Error('Alpha has no box');
-    // The driver sends no drag-over while the pointer moves, so the markers are checked with
-    // the page's own drag events at real positions.
-    const dragOverAlphaAt = (share: number): Promise<string[]> =>
-      page.evaluate(
-        ({ x, y }) => {
-          const over = document.elementFromPoint(x, y);
-          over?.dispatchEvent(
-            new DragEvent('dragover', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
-          );
-          return [...document.querySelectorAll('.is-drop-before, .is-drop-after')].map(
-            (marked) =>
-              `${marked.querySelector('.task-title')?.textContent ?? ''} ${marked.className}`,
-          );
-        },
-        { x: box.x + box.width / 2, y: box.y + box.height * share },
+    const marked = (): Promise<string[]> =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.is-drop-before, .is-drop-after')].map(
+          (element) =>
+            `${element.querySelector('.task-title')?.textContent ?? ''} ${element.className}`,
+        ),
       );
-    await page.dispatchEvent('#matrixBoard [data-task-id="r1"] .task-title', 'dragstart');
-    expect(await dragOverAlphaAt(0.25)).toEqual([expect.stringMatching(/^Alpha .*is-drop-before/)]);
-    expect(await dragOverAlphaAt(0.75)).toEqual([expect.stringMatching(/^Alpha .*is-drop-after/)]);
-    await page.dispatchEvent('#matrixBoard [data-task-id="r1"]', 'dragend');
+    const start = await card(page, 'Fix the leak').locator('.task-title').boundingBox();
+    if (!start) throw new Error('Fix the leak has no box');
+    await page.mouse.move(start.x + 5, start.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.25, { steps: 8 });
+    expect(await marked()).toEqual([expect.stringMatching(/^Alpha .*is-drop-before/)]);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.75, { steps: 2 });
+    expect(await marked()).toEqual([expect.stringMatching(/^Alpha .*is-drop-after/)]);
+    // Escape ends the drag where it is: nothing moves and no marker stays.
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
     expect(
       await page.locator('.is-drop-before, .is-drop-after, .is-over, .is-dragging').count(),
     ).toBe(0);
+    expect(await boardTitles(page, 'reactive')).toEqual(['Pinned call', 'Fix the leak']);
 
     await card(page, 'Fix the leak')
       .locator('.drag-handle')

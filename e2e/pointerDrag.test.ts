@@ -131,6 +131,21 @@ describe('the drag gesture with a mouse', () => {
     expect(log.some((entry) => entry.startsWith('drop'))).toBe(false);
   });
 
+  it('never scrolls for a wobble pressed inside an edge zone', async () => {
+    const page = await openFixture();
+    const list = await page.locator('#list').boundingBox();
+    if (!list) throw new Error('no list');
+    const x = list.x + 100;
+    const y = list.y + list.height - 10;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 3, y + 6, { steps: 3 });
+    await page.waitForTimeout(200);
+    expect(await dragLog(page)).toContain('start:7');
+    expect(await page.evaluate(() => document.getElementById('list')?.scrollTop)).toBe(0);
+    await page.mouse.up();
+  });
+
   it('scrolls the list while the pointer rests near its lower edge, then the window', async () => {
     const page = await openFixture();
     const list = await page.locator('#list').boundingBox();

@@ -3,7 +3,8 @@
  * alike: a press, a start once the pointer has gone a few pixels, moves that the caller turns
  * into drop markers, and a release that drops. Escape, a cancelled pointer, a press on another
  * handle or the dragged element leaving the page end it without a drop. While it runs, the
- * list under the pointer and the window scroll when the pointer nears their edges.
+ * list under the pointer and the window scroll when the pointer nears their edges, once it
+ * has gone far enough from the press for that to be meant.
  */
 
 export const DRAG_START_PX = 4;
@@ -45,6 +46,8 @@ interface Gesture {
   readonly startY: number;
   readonly options: DragOptions;
   isDragging: boolean;
+  /** Set once the pointer has gone a scroll zone's depth from the press: a wobble never scrolls. */
+  scrolls: boolean;
   last: DragPoint | null;
   frame: number | null;
 }
@@ -150,11 +153,11 @@ function onPointerMove(event: PointerEvent): void {
     cancelPointerDrag();
     return;
   }
+  const dy = Math.abs(event.clientY - running.startY);
+  const distance = Math.max(dy, Math.abs(event.clientX - running.startX));
+  if (distance >= AUTO_SCROLL_EDGE_PX) running.scrolls = true;
   if (!running.isDragging) {
-    const dy = Math.abs(event.clientY - running.startY);
-    const distance =
-      running.options.axis === 'y' ? dy : Math.max(dy, Math.abs(event.clientX - running.startX));
-    if (distance < DRAG_START_PX) return;
+    if ((running.options.axis === 'y' ? dy : distance) < DRAG_START_PX) return;
     running.isDragging = true;
     document.body.classList.add(PAGE_DRAG_CLASS);
     window.getSelection()?.removeAllRanges();
@@ -163,7 +166,7 @@ function onPointerMove(event: PointerEvent): void {
   event.preventDefault();
   const point = pointAt(event.clientX, event.clientY);
   running.last = point;
-  if (scrollNearEdges(point, running.options.ownList)) {
+  if (running.scrolls && scrollNearEdges(point, running.options.ownList)) {
     running.last = pointAt(event.clientX, event.clientY);
     running.frame ??= requestAnimationFrame(autoScrollFrame);
   }
@@ -273,6 +276,7 @@ export function beginPointerDrag(
     startY: event.clientY,
     options,
     isDragging: false,
+    scrolls: false,
     last: null,
     frame: null,
   };
