@@ -214,6 +214,21 @@ describe('the Matrix board', () => {
     await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(order);
+
+    // The popup's list takes a drag of its own cards, and the board follows.
+    await page.click('#matrixBoard [data-open-quadrant="proactive"]');
+    await waitForShown(page, '#quadrantModal');
+    const leak = card(page, 'Fix the leak', '#quadrantModalBody');
+    const leakBox = await leak.boundingBox();
+    if (!leakBox) throw new Error('Fix the leak is not in the popup');
+    await card(page, 'Beta', '#quadrantModalBody')
+      .locator('.drag-handle')
+      .dragTo(leak, { targetPosition: { x: 40, y: leakBox.height * 0.8 } });
+    await waitForText(page, '#toast', 'Task reordered');
+    const dragged = ['Pinned call', 'Alpha', 'Fix the leak', 'Beta', 'Gamma'];
+    expect(await boardTitles(page, 'proactive', '#quadrantModalBody')).toEqual(dragged);
+    expect(await boardTitles(page, 'proactive')).toEqual(dragged);
+    await waitForShown(page, '#quadrantModal');
   });
 
   it('keeps the focus and caret in a quadrant search, then completes and deletes in bulk', async () => {
