@@ -10,7 +10,7 @@ function card(): HTMLElement {
   return element;
 }
 
-function keyOn(target: Element, init: KeyboardEventInit): string | null {
+function keyOn(target: HTMLElement, init: KeyboardEventInit): string | null {
   let seen: string | null = 'not dispatched';
   target.addEventListener('keydown', (event) => {
     seen = moveKeyOf(event);
@@ -42,7 +42,7 @@ describe('the move keys', () => {
     ],
   ])('%s', (_case, selector, init, expected) => {
     const element = card();
-    const target = selector ? element.querySelector(selector) : element;
+    const target = selector ? element.querySelector<HTMLElement>(selector) : element;
     if (!target) throw new Error(`no ${selector}`);
     expect(keyOn(target, init)).toBe(expected);
   });

@@ -48,6 +48,8 @@ interface Gesture {
   isDragging: boolean;
   /** Set once the pointer has gone a scroll zone's depth from the press: a wobble never scrolls. */
   scrolls: boolean;
+  /** False for a drag in a popup: the page behind it stays where it is. */
+  readonly pageScrolls: boolean;
   last: DragPoint | null;
   frame: number | null;
 }
@@ -97,21 +99,34 @@ function scrollList(list: Element, y: number): boolean {
 
 /**
  * Scrolls the drag's own list, else the innermost list around the pointer, that has room in
- * the pointer's direction, else the window, unless a popup holds the page still. Reports
- * whether anything scrolled.
+ * the pointer's direction, else the window, unless the drag runs in a popup. Reports whether
+ * anything scrolled.
  */
-function scrollNearEdges(point: DragPoint, ownList: HTMLElement | undefined): boolean {
+function scrollNearEdges(
+  point: DragPoint,
+  ownList: HTMLElement | undefined,
+  pageScrolls: boolean,
+): boolean {
   if (ownList && scrollList(ownList, point.y)) return true;
   for (let element = point.target; element; element = element.parentElement) {
     if (element === document.body || element === document.documentElement) break;
     if (scrollList(element, point.y)) return true;
   }
-  if (document.body.classList.contains('has-open-modal')) return false;
+  if (!pageScrolls) return false;
   const step = autoScrollStep(0, window.innerHeight, point.y);
   const room = document.documentElement.scrollHeight - window.innerHeight;
   if (step === 0 || !canScrollBy(window.scrollY, room, step)) return false;
   window.scrollBy(0, step);
   return true;
+}
+
+/** Whether the element lies in a layer over the page (a popup, a menu), or the page is held still. */
+function inFixedLayer(element: HTMLElement): boolean {
+  if (document.body.classList.contains('has-open-modal')) return true;
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    if (getComputedStyle(node).position === 'fixed') return true;
+  }
+  return false;
 }
 
 function pointAt(x: number, y: number): DragPoint {
@@ -124,7 +139,7 @@ function autoScrollFrame(): void {
   if (!running) return;
   running.frame = null;
   if (!running.isDragging || !running.last) return;
-  if (!scrollNearEdges(running.last, running.options.ownList)) return;
+  if (!scrollNearEdges(running.last, running.options.ownList, running.pageScrolls)) return;
   const point = pointAt(running.last.x, running.last.y);
   running.last = point;
   running.options.onMove(point);
@@ -166,7 +181,7 @@ function onPointerMove(event: PointerEvent): void {
   event.preventDefault();
   const point = pointAt(event.clientX, event.clientY);
   running.last = point;
-  if (running.scrolls && scrollNearEdges(point, running.options.ownList)) {
+  if (running.scrolls && scrollNearEdges(point, running.options.ownList, running.pageScrolls)) {
     running.last = pointAt(event.clientX, event.clientY);
     running.frame ??= requestAnimationFrame(autoScrollFrame);
   }
@@ -277,6 +292,7 @@ export function beginPointerDrag(
     options,
     isDragging: false,
     scrolls: false,
+    pageScrolls: !inFixedLayer(options.source),
     last: null,
     frame: null,
   };
