@@ -83,14 +83,12 @@ describe('the drag gesture with a mouse', () => {
     await page.mouse.move(from.x + 30, from.y + 3);
     expect(await dragLog(page)).toEqual([]);
     await page.mouse.move(to.x, to.y, { steps: 5 });
-    expect(await page.evaluate(() => document.body.className)).toContain('is-pointer-dragging');
     await page.mouse.up();
     const log = await dragLog(page);
     expect(log[0]).toBe('start:1');
     expect(log).toContain('over:3');
     expect(log.slice(-2)).toEqual(['end:1', 'drop:1>3']);
     expect(log).not.toContain('click');
-    expect(await page.evaluate(() => document.body.className)).not.toContain('is-pointer-dragging');
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
   });
 

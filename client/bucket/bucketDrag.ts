@@ -84,6 +84,7 @@ function onPointerDown(grid: HTMLElement, event: PointerEvent): void {
   if (pansPage(event) && !grip) return;
   const goalId = card.dataset.itemId ?? '';
   const quadId = card.dataset.quadId ?? '';
+  const ownList = card.closest(LIST_SELECTOR);
   /** Where the marker shows: the drop lands there. */
   let target: DropTarget | null = null;
   beginPointerDrag(
@@ -94,6 +95,7 @@ function onPointerDown(grid: HTMLElement, event: PointerEvent): void {
       axis: 'xy',
       onStart: () => {
         card.classList.add('is-dragging');
+        ownList?.classList.add('is-reordering');
       },
       onMove: (point) => {
         const list = ownListAt(point.target, quadId);
@@ -102,6 +104,7 @@ function onPointerDown(grid: HTMLElement, event: PointerEvent): void {
       },
       onEnd: () => {
         forgetDrag();
+        ownList?.classList.remove('is-reordering');
         cleanupBucketDropMarkers();
       },
       onDrop: () => {

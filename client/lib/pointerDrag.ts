@@ -11,9 +11,6 @@ export const DRAG_START_PX = 4;
 const AUTO_SCROLL_EDGE_PX = 32;
 const AUTO_SCROLL_MAX_STEP_PX = 12;
 
-/** Set on the page while a drag runs: a grabbing cursor and no text selection anywhere. */
-export const PAGE_DRAG_CLASS = 'is-pointer-dragging';
-
 export interface DragPoint {
   readonly x: number;
   readonly y: number;
@@ -36,8 +33,8 @@ export interface DragOptions {
   onMove(point: DragPoint): void;
   /** Every end, dropped or not: remove the markers. Runs before `onDrop`. */
   onEnd(): void;
-  /** A release after the start. */
-  onDrop(point: DragPoint): void;
+  /** A release after the start: the drop lands where the last move marked. */
+  onDrop(): void;
 }
 
 interface Gesture {
@@ -174,7 +171,6 @@ function onPointerMove(event: PointerEvent): void {
   if (!running.isDragging) {
     if ((running.options.axis === 'y' ? dy : distance) < DRAG_START_PX) return;
     running.isDragging = true;
-    document.body.classList.add(PAGE_DRAG_CLASS);
     window.getSelection()?.removeAllRanges();
     running.options.onStart();
   }
@@ -197,7 +193,7 @@ function onPointerUp(event: PointerEvent): void {
     suppressNextClick();
   }
   finish(true);
-  if (dropped) running.options.onDrop(pointAt(event.clientX, event.clientY));
+  if (dropped) running.options.onDrop();
 }
 
 /**
@@ -247,7 +243,6 @@ function finish(released = false): void {
   window.removeEventListener('keydown', onKeyDown, { capture: true });
   document.removeEventListener('selectstart', preventDefault);
   document.removeEventListener('dragstart', preventDefault);
-  document.body.classList.remove(PAGE_DRAG_CLASS);
   if (!running) return;
   if (running.frame !== null) cancelAnimationFrame(running.frame);
   if (running.isDragging && !released) swallowClickAfterRelease(running.pointerId);
