@@ -8,6 +8,7 @@ import { runClientBench } from './client.js';
 import { runCompressionBench } from './compression.js';
 import { runEventsBench } from './events.js';
 import { runGoalSheetBench } from './goal-sheet.js';
+import { runLiveRedrawBench } from './live-redraw.js';
 import { runMultiprocessBench } from './multiprocess.js';
 import { runNotesPopupBench } from './notes-popup.js';
 import { runServerBench } from './server.js';
@@ -22,6 +23,7 @@ const BENCHMARKS = [
   runNotesPopupBench,
   runGoalSheetBench,
   runBucketBench,
+  runLiveRedrawBench,
 ];
 
 for (const bench of BENCHMARKS) await bench();

@@ -478,22 +478,23 @@ describe('what a user does without trying', () => {
 });
 
 describe('an offline start', () => {
-  it('shows a change, reports it unsaved, and leaves the stored board whole for the next sign-in', async () => {
+  it('shows the board kept on the device, and merges a change into the stored board', async () => {
     const page = await harness.newPage();
     const userId = await signInWithTasks(page, [task('s', 'Stored task', 'proactive')]);
     await reloadWithSessionRefused(page);
+    expect(await boardTitles(page, 'proactive')).toEqual(['Stored task']);
     await page.fill('#matrixBoard [data-add-title="reactive"]', 'Made offline');
     await page.press('#matrixBoard [data-add-title="reactive"]', 'Enter');
     expect(await boardTitles(page, 'reactive')).toEqual(['Made offline']);
-    await waitForText(page, '#toast', 'Could not save to the database');
-    expect((await storedTasks(userId)).map((entry) => entry.title)).toEqual(['Stored task']);
+    const stored = await waitForStored(userId, (tasks) => tasks.length === 2);
+    expect(stored.map((entry) => entry.title).sort()).toEqual(['Made offline', 'Stored task']);
 
     await page.unroute('**/api/session');
     await page.reload();
     await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(['Stored task']);
-    expect((await storedTasks(userId)).map((entry) => entry.title)).toEqual(['Stored task']);
+    expect(await boardTitles(page, 'reactive')).toEqual(['Made offline']);
   });
 });
 

@@ -4,7 +4,8 @@ import { updateMatrixTabBadge } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
 import { currentUser } from '../shell/session.js';
 import type { Feature } from '../shell/features.js';
-import { emptyState, receiveState, setState } from './boardState.js';
+import { resetBoardState, receiveState, restoreUnsentBoard } from './boardState.js';
+import { revisionOf } from '../shell/syncedDocument.js';
 import {
   applyQuadrantHeights,
   renderCompactMode,
@@ -115,15 +116,18 @@ export const matrixFeature: Feature = {
   name: 'matrix',
   wire: wireMatrix,
   receive: (answer) => {
-    receiveState(answer.state);
+    receiveState(answer.state, revisionOf(answer.revisions, 'state'));
   },
-  afterSignIn: migrateLegacyStateIfNeeded,
+  afterSignIn: async () => {
+    await restoreUnsentBoard();
+    await migrateLegacyStateIfNeeded();
+  },
   viewChanged: quadrantPopupViewChanged,
   render: renderMatrix,
   reset: () => {
     closeQuadrantDetail(false);
     resetTaskSelection();
-    setState(emptyState());
+    resetBoardState();
     // The next user of this device must not find these tasks in the page, shown or not.
     clearReport();
   },

@@ -55,7 +55,9 @@ export async function rawRequest(
   socket.on('error', () => undefined);
   const closed = new Promise<number>((resolve) => {
     socket.once('close', () => {
-      resolve(performance.now() - start);
+      // The server's timers count whole milliseconds from a clock read at the start of its
+      // loop turn, so they may fire a fraction of one early against this finer clock.
+      resolve(Math.ceil(performance.now() - start));
     });
   });
   void (async () => {
