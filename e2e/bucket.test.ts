@@ -376,8 +376,12 @@ describe('moving goals by touch and from the keyboard', () => {
         touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
       });
 
-    await page.locator('[data-item-id="g-run-0"]').evaluate((card) => {
+    // Cards coming into sight are laid out at the next frame; measure them after it.
+    await page.locator('[data-item-id="g-run-0"]').evaluate(async (card) => {
       card.scrollIntoView({ block: 'center', behavior: 'instant' });
+      for (let frame = 0; frame < 2; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
     });
     const from = await centre(page, '[data-item-id="g-run-0"] .bucket-item-grip');
     const to = await page.locator('[data-item-id="g-run-2"]').boundingBox();
