@@ -404,18 +404,29 @@ async function measureInPage(page: Page): Promise<Timings> {
             list('proactive').append(card);
           });
           undo();
+          // The pointer's own gesture: pressed on a card, past the threshold over the other
+          // quadrant's list, then released; the release is what is timed.
           const dragged = must(cards('reactive')[1], 'card');
-          const carried = new DataTransfer();
-          dragged.dispatchEvent(
-            new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: carried }),
-          );
-          const target = list('proactive');
+          const from = must(dragged.querySelector('.task-title'), 'title').getBoundingClientRect();
+          const to = list('proactive').getBoundingClientRect();
+          const x = to.left + 24;
+          const y = Math.min(Math.max(to.top + 24, 80), window.innerHeight - 80);
+          const pointer = (type: string, atX: number, atY: number) =>
+            new PointerEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              pointerId: 1,
+              pointerType: 'mouse',
+              isPrimary: true,
+              button: 0,
+              clientX: atX,
+              clientY: atY,
+            });
+          dragged.dispatchEvent(pointer('pointerdown', from.left + 5, from.top + 5));
+          document.dispatchEvent(pointer('pointermove', x, y));
           await timed(m.drop, () => {
-            target.dispatchEvent(
-              new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: carried }),
-            );
+            document.dispatchEvent(pointer('pointerup', x, y));
           });
-          dragged.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
         }
       }
       return result;

@@ -349,3 +349,115 @@ describe('the bucket list', () => {
     }
   });
 });
+
+describe('moving goals by touch and from the keyboard', () => {
+  async function crowded(page: Page): Promise<string> {
+    const userId = await registerThroughApi(page, newUser());
+    await page.request.put('/api/bucket-list', { data: { quadrants: crowdedBucketList() } });
+    return userId;
+  }
+
+  async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`${selector} is not shown`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  it('reorders a goal by its grip on a phone, keeps it after a reload, and a touch elsewhere scrolls', async () => {
+    const page = await harness.newPage();
+    await page.setViewportSize({ width: 390, height: 800 });
+    const userId = await crowded(page);
+    await openBucket(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+
+    // Cards coming into sight are laid out at the next frame; measure them after it.
+    await page.locator('[data-item-id="g-run-0"]').evaluate(async (card) => {
+      card.scrollIntoView({ block: 'center', behavior: 'instant' });
+      for (let frame = 0; frame < 2; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
+    const from = await centre(page, '[data-item-id="g-run-0"] .bucket-item-grip');
+    const to = await page.locator('[data-item-id="g-run-2"]').boundingBox();
+    if (!to) throw new Error('g-run-2 is not shown');
+    const scrolledBefore = await page.evaluate(() => window.scrollY);
+    await touch('touchStart', from.x, from.y);
+    const toY = to.y + to.height * 0.75;
+    for (let y = from.y; y < toY; y += 12) await touch('touchMove', from.x, y);
+    await touch('touchMove', from.x, toY);
+    await page.locator('[data-item-id="g-run-3"].is-drop-before').waitFor();
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolledBefore);
+    await touch('touchEnd', from.x, toY);
+    await waitForText(page, '#toast', 'Goal order saved!');
+    const order = ['g-run-1', 'g-run-2', 'g-run-0', 'g-run-3'];
+    await waitForStored(userId, (list) =>
+      order.every((id, index) => list[1]?.items[index]?.id === id),
+    );
+
+    await page.reload();
+    await page.locator('[data-item-id="g-run-0"]').waitFor();
+    expect((await goalTitles(page, 'q-health')).slice(0, 3)).toEqual([
+      'Run 6 km without a stop',
+      'Run 7 km without a stop',
+      'Run 5 km without a stop',
+    ]);
+
+    // A swipe up from a card's title is the page's own scroll, never a drag.
+    const title = await centre(page, '[data-item-id="g-long-3"] .bucket-item-title');
+    const start = await page.evaluate(() => window.scrollY);
+    await touch('touchStart', title.x, title.y);
+    for (let step = 1; step <= 12; step += 1)
+      await touch('touchMove', title.x, title.y - step * 20);
+    await touch('touchEnd', title.x, title.y - 240);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(start + 100);
+    expect(await page.locator('.is-dragging, .is-drop-before, .is-drop-after').count()).toBe(0);
+  });
+
+  it('moves a goal with Alt and the arrow keys, keeping the focus and saying where it went', async () => {
+    const page = await harness.newPage();
+    const userId = await crowded(page);
+    await openBucket(page);
+    const announced = () => page.locator('#liveAnnouncer').textContent();
+    const ids = () =>
+      page
+        .locator('[data-quad-id="q-long"] .bucket-item-card')
+        .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.itemId));
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return [
+          active?.closest<HTMLElement>('.bucket-item-card')?.dataset.itemId,
+          active?.classList.contains('bucket-item-card') ? 'card' : active?.className,
+        ];
+      });
+
+    await page.locator('[data-item-id="g-long-3"]').focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await ids()).toEqual(['g-long-1', 'g-long-3', 'g-long-2', 'g-long-4']);
+    expect(await focused()).toEqual(['g-long-3', 'card']);
+    await expect
+      .poll(announced)
+      .toBe('Moved to 🌍 A very long quadrant title about travelling the whole wide world, 2 of 4');
+    await waitForText(page, '#toast', 'Goal order saved!');
+
+    // From the goal's checkbox the focus comes back to the checkbox.
+    await page.locator('[data-item-id="g-long-1"] .bucket-item-check').focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    expect(await ids()).toEqual(['g-long-3', 'g-long-1', 'g-long-2', 'g-long-4']);
+    expect(await focused()).toEqual(['g-long-1', 'bucket-item-check']);
+    await page.locator('[data-item-id="g-long-3"]').focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await ids()).toEqual(['g-long-3', 'g-long-1', 'g-long-2', 'g-long-4']);
+    await waitForStored(
+      userId,
+      (list) =>
+        list[0]?.items.map((goal) => goal.id).join() === 'g-long-3,g-long-1,g-long-2,g-long-4',
+    );
+  });
+});

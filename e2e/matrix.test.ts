@@ -131,33 +131,35 @@ describe('the Matrix board', () => {
     ]);
 
     const alpha = card(page, 'Alpha');
-    // The page's own hit test only sees what is inside the window.
-    await alpha.scrollIntoViewIfNeeded();
+    // The page's own hit test only sees what is inside the window; in its middle, no drag
+    // comes near enough to an edge of it to scroll.
+    await alpha.evaluate((element) => {
+      element.scrollIntoView({ block: 'center', behavior: 'instant' });
+    });
     const box = await alpha.boundingBox();
     if (!box) throw new Error('Alpha has no box');
-    // The driver sends no drag-over while the pointer moves, so the markers are checked with
-    // the page's own drag events at real positions.
-    const dragOverAlphaAt = (share: number): Promise<string[]> =>
-      page.evaluate(
-        ({ x, y }) => {
-          const over = document.elementFromPoint(x, y);
-          over?.dispatchEvent(
-            new DragEvent('dragover', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
-          );
-          return [...document.querySelectorAll('.is-drop-before, .is-drop-after')].map(
-            (marked) =>
-              `${marked.querySelector('.task-title')?.textContent ?? ''} ${marked.className}`,
-          );
-        },
-        { x: box.x + box.width / 2, y: box.y + box.height * share },
+    const marked = (): Promise<string[]> =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.is-drop-before, .is-drop-after')].map(
+          (element) =>
+            `${element.querySelector('.task-title')?.textContent ?? ''} ${element.className}`,
+        ),
       );
-    await page.dispatchEvent('#matrixBoard [data-task-id="r1"] .task-title', 'dragstart');
-    expect(await dragOverAlphaAt(0.25)).toEqual([expect.stringMatching(/^Alpha .*is-drop-before/)]);
-    expect(await dragOverAlphaAt(0.75)).toEqual([expect.stringMatching(/^Alpha .*is-drop-after/)]);
-    await page.dispatchEvent('#matrixBoard [data-task-id="r1"]', 'dragend');
+    const start = await card(page, 'Fix the leak').locator('.task-title').boundingBox();
+    if (!start) throw new Error('Fix the leak has no box');
+    await page.mouse.move(start.x + 5, start.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.25, { steps: 8 });
+    expect(await marked()).toEqual([expect.stringMatching(/^Alpha .*is-drop-before/)]);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.75, { steps: 2 });
+    expect(await marked()).toEqual([expect.stringMatching(/^Alpha .*is-drop-after/)]);
+    // Escape ends the drag where it is: nothing moves and no marker stays.
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
     expect(
       await page.locator('.is-drop-before, .is-drop-after, .is-over, .is-dragging').count(),
     ).toBe(0);
+    expect(await boardTitles(page, 'reactive')).toEqual(['Pinned call', 'Fix the leak']);
 
     await card(page, 'Fix the leak')
       .locator('.drag-handle')
@@ -212,6 +214,21 @@ describe('the Matrix board', () => {
     await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(order);
+
+    // The popup's list takes a drag of its own cards, and the board follows.
+    await page.click('#matrixBoard [data-open-quadrant="proactive"]');
+    await waitForShown(page, '#quadrantModal');
+    const leak = card(page, 'Fix the leak', '#quadrantModalBody');
+    const leakBox = await leak.boundingBox();
+    if (!leakBox) throw new Error('Fix the leak is not in the popup');
+    await card(page, 'Beta', '#quadrantModalBody')
+      .locator('.drag-handle')
+      .dragTo(leak, { targetPosition: { x: 40, y: leakBox.height * 0.8 } });
+    await waitForText(page, '#toast', 'Task reordered');
+    const dragged = ['Pinned call', 'Alpha', 'Fix the leak', 'Beta', 'Gamma'];
+    expect(await boardTitles(page, 'proactive', '#quadrantModalBody')).toEqual(dragged);
+    expect(await boardTitles(page, 'proactive')).toEqual(dragged);
+    await waitForShown(page, '#quadrantModal');
   });
 
   it('keeps the focus and caret in a quadrant search, then completes and deletes in bulk', async () => {
@@ -372,6 +389,10 @@ describe('the Matrix board', () => {
       await page.waitForSelector('#matrixBoard .task-card');
       await card(page, 'With notes').locator('[data-toggle]').click();
       expect(await seriousViolations(page, '#matrixView'), theme).toEqual([]);
+      await card(page, 'Pinned one').locator('[data-move-menu]').click();
+      await page.locator('#matrixBoard .task-move-menu:popover-open').waitFor();
+      expect(await seriousViolations(page, '#matrixView'), `${theme}, Move to…`).toEqual([]);
+      await page.keyboard.press('Escape');
       await page.click('#matrixBoard [data-open-quadrant="proactive"]');
       await page.click('#quadrantTaskViewToggle [data-task-view="detailed"]');
       expect(await seriousViolations(page, '#quadrantModal'), theme).toEqual([]);
@@ -474,5 +495,208 @@ describe('an offline start', () => {
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(['Stored task']);
     expect(await boardTitles(page, 'reactive')).toEqual(['Made offline']);
+  });
+});
+
+describe('moving tasks by touch and from the keyboard', () => {
+  const focusedCard = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      const cardElement = active?.closest<HTMLElement>('.task-card');
+      return {
+        title: cardElement?.querySelector('.task-title')?.textContent.trim(),
+        quadrant: cardElement?.closest<HTMLElement>('[data-quadrant]')?.dataset.quadrant,
+        onCard: active === cardElement,
+      };
+    });
+  const announced = (page: Page) => page.locator('#liveAnnouncer').textContent();
+
+  it('drags a task by its handle on a phone, within and between quadrants, and a touch elsewhere scrolls the list', async () => {
+    const page = await harness.newPage();
+    await page.setViewportSize({ width: 390, height: 1500 });
+    const many = Array.from({ length: 14 }, (_, index) =>
+      task(`e${index}`, `Someday ${index + 1}`, 'escapist'),
+    );
+    const userId = await signInWithTasks(page, [
+      task('r1', 'Fix the leak', 'reactive'),
+      task('r2', 'Call back', 'reactive'),
+      task('p1', 'Alpha', 'proactive'),
+      task('p2', 'Beta', 'proactive'),
+      ...many,
+    ]);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+    const boxOf = async (selector: string) => {
+      const box = await page.locator(selector).first().boundingBox();
+      if (!box) throw new Error(`${selector} is not shown`);
+      return box;
+    };
+    const dragHandle = async (title: string, onto: string, share: number, marker: string) => {
+      // The card near the window's top, so the target quadrant below is in the window too.
+      await card(page, title).evaluate((element) => {
+        element.scrollIntoView({ block: 'start', behavior: 'instant' });
+        window.scrollBy({ top: -100, behavior: 'instant' });
+      });
+      const handle = await card(page, title).locator('.drag-handle').boundingBox();
+      const target = await card(page, onto).boundingBox();
+      if (!handle || !target) throw new Error('a card is not shown');
+      const scrolled = await page.evaluate(() => window.scrollY);
+      const x = handle.x + handle.width / 2;
+      const from = handle.y + handle.height / 2;
+      const to = target.y + target.height * share;
+      await touch('touchStart', x, from);
+      const steps = 12;
+      for (let step = 1; step <= steps; step += 1) {
+        await touch('touchMove', x, from + ((to - from) * step) / steps);
+      }
+      await page.locator(`#matrixBoard .task-card.${marker}`, { hasText: onto }).waitFor();
+      // The finger moved the card, never the page.
+      expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+      await touch('touchEnd', x, to);
+    };
+
+    await dragHandle('Fix the leak', 'Call back', 0.75, 'is-drop-after');
+    await waitForText(page, '#toast', 'Task reordered');
+    expect(await boardTitles(page, 'reactive')).toEqual(['Call back', 'Fix the leak']);
+    await dragHandle('Call back', 'Beta', 0.25, 'is-drop-before');
+    await waitForText(page, '#toast', 'Moved to Proactive');
+    expect(await boardTitles(page, 'proactive')).toEqual(['Alpha', 'Call back', 'Beta']);
+    await waitForStored(userId, (tasks) =>
+      tasks.some((entry) => entry.id === 'r2' && entry.quadrant === 'proactive'),
+    );
+
+    await page.reload();
+    await waitForApp(page);
+    await page.waitForSelector('#matrixBoard .task-card');
+    expect(await boardTitles(page, 'reactive')).toEqual(['Fix the leak']);
+    expect(await boardTitles(page, 'proactive')).toEqual(['Alpha', 'Call back', 'Beta']);
+
+    // A swipe on a card's body scrolls its list, and moves no task.
+    const list = '#matrixBoard [data-list="escapist"]';
+    const third = `${list} .task-card:nth-child(3)`;
+    await page.locator(third).evaluate((element) => {
+      element.scrollIntoView({ block: 'center', behavior: 'instant' });
+    });
+    const listScroll = () => page.locator(list).evaluate((element) => element.scrollTop);
+    const before = await listScroll();
+    const body = await boxOf(`${third} .task-title`);
+    const x = body.x + 4;
+    const y = body.y + body.height / 2;
+    await touch('touchStart', x, y);
+    for (let step = 1; step <= 10; step += 1) await touch('touchMove', x, y - step * 15);
+    await touch('touchEnd', x, y - 150);
+    await expect.poll(listScroll).toBeGreaterThan(before + 50);
+    expect(await page.locator('.is-dragging, .is-drop-before, .is-drop-after').count()).toBe(0);
+    expect((await boardTitles(page, 'escapist')).slice(0, 2)).toEqual(['Someday 1', 'Someday 2']);
+  });
+
+  it('moves a task round the quadrants with Alt and the arrow keys and within its group, the focus kept', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWithTasks(page, [
+      task('x', 'Urgent', 'reactive'),
+      task('a', 'Plan', 'proactive'),
+      task('b', 'Draft', 'proactive'),
+      task('c', 'Review', 'proactive'),
+    ]);
+    await card(page, 'Draft').focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await boardTitles(page, 'proactive')).toEqual(['Draft', 'Plan', 'Review']);
+    expect(await focusedCard(page)).toEqual({
+      title: 'Draft',
+      quadrant: 'proactive',
+      onCard: true,
+    });
+    await expect.poll(() => announced(page)).toBe('Moved to Proactive, 1 of 3');
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.keyboard.press('Alt+ArrowDown');
+    expect(await boardTitles(page, 'proactive')).toEqual(['Plan', 'Review', 'Draft']);
+    await expect.poll(() => announced(page)).toBe('Moved to Proactive, 3 of 3');
+
+    const visits: [string, string, string][] = [
+      ['ArrowRight', 'deceptive', 'Moved to Deceptive, 1 of 1'],
+      ['ArrowRight', 'escapist', 'Moved to Escapist, 1 of 1'],
+      ['ArrowRight', 'reactive', 'Moved to Reactive, 2 of 2'],
+      ['ArrowLeft', 'escapist', 'Moved to Escapist, 1 of 1'],
+    ];
+    for (const [key, quadrant, message] of visits) {
+      await page.keyboard.press(`Alt+${key}`);
+      expect(await focusedCard(page), key).toEqual({ title: 'Draft', quadrant, onCard: true });
+      await expect.poll(() => announced(page)).toBe(message);
+    }
+    await waitForText(page, '#toast', 'Moved to Escapist');
+    await waitForStored(userId, (tasks) =>
+      tasks.some((entry) => entry.id === 'b' && entry.quadrant === 'escapist'),
+    );
+  });
+
+  it('moves a task to each other quadrant by "Move to…", on the board and in the popup', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWithTasks(page, [
+      task('x', 'Urgent', 'reactive'),
+      task('a', 'Plan', 'proactive'),
+      task('b', 'Draft', 'proactive'),
+    ]);
+    const choices = (title: string) =>
+      card(page, title).locator('.task-move-menu button').allTextContents();
+
+    // From the keyboard: the toggle opens the menu on its first choice; Escape closes it.
+    await card(page, 'Draft').locator('[data-move-menu]').focus();
+    await page.keyboard.press('Enter');
+    expect(await choices('Draft')).toEqual(['Reactive', 'Deceptive', 'Escapist']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Reactive');
+    expect(
+      await card(page, 'Draft').locator('[data-move-menu]').getAttribute('aria-expanded'),
+    ).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.locator('#matrixBoard .task-move-menu:popover-open').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-move-menu'))).toBe(
+      'b',
+    );
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await focusedCard(page)).toEqual({
+      title: 'Draft',
+      quadrant: 'deceptive',
+      onCard: true,
+    });
+    await expect.poll(() => announced(page)).toBe('Moved to Deceptive, 1 of 1');
+    await waitForText(page, '#toast', 'Moved to Deceptive');
+
+    for (const [quadrant, title, message] of [
+      ['escapist', 'Escapist', 'Moved to Escapist, 1 of 1'],
+      ['reactive', 'Reactive', 'Moved to Reactive, 2 of 2'],
+      ['proactive', 'Proactive', 'Moved to Proactive, 2 of 2'],
+    ] as const) {
+      await card(page, 'Draft').locator('[data-move-menu]').click();
+      await card(page, 'Draft').locator('.task-move-menu button', { hasText: title }).click();
+      expect(await focusedCard(page)).toEqual({ title: 'Draft', quadrant, onCard: true });
+      await expect.poll(() => announced(page)).toBe(message);
+    }
+
+    // In the popup, Escape closes only the menu; a move away leaves the focus on the next card.
+    await page.click('#matrixBoard [data-open-quadrant="proactive"]');
+    await waitForShown(page, '#quadrantModal');
+    const inPopup = (title: string) => card(page, title, '#quadrantModalBody');
+    await inPopup('Plan').locator('[data-move-menu]').click();
+    await page.keyboard.press('Escape');
+    await waitForShown(page, '#quadrantModal');
+    await inPopup('Plan').locator('[data-move-menu]').click();
+    await inPopup('Plan').locator('.task-move-menu button', { hasText: 'Reactive' }).click();
+    expect(await boardTitles(page, 'proactive', '#quadrantModalBody')).toEqual(['Draft']);
+    expect(await focusedCard(page)).toEqual({
+      title: 'Draft',
+      quadrant: 'proactive',
+      onCard: true,
+    });
+    await waitForStored(userId, (tasks) =>
+      tasks.some((entry) => entry.id === 'a' && entry.quadrant === 'reactive'),
+    );
+    expect(await boardTitles(page, 'reactive')).toEqual(['Urgent', 'Plan']);
   });
 });

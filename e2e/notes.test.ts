@@ -250,8 +250,9 @@ describe('reordering notes by drag', () => {
     await waitForShown(page, '#confNotesPopup', false);
   });
 
-  it('moves a note by touch, undisturbed by a second finger', async () => {
+  it('moves a note by touch on a phone, undisturbed by a second finger, and keeps it after a reload', async () => {
     const page = await harness.newPage();
+    await page.setViewportSize({ width: 390, height: 800 });
     const userId = await threeNotes(page);
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -298,6 +299,49 @@ describe('reordering notes by drag', () => {
     await waitForStored(
       userId,
       (people) => people[0]?.notes.map((note) => note.text).join('') === 'CAB',
+    );
+    await page.reload();
+    await waitForApp(page);
+    await openPopup(page);
+    await personRow(page, 'Ada').locator('.conf-person-header').click();
+    await expect.poll(() => activeTexts(page, 'Ada')).toEqual(['C', 'A', 'B']);
+  });
+
+  it('moves a note with Alt and the arrow keys, keeping the focus and saying where it went', async () => {
+    const page = await harness.newPage();
+    const userId = await threeNotes(page);
+    const focusedText = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('.conf-note-item')?.querySelector('.conf-note-text')
+            ?.textContent,
+      );
+    const announced = () => page.locator('#liveAnnouncer').textContent();
+
+    await page.locator(rowOf('Ada', 'C')).focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await activeTexts(page, 'Ada')).toEqual(['A', 'C', 'B']);
+    expect(await focusedText()).toBe('C');
+    await expect.poll(announced).toBe('Moved to 2 of 3');
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await activeTexts(page, 'Ada')).toEqual(['C', 'A', 'B']);
+    await expect.poll(announced).toBe('Moved to 1 of 3');
+    // At the top there is nowhere to go: nothing changes.
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await activeTexts(page, 'Ada')).toEqual(['C', 'A', 'B']);
+
+    // From a button on the row, the focus comes back to that button.
+    await page.locator(`${rowOf('Ada', 'A')} .conf-note-text`).focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    expect(await activeTexts(page, 'Ada')).toEqual(['C', 'B', 'A']);
+    expect(
+      await page.evaluate(() => document.activeElement?.classList.contains('conf-note-text')),
+    ).toBe(true);
+    expect(await focusedText()).toBe('A');
+    await expect.poll(announced).toBe('Moved to 3 of 3');
+    await waitForStored(
+      userId,
+      (people) => people[0]?.notes.map((note) => note.text).join('') === 'CBA',
     );
   });
 });

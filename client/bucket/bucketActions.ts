@@ -82,6 +82,9 @@ export function moveBucketItem(
   if (sourceQuadId !== targetQuadId) return;
   if (!findBucketGoal(bucketQuadrants(), sourceQuadId, goalId)) return;
   const at = nowIso();
+  // A drop that leaves every goal where it stood saves and says nothing.
+  const trial = structuredClone(bucketQuadrants());
+  if (!moveBucketGoal(trial, goalId, sourceQuadId, targetQuadId, target, at)) return;
   changeBucketList((list) => {
     moveBucketGoal(list, goalId, sourceQuadId, targetQuadId, target, at);
   });

@@ -1,5 +1,15 @@
-/** Reordering goals within their quadrant by native drag-and-drop, with the drop markers. */
+/**
+ * Reordering goals within their quadrant on the page's one drag gesture, with the drop
+ * markers. A mouse drags a goal from anywhere on its card but its controls; a finger or a
+ * pen from its grip, so a touch elsewhere on the card still scrolls the page.
+ */
 
+import {
+  beginPointerDrag,
+  cancelPointerDrag,
+  isPrimaryPress,
+  pansPage,
+} from '../lib/pointerDrag.js';
 import { elements } from './elements.js';
 import { moveBucketItem } from './bucketActions.js';
 import { getBucketDropTarget, type DropTarget } from './bucketState.js';
@@ -10,28 +20,22 @@ const CARD_SELECTOR = '.bucket-item-card';
 const CONTROL_SELECTOR = 'input, button, textarea, a, select';
 const TARGET_MARKERS = ['is-over', 'is-drop-before', 'is-drop-after'] as const;
 
+/** The goal pressed or dragged; empty while no goal is. */
 let draggedItemId = '';
-let draggedSourceQuadId = '';
-/** Where the last press began; a drag starts on the card, whatever child was pressed. */
-let pressedTarget: Element | null = null;
 
 function listQuadId(list: Element): string {
   return list.closest<HTMLElement>('[data-quad-id]')?.dataset.quadId ?? '';
 }
 
-function closestList(target: EventTarget | null): HTMLElement | null {
-  return target instanceof Element ? target.closest<HTMLElement>(LIST_SELECTOR) : null;
-}
-
-function candidateCards(list: HTMLElement): HTMLElement[] {
+function candidateCards(list: HTMLElement, draggedId: string): HTMLElement[] {
   return [...list.querySelectorAll<HTMLElement>(CARD_SELECTOR)].filter(
-    (card) => card.dataset.itemId !== draggedItemId,
+    (card) => card.dataset.itemId !== draggedId,
   );
 }
 
 /** Reads the cards' places in the list; call it before any marker is written. */
-function dropTargetIn(list: HTMLElement, pointerY: number): DropTarget {
-  const candidates = candidateCards(list).map((card) => {
+function dropTargetIn(list: HTMLElement, pointerY: number, draggedId: string): DropTarget {
+  const candidates = candidateCards(list, draggedId).map((card) => {
     const rect = card.getBoundingClientRect();
     return { id: card.dataset.itemId ?? '', top: rect.top, height: rect.height };
   });
@@ -50,102 +54,76 @@ function cleanupBucketDropMarkers(): void {
   removeMarkers(elements.bucketQuadrantsGrid, [...TARGET_MARKERS, 'is-dragging']);
 }
 
-function markBucketDropTarget(list: HTMLElement, pointerY: number): void {
-  const target = dropTargetIn(list, pointerY);
+function markBucketDropTarget(list: HTMLElement, pointerY: number, draggedId: string): DropTarget {
+  const target = dropTargetIn(list, pointerY, draggedId);
   removeMarkers(elements.bucketQuadrantsGrid, TARGET_MARKERS);
   list.classList.add('is-over');
-  if (target.referenceId === null) return;
-  const reference = candidateCards(list).find((card) => card.dataset.itemId === target.referenceId);
+  if (target.referenceId === null) return target;
+  const reference = candidateCards(list, draggedId).find(
+    (card) => card.dataset.itemId === target.referenceId,
+  );
   reference?.classList.add(target.position === 'before' ? 'is-drop-before' : 'is-drop-after');
+  return target;
 }
 
 function forgetDrag(): void {
   draggedItemId = '';
-  draggedSourceQuadId = '';
 }
 
-/** Only the dragged goal's own list takes a drop. */
-function ownList(event: DragEvent): HTMLElement | null {
-  const list = closestList(event.target);
-  if (!draggedItemId || !list) return null;
-  return listQuadId(list) === draggedSourceQuadId ? list : null;
+/** Only the dragged goal's own list takes a drop; anywhere else shows no marker at all. */
+function ownListAt(target: Element | null, quadId: string): HTMLElement | null {
+  const list = target?.closest<HTMLElement>(LIST_SELECTOR) ?? null;
+  return list && listQuadId(list) === quadId ? list : null;
 }
 
-function onDragStart(event: DragEvent): void {
-  const card =
-    event.target instanceof Element ? event.target.closest<HTMLElement>(CARD_SELECTOR) : null;
-  if (!card) return;
-  const pressed = pressedTarget;
-  if (
-    (event.target instanceof Element && event.target.closest(CONTROL_SELECTOR)) ||
-    (pressed && card.contains(pressed) && pressed.closest(CONTROL_SELECTOR))
-  ) {
-    event.preventDefault();
-    return;
-  }
-  draggedItemId = card.dataset.itemId ?? '';
-  draggedSourceQuadId = card.dataset.quadId ?? '';
-  card.classList.add('is-dragging');
-  if (event.dataTransfer) {
-    event.dataTransfer.effectAllowed = 'move';
-    event.dataTransfer.setData('text/plain', draggedItemId);
-  }
-}
-
-function onDragOver(event: DragEvent): void {
-  const list = ownList(event);
-  if (!list) {
-    // Anywhere that takes no drop shows no marker, not even the last one of the own list.
-    if (draggedItemId) removeMarkers(elements.bucketQuadrantsGrid, TARGET_MARKERS);
-    return;
-  }
-  event.preventDefault();
-  if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-  markBucketDropTarget(list, event.clientY);
-}
-
-function onDragLeave(event: DragEvent): void {
-  const list = closestList(event.target);
-  if (!list) return;
-  const next = event.relatedTarget;
-  if (next instanceof Node && list.contains(next)) return;
-  removeMarkers(list, TARGET_MARKERS);
-}
-
-function onDrop(event: DragEvent): void {
-  const list = closestList(event.target);
-  if (!draggedItemId || !list) return;
-  event.preventDefault();
-  const targetQuadId = listQuadId(list);
-  if (targetQuadId !== draggedSourceQuadId) {
-    cleanupBucketDropMarkers();
-    return;
-  }
-  const target = dropTargetIn(list, event.clientY);
-  const [goalId, sourceQuadId] = [draggedItemId, draggedSourceQuadId];
-  forgetDrag();
-  cleanupBucketDropMarkers();
-  moveBucketItem(goalId, sourceQuadId, targetQuadId, target);
-}
-
-function onDragEnd(): void {
-  forgetDrag();
-  cleanupBucketDropMarkers();
+function onPointerDown(grid: HTMLElement, event: PointerEvent): void {
+  if (!isPrimaryPress(event) || !(event.target instanceof Element)) return;
+  const card = event.target.closest<HTMLElement>(CARD_SELECTOR);
+  if (!card || !grid.contains(card) || event.target.closest(CONTROL_SELECTOR)) return;
+  const grip = event.target.closest<HTMLElement>('.bucket-item-grip');
+  if (pansPage(event) && !grip) return;
+  const goalId = card.dataset.itemId ?? '';
+  const quadId = card.dataset.quadId ?? '';
+  const ownList = card.closest(LIST_SELECTOR);
+  /** Where the marker shows: the drop lands there. */
+  let target: DropTarget | null = null;
+  beginPointerDrag(
+    event,
+    {
+      captureOn: grip ?? card,
+      source: card,
+      axis: 'xy',
+      onStart: () => {
+        card.classList.add('is-dragging');
+        ownList?.classList.add('is-reordering');
+      },
+      onMove: (point) => {
+        const list = ownListAt(point.target, quadId);
+        target = list ? markBucketDropTarget(list, point.y, goalId) : null;
+        if (!list) removeMarkers(elements.bucketQuadrantsGrid, TARGET_MARKERS);
+      },
+      onEnd: () => {
+        forgetDrag();
+        ownList?.classList.remove('is-reordering');
+        cleanupBucketDropMarkers();
+      },
+      onDrop: () => {
+        if (target) moveBucketItem(goalId, quadId, quadId, target);
+      },
+    },
+    grip !== null,
+  );
+  draggedItemId = goalId;
 }
 
 export function wireBucketDrag(grid: HTMLElement): void {
   grid.addEventListener('pointerdown', (event) => {
-    pressedTarget = event.target instanceof Element ? event.target : null;
+    onPointerDown(grid, event);
   });
-  grid.addEventListener('dragstart', onDragStart);
-  grid.addEventListener('dragover', onDragOver);
-  grid.addEventListener('dragleave', onDragLeave);
-  grid.addEventListener('drop', onDrop);
-  grid.addEventListener('dragend', onDragEnd);
 }
 
 /** Drops a drag under way, as when the user signs out. */
 export function resetBucketDrag(): void {
+  if (draggedItemId) cancelPointerDrag();
   forgetDrag();
-  pressedTarget = null;
 }

@@ -1,10 +1,13 @@
-/** The board's clicks, handled by one listener on the grid so that redraws leave none behind. */
+/** The board's clicks and keys, handled by listeners on the grid so that redraws leave none behind. */
 
+import { prepareAnnouncer } from '../lib/announce.js';
 import { delegate, type DelegateRule } from '../lib/delegate.js';
+import { focusSlot, focusSlotOf, moveKeyOf } from '../lib/moveKeys.js';
 import { elements } from './elements.js';
 import { deleteBucketItem, deleteBucketQuadrant, setBucketGoalDone } from './bucketActions.js';
 import { bucketQuadrants } from './bucketDocument.js';
 import { wireBucketDrag } from './bucketDrag.js';
+import { moveBucketGoalByStep } from './goalMoves.js';
 import { openBucketItemModal, openBucketQuadrantModal, wireBucketModals } from './bucketModals.js';
 import { findBucketGoal, findBucketQuadrant, readGoal, readQuadrant } from './bucketState.js';
 import { SHOW_MORE } from './bucketView.js';
@@ -93,10 +96,30 @@ const CLICK_ACTIONS: readonly DelegateRule<MouseEvent>[] = [
   ['[data-toggle-remarks-btn]', toggleRemarks],
 ];
 
+/** Alt+↑/↓ on a goal card: one place up or down its quadrant, the focus kept on the card. */
+function onGridKeyDown(grid: HTMLElement, event: KeyboardEvent): void {
+  const key = moveKeyOf(event);
+  const card =
+    event.target instanceof Element ? event.target.closest<HTMLElement>('.bucket-item-card') : null;
+  if ((key !== 'ArrowUp' && key !== 'ArrowDown') || !card) return;
+  event.preventDefault();
+  const { itemId = '', quadId = '' } = card.dataset;
+  const slot = focusSlot(card, document.activeElement);
+  if (!moveBucketGoalByStep(quadId, itemId, key === 'ArrowUp' ? -1 : 1)) return;
+  const moved = [...grid.querySelectorAll<HTMLElement>('.bucket-item-card')].find(
+    (other) => other.dataset.itemId === itemId && other.dataset.quadId === quadId,
+  );
+  focusSlotOf(moved ?? null, slot);
+}
+
 export function wireBucketInteractions(): void {
+  prepareAnnouncer();
   wireBucketModals();
   const grid = elements.bucketQuadrantsGrid;
   if (!grid) return;
   delegate(grid, 'click', CLICK_ACTIONS);
+  grid.addEventListener('keydown', (event) => {
+    onGridKeyDown(grid, event);
+  });
   wireBucketDrag(grid);
 }

@@ -195,7 +195,6 @@ describe('moving a goal within its quadrant', () => {
       { referenceId: 'zz', position: 'before' },
       ['b', 'c', 'a'],
     ],
-    ['back into its own place', 'b', { referenceId: 'c', position: 'before' }, ['a', 'b', 'c']],
   ])('%s', (_case, goalId, target, order) => {
     const list = fixture();
     expect(moveBucketGoal(list, goalId, 'q1', 'q1', target, LATER)).toBe(true);
@@ -206,11 +205,15 @@ describe('moving a goal within its quadrant', () => {
     expect(moved?.updatedAt).toBe(LATER);
   });
 
-  it('refuses another quadrant and a goal that is not there', () => {
+  it.each<[string, string, string, DropTarget]>([
+    ['another quadrant', 'a', 'q2', { referenceId: null, position: 'end' }],
+    ['a goal that is not there', 'd', 'q1', { referenceId: null, position: 'end' }],
+    ['back into its own place', 'b', 'q1', { referenceId: 'c', position: 'before' }],
+    ['after the goal above it', 'b', 'q1', { referenceId: 'a', position: 'after' }],
+    ['the last goal to the end', 'c', 'q1', { referenceId: null, position: 'end' }],
+  ])('leaves the list untouched for %s', (_case, goalId, targetQuadId, target) => {
     const list = fixture();
-    const target: DropTarget = { referenceId: null, position: 'end' };
-    expect(moveBucketGoal(list, 'a', 'q1', 'q2', target, LATER)).toBe(false);
-    expect(moveBucketGoal(list, 'd', 'q1', 'q1', target, LATER)).toBe(false);
+    expect(moveBucketGoal(list, goalId, 'q1', targetQuadId, target, LATER)).toBe(false);
     expect(list).toEqual(fixture());
   });
 });

@@ -326,7 +326,10 @@ export function setBucketGoalAchieved(
   return true;
 }
 
-/** Moves a goal within its own quadrant; false when nothing moved (another quadrant, no goal). */
+/**
+ * Moves a goal within its own quadrant; false when nothing moved (another quadrant, no goal,
+ * or a drop that leaves the goal where it stood, which touches nothing).
+ */
 export function moveBucketGoal(
   list: BucketList,
   goalId: string,
@@ -341,10 +344,12 @@ export function moveBucketGoal(
   if (!quadrant || from < 0) return false;
   const items = goalRecords(quadrant);
   const [goal] = items.splice(from, 1);
-  if (isRecord(goal)) goal.updatedAt = at;
   const reference = target.referenceId === null ? -1 : goalIndex(quadrant, target.referenceId);
-  if (reference < 0) items.push(goal);
-  else items.splice(target.position === 'before' ? reference : reference + 1, 0, goal);
+  const to =
+    reference < 0 ? items.length : target.position === 'before' ? reference : reference + 1;
+  items.splice(to, 0, goal);
+  if (to === from) return false;
+  if (isRecord(goal)) goal.updatedAt = at;
   return true;
 }
 

@@ -58,7 +58,7 @@ function remarksTemplate(remarks: string): TemplateResult | typeof nothing {
 function goalTemplate(goal: BucketGoal, quadId: string, today: Date): TemplateResult {
   const days = getDaysRemainingInfo(goal.goalDate, goal.isAchieved, today);
   return html`
-    <article class="bucket-item-card ${classMap({ 'is-achieved': goal.isAchieved })}" draggable="true" data-item-id=${goal.id} data-quad-id=${quadId}>
+    <article class="bucket-item-card ${classMap({ 'is-achieved': goal.isAchieved })}" data-item-id=${goal.id} data-quad-id=${quadId} tabindex="0" aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown">
       <span class="bucket-item-grip" title="Drag goal" aria-hidden="true">⠿</span>
       <input type="checkbox" class="bucket-item-check" data-toggle-bucket-item title="Mark achieved" aria-label="Mark achieved: ${goal.title}" .checked=${live(goal.isAchieved)} />
       <div class="bucket-item-body">

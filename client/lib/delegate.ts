@@ -9,10 +9,15 @@ export type DelegateRule<E extends Event> = readonly [
   action: (target: HTMLElement, event: E) => unknown,
 ];
 
-/** The event's target or its nearest ancestor matching `selector`, within `root`. */
-export function closestIn(root: Element, event: Event, selector: string): HTMLElement | null {
-  if (!(event.target instanceof Element)) return null;
-  const found = event.target.closest(selector);
+/** The element (an event's target) or its nearest ancestor matching `selector`, within `root`. */
+export function closestIn(
+  root: Element,
+  from: Event | Element,
+  selector: string,
+): HTMLElement | null {
+  const start = from instanceof Element ? from : from.target;
+  if (!(start instanceof Element)) return null;
+  const found = start.closest(selector);
   return found instanceof HTMLElement && root.contains(found) ? found : null;
 }
 

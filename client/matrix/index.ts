@@ -36,6 +36,7 @@ import { filteredCompletedTasks } from './reportTasks.js';
 import { wireMatrixSubTabs } from './subTabs.js';
 import { updateMatrixTabBadge } from './tabBadge.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
+import { wireTaskMoveInteractions } from './taskMoveEvents.js';
 import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
 
 function wireMatrix(): void {
@@ -49,6 +50,7 @@ function wireMatrix(): void {
     if (!root) continue;
     wireMatrixInteractions(root);
     wireTaskDragInteractions(root);
+    wireTaskMoveInteractions(root);
   }
   // The report board shares the board's open and resize controls.
   if (shellElements.matrixView) {

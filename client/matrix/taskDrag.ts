@@ -1,21 +1,23 @@
 /**
- * Moving tasks with the pointer: native drag-and-drop of the cards within and between
- * quadrants, with the markers that show where a task will land.
+ * Moving tasks with the pointer, within and between quadrants, on the page's one drag gesture,
+ * with the markers that show where a task will land. A mouse drags a card from anywhere but
+ * its controls; a finger or a pen from its handle, so a touch elsewhere still scrolls.
  */
 
 import { now } from '../lib/clock.js';
-import { isQuadrantIdValue } from './quadrants.js';
+import { closestIn } from '../lib/delegate.js';
+import { beginPointerDrag, isPrimaryPress, pansPage, type DragPoint } from '../lib/pointerDrag.js';
+import { isQuadrantIdValue, type QuadrantId } from './quadrants.js';
 import type { DropTarget } from './taskChanges.js';
 import { moveTask } from './taskOperations.js';
 
 const DRAG_MARKERS = ['is-dragging', 'is-over', 'is-drop-before', 'is-drop-after'] as const;
-const DROP_LINES = ['is-drop-before', 'is-drop-after'] as const;
+const TARGET_MARKERS = ['is-over', 'is-drop-before', 'is-drop-after'] as const;
 
 /** A press inside these leaves the card still, so its controls work and their text can be selected. */
 const NO_DRAG_REGIONS =
   'button, input, select, textarea, label, a, [contenteditable], .task-menu, .task-edit';
 
-let draggedTaskId: string | null = null;
 let recentTaskDragEndedAt = 0;
 
 /** When the last task drag ended or a task was dropped, in milliseconds (0 before any). */
@@ -23,155 +25,94 @@ export function lastTaskDragEndedAt(): number {
   return recentTaskDragEndedAt;
 }
 
-function shouldIgnoreTaskDrag(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest(NO_DRAG_REGIONS) !== null;
+function shouldIgnoreTaskDrag(target: Element): boolean {
+  return target.closest(NO_DRAG_REGIONS) !== null;
 }
 
-function closestIn(
-  root: HTMLElement,
-  target: EventTarget | null,
-  selector: string,
-): HTMLElement | null {
-  if (!(target instanceof Element)) return null;
-  const found = target.closest<HTMLElement>(selector);
-  return found && root.contains(found) ? found : null;
-}
-
-function clearTaskDropMarkers(root: ParentNode): void {
-  for (const card of root.querySelectorAll(DROP_LINES.map((name) => `.${name}`).join(', '))) {
-    card.classList.remove(...DROP_LINES);
+function removeMarkers(root: ParentNode, markers: readonly string[]): void {
+  for (const element of root.querySelectorAll(markers.map((name) => `.${name}`).join(', '))) {
+    element.classList.remove(...markers);
   }
 }
 
-function cleanupTaskDragState(root: ParentNode = document): void {
-  for (const element of root.querySelectorAll(DRAG_MARKERS.map((name) => `.${name}`).join(', '))) {
-    element.classList.remove(...DRAG_MARKERS);
-  }
+interface TaskDrop {
+  quadrant: QuadrantId;
+  target: DropTarget;
+  /** The card the task lands next to, and the list or quadrant that takes it, to be marked. */
+  card: HTMLElement | null;
+  over: HTMLElement;
 }
 
-/** The card under the pointer, when it is another card of this list; its upper half means before. */
-function taskDropTarget(list: HTMLElement, event: MouseEvent, taskId: string | null): DropTarget {
-  const card =
-    event.target instanceof Element ? event.target.closest<HTMLElement>('[data-task-id]') : null;
+/**
+ * Where a release at the point would put the task: next to the card under the pointer (its
+ * upper half means before), else in the list or on the quadrant without a reference. Over the
+ * dragged card itself, or outside every quadrant of the root, nothing.
+ */
+function taskDropAt(root: HTMLElement, point: DragPoint, taskId: string): TaskDrop | null {
+  const under = point.target;
+  if (!under || !root.contains(under)) return null;
+  const card = closestIn(root, under, '[data-task-id]');
+  if (card?.dataset.taskId === taskId) return null;
+  const list = closestIn(root, under, '[data-list]');
+  const quadrantElement = closestIn(root, under, '[data-quadrant]');
+  const quadrant = list?.dataset.list ?? quadrantElement?.dataset.quadrant;
+  if (!isQuadrantIdValue(quadrant) || !quadrantElement) return null;
   const referenceId = card?.dataset.taskId;
-  if (!card || referenceId === undefined || !list.contains(card) || referenceId === taskId) {
-    return {};
+  if (!list || !card || referenceId === undefined || !list.contains(card)) {
+    return { quadrant, target: {}, card: null, over: list ?? quadrantElement };
   }
   const box = card.getBoundingClientRect();
-  return {
-    referenceId,
-    placement: event.clientY > box.top + box.height / 2 ? 'after' : 'before',
-  };
+  const placement = point.y > box.top + box.height / 2 ? 'after' : 'before';
+  return { quadrant, target: { referenceId, placement }, card, over: list };
 }
 
-function markTaskDropTarget(root: HTMLElement, list: HTMLElement, event: DragEvent): void {
-  list.classList.add('is-over');
-  list.closest('[data-quadrant]')?.classList.add('is-over');
-  clearTaskDropMarkers(root);
-  const target = taskDropTarget(list, event, draggedTaskId);
-  if (target.referenceId === undefined) return;
-  const card = list.querySelector<HTMLElement>(
-    `[data-task-id="${CSS.escape(target.referenceId)}"]`,
+function markTaskDrop(root: HTMLElement, drop: TaskDrop | null): void {
+  removeMarkers(root, TARGET_MARKERS);
+  if (!drop) return;
+  drop.over.classList.add('is-over');
+  drop.over.closest('[data-quadrant]')?.classList.add('is-over');
+  const placement = drop.target.placement === 'after' ? 'is-drop-after' : 'is-drop-before';
+  drop.card?.classList.add(placement);
+}
+
+function onPointerDown(root: HTMLElement, event: PointerEvent): void {
+  if (!isPrimaryPress(event) || !(event.target instanceof Element)) return;
+  const card = closestIn(root, event.target, '[data-task-id]');
+  const taskId = card?.dataset.taskId;
+  if (!card || taskId === undefined || card.classList.contains('report-card')) return;
+  if (shouldIgnoreTaskDrag(event.target)) return;
+  const handle = event.target.closest<HTMLElement>('.drag-handle');
+  if (pansPage(event) && !handle) return;
+  /** Where the markers show: the drop lands there. */
+  let drop: TaskDrop | null = null;
+  beginPointerDrag(
+    event,
+    {
+      captureOn: handle ?? card,
+      source: card,
+      axis: 'xy',
+      onStart: () => {
+        card.classList.add('is-dragging');
+      },
+      onMove: (point) => {
+        drop = taskDropAt(root, point, taskId);
+        markTaskDrop(root, drop);
+      },
+      onEnd: () => {
+        recentTaskDragEndedAt = now().getTime();
+        removeMarkers(document, DRAG_MARKERS);
+      },
+      onDrop: () => {
+        if (drop) moveTask(taskId, drop.quadrant, drop.target);
+      },
+    },
+    handle !== null,
   );
-  card?.classList.add(target.placement === 'after' ? 'is-drop-after' : 'is-drop-before');
 }
 
-function restoreDraggable(root: HTMLElement): void {
-  for (const card of root.querySelectorAll<HTMLElement>('[data-task-id][draggable="false"]')) {
-    card.draggable = true;
-  }
-}
-
-function endDrag(): void {
-  draggedTaskId = null;
-  recentTaskDragEndedAt = now().getTime();
-  cleanupTaskDragState();
-}
-
-function drop(event: DragEvent, quadrant: string | undefined, target: DropTarget): void {
-  const carried = event.dataTransfer?.getData('text/plain') ?? '';
-  if (!draggedTaskId && !carried) return;
-  event.preventDefault();
-  const taskId = draggedTaskId ?? carried;
-  endDrag();
-  if (isQuadrantIdValue(quadrant)) moveTask(taskId, quadrant, target);
-}
-
-/** The drag handlers of every card, list and quadrant inside `root`, delegated on it. */
+/** The drag of every card inside `root`, delegated on it. */
 export function wireTaskDragInteractions(root: HTMLElement): void {
   root.addEventListener('pointerdown', (event) => {
-    const card = closestIn(root, event.target, '[data-task-id][draggable]');
-    if (card && shouldIgnoreTaskDrag(event.target)) card.draggable = false;
-  });
-  for (const type of ['pointerup', 'pointercancel'] as const) {
-    document.addEventListener(type, () => {
-      restoreDraggable(root);
-    });
-  }
-  root.addEventListener('mouseout', (event) => {
-    const card = closestIn(root, event.target, '[data-task-id][draggable="false"]');
-    if (card && !(event.relatedTarget instanceof Node && card.contains(event.relatedTarget))) {
-      card.draggable = true;
-    }
-  });
-
-  root.addEventListener('dragstart', (event) => {
-    const card = closestIn(root, event.target, '[data-task-id]');
-    if (!card) return;
-    if (!card.draggable || shouldIgnoreTaskDrag(event.target)) {
-      event.preventDefault();
-      return;
-    }
-    draggedTaskId = card.dataset.taskId ?? null;
-    card.classList.add('is-dragging');
-    if (event.dataTransfer && draggedTaskId) {
-      event.dataTransfer.setData('text/plain', draggedTaskId);
-      event.dataTransfer.effectAllowed = 'move';
-    }
-  });
-
-  root.addEventListener('dragend', (event) => {
-    const card = closestIn(root, event.target, '[data-task-id]');
-    if (card) card.draggable = true;
-    endDrag();
-  });
-
-  root.addEventListener('dragover', (event) => {
-    if (!draggedTaskId) return;
-    const list = closestIn(root, event.target, '[data-list]');
-    const quadrant = closestIn(root, event.target, '[data-quadrant]');
-    if (!list && !quadrant) return;
-    event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-    if (list) markTaskDropTarget(root, list, event);
-    else quadrant?.classList.add('is-over');
-  });
-
-  root.addEventListener('dragleave', (event) => {
-    const related = event.relatedTarget instanceof Node ? event.relatedTarget : null;
-    const list = closestIn(root, event.target, '[data-list]');
-    if (list && !(related && list.contains(related))) {
-      list.classList.remove('is-over');
-      clearTaskDropMarkers(root);
-    }
-    const quadrant = closestIn(root, event.target, '[data-quadrant]');
-    if (quadrant && !(related && quadrant.contains(related))) quadrant.classList.remove('is-over');
-  });
-
-  root.addEventListener('drop', (event) => {
-    // A wobble of the pointer, or a drop back onto the card itself, is no move.
-    const card = closestIn(root, event.target, '[data-task-id]');
-    if (draggedTaskId && card?.dataset.taskId === draggedTaskId) {
-      event.preventDefault();
-      endDrag();
-      return;
-    }
-    const list = closestIn(root, event.target, '[data-list]');
-    if (list) {
-      drop(event, list.dataset.list, taskDropTarget(list, event, draggedTaskId));
-      return;
-    }
-    const quadrant = closestIn(root, event.target, '[data-quadrant]');
-    if (quadrant && draggedTaskId) drop(event, quadrant.dataset.quadrant, {});
+    onPointerDown(root, event);
   });
 }

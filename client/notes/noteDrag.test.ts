@@ -2,13 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../test-support/page.js';
 
 loadPage();
-const {
-  autoScrollStep,
-  cleanupConferenceNoteDrag,
-  handleConferenceNoteDragStart,
-  isConferenceNoteDragActive,
-  pickDropTarget,
-} = await import('./noteDrag.js');
+const { isPointerDragActive } = await import('../lib/pointerDrag.js');
+const { cleanupConferenceNoteDrag, handleConferenceNoteDragStart, pickDropTarget } =
+  await import('./noteDrag.js');
 
 describe('the drop target', () => {
   const rows = [
@@ -29,20 +25,6 @@ describe('the drop target', () => {
 
   it('is none without candidates', () => {
     expect(pickDropTarget([], 10)).toBeNull();
-  });
-});
-
-describe('the auto-scroll step of a list from 100 to 300', () => {
-  it.each([
-    ['in the middle', 200, 0],
-    ['just inside the top zone', 131, -1],
-    ['at the top edge', 100, -12],
-    ['above the list', 20, -12],
-    ['half into the bottom zone', 284, 6],
-    ['at the bottom edge', 300, 12],
-    ['below the list', 400, 12],
-  ])('%s', (_case, y, step) => {
-    expect(autoScrollStep(100, 300, y)).toBe(step);
   });
 });
 
@@ -87,7 +69,7 @@ describe('pressing a drag handle', () => {
     ['the secondary button', ['a', 'b'], 2, false],
   ])('%s', (_case, rows, button, starts) => {
     press(noteList(rows), button);
-    expect(isConferenceNoteDragActive()).toBe(starts);
+    expect(isPointerDragActive()).toBe(starts);
   });
 
   it('ends the drag without a move at the next move once the list was redrawn', () => {
@@ -95,7 +77,7 @@ describe('pressing a drag handle', () => {
     press(list);
     list.remove();
     document.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientY: 50 }));
-    expect(isConferenceNoteDragActive()).toBe(false);
+    expect(isPointerDragActive()).toBe(false);
   });
 
   it('ignores the moves of another pointer', () => {
@@ -103,6 +85,6 @@ describe('pressing a drag handle', () => {
     press(list);
     list.remove();
     document.dispatchEvent(new PointerEvent('pointermove', { pointerId: 2, clientY: 50 }));
-    expect(isConferenceNoteDragActive()).toBe(true);
+    expect(isPointerDragActive()).toBe(true);
   });
 });

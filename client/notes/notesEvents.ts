@@ -3,15 +3,14 @@
  * both of which survive every redraw, so rows carry no listeners of their own.
  */
 
-import { delegate, type DelegateRule } from '../lib/delegate.js';
+import { prepareAnnouncer } from '../lib/announce.js';
+import { closestIn, delegate, type DelegateRule } from '../lib/delegate.js';
+import { focusSlot, focusSlotOf, moveKeyOf } from '../lib/moveKeys.js';
 import { setAccountMenu } from '../shell/auth.js';
 import { elements } from './elements.js';
 import { elements as shellElements } from '../shell/elements.js';
-import {
-  cleanupConferenceNoteDrag,
-  handleConferenceNoteDragStart,
-  isConferenceNoteDragActive,
-} from './noteDrag.js';
+import { handleConferenceNoteDragStart } from './noteDrag.js';
+import { moveConferenceNoteByStep } from './noteMoves.js';
 import {
   addConferenceNote,
   addConferencePerson,
@@ -138,6 +137,18 @@ const PEOPLE_LIST_SUBMITS: readonly DelegateRule<SubmitEvent>[] = [
   ],
 ];
 
+/** Alt+↑/↓ on a note row: one place up or down its own list, the focus kept on the row. */
+function handleNoteMoveKey(list: HTMLElement, event: KeyboardEvent): void {
+  const key = moveKeyOf(event);
+  const row = closestIn(list, event, '.conf-note-item:not(.is-editing)');
+  if ((key !== 'ArrowUp' && key !== 'ArrowDown') || !row) return;
+  event.preventDefault();
+  const { personId = '', noteId = '' } = row.dataset;
+  const slot = focusSlot(row, document.activeElement);
+  if (!moveConferenceNoteByStep(personId, noteId, key === 'ArrowUp' ? -1 : 1)) return;
+  focusSlotOf(findMarked(list, '.conf-note-item', { personId, noteId }, HTMLElement), slot);
+}
+
 function wirePopupOpening(button: HTMLElement, popup: HTMLElement): void {
   button.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -148,17 +159,6 @@ function wirePopupOpening(button: HTMLElement, popup: HTMLElement): void {
   popup.addEventListener('click', (event) => {
     event.stopPropagation();
   });
-  // Captured before the layers' own handler, so Escape during a drag only cancels it.
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || !isConferenceNoteDragActive()) return;
-      event.preventDefault();
-      event.stopPropagation();
-      cleanupConferenceNoteDrag();
-    },
-    { capture: true },
-  );
 }
 
 function wireAddPerson(form: HTMLFormElement, field: HTMLInputElement): void {
@@ -172,6 +172,7 @@ function wireAddPerson(form: HTMLFormElement, field: HTMLInputElement): void {
 }
 
 export function wireConferenceNotesInteractions(): void {
+  prepareAnnouncer();
   const { confNotesButton: button, confNotesPopup: popup, confPeopleList: list } = elements;
   if (!button || !popup) return;
   wirePopupOpening(button, popup);
@@ -183,6 +184,9 @@ export function wireConferenceNotesInteractions(): void {
   delegate(list, 'change', [['[data-note-check]', checkNote]]);
   delegate(list, 'submit', PEOPLE_LIST_SUBMITS);
   list.addEventListener('pointerdown', handleConferenceNoteDragStart);
+  list.addEventListener('keydown', (event) => {
+    handleNoteMoveKey(list, event);
+  });
 }
 
 function toggleReportGroup(header: HTMLElement): void {

@@ -179,7 +179,6 @@ describe('moveConferenceNote', () => {
   it.each([
     ['A below C', 'ABC', 'A', 'C', 'after', false, 'BCA'],
     ['C above A', 'ABC', 'C', 'A', 'before', false, 'CAB'],
-    ['B after A, its own place', 'ABC', 'B', 'A', 'after', false, 'ABC'],
     ['active around completed places', 'AxByC', 'C', 'A', 'before', false, 'CxAyB'],
     ['completed around active places', 'AxByCz', 'z', 'x', 'before', true, 'AzBxCy'],
     ['completed after the last', 'xAyz', 'x', 'z', 'after', true, 'yAzx'],
@@ -192,15 +191,17 @@ describe('moveConferenceNote', () => {
   });
 
   it.each([
-    ['an unknown person', 'q', 'A', 'B', false],
-    ['the same note', 'p', 'A', 'A', false],
-    ['a target of the other status', 'p', 'A', 'x', false],
-    ['a dragged note of the other status', 'p', 'x', 'A', false],
-    ['an unknown note', 'p', 'Z', 'A', false],
-    ['no target', 'p', 'A', '', false],
-  ] as const)('does nothing for %s', (_case, personId, noteId, targetId, completed) => {
+    ['an unknown person', 'q', 'A', 'B', 'before', false],
+    ['the same note', 'p', 'A', 'A', 'before', false],
+    ['a target of the other status', 'p', 'A', 'x', 'before', false],
+    ['a dragged note of the other status', 'p', 'x', 'A', 'before', false],
+    ['an unknown note', 'p', 'Z', 'A', 'before', false],
+    ['no target', 'p', 'A', '', 'before', false],
+    ['B after A, its own place', 'p', 'B', 'A', 'after', false],
+    ['A before B, its own place', 'p', 'A', 'B', 'before', false],
+  ] as const)('does nothing for %s', (_case, personId, noteId, targetId, position, completed) => {
     const people = [personWith('AxB')];
-    expect(moveConferenceNote(people, personId, noteId, targetId, 'before', completed, AT)).toBe(
+    expect(moveConferenceNote(people, personId, noteId, targetId, position, completed, AT)).toBe(
       false,
     );
     expect(order(people[0])).toBe('AxB');

@@ -234,7 +234,7 @@ export function removeNote(
 /**
  * Moves a note before or after another note of the same status. Only the places of that
  * status are reshuffled; notes of the other status keep theirs. Dropping a note where it
- * already stands still counts as a move.
+ * already stands is no move: nothing is touched, so nothing is saved.
  */
 export function moveConferenceNote(
   people: ConferencePerson[],
@@ -253,7 +253,9 @@ export function moveConferenceNote(
   const [moved] = sameStatus.splice(from, 1);
   if (!moved) return false;
   const targetIndex = sameStatus.findIndex((note) => note.id === targetId);
-  sameStatus.splice(position === 'before' ? targetIndex : targetIndex + 1, 0, moved);
+  const to = position === 'before' ? targetIndex : targetIndex + 1;
+  if (to === from) return false;
+  sameStatus.splice(to, 0, moved);
   let next = 0;
   person.notes = person.notes.map((note) =>
     note.completed === isCompleted ? (sameStatus[next++] ?? note) : note,

@@ -119,7 +119,7 @@ export function renderConferenceNoteItem(
   editingNoteId: string | null,
 ): TemplateResult {
   const editing = editingNoteId === note.id;
-  return html`<li class=${rowClass(editing, isCompletedList)} data-note-id=${note.id} data-person-id=${person.id} data-note-status=${statusOf(isCompletedList)}>${editing ? editFormTemplate(person, note) : noteControlsTemplate(person, note, isCompletedList)}</li>`;
+  return html`<li class=${rowClass(editing, isCompletedList)} data-note-id=${note.id} data-person-id=${person.id} data-note-status=${statusOf(isCompletedList)} tabindex=${editing ? nothing : 0} aria-keyshortcuts=${editing ? nothing : 'Alt+ArrowUp Alt+ArrowDown'}>${editing ? editFormTemplate(person, note) : noteControlsTemplate(person, note, isCompletedList)}</li>`;
 }
 
 function noteListTemplate(

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { focusSlot, focusSlotOf, moveKeyOf } from './moveKeys.js';
+
+function card(): HTMLElement {
+  const element = document.createElement('article');
+  element.tabIndex = 0;
+  element.innerHTML =
+    '<input type="checkbox" class="check"><input type="text" class="title"><select class="choice"></select><button class="edit">Edit</button>';
+  document.body.replaceChildren(element);
+  return element;
+}
+
+function keyOn(target: HTMLElement, init: KeyboardEventInit): string | null {
+  let seen: string | null = 'not dispatched';
+  target.addEventListener('keydown', (event) => {
+    seen = moveKeyOf(event);
+  });
+  target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init }));
+  return seen;
+}
+
+describe('the move keys', () => {
+  it.each([
+    ['Alt+↑ on the card', '', { key: 'ArrowUp', altKey: true }, 'ArrowUp'],
+    ['Alt+→ on its checkbox', '.check', { key: 'ArrowRight', altKey: true }, 'ArrowRight'],
+    ['Alt+↓ on its button', '.edit', { key: 'ArrowDown', altKey: true }, 'ArrowDown'],
+    ['↑ without Alt', '', { key: 'ArrowUp' }, null],
+    ['Alt+Shift+↑', '', { key: 'ArrowUp', altKey: true, shiftKey: true }, null],
+    ['Ctrl+Alt+↑', '', { key: 'ArrowUp', altKey: true, ctrlKey: true }, null],
+    ['Alt+Home', '', { key: 'Home', altKey: true }, null],
+    [
+      'Alt+← in a text field, which moves by word there',
+      '.title',
+      { key: 'ArrowLeft', altKey: true },
+      null,
+    ],
+    [
+      'Alt+↓ on a choice, which opens its list',
+      '.choice',
+      { key: 'ArrowDown', altKey: true },
+      null,
+    ],
+  ])('%s', (_case, selector, init, expected) => {
+    const element = card();
+    const target = selector ? element.querySelector<HTMLElement>(selector) : element;
+    if (!target) throw new Error(`no ${selector}`);
+    expect(keyOn(target, init)).toBe(expected);
+  });
+});
+
+describe('the focus around a move', () => {
+  it('goes back to the same control of the redrawn card, or to the card itself', () => {
+    const before = card();
+    const slot = focusSlot(before, before.querySelector('.edit'));
+    expect(focusSlot(before, before)).toBe(-1);
+    const after = card();
+    focusSlotOf(after, slot);
+    expect(document.activeElement).toBe(after.querySelector('.edit'));
+    focusSlotOf(after, -1);
+    expect(document.activeElement).toBe(after);
+  });
+});
