@@ -277,9 +277,10 @@ describe.each(testStores)('on $name', (store) => {
           }
           const refused = await login(server, owner.email, PASSWORD, { cookie });
           expect(refused.status).toBe(429);
+          // The refused attempt is charged too, which may put the wait at two minutes.
           expect(refused.json).toEqual({
             error: expect.stringMatching(
-              /^Too many attempts\. Try again in \d+ seconds; every attempt before then makes the wait longer\.$/,
+              /^Too many attempts\. Try again in \d+ (seconds|minutes); every attempt before then makes the wait longer\.$/,
             ) as unknown,
           });
           // Without the cookie the browser is a stranger, with the account's own allowance.

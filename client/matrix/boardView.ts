@@ -185,7 +185,7 @@ const TASK_MOVE_KEYS = 'Alt+ArrowUp Alt+ArrowDown Alt+ArrowLeft Alt+ArrowRight';
 /** "Move to…": the other three quadrants, each placing the task as a drop on its header. */
 function moveMenuTemplate(task: Task, id: string, title: string): TemplateResult {
   const others = QUADRANTS.filter((quadrant) => quadrant.id !== task.quadrant);
-  return html`<button type="button" class="icon-btn task-move-toggle" data-move-menu=${id} title="Move to…" aria-label="Move ${title} to…" aria-expanded="false">⇄</button><div class="task-move-menu" popover role="group" aria-label="Move ${title} to">${others.map((quadrant) => html`<button type="button" data-move-task=${id} data-move-to=${quadrant.id}>${quadrant.title}</button>`)}</div>`;
+  return html`<button type="button" class="icon-btn task-move-toggle" data-move-menu=${id} title="Move to…" aria-label="Move ${title} to…" aria-expanded="false">⇄</button><div class="task-move-menu" popover="manual" role="group" aria-label="Move ${title} to">${others.map((quadrant) => html`<button type="button" data-move-task=${id} data-move-to=${quadrant.id}>${quadrant.title}</button>`)}</div>`;
 }
 
 export function activeTaskTemplate(task: Task, options: CardOptions): TemplateResult {

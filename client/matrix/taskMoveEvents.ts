@@ -6,6 +6,7 @@
 import { prepareAnnouncer } from '../lib/announce.js';
 import { delegate, type DelegateRule } from '../lib/delegate.js';
 import { focusSlot, focusSlotOf, moveKeyOf } from '../lib/moveKeys.js';
+import { closeLayer, isLayerOpen, openPopup } from '../shell/layers.js';
 import { isQuadrantIdValue } from './quadrants.js';
 import { moveTaskByKey, moveTaskToQuadrant } from './taskMoves.js';
 
@@ -49,16 +50,17 @@ function menuOf(toggle: Element): HTMLElement | null {
   return menu instanceof HTMLElement && menu.matches(MENU) ? menu : null;
 }
 
-function isOpen(menu: HTMLElement): boolean {
-  return menu.matches(':popover-open');
-}
-
 /**
  * Opens the menu under its toggle, or above it where the window has no room below; it lies
- * over the page, so no scrolling list clips it.
+ * over the page as a popover, so no scrolling list clips it. The layer manager closes it.
  */
-function openMenu(toggle: HTMLElement, menu: HTMLElement): void {
+function openMoveMenu(toggle: HTMLElement, menu: HTMLElement): void {
   menu.showPopover();
+  openPopup(menu, toggle, {
+    hide: () => {
+      if (menu.matches(':popover-open')) menu.hidePopover();
+    },
+  });
   const anchor = toggle.getBoundingClientRect();
   const box = menu.getBoundingClientRect();
   const below = anchor.bottom + 4;
@@ -69,28 +71,18 @@ function openMenu(toggle: HTMLElement, menu: HTMLElement): void {
   menu.querySelector<HTMLElement>('button')?.focus();
 }
 
-function closeMenu(menu: HTMLElement, focusToggle: boolean): void {
-  if (isOpen(menu)) menu.hidePopover();
-  const toggle = menu.previousElementSibling;
-  if (focusToggle && toggle instanceof HTMLElement) toggle.focus();
-}
-
 function onKeyDown(root: HTMLElement, event: KeyboardEvent): void {
   if (!(event.target instanceof Element)) return;
   const card = event.target.closest<HTMLElement>(CARD);
   if (!card || !root.contains(card)) return;
   const menu = card.querySelector<HTMLElement>(MENU);
-  if (event.key === 'Escape' && menu && isOpen(menu)) {
-    // Taken here, so the popup around the board stays open.
-    event.preventDefault();
-    closeMenu(menu, true);
-    return;
-  }
   const key = moveKeyOf(event);
   const taskId = card.dataset.taskId;
   if (!key || taskId === undefined || card.classList.contains('report-card')) return;
   event.preventDefault();
   const inMenu = menu?.contains(event.target) ?? false;
+  // The menu stays where it was opened; the card is about to leave that place.
+  if (inMenu) closeLayer(menu, false);
   const slot = inMenu ? -1 : focusSlot(card, document.activeElement);
   const from = placeOf(card);
   if (moveTaskByKey(taskId, key)) focusMoved(root, taskId, slot, from);
@@ -103,8 +95,8 @@ function moveClicks(root: HTMLElement): readonly DelegateRule<MouseEvent>[] {
       (toggle) => {
         const menu = menuOf(toggle);
         if (!menu) return false;
-        if (isOpen(menu)) closeMenu(menu, false);
-        else openMenu(toggle, menu);
+        if (isLayerOpen(menu)) closeLayer(menu, false);
+        else openMoveMenu(toggle, menu);
       },
     ],
     [
@@ -113,7 +105,7 @@ function moveClicks(root: HTMLElement): readonly DelegateRule<MouseEvent>[] {
         const { moveTask: taskId, moveTo: quadrant } = choice.dataset;
         const card = choice.closest<HTMLElement>(CARD);
         const own = choice.closest<HTMLElement>(MENU);
-        if (own) closeMenu(own, false);
+        closeLayer(own, false);
         if (taskId === undefined || !card || !isQuadrantIdValue(quadrant)) return;
         const from = placeOf(card);
         if (moveTaskToQuadrant(taskId, quadrant)) focusMoved(root, taskId, -1, from);
@@ -122,19 +114,10 @@ function moveClicks(root: HTMLElement): readonly DelegateRule<MouseEvent>[] {
   ];
 }
 
-/** The toggle tells whether its menu is open, however the menu closed (a click elsewhere too). */
-function onToggle(event: Event): void {
-  const menu = event.target;
-  if (!(menu instanceof HTMLElement) || !menu.matches(MENU)) return;
-  menu.previousElementSibling?.setAttribute('aria-expanded', String(isOpen(menu)));
-}
-
 export function wireTaskMoveInteractions(root: HTMLElement): void {
   prepareAnnouncer();
   root.addEventListener('keydown', (event) => {
     onKeyDown(root, event);
   });
   delegate(root, 'click', moveClicks(root));
-  // A menu's toggle event does not bubble; the capture phase still passes the root.
-  root.addEventListener('toggle', onToggle, { capture: true });
 }

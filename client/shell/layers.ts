@@ -172,8 +172,9 @@ function closeOnOutsideClick(target: Element): void {
  */
 export function wireLayers(): void {
   document.addEventListener('keydown', (event) => {
-    const top = stack.at(-1);
-    if (event.key === 'Tab' && top?.dimsPage) keepTabInside(top.element, event);
+    // A menu opened inside a dimming layer keeps Tab inside that layer too.
+    const dimming = stack.findLast((layer) => layer.dimsPage);
+    if (event.key === 'Tab' && dimming) keepTabInside(dimming.element, event);
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     if (closeOnEscape()) event.preventDefault();
   });
