@@ -15,7 +15,8 @@ export interface EventsTargetMemory {
 
 const settings = readSettings({
   VELQUOR_DATA_DIR: process.env.BENCH_DATA_DIR ?? '',
-  VELQUOR_MAX_CONNECTIONS: process.env.BENCH_MAX_CONNECTIONS ?? '',
+  VELQUOR_MAX_CONNECTIONS: process.env.VELQUOR_MAX_CONNECTIONS ?? '',
+  VELQUOR_CONNECTIONS_PER_IP: process.env.VELQUOR_CONNECTIONS_PER_IP ?? '',
 });
 const app = await buildApp({ settings, store: openSqliteStore(settings.dataDir) });
 await app.listen({ port: 0, host: '127.0.0.1' });

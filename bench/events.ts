@@ -32,8 +32,11 @@ const MEASURE_S = Number(process.env.BENCH_DURATION_S ?? 3);
 const ROUNDS = 3;
 const CONNECTIONS = 16;
 const SESSION_MS = 24 * 60 * 60 * 1000;
-/** Room for every stream, the load's connections and some to spare. */
-const SERVER_ENV = { VELQUOR_MAX_CONNECTIONS: String(STREAMS * 2) };
+/** Room for every stream, the load's connections and some to spare, all from one address. */
+const SERVER_ENV = {
+  VELQUOR_MAX_CONNECTIONS: String(STREAMS * 2),
+  VELQUOR_CONNECTIONS_PER_IP: String(STREAMS * 2),
+};
 
 /** A user with a session, straight into the store: the login limits would stop a bench. */
 async function seedUser(store: Store): Promise<string> {
@@ -121,8 +124,8 @@ async function startEventsTarget(dataDir: string): Promise<Target> {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     env: {
       ...process.env,
+      ...SERVER_ENV,
       BENCH_DATA_DIR: dataDir,
-      BENCH_MAX_CONNECTIONS: SERVER_ENV.VELQUOR_MAX_CONNECTIONS,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
