@@ -9,6 +9,7 @@ import {
   registerThroughApi,
   reloadInTheme,
   THEME_IDS,
+  touchScreen,
   waitForApp,
   waitForShown,
   waitForText,
@@ -368,13 +369,7 @@ describe('moving goals by touch and from the keyboard', () => {
     await page.setViewportSize({ width: 390, height: 800 });
     const userId = await crowded(page);
     await openBucket(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
-      });
+    const touch = await touchScreen(page);
 
     // Cards coming into sight are laid out at the next frame; measure them after it.
     await page.locator('[data-item-id="g-run-0"]').evaluate(async (card) => {

@@ -140,6 +140,21 @@ export async function visibleView(page: Page): Promise<string[]> {
   );
 }
 
+export type TouchStep = 'touchStart' | 'touchMove' | 'touchEnd';
+
+/** One finger on the page's screen, through Chromium's own touch input, as a phone sends it. */
+export async function touchScreen(
+  page: Page,
+): Promise<(type: TouchStep, x: number, y: number) => Promise<unknown>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  return (type, x, y) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+}
+
 /** The ids of the eight themes, in the picker's order. */
 export const THEME_IDS = [
   'obsidian',

@@ -9,6 +9,7 @@ import {
   reloadInTheme,
   reloadWithSessionRefused,
   THEME_IDS,
+  touchScreen,
   waitForApp,
   waitForShown,
   waitForText,
@@ -524,13 +525,7 @@ describe('moving tasks by touch and from the keyboard', () => {
       task('p2', 'Beta', 'proactive'),
       ...many,
     ]);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
-      });
+    const touch = await touchScreen(page);
     const boxOf = async (selector: string) => {
       const box = await page.locator(selector).first().boundingBox();
       if (!box) throw new Error(`${selector} is not shown`);
