@@ -30,6 +30,7 @@ import { isRecord } from '../lib/records.js';
 import { render } from '../lib/redraw.js';
 import { createSaveChain } from '../lib/saveChain.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
+import { whenIdle } from '../lib/whenIdle.js';
 import { showToast } from './chrome.js';
 import { setConnection } from './connection.js';
 import { apiRequest, currentUser } from './session.js';
@@ -203,9 +204,36 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     };
   }
 
+  /** Cancels the write of the kept copy that waits for idle time; null when none waits. */
+  let keepWaiting: (() => void) | null = null;
+  /** The copy kept as the page was left is dropped once IndexedDB holds an acknowledged base. */
+  let dropLocalAfterKeep = false;
+
+  /** Writes the kept copy as it is now; a write waiting for idle time is taken into this one. */
   function keepOnDevice(): Promise<void> {
+    keepWaiting?.();
+    keepWaiting = null;
+    const drop = dropLocalAfterKeep;
+    dropLocalAfterKeep = false;
     const entry = keptEntry();
-    return entry ? keepDocument(entry) : Promise.resolve();
+    if (!entry) return Promise.resolve();
+    const written = keepDocument(entry);
+    if (!drop) return written;
+    return written.then(() => {
+      dropKeptNow(entry.userId, entry.kind);
+    });
+  }
+
+  /**
+   * Writes the kept copy once the page is idle: cloning the whole document into IndexedDB
+   * must not hold up the paint after a change. Changes made meanwhile share one write; as the
+   * page is left, `keepNow` keeps them at once.
+   */
+  function keepSoon(): void {
+    keepWaiting ??= whenIdle(() => {
+      keepWaiting = null;
+      void keepOnDevice();
+    });
   }
 
   const saves = createSaveChain<Captured<Doc>>({
@@ -221,7 +249,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   async function send(captured: Captured<Doc>): Promise<void> {
     const epoch = signInEpoch();
-    const sent = structuredClone(captured.value);
+    // The default capture is a copy already; what a config's capture returns may share records.
+    const sent = config.capture ? structuredClone(captured.value) : captured.value;
     const count = captured.count ?? changeCount;
     const headers: Record<string, string> =
       baseRevision === null ? {} : { 'If-Match': `"${baseRevision}"` };
@@ -245,9 +274,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const stored = baseRevision;
     if (stored !== null) for (const listener of storedListeners) listener(config.kind, stored);
     if (count === changeCount) ackedCount = changeCount;
-    void keepOnDevice().then(() => {
-      if (currentUser) dropKeptNow(currentUser.id, config.kind);
-    });
+    dropLocalAfterKeep = true;
+    keepSoon();
   }
 
   /** The server holds a newer copy than our base: merge it in and save the merge. */
@@ -276,7 +304,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (sameValue(next, theirs)) ackedCount = changeCount;
     base = theirs;
     baseRevision = revision;
-    void keepOnDevice();
+    keepSoon();
     // Our own write coming back changes nothing on the page.
     if (!changed) return;
     put(next);
@@ -293,7 +321,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     edit(doc);
     changeCount += 1;
     if (isReceived()) {
-      void keepOnDevice();
+      keepSoon();
       return save();
     }
     if (!currentUser) return Promise.resolve(false);
@@ -428,6 +456,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       if (entry && (isPending() || saves.isBusy())) {
         keepDocumentNow({ ...entry, doc: doc });
       }
+      if (keepWaiting) void keepOnDevice();
     },
     async resync() {
       if (!currentUser) return false;
@@ -453,6 +482,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     isReceived,
     revision: () => baseRevision,
     reset() {
+      keepWaiting?.();
+      keepWaiting = null;
+      dropLocalAfterKeep = false;
       put(config.initial());
       unsaved = [];
       base = null;
