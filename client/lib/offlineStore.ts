@@ -24,6 +24,11 @@ export interface KeptDocument {
   kind: DocumentKind;
   /** The last copy the server acknowledged. */
   base: unknown;
+  /**
+   * The same as the JSON it was sent as, in place of `base` when given: a string is kept far
+   * faster than the records it holds.
+   */
+  baseJson?: string;
   /** Its revision; null when the server gave none. */
   revision: number | null;
   /** This device's copy when it holds unacknowledged changes; null when it holds none. */
@@ -78,7 +83,7 @@ function toKept(value: unknown, userId: string, kind: DocumentKind): KeptDocumen
   return {
     userId,
     kind,
-    base: value.base,
+    base: typeof value.baseJson === 'string' ? (JSON.parse(value.baseJson) as unknown) : value.base,
     revision: typeof value.revision === 'number' ? value.revision : null,
     doc: value.doc ?? null,
   };
@@ -94,7 +99,10 @@ export function keepDocument(entry: KeptDocument): Promise<void> {
 
 /** Keeps the entry at once in the local store: for the moment the page is being left. */
 export function keepDocumentNow(entry: KeptDocument): void {
-  writeLocal(unsentKey(entry.userId, entry.kind), JSON.stringify(entry));
+  const { base, baseJson, ...rest } = entry;
+  // The acknowledged copy goes in as JSON of its own, not as a string inside the text.
+  const text = `{"base":${baseJson ?? JSON.stringify(base ?? null)},${JSON.stringify(rest).slice(1)}`;
+  writeLocal(unsentKey(entry.userId, entry.kind), text);
 }
 
 /** The entry kept for this user and document: the one kept as the page was left first. */

@@ -144,17 +144,24 @@ export function revisionOf(answer: unknown, field = 'revision'): number | null {
 /** A save that was answered with a newer stored copy more often than this gives up. */
 const MAX_CONFLICT_ROUNDS = 5;
 
-interface Captured<Doc> {
-  value: Doc;
-  /** The change count the value holds; null when it is the live document. */
+interface Captured {
+  /** The body's document as JSON: as it was at the capture, or as it is when it goes out. */
+  json: () => string;
+  /** The change count the body holds; null when it is the live document. */
   count: number | null;
 }
+
+/**
+ * The last copy the server acknowledged: a document, or the JSON a save sent, read into one
+ * only when a merge needs it, so an acknowledgement costs no copy of the whole document.
+ */
+type Base<Doc> = { doc: Doc } | { json: string };
 
 export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): SyncedDocument<Doc> {
   let doc = config.initial();
   let receivedInEpoch = -1;
   /** The last copy the server acknowledged, and its revision. */
-  let base: Doc | null = null;
+  let base: Base<Doc> | null = null;
   let baseRevision: number | null = null;
   /** Changes made since start, and how many of them the server has acknowledged. */
   let changeCount = 0;
@@ -171,6 +178,13 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   const isReceived = (): boolean => receivedInEpoch === signInEpoch();
   const isPending = (): boolean => changeCount !== ackedCount;
+
+  /** The acknowledged copy as a document; read from its JSON the first time it is needed. */
+  function baseDoc(): Doc | null {
+    if (base === null) return null;
+    if ('json' in base) base = { doc: config.normalize(JSON.parse(base.json)) };
+    return base.doc;
+  }
 
   /** Takes `next` as the document in memory; it must share no record with the base. */
   function put(next: Doc): void {
@@ -198,7 +212,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     return {
       userId: currentUser.id,
       kind: config.kind,
-      base,
+      ...('json' in base ? { base: null, baseJson: base.json } : { base: base.doc }),
       revision: baseRevision,
       doc: isPending() ? doc : null,
     };
@@ -236,21 +250,24 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     });
   }
 
-  const saves = createSaveChain<Captured<Doc>>({
+  const saves = createSaveChain<Captured>({
     delayMs: config.delayMs,
     capture: () => {
-      const value = config.capture ? config.capture(doc) : structuredClone(doc);
-      return { value, count: value === doc ? null : changeCount };
+      if (!config.capture) {
+        const json = JSON.stringify(doc);
+        return { json: () => json, count: changeCount };
+      }
+      const value = config.capture(doc);
+      return { json: () => JSON.stringify(value), count: value === doc ? null : changeCount };
     },
     send,
     report: reportFailure,
     isReady: isReceived,
   });
 
-  async function send(captured: Captured<Doc>): Promise<void> {
+  async function send(captured: Captured): Promise<void> {
     const epoch = signInEpoch();
-    // The default capture is a copy already; what a config's capture returns may share records.
-    const sent = config.capture ? structuredClone(captured.value) : captured.value;
+    const sent = captured.json();
     const count = captured.count ?? changeCount;
     const headers: Record<string, string> =
       baseRevision === null ? {} : { 'If-Match': `"${baseRevision}"` };
@@ -258,7 +275,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     try {
       answer = await apiRequest(config.path, {
         method: 'PUT',
-        body: config.bare ? sent : { [config.field]: sent },
+        json: config.bare ? sent : `{${JSON.stringify(config.field)}:${sent}}`,
         headers,
       });
     } catch (error) {
@@ -269,7 +286,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (!isSameSignIn(epoch)) return;
     setConnection(true);
     conflictRounds = 0;
-    base = sent;
+    base = { json: sent };
     baseRevision = revisionOf(answer);
     const stored = baseRevision;
     if (stored !== null) for (const listener of storedListeners) listener(config.kind, stored);
@@ -297,12 +314,12 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   function absorb(stored: unknown, revision: number | null): void {
     // A copy: a normaliser may hand back what is in memory when nothing is stored.
     const theirs = structuredClone(config.normalize(stored));
-    const next =
-      isPending() && base !== null ? mergedCopy(base, doc, theirs) : structuredClone(theirs);
+    const before = isPending() ? baseDoc() : null;
+    const next = before !== null ? mergedCopy(before, doc, theirs) : structuredClone(theirs);
     const changed = !sameValue(next, doc);
     if (isPending() && changed) showToast(MERGED_MESSAGE);
     if (sameValue(next, theirs)) ackedCount = changeCount;
-    base = theirs;
+    base = { doc: theirs };
     baseRevision = revision;
     keepSoon();
     // Our own write coming back changes nothing on the page.
@@ -333,7 +350,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   /** The first copy of the sign-in: the server's, with the changes made before it again. */
   function take(stored: unknown, revision: number | null): void {
     const theirs = config.normalize(stored);
-    base = theirs;
+    base = { doc: theirs };
     baseRevision = revision;
     const pending = unsaved;
     unsaved = [];
@@ -351,9 +368,10 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   /** Merges in a copy kept on the device that holds changes the server never acknowledged. */
   function applyUnsent(kept: KeptDocument): void {
-    if (kept.doc === null || kept.doc === undefined || base === null) return;
-    const next = mergedCopy(kept.base, kept.doc, base);
-    if (sameValue(next, base)) return;
+    const acknowledged = baseDoc();
+    if (kept.doc === null || kept.doc === undefined || acknowledged === null) return;
+    const next = mergedCopy(kept.base, kept.doc, acknowledged);
+    if (sameValue(next, acknowledged)) return;
     put(next);
     changeCount += 1;
     void save();
@@ -376,7 +394,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const epoch = signInEpoch();
     const kept = await readKeptDocument(user.id, config.kind);
     if (!kept || !isSameSignIn(epoch) || isReceived()) return false;
-    base = config.normalize(kept.base);
+    base = { doc: config.normalize(kept.base) };
     baseRevision = kept.revision;
     const pending = kept.doc !== null && kept.doc !== undefined;
     put(structuredClone(config.normalize(pending ? kept.doc : kept.base)));
@@ -427,8 +445,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (revision === null || baseRevision === null) {
       // Without revisions what is in memory is newer than an answer begun before a change.
       if (changedMeanwhile || saves.isBusy() || isPending()) return;
-      base = config.normalize(stored);
-      put(structuredClone(base));
+      const theirs = config.normalize(stored);
+      base = { doc: theirs };
+      put(structuredClone(theirs));
       baseRevision = revision;
       return;
     }
@@ -453,9 +472,10 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     restoreKept,
     keepNow() {
       const entry = keptEntry();
-      if (entry && (isPending() || saves.isBusy())) {
-        keepDocumentNow({ ...entry, doc: doc });
-      }
+      if (!entry) return;
+      const unsent = isPending() || saves.isBusy();
+      // A write still waiting for idle time may not finish in IndexedDB as the page goes.
+      if (unsent || keepWaiting) keepDocumentNow(unsent ? { ...entry, doc } : entry);
       if (keepWaiting) void keepOnDevice();
     },
     async resync() {
@@ -465,6 +485,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       return loaded;
     },
     async announced(revision) {
+      // The notice of our own save can come before its answer: once that has come, it is ours.
+      await saves.settled();
       if (!currentUser || !isReceived()) return;
       if (baseRevision !== null && revision <= baseRevision) return;
       await load();
