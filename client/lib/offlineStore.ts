@@ -33,6 +33,8 @@ export interface KeptDocument {
   revision: number | null;
   /** This device's copy when it holds unacknowledged changes; null when it holds none. */
   doc: unknown;
+  /** The same as JSON, in place of `doc` when given. */
+  docJson?: string;
 }
 
 const DATABASE = 'velquor-offline';
@@ -85,7 +87,9 @@ function toKept(value: unknown, userId: string, kind: DocumentKind): KeptDocumen
     kind,
     base: typeof value.baseJson === 'string' ? (JSON.parse(value.baseJson) as unknown) : value.base,
     revision: typeof value.revision === 'number' ? value.revision : null,
-    doc: value.doc ?? null,
+    doc:
+      (typeof value.docJson === 'string' ? (JSON.parse(value.docJson) as unknown) : value.doc) ??
+      null,
   };
 }
 
@@ -99,9 +103,9 @@ export function keepDocument(entry: KeptDocument): Promise<void> {
 
 /** Keeps the entry at once in the local store: for the moment the page is being left. */
 export function keepDocumentNow(entry: KeptDocument): void {
-  const { base, baseJson, ...rest } = entry;
-  // The acknowledged copy goes in as JSON of its own, not as a string inside the text.
-  const text = `{"base":${baseJson ?? JSON.stringify(base ?? null)},${JSON.stringify(rest).slice(1)}`;
+  const { base, baseJson, doc, docJson, ...rest } = entry;
+  // The copies go in as JSON of their own, not as strings inside the text.
+  const text = `{"base":${baseJson ?? JSON.stringify(base ?? null)},"doc":${docJson ?? JSON.stringify(doc ?? null)},${JSON.stringify(rest).slice(1)}`;
   writeLocal(unsentKey(entry.userId, entry.kind), text);
 }
 

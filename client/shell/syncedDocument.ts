@@ -207,14 +207,22 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (config.failureMessage !== null) showToast(config.failureMessage);
   }
 
-  function keptEntry(): KeptDocument | null {
+  /** The JSON of the last save's capture, and the change count it holds. */
+  let captured: { json: string; count: number } | null = null;
+
+  /** What is kept on the device; `withDoc` keeps the document in memory whatever is pending. */
+  function keptEntry(withDoc = false): KeptDocument | null {
     if (!currentUser || base === null || !isReceived()) return null;
+    let unsent: Pick<KeptDocument, 'doc' | 'docJson'> = { doc: withDoc ? doc : null };
+    if (isPending() && !withDoc) {
+      unsent = captured?.count === changeCount ? { doc: null, docJson: captured.json } : { doc };
+    }
     return {
       userId: currentUser.id,
       kind: config.kind,
       ...('json' in base ? { base: null, baseJson: base.json } : { base: base.doc }),
       revision: baseRevision,
-      doc: isPending() ? doc : null,
+      ...unsent,
     };
   }
 
@@ -255,6 +263,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     capture: () => {
       if (!config.capture) {
         const json = JSON.stringify(doc);
+        captured = { json, count: changeCount };
+        // Kept as the text just written: no copy of the records, and no wait for idle time.
+        void keepOnDevice();
         return { json: () => json, count: changeCount };
       }
       const value = config.capture(doc);
@@ -338,7 +349,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     edit(doc);
     changeCount += 1;
     if (isReceived()) {
-      keepSoon();
+      // Without a capture of its own, the save keeps the JSON it captures at the end of its delay.
+      if (config.capture) keepSoon();
       return save();
     }
     if (!currentUser) return Promise.resolve(false);
@@ -471,11 +483,11 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     kind: config.kind,
     restoreKept,
     keepNow() {
-      const entry = keptEntry();
-      if (!entry) return;
       const unsent = isPending() || saves.isBusy();
+      const entry = keptEntry(unsent);
+      if (!entry) return;
       // A write still waiting for idle time may not finish in IndexedDB as the page goes.
-      if (unsent || keepWaiting) keepDocumentNow(unsent ? { ...entry, doc } : entry);
+      if (unsent || keepWaiting) keepDocumentNow(entry);
       if (keepWaiting) void keepOnDevice();
     },
     async resync() {
@@ -504,6 +516,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     isReceived,
     revision: () => baseRevision,
     reset() {
+      captured = null;
       keepWaiting?.();
       keepWaiting = null;
       dropLocalAfterKeep = false;

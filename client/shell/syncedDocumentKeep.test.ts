@@ -8,8 +8,10 @@ const written: KeptDocument[] = [];
 vi.mock('../lib/offlineStore.js', async (original) => ({
   ...(await original<typeof import('../lib/offlineStore.js')>()),
   keepDocument: (entry: KeptDocument) => {
-    const { baseJson, ...kept } = structuredClone(entry);
-    written.push({ ...kept, base: baseJson === undefined ? kept.base : JSON.parse(baseJson) });
+    const { baseJson, docJson, ...kept } = structuredClone(entry);
+    const read = (json: string | undefined, value: unknown): unknown =>
+      json === undefined ? value : JSON.parse(json);
+    written.push({ ...kept, base: read(baseJson, kept.base), doc: read(docJson, kept.doc) });
     return Promise.resolve();
   },
 }));
@@ -36,7 +38,8 @@ const { readKeptDocument } = await import('../lib/offlineStore.js');
 
 const made: { reset: () => void }[] = [];
 
-function listDocument(delayMs: number) {
+/** A list saved after `delayMs`; `ownCapture` gives it a capture of its own, as the notes have. */
+function listDocument(delayMs: number, ownCapture = false) {
   const list = createSyncedDocument<string[]>({
     path: '/api/list',
     field: 'people',
@@ -46,6 +49,7 @@ function listDocument(delayMs: number) {
       Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
     merge: (_base, _mine, theirs) => theirs,
     delayMs,
+    ...(ownCapture ? { capture: (people: string[]) => [...people] } : {}),
     failureMessage: 'Could not save the list',
     label: 'list',
   });
@@ -72,9 +76,9 @@ function slowServer() {
 }
 
 /** A list loaded from the slow server, with nothing written yet. */
-async function loadedList(delayMs = 0) {
+async function loadedList(delayMs = 0, ownCapture = false) {
   const server = slowServer();
-  const list = listDocument(delayMs);
+  const list = listDocument(delayMs, ownCapture);
   await list.load();
   runIdleWork();
   written.length = 0;
@@ -98,8 +102,24 @@ afterEach(() => {
 });
 
 describe('the copy kept on the device after a change', () => {
-  it('is written in idle time, once for changes made together, then as acknowledged', async () => {
-    const { server, list } = await loadedList();
+  it('is written as the JSON the save captured, then as acknowledged', async () => {
+    const { server, list } = await loadedList(200);
+    void list.change((people) => people.push('one'));
+    expect(written).toEqual([]);
+    await vi.waitFor(() => {
+      expect(written).toHaveLength(1);
+    });
+    expect(lastWrite()).toMatchObject({ base: ['base'], revision: 1, doc: ['base', 'one'] });
+    await server.answerSave(2);
+    await vi.waitFor(() => {
+      expect(list.revision()).toBe(2);
+    });
+    runIdleWork();
+    expect(lastWrite()).toMatchObject({ base: ['base', 'one'], revision: 2, doc: null });
+  });
+
+  it('with a capture of its own, is written in idle time, once for changes made together', async () => {
+    const { server, list } = await loadedList(0, true);
     void list.change((people) => people.push('one'));
     void list.change((people) => people.push('two'));
     expect(written).toEqual([]);
@@ -118,7 +138,7 @@ describe('the copy kept on the device after a change', () => {
   });
 
   it('is kept at once when the page is left before its write came round', async () => {
-    const { list } = await loadedList(200);
+    const { list } = await loadedList(200, true);
     void list.change((people) => people.push('typed before leaving'));
     keepUnsentDocuments();
     expect(lastWrite()).toMatchObject({ doc: ['base', 'typed before leaving'] });
