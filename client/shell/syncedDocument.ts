@@ -264,8 +264,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       if (!config.capture) {
         const json = JSON.stringify(doc);
         captured = { json, count: changeCount };
-        // Kept as the text just written: no copy of the records, and no wait for idle time.
-        void keepOnDevice();
+        // Kept as the text just written, which costs no copy of the records.
+        keepSoon();
         return { json: () => json, count: changeCount };
       }
       const value = config.capture(doc);

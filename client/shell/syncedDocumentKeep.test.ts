@@ -105,10 +105,14 @@ describe('the copy kept on the device after a change', () => {
   it('is written as the JSON the save captured, then as acknowledged', async () => {
     const { server, list } = await loadedList(200);
     void list.change((people) => people.push('one'));
+    runIdleWork();
     expect(written).toEqual([]);
+    // The save's capture at the end of its delay asks for the write.
     await vi.waitFor(() => {
-      expect(written).toHaveLength(1);
+      expect(idle.size).toBe(1);
     });
+    runIdleWork();
+    expect(written).toHaveLength(1);
     expect(lastWrite()).toMatchObject({ base: ['base'], revision: 1, doc: ['base', 'one'] });
     await server.answerSave(2);
     await vi.waitFor(() => {
