@@ -8,11 +8,7 @@ import { showToast } from '../shell/chrome.js';
 import { currentUser } from '../shell/session.js';
 import { createSyncedDocument } from '../shell/syncedDocument.js';
 import { mergeConferenceNotes } from './notesMerge.js';
-import {
-  copyConferenceNotes,
-  normalizeConferenceNotes,
-  type ConferencePerson,
-} from './notesState.js';
+import { normalizeConferenceNotes, type ConferencePerson } from './notesState.js';
 
 const SAVE_FAILED_MESSAGE = 'Could not save notes to the database';
 const LOAD_FAILED_MESSAGE = 'Could not load notes from the database';
@@ -26,7 +22,7 @@ const notesDocument = createSyncedDocument<ConferencePerson[]>({
   normalize: (stored) => normalizeConferenceNotes(stored),
   merge: mergeConferenceNotes,
   delayMs: 0,
-  capture: copyConferenceNotes,
+  capture: (people) => normalizeConferenceNotes(people),
   failureMessage: SAVE_FAILED_MESSAGE,
   label: 'conference notes',
 });

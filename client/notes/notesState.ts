@@ -131,15 +131,6 @@ export function normalizeConferenceNotes(value: unknown, at = nowIso()): Confere
   return kept(value, (entry) => normalizeConferencePerson(entry, at));
 }
 
-/**
- * A copy of a list in memory, which came in normalised and is changed only by the operations
- * here: a record of its own for every person and note, as a save's snapshot. Changes edit
- * fields of those records, never deeper.
- */
-export function copyConferenceNotes(people: readonly ConferencePerson[]): ConferencePerson[] {
-  return people.map((person) => ({ ...person, notes: person.notes.map((note) => ({ ...note })) }));
-}
-
 export function findPerson(people: readonly ConferencePerson[], personId: string) {
   return people.find((person) => person.id === personId);
 }
