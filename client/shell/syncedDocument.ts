@@ -187,8 +187,13 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   }
 
   /** Takes `next` as the document in memory; it must share no record with the base. */
+  /** The JSON of the last save's capture, and the change count it holds. */
+  let captured: { json: string; count: number } | null = null;
+
   function put(next: Doc): void {
     doc = next;
+    // A merge puts another document in place without a change of our own: the capture is stale.
+    captured = null;
     config.adopt?.(next);
   }
 
@@ -206,9 +211,6 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     }
     if (config.failureMessage !== null) showToast(config.failureMessage);
   }
-
-  /** The JSON of the last save's capture, and the change count it holds. */
-  let captured: { json: string; count: number } | null = null;
 
   /** What is kept on the device; `withDoc` keeps the document in memory whatever is pending. */
   function keptEntry(withDoc = false): KeptDocument | null {
@@ -516,7 +518,6 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     isReceived,
     revision: () => baseRevision,
     reset() {
-      captured = null;
       keepWaiting?.();
       keepWaiting = null;
       dropLocalAfterKeep = false;
