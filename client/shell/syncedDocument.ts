@@ -186,10 +186,10 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     return base.doc;
   }
 
-  /** Takes `next` as the document in memory; it must share no record with the base. */
   /** The JSON of the last save's capture, and the change count it holds. */
   let captured: { json: string; count: number } | null = null;
 
+  /** Takes `next` as the document in memory; it must share no record with the base. */
   function put(next: Doc): void {
     doc = next;
     // A merge puts another document in place without a change of our own: the capture is stale.
