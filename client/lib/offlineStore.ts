@@ -24,10 +24,17 @@ export interface KeptDocument {
   kind: DocumentKind;
   /** The last copy the server acknowledged. */
   base: unknown;
+  /**
+   * The same as the JSON it was sent as, in place of `base` when given: a string is kept far
+   * faster than the records it holds.
+   */
+  baseJson?: string;
   /** Its revision; null when the server gave none. */
   revision: number | null;
   /** This device's copy when it holds unacknowledged changes; null when it holds none. */
   doc: unknown;
+  /** The same as JSON, in place of `doc` when given. */
+  docJson?: string;
 }
 
 const DATABASE = 'velquor-offline';
@@ -78,9 +85,11 @@ function toKept(value: unknown, userId: string, kind: DocumentKind): KeptDocumen
   return {
     userId,
     kind,
-    base: value.base,
+    base: typeof value.baseJson === 'string' ? (JSON.parse(value.baseJson) as unknown) : value.base,
     revision: typeof value.revision === 'number' ? value.revision : null,
-    doc: value.doc ?? null,
+    doc:
+      (typeof value.docJson === 'string' ? (JSON.parse(value.docJson) as unknown) : value.doc) ??
+      null,
   };
 }
 
@@ -94,7 +103,10 @@ export function keepDocument(entry: KeptDocument): Promise<void> {
 
 /** Keeps the entry at once in the local store: for the moment the page is being left. */
 export function keepDocumentNow(entry: KeptDocument): void {
-  writeLocal(unsentKey(entry.userId, entry.kind), JSON.stringify(entry));
+  const { base, baseJson, doc, docJson, ...rest } = entry;
+  // The copies go in as JSON of their own, not as strings inside the text.
+  const text = `{"base":${baseJson ?? JSON.stringify(base ?? null)},"doc":${docJson ?? JSON.stringify(doc ?? null)},${JSON.stringify(rest).slice(1)}`;
+  writeLocal(unsentKey(entry.userId, entry.kind), text);
 }
 
 /** The entry kept for this user and document: the one kept as the page was left first. */

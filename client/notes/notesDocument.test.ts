@@ -89,6 +89,37 @@ describe('saving the notes', () => {
     expect(notePuts(requests).map(names)).toEqual([['Ada'], ['Ada', 'Bo'], ['Ada', 'Bo', 'Cy']]);
   });
 
+  it('sends a note as it was at its change, though a later change edits it while it waits', async () => {
+    const answers: ((answer: FakeAnswer) => void)[] = [];
+    const note = { id: 'n1', text: 'Slides', completed: false };
+    const { requests, actions, notes } = await signedIn({
+      'GET /api/conference-notes': { json: { people: [storedPerson('p1', 'Ada', [note])] } },
+      'PUT /api/conference-notes': () => {
+        const answer = deferred<FakeAnswer>();
+        answers.push(answer.resolve);
+        return answer.promise;
+      },
+    });
+    await vi.waitFor(() => {
+      expect(notes.conferenceNotes()).toHaveLength(1);
+    });
+    actions.completeConferenceNote('p1', 'n1');
+    actions.restoreConferenceNote('p1', 'n1');
+    actions.completeConferenceNote('p1', 'n1');
+    const completed = () =>
+      notePuts(requests).map(
+        (body) =>
+          (body.people[0] as unknown as { notes: { completed: boolean }[] }).notes[0]?.completed,
+      );
+    for (let answered = 0; answered < 3; answered += 1) {
+      await vi.waitFor(() => {
+        expect(notePuts(requests)).toHaveLength(answered + 1);
+      });
+      answers.shift()?.({ json: { ok: true } });
+    }
+    expect(completed()).toEqual([true, false, true]);
+  });
+
   it('keeps a failed change in memory, says so, and sends it again with the next change', async () => {
     let fail = true;
     const { requests, actions, notes } = await signedIn({

@@ -18,6 +18,8 @@ export interface ApiRequestOptions {
   method?: string;
   /** Any JSON value; sent only when given. */
   body?: unknown;
+  /** A body already written as JSON, sent in place of `body`. */
+  json?: string;
   /** Extra headers, applied last. */
   headers?: Record<string, string>;
 }
@@ -202,9 +204,11 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     credentials,
     cache: 'no-store',
   };
-  if (options.body !== undefined) {
+  const json =
+    options.json ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  if (json !== undefined) {
     headers['Content-Type'] = 'application/json';
-    init.body = await requestBody(JSON.stringify(options.body), headers);
+    init.body = await requestBody(json, headers);
     if (
       leavingPage &&
       typeof init.body === 'string' &&

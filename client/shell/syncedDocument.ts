@@ -30,6 +30,7 @@ import { isRecord } from '../lib/records.js';
 import { render } from '../lib/redraw.js';
 import { createSaveChain } from '../lib/saveChain.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
+import { whenIdle } from '../lib/whenIdle.js';
 import { showToast } from './chrome.js';
 import { setConnection } from './connection.js';
 import { apiRequest, currentUser } from './session.js';
@@ -143,17 +144,24 @@ export function revisionOf(answer: unknown, field = 'revision'): number | null {
 /** A save that was answered with a newer stored copy more often than this gives up. */
 const MAX_CONFLICT_ROUNDS = 5;
 
-interface Captured<Doc> {
-  value: Doc;
-  /** The change count the value holds; null when it is the live document. */
+interface Captured {
+  /** The body's document as JSON: as it was at the capture, or as it is when it goes out. */
+  json: () => string;
+  /** The change count the body holds; null when it is the live document. */
   count: number | null;
 }
+
+/**
+ * The last copy the server acknowledged: a document, or the JSON a save sent, read into one
+ * only when a merge needs it, so an acknowledgement costs no copy of the whole document.
+ */
+type Base<Doc> = { doc: Doc } | { json: string };
 
 export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): SyncedDocument<Doc> {
   let doc = config.initial();
   let receivedInEpoch = -1;
   /** The last copy the server acknowledged, and its revision. */
-  let base: Doc | null = null;
+  let base: Base<Doc> | null = null;
   let baseRevision: number | null = null;
   /** Changes made since start, and how many of them the server has acknowledged. */
   let changeCount = 0;
@@ -171,9 +179,21 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   const isReceived = (): boolean => receivedInEpoch === signInEpoch();
   const isPending = (): boolean => changeCount !== ackedCount;
 
+  /** The acknowledged copy as a document; read from its JSON the first time it is needed. */
+  function baseDoc(): Doc | null {
+    if (base === null) return null;
+    if ('json' in base) base = { doc: config.normalize(JSON.parse(base.json)) };
+    return base.doc;
+  }
+
+  /** The JSON of the last save's capture, and the change count it holds. */
+  let captured: { json: string; count: number } | null = null;
+
   /** Takes `next` as the document in memory; it must share no record with the base. */
   function put(next: Doc): void {
     doc = next;
+    // A merge puts another document in place without a change of our own: the capture is stale.
+    captured = null;
     config.adopt?.(next);
   }
 
@@ -192,36 +212,75 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (config.failureMessage !== null) showToast(config.failureMessage);
   }
 
-  function keptEntry(): KeptDocument | null {
+  /** What is kept on the device; `withDoc` keeps the document in memory whatever is pending. */
+  function keptEntry(withDoc = false): KeptDocument | null {
     if (!currentUser || base === null || !isReceived()) return null;
+    let unsent: Pick<KeptDocument, 'doc' | 'docJson'> = { doc: withDoc ? doc : null };
+    if (isPending() && !withDoc) {
+      unsent = captured?.count === changeCount ? { doc: null, docJson: captured.json } : { doc };
+    }
     return {
       userId: currentUser.id,
       kind: config.kind,
-      base,
+      ...('json' in base ? { base: null, baseJson: base.json } : { base: base.doc }),
       revision: baseRevision,
-      doc: isPending() ? doc : null,
+      ...unsent,
     };
   }
 
+  /** Cancels the write of the kept copy that waits for idle time; null when none waits. */
+  let keepWaiting: (() => void) | null = null;
+  /** The copy kept as the page was left is dropped once IndexedDB holds an acknowledged base. */
+  let dropLocalAfterKeep = false;
+
+  /** Writes the kept copy as it is now; a write waiting for idle time is taken into this one. */
   function keepOnDevice(): Promise<void> {
+    keepWaiting?.();
+    keepWaiting = null;
+    const drop = dropLocalAfterKeep;
+    dropLocalAfterKeep = false;
     const entry = keptEntry();
-    return entry ? keepDocument(entry) : Promise.resolve();
+    if (!entry) return Promise.resolve();
+    const written = keepDocument(entry);
+    if (!drop) return written;
+    return written.then(() => {
+      dropKeptNow(entry.userId, entry.kind);
+    });
   }
 
-  const saves = createSaveChain<Captured<Doc>>({
+  /**
+   * Writes the kept copy once the page is idle: cloning the whole document into IndexedDB
+   * must not hold up the paint after a change. Changes made meanwhile share one write; as the
+   * page is left, `keepNow` keeps them at once.
+   */
+  function keepSoon(): void {
+    keepWaiting ??= whenIdle(() => {
+      keepWaiting = null;
+      void keepOnDevice();
+    });
+  }
+
+  const saves = createSaveChain<Captured>({
     delayMs: config.delayMs,
     capture: () => {
-      const value = config.capture ? config.capture(doc) : structuredClone(doc);
-      return { value, count: value === doc ? null : changeCount };
+      if (!config.capture) {
+        const json = JSON.stringify(doc);
+        captured = { json, count: changeCount };
+        // Kept as the text just written, which costs no copy of the records.
+        keepSoon();
+        return { json: () => json, count: changeCount };
+      }
+      const value = config.capture(doc);
+      return { json: () => JSON.stringify(value), count: value === doc ? null : changeCount };
     },
     send,
     report: reportFailure,
     isReady: isReceived,
   });
 
-  async function send(captured: Captured<Doc>): Promise<void> {
+  async function send(captured: Captured): Promise<void> {
     const epoch = signInEpoch();
-    const sent = structuredClone(captured.value);
+    const sent = captured.json();
     const count = captured.count ?? changeCount;
     const headers: Record<string, string> =
       baseRevision === null ? {} : { 'If-Match': `"${baseRevision}"` };
@@ -229,7 +288,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     try {
       answer = await apiRequest(config.path, {
         method: 'PUT',
-        body: config.bare ? sent : { [config.field]: sent },
+        json: config.bare ? sent : `{${JSON.stringify(config.field)}:${sent}}`,
         headers,
       });
     } catch (error) {
@@ -240,14 +299,13 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (!isSameSignIn(epoch)) return;
     setConnection(true);
     conflictRounds = 0;
-    base = sent;
+    base = { json: sent };
     baseRevision = revisionOf(answer);
     const stored = baseRevision;
     if (stored !== null) for (const listener of storedListeners) listener(config.kind, stored);
     if (count === changeCount) ackedCount = changeCount;
-    void keepOnDevice().then(() => {
-      if (currentUser) dropKeptNow(currentUser.id, config.kind);
-    });
+    dropLocalAfterKeep = true;
+    keepSoon();
   }
 
   /** The server holds a newer copy than our base: merge it in and save the merge. */
@@ -269,14 +327,14 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   function absorb(stored: unknown, revision: number | null): void {
     // A copy: a normaliser may hand back what is in memory when nothing is stored.
     const theirs = structuredClone(config.normalize(stored));
-    const next =
-      isPending() && base !== null ? mergedCopy(base, doc, theirs) : structuredClone(theirs);
+    const before = isPending() ? baseDoc() : null;
+    const next = before !== null ? mergedCopy(before, doc, theirs) : structuredClone(theirs);
     const changed = !sameValue(next, doc);
     if (isPending() && changed) showToast(MERGED_MESSAGE);
     if (sameValue(next, theirs)) ackedCount = changeCount;
-    base = theirs;
+    base = { doc: theirs };
     baseRevision = revision;
-    void keepOnDevice();
+    keepSoon();
     // Our own write coming back changes nothing on the page.
     if (!changed) return;
     put(next);
@@ -293,7 +351,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     edit(doc);
     changeCount += 1;
     if (isReceived()) {
-      void keepOnDevice();
+      // Without a capture of its own, the save keeps the JSON it captures at the end of its delay.
+      if (config.capture) keepSoon();
       return save();
     }
     if (!currentUser) return Promise.resolve(false);
@@ -305,7 +364,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   /** The first copy of the sign-in: the server's, with the changes made before it again. */
   function take(stored: unknown, revision: number | null): void {
     const theirs = config.normalize(stored);
-    base = theirs;
+    base = { doc: theirs };
     baseRevision = revision;
     const pending = unsaved;
     unsaved = [];
@@ -323,9 +382,10 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   /** Merges in a copy kept on the device that holds changes the server never acknowledged. */
   function applyUnsent(kept: KeptDocument): void {
-    if (kept.doc === null || kept.doc === undefined || base === null) return;
-    const next = mergedCopy(kept.base, kept.doc, base);
-    if (sameValue(next, base)) return;
+    const acknowledged = baseDoc();
+    if (kept.doc === null || kept.doc === undefined || acknowledged === null) return;
+    const next = mergedCopy(kept.base, kept.doc, acknowledged);
+    if (sameValue(next, acknowledged)) return;
     put(next);
     changeCount += 1;
     void save();
@@ -348,7 +408,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const epoch = signInEpoch();
     const kept = await readKeptDocument(user.id, config.kind);
     if (!kept || !isSameSignIn(epoch) || isReceived()) return false;
-    base = config.normalize(kept.base);
+    base = { doc: config.normalize(kept.base) };
     baseRevision = kept.revision;
     const pending = kept.doc !== null && kept.doc !== undefined;
     put(structuredClone(config.normalize(pending ? kept.doc : kept.base)));
@@ -399,8 +459,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (revision === null || baseRevision === null) {
       // Without revisions what is in memory is newer than an answer begun before a change.
       if (changedMeanwhile || saves.isBusy() || isPending()) return;
-      base = config.normalize(stored);
-      put(structuredClone(base));
+      const theirs = config.normalize(stored);
+      base = { doc: theirs };
+      put(structuredClone(theirs));
       baseRevision = revision;
       return;
     }
@@ -424,10 +485,12 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     kind: config.kind,
     restoreKept,
     keepNow() {
-      const entry = keptEntry();
-      if (entry && (isPending() || saves.isBusy())) {
-        keepDocumentNow({ ...entry, doc: doc });
-      }
+      const unsent = isPending() || saves.isBusy();
+      const entry = keptEntry(unsent);
+      if (!entry) return;
+      // A write still waiting for idle time may not finish in IndexedDB as the page goes.
+      if (unsent || keepWaiting) keepDocumentNow(entry);
+      if (keepWaiting) void keepOnDevice();
     },
     async resync() {
       if (!currentUser) return false;
@@ -436,6 +499,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       return loaded;
     },
     async announced(revision) {
+      // The notice of our own save can come before its answer: once that has come, it is ours.
+      await saves.settled();
       if (!currentUser || !isReceived()) return;
       if (baseRevision !== null && revision <= baseRevision) return;
       await load();
@@ -453,6 +518,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     isReceived,
     revision: () => baseRevision,
     reset() {
+      keepWaiting?.();
+      keepWaiting = null;
+      dropLocalAfterKeep = false;
       put(config.initial());
       unsaved = [];
       base = null;
