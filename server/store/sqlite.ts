@@ -8,7 +8,6 @@ import {
   type AttemptVerdict,
   type DocumentKind,
   type InvitedSignUp,
-  type Precondition,
   type PublicUser,
   type Revisions,
   type SessionLookup,
@@ -18,6 +17,13 @@ import {
   type WriteOutcome,
 } from './store.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
+import {
+  failureError,
+  groupWriter,
+  takeGroup,
+  type DocumentWrite,
+  type GroupOutcome,
+} from './sqlite-document-writes.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
 import { createDocumentCache } from './document-cache.js';
 import { createNoticeBoard } from './notices.js';
@@ -155,25 +161,36 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         upsertDocument.get(userId, kind, json, now) ?? 0,
       ]),
   );
-  // Checked and written in one write transaction, so that processes sharing the file cannot
-  // both write on the same revision.
-  const writeDocumentIf = db.transaction(
-    (
-      userId: string,
-      kind: DocumentKind,
-      json: string,
-      precondition: Precondition,
-      now: number,
-    ): WriteOutcome => {
-      const current = selectDocumentRevision.get(userId, kind) ?? 0;
-      const met = precondition === '*' ? current > 0 : current === precondition;
-      if (!met) {
-        const row = current === 0 ? undefined : selectDocumentBytes.get(userId, kind);
-        return { stored: false, current: row && { revision: row.revision, bytes: row.bytes } };
-      }
-      return { stored: true, revision: upsertDocument.get(userId, kind, json, now) ?? 0 };
-    },
-  );
+  const writeGroup = groupWriter(db);
+  const queuedWrites: QueuedWrite[] = [];
+  let flushScheduled = false;
+
+  function flushWrites(): void {
+    flushScheduled = false;
+    const group = takeGroup(queuedWrites);
+    if (queuedWrites.length > 0) scheduleFlush();
+    let outcomes: GroupOutcome[];
+    try {
+      outcomes = writeGroup(group, Date.now());
+    } catch (error) {
+      for (const write of group) write.reject(error);
+      return;
+    }
+    // Answered only now: the group has committed (and under FULL reached the disk).
+    group.forEach((write, index) => {
+      const outcome = outcomes[index];
+      if (outcome === undefined) write.reject(new Error('The write was not answered.'));
+      else if ('failed' in outcome) write.reject(failureError(outcome.failed));
+      else write.resolve(documentWritten(write.userId, write.kind, outcome));
+    });
+  }
+
+  function scheduleFlush(): void {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    setImmediate(flushWrites);
+  }
+
   const changePassword = db.transaction(
     (userId: string, passwordHash: string, keepTokenHash: string) => {
       updatePasswordHash.run(passwordHash, userId);
@@ -369,16 +386,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
     readStoredDocument: (userId, kind) => settle(() => readStoredDocument(userId, kind)),
     readRevisions: (userId) => settle(() => readRevisions(userId)),
-    // One statement is one transaction: it has committed (and under FULL reached the disk)
-    // when it returns, before the caller can answer.
     writeDocument: (userId, kind, json, precondition) =>
-      settle(() => {
-        const now = Date.now();
-        const outcome: WriteOutcome =
-          precondition === undefined
-            ? { stored: true, revision: upsertDocument.get(userId, kind, json, now) ?? 0 }
-            : writeDocumentIf.immediate(userId, kind, json, precondition, now);
-        return documentWritten(userId, kind, outcome);
+      new Promise<WriteOutcome>((resolve, reject) => {
+        queuedWrites.push({ userId, kind, json, precondition, resolve, reject });
+        scheduleFlush();
       }),
     writeDocuments: (userId, documents) =>
       settle(() => {
@@ -416,9 +427,16 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     },
     close: () =>
       settle(() => {
+        // Writes still waiting for their group are stored and answered first.
+        while (queuedWrites.length > 0) flushWrites();
         db.close();
       }),
   };
+}
+
+interface QueuedWrite extends DocumentWrite {
+  resolve: (outcome: WriteOutcome) => void;
+  reject: (error: unknown) => void;
 }
 
 function isDocumentKind(kind: string): kind is DocumentKind {
