@@ -3,6 +3,7 @@
  * browser ones need the built client: `npm run bench` builds it first.
  */
 import { runBystanderBench } from './bystander.js';
+import { runCapacityBench } from './capacity.js';
 import { runClientBench } from './client.js';
 import { runCompressionBench } from './compression.js';
 import { runEventsBench } from './events.js';
@@ -14,6 +15,7 @@ import { runServerBench } from './server.js';
 const BENCHMARKS = [
   runMultiprocessBench,
   runBystanderBench,
+  runCapacityBench,
   runEventsBench,
   runCompressionBench,
   runServerBench,
