@@ -199,6 +199,10 @@ async function search(database: Database, log: (step: Step) => void): Promise<nu
   let failed = Number.POSITIVE_INFINITY;
   let users = START;
   try {
+    // The first step would otherwise measure the server's own warm-up too.
+    const warmUp = startLoad(server.url, tokens.slice(0, START), 0);
+    await new Promise((resolve) => setTimeout(resolve, RAMP_MS + SETTLE_MS));
+    await warmUp.stop();
     while (Date.now() + stepMs < deadline && users <= MAX_USERS) {
       const step = await runStep(server.url, tokens.slice(0, users));
       log(step);
@@ -248,6 +252,38 @@ async function durability(database: Database, users: number): Promise<Durability
   return { acknowledged, found };
 }
 
+/**
+ * Saves per second through the SQLite store alone, 100 users at once each saving one after
+ * another: what the commits cost without HTTP, parsing or compression.
+ */
+async function storeWritesPerSecond(): Promise<number> {
+  const database = await sqliteDatabase();
+  const store = openSqliteStore(database.env.VELQUOR_DATA_DIR ?? '', { synchronous: 'FULL' });
+  try {
+    const ids = Array.from({ length: 100 }, (_, i) => `writer-${i}`);
+    for (const id of ids) {
+      await store.createUser({ id, name: id, email: `${id}@example.com`, passwordHash: '-' });
+    }
+    const json = JSON.stringify(taskDocument(TASK_COUNT));
+    const rounds = 10;
+    const start = performance.now();
+    await Promise.all(
+      ids.map(async (id) => {
+        let revision = 0;
+        for (let round = 0; round < rounds; round += 1) {
+          const outcome = await store.writeDocument(id, 'state', json, revision);
+          if (!outcome.stored) throw new Error('A save was refused.');
+          revision = outcome.revision;
+        }
+      }),
+    );
+    return (ids.length * rounds * 1000) / (performance.now() - start);
+  } finally {
+    await store.close();
+    await database.remove();
+  }
+}
+
 const load = () =>
   loadavg()
     .map((value) => value.toFixed(1))
@@ -263,6 +299,12 @@ export async function runCapacityBench(): Promise<void> {
       `p95 < ${BOUND_MS} ms over ${MEASURE_MS / 1000} s per step.\n`,
   );
   try {
+    if (STORES.includes('sqlite')) {
+      const rate = await storeWritesPerSecond();
+      process.stdout.write(
+        `SQLite store alone, synchronous=FULL, 100 users saving at once: ${rate.toFixed(0)} saves/s (load ${load()})\n`,
+      );
+    }
     for (const store of STORES) {
       const makeDatabase =
         store === 'postgres' && postgres !== undefined
