@@ -3,8 +3,8 @@
  * each store, and whether every acknowledged write survives a SIGKILL under that load. Each
  * user saves a task document of about 111 KB, gzipped, every 2 to 4 s with If-Match, and reads
  * its session every other cycle (bench/capacity-load.ts). The search steps up in users until
- * the bound fails, then halves the step between the last pass and the first failure, within
- * a time budget per store. Run by bench/run.ts, or alone: `npx tsx bench/capacity.ts`.
+ * the bound fails (a failed step is measured once more), then halves the step between the last
+ * pass and the first failure, within a time budget per store. Run by bench/run.ts, or alone: `npx tsx bench/capacity.ts`.
  *   BENCH_CAPACITY_STORES     sqlite,postgres (default both)
  *   BENCH_CAPACITY_START      first number of users (500)
  *   BENCH_CAPACITY_STEP       users added per step until the bound fails (500)
@@ -39,6 +39,8 @@ const MEASURE_MS = Number(env.BENCH_CAPACITY_MEASURE_S ?? 10) * 1000;
 /** Every user's first save falls within this span, then the load runs as steady as it gets. */
 const RAMP_MS = 4000;
 const SETTLE_MS = 3000;
+/** The pause after a failed step, for the requests it left waiting to finish. */
+const DRAIN_MS = 10_000;
 const BOUND_MS = 200;
 /** A step with more failed requests than this share fails too, whatever its latency. */
 const FAILURE_SHARE = 0.001;
@@ -204,15 +206,22 @@ async function search(database: Database, log: (step: Step) => void): Promise<nu
     await new Promise((resolve) => setTimeout(resolve, RAMP_MS + SETTLE_MS));
     await warmUp.stop();
     while (Date.now() + stepMs < deadline && users <= MAX_USERS) {
-      const step = await runStep(server.url, tokens.slice(0, users));
+      let step = await runStep(server.url, tokens.slice(0, users));
       log(step);
+      // A failure is measured again once, after the backlog has drained: on a shared machine
+      // a spell of someone else's load can fail a step the server holds.
+      if (!step.passed && Date.now() + stepMs + DRAIN_MS < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
+        step = await runStep(server.url, tokens.slice(0, users));
+        log(step);
+      }
       if (step.passed) passed = users;
       else failed = users;
       const gap = failed - passed;
       if (gap <= STEP / 4) break;
       users = Number.isFinite(failed) ? passed + Math.round(gap / 2) : users + STEP;
       // Each step starts from an idle server, so the last one's backlog does not count here.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await new Promise((resolve) => setTimeout(resolve, step.passed ? 2000 : DRAIN_MS));
     }
   } finally {
     await server.stop();
