@@ -112,6 +112,8 @@ export default defineConfig({
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
+    // The page is one module and the browsers it serves all preload modules themselves.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: {
         index: fileURLToPath(new URL('./public/index.html', import.meta.url)),

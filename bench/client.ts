@@ -1,9 +1,10 @@
 /**
- * The client in headless Chromium with a board of 1,000 active and 1,000 completed tasks:
- * the full redraw, a keystroke in the global search and the tick of a task's complete box,
- * each against a floor measured in the same run (the same regions given the same markup text,
- * already built), and the size of the shipped client after brotli. Run by bench/run.ts, or
- * alone: `npx tsx bench/client.ts`.
+ * The client in headless Chromium with a year-sized board, 1,000 active and 4,000 completed
+ * tasks: each interaction of the board, through its own controls, against a floor measured in
+ * the same run (the same visible change made by hand, and the same forced layout), the time
+ * from the event to the next paint, the first full draw against setting its finished markup,
+ * and the size of the shipped client after brotli. Run by bench/run.ts, or alone:
+ * `npx tsx bench/client.ts` (after `npm run build:client`... it builds its own copy).
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,9 +18,14 @@ import { startLocalServer } from '../server/test-support/local-server.js';
 import { taskDocument } from './document.js';
 import { median } from './stats.js';
 
-const ROUNDS = 31;
-const WARMUP_ROUNDS = 5;
-const TARGET_RATIO = 1.5;
+const ROUNDS = 21;
+const WARMUP_ROUNDS = 3;
+const ACTIVE_TASKS = 1000;
+const COMPLETED_TASKS = 4000;
+/** Each interaction against its floor, and from the event to the next paint. */
+const TARGET_RATIO = 3;
+const PAINT_TARGET_MS = 50;
+const FIRST_DRAW_RATIO = 1.5;
 const CLIENT_BUDGET_KB = 60;
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const matrixSources = path.join(projectDir, 'client', 'matrix') + path.sep;
@@ -90,13 +96,17 @@ async function buildClient(outDir: string): Promise<SizeFigures> {
   return { ...sizes, matrixJs: brotliBytes(matrixCode), matrixCss: brotliBytes(matrixCss) };
 }
 
-/** A task document of 2,000 tasks, every other one completed in the last days. */
+/** A year of use: 1,000 active tasks and 4,000 completed ones, completed over the last days. */
 function benchDocument(): { tasks: Record<string, unknown>[]; lastUpdated: string } {
-  const document = taskDocument(2000);
+  const document = taskDocument(ACTIVE_TASKS + COMPLETED_TASKS);
   const now = Date.now();
   const tasks = document.tasks.map((entry, index) => {
     const task = { ...(entry as Record<string, unknown>) };
-    const completed = index % 2 === 1;
+    const completed = index % 5 !== 0;
+    // Spread the active ones over every priority, with a pinned task now and then.
+    const place = Math.floor(index / 5);
+    task.priority = `Priority ${(place % 5) + 1}`;
+    task.isStarred = place % 11 === 0;
     task.status = completed ? 'completed' : 'active';
     task.completedAt = completed ? new Date(now - index * 60_000).toISOString() : null;
     return task;
@@ -104,133 +114,308 @@ function benchDocument(): { tasks: Record<string, unknown>[]; lastUpdated: strin
   return { tasks, lastUpdated: new Date(now).toISOString() };
 }
 
-/** Per round: the script and markup work alone, and up to the end of the layout it causes. */
+/** Per round: to the end of the layout the change causes, and to the paint after it. */
 interface Samples {
-  script: number[];
   total: number[];
+  paint: number[];
 }
 
+type Measure =
+  | 'firstDraw'
+  | 'redraw'
+  | 'complete'
+  | 'pin'
+  | 'add'
+  | 'priority'
+  | 'globalSearch'
+  | 'quadrantSearch'
+  | 'drop';
+
 interface Timings {
-  render: Samples;
-  search: Samples;
-  complete: Samples;
-  floor: Samples;
+  measured: Record<Measure, Samples>;
+  floor: Record<Measure, Samples>;
 }
 
 /**
- * Runs in the page. Each action is timed twice over: to the end of its own work, and to the
- * end of the layout it causes, since the redrawn board is what the user waits for. The floor
- * pays for the same layout.
+ * Runs in the page. Each interaction goes through the page's own controls; its floor makes the
+ * same visible change by hand (remove, move, insert, hide, set the finished markup) and pays
+ * for the same forced layout. Floors are undone untimed, so the page stays the app's own.
  */
 async function measureInPage(page: Page): Promise<Timings> {
   // tsx names inner functions through a helper of its own, which the page does not have.
   await page.evaluate('globalThis.__name = (fn) => fn');
   return page.evaluate(
     async ({ rounds, warmup }) => {
-      const settle = (): Promise<void> =>
+      type Sample = { total: number[]; paint: number[] };
+      const names = [
+        'firstDraw',
+        'redraw',
+        'complete',
+        'pin',
+        'add',
+        'priority',
+        'globalSearch',
+        'quadrantSearch',
+        'drop',
+      ] as const;
+      type Name = (typeof names)[number];
+      const table = (): Record<Name, Sample> =>
+        Object.fromEntries(
+          names.map((name) => [name, { total: [] as number[], paint: [] as number[] }]),
+        ) as Record<Name, Sample>;
+      const result = { measured: table(), floor: table() };
+      const nextPaint = (): Promise<void> =>
         new Promise((resolve) => {
-          setTimeout(resolve, 0);
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              resolve();
+            };
+            channel.port2.postMessage(0);
+          });
         });
-      const timed = (action: () => void): [number, number] => {
+      const layout = (): number => document.body.offsetHeight;
+      let keep = false;
+      const timed = async (into: Sample, action: () => void): Promise<void> => {
+        await nextPaint();
         const start = performance.now();
         action();
-        const script = performance.now() - start;
-        document.body.getBoundingClientRect();
-        return [script, performance.now() - start];
+        layout();
+        const total = performance.now() - start;
+        await nextPaint();
+        const paint = performance.now() - start;
+        if (keep) {
+          into.total.push(total);
+          into.paint.push(paint);
+        }
       };
-      const none: [number, number] = [Number.NaN, Number.NaN];
-      const range = document.getElementById('reportRange');
-      const search = document.getElementById('globalTaskSearch');
-      if (!(range instanceof HTMLSelectElement) || !(search instanceof HTMLInputElement)) {
-        throw new Error('The range choice or the global search is missing');
-      }
+      const byId = (id: string): HTMLElement => {
+        const element = document.getElementById(id);
+        if (!element) throw new Error(`#${id} is missing`);
+        return element;
+      };
+      const board = byId('matrixBoard');
+      const range = byId('reportRange');
+      const search = byId('globalTaskSearch') as HTMLInputElement;
+      const list = (quadrant: string): HTMLElement => {
+        const found = board.querySelector<HTMLElement>(`[data-list="${quadrant}"]`);
+        if (!found) throw new Error(`no list ${quadrant}`);
+        return found;
+      };
+      const cards = (quadrant: string): HTMLElement[] => [
+        ...list(quadrant).querySelectorAll<HTMLElement>(':scope > [data-task-id]'),
+      ];
+      const must = <T>(value: T | undefined | null, what: string): T => {
+        if (value === undefined || value === null) throw new Error(`no ${what}`);
+        return value;
+      };
+      /** Takes a card out and puts it back where it was: the undo of a floor. */
+      const placeBack = (card: Element): (() => void) => {
+        const parent = must(card.parentNode, 'parent');
+        const next = card.nextSibling;
+        return () => {
+          parent.insertBefore(card, next);
+        };
+      };
       const fullRedraw = (): void => {
         range.dispatchEvent(new Event('change'));
       };
-
-      // The regions a redraw rewrites, found by watching one: the outermost changed elements.
-      const changed = new Set<Element>();
-      const observer = new MutationObserver((records) => {
-        for (const record of records)
-          if (record.target instanceof Element) changed.add(record.target);
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      fullRedraw();
-      observer.takeRecords().forEach((record) => {
-        if (record.target instanceof Element) changed.add(record.target);
-      });
-      observer.disconnect();
-      const regions = [...changed].filter(
-        (element) => ![...changed].some((other) => other !== element && other.contains(element)),
-      );
-      const markup = regions.map((element) => element.innerHTML);
-      const floor = (): void => {
-        regions.forEach((element, index) => {
-          element.innerHTML = markup[index] ?? '';
-        });
+      /** Forgets what the template library drew into the board, so the next draw is a first one. */
+      const forgetBoard = (): void => {
+        board.textContent = '';
+        delete (board as unknown as Record<string, unknown>)._$litPart$;
+      };
+      const type = (field: HTMLInputElement, text: string): void => {
+        field.focus();
+        field.value = text;
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.slice(-1) }));
+      };
+      const hideUnmatched = (quadrants: readonly string[], text: string): (() => void) => {
+        const hidden = quadrants
+          .flatMap(cards)
+          .filter((card) => !(card.querySelector('.task-title')?.textContent ?? '').includes(text));
+        return () => {
+          for (const card of hidden) card.style.display = 'none';
+        };
+      };
+      const QUADRANTS = ['reactive', 'proactive', 'deceptive', 'escapist'];
+      /** As a user would, the card or form acted on is on screen first. */
+      const inView = (element: Element): void => {
+        element.scrollIntoView({ block: 'nearest' });
+        layout();
       };
 
-      const typeInSearch = (text: string): void => {
-        search.focus();
-        search.value = text;
-        search.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.slice(-1) }));
-      };
-      /** Ticks the first task of the board; gives its id, or null when the board has none. */
-      const tickFirstTask = (): string | null => {
-        const box = document.querySelector<HTMLInputElement>('#matrixBoard [data-complete]');
-        if (!box) return null;
-        box.click();
-        return box.dataset.complete ?? null;
-      };
-      const restore = (taskId: string): void => {
-        document
-          .querySelector<HTMLElement>(`#reportBoard [data-restore="${CSS.escape(taskId)}"]`)
-          ?.click();
-      };
-
-      // A keystroke that leaves the board as it was has nothing to measure yet.
-      const boardWatch = new MutationObserver(() => undefined);
-      const board = document.getElementById('matrixBoard');
-      if (board) boardWatch.observe(board, { childList: true });
-
-      const samples = () => ({ script: [] as number[], total: [] as number[] });
-      const result = {
-        render: samples(),
-        search: samples(),
-        complete: samples(),
-        floor: samples(),
-      };
-      const keepSample = (
-        into: { script: number[]; total: number[] },
-        [script, total]: [number, number],
-      ): void => {
-        into.script.push(script);
-        into.total.push(total);
-      };
       for (let round = 0; round < warmup + rounds; round += 1) {
-        const keep = round >= warmup;
-        const floorTime = timed(floor);
-        const renderTime = timed(fullRedraw);
-        // "f" keeps every task of this board shown: the keystroke redraws the whole board.
-        boardWatch.takeRecords();
-        const searchTime = timed(() => {
-          typeInSearch('f');
+        keep = round >= warmup;
+        const m = result.measured;
+        const f = result.floor;
+
+        // First full draw, against setting the finished markup.
+        const markup = board.innerHTML;
+        forgetBoard();
+        layout();
+        await timed(m.firstDraw, fullRedraw);
+        board.textContent = '';
+        layout();
+        await timed(f.firstDraw, () => {
+          board.innerHTML = markup;
         });
-        const searchRedrew = boardWatch.takeRecords().length > 0;
-        timed(() => {
-          typeInSearch('');
-        });
-        const tick: { id: string | null } = { id: null };
-        const completeTime = timed(() => {
-          tick.id = tickFirstTask();
-        });
-        if (tick.id !== null) restore(tick.id);
-        await settle();
-        if (keep) {
-          keepSample(result.floor, floorTime);
-          keepSample(result.render, renderTime);
-          keepSample(result.search, searchRedrew ? searchTime : none);
-          keepSample(result.complete, tick.id === null ? none : completeTime);
+        forgetBoard();
+        fullRedraw();
+
+        await timed(m.redraw, fullRedraw);
+        {
+          const [card] = cards('escapist');
+          const text = must(card?.querySelector('.task-title'), 'title');
+          const was = text.textContent;
+          await timed(f.redraw, () => {
+            text.textContent = `${was} `;
+          });
+          text.textContent = was;
+        }
+
+        // Tick complete: the card leaves the board.
+        {
+          const card = must(cards('reactive')[0], 'card');
+          inView(card);
+          const undo = placeBack(card);
+          await timed(f.complete, () => {
+            card.remove();
+          });
+          undo();
+          const box = must(
+            cards('reactive')[0]?.querySelector<HTMLInputElement>('[data-complete]'),
+            'box',
+          );
+          await timed(m.complete, () => {
+            box.click();
+          });
+        }
+
+        // Pin: an unpinned card deep in the list goes to the top.
+        {
+          const all = cards('proactive');
+          const card = must(
+            all.filter((entry) => !entry.classList.contains('is-starred')).at(-1),
+            'card',
+          );
+          inView(card);
+          const undo = placeBack(card);
+          await timed(f.pin, () => {
+            list('proactive').prepend(card);
+            card.classList.add('is-starred');
+          });
+          card.classList.remove('is-starred');
+          undo();
+          const star = must(card.querySelector<HTMLInputElement>('[data-star-task]'), 'pin');
+          inView(card);
+          await timed(m.pin, () => {
+            star.click();
+          });
+        }
+
+        // Add a task to a quadrant.
+        {
+          // The user is typing in the form's title field.
+          const form = must(board.querySelector<HTMLFormElement>('[data-form="escapist"]'), 'form');
+          const title = must(form.querySelector<HTMLInputElement>('[data-add-title]'), 'title');
+          title.focus();
+          inView(form);
+          // A new task leads its priority group, below the pinned and higher priorities.
+          const all = cards('escapist');
+          const next = all.find(
+            (entry) =>
+              !entry.classList.contains('is-starred') &&
+              ['priority-3', 'priority-4', 'priority-5'].some((name) =>
+                entry.classList.contains(name),
+              ),
+          );
+          const copy = must(all[0], 'card').cloneNode(true) as HTMLElement;
+          await timed(f.add, () => {
+            list('escapist').insertBefore(copy, next ?? null);
+          });
+          copy.remove();
+          title.value = `Added in round ${round}`;
+          await timed(m.add, () => {
+            form.requestSubmit();
+          });
+        }
+
+        // A card's priority: it moves to the top of its new group.
+        {
+          const card = must(
+            cards('deceptive')
+              .filter((entry) => !entry.classList.contains('priority-1'))
+              .at(-1),
+            'card',
+          );
+          inView(card);
+          const undo = placeBack(card);
+          const classes = card.className;
+          await timed(f.priority, () => {
+            list('deceptive').prepend(card);
+            card.className = `${classes} priority-1`;
+          });
+          card.className = classes;
+          undo();
+          const choice = must(
+            card.querySelector<HTMLSelectElement>('.priority-select'),
+            'priority choice',
+          );
+          inView(card);
+          choice.value = 'Priority 1';
+          await timed(m.priority, () => {
+            choice.dispatchEvent(new Event('change', { bubbles: true }));
+          });
+        }
+
+        // One keystroke in the global search, then in a quadrant's: the cards that no longer
+        // match go.
+        {
+          const hide = hideUnmatched(QUADRANTS, '7');
+          const shown = QUADRANTS.flatMap(cards);
+          await timed(f.globalSearch, hide);
+          for (const card of shown) card.style.display = '';
+          await timed(m.globalSearch, () => {
+            type(search, '7');
+          });
+          type(search, '');
+          const field = must(
+            board.querySelector<HTMLInputElement>('[data-filter="reactive"]'),
+            'search',
+          );
+          const hideOne = hideUnmatched(['reactive'], '7');
+          const shownOne = cards('reactive');
+          await timed(f.quadrantSearch, hideOne);
+          for (const card of shownOne) card.style.display = '';
+          await timed(m.quadrantSearch, () => {
+            type(field, '7');
+          });
+          type(field, '');
+          search.blur();
+        }
+
+        // A drop into another quadrant.
+        {
+          const card = must(cards('reactive')[1], 'card');
+          inView(card);
+          const undo = placeBack(card);
+          await timed(f.drop, () => {
+            list('proactive').append(card);
+          });
+          undo();
+          const dragged = must(cards('reactive')[1], 'card');
+          const carried = new DataTransfer();
+          dragged.dispatchEvent(
+            new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: carried }),
+          );
+          const target = list('proactive');
+          await timed(m.drop, () => {
+            target.dispatchEvent(
+              new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: carried }),
+            );
+          });
+          dragged.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
         }
       }
       return result;
@@ -243,6 +428,18 @@ async function measureInPage(page: Page): Promise<Timings> {
 function ratio(measured: readonly number[], floor: readonly number[]): number {
   return median(measured.map((value, index) => value / (floor[index] ?? Number.NaN)));
 }
+
+const LABELS: Readonly<Record<Measure, [string, number]>> = {
+  firstDraw: ['first full draw of the board (floor: its finished markup set)', FIRST_DRAW_RATIO],
+  redraw: ['full redraw, nothing changed (for reference; floor: one title updated)', Infinity],
+  complete: ['tick complete (floor: the card removed)', TARGET_RATIO],
+  pin: ['pin (floor: the card moved to the top)', TARGET_RATIO],
+  add: ['add a task (floor: a card inserted)', TARGET_RATIO],
+  priority: ["change a card's priority (floor: the card moved, its class set)", TARGET_RATIO],
+  globalSearch: ['global search keystroke (floor: unmatched cards hidden)', TARGET_RATIO],
+  quadrantSearch: ['quadrant search keystroke (floor: unmatched cards hidden)', TARGET_RATIO],
+  drop: ['drop into another quadrant (floor: the card moved)', TARGET_RATIO],
+};
 
 export async function runClientBench(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'velquor-bench-client-'));
@@ -269,36 +466,32 @@ export async function runClientBench(): Promise<void> {
     if (!stored.ok()) throw new Error(`PUT /api/state: ${stored.status()}`);
     await page.goto('/');
     await page.locator('#appShell:not(.is-hidden)').waitFor();
-    await page.locator('#reportBoard .report-card').first().waitFor({ state: 'attached' });
+    await page.locator('#matrixBoard .task-card').first().waitFor({ state: 'attached' });
     const timings = await measureInPage(page);
-
-    const rows = [
-      ['full redraw (render)', timings.render],
-      ['search keystroke to redrawn board', timings.search],
-      ['tick complete to redrawn board and report', timings.complete],
-    ] as const;
-    for (const part of ['total', 'script'] as const) {
-      console.log(
-        part === 'total'
-          ? 'Client in Chromium, 1,000 active and 1,000 completed tasks, up to the end of layout:'
-          : 'The same, script and markup parsing only (layout left out of both sides):',
-      );
-      const floor = timings.floor[part];
-      console.table(
-        rows.map(([name, values]) => {
-          const measured = median(values[part]);
-          const figure = ratio(values[part], floor);
-          return {
-            benchmark: name,
-            measured: Number.isFinite(measured) ? `${measured.toFixed(1)} ms` : 'not wired',
-            floor: `same markup set: ${median(floor).toFixed(1)} ms`,
-            ratio: Number.isFinite(figure) ? figure.toFixed(2) : '-',
-            target: `<= ${TARGET_RATIO}`,
-            met: Number.isFinite(figure) ? (figure <= TARGET_RATIO ? 'yes' : 'NO') : '-',
-          };
-        }),
-      );
-    }
+    console.log(
+      `Client in Chromium, ${ACTIVE_TASKS} active and ${COMPLETED_TASKS} completed tasks, median of ${ROUNDS} rounds:`,
+    );
+    console.table(
+      (Object.keys(LABELS) as Measure[]).map((name) => {
+        const [label, target] = LABELS[name];
+        const measured = timings.measured[name];
+        const floor = timings.floor[name];
+        const figure = ratio(measured.total, floor.total);
+        const paint = median(measured.paint);
+        const paintMet = name === 'firstDraw' || name === 'redraw' || paint < PAINT_TARGET_MS;
+        const floorPaint = median(floor.paint);
+        return {
+          benchmark: label,
+          'to end of layout': `${median(measured.total).toFixed(1)} ms`,
+          floor: `${median(floor.total).toFixed(1)} ms`,
+          ratio: Number.isFinite(figure) ? figure.toFixed(2) : '-',
+          target: Number.isFinite(target) ? `<= ${target}` : '-',
+          'to next paint': `${paint.toFixed(1)} ms`,
+          'floor to next paint': `${floorPaint.toFixed(1)} ms`,
+          met: figure <= target && paintMet ? 'yes' : 'NO',
+        };
+      }),
+    );
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
     const total = sizes.js + sizes.css + sizes.page;
     console.log('Shipped client after brotli (quality 11):');

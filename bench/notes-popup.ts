@@ -1,29 +1,33 @@
 /**
- * The notes popup's redraw in headless Chromium with 100 people of 50 notes each, all rows
- * open, against a floor measured in the same page: the very markup each redraw produced,
- * placed directly. Each step forces style and layout, so both sides pay for the same page
- * work and the ratio shows what building the markup costs on top. Needs the built client
- * (`npm run build:client`). Run by bench/run.ts, or alone:
- * `npx tsx bench/notes-popup.ts`.
+ * The notes popup in headless Chromium with 100 people of 50 notes each (every fifth note
+ * completed), every row and completed section open: ticking one note complete and back, and
+ * adding one, each to the end of the layout it causes and to the next paint; then the first
+ * draw of the popup and of the report's notes section on a fresh page. Each figure has a floor
+ * measured in the same page: the same visible change made by hand to a copy of the list (the
+ * row moved, the counts rewritten, a row appended), or, for a first draw, the finished markup
+ * placed directly, with the same forced layout. Needs the built client
+ * (`npm run build:client`). Run by bench/run.ts, or alone: `npx tsx bench/notes-popup.ts`.
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness.js';
 import { startLocalServer } from '../server/test-support/local-server.js';
 import { median } from './stats.js';
 
 const PEOPLE = Number(process.env.BENCH_NOTES_PEOPLE ?? 100);
 const NOTES_PER_PERSON = 50;
-/** Redraws per sample; each sample alternates two states, so every redraw changes the page. */
-const REDRAWS = 6;
-const SAMPLES = 5;
-const TARGET_RATIO = 1.5;
+const ROUNDS = 15;
+const WARMUP_ROUNDS = 3;
+const FIRST_DRAW_SAMPLES = 7;
+const INTERACTION_RATIO = 3;
+const FIRST_DRAW_RATIO = 1.5;
+const PAINT_BUDGET_MS = 50;
 
 const CLIENT_INDEX = fileURLToPath(new URL('../dist/client/index.html', import.meta.url));
 
 function notesDocument(): unknown[] {
-  const at = '2026-12-01T09:00:00.000Z';
+  const at = new Date().toISOString();
   return Array.from({ length: PEOPLE }, (_, p) => ({
     id: `person-${p}`,
     name: `Person ${p} of the regional working group`,
@@ -40,6 +44,254 @@ function notesDocument(): unknown[] {
   }));
 }
 
+/** Per action: its own work, to the end of layout, and to the next paint. */
+interface Figures {
+  script: number[];
+  layout: number[];
+  paint: number[];
+}
+
+type Interactions = Record<'tick' | 'tickFloor' | 'add' | 'addFloor', Figures>;
+
+async function openedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  // tsx names the functions it compiles with a helper the page does not have.
+  await page.addInitScript({ content: 'window.__name = (target) => target;' });
+  const notesLoaded = page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api/conference-notes') && response.request().method() === 'GET',
+  );
+  await page.goto('/');
+  await page.locator('#appShell:not(.is-hidden)').waitFor();
+  await notesLoaded;
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 50));
+      }),
+  );
+  return page;
+}
+
+/** Runs in the page: the tick and the add, each beside its floor, round after round. */
+async function measureInteractions(page: Page): Promise<Interactions> {
+  await page.click('#confNotesButton');
+  await page.locator('#confPeopleList .conf-person-item').first().waitFor();
+  await page.evaluate(() => {
+    for (const header of document.querySelectorAll<HTMLElement>('.conf-person-header')) {
+      if (!header.closest('.is-expanded')) header.click();
+    }
+    for (const toggle of document.querySelectorAll<HTMLElement>('.conf-completed-toggle')) {
+      if (!toggle.closest('.is-expanded')) toggle.click();
+    }
+  });
+  return page.evaluate(
+    async ({ rounds, warmup, person }) => {
+      const list = document.getElementById('confPeopleList');
+      if (!list) throw new Error('No people list');
+      const nextPaint = () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => {
+            setTimeout(resolve, 0);
+          });
+        });
+      const figures = () => ({
+        script: [] as number[],
+        layout: [] as number[],
+        paint: [] as number[],
+      });
+      const fresh = () => ({
+        tick: figures(),
+        tickFloor: figures(),
+        add: figures(),
+        addFloor: figures(),
+      });
+      const result = fresh();
+      /** `prepare` finds what the action works on, outside the time measured. */
+      const measure = async (
+        into: { script: number[]; layout: number[]; paint: number[] },
+        prepare: () => () => void,
+      ) => {
+        await nextPaint();
+        const act = prepare();
+        const start = performance.now();
+        act();
+        const script = performance.now() - start;
+        list.getBoundingClientRect();
+        const layout = performance.now() - start;
+        await nextPaint();
+        into.script.push(script);
+        into.layout.push(layout);
+        into.paint.push(performance.now() - start);
+      };
+      const personId = `person-${person}`;
+      const noteId = `note-${person}-1`;
+      const within = (root: ParentNode, selector: string): HTMLElement => {
+        const found = root.querySelector<HTMLElement>(selector);
+        if (!found) throw new Error(`Nothing matches ${selector}`);
+        return found;
+      };
+      const personSelector = `.conf-person-item[data-person-id="${personId}"]`;
+      within(list, personSelector).scrollIntoView({ block: 'start' });
+
+      const appTick = () => {
+        const box = within(list, `${personSelector} [data-note-check="${noteId}"]`);
+        return () => {
+          box.click();
+        };
+      };
+      let added = 0;
+      const appAdd = () => {
+        const field = within(list, `${personSelector} .conf-add-note-form input`);
+        if (!(field instanceof HTMLInputElement) || !field.form) throw new Error('No add field');
+        const form = field.form;
+        added += 1;
+        const text = `Added note ${String(added)}`;
+        return () => {
+          field.value = text;
+          form.requestSubmit();
+        };
+      };
+
+      /** The same changes by hand, on a copy shown in place of the list. */
+      const floorRound = async (into: typeof result) => {
+        const copy = list.cloneNode(true) as HTMLElement;
+        copy.removeAttribute('id');
+        copy.className = list.className;
+        list.after(copy);
+        list.style.display = 'none';
+        copy.scrollTop = list.scrollTop;
+        const row = within(copy, personSelector);
+        const active = within(row, '[data-note-list][data-note-status="active"]');
+        const done = within(row, '[data-note-list][data-note-status="completed"]');
+        const count = within(row, '.conf-person-count');
+        const doneLabel = within(row, '.conf-completed-toggle span');
+        const note = within(row, `.conf-note-item[data-note-id="${noteId}"]`);
+        const box = within(note, 'input[type="checkbox"]') as HTMLInputElement;
+        const activeCount = () => active.querySelectorAll('.conf-note-item').length;
+        const doneCount = () => done.querySelectorAll('.conf-note-item').length;
+        const toast = within(document, '#toast');
+        await nextPaint();
+        await measure(into.tickFloor, () => () => {
+          box.checked = true;
+          note.classList.add('is-completed');
+          note.dataset.noteStatus = 'completed';
+          done.insertBefore(note, done.children[1] ?? null);
+          count.textContent = `(${activeCount()})`;
+          doneLabel.textContent = `Completed (${doneCount()})`;
+        });
+        await measure(into.tickFloor, () => () => {
+          // Restoring shows a toast.
+          toast.textContent = 'Restored note for someone';
+          toast.classList.add('is-visible');
+          box.checked = false;
+          note.classList.remove('is-completed');
+          note.dataset.noteStatus = 'active';
+          active.insertBefore(note, active.firstChild);
+          count.textContent = `(${activeCount()})`;
+          doneLabel.textContent = `Completed (${doneCount()})`;
+        });
+        const field = within(row, '.conf-add-note-form input') as HTMLInputElement;
+        await measure(into.addFloor, () => () => {
+          const last = active.lastElementChild;
+          if (!last) return;
+          const copyRow = last.cloneNode(true) as HTMLElement;
+          copyRow.dataset.noteId = `floor-${String(added)}`;
+          within(copyRow, '.conf-note-text').textContent = `Added note ${String(added)}`;
+          active.append(copyRow);
+          count.textContent = `(${activeCount()})`;
+          field.value = '';
+          active.scrollTop = active.scrollHeight;
+          field.focus({ preventScroll: true });
+        });
+        copy.remove();
+        list.style.display = '';
+      };
+
+      for (let round = 0; round < rounds + warmup; round += 1) {
+        // The first rounds warm the page up and are not kept.
+        const into = round < warmup ? fresh() : result;
+        await measure(into.tick, appTick);
+        await measure(into.tick, appTick);
+        await measure(into.add, appAdd);
+        await floorRound(into);
+      }
+      return result;
+    },
+    { rounds: ROUNDS, warmup: WARMUP_ROUNDS, person: Math.floor(PEOPLE / 2) },
+  );
+}
+
+/**
+ * Runs in a fresh page: the first time a region is shown, from the click to the end of its
+ * layout. Then the floor: the region hidden again by hand, and shown by hand with its finished
+ * markup placed into a fresh copy of it, to the end of the same layout.
+ */
+async function measureFirstDraw(
+  page: Page,
+  click: string,
+  regionId: string,
+  panelId: string,
+): Promise<{ draw: number; floor: number }> {
+  return page.evaluate(
+    async ({ click, regionId, panelId }) => {
+      const region = document.getElementById(regionId);
+      const panel = document.getElementById(panelId);
+      const control = document.querySelector<HTMLElement>(click);
+      if (!region || !panel || !control) throw new Error(`No ${regionId} or ${click}`);
+      const nextPaint = () =>
+        new Promise((resolve) => {
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+        });
+      await nextPaint();
+      const start = performance.now();
+      control.click();
+      region.getBoundingClientRect();
+      const draw = performance.now() - start;
+      const markup = region.innerHTML;
+      // Showing the popup puts the focus in its first field: part of the same visible change.
+      const focused = document.activeElement;
+      const refocus = focused instanceof HTMLElement && panel.contains(focused) ? focused : null;
+      refocus?.blur();
+      // Hidden by hand, as the click showed it: the panel's own class and its sibling's.
+      const sibling =
+        panel.id === 'matrixReportInnerPanel' ? document.getElementById('matrixBoardPanel') : null;
+      panel.classList.add('is-hidden');
+      sibling?.classList.remove('is-hidden');
+      const copy = region.cloneNode(false) as HTMLElement;
+      copy.removeAttribute('id');
+      region.style.display = 'none';
+      region.after(copy);
+      await nextPaint();
+      await nextPaint();
+      const floorStart = performance.now();
+      panel.classList.remove('is-hidden');
+      sibling?.classList.add('is-hidden');
+      copy.innerHTML = markup;
+      refocus?.focus();
+      copy.getBoundingClientRect();
+      const floor = performance.now() - floorStart;
+      copy.remove();
+      region.style.display = '';
+      return { draw, floor };
+    },
+    { click, regionId, panelId },
+  );
+}
+
+function row(name: string, measured: number[], floor: number[], target: number) {
+  const ratios = measured.map((value, i) => value / (floor[i] ?? Number.NaN));
+  const ratio = median(ratios);
+  return {
+    benchmark: name,
+    measured: `${median(measured).toFixed(1)} ms`,
+    floor: `${median(floor).toFixed(1)} ms`,
+    ratio: ratio.toFixed(2),
+    target: `<= ${target}`,
+    met: ratio <= target ? 'yes' : 'NO',
+  };
+}
+
 export async function runNotesPopupBench(): Promise<void> {
   if (!existsSync(CLIENT_INDEX)) {
     process.stdout.write('Notes popup: skipped, the client is not built (npm run build:client).\n');
@@ -52,87 +304,80 @@ export async function runNotesPopupBench(): Promise<void> {
       baseURL: origin,
       viewport: { width: 1400, height: 900 },
     });
-    const page = await context.newPage();
-    // tsx names the functions it compiles with a helper the page does not have.
-    await page.addInitScript({ content: 'window.__name = (target) => target;' });
-    await page.request.post('/api/register', {
+    const setup = await context.newPage();
+    await setup.request.post('/api/register', {
       data: { name: 'Bench', email: 'bench-notes@example.com', password: 'correct horse' },
     });
-    await page.request.put('/api/conference-notes', { data: { people: notesDocument() } });
-    await page.goto('/');
-    await page.locator('#appShell:not(.is-hidden)').waitFor();
-    await page.click('#confNotesButton');
-    await page.locator('#confPeopleList .conf-person-item').first().waitFor();
-    // Open every row and completed section: the redraw then builds every note.
-    await page.evaluate(() => {
-      for (const header of document.querySelectorAll<HTMLElement>('.conf-person-header')) {
-        header.click();
-      }
-      for (const toggle of document.querySelectorAll<HTMLElement>('.conf-completed-toggle')) {
-        toggle.click();
-      }
-    });
+    await setup.request.put('/api/conference-notes', { data: { people: notesDocument() } });
+    await setup.close();
 
-    const samples = await page.evaluate(
-      ({ redraws, samples }) => {
-        const list = document.getElementById('confPeopleList');
-        if (!list) throw new Error('No people list');
-        const settle = () => list.offsetHeight;
-        // Editing a note and cancelling redraw the popup and send nothing to the server.
-        const startEdit = () => {
-          list.querySelector<HTMLElement>('.conf-note-text[data-edit-note="note-0-1"]')?.click();
-        };
-        const cancelEdit = () => {
-          list.querySelector<HTMLElement>('[data-cancel-edit]')?.click();
-        };
-        startEdit();
-        const editing = list.innerHTML;
-        cancelEdit();
-        const viewing = list.innerHTML;
-        if (editing === viewing) throw new Error('The redraw did not change the popup');
+    const popupDraws: { draw: number; floor: number }[] = [];
+    const reportDraws: { draw: number; floor: number }[] = [];
+    for (let sample = 0; sample < FIRST_DRAW_SAMPLES; sample += 1) {
+      const page = await openedPage(context);
+      popupDraws.push(
+        await measureFirstDraw(page, '#confNotesButton', 'confPeopleList', 'confNotesPopup'),
+      );
+      await page.keyboard.press('Escape');
+      reportDraws.push(
+        await measureFirstDraw(
+          page,
+          '[data-matrix-tab="report"]',
+          'reportNotesContainer',
+          'matrixReportInnerPanel',
+        ),
+      );
+      await page.close();
+    }
 
-        const redraw: number[] = [];
-        const floor: number[] = [];
-        for (let sample = 0; sample < samples; sample += 1) {
-          let start = performance.now();
-          for (let i = 0; i < redraws; i += 1) {
-            if (i % 2 === 0) startEdit();
-            else cancelEdit();
-            settle();
-          }
-          redraw.push((performance.now() - start) / redraws);
+    const page = await openedPage(context);
+    const figures = await measureInteractions(page);
+    await page.close();
 
-          start = performance.now();
-          for (let i = 0; i < redraws; i += 1) {
-            list.innerHTML = i % 2 === 0 ? editing : viewing;
-            settle();
-          }
-          floor.push((performance.now() - start) / redraws);
-        }
-        return { redraw, floor, bytes: viewing.length };
-      },
-      { redraws: REDRAWS, samples: SAMPLES },
-    );
-
-    const redrawMs = median(samples.redraw);
-    const floorMs = median(samples.floor);
-    const ratio = median(
-      samples.redraw.map((value, i) => value / (samples.floor[i] ?? Number.NaN)),
-    );
     process.stdout.write(
-      `Notes popup: ${PEOPLE} people x ${NOTES_PER_PERSON} notes, ` +
-        `${(samples.bytes / 1024).toFixed(0)} KiB of markup; median of ${SAMPLES} samples of ${REDRAWS} redraws.\n`,
+      `Notes popup: ${PEOPLE} people x ${NOTES_PER_PERSON} notes, every row open; ` +
+        `median of ${ROUNDS} rounds (${FIRST_DRAW_SAMPLES} fresh pages for first draws).\n`,
     );
     console.table([
-      {
-        benchmark: 'notes popup redraw',
-        measured: `${redrawMs.toFixed(1)} ms`,
-        baseline: `markup placed directly: ${floorMs.toFixed(1)} ms`,
-        ratio: ratio.toFixed(2),
-        target: `<= ${TARGET_RATIO}`,
-        met: ratio <= TARGET_RATIO ? 'yes' : 'NO',
-      },
+      row(
+        'tick one note, to layout',
+        figures.tick.layout,
+        figures.tickFloor.layout,
+        INTERACTION_RATIO,
+      ),
+      row(
+        'add one note, to layout',
+        figures.add.layout,
+        figures.addFloor.layout,
+        INTERACTION_RATIO,
+      ),
+      row(
+        'popup first draw',
+        popupDraws.map((d) => d.draw),
+        popupDraws.map((d) => d.floor),
+        FIRST_DRAW_RATIO,
+      ),
+      row(
+        'report notes first draw',
+        reportDraws.map((d) => d.draw),
+        reportDraws.map((d) => d.floor),
+        FIRST_DRAW_RATIO,
+      ),
     ]);
+    console.table(
+      (['tick', 'add'] as const).map((name) => {
+        const paint = median(figures[name].paint);
+        return {
+          benchmark: `${name}: its own work; event to next paint`,
+          'own work': `${median(figures[name].script).toFixed(1)} ms`,
+          'floor work': `${median(figures[`${name}Floor`].script).toFixed(1)} ms`,
+          measured: `${paint.toFixed(1)} ms`,
+          floor: `${median(figures[`${name}Floor`].paint).toFixed(1)} ms`,
+          target: `< ${PAINT_BUDGET_MS} ms`,
+          met: paint < PAINT_BUDGET_MS ? 'yes' : 'NO',
+        };
+      }),
+    );
   } finally {
     await browser.close();
     await stop();

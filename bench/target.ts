@@ -9,6 +9,7 @@
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.js';
+import { uniformAttemptRules } from '../server/auth/attempts.js';
 import { registerCompression } from '../server/compression.js';
 import { readSettings } from '../server/settings.js';
 import { openSqliteStore, type SqliteSynchronous } from '../server/store/sqlite.js';
@@ -49,7 +50,7 @@ function realApp(): Promise<FastifyInstance> {
   return buildApp({
     settings,
     store,
-    attemptRules: { perAddress: WIDE_RULE, perEmail: WIDE_RULE, perDevice: WIDE_RULE },
+    attemptRules: uniformAttemptRules(WIDE_RULE),
   });
 }
 

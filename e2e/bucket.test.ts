@@ -257,6 +257,36 @@ describe('the bucket list', () => {
     );
   });
 
+  it('keeps the focus in place when a goal or a quadrant is deleted from the keyboard', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await openBucket(page);
+    const focusedControl = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        const card = focused?.closest<HTMLElement>('[data-quad-id]');
+        const control = focused?.getAttributeNames().find((name) => name.startsWith('data-'));
+        return `${card?.dataset.itemId ?? card?.dataset.quadId ?? focused?.id ?? ''} ${control ?? ''}`;
+      });
+    await withConfirm(page, true, async () => {
+      await page.focus('[data-item-id="bi-1"] [data-delete-bucket-item]');
+      await page.keyboard.press('Enter');
+      await waitForText(page, '#toast', 'Goal deleted');
+    });
+    expect(await focusedControl()).toBe('bi-2 data-delete-bucket-item');
+    await withConfirm(page, true, async () => {
+      await page.keyboard.press('Enter');
+      await page.locator('[data-item-id="bi-2"]').waitFor({ state: 'detached' });
+    });
+    expect(await focusedControl()).toBe('bq-1 data-add-goal-to-quad');
+    await withConfirm(page, true, async () => {
+      await page.focus('[data-delete-bucket-quad="bq-4"]');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-quad-id="bq-4"]').waitFor({ state: 'detached' });
+    });
+    expect(await focusedControl()).toBe('bq-3 data-delete-bucket-quad');
+  });
+
   it('shows the next user on the same page none of the first user list', async () => {
     const page = await harness.newPage();
     const first = newUser('First User');

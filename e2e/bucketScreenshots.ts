@@ -20,8 +20,15 @@ const WIDTHS = [1400, 390] as const;
 const THEMES = ['obsidian', 'light'] as const;
 
 async function shoot(page: Page, name: string, fullPage = true): Promise<void> {
+  const viewport = page.viewportSize();
+  if (fullPage && viewport) {
+    // Cards out of sight are not drawn: a window as tall as the page has all of them in sight.
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    await page.setViewportSize({ width: viewport.width, height });
+  }
   await page.waitForTimeout(250);
   await page.screenshot({ path: join(OUTPUT_DIR, `bucket-${name}.png`), fullPage });
+  if (fullPage && viewport) await page.setViewportSize(viewport);
   console.log(`wrote bucket-${name}.png`);
 }
 

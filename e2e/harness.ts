@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp } from '../server/app.js';
+import { uniformAttemptRules } from '../server/auth/attempts.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 import type { Store } from '../server/store/store.js';
@@ -31,10 +32,7 @@ const CHROMIUM_ARGS = [
 ];
 
 /** Each test signs up its own users from one address; the default limits would refuse them. */
-const ROOMY_ATTEMPT_RULES = {
-  perAddress: { capacity: 10_000, refillMs: 1 },
-  perEmail: { capacity: 10_000, refillMs: 1 },
-};
+const ROOMY_ATTEMPT_RULES = uniformAttemptRules({ capacity: 10_000, refillMs: 1 });
 
 /** How long a single step may wait for the page before the test fails. */
 const STEP_TIMEOUT_MS = 10_000;

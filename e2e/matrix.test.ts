@@ -380,22 +380,99 @@ describe('the Matrix board', () => {
   });
 });
 
+describe('what a user does without trying', () => {
+  it('stores the minutes exactly as typed after leaving the notes, by Tab or by a click', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWithTasks(page, [task('a', 'Plan the week', 'proactive')]);
+    await card(page, 'Plan the week').locator('[data-toggle]').click();
+    const panel = page.locator('#matrixBoard .task-edit');
+    await panel.locator('[data-field="notes"]').click();
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('45');
+    expect(await panel.locator('[data-field="minutes"]').inputValue()).toBe('45');
+    await page.keyboard.press('Tab');
+    await waitForStored(userId, (tasks) => (tasks[0] as { minutes?: number }).minutes === 45);
+
+    await panel.locator('[data-field="notes"]').click();
+    const minutes = panel.locator('[data-field="minutes"]');
+    const box = await minutes.boundingBox();
+    if (!box) throw new Error('The minutes field has no box');
+    // Past the end of the number, clear of the spin buttons: the caret goes after its digits.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.type('0');
+    expect(await minutes.inputValue()).toBe('450');
+    await page.keyboard.press('Tab');
+    await waitForStored(userId, (tasks) => (tasks[0] as { minutes?: number }).minutes === 450);
+  });
+
+  it('leaves a task where it was when it is dropped on its own card, pinned or not', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWithTasks(page, [
+      task('a', 'First', 'reactive'),
+      task('b', 'Second', 'reactive'),
+      { ...task('c', 'Pinned', 'deceptive'), isStarred: true },
+      { ...task('d', 'Also pinned', 'deceptive'), isStarred: true },
+    ]);
+    const wobble = async (title: string): Promise<void> => {
+      const box = await card(page, title).locator('.task-title').boundingBox();
+      if (!box) throw new Error(`${title} has no box`);
+      await page.mouse.move(box.x + 10, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 13, box.y + box.height / 2 + 3, { steps: 3 });
+      await page.mouse.move(box.x + 16, box.y + box.height / 2 + 6, { steps: 3 });
+      await page.mouse.up();
+    };
+    await wobble('First');
+    await wobble('Also pinned');
+    // Let the 200 ms save delay pass: nothing may have been sent.
+    await page.waitForTimeout(400);
+    expect(await boardTitles(page, 'reactive')).toEqual(['First', 'Second']);
+    expect(await boardTitles(page, 'deceptive')).toEqual(['Pinned', 'Also pinned']);
+    expect(await page.textContent('#toast')).not.toContain('reordered');
+    const stored = await storedTasks(userId);
+    expect(stored.map((entry) => entry.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(
+      stored.every(
+        (entry) => !('history' in entry) || !(entry as { history?: unknown[] }).history?.length,
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['complete', '[data-complete]'],
+    ['pin', '.task-star'],
+  ])('acts on one card only when its %s control is double-clicked', async (_, control) => {
+    const page = await harness.newPage();
+    const userId = await signInWithTasks(page, [
+      task('a', 'Top card', 'proactive'),
+      task('b', 'Middle card', 'proactive'),
+      task('c', 'Last card', 'proactive'),
+    ]);
+    await card(page, 'Middle card').locator(control).dblclick();
+    await page.waitForTimeout(400);
+    const stored = await storedTasks(userId);
+    const changed = stored.filter((entry) => entry.status === 'completed' || entry.isStarred);
+    expect(changed.map((entry) => entry.id)).toEqual(['b']);
+  });
+});
+
 describe('an offline start', () => {
-  it('shows a change, reports it unsaved, and leaves the stored board whole for the next sign-in', async () => {
+  it('shows the board kept on the device, and merges a change into the stored board', async () => {
     const page = await harness.newPage();
     const userId = await signInWithTasks(page, [task('s', 'Stored task', 'proactive')]);
     await reloadWithSessionRefused(page);
+    expect(await boardTitles(page, 'proactive')).toEqual(['Stored task']);
     await page.fill('#matrixBoard [data-add-title="reactive"]', 'Made offline');
     await page.press('#matrixBoard [data-add-title="reactive"]', 'Enter');
     expect(await boardTitles(page, 'reactive')).toEqual(['Made offline']);
-    await waitForText(page, '#toast', 'Could not save to the database');
-    expect((await storedTasks(userId)).map((entry) => entry.title)).toEqual(['Stored task']);
+    const stored = await waitForStored(userId, (tasks) => tasks.length === 2);
+    expect(stored.map((entry) => entry.title).sort()).toEqual(['Made offline', 'Stored task']);
 
     await page.unroute('**/api/session');
     await page.reload();
     await waitForApp(page);
     await page.waitForSelector('#matrixBoard .task-card');
     expect(await boardTitles(page, 'proactive')).toEqual(['Stored task']);
-    expect((await storedTasks(userId)).map((entry) => entry.title)).toEqual(['Stored task']);
+    expect(await boardTitles(page, 'reactive')).toEqual(['Made offline']);
   });
 });

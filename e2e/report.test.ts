@@ -163,6 +163,34 @@ describe('the completion report', () => {
     await waitForText(page, '#reportSubtitle', 'All completed: no completed tasks yet.');
   });
 
+  it('restores only the card whose button was double-clicked', async () => {
+    const page = await harness.newPage();
+    await openReportWith(page, [
+      taskRecord({
+        id: 'first',
+        title: 'First done',
+        quadrant: 'reactive',
+        completedAt: completedDaysAgo(1),
+      }),
+      taskRecord({
+        id: 'second',
+        title: 'Second done',
+        quadrant: 'reactive',
+        completedAt: completedDaysAgo(1),
+      }),
+    ]);
+    await page.dblclick('#reportBoard [data-restore="first"]');
+    await waitForText(page, '#toast', 'Task restored to the matrix');
+    await page.waitForTimeout(400);
+    expect(await reportCardIds(page, 'reactive')).toEqual(['second']);
+    await expect
+      .poll(async () => (await storedTasks(page)).map((task) => [task.id, task.status]))
+      .toEqual([
+        ['first', 'active'],
+        ['second', 'completed'],
+      ]);
+  });
+
   it('prints the report alone, with every task of a long quadrant', async () => {
     const page = await harness.newPage();
     const many = Array.from({ length: 40 }, (_, index) =>
@@ -239,6 +267,38 @@ describe('the completion report', () => {
       expect(withPopup).toContain('Completed Meeting Notes');
       expect(withPopup).not.toContain('Close quadrant popup');
       expect(withPopup.match(/Finished item 1\b/g)).toHaveLength(1);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('prints the report from the board, though its sub-tab was never opened', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser('Board Printer'));
+    const stored = await page.request.put('/api/state', {
+      data: {
+        tasks: [
+          taskRecord({
+            id: 'done',
+            title: 'Shipped the release',
+            completedAt: completedDaysAgo(0),
+          }),
+        ],
+        lastUpdated: new Date().toISOString(),
+      },
+    });
+    expect(stored.ok()).toBe(true);
+    await page.goto('/');
+    await waitForApp(page);
+    expect(await page.locator('#reportBoard .report-card').count()).toBe(0);
+    await page.emulateMedia({ media: 'print' });
+    const folder = await mkdtemp(path.join(tmpdir(), 'velquor-print-'));
+    try {
+      const pdf = path.join(folder, 'report.pdf');
+      await writeFile(pdf, await page.pdf({ format: 'A4' }));
+      const text = (await run('pdftotext', [pdf, '-'])).stdout;
+      expect(text).toContain('Shipped the release');
+      expect(text).toContain('All completed: 1 completed task grouped by finish quadrant.');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -219,7 +219,6 @@ describe('losing the session', () => {
     });
     await reloadWithSessionRefused(page);
     await waitForText(page, '#accountInitials', 'GH');
-    await waitForShown(page, '#matrixTabBadge', false);
     expect(await localValue(page, 'vq_auth_token')).toBeTruthy();
 
     // Longer than the board's save delay.

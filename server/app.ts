@@ -5,6 +5,7 @@ import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
 import { createDevices, DEVICE_KEY_SECRET, generateDeviceKey } from './auth/device.js';
 import { createSessions } from './auth/sessions.js';
 import { registerCompression } from './compression.js';
+import { limitConnections } from './connection-limits.js';
 import {
   clientErrorHandler,
   describeSchemaErrors,
@@ -110,6 +111,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Beyond this many open connections new ones are closed at once, so that sockets never use
   // up the process's open files, which the database and the page need too.
   app.server.maxConnections = settings.maxConnections;
+  limitConnections(app, settings);
 
   const pools = createWorkPools({ ...defaultPoolSizes(), ...options.poolSizes });
   app.decorate('workStats', pools.stats);

@@ -136,6 +136,17 @@ describe('compressed answers and request bodies', () => {
     expect(await storedState()).toEqual(before);
   });
 
+  it.each(['identity', 'Identity', 'GZIP'])(
+    'reads a body sent with Content-Encoding "%s" as the coding it names',
+    async (encoding) => {
+      const next = JSON.stringify(board(420 + encoding.length));
+      const body = encoding.toLowerCase() === 'gzip' ? gzipSync(next) : Buffer.from(next);
+      const answer = await putState(body, encoding);
+      expect(answer.status).toBe(200);
+      expect(await storedState()).toEqual(JSON.parse(next));
+    },
+  );
+
   it('refuses a body encoding other than gzip with 415', async () => {
     const answer = await putState(Buffer.from('{"tasks":[]}'), 'br');
     expect(answer.status).toBe(415);

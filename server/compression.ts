@@ -29,11 +29,18 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     threshold: COMPRESSION_THRESHOLD_BYTES,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: ANSWER_BROTLI_QUALITY } },
-    requestEncodings: ['gzip'],
+    // "identity" is no encoding at all, and is read as plain JSON.
+    requestEncodings: ['gzip', 'identity'],
     onUnsupportedRequestEncoding: (encoding) =>
       new HttpError(
         415,
         `A request body encoded as "${encoding}" is not accepted; send gzip or plain JSON.`,
       ),
+  });
+  // Content codings are named in any letter case.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined) request.headers['content-encoding'] = encoding.trim().toLowerCase();
+    done();
   });
 }

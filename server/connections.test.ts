@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientNetwork, TOO_MANY_CONNECTIONS } from './connection-limits.js';
 import { CROSS_SITE_REFUSED } from './origin-check.js';
 import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
 import { openSocket, rawRequest, type RawAnswer } from './test-support/raw-http.js';
@@ -193,7 +194,9 @@ describe('the connection cap', () => {
   let server: TestApp;
   const sockets: Socket[] = [];
   beforeAll(async () => {
-    server = await startTestApp({ env: { VELQUOR_MAX_CONNECTIONS: String(CAP) } });
+    server = await startTestApp({
+      env: { VELQUOR_MAX_CONNECTIONS: String(CAP), VELQUOR_CONNECTIONS_PER_IP: '10' },
+    });
   });
   afterAll(async () => {
     for (const socket of sockets) socket.destroy();
@@ -212,5 +215,117 @@ describe('the connection cap', () => {
     expect(data.toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
     sockets.pop()?.destroy();
     await expect.poll(async () => (await server.call('/api/health')).status).toBe(200);
+  });
+});
+
+/** Resolves once the server has closed the socket, with what it wrote before. */
+function closing(socket: Socket): Promise<string> {
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  return new Promise((resolve) =>
+    socket.once('close', () => {
+      resolve(received);
+    }),
+  );
+}
+
+const HEALTH = 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n';
+
+describe('connections per client address', () => {
+  const PER_ADDRESS = 4;
+  let server: TestApp;
+  const held: Socket[] = [];
+  beforeAll(async () => {
+    server = await startTestApp({
+      env: {
+        VELQUOR_MAX_CONNECTIONS: '20',
+        VELQUOR_CONNECTIONS_PER_IP: String(PER_ADDRESS),
+        VELQUOR_FIRST_BYTE_TIMEOUT_S: '1',
+        // Far off, so that what cuts a silent connection is the first-byte time alone.
+        VELQUOR_HEADERS_TIMEOUT_S: '30',
+      },
+      settings: { trustedProxies: ['127.0.0.1'] },
+    });
+  });
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await server.close();
+  });
+
+  it('keep a flood of idle connections from one address from shutting another out', async () => {
+    const start = performance.now();
+    // Far more than the whole server's cap, from one address.
+    const flood = await Promise.all(
+      Array.from({ length: 50 }, () => openSocket(server.url, '127.0.0.2')),
+    );
+    held.push(...flood);
+    const ends = flood.map(closing);
+    let closed = 0;
+    for (const end of ends) void end.then(() => (closed += 1));
+    await expect.poll(() => closed).toBe(50 - PER_ADDRESS);
+    const served = await openSocket(server.url, '127.0.0.3');
+    held.push(served);
+    served.write(HEALTH);
+    const [answer] = (await once(served, 'data')) as [Buffer];
+    expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+
+    // The ones left open never sent a byte: they are answered 408 and closed at the first-byte
+    // time, while the connection that made a request stays open for its next one.
+    const silent = await Promise.all(ends);
+    expect(silent.filter((text) => text.startsWith('HTTP/1.1 408 '))).toHaveLength(PER_ADDRESS);
+    expect(performance.now() - start).toBeLessThan(server.settings.headersTimeoutMs);
+    expect(served.destroyed).toBe(false);
+    served.write(HEALTH);
+    const [again] = (await once(served, 'data')) as [Buffer];
+    expect(again.toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+    // And the flooding address may connect again.
+    const after = await rawRequest(
+      server.url,
+      [`${HEALTH.slice(0, -2)}Connection: close\r\n\r\n`],
+      {
+        localAddress: '127.0.0.2',
+      },
+    );
+    expect(after.status).toBe(200);
+  });
+
+  it("count a trusted proxy's clients by their requests in progress", async () => {
+    const { token } = await server.userWithSession();
+    const slowPut = (client: string) =>
+      `PUT /api/state HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n` +
+      `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+      'Content-Length: 100\r\n\r\n{';
+    // Requests whose bodies have not arrived yet, each on a connection of the proxy's.
+    const pending = await Promise.all(
+      Array.from({ length: PER_ADDRESS }, () => openSocket(server.url)),
+    );
+    held.push(...pending);
+    for (const socket of pending) socket.write(slowPut('198.51.100.1'));
+    const send = (client: string) =>
+      server.call('/api/health', { headers: { 'x-forwarded-for': client } });
+    await expect.poll(async () => (await send('198.51.100.1')).status).toBe(429);
+    const refused = await send('198.51.100.1');
+    expect(refused.json).toEqual({ error: TOO_MANY_CONNECTIONS });
+    expect(refused.headers.get('retry-after')).toBe('1');
+    // Others behind the same proxy are served, and so is the client once a request ends.
+    expect((await send('198.51.100.2')).status).toBe(200);
+    pending[0]?.destroy();
+    await expect.poll(async () => (await send('198.51.100.1')).status).toBe(200);
+  });
+});
+
+describe('clientNetwork', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.5', '64:ff9b:0:0::/64'],
+  ])('counts %s as %s', (ip, network) => {
+    expect(clientNetwork(ip)).toBe(network);
   });
 });

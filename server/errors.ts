@@ -22,6 +22,39 @@ export const NOT_FOUND = 'Not found.';
 export const INVALID_JSON = 'The request body is not valid JSON.';
 const JSON_REQUIRED = 'Send the request body as JSON (Content-Type: application/json).';
 const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
+export const STORAGE_UNAVAILABLE =
+  'The server cannot store data right now. Please try again in a minute.';
+/** Seconds a client is asked to wait while the storage is out. */
+const STORAGE_RETRY_AFTER_S = 30;
+
+/**
+ * Error codes of storage that is out for now, not of a fault in the request or the code: a
+ * full disk or quota, failing or read-only storage, a database that is locked too long, down,
+ * unreachable or refusing connections, by SQLite, by the system and by PostgreSQL (SQLSTATE
+ * classes 08 connection, 53 resources, 57P shutdown, 58 system).
+ */
+const STORAGE_CODES =
+  /^(SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|NOMEM|PROTOCOL)\w*|ENOSPC|EDQUOT|EIO|EROFS|EMFILE|ENFILE|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|08\w{3}|53\w{3}|57P0[1-3]|58\w{3})$/;
+/** The PostgreSQL driver's own words for a connection that broke or never came; they carry no code. */
+const STORAGE_MESSAGES = new Set([
+  'Connection terminated',
+  'Connection terminated unexpectedly',
+  'Connection terminated due to connection timeout',
+  'Client has encountered a connection error and is not queryable',
+  'timeout exceeded when trying to connect',
+]);
+
+/** Whether the error, or one it was caused by, says the storage is out for now. */
+export function isStorageUnavailable(error: unknown, depth = 0): boolean {
+  if (!(error instanceof Error) || depth > 5) return false;
+  const { code } = error as { code?: unknown };
+  if (typeof code === 'string' && STORAGE_CODES.test(code)) return true;
+  if (STORAGE_MESSAGES.has(error.message)) return true;
+  if (error instanceof AggregateError) {
+    return error.errors.some((each) => isStorageUnavailable(each, depth + 1));
+  }
+  return isStorageUnavailable(error.cause, depth + 1);
+}
 
 const TYPE_WORDS: Readonly<Record<string, string>> = {
   string: 'text',
@@ -102,6 +135,18 @@ export function errorHandler(headers: Readonly<Record<string, string>>) {
         void reply.code(400).send({ error: JSON_REQUIRED });
         return;
       default:
+        // Only failures of our own: a client's dropped connection carries a 400 and ECONNRESET.
+        if (status >= 500 && isStorageUnavailable(error)) {
+          request.log.error(
+            { code: error.code, stack: error.stack },
+            'storage unavailable: answered 503',
+          );
+          void reply
+            .code(503)
+            .header('retry-after', String(STORAGE_RETRY_AFTER_S))
+            .send({ error: STORAGE_UNAVAILABLE });
+          return;
+        }
         if (status >= 500) {
           // Code and stack only: other fields of an error object can carry request data.
           request.log.error({ code: error.code, stack: error.stack }, 'request failed');

@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ATTEMPT_RULES } from './auth/attempts.js';
+import {
+  DEFAULT_ATTEMPT_RULES,
+  TOO_MANY_AT_ACCOUNT,
+  TOO_MANY_HERE,
+  uniformAttemptRules,
+} from './auth/attempts.js';
 import { DEVICE_COOKIE } from './auth/device.js';
 import { hashPassword } from './auth/password.js';
 import { OFF_THREAD_BODY_BYTES } from './json-body.js';
@@ -52,93 +57,283 @@ async function withApp(options: TestAppOptions, test: (server: TestApp) => Promi
   }
 }
 
-const { capacity } = DEFAULT_ATTEMPT_RULES.perAddress;
+/** As seen through the trusted proxy of these tests: every client its own address. */
+const from = (address: string) => ({ 'x-forwarded-for': address });
+const behindProxy = { settings: { trustedProxies: ['127.0.0.1'] } };
+
+async function changePassword(server: TestApp, token: string, current: string, next: string) {
+  return server.call('/api/password', {
+    method: 'PUT',
+    token,
+    body: { currentPassword: current, newPassword: next },
+  });
+}
 
 describe('login and registration limits', () => {
-  it('lets 15 users behind one address log in, and still counts failures there', async () => {
+  it('let 15 users behind one address log in, and registrations through after failed logins', async () => {
     await withApp({}, async (server) => {
       const users = await Promise.all(Array.from({ length: 15 }, () => seedUser(server)));
       const answers = await Promise.all(users.map((user) => login(server, user.email, PASSWORD)));
       expect(answers.map((answer) => answer.status)).toEqual(Array<number>(15).fill(200));
-      // A failed attempt after those successes counts: the address has its ten, then no more.
-      for (let i = 0; i < capacity; i += 1) {
+      for (let i = 0; i < 5; i += 1) {
         expect((await login(server, `nobody${i}@example.com`, 'guess')).status).toBe(401);
       }
-      const refused = await login(server, users[0]?.email ?? '', PASSWORD);
-      expect(refused.status).toBe(429);
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      const registered = await server.call('/api/register', {
+        body: { name: 'New', email: 'new@example.com', password: 'secret' },
+      });
+      expect(registered.status).toBe(200);
     });
   });
 
-  it('counts every registration from one address, successful or not', async () => {
-    const perAddress = { capacity: 3, refillMs: 60_000 };
-    await withApp({ attemptRules: { perAddress, perEmail: WIDE } }, async (server) => {
-      const taken = await seedUser(server);
-      const register = (email: string) =>
-        server.call('/api/register', { body: { name: 'New', email, password: 'secret' } });
-      expect((await register('one@example.com')).status).toBe(200);
-      expect((await register(taken.email)).status).toBe(409);
-      expect((await register('two@example.com')).status).toBe(200);
-      expect((await register('three@example.com')).status).toBe(429);
-      expect(await server.store.findUserByEmail('three@example.com')).toBeUndefined();
+  it('count every registration from one address, successful or not', async () => {
+    const registrationsPerAddress = { capacity: 3, refillMs: 60_000 };
+    await withApp(
+      { attemptRules: { ...uniformAttemptRules(WIDE), registrationsPerAddress } },
+      async (server) => {
+        const taken = await seedUser(server);
+        const register = (email: string) =>
+          server.call('/api/register', { body: { name: 'New', email, password: 'secret' } });
+        expect((await register('one@example.com')).status).toBe(200);
+        expect((await register(taken.email)).status).toBe(409);
+        expect((await register('two@example.com')).status).toBe(200);
+        const refused = await register('three@example.com');
+        expect(refused.status).toBe(429);
+        expect(refused.json).toEqual({
+          error: expect.stringMatching(
+            /^Too many attempts\. Try again in \d+ seconds\.$/,
+          ) as unknown,
+        });
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(await server.store.findUserByEmail('three@example.com')).toBeUndefined();
+      },
+    );
+  });
+
+  it("keep a stranger's polling from one address, or a few, off the owner's new browser and password change", async () => {
+    // A refill the strangers can outpace without any hashing slowing them down.
+    const perAccountAtAddress = { capacity: 3, refillMs: 4000 };
+    await withApp(
+      { ...behindProxy, attemptRules: { ...DEFAULT_ATTEMPT_RULES, perAccountAtAddress } },
+      async (server) => {
+        const owner = await seedUser(server);
+        const strangers = ['203.0.113.1', '203.0.113.2', '203.0.113.3'];
+        for (const stranger of strangers) {
+          for (let i = 0; i < perAccountAtAddress.capacity; i += 1) {
+            expect((await login(server, owner.email, `guess ${i}`, from(stranger))).status).toBe(
+              401,
+            );
+          }
+        }
+        // They poll faster than the refill; each refused attempt costs its sender, so they
+        // never get another guess, and the owner is never refused.
+        let stop = false;
+        const polled = strangers.map(() => [] as number[]);
+        const polling = strangers.map(async (stranger, i) => {
+          while (!stop) {
+            polled[i]?.push((await login(server, owner.email, 'guess', from(stranger))).status);
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        });
+        try {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          const first = await login(server, owner.email, PASSWORD, from('198.51.100.20'));
+          expect(first.status).toBe(200);
+          const { token } = first.json as { token: string };
+          expect((await changePassword(server, token, PASSWORD, 'a new one')).status).toBe(200);
+          // A second new browser, with the new password.
+          expect(
+            (await login(server, owner.email, 'a new one', from('198.51.100.21'))).status,
+          ).toBe(200);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        } finally {
+          stop = true;
+          await Promise.all(polling);
+        }
+        // What refilled before the polling began may be used; after the first refusal, nothing.
+        for (const statuses of polled) {
+          expect(statuses.join(' ')).toMatch(/^(401 )*(429 )+429$/);
+        }
+        const refused = await login(server, owner.email, 'guess', from(strangers[0] ?? ''));
+        expect(refused.json).toEqual({ error: TOO_MANY_HERE });
+      },
+    );
+  });
+
+  it('close an account to new browsers only for a wide spread of addresses, never its known ones', async () => {
+    const perAccount = { capacity: 4, refillMs: 600_000 };
+    await withApp(
+      { ...behindProxy, attemptRules: { ...DEFAULT_ATTEMPT_RULES, perAccount } },
+      async (server) => {
+        const owner = await seedUser(server);
+        const first = await login(server, owner.email, PASSWORD, from('198.51.100.20'));
+        const cookie = deviceCookie(first);
+        // Each address counts once at the account, however often it fails.
+        for (let i = 0; i < 3; i += 1) {
+          expect((await login(server, owner.email, 'guess', from('203.0.113.1'))).status).toBe(401);
+        }
+        for (let i = 2; i <= perAccount.capacity; i += 1) {
+          expect((await login(server, owner.email, 'guess', from(`203.0.113.${i}`))).status).toBe(
+            401,
+          );
+        }
+        const fresh = await login(server, owner.email, PASSWORD, from('198.51.100.30'));
+        expect(fresh.status).toBe(429);
+        expect(fresh.json).toEqual({ error: TOO_MANY_AT_ACCOUNT });
+        expect(fresh.headers.get('retry-after')).toBeNull();
+        // The owner's own browser still gets in, from anywhere.
+        const known = await login(server, owner.email, PASSWORD, {
+          cookie,
+          ...from('198.51.100.30'),
+        });
+        expect(known.status).toBe(200);
+        // Other accounts are not touched.
+        const other = await seedUser(server);
+        expect((await login(server, other.email, PASSWORD, from('198.51.100.30'))).status).toBe(
+          200,
+        );
+      },
+    );
+  });
+
+  it("keep one household member's mistakes from locking the others out", async () => {
+    await withApp(behindProxy, async (server) => {
+      const [careless, careful] = await Promise.all([seedUser(server), seedUser(server)]);
+      const home = from('192.0.2.7');
+      const { capacity } = DEFAULT_ATTEMPT_RULES.perAccountAtAddress;
+      for (let i = 0; i < capacity; i += 1) {
+        expect((await login(server, careless.email, `typo ${i}`, home)).status).toBe(401);
+      }
+      expect((await login(server, careless.email, PASSWORD, home)).status).toBe(429);
+      // Everyone else at the address logs in from a new browser and registers as before.
+      expect((await login(server, careful.email, PASSWORD, home)).status).toBe(200);
+      const registered = await server.call('/api/register', {
+        headers: home,
+        body: { name: 'Guest', email: 'guest@example.com', password: 'secret' },
+      });
+      expect(registered.status).toBe(200);
+      // And the careless one gets in elsewhere.
+      expect((await login(server, careless.email, PASSWORD, from('192.0.2.8'))).status).toBe(200);
     });
   });
 
   it('lets the owner in behind the device cookie while strangers are held back', async () => {
-    await withApp({ settings: { trustedProxies: ['127.0.0.1'] } }, async (server) => {
-      const owner = await seedUser(server);
-      const first = await login(server, owner.email, PASSWORD);
-      expect(first.status).toBe(200);
-      const cookie = deviceCookie(first);
-      expect(first.headers.getSetCookie().join('\n')).toMatch(
-        new RegExp(
-          `^${DEVICE_COOKIE}=[^;]+; Max-Age=\\d+; Path=/api/login; HttpOnly; SameSite=Lax$`,
-          'm',
-        ),
-      );
-      // Strangers at nine addresses guess (the owner's first login, without the cookie yet,
-      // took the tenth attempt); then the account is closed to anyone else, even with the
-      // right password.
-      const guesses = await Promise.all(
-        Array.from({ length: DEFAULT_ATTEMPT_RULES.perEmail.capacity - 1 }, (_, i) =>
-          login(server, owner.email, `guess ${i}`, { 'x-forwarded-for': `203.0.113.${i + 1}` }),
-        ),
-      );
-      expect(guesses.map((answer) => answer.status)).toEqual(
-        Array<number>(guesses.length).fill(401),
-      );
-      const stranger = { 'x-forwarded-for': '198.51.100.7' };
-      expect((await login(server, owner.email, PASSWORD, stranger)).status).toBe(429);
-      // The owner's browser still gets in, again and again.
-      for (let i = 0; i < 3; i += 1) {
-        const answer = await login(server, owner.email, PASSWORD, { cookie, ...stranger });
-        expect(answer.status).toBe(200);
-      }
-      // A cookie is no use for another account, nor once it is altered.
-      const other = await seedUser(server);
-      for (let i = 0; i < 10; i += 1) await login(server, other.email, 'guess', stranger);
-      expect((await login(server, other.email, PASSWORD, { cookie, ...stranger })).status).toBe(
-        429,
-      );
-      const forged = cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
-      expect(
-        (await login(server, owner.email, PASSWORD, { cookie: forged, ...stranger })).status,
-      ).toBe(429);
-    });
+    const perAccountAtAddress = { capacity: 2, refillMs: 600_000 };
+    await withApp(
+      { ...behindProxy, attemptRules: { ...DEFAULT_ATTEMPT_RULES, perAccountAtAddress } },
+      async (server) => {
+        const owner = await seedUser(server);
+        const first = await login(server, owner.email, PASSWORD);
+        expect(first.status).toBe(200);
+        const cookie = deviceCookie(first);
+        expect(first.headers.getSetCookie().join('\n')).toMatch(
+          new RegExp(
+            `^${DEVICE_COOKIE}=[^;]+; Max-Age=\\d+; Path=/api/login; HttpOnly; SameSite=Lax$`,
+            'm',
+          ),
+        );
+        const stranger = from('198.51.100.7');
+        for (let i = 0; i < perAccountAtAddress.capacity; i += 1) {
+          expect((await login(server, owner.email, `guess ${i}`, stranger)).status).toBe(401);
+        }
+        expect((await login(server, owner.email, PASSWORD, stranger)).status).toBe(429);
+        // With the cookie, the browser gets in even from that address, again and again.
+        for (let i = 0; i < 3; i += 1) {
+          const answer = await login(server, owner.email, PASSWORD, { cookie, ...stranger });
+          expect(answer.status).toBe(200);
+        }
+        // A cookie is no use for another account, nor once it is altered.
+        const other = await seedUser(server);
+        for (let i = 0; i < perAccountAtAddress.capacity; i += 1) {
+          await login(server, other.email, 'guess', stranger);
+        }
+        expect((await login(server, other.email, PASSWORD, { cookie, ...stranger })).status).toBe(
+          429,
+        );
+        const forged = cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+        expect(
+          (await login(server, owner.email, PASSWORD, { cookie: forged, ...stranger })).status,
+        ).toBe(429);
+      },
+    );
   });
 
   it('limits the holder of a device cookie on its own failures', async () => {
     const perDevice = { capacity: 3, refillMs: 60_000 };
-    await withApp({ attemptRules: { perAddress: WIDE, perDevice } }, async (server) => {
+    await withApp({ attemptRules: { ...uniformAttemptRules(WIDE), perDevice } }, async (server) => {
       const owner = await seedUser(server);
       const cookie = deviceCookie(await login(server, owner.email, PASSWORD));
       for (let i = 0; i < perDevice.capacity; i += 1) {
         expect((await login(server, owner.email, 'wrong', { cookie })).status).toBe(401);
       }
-      expect((await login(server, owner.email, PASSWORD, { cookie })).status).toBe(429);
+      const refused = await login(server, owner.email, PASSWORD, { cookie });
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({
+        error: expect.stringMatching(
+          /^Too many attempts\. Try again in \d+ seconds; every attempt before then makes the wait longer\.$/,
+        ) as unknown,
+      });
       // Without the cookie the browser is a stranger, with the account's own allowance.
       expect((await login(server, owner.email, PASSWORD)).status).toBe(200);
     });
+  });
+});
+
+describe('a profile change to a taken address', () => {
+  it('counts like a failed registration, at the user and at the address', async () => {
+    const registrationsPerEmail = { capacity: 3, refillMs: 600_000 };
+    await withApp(
+      { ...behindProxy, attemptRules: { ...uniformAttemptRules(WIDE), registrationsPerEmail } },
+      async (server) => {
+        const known = await Promise.all(Array.from({ length: 20 }, () => seedUser(server)));
+        const { token } = await server.userWithSession();
+        const probe = (email: string, address: string) =>
+          server.call('/api/profile', {
+            method: 'PUT',
+            token,
+            headers: from(address),
+            body: { name: 'Prober', email },
+          });
+        // Changes to free addresses cost nothing.
+        for (let i = 0; i < 5; i += 1) {
+          expect((await probe(`free${i}@example.com`, '203.0.113.1')).status).toBe(200);
+        }
+        // Probes sent at once are counted too, from any number of addresses.
+        const answers = await Promise.all(
+          known.map((user, i) => probe(user.email, `203.0.113.${i + 1}`)),
+        );
+        const statuses = answers.map((answer) => answer.status);
+        expect(statuses.filter((status) => status === 409)).toHaveLength(3);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(17);
+        expect((await probe('free-again@example.com', '203.0.113.99')).status).toBe(429);
+      },
+    );
+  });
+
+  it('uses up the registrations of its address', async () => {
+    const registrationsPerAddress = { capacity: 2, refillMs: 600_000 };
+    await withApp(
+      { ...behindProxy, attemptRules: { ...uniformAttemptRules(WIDE), registrationsPerAddress } },
+      async (server) => {
+        const known = await Promise.all([seedUser(server), seedUser(server)]);
+        const { token } = await server.userWithSession();
+        for (const user of known) {
+          const answer = await server.call('/api/profile', {
+            method: 'PUT',
+            token,
+            headers: from('203.0.113.50'),
+            body: { name: 'Prober', email: user.email },
+          });
+          expect(answer.status).toBe(409);
+        }
+        const register = (address: string) =>
+          server.call('/api/register', {
+            headers: from(address),
+            body: { name: 'New', email: `${address}@example.com`, password: 'secret' },
+          });
+        expect((await register('203.0.113.50')).status).toBe(429);
+        expect((await register('203.0.113.51')).status).toBe(200);
+      },
+    );
   });
 });
 
@@ -147,7 +342,7 @@ describe('e-mail addresses in Unicode', () => {
   const decomposed = 'cafe\u0301@example.com';
 
   it('are one account in their composed and decomposed spellings', async () => {
-    await withApp({ attemptRules: { perAddress: WIDE, perEmail: WIDE } }, async (server) => {
+    await withApp({ attemptRules: uniformAttemptRules(WIDE) }, async (server) => {
       const registered = await server.call('/api/register', {
         body: { name: 'Zoé', email: decomposed, password: PASSWORD },
       });
@@ -166,7 +361,7 @@ describe('e-mail addresses in Unicode', () => {
   });
 
   it('still let in an account stored in its decomposed spelling, and keep it one account', async () => {
-    await withApp({ attemptRules: { perAddress: WIDE, perEmail: WIDE } }, async (server) => {
+    await withApp({ attemptRules: uniformAttemptRules(WIDE) }, async (server) => {
       // As registered before addresses were normalised.
       const legacy = await seedUser(server, decomposed);
       for (const email of [decomposed, composed]) {
@@ -195,7 +390,7 @@ describe('e-mail addresses in Unicode', () => {
     ['a left-to-right mark', '\u200eada@example.com'],
     ['a soft hyphen', 'a\u00adda@example.com'],
   ])('refuse %s at registration and in a profile', async (_name, email) => {
-    await withApp({ attemptRules: { perAddress: WIDE, perEmail: WIDE } }, async (server) => {
+    await withApp({ attemptRules: uniformAttemptRules(WIDE) }, async (server) => {
       const registered = await server.call('/api/register', {
         body: { name: 'Ada', email, password: PASSWORD },
       });
@@ -214,7 +409,7 @@ describe('e-mail addresses in Unicode', () => {
 
 describe('password hashing', () => {
   it('spends the same hashing on a taken address as on a new one', async () => {
-    await withApp({ attemptRules: { perAddress: WIDE, perEmail: WIDE } }, async (server) => {
+    await withApp({ attemptRules: uniformAttemptRules(WIDE) }, async (server) => {
       const taken = await seedUser(server);
       const stats = server.app.workStats;
       const before = stats.hashes;
@@ -229,7 +424,7 @@ describe('password hashing', () => {
   it('runs a bounded number at once and answers a full queue with 503 and Retry-After', async () => {
     await withApp(
       {
-        attemptRules: { perAddress: WIDE, perEmail: WIDE },
+        attemptRules: uniformAttemptRules(WIDE),
         poolSizes: { hashThreads: 1, hashQueue: 2 },
       },
       async (server) => {
@@ -256,10 +451,10 @@ describe('password hashing', () => {
   });
 
   it('gives back the attempt of a login the server was too busy to check', async () => {
-    const perEmail = { capacity: 2, refillMs: 600_000 };
+    const perAccountAtAddress = { capacity: 2, refillMs: 600_000 };
     await withApp(
       {
-        attemptRules: { perAddress: WIDE, perEmail },
+        attemptRules: { ...uniformAttemptRules(WIDE), perAccountAtAddress },
         poolSizes: { hashThreads: 1, hashQueue: 0 },
       },
       async (server) => {
@@ -275,7 +470,9 @@ describe('password hashing', () => {
         expect(meanwhile.map((answer) => answer.status)).toEqual([503, 503, 503]);
         expect((await first).status).toBe(200);
         expect(stats.hashesRefused).toBe(3);
-        expect((await login(server, user.email, PASSWORD)).status).toBe(200);
+        // Both attempts are still there (successes never use one up).
+        expect((await login(server, user.email, 'wrong')).status).toBe(401);
+        expect((await login(server, user.email, 'wrong')).status).toBe(401);
         expect((await login(server, user.email, PASSWORD)).status).toBe(429);
       },
     );

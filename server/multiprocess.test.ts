@@ -134,7 +134,7 @@ describe('several server processes on one database', () => {
     });
     const statuses: number[] = [];
     // Alternating between the processes; separate limits per process would allow twice as many.
-    for (let i = 0; i < DEFAULT_ATTEMPT_RULES.perEmail.capacity + 1; i += 1) {
+    for (let i = 0; i < DEFAULT_ATTEMPT_RULES.perAccountAtAddress.capacity + 1; i += 1) {
       const server = i % 2 === 0 ? first : second;
       const answer = await call(server, 'POST', '/api/login', undefined, {
         email,

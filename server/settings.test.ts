@@ -1,11 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openFileLimit } from './open-files.js';
 import { readSettings } from './settings.js';
 
 describe('readSettings', () => {
   it('gives every default for an empty environment', () => {
-    const settings = readSettings({});
+    const settings = readSettings({}, () => 1024);
     expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
@@ -20,7 +22,9 @@ describe('readSettings', () => {
       requestTimeoutMs: 60_000,
       idleTimeoutMs: 30_000,
       keepAliveTimeoutMs: 72_000,
-      maxConnections: 800,
+      firstByteTimeoutMs: 5000,
+      maxConnections: 921,
+      maxConnectionsPerAddress: 128,
       deviceKey: undefined,
       serverUrl: '',
     });
@@ -45,7 +49,9 @@ describe('readSettings', () => {
       VELQUOR_REQUEST_TIMEOUT_S: '20',
       VELQUOR_IDLE_TIMEOUT_S: '15',
       VELQUOR_KEEP_ALIVE_TIMEOUT_S: '5',
+      VELQUOR_FIRST_BYTE_TIMEOUT_S: '1.5',
       VELQUOR_MAX_CONNECTIONS: '100',
+      VELQUOR_CONNECTIONS_PER_IP: '8',
       VELQUOR_DEVICE_KEY: 'k'.repeat(32),
       VELQUOR_APK_PATH: 'public/velquor.apk',
       VELQUOR_SERVER_URL: 'https://sync.example.com/',
@@ -64,11 +70,37 @@ describe('readSettings', () => {
       requestTimeoutMs: 20_000,
       idleTimeoutMs: 15_000,
       keepAliveTimeoutMs: 5000,
+      firstByteTimeoutMs: 1500,
       maxConnections: 100,
+      maxConnectionsPerAddress: 8,
       deviceKey: 'k'.repeat(32),
       apkPath: path.resolve('public/velquor.apk'),
       serverUrl: 'https://sync.example.com',
     });
+  });
+
+  it.each([
+    { openFiles: 20_000, maxConnections: 18_000, perAddress: 128 },
+    { openFiles: 1024, maxConnections: 921, perAddress: 128 },
+    { openFiles: 150, maxConnections: 50, perAddress: 50 },
+    { openFiles: undefined, maxConnections: 800, perAddress: 128 },
+  ])(
+    'caps connections below an open-file limit of $openFiles',
+    ({ openFiles, maxConnections, perAddress }) => {
+      expect(readSettings({}, () => openFiles)).toMatchObject({
+        maxConnections,
+        maxConnectionsPerAddress: perAddress,
+      });
+    },
+  );
+
+  it('reads the open-file limit the process runs under', () => {
+    const shell = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+    expect(openFileLimit()).toBe(shell);
+  });
+
+  it('keeps a first-byte time within a shorter headers time', () => {
+    expect(readSettings({ VELQUOR_HEADERS_TIMEOUT_S: '2' }).firstByteTimeoutMs).toBe(2000);
   });
 
   it('treats blank values as unset', () => {
@@ -102,6 +134,9 @@ describe('readSettings', () => {
     ['VELQUOR_HEADERS_TIMEOUT_S', '61'],
     ['VELQUOR_IDLE_TIMEOUT_S', 'soon'],
     ['VELQUOR_MAX_CONNECTIONS', '0'],
+    ['VELQUOR_CONNECTIONS_PER_IP', '0'],
+    // Past the headers time the connection is cut anyway.
+    ['VELQUOR_FIRST_BYTE_TIMEOUT_S', '11'],
     ['VELQUOR_DEVICE_KEY', 'short'],
     ['VELQUOR_REGISTRATION', 'sometimes'],
     ['VELQUOR_DRAIN_TIMEOUT_S', '0'],

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultMaxConnections, openFileLimit } from './open-files.js';
 
 /** Everything the server reads from its environment, checked once at start. */
 export interface Settings {
@@ -28,12 +29,19 @@ export interface Settings {
   idleTimeoutMs: number;
   /** How long a connection is kept open between requests, in milliseconds. */
   keepAliveTimeoutMs: number;
+  /** A new connection that sends nothing for this long is closed, in milliseconds. */
+  firstByteTimeoutMs: number;
   /** Open connections beyond this many are refused. */
   maxConnections: number;
   /** How often an open event stream gets a heartbeat, in milliseconds. */
   eventHeartbeatMs: number;
   /** Event streams one user may hold open on one process. */
   eventStreamsPerUser: number;
+  /**
+   * Connections one client address may hold open (by its X-Forwarded-For behind a trusted
+   * proxy, where its requests in progress count); an IPv6 address counts by its /64.
+   */
+  maxConnectionsPerAddress: number;
   /**
    * The key that signs device cookies; undefined means one generated once and kept in the
    * store. Never logged.
@@ -81,14 +89,27 @@ export const BODY_LIMIT_MAX_MB = 256;
 /** A device key shorter than this would be guessable; 32 characters of base64 are 192 bits. */
 const DEVICE_KEY_MIN_LENGTH = 32;
 const SECOND_MS = 1000;
+/** What a browser holds at most (six per host) for twenty or so people behind one address. */
+const CONNECTIONS_PER_ADDRESS = 128;
 const HOUR_MS = 60 * 60 * SECOND_MS;
 /** A timer cannot wait longer than 2^31 - 1 ms (24.8 days): a longer one would fire at once. */
 const BACKUP_INTERVAL_MAX_H = 576;
 /** A shorter token could be guessed by a scraper left running. */
 const METRICS_TOKEN_MIN_LENGTH = 16;
 
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
+/** `openFiles` tells the process's open-file limit, which the default connection cap follows. */
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  openFiles: () => number | undefined = openFileLimit,
+): Settings {
   const cwd = process.cwd();
+  const maxConnections = readInteger(
+    env,
+    'VELQUOR_MAX_CONNECTIONS',
+    defaultMaxConnections(openFiles()),
+    1,
+    1_000_000,
+  );
   return {
     port: readInteger(env, 'PORT', 8080, 0, 65535),
     host: readText(env, 'HOST') ?? '127.0.0.1',
@@ -102,7 +123,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       readNumber(env, 'VELQUOR_BODY_LIMIT_MB', 8, BODY_LIMIT_MAX_MB) * MIB,
     ),
     ...readTimeouts(env),
-    maxConnections: readInteger(env, 'VELQUOR_MAX_CONNECTIONS', 800, 1, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAddress: readInteger(
+      env,
+      'VELQUOR_CONNECTIONS_PER_IP',
+      Math.min(CONNECTIONS_PER_ADDRESS, maxConnections),
+      1,
+      1_000_000,
+    ),
     eventHeartbeatMs: readSeconds(env, 'VELQUOR_EVENTS_HEARTBEAT_S', 15, 3600),
     eventStreamsPerUser: readInteger(env, 'VELQUOR_STREAMS_PER_USER', 10, 1, 10_000),
     deviceKey: readDeviceKey(env),
@@ -206,7 +234,11 @@ function readTimeouts(
   env: NodeJS.ProcessEnv,
 ): Pick<
   Settings,
-  'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'keepAliveTimeoutMs'
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'idleTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'firstByteTimeoutMs'
 > {
   const headersTimeoutMs = readSeconds(env, 'VELQUOR_HEADERS_TIMEOUT_S', 10, 3600);
   const requestTimeoutMs = readSeconds(env, 'VELQUOR_REQUEST_TIMEOUT_S', 60, 3600);
@@ -217,9 +249,23 @@ function readTimeouts(
       `must not be longer than VELQUOR_REQUEST_TIMEOUT_S (${requestTimeoutMs / SECOND_MS} s)`,
     );
   }
+  // Past the headers time Node cuts the connection anyway; the default is shorter than both.
+  const firstByteTimeoutMs = readSeconds(
+    env,
+    'VELQUOR_FIRST_BYTE_TIMEOUT_S',
+    Math.min(5, headersTimeoutMs / SECOND_MS),
+    3600,
+  );
+  if (firstByteTimeoutMs > headersTimeoutMs) {
+    throw new SettingError(
+      'VELQUOR_FIRST_BYTE_TIMEOUT_S',
+      `must not be longer than VELQUOR_HEADERS_TIMEOUT_S (${headersTimeoutMs / SECOND_MS} s)`,
+    );
+  }
   return {
     headersTimeoutMs,
     requestTimeoutMs,
+    firstByteTimeoutMs,
     idleTimeoutMs: readSeconds(env, 'VELQUOR_IDLE_TIMEOUT_S', 30, 3600),
     keepAliveTimeoutMs: readSeconds(env, 'VELQUOR_KEEP_ALIVE_TIMEOUT_S', 72, 3600),
   };

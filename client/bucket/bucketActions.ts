@@ -15,6 +15,7 @@ import {
   setBucketGoalAchieved,
   type DropTarget,
 } from './bucketState.js';
+import { controlKeyOf, focusInPlaceOf, noteRemoval } from './bucketFocus.js';
 import { renderBucketList } from './bucketView.js';
 
 /** Asks a yes/no question; where the platform cannot ask, the answer is yes. */
@@ -32,10 +33,13 @@ export function deleteBucketQuadrant(quadId: string): void {
   const quadrant = findBucketQuadrant(bucketQuadrants(), quadId);
   if (!quadrant) return;
   if (!confirmed(`Delete "${readQuadrant(quadrant).title}" quadrant and all its goals?`)) return;
+  const focused = controlKeyOf(document.activeElement);
+  noteRemoval(bucketQuadrants(), quadId, null);
   changeBucketList((list) => {
     removeBucketQuadrant(list, quadId);
   });
   afterChange('Quadrant deleted');
+  focusInPlaceOf(focused);
 }
 
 /** Deletes a goal; without a quadrant that holds it, the quadrant is found by the goal. */
@@ -47,24 +51,26 @@ export function deleteBucketItem(quadIdOrGoalId: string, goalId?: string): void 
   const goal = findBucketGoal(list, quadId, itemId);
   if (!goal) return;
   if (!confirmed(`Delete "${readGoal(goal).title}" from bucket?`)) return;
+  const focused = controlKeyOf(document.activeElement);
+  noteRemoval(list, quadId, itemId);
   changeBucketList((current) => {
     removeBucketGoal(current, quadId, itemId);
   });
   afterChange('Goal deleted');
+  // A control of the deleted goal had the focus: its neighbour's takes it.
+  focusInPlaceOf(focused);
 }
 
-export function setBucketGoalDone(quadId: string, goalId: string, achieved: boolean): void {
-  if (!findBucketGoal(bucketQuadrants(), quadId, goalId)) {
-    // The click already moved the checkbox; drawing again puts it back.
-    renderBucketList();
-    return;
-  }
+/** Ticks a goal off or back; false when there is no such goal. */
+export function setBucketGoalDone(quadId: string, goalId: string, achieved: boolean): boolean {
+  if (!findBucketGoal(bucketQuadrants(), quadId, goalId)) return false;
   const at = nowIso();
   changeBucketList((list) => {
     // The state is set, not flipped, so making the change again gives the same result.
     setBucketGoalAchieved(list, quadId, goalId, achieved, at);
   });
   afterChange(achieved ? 'Goal marked as Achieved! 🎉' : 'Goal active again');
+  return true;
 }
 
 export function moveBucketItem(

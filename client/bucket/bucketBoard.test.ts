@@ -190,6 +190,38 @@ describe('drawing stored records', () => {
     expect(grid.textContent).toContain(text);
   });
 
+  it('lets every action reach the record clicked when stored ids repeat, saving new ids only with a change', async () => {
+    const { grid, elements } = await boot(
+      storedList([
+        { id: 'q-dup', title: 'First', items: [{ id: 'dup', title: 'One' }] },
+        { id: 'q-dup', title: 'Second', items: [{ id: 'dup', title: 'Two' }] },
+      ]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS));
+    expect(saved).toEqual([]);
+
+    const [, second] = grid.querySelectorAll<HTMLElement>('.bucket-quadrant-card');
+    second?.querySelector<HTMLElement>('[data-edit-bucket-quad]')?.click();
+    expect(elements.bucketQuadTitleInput?.value).toBe('Second');
+    elements.bucketQuadrantModal
+      ?.querySelector<HTMLElement>('[data-close-bucket-quad-modal]')
+      ?.click();
+
+    second?.querySelector<HTMLElement>('[data-toggle-bucket-item]')?.click();
+    const checks = [...grid.querySelectorAll<HTMLInputElement>('[data-toggle-bucket-item]')];
+    expect(checks.map((check) => check.checked)).toEqual([false, true]);
+    await vi.waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    const [first] = saved as { id: string; items: { id: string; isAchieved?: boolean }[] }[][];
+    expect(first?.map((quadrant) => quadrant.id)).toEqual(['q-dup', 'q-dup-2']);
+    expect(first?.map((quadrant) => quadrant.items[0])).toMatchObject([
+      { id: 'dup' },
+      { id: 'dup-2', isAchieved: true },
+    ]);
+    expect(first?.[0]?.items[0]?.isAchieved).toBeUndefined();
+  });
+
   it('puts back the checkbox of a stored goal that has no id', async () => {
     const { grid } = await boot(storedList([{ id: 'q', items: [{ title: 'No id' }] }]));
     click(grid, '[data-toggle-bucket-item]');
@@ -256,6 +288,72 @@ describe('the modals and confirmations', () => {
     expect(elements.toast?.textContent).toBe('Goal deleted');
   });
 
+  const NEIGHBOURS = [
+    { id: 'qa', title: 'A', items: [{ id: 'a1' }, { id: 'a2' }, { id: 'a3' }] },
+    { id: 'qb', title: 'B', items: [{ id: 'b1' }] },
+    { id: 'qc', title: 'C', items: [] },
+  ];
+
+  it.each<[string, unknown[], string[], string]>([
+    [
+      'a goal, to the next goal',
+      NEIGHBOURS,
+      ['[data-item-id="a2"] [data-delete-bucket-item]'],
+      '[data-item-id="a3"] [data-delete-bucket-item]',
+    ],
+    [
+      'the last goal, to the one before',
+      NEIGHBOURS,
+      ['[data-item-id="a3"] [data-delete-bucket-item]'],
+      '[data-item-id="a2"] [data-delete-bucket-item]',
+    ],
+    [
+      'the only goal, to its quadrant',
+      NEIGHBOURS,
+      ['[data-item-id="b1"] [data-delete-bucket-item]'],
+      '[data-add-goal-to-quad="qb"]',
+    ],
+    [
+      'a quadrant, to the next quadrant',
+      NEIGHBOURS,
+      ['[data-delete-bucket-quad="qb"]'],
+      '[data-delete-bucket-quad="qc"]',
+    ],
+    [
+      'the last quadrant, to the one before',
+      NEIGHBOURS,
+      ['[data-delete-bucket-quad="qc"]'],
+      '[data-delete-bucket-quad="qb"]',
+    ],
+    [
+      'the only quadrant, to the create button',
+      [{ id: 'solo', items: [] }],
+      ['[data-delete-bucket-quad="solo"]'],
+      '#addBucketQuadrantBtn',
+    ],
+    [
+      'a goal from its modal, to the next goal',
+      NEIGHBOURS,
+      ['[data-item-id="a1"] [data-edit-bucket-item]', '#bucketItemModalDeleteBtn'],
+      '[data-item-id="a2"] [data-edit-bucket-item]',
+    ],
+    [
+      'a quadrant from its modal, to the next quadrant',
+      NEIGHBOURS,
+      ['[data-edit-bucket-quad="qa"]', '#bucketQuadModalDeleteBtn'],
+      '[data-edit-bucket-quad="qb"]',
+    ],
+  ])('keeps the focus in place when deleting %s', async (_case, stored, presses, expected) => {
+    vi.stubGlobal('confirm', () => true);
+    await boot(storedList(structuredClone(stored)));
+    for (const selector of presses) {
+      const control = document.querySelector<HTMLElement>(selector);
+      control?.focus();
+      control?.click();
+    }
+    expect(document.activeElement).toBe(document.querySelector(expected));
+  });
+
   it('closes the quadrant modal after its delete button, even when the user refuses', async () => {
     const confirm = vi.fn(() => false);
     vi.stubGlobal('confirm', confirm);
@@ -299,7 +397,7 @@ describe('the modals and confirmations', () => {
     elements.bucketItemForm?.dispatchEvent(new Event('submit', { cancelable: true }));
     expect(elements.toast?.textContent).toBe('Goal updated!');
     expect(elements.bucketItemModal?.classList.contains('is-hidden')).toBe(true);
-    // The redraw replaced the edit button; its successor takes the focus back.
+    // The edit button, kept through the redraw, takes the focus back.
     expect(document.activeElement?.closest('[data-item-id="g"]')).not.toBeNull();
     expect(document.activeElement?.hasAttribute('data-edit-bucket-item')).toBe(true);
     await vi.waitFor(() => {
@@ -313,5 +411,95 @@ describe('the modals and confirmations', () => {
       achievedAt: 'then',
       createdAt: '2026-01-02T03:04:05.000Z',
     });
+  });
+});
+
+describe('a redraw after the list was replaced from elsewhere', () => {
+  const STORED = [
+    {
+      id: 'q',
+      title: 'Travel',
+      items: [
+        { id: 'a', title: 'Alps' },
+        { id: 'b', title: 'Baltic', remarks: 'x'.repeat(120) },
+        { id: 'c', title: 'Cairo' },
+      ],
+    },
+    { id: 'r', title: 'Health', items: [{ id: 'd', title: 'Dive' }] },
+  ];
+
+  /** Replaces the whole list by fresh records that keep their ids, as a merge does, and redraws. */
+  async function replaceFromElsewhere(
+    edit: (list: { id: string; title: string; items: { id: string; title: string }[] }[]) => void,
+  ) {
+    const { changeBucketList } = await import('./bucketDocument.js');
+    const { render } = await import('../lib/redraw.js');
+    changeBucketList((list) => {
+      const copy = structuredClone(list) as Parameters<typeof edit>[0];
+      edit(copy);
+      list.splice(0, list.length, ...copy);
+    });
+    render();
+  }
+
+  it('keeps each card and the focused control, updating, moving and removing by id', async () => {
+    const { grid } = await boot(storedList(structuredClone(STORED)));
+    const card = (id: string) => grid.querySelector(`[data-item-id="${id}"]`);
+    const [alps, baltic] = [card('a'), card('b')];
+    const box = baltic?.querySelector<HTMLInputElement>('[data-toggle-bucket-item]');
+    box?.focus();
+    await replaceFromElsewhere((list) => {
+      const [travel] = list;
+      if (!travel) return;
+      travel.items = [
+        { id: 'e', title: 'Edinburgh' },
+        { id: 'b', title: 'Baltic' },
+        { id: 'a', title: 'Alps by train' },
+      ];
+    });
+    expect(titles(grid, '[data-quad-id="q"] .bucket-item-title')).toEqual([
+      'Edinburgh',
+      'Baltic',
+      'Alps by train',
+    ]);
+    expect(card('a')).toBe(alps);
+    expect(card('b')).toBe(baltic);
+    expect(card('c')).toBeNull();
+    expect(document.activeElement).toBe(box);
+    expect(titles(grid, '.bucket-quad-count')).toEqual(['3 active / 0 done', '1 active / 0 done']);
+  });
+
+  it('folds the remarks again, as every redraw does', async () => {
+    const { grid } = await boot(storedList(structuredClone(STORED)));
+    click(grid, '[data-toggle-remarks-btn]');
+    await replaceFromElsewhere(() => undefined);
+    expect(grid.querySelector('.bucket-item-remarks.is-expanded')).toBeNull();
+    expect(titles(grid, '[data-toggle-remarks-btn]')).toEqual(['+ Show More']);
+  });
+
+  it('keeps an open goal modal with what was typed, following its quadrant, and closes it when its goal goes', async () => {
+    const { grid, elements } = await boot(storedList(structuredClone(STORED)));
+    click(grid, '[data-item-id="a"] [data-edit-bucket-item]');
+    if (elements.bucketItemTitleInput) elements.bucketItemTitleInput.value = 'Alps, half typed';
+    await replaceFromElsewhere((list) => {
+      if (list[0]) list[0].title = 'Trips';
+    });
+    expect(elements.bucketItemModal?.classList.contains('is-hidden')).toBe(false);
+    expect(elements.bucketItemModalQuadName?.textContent).toBe('Trips');
+    expect(elements.bucketItemTitleInput?.value).toBe('Alps, half typed');
+    await replaceFromElsewhere((list) => {
+      if (list[0]) list[0].items = list[0].items.filter((goal) => goal.id !== 'a');
+    });
+    expect(elements.bucketItemModal?.classList.contains('is-hidden')).toBe(true);
+  });
+
+  it('closes an open quadrant modal when its quadrant goes', async () => {
+    const { grid, elements } = await boot(storedList(structuredClone(STORED)));
+    click(grid, '[data-edit-bucket-quad="r"]');
+    await replaceFromElsewhere((list) => {
+      list.splice(1, 1);
+    });
+    expect(elements.bucketQuadrantModal?.classList.contains('is-hidden')).toBe(true);
+    expect(grid.querySelectorAll('.bucket-quadrant-card')).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@
 
 import { nowIso } from '../lib/clock.js';
 import { createSyncedDocument } from '../shell/syncedDocument.js';
+import { mergeBucketList } from './bucketMerge.js';
 import {
   defaultBucketQuadrants,
   normalizeBucketQuadrants,
@@ -13,10 +14,12 @@ const BUCKET_SAVE_FAILED = 'Could not save bucket list to server';
 const bucketDocument = createSyncedDocument<BucketList>({
   path: '/api/bucket-list',
   field: 'quadrants',
+  kind: 'quadrants',
   // The defaults stand in for nobody signed in, after sign-out and while no load has succeeded;
   // they are saved only once the user changes something.
   initial: () => defaultBucketQuadrants(nowIso()),
   normalize: (stored) => normalizeBucketQuadrants(stored, nowIso()),
+  merge: mergeBucketList,
   delayMs: 200,
   failureMessage: BUCKET_SAVE_FAILED,
   label: 'bucket list',

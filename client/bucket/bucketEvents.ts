@@ -6,6 +6,7 @@ import { bucketQuadrants } from './bucketDocument.js';
 import { wireBucketDrag } from './bucketDrag.js';
 import { openBucketItemModal, openBucketQuadrantModal, wireBucketModals } from './bucketModals.js';
 import { findBucketGoal, findBucketQuadrant, readGoal, readQuadrant } from './bucketState.js';
+import { SHOW_MORE } from './bucketView.js';
 
 /** Handles a click on its control; false hands the click on to the next action. */
 type ClickAction = (control: HTMLElement) => boolean;
@@ -18,7 +19,6 @@ function goalCardOf(control: HTMLElement): HTMLElement | null {
   return control.closest<HTMLElement>('.bucket-item-card');
 }
 
-const SHOW_MORE = '+ Show More';
 const SHOW_LESS = '- Show Less';
 
 function toggleRemarks(button: HTMLElement): boolean {
@@ -60,7 +60,11 @@ const CLICK_ACTIONS: readonly (readonly [string, ClickAction])[] = [
     (checkbox) => {
       const card = goalCardOf(checkbox);
       if (!(checkbox instanceof HTMLInputElement) || !card) return false;
-      setBucketGoalDone(card.dataset.quadId ?? '', card.dataset.itemId ?? '', checkbox.checked);
+      const quadId = card.dataset.quadId ?? '';
+      // The click already moved the box; it goes back when there is no goal to change.
+      if (!setBucketGoalDone(quadId, card.dataset.itemId ?? '', checkbox.checked)) {
+        checkbox.checked = !checkbox.checked;
+      }
       return true;
     },
   ],

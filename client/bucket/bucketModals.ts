@@ -12,6 +12,7 @@ import {
   addBucketQuadrant,
   colorPickerValue,
   DEFAULT_BUCKET_COLOR,
+  findBucketGoal,
   findBucketQuadrant,
   readQuadrant,
   updateBucketGoal,
@@ -19,9 +20,10 @@ import {
   type BucketGoal,
   type BucketQuadrant,
 } from './bucketState.js';
-import { controlKeyOf, findControl, renderBucketList, type ControlKey } from './bucketView.js';
+import { controlKeyOf, focusInPlaceOf, type ControlKey } from './bucketFocus.js';
+import { renderBucketList } from './bucketView.js';
 
-/** What opened a modal: the control itself, and its key to find it again after a redraw. */
+/** What opened a modal: the control itself, and its key, to find its neighbour if it goes. */
 interface Opener {
   element: HTMLElement | null;
   key: ControlKey | null;
@@ -37,13 +39,11 @@ function openerOf(element: Element | null): Opener {
   };
 }
 
-/** The opener, or the control that took its place in a redraw, or the create button. */
+/** The opener; the control beside it when its record was deleted; else the create button. */
 function focusOpener(opener: Opener): void {
-  const grid = elements.bucketQuadrantsGrid;
-  let target = opener.element;
-  if (!target?.isConnected && opener.key && grid) target = findControl(grid, opener.key);
-  if (!target?.isConnected || target.closest('.is-hidden')) target = elements.addBucketQuadrantBtn;
-  target?.focus();
+  const target = opener.element;
+  if (target?.isConnected && !target.closest('.is-hidden')) target.focus();
+  else if (!focusInPlaceOf(opener.key)) elements.addBucketQuadrantBtn?.focus();
 }
 
 /**
@@ -145,6 +145,34 @@ export function closeBucketItemModal(restoreFocus = true): void {
 export function closeBucketModals(): void {
   if (isLayerOpen(elements.bucketQuadrantModal)) closeBucketQuadrantModal(false);
   if (isLayerOpen(elements.bucketItemModal)) closeBucketItemModal(false);
+}
+
+/**
+ * After the list was replaced from elsewhere: an open modal finds its records again by id,
+ * shows its quadrant's title as it now is, and closes when what it edits is gone. What the
+ * user typed into it stays.
+ */
+export function syncBucketModals(): void {
+  const list = bucketQuadrants();
+  const editedQuadrant = elements.bucketQuadIdInput?.value ?? '';
+  if (
+    isLayerOpen(elements.bucketQuadrantModal) &&
+    editedQuadrant &&
+    !findBucketQuadrant(list, editedQuadrant)
+  ) {
+    closeBucketQuadrantModal();
+  }
+  if (!isLayerOpen(elements.bucketItemModal)) return;
+  const quadId = elements.bucketItemQuadIdInput?.value ?? '';
+  const goalId = elements.bucketItemIdInput?.value ?? '';
+  const quadrant = findBucketQuadrant(list, quadId);
+  if (!quadrant || (goalId && !findBucketGoal(list, quadId, goalId))) {
+    closeBucketItemModal();
+    return;
+  }
+  if (elements.bucketItemModalQuadName) {
+    elements.bucketItemModalQuadName.textContent = readQuadrant(quadrant).title;
+  }
 }
 
 function saveQuadrantForm(): void {

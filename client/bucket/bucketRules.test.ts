@@ -27,6 +27,15 @@ describe('getDaysRemainingInfo', () => {
     ['in two days', '2026-06-17', false, 'In 2 days', ''],
     ['yesterday, keeping the plural', '2026-06-14', false, 'Overdue by 1 days', 'overdue'],
     ['a year ago', '2025-06-15', false, 'Overdue by 365 days', 'overdue'],
+    // Years below 100 are years of the first century, never 19xx.
+    ['the last day of the year 99', '0099-12-31', false, 'Overdue by 703623 days', 'overdue'],
+    ['the first day of the year 1', '0001-01-01', false, 'Overdue by 739781 days', 'overdue'],
+    ['a leap day of the year 4', '0004-02-29', false, 'Overdue by 738627 days', 'overdue'],
+    ['a five-digit year', '10000-01-01', false, 'In 2912278 days', ''],
+    ['a leap day of a five-digit year', '10000-02-29', false, 'In 2912337 days', ''],
+    ['the year 0, which no calendar date has', '0000-06-15', false, 'No date', ''],
+    ['a year of three digits', '999-01-01', false, 'No date', ''],
+    ['a year past what a date field takes', '275761-01-01', false, 'No date', ''],
   ])('%s', (_case, goalDate, achieved, text, className) => {
     expect(getDaysRemainingInfo(goalDate, achieved, today)).toEqual({ text, className });
   });
@@ -59,6 +68,8 @@ describe('formatDateString', () => {
     ['an offset east of UTC early in the morning', '2026-01-09T01:30:00+03:00', '2026-01-08'],
     ['an offset west of UTC late in the evening', '2026-01-09T22:30:00-05:00', '2026-01-10'],
     ['an unreadable timestamp keeps its first ten characters', 'not a date at all', 'not a date'],
+    ['a timestamp of the year 99', '0099-12-31T12:00:00.000Z', '0099-12-31'],
+    ['a timestamp of a five-digit year', '+010000-03-04T05:06:07.000Z', '10000-03-04'],
   ])('%s', (_case, timestamp, expected) => {
     expect(formatDateString(timestamp, current)).toBe(expected);
   });

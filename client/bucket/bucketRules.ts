@@ -3,7 +3,8 @@
 import type { BucketQuadrant } from './bucketState.js';
 
 const DAY_MS = 86_400_000;
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ISO_DATE = /^(\d{4,})-(\d{2})-(\d{2})$/;
+const UTC_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{1,3})?Z$/;
 
 /** Remarks longer than this, or with two or more line breaks, fold to two lines. */
 const REMARKS_CLAMP_LENGTH = 90;
@@ -16,26 +17,47 @@ export interface DaysRemainingInfo {
   className: DaysStateClass;
 }
 
-/** A calendar date as a day number, so that a daylight-saving change never shifts a count. */
-function dayNumber(year: number, monthIndex: number, day: number): number {
-  return Date.UTC(year, monthIndex, day) / DAY_MS;
+/** Days from 1970-01-01 to a date of the Gregorian calendar (any year), by arithmetic alone. */
+function civilDayNumber(year: number, month: number, day: number): number {
+  // Counted in eras of 400 years from a March 1st, so that the leap day ends a year.
+  const marchYear = month <= 2 ? year - 1 : year;
+  const era = Math.floor(marchYear / 400);
+  const yearOfEra = marchYear - era * 400;
+  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isRealDate(year: number, month: number, day: number): boolean {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] ?? 0);
+  return day >= 1 && day <= days;
+}
+
+/** The furthest day from 1970 that a date (and a date field) can hold. */
+const LAST_DAY = 100_000_000;
+
+/**
+ * A date field's value as a day number: four or more digits of a year after 0, then month and
+ * day. Plain arithmetic: Date.UTC would read the years 0 to 99 as 1900 to 1999.
+ */
 function parseCalendarDate(text: string): number | null {
   const match = ISO_DATE.exec(text);
   if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  const date = new Date(Date.UTC(year, month, day));
-  const real =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month && date.getUTCDate() === day;
-  return real ? dayNumber(year, month, day) : null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (year < 1 || !isRealDate(year, month, day)) return null;
+  const number = civilDayNumber(year, month, day);
+  return number <= LAST_DAY ? number : null;
 }
 
 /** Whole calendar days from today (local time) to the goal date, or null without a readable date. */
 function daysUntil(goalDate: string, today: Date): number | null {
   const target = parseCalendarDate(goalDate);
   if (target === null) return null;
-  return target - dayNumber(today.getFullYear(), today.getMonth(), today.getDate());
+  return target - civilDayNumber(today.getFullYear(), today.getMonth() + 1, today.getDate());
 }
 
 export function getDaysRemainingInfo(
@@ -55,14 +77,28 @@ export function getDaysRemainingInfo(
 
 /** The UTC calendar date of a timestamp; today's for none; the first ten characters of an unreadable one. */
 export function formatDateString(timestamp: string, current: Date): string {
-  if (!timestamp) return current.toISOString().slice(0, 10);
+  if (!timestamp) return utcCalendarDate(current);
+  // The client's own form, UTC to the millisecond, is its own calendar date.
+  const own = UTC_TIMESTAMP.exec(timestamp);
+  if (own && isRealDate(Number(own[1]), Number(own[2]), Number(own[3]))) {
+    return timestamp.slice(0, 10);
+  }
   const date = new Date(timestamp);
-  return Number.isNaN(date.getTime()) ? timestamp.slice(0, 10) : date.toISOString().slice(0, 10);
+  return Number.isNaN(date.getTime()) ? timestamp.slice(0, 10) : utcCalendarDate(date);
+}
+
+/** YYYY-MM-DD as a date field writes it: a year past 9999 in as many digits as it takes. */
+function utcCalendarDate(date: Date): string {
+  const year = date.getUTCFullYear();
+  if (year >= 0 && year <= 9999) return date.toISOString().slice(0, 10);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const digits = String(Math.abs(year)).padStart(4, '0');
+  return `${year < 0 ? '-' : ''}${digits}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
 }
 
 /** The add form's first date: thirty days from now, as a UTC calendar date. */
 export function defaultGoalDate(current: Date): string {
-  return new Date(current.getTime() + 30 * DAY_MS).toISOString().slice(0, 10);
+  return utcCalendarDate(new Date(current.getTime() + 30 * DAY_MS));
 }
 
 export function isRemarksClampable(remarks: string): boolean {

@@ -69,6 +69,35 @@ describe('the default quadrants', () => {
   });
 });
 
+describe('duplicate ids in a stored list', () => {
+  const goals = (list: BucketList) =>
+    (list as { items: { id: unknown }[] }[]).map((quadrant) => quadrant.items.map((g) => g.id));
+
+  it('give each later duplicate a fresh id and leave every other record untouched', () => {
+    const stored = [
+      { id: 'q-dup', items: [{ id: 'dup', title: 'First' }, { id: 'dup' }, { id: 'dup-2' }] },
+      { id: 'q-dup', items: [{ id: 'dup' }, { id: 7 }, { id: '7' }, { title: 'No id' }] },
+      { id: 'q-dup-2', items: [] },
+    ];
+    const list = normalizeBucketQuadrants(stored, AT);
+    expect(list).toBe(stored);
+    expect(list.map((quadrant) => (quadrant as { id: string }).id)).toEqual([
+      'q-dup',
+      'q-dup-3',
+      'q-dup-2',
+    ]);
+    expect(goals(list)).toEqual([['dup', 'dup-3', 'dup-2'], ['dup-4', 7, '7-2', undefined], []]);
+    expect((list[0] as { items: unknown[] }).items[0]).toEqual({ id: 'dup', title: 'First' });
+  });
+
+  it('give the same fresh ids each time the same list is read', () => {
+    const stored = () => [{ id: 'q', items: [{ id: 'a' }, { id: 'a' }] }];
+    expect(goals(normalizeBucketQuadrants(stored(), AT))).toEqual(
+      goals(normalizeBucketQuadrants(stored(), LATER)),
+    );
+  });
+});
+
 describe('stored records of any shape', () => {
   it.each<[string, unknown[], unknown]>([
     ['items that are not a list', [{ id: 'q', title: 'Q', items: 'nope' }], []],

@@ -152,9 +152,40 @@ export function defaultBucketQuadrants(at: string): BucketQuadrantRecord[] {
   ];
 }
 
-/** The stored list as it is; none stored, or an empty one, stands for the default quadrants. */
+/**
+ * Gives every record after the first of an id a fresh one, the same on every read of the same
+ * records (a list from an import or another client may repeat ids, and an action must reach
+ * the record that was clicked). Records without an id are left as they are.
+ */
+function renameDuplicates(records: readonly Record<string, unknown>[]): void {
+  const taken = new Set(records.map(idOf));
+  const seen = new Set<string>();
+  for (const record of records) {
+    const id = idOf(record);
+    if (!id) continue;
+    if (!seen.has(id)) {
+      seen.add(id);
+      continue;
+    }
+    let copy = 2;
+    while (taken.has(`${id}-${copy}`)) copy += 1;
+    const fresh = `${id}-${copy}`;
+    record.id = fresh;
+    taken.add(fresh);
+    seen.add(fresh);
+  }
+}
+
+/**
+ * The stored list as it is, but for repeated ids; none stored, or an empty one, stands for the
+ * default quadrants. A renamed id is saved with the next change, like any other edit.
+ */
 export function normalizeBucketQuadrants(stored: unknown, at: string): BucketList {
-  return isList(stored) && stored.length > 0 ? stored : defaultBucketQuadrants(at);
+  if (!isList(stored) || stored.length === 0) return defaultBucketQuadrants(at);
+  const quadrants = stored.filter(isRecord);
+  renameDuplicates(quadrants);
+  renameDuplicates(quadrants.flatMap((quadrant) => goalRecords(quadrant).filter(isRecord)));
+  return stored;
 }
 
 export function findBucketQuadrant(

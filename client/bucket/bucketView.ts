@@ -1,7 +1,16 @@
-/** The bucket board: the metrics strip and one card per quadrant with its goal cards. */
+/**
+ * The bucket board: the metrics strip and one card per quadrant with its goal cards. Each
+ * card is kept by its record's id: drawn once, updated in place, moved or removed, so a redraw
+ * never replaces the control that has the focus.
+ */
 
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
+import { guard } from 'lit-html/directives/guard.js';
+import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import { now } from '../lib/clock.js';
-import { html, raw, setHtml, type Html } from '../lib/html.js';
 import { elements } from '../shell/elements.js';
 import { bucketQuadrants } from './bucketDocument.js';
 import {
@@ -13,24 +22,10 @@ import {
 } from './bucketRules.js';
 import { readBucketList, type BucketGoal, type BucketQuadrant } from './bucketState.js';
 
-const EDIT_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4Z"/></svg>',
-);
-const DELETE_ICON = raw(
-  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg>',
-);
+/** The label of a folded remarks box's button (its own text in the template: the button owns it). */
+export const SHOW_MORE = '+ Show More';
 
-/** The control attributes that identify a focused control again after a redraw. */
-const FOCUSABLE_CONTROLS = [
-  'data-add-goal-to-quad',
-  'data-edit-bucket-quad',
-  'data-delete-bucket-quad',
-  'data-toggle-bucket-item',
-  'data-edit-bucket-item',
-  'data-delete-bucket-item',
-] as const;
-
-export function bucketMetricsTemplate(metrics: BucketMetrics): Html {
+function metricsTemplate(metrics: BucketMetrics): TemplateResult {
   const card = (label: string, line: string, figure: string) => html`
     <article class="bucket-metric">
       <span class="bucket-metric-label">${label}</span>
@@ -45,9 +40,9 @@ export function bucketMetricsTemplate(metrics: BucketMetrics): Html {
   ]}`;
 }
 
-function remarksTemplate(remarks: string): Html | null {
+function remarksTemplate(remarks: string): TemplateResult | typeof nothing {
   const trimmed = remarks.trim();
-  if (!trimmed) return null;
+  if (!trimmed) return nothing;
   const clampable = isRemarksClampable(trimmed);
   return html`
         <div class="bucket-item-remarks${clampable ? ' is-clampable' : ''}">
@@ -55,17 +50,17 @@ function remarksTemplate(remarks: string): Html | null {
           ${
             clampable
               ? html`<button type="button" class="bucket-remarks-toggle" data-toggle-remarks-btn aria-expanded="false">+ Show More</button>`
-              : null
+              : nothing
           }
         </div>`;
 }
 
-export function bucketGoalTemplate(goal: BucketGoal, quadId: string, today: Date): Html {
+function goalTemplate(goal: BucketGoal, quadId: string, today: Date): TemplateResult {
   const days = getDaysRemainingInfo(goal.goalDate, goal.isAchieved, today);
   return html`
-    <article class="bucket-item-card${goal.isAchieved ? ' is-achieved' : ''}" draggable="true" data-item-id="${goal.id}" data-quad-id="${quadId}">
+    <article class="bucket-item-card ${classMap({ 'is-achieved': goal.isAchieved })}" draggable="true" data-item-id=${goal.id} data-quad-id=${quadId}>
       <span class="bucket-item-grip" title="Drag goal" aria-hidden="true">⠿</span>
-      <input type="checkbox" class="bucket-item-check" data-toggle-bucket-item title="Mark achieved" aria-label="Mark achieved: ${goal.title}"${goal.isAchieved ? raw(' checked') : ''} />
+      <input type="checkbox" class="bucket-item-check" data-toggle-bucket-item title="Mark achieved" aria-label="Mark achieved: ${goal.title}" .checked=${live(goal.isAchieved)} />
       <div class="bucket-item-body">
         <p class="bucket-item-title">${goal.title}</p>
         <p class="bucket-item-created">📅 Created: ${formatDateString(goal.createdAt, today)}</p>
@@ -74,99 +69,145 @@ export function bucketGoalTemplate(goal: BucketGoal, quadId: string, today: Date
       <div class="bucket-item-side">
         <span class="bucket-date-badge${days.className ? ` ${days.className}` : ''}">🎯 ${goal.goalDate ? `${goal.goalDate} ` : ''}<span class="bucket-days">(${days.text})</span></span>
         <div class="bucket-item-actions">
-          <button type="button" class="icon-btn" title="Edit Goal" aria-label="Edit Goal: ${goal.title}" data-edit-bucket-item>${EDIT_ICON}</button>
-          <button type="button" class="icon-btn icon-btn-danger" title="Delete Goal" aria-label="Delete Goal: ${goal.title}" data-delete-bucket-item="${goal.id}">${DELETE_ICON}</button>
+          <button type="button" class="icon-btn" title="Edit Goal" aria-label="Edit Goal: ${goal.title}" data-edit-bucket-item><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4Z"/></svg></button>
+          <button type="button" class="icon-btn icon-btn-danger" title="Delete Goal" aria-label="Delete Goal: ${goal.title}" data-delete-bucket-item=${goal.id}><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg></button>
         </div>
       </div>
     </article>`;
 }
 
-export function bucketQuadrantTemplate(quadrant: BucketQuadrant, today: Date): Html {
+/** The moment of a redraw, and the days it falls on, local and UTC, on which cards depend. */
+interface Today {
+  at: Date;
+  day: string;
+}
+
+function todayOf(at: Date): Today {
+  return { at, day: `${at.toDateString()} ${at.toISOString().slice(0, 10)}` };
+}
+
+/**
+ * Each record with a key of its own: its id, or for a record whose id is missing or taken
+ * (never so after the document is read, but drawing must not depend on it), its place.
+ */
+function withKeys<T extends { id: string }>(records: readonly T[]): [string, T][] {
+  const seen = new Set<string>();
+  return records.map((record, index) => {
+    const key = record.id && !seen.has(record.id) ? record.id : `${record.id}\u0000${index}`;
+    seen.add(key);
+    return [key, record];
+  });
+}
+
+function quadrantTemplate(quadrant: BucketQuadrant, today: Today): TemplateResult {
   const done = quadrant.goals.filter((goal) => goal.isAchieved).length;
   const active = quadrant.goals.length - done;
   const goals =
     quadrant.goals.length > 0
-      ? quadrant.goals.map((goal) => bucketGoalTemplate(goal, quadrant.id, today))
+      ? repeat(
+          withKeys(quadrant.goals),
+          ([key]) => key,
+          // A card is built again only when what it shows has changed.
+          ([, goal]) =>
+            guard(
+              [
+                goal.id,
+                goal.title,
+                goal.remarks,
+                goal.goalDate,
+                goal.isAchieved,
+                goal.createdAt,
+                quadrant.id,
+                today.day,
+              ],
+              () => goalTemplate(goal, quadrant.id, today.at),
+            ),
+        )
       : html`<p class="bucket-items-empty">No items in this quadrant yet. Click "+ Goal" to add one!</p>`;
+  // The colour goes through the style object, never markup: the stored value was checked.
   return html`
-  <section class="bucket-quadrant-card" data-quad-id="${quadrant.id}">
+  <section class="bucket-quadrant-card" data-quad-id=${quadrant.id} style=${styleMap({ '--bucket-color': quadrant.color })}>
     <header class="bucket-quadrant-head">
       <span class="bucket-quad-dot" aria-hidden="true"></span>
       <h3 class="bucket-quad-title">${quadrant.title}</h3>
       <span class="bucket-quad-count">${active} active / ${done} done</span>
     </header>
     <div class="bucket-quad-controls">
-      <button type="button" class="btn btn-ghost bucket-add-goal" data-add-goal-to-quad="${quadrant.id}" aria-label="Add a goal to ${quadrant.title}">+ Goal</button>
-      <button type="button" class="icon-btn" title="Edit Quadrant Title" aria-label="Edit Quadrant Title: ${quadrant.title}" data-edit-bucket-quad="${quadrant.id}">${EDIT_ICON}</button>
-      <button type="button" class="icon-btn icon-btn-danger" title="Delete Quadrant" aria-label="Delete Quadrant: ${quadrant.title}" data-delete-bucket-quad="${quadrant.id}">${DELETE_ICON}</button>
+      <button type="button" class="btn btn-ghost bucket-add-goal" data-add-goal-to-quad=${quadrant.id} aria-label="Add a goal to ${quadrant.title}">+ Goal</button>
+      <button type="button" class="icon-btn" title="Edit Quadrant Title" aria-label="Edit Quadrant Title: ${quadrant.title}" data-edit-bucket-quad=${quadrant.id}><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4Z"/></svg></button>
+      <button type="button" class="icon-btn icon-btn-danger" title="Delete Quadrant" aria-label="Delete Quadrant: ${quadrant.title}" data-delete-bucket-quad=${quadrant.id}><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg></button>
     </div>
     <div class="bucket-items-container">${goals}</div>
   </section>`;
 }
 
-export function bucketGridTemplate(quadrants: readonly BucketQuadrant[], today: Date): Html {
-  if (quadrants.length === 0) {
-    return html`
+const EMPTY_GRID = html`
   <div class="bucket-empty-state">
     <h3>No Bucket Quadrants Yet</h3>
     <p>Click "+ Create Quadrant" to start adding categories like Family, Career, Health, etc.</p>
   </div>`;
-  }
-  return html`${quadrants.map((quadrant) => bucketQuadrantTemplate(quadrant, today))}`;
+
+function gridTemplate(quadrants: readonly BucketQuadrant[], today: Today): unknown {
+  if (quadrants.length === 0) return EMPTY_GRID;
+  return repeat(
+    withKeys(quadrants),
+    ([key]) => key,
+    ([, quadrant]) => quadrantTemplate(quadrant, today),
+  );
 }
 
-/** Names a control of the board so that the same control can be found after a redraw. */
-export interface ControlKey {
-  control: string;
-  quadId: string;
-  itemId: string | null;
-}
-
-export function controlKeyOf(element: Element | null): ControlKey | null {
-  if (!(element instanceof HTMLElement)) return null;
-  const control = FOCUSABLE_CONTROLS.find((name) => element.hasAttribute(name));
-  const card = element.closest<HTMLElement>('[data-quad-id]');
-  if (!control || !card) return null;
-  return { control, quadId: card.dataset.quadId ?? '', itemId: card.dataset.itemId ?? null };
-}
-
-export function findControl(grid: HTMLElement, key: ControlKey): HTMLElement | null {
-  for (const control of grid.querySelectorAll<HTMLElement>(`[${key.control}]`)) {
-    const card = control.closest<HTMLElement>('[data-quad-id]');
-    if (card?.dataset.quadId === key.quadId && (card.dataset.itemId ?? null) === key.itemId) {
-      return control;
+/** Every redraw shows the remarks folded again; a box is unfolded only by its own button. */
+function foldRemarks(grid: HTMLElement): void {
+  for (const box of grid.querySelectorAll('.bucket-item-remarks.is-expanded')) {
+    box.classList.remove('is-expanded');
+    const toggle = box.querySelector('[data-toggle-remarks-btn]');
+    if (toggle) {
+      toggle.textContent = SHOW_MORE;
+      toggle.setAttribute('aria-expanded', 'false');
     }
   }
-  return null;
 }
 
 export function renderBucketList(): void {
   const grid = elements.bucketQuadrantsGrid;
   if (!grid) return;
+  // A hidden board is drawn when its view is shown, which redraws it.
+  if (elements.bucketView?.classList.contains('is-hidden')) return;
   const quadrants = readBucketList(bucketQuadrants());
-  const today = now();
+  const today = todayOf(now());
   if (elements.bucketMetrics) {
-    setHtml(elements.bucketMetrics, bucketMetricsTemplate(bucketMetrics(quadrants)));
+    render(metricsTemplate(bucketMetrics(quadrants)), elements.bucketMetrics);
   }
   const button = elements.addBucketQuadrantBtn;
   if (button) {
     button.disabled = false;
     button.title = 'Create new bucket quadrant';
   }
-  // A redraw replaces every control; the one that had the focus gets it back.
-  const active = document.activeElement;
-  const focus = active && grid.contains(active) ? controlKeyOf(active) : null;
-  setHtml(grid, bucketGridTemplate(quadrants, today));
-  // Colours go through the style object, never the markup: the stored value was checked.
-  const cards = grid.querySelectorAll<HTMLElement>('.bucket-quadrant-card');
-  quadrants.forEach((quadrant, index) => {
-    cards[index]?.style.setProperty('--bucket-color', quadrant.color);
-  });
-  if (focus) findControl(grid, focus)?.focus();
+  foldRemarks(grid);
+  const content = gridTemplate(quadrants, today);
+  if (grid.childElementCount > 0) {
+    // A card moved to its new place loses the focus on the way, though it is the same card.
+    const focused = document.activeElement;
+    render(content, grid);
+    if (
+      focused instanceof HTMLElement &&
+      focused !== document.activeElement &&
+      grid.contains(focused)
+    ) {
+      focused.focus({ preventScroll: true });
+    }
+    return;
+  }
+  // A first draw builds every card: out of the page, it is built without the page's upkeep at
+  // each card, and placed back whole. Nothing in an empty grid can hold the focus.
+  const place = document.createComment('');
+  grid.replaceWith(place);
+  render(content, grid);
+  place.replaceWith(grid);
 }
 
 /** Empties the board, so that nothing of a signed-out user stays in the page. */
 export function clearBucketBoard(): void {
-  if (elements.bucketMetrics) setHtml(elements.bucketMetrics, '');
-  if (elements.bucketQuadrantsGrid) setHtml(elements.bucketQuadrantsGrid, '');
+  if (elements.bucketMetrics) render(nothing, elements.bucketMetrics);
+  if (elements.bucketQuadrantsGrid) render(nothing, elements.bucketQuadrantsGrid);
 }

@@ -4,7 +4,7 @@ import type { Feature } from '../shell/features.js';
 import { loadBucketList, resetBucketList } from './bucketDocument.js';
 import { resetBucketDrag } from './bucketDrag.js';
 import { wireBucketInteractions } from './bucketEvents.js';
-import { closeBucketModals } from './bucketModals.js';
+import { closeBucketModals, syncBucketModals } from './bucketModals.js';
 import { clearBucketBoard, renderBucketList } from './bucketView.js';
 
 export const bucketFeature: Feature = {
@@ -16,7 +16,11 @@ export const bucketFeature: Feature = {
     // The modals belong to the board; a switch away must not leave one over another view.
     if (next !== 'bucket') closeBucketModals();
   },
-  render: renderBucketList,
+  // The full redraw, also after the list was replaced from elsewhere.
+  render: () => {
+    renderBucketList();
+    syncBucketModals();
+  },
   reset: () => {
     closeBucketModals();
     resetBucketDrag();

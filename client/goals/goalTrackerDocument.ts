@@ -8,6 +8,7 @@ import { isRecord } from '../lib/records.js';
 import { readLocal, writeLocal } from '../lib/localStore.js';
 import { currentUser } from '../shell/session.js';
 import { createSyncedDocument, type SyncedDocument } from '../shell/syncedDocument.js';
+import { mergeGoalTracker } from './goalTrackerMerge.js';
 import {
   defaultGoalTrackerData,
   ensureCurrentMonthInMonthsData,
@@ -52,6 +53,7 @@ let answerHeldDocument = false;
 const synced: SyncedDocument<GoalTracker> = createSyncedDocument<GoalTracker>({
   path: '/api/goal-tracker',
   field: 'goalTracker',
+  kind: 'goalTracker',
   // After a sign-in the user's own local copy stands in until the server's document arrives.
   initial: () => withShownMonth(readLocalGoalTracker(currentUser?.id)),
   normalize: (stored): GoalTracker => {
@@ -59,6 +61,7 @@ const synced: SyncedDocument<GoalTracker> = createSyncedDocument<GoalTracker>({
     // A user who has never saved keeps what is in memory: the stand-in, their own local copy.
     return withShownMonth(answerHeldDocument ? normalizeGoalTracker(stored) : synced.current());
   },
+  merge: mergeGoalTracker,
   delayMs: SAVE_DELAY_MS,
   // The request carries the document as it stands when it goes out, not a copy from earlier.
   capture: (doc) => doc,

@@ -169,7 +169,7 @@ describe('the board', () => {
 
     const redrawn = quadrant('proactive').querySelector<HTMLFormElement>('[data-form]');
     const redrawnTitle = redrawn?.elements.namedItem('title') as HTMLInputElement;
-    expect(redrawn).not.toBe(form);
+    expect(redrawn).toBe(form);
     expect(redrawnTitle.value).toBe('Plan the offsite');
     expect((redrawn?.elements.namedItem('minutes') as HTMLInputElement).value).toBe('90');
     expect(document.activeElement).toBe(redrawnTitle);
@@ -195,10 +195,41 @@ describe('the board', () => {
 
     render();
 
-    expect(field('notes')).not.toBe(notes);
+    expect(field('notes')).toBe(notes);
     expect(field('notes')?.value).toBe('Typed, not yet committed');
     expect(document.activeElement).toBe(field('notes'));
     expect(field('title')?.value).toBe('Renamed meanwhile');
+  });
+
+  it('updates its cards by id when the document is replaced from elsewhere', async () => {
+    const { board, taskOperations } = await boot([stored('a'), stored('b'), stored('c')]);
+    const { render } = await import('../lib/redraw.js');
+    document.querySelector<HTMLElement>('[data-toggle="a"]')?.click();
+    const cardOf = (id: string) => document.querySelector(`#matrixBoard [data-task-id="${id}"]`);
+    const [cardB, cardC] = [cardOf('b'), cardOf('c')];
+    const select = cardB?.querySelector<HTMLInputElement>('[data-select-task]');
+    select?.focus();
+    // A merged copy: new records with the same ids, one changed, one gone, one new, reordered.
+    const copy = structuredClone(board.state);
+    const [a, b, c] = copy.tasks;
+    if (!a || !b || !c) throw new Error('no tasks');
+    b.title = 'Renamed elsewhere';
+    copy.tasks = [c, { ...a, id: 'd', title: 'New elsewhere' }, b];
+    board.setState(copy);
+
+    render();
+
+    expect(cardTitles(quadrant('reactive'))).toEqual([
+      'Task c',
+      'New elsewhere',
+      'Renamed elsewhere',
+    ]);
+    expect(cardOf('b')).toBe(cardB);
+    expect(cardOf('c')).toBe(cardC);
+    expect(cardOf('a')).toBeNull();
+    // The edit panel of a task gone elsewhere closes, and stays closed if it ever comes back.
+    expect(taskOperations.getExpandedTaskId()).toBeNull();
+    expect(document.activeElement).toBe(select);
   });
 
   it('keeps the focus and the caret in a quadrant search after each redraw', async () => {
@@ -211,7 +242,7 @@ describe('the board', () => {
     type(field, 'alp');
     await nextFrame();
     const redrawn = quadrant('reactive').querySelector<HTMLInputElement>('[data-filter]');
-    expect(redrawn).not.toBe(field);
+    expect(redrawn).toBe(field);
     expect(document.activeElement).toBe(redrawn);
     expect(redrawn?.value).toBe('alp');
     expect(cardTitles(quadrant('reactive'))).toEqual(['Alpha']);
@@ -462,7 +493,7 @@ describe('the quadrant popup', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(elements.quadrantModal?.classList.contains('is-hidden')).toBe(true);
     expect(document.body.classList.contains('has-open-modal')).toBe(false);
-    expect(elements.quadrantModalBody?.innerHTML).toBe('');
+    expect(elements.quadrantModalBody?.children).toHaveLength(0);
     expect(document.activeElement).toBe(open);
   });
 

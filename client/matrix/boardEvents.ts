@@ -35,7 +35,7 @@ export const DRAG_CLICK_GUARD_MS = 350;
 
 type Action = (control: HTMLElement, root: HTMLElement, event: Event) => void;
 
-/** Set while a control's action runs: the redraw it makes takes the focus from removed fields. */
+/** Set while a control's action runs: the redraw it makes may take the focus from removed fields. */
 let acting = false;
 
 function act(run: () => void): void {
@@ -47,27 +47,22 @@ function act(run: () => void): void {
   }
 }
 
-/** Where the user was typing, found again by its data attributes after the region is redrawn. */
-interface FocusMark {
-  selector: string;
-  start: number | null;
-  end: number | null;
-  /** On a card that may leave its quadrant: where the same control of the next card will be. */
-  inCard: CardPlace | null;
-}
-
+/** Where a focused control of a card stands, to find its neighbour once the card has gone. */
 interface CardPlace {
   quadrant: string;
   control: string;
   index: number;
 }
 
-function cardPlace(element: HTMLElement, control: string): CardPlace | null {
+function cardPlace(element: Element | null): CardPlace | null {
+  if (!(element instanceof HTMLElement)) return null;
   const quadrant = element
     .closest<HTMLElement>('[data-task-id]')
     ?.closest<HTMLElement>('[data-quadrant]');
   const id = quadrant?.dataset.quadrant;
-  if (!quadrant || id === undefined) return null;
+  const marker = [...element.attributes].find((attribute) => attribute.name.startsWith('data-'));
+  if (!quadrant || id === undefined || !marker) return null;
+  const control = `[${marker.name}]`;
   return { quadrant: id, control, index: [...quadrant.querySelectorAll(control)].indexOf(element) };
 }
 
@@ -87,67 +82,28 @@ function cardFallback(root: HTMLElement, place: CardPlace): HTMLElement | null {
   );
 }
 
-function focusMark(element: Element | null, root: HTMLElement): FocusMark | null {
-  if (!(element instanceof HTMLElement) || !root.contains(element)) return null;
-  const data = [...element.attributes].filter((attribute) => attribute.name.startsWith('data-'));
-  if (!data.length) return null;
-  const className = element.classList[0];
-  // The edit panel's priority choice carries the same marks as the card's own.
-  const scope = element.closest('.task-edit') ? '.task-edit ' : '';
-  const selector =
-    scope +
-    element.tagName.toLowerCase() +
-    (className ? `.${CSS.escape(className)}` : '') +
-    data.map((attribute) => `[${attribute.name}="${CSS.escape(attribute.value)}"]`).join('');
-  const hasCaret =
-    element instanceof HTMLTextAreaElement ||
-    (element instanceof HTMLInputElement && ['text', 'search'].includes(element.type));
-  const field = hasCaret ? element : null;
-  return {
-    selector,
-    start: field?.selectionStart ?? null,
-    end: field?.selectionEnd ?? null,
-    inCard: cardPlace(element, `[${data[0]?.name ?? ''}]`),
-  };
-}
-
-function refocus(root: HTMLElement, mark: FocusMark): void {
+function hasFocus(): boolean {
   const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected) return;
-  const found =
-    root.querySelector<HTMLElement>(mark.selector) ??
-    (mark.inCard ? cardFallback(root, mark.inCard) : null);
-  // "Done" and "Delete" disable themselves once nothing is selected: their quadrant's title
-  // field takes the focus instead.
-  const element = found?.matches(':disabled')
-    ? found.closest('[data-quadrant]')?.querySelector<HTMLElement>('[data-add-title]')
-    : found;
-  if (!element) return;
-  element.focus();
-  if (
-    mark.start !== null &&
-    (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)
-  ) {
-    element.setSelectionRange(mark.start, mark.end ?? mark.start);
-  }
+  return active !== null && active !== document.body && active.isConnected;
 }
 
 /**
- * Puts the focus back where the redraw took it from, unless the user has put it somewhere
- * else. At once, so a key pressed before the next frame is not lost, and again on that frame
- * for a focus change the browser was still making.
+ * The page is drawn by key, so a control keeps its focus through a redraw unless its card was
+ * moved (the move takes the focus with it) or removed, or the control was disabled. Then the
+ * focus goes back to it, or on to the same control of the card that took its place.
  */
-function restoreFocus(root: HTMLElement, mark: FocusMark | null): void {
-  if (!mark) return;
-  refocus(root, mark);
-  requestAnimationFrame(() => {
-    refocus(root, mark);
-  });
-}
-
-/** Text typed into these is committed when the field is left, while the focus moves on. */
-function isCommittedOnLeaving(target: EventTarget | null): target is HTMLInputElement {
-  return target instanceof HTMLInputElement && ['text', 'search', 'number'].includes(target.type);
+function keepFocus(root: HTMLElement, focused: Element | null, place: CardPlace | null): void {
+  if (hasFocus() && !(document.activeElement as HTMLElement).matches(':disabled')) return;
+  let next: HTMLElement | null =
+    focused instanceof HTMLElement && focused.isConnected && root.contains(focused)
+      ? focused
+      : place && cardFallback(root, place);
+  // "Done" and "Delete" disable themselves once nothing is selected: their quadrant's title
+  // field takes the focus instead.
+  if (next?.matches(':disabled')) {
+    next = next.closest('[data-quadrant]')?.querySelector<HTMLElement>('[data-add-title]') ?? null;
+  }
+  next?.focus();
 }
 
 function checkedOf(control: HTMLElement): boolean {
@@ -166,7 +122,7 @@ function quadrantOf(control: HTMLElement, attribute: string): string | undefined
   return control.getAttribute(attribute) ?? undefined;
 }
 
-function addTaskFromForm(form: HTMLElement, root: HTMLElement): void {
+function addTaskFromForm(form: HTMLElement): void {
   const quadrant = form.dataset.form;
   if (!(form instanceof HTMLFormElement) || !isQuadrantIdValue(quadrant)) return;
   const field = (name: string): string => {
@@ -177,11 +133,10 @@ function addTaskFromForm(form: HTMLElement, root: HTMLElement): void {
   if (!title) return;
   const minutes = clampMinutes(field('minutes'));
   const priority = normalizePriority(field('priority'));
-  // Emptied before the redraw, which keeps whatever the forms hold.
   form.reset();
   createTask({ title, minutes, priority, quadrant });
-  // The redraw drew a fresh form; the next task can be typed at once.
-  root.querySelector<HTMLInputElement>(`[data-add-title="${CSS.escape(quadrant)}"]`)?.focus();
+  // The next task can be typed at once, whichever of the form's controls sent it.
+  form.querySelector<HTMLInputElement>('[data-add-title]')?.focus();
 }
 
 /** Save reads the panel it belongs to, so fields not yet committed are taken as they stand. */
@@ -194,13 +149,8 @@ function saveEditPanel(button: HTMLElement, root: HTMLElement): void {
     .map((field): [string, string] => [field.dataset.field ?? '', valueOf(field)]);
   saveTaskEdits(taskId, fields);
   // The closed panel took the focus with it: give it to the button that opens the panel again.
-  const toEditButton = (): void => {
-    const active = document.activeElement;
-    if (active && active !== document.body && active.isConnected) return;
+  if (!hasFocus())
     root.querySelector<HTMLElement>(`[data-toggle="${CSS.escape(taskId)}"]`)?.focus();
-  };
-  toEditButton();
-  requestAnimationFrame(toEditButton);
 }
 
 function setQuadrantFilter(control: HTMLElement): void {
@@ -215,27 +165,11 @@ const commitField: Action = (control) => {
   updateTaskField(control.dataset.task, control.dataset.field ?? '', valueOf(control));
 };
 
-/**
- * Commits a field the user is leaving once the browser has moved the focus where they asked,
- * so the redraw can put it back there. It commits even when something redrew the field away
- * meanwhile: the typed text would be lost otherwise.
- */
-function commitAfterFocusMoves(root: HTMLElement, field: HTMLElement): void {
-  if (!field.matches('[data-field][data-task]')) return;
-  setTimeout(() => {
-    const mark = focusMark(document.activeElement, root);
-    act(() => {
-      updateTaskField(field.dataset.task, field.dataset.field ?? '', valueOf(field));
-    });
-    restoreFocus(root, mark);
-  });
-}
-
 const SUBMIT_ACTIONS: readonly [string, Action][] = [
   [
     '[data-form]',
-    (form, root) => {
-      addTaskFromForm(form, root);
+    (form) => {
+      addTaskFromForm(form);
     },
   ],
 ];
@@ -334,21 +268,17 @@ const CLICK_ACTIONS: readonly [string, Action][] = [
   ],
 ];
 
-function dispatch(
-  root: HTMLElement,
-  event: Event,
-  actions: readonly [string, Action][],
-  focusTarget: Element | null = document.activeElement,
-): boolean {
+function dispatch(root: HTMLElement, event: Event, actions: readonly [string, Action][]): boolean {
   if (!(event.target instanceof Element)) return false;
   for (const [selector, action] of actions) {
     const control = event.target.closest<HTMLElement>(selector);
     if (!control || !root.contains(control)) continue;
-    const mark = focusMark(focusTarget, root);
+    const focused = document.activeElement;
+    const place = root.contains(focused) ? cardPlace(focused) : null;
     act(() => {
       action(control, root, event);
     });
-    restoreFocus(root, mark);
+    keepFocus(root, focused, place);
     return true;
   }
   return false;
@@ -357,17 +287,12 @@ function dispatch(
 /** The board's and the popup's task controls inside `root`. */
 export function wireMatrixInteractions(root: HTMLElement): void {
   root.addEventListener('submit', (event) => {
-    if (dispatch(root, event, SUBMIT_ACTIONS, null)) event.preventDefault();
+    if (dispatch(root, event, SUBMIT_ACTIONS)) event.preventDefault();
   });
   root.addEventListener('change', (event) => {
-    const field = event.target;
     // A textarea changes only as it loses focus, which commits it below anyway.
-    if (field instanceof HTMLTextAreaElement) return;
-    if (!isCommittedOnLeaving(field)) {
-      dispatch(root, event, CHANGE_ACTIONS);
-      return;
-    }
-    commitAfterFocusMoves(root, field);
+    if (event.target instanceof HTMLTextAreaElement) return;
+    dispatch(root, event, CHANGE_ACTIONS);
   });
   root.addEventListener('input', (event) => {
     dispatch(root, event, INPUT_ACTIONS);
@@ -393,7 +318,9 @@ export function wireMatrixInteractions(root: HTMLElement): void {
     if (!(notes instanceof HTMLTextAreaElement) || notes.dataset.field !== 'notes') return;
     // A redraw removing the focused notes is not the user leaving them.
     if (acting) return;
-    commitAfterFocusMoves(root, notes);
+    act(() => {
+      updateTaskField(notes.dataset.task, 'notes', notes.value);
+    });
   });
 }
 
@@ -432,15 +359,7 @@ export function wireGlobalSearchInteractions(): void {
     persistBoardUi();
     render();
   };
-  field?.addEventListener('input', () => {
-    const start = field.selectionStart;
-    const end = field.selectionEnd;
-    store();
-    requestAnimationFrame(() => {
-      field.focus();
-      if (start !== null) field.setSelectionRange(start, end ?? start);
-    });
-  });
+  field?.addEventListener('input', store);
   elements.globalSearchForm?.addEventListener('submit', (event) => {
     event.preventDefault();
     store();

@@ -3,8 +3,8 @@
  * the popup), the global search field, compact mode and the stored quadrant heights.
  */
 
-import { html, type Html } from '../lib/html.js';
-import { render } from '../lib/redraw.js';
+import { html, render, type TemplateResult } from 'lit-html';
+import { render as redraw } from '../lib/redraw.js';
 import { elements } from '../shell/elements.js';
 import {
   boardUi,
@@ -17,12 +17,11 @@ import {
   type QuadrantTaskView,
   type Task,
 } from './boardState.js';
-import { setHtmlKeepingTypedFields } from './typedFields.js';
-import { activeTaskTemplate, maxMinutesOf, quadrantTemplate } from './boardView.js';
+import { activeTaskTemplate, cardTemplate, maxMinutesOf, quadrantTemplate } from './boardView.js';
 import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';
 import { filterTasksForQuadrant } from './taskFilters.js';
-import { activeTasks, getExpandedTaskId, selectedTaskIds } from './taskOperations.js';
-import { orderedTasksForQuadrant } from './taskOrder.js';
+import { tasksByQuadrant } from './taskIndex.js';
+import { getExpandedTaskId, selectedTaskIds } from './taskOperations.js';
 
 /** What one quadrant of the board shows: every task, the shown ones, and its share of the time. */
 export interface MatrixQuadrantData {
@@ -33,12 +32,20 @@ export interface MatrixQuadrantData {
   share: string;
 }
 
+const isActive = (task: Task): boolean => task.status === 'active';
+
+/** The active tasks of every quadrant in display order, and the minutes of them all. */
+export function activeQuadrants(): { byQuadrant: Record<QuadrantId, Task[]>; total: number } {
+  const byQuadrant = tasksByQuadrant(state.tasks, isActive);
+  const total = PRIMARY_QUADRANT_ORDER.reduce((sum, id) => sum + sumMinutes(byQuadrant[id]), 0);
+  return { byQuadrant, total };
+}
+
 export function matrixQuadrantData(
-  active: readonly Task[],
+  allTasks: Task[],
   quadrantId: QuadrantId,
   totalMinutes: number,
 ): MatrixQuadrantData {
-  const allTasks = orderedTasksForQuadrant(active, quadrantId);
   const minutes = sumMinutes(allTasks);
   return {
     quadrantId,
@@ -76,38 +83,47 @@ export interface MatrixQuadrantOptions {
   taskView: QuadrantTaskView;
 }
 
+const MIDDLE: OrderState = { isFirst: false, isLast: false };
+
 export function matrixQuadrantTemplate(
   data: MatrixQuadrantData,
   options: MatrixQuadrantOptions,
-): Html {
+): TemplateResult {
   const quadrant = quadrantById(data.quadrantId);
   const isDetailed = options.isPopup && options.taskView === 'detailed';
   const ends = isDetailed ? priorityGroupEnds(state.tasks, data.quadrantId) : null;
-  const maxMinutes = maxMinutesOf(data.tasks);
+  const maxMinutes = isDetailed ? maxMinutesOf(data.tasks) : 1;
   const expandedTaskId = getExpandedTaskId();
-  const cards = data.tasks.map((task) =>
-    activeTaskTemplate(task, {
-      isDetailed,
-      isPopup: options.isPopup,
-      maxMinutes,
-      isSelected: selectedTaskIds.has(task.id),
-      isExpanded: task.id === expandedTaskId,
-      orderState: ends?.get(task) ?? { isFirst: false, isLast: false },
-    }),
-  );
-  const selectedCount = data.allTasks.filter((task) => selectedTaskIds.has(task.id)).length;
+  let selectedCount = 0;
+  if (selectedTaskIds.size) {
+    for (const task of data.allTasks) if (selectedTaskIds.has(task.id)) selectedCount += 1;
+  }
   return quadrantTemplate(
     {
       quadrant,
       mode: 'matrix',
-      cards,
+      tasks: data.tasks,
+      card: (task) =>
+        cardTemplate(
+          task,
+          {
+            isDetailed,
+            isPopup: options.isPopup,
+            maxMinutes,
+            isSelected: selectedTaskIds.has(task.id),
+            isExpanded: task.id === expandedTaskId,
+            orderState: ends?.get(task) ?? MIDDLE,
+          },
+          activeTaskTemplate,
+        ),
       hasTasks: data.allTasks.length > 0,
       share: data.share,
       tools: {
         allTasks: data.allTasks,
         visibleTasks: data.tasks,
         selectedCount,
-        allVisibleSelected: data.tasks.every((task) => selectedTaskIds.has(task.id)),
+        allVisibleSelected:
+          selectedCount > 0 && data.tasks.every((task) => selectedTaskIds.has(task.id)),
         minutes: data.minutes,
         ui: boardUi,
       },
@@ -124,16 +140,15 @@ export function matrixQuadrantTemplate(
 export function renderMatrixBoard(): void {
   const board = elements.matrixBoard;
   if (!board) return;
-  const active = activeTasks();
-  const total = sumMinutes(active);
-  setHtmlKeepingTypedFields(
-    board,
+  const { byQuadrant, total } = activeQuadrants();
+  render(
     html`${PRIMARY_QUADRANT_ORDER.map((id) =>
-      matrixQuadrantTemplate(matrixQuadrantData(active, id, total), {
+      matrixQuadrantTemplate(matrixQuadrantData(byQuadrant[id], id, total), {
         isPopup: false,
         taskView: 'compact',
       }),
     )}`,
+    board,
   );
 }
 
@@ -147,7 +162,9 @@ export function renderCompactMode(): void {
   const compact = boardUi.compact;
   elements.appShell?.classList.toggle('is-compact', compact);
   elements.compactToggle?.classList.toggle('is-active', compact);
-  elements.compactToggle?.setAttribute('aria-pressed', String(compact));
+  if (elements.compactToggle?.getAttribute('aria-pressed') !== String(compact)) {
+    elements.compactToggle?.setAttribute('aria-pressed', String(compact));
+  }
 }
 
 export function quadrantHeightForGroup(group: QuadrantGroup): number {
@@ -168,15 +185,20 @@ export function applyQuadrantHeights(): void {
   setQuadrantHeight('primary', boardUi.primaryQuadrantHeight);
   setQuadrantHeight('action', boardUi.actionQuadrantHeight);
   const page = document.documentElement.style;
-  page.setProperty('--primary-quadrant-height', `${boardUi.primaryQuadrantHeight}px`);
-  page.setProperty('--action-quadrant-height', `${boardUi.actionQuadrantHeight}px`);
+  // Only a real change is written: each write makes the whole page's style be worked out again.
+  const set = (name: string, height: number): void => {
+    if (page.getPropertyValue(name) !== `${height}px`) page.setProperty(name, `${height}px`);
+  };
+  set('--primary-quadrant-height', boardUi.primaryQuadrantHeight);
+  set('--action-quadrant-height', boardUi.actionQuadrantHeight);
+  const now = String(boardUi.primaryQuadrantHeight);
   for (const handle of document.querySelectorAll('[data-resize-group]')) {
-    handle.setAttribute('aria-valuenow', String(boardUi.primaryQuadrantHeight));
+    if (handle.getAttribute('aria-valuenow') !== now) handle.setAttribute('aria-valuenow', now);
   }
 }
 
 export function toggleCompactMode(): void {
   boardUi.compact = !boardUi.compact;
   persistBoardUi();
-  render();
+  redraw();
 }

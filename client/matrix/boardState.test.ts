@@ -311,23 +311,25 @@ describe('persist', () => {
     expect(requests).toHaveLength(0);
   });
 
-  it('holds board saves after an offline start until a task document arrives', async () => {
-    const requests = installFakeFetch(() => ({ json: { ok: true } }));
+  it('after an offline start saves nothing until the stored board arrives, then merges into it', async () => {
+    const requests = installFakeFetch((request) =>
+      request.method === 'GET'
+        ? { json: { state: { tasks: [task('stored')] }, revision: 4 } }
+        : { json: { ok: true, revision: 5 } },
+    );
     session.setCurrentUser(null);
     session.setCurrentUser(ALICE);
     board.setState(board.emptyState());
     board.state.tasks.push(board.normalizeTaskState(task('offline'), 0));
-    const held = board.persist();
+    const saved = board.persist();
     await vi.advanceTimersByTimeAsync(200);
-    await expect(held).resolves.toBe(false);
-    expect(requests).toHaveLength(0);
-    expect(elements.toast?.textContent).toBe('Could not save to the database');
-
-    board.receiveState({ tasks: [task('stored')] });
-    const allowed = board.persist();
-    await vi.advanceTimersByTimeAsync(200);
-    await expect(allowed).resolves.toBe(true);
-    expect(sentTitles(requests[0])).toEqual(['stored']);
+    await expect(saved).resolves.toBe(true);
+    expect(requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /api/state',
+      'PUT /api/state',
+    ]);
+    expect(requests[1]?.headers['If-Match']).toBe('"4"');
+    expect(sentTitles(requests[1])).toEqual(['stored', 'offline']);
   });
 
   it("never sends one user's save with the next user's token", async () => {

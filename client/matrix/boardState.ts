@@ -6,10 +6,9 @@
 import { nowIso } from '../lib/clock.js';
 import { readLocal, writeLocal } from '../lib/localStore.js';
 import { isList, isRecord, toFiniteNumber } from '../lib/records.js';
-import { createSaveChain } from '../lib/saveChain.js';
-import { signInEpoch } from '../lib/signInEpoch.js';
-import { showToast } from '../shell/chrome.js';
-import { apiRequest, currentUser } from '../shell/session.js';
+import { currentUser } from '../shell/session.js';
+import { createSyncedDocument } from '../shell/syncedDocument.js';
+import { mergeBoardState } from './boardMerge.js';
 import {
   normalizePriority,
   normalizePriorityFilter,
@@ -123,42 +122,60 @@ export function normalizeState(saved: unknown): BoardState {
 /** The board state of the signed-in user. Read-only outside this module except through its records. */
 export let state: BoardState = emptyState();
 
-/** The sign-in in which a task document last arrived from the server; saves wait for one. */
-let receivedInEpoch = -1;
+const boardDocument = createSyncedDocument<BoardState>({
+  path: '/api/state',
+  field: 'state',
+  kind: 'state',
+  bare: true,
+  initial: emptyState,
+  normalize: normalizeState,
+  merge: mergeBoardState,
+  // The board's code changes `state` in place and then saves, so a change made before the
+  // stored board arrived cannot be made again: it is merged with the stored board instead.
+  editsBeforeLoad: 'merge',
+  delayMs: BOARD_SAVE_DELAY_MS,
+  adopt: (doc) => {
+    state = doc;
+  },
+  failureMessage: 'Could not save to the database',
+  label: 'board state',
+});
 
+/** Puts `next` in place of the board state, keeping the one object the save reads. */
 export function setState(next: BoardState): void {
-  state = next;
+  state.tasks = next.tasks;
+  state.lastUpdated = next.lastUpdated;
 }
 
 /**
- * Takes the task document of a session, login or registration answer. Call it after the
- * user has been set, so the document counts for this sign-in and board saves may start.
+ * Takes the task document of a session, login or registration answer, with its revision.
+ * Call it after the user has been set, so the document counts for this sign-in and board
+ * saves may start.
  */
-export function receiveState(saved: unknown): void {
-  state = normalizeState(saved);
-  receivedInEpoch = signInEpoch();
+export function receiveState(saved: unknown, revision: number | null = null): void {
+  boardDocument.receive(saved, revision);
 }
 
-const boardSaves = createSaveChain<BoardState>({
-  delayMs: BOARD_SAVE_DELAY_MS,
-  capture: () => structuredClone(state),
-  send: (body) => apiRequest('/api/state', { method: 'PUT', body }),
-  report: (error) => {
-    console.error('Could not save the board state', error);
-    showToast('Could not save to the database');
-  },
-  // After an offline start the board is only a stand-in; saving it would wipe the stored tasks.
-  isReady: () => receivedInEpoch === signInEpoch(),
-});
+/** Merges in board changes kept on this device that the server never acknowledged. */
+export const restoreUnsentBoard = boardDocument.restoreUnsent;
+
+/** Starts from the board kept on this device (an offline start); false when none is kept. */
+export const restoreKeptBoard = boardDocument.restoreKept;
+
+/** Fetches the stored board and merges it in. Never rejects. */
+export const loadBoardState = boardDocument.load;
+
+/** Back to the empty board with nothing pending: at sign-out. */
+export const resetBoardState = boardDocument.reset;
 
 /**
  * Schedules a save of the whole board state. Resolves once that save has settled: true when
  * the server took it, false when it failed or nothing was sent.
  */
 export function persist(): Promise<boolean> {
-  if (!currentUser) return boardSaves.settled().then(() => false);
+  if (!currentUser) return Promise.resolve(false);
   state.lastUpdated = nowIso();
-  return boardSaves.schedule();
+  return boardDocument.change(() => undefined);
 }
 
 /** Renumbering: every `position` mirrors the list index again, every priority normalised. */

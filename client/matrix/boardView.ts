@@ -1,19 +1,20 @@
 /**
- * The markup of the quadrants and their cards, shared by the board, the report board and the
- * popup. Templates are pure: they read only what they are given.
+ * The templates of the quadrants and their cards, shared by the board, the report board and
+ * the popup. Templates are pure: they read only what they are given. Drawn by key, so a card
+ * is created once and then only updated, moved or removed, and a field being typed into is
+ * never replaced.
  */
 
-import { html, raw, type Html } from '../lib/html.js';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { toFiniteNumber } from '../lib/records.js';
 import { formatDateTime } from '../shell/chrome.js';
 import { minutesLabel, type BoardUi, type QuadrantTaskView, type Task } from './boardState.js';
 import {
   FEELING_OPTIONS,
-  PRIORITIES,
   PRODUCTIVITY_OPTIONS,
   priorityClass,
-  priorityOptions,
-  selectOptions,
   type Quadrant,
   type QuadrantId,
 } from './quadrants.js';
@@ -64,14 +65,11 @@ export interface CardOptions {
   orderState?: { isFirst: boolean; isLast: boolean };
 }
 
-const checked = (on: boolean): Html => raw(on ? ' checked' : '');
-const disabled = (on: boolean): Html => raw(on ? ' disabled' : '');
-
 export function emptyStateTemplate(
   quadrant: Quadrant,
   isReport: boolean,
   isFilteredEmpty: boolean,
-): Html {
+): TemplateResult {
   let texts: readonly [string, string];
   if (isReport) {
     texts = ['Nothing completed here yet', `Completed ${quadrant.title} tasks will land here.`];
@@ -83,14 +81,20 @@ export function emptyStateTemplate(
   return html`<div class="empty-state"><strong>${texts[0]}</strong><span>${texts[1]}</span></div>`;
 }
 
-export function taskFormTemplate(quadrant: Quadrant): Html {
+/** The options are part of the template, so the choice's value can be set as it is first drawn. */
+function prioritySelectTemplate(
+  className: string,
+  taskId: string,
+  label: string,
+  priority: string,
+): TemplateResult {
+  return html`<select class=${className} data-field="priority" data-task=${taskId} aria-label=${label} .value=${priority}><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select>`;
+}
+
+/** Drawn once per quadrant: its fields keep what is typed until the form is sent. */
+export function taskFormTemplate(quadrant: Quadrant): TemplateResult {
   const id = quadrant.id;
-  return html`<form class="task-form" data-form="${id}">
-<input type="text" class="task-form-title" name="title" data-add-title="${id}" maxlength="${MAX_TITLE_LENGTH}" placeholder="${createPlaceholder(id)}" aria-label="Task title" autocomplete="off">
-<input type="number" class="task-form-minutes" name="minutes" data-add-minutes="${id}" min="0" max="1440" step="5" value="30" aria-label="Minutes">
-<select class="task-form-priority" name="priority" data-add-priority="${id}" aria-label="Priority">${priorityOptions('Priority 3')}</select>
-<button type="submit" class="add-btn" title="Add to ${quadrant.title}" aria-label="Add to ${quadrant.title}">+</button>
-</form>`;
+  return html`<form class="task-form" data-form=${id}><input type="text" class="task-form-title" name="title" data-add-title=${id} maxlength=${MAX_TITLE_LENGTH} placeholder=${createPlaceholder(id)} aria-label="Task title" autocomplete="off"><input type="number" class="task-form-minutes" name="minutes" data-add-minutes=${id} min="0" max="1440" step="5" value="30" aria-label="Minutes"><select class="task-form-priority" name="priority" data-add-priority=${id} aria-label="Priority"><option>Priority 1</option><option>Priority 2</option><option selected>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select><button type="submit" class="add-btn" title="Add to ${quadrant.title}" aria-label="Add to ${quadrant.title}">+</button></form>`;
 }
 
 /** The tool row's counting text: the selection when there is one, else the quadrant's load. */
@@ -113,18 +117,12 @@ export interface ToolsData {
   ui: Pick<BoardUi, 'filters' | 'priorityFilters'>;
 }
 
-export function quadrantToolsTemplate(quadrant: Quadrant, data: ToolsData): Html {
+export function quadrantToolsTemplate(quadrant: Quadrant, data: ToolsData): TemplateResult {
   const id = quadrant.id;
   const noneShown = data.visibleTasks.length === 0;
   const filter = data.ui.priorityFilters[id] ?? 'all';
   const noneSelected = data.selectedCount === 0;
-  return html`<div class="quadrant-tools">
-<label class="select-visible" title="Select visible tasks"><input type="checkbox" data-select-visible="${id}"${checked(!noneShown && data.allVisibleSelected)}${disabled(noneShown)}><span>${toolsText(data.allTasks, data.selectedCount, data.minutes)}</span></label>
-<input type="search" class="quadrant-search" data-filter="${id}" value="${data.ui.filters[id] ?? ''}" placeholder="Search tasks" aria-label="Search ${quadrant.title} tasks" autocomplete="off">
-<select class="priority-filter" data-priority-filter="${id}" aria-label="Filter ${quadrant.title} by priority"><option value="all"${raw(filter === 'all' ? ' selected' : '')}>All Priority</option>${selectOptions(PRIORITIES, filter)}</select>
-<button type="button" class="btn btn-small" data-bulk-complete="${id}"${disabled(noneSelected)}>Done</button>
-<button type="button" class="btn btn-small btn-danger" data-bulk-delete="${id}"${disabled(noneSelected)}>Delete</button>
-</div>`;
+  return html`<div class="quadrant-tools"><label class="select-visible" title="Select visible tasks"><input type="checkbox" data-select-visible=${id} .checked=${!noneShown && data.allVisibleSelected} ?disabled=${noneShown}><span>${toolsText(data.allTasks, data.selectedCount, data.minutes)}</span></label><input type="search" class="quadrant-search" data-filter=${id} .value=${data.ui.filters[id] ?? ''} placeholder="Search tasks" aria-label="Search ${quadrant.title} tasks" autocomplete="off"><select class="priority-filter" data-priority-filter=${id} aria-label="Filter ${quadrant.title} by priority" .value=${filter}><option value="all">All Priority</option><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select><button type="button" class="btn btn-small" data-bulk-complete=${id} ?disabled=${noneSelected}>Done</button><button type="button" class="btn btn-small btn-danger" data-bulk-delete=${id} ?disabled=${noneSelected}>Delete</button></div>`;
 }
 
 /** The meter's filled share of the list's longest task, never below 4%. */
@@ -138,12 +136,8 @@ export function maxMinutesOf(tasks: readonly Task[]): number {
   return tasks.reduce((max, task) => Math.max(max, toFiniteNumber(task.minutes) ?? 0), 1);
 }
 
-export function taskVisualTemplate(task: Task, percentFilled: number): Html {
-  return html`<div class="task-visual">
-<div class="task-visual-time"><span>Time</span><strong>${minutesLabel(task.minutes)}</strong></div>
-<div class="task-meter" aria-hidden="true"><span style="width: ${percentFilled}%"></span></div>
-<dl class="task-figures"><div><dt>Productivity</dt><dd>${asText(task.productivity)}</dd></div><div><dt>Feeling</dt><dd>${asText(task.feeling)}</dd></div><div><dt>Updated</dt><dd>${formatDateTime(asText(task.updatedAt))}</dd></div></dl>
-</div>`;
+export function taskVisualTemplate(task: Task, percentFilled: number): TemplateResult {
+  return html`<div class="task-visual"><div class="task-visual-time"><span>Time</span><strong>${minutesLabel(task.minutes)}</strong></div><div class="task-meter" aria-hidden="true"><span style="width: ${percentFilled}%"></span></div><dl class="task-figures"><div><dt>Productivity</dt><dd>${asText(task.productivity)}</dd></div><div><dt>Feeling</dt><dd>${asText(task.feeling)}</dd></div><div><dt>Updated</dt><dd>${formatDateTime(asText(task.updatedAt))}</dd></div></dl></div>`;
 }
 
 const ORDER_BUTTONS = [
@@ -156,42 +150,36 @@ const ORDER_BUTTONS = [
 export function taskOrderControlsTemplate(
   task: Task,
   orderState: { isFirst: boolean; isLast: boolean },
-): Html {
+): TemplateResult {
   const title = asText(task.title);
+  const id = asText(task.id);
   return html`<div class="task-order" role="group" aria-label="Reorder ${title}">${ORDER_BUTTONS.map(
     ([action, tip, label, symbol]) =>
-      html`<button type="button" class="icon-btn order-btn" data-reorder-task="${asText(task.id)}" data-reorder-action="${action}" title="${tip}" aria-label="Move ${title} ${label}"${disabled(action === 'top' || action === 'up' ? orderState.isFirst : orderState.isLast)}>${symbol}</button>`,
+      html`<button type="button" class="icon-btn order-btn" data-reorder-task=${id} data-reorder-action=${action} title=${tip} aria-label="Move ${title} ${label}" ?disabled=${action === 'top' || action === 'up' ? orderState.isFirst : orderState.isLast}>${symbol}</button>`,
   )}</div>`;
 }
 
-function contentTemplate(task: Task, options: CardOptions, completed: boolean): Html {
+function contentTemplate(task: Task, options: CardOptions, completed: boolean): TemplateResult {
   const notes = asText(task.notes);
   const detailed = options.isDetailed;
-  return html`<div class="task-content">
-<span class="task-title">${asText(task.title)}</span>
-${detailed && notes ? html`<p class="task-notes">${notes}</p>` : ''}
-${detailed ? html`<div class="task-chips"><span class="chip">${asText(task.productivity)}</span><span class="chip">${asText(task.feeling)}</span></div>` : ''}
-${detailed ? taskVisualTemplate(task, minutePercent(task.minutes, options.maxMinutes)) : ''}
-${detailed && completed ? html`<span class="task-completed">${formatDateTime(asText(task.completedAt))}</span>` : ''}
-</div>`;
+  return html`<div class="task-content"><span class="task-title">${asText(task.title)}</span>${detailed && notes ? html`<p class="task-notes">${notes}</p>` : nothing}
+${detailed ? html`<div class="task-chips"><span class="chip">${asText(task.productivity)}</span><span class="chip">${asText(task.feeling)}</span></div>` : nothing}
+${detailed ? taskVisualTemplate(task, minutePercent(task.minutes, options.maxMinutes)) : nothing}
+${detailed && completed ? html`<span class="task-completed">${formatDateTime(asText(task.completedAt))}</span>` : nothing}</div>`;
 }
 
-function editPanelTemplate(task: Task): Html {
+/** A stored value the choice does not offer shows as its first option, as a new choice would. */
+function shownChoice(options: readonly string[], value: unknown): string {
+  return options.find((option) => option === value) ?? options[0] ?? '';
+}
+
+function editPanelTemplate(task: Task): TemplateResult {
   const id = asText(task.id);
-  const field = (name: string): Html => html`data-field="${name}" data-task="${id}"`;
   const minutes = toFiniteNumber(task.minutes) ?? 0;
-  return html`<div class="task-edit">
-<label class="edit-field edit-title"><span>Title</span><input type="text" ${field('title')} maxlength="${MAX_TITLE_LENGTH}" value="${asText(task.title)}"></label>
-<label class="edit-field edit-notes"><span>Notes</span><textarea ${field('notes')} maxlength="${MAX_NOTES_LENGTH}" rows="3" placeholder="Add context, blockers, or next action">${asText(task.notes)}</textarea></label>
-<label class="edit-field"><span>Minutes</span><input type="number" ${field('minutes')} min="0" max="1440" step="5" value="${minutes}"></label>
-<label class="edit-field"><span>Priority</span><select ${field('priority')}>${priorityOptions(task.priority)}</select></label>
-<label class="edit-field"><span>Productivity</span><select ${field('productivity')}>${selectOptions(PRODUCTIVITY_OPTIONS, task.productivity)}</select></label>
-<label class="edit-field"><span>Feeling</span><select ${field('feeling')}>${selectOptions(FEELING_OPTIONS, task.feeling)}</select></label>
-<button type="button" class="btn btn-primary edit-save" data-save-task="${id}" title="Save task">Save</button>
-</div>`;
+  return html`<div class="task-edit"><label class="edit-field edit-title"><span>Title</span><input type="text" data-field="title" data-task=${id} maxlength=${MAX_TITLE_LENGTH} .value=${asText(task.title)}></label><label class="edit-field edit-notes"><span>Notes</span><textarea data-field="notes" data-task=${id} maxlength=${MAX_NOTES_LENGTH} rows="3" placeholder="Add context, blockers, or next action" .value=${asText(task.notes)}></textarea></label><label class="edit-field"><span>Minutes</span><input type="number" data-field="minutes" data-task=${id} min="0" max="1440" step="5" .value=${String(minutes)}></label><label class="edit-field"><span>Priority</span>${prioritySelectTemplate('', id, 'Priority', task.priority)}</label><label class="edit-field"><span>Productivity</span><select data-field="productivity" data-task=${id} .value=${shownChoice(PRODUCTIVITY_OPTIONS, task.productivity)}><option>High</option><option>Medium</option><option>Low</option><option>Flat</option><option>Nil</option></select></label><label class="edit-field"><span>Feeling</span><select data-field="feeling" data-task=${id} .value=${shownChoice(FEELING_OPTIONS, task.feeling)}><option>Elated</option><option>Calm</option><option>Stress</option><option>Boredom</option><option>Guilty</option></select></label><button type="button" class="btn btn-primary edit-save" data-save-task=${id} title="Save task">Save</button></div>`;
 }
 
-export function activeTaskTemplate(task: Task, options: CardOptions): Html {
+export function activeTaskTemplate(task: Task, options: CardOptions): TemplateResult {
   const id = asText(task.id);
   const title = asText(task.title);
   const priority = priorityClass(task.priority);
@@ -201,40 +189,47 @@ export function activeTaskTemplate(task: Task, options: CardOptions): Html {
     task.isStarred ? 'is-starred' : '',
     options.isDetailed ? 'is-rich' : '',
   ].join(' ');
-  return html`<article class="${classes}" data-task-id="${id}" draggable="true">
-<div class="task-main">
-<span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span>
-<input type="checkbox" class="task-complete" data-complete="${id}" title="Complete task" aria-label="Complete ${title}">
-<label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task="${id}" aria-label="Pin ${title} to top"${checked(task.isStarred)}><span aria-hidden="true">★</span></label>
-${contentTemplate(task, options, false)}
-<div class="task-side" role="group" aria-label="Task time and priority">
-<select class="priority-select ${priority}" data-field="priority" data-task="${id}" aria-label="Change priority for ${title}">${priorityOptions(task.priority)}</select>
-<span class="chip time-chip">${minutesLabel(task.minutes)}</span>
-</div>
-<div class="task-menu">
-${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : ''}
-<input type="checkbox" class="task-select" data-select-task="${id}" title="Select task" aria-label="Select ${title}"${checked(options.isSelected ?? false)}>
-<button type="button" class="icon-btn" data-toggle="${id}" title="Edit task" aria-label="Edit ${title}" aria-expanded="${options.isExpanded ? 'true' : 'false'}">✎</button>
-<button type="button" class="icon-btn icon-btn-danger" data-delete="${id}" title="Delete task" aria-label="Delete ${title}">×</button>
-</div>
-</div>
-${options.isExpanded ? editPanelTemplate(task) : ''}
-</article>`;
+  return html`<article class=${classes} data-task-id=${id} draggable="true"><div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}><button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}</article>`;
 }
 
-export function reportTaskTemplate(task: Task, options: CardOptions): Html {
+export function reportTaskTemplate(task: Task, options: CardOptions): TemplateResult {
   const priority = priorityClass(task.priority);
   const classes = ['task-card', 'report-card', priority, options.isDetailed ? 'is-rich' : ''];
-  return html`<article class="${classes.join(' ')}" data-task-id="${asText(task.id)}">
-<div class="task-main">
-${contentTemplate(task, options, true)}
-<div class="task-side" role="group" aria-label="Task time and priority">
-<span class="priority-badge ${priority}">${task.priority}</span>
-<span class="chip time-chip">${minutesLabel(task.minutes)}</span>
-</div>
-<div class="task-menu"><button type="button" class="icon-btn restore-btn" data-restore="${asText(task.id)}" title="Restore task" aria-label="Restore ${asText(task.title)}">↺</button></div>
-</div>
-</article>`;
+  return html`<article class=${classes.join(' ')} data-task-id=${asText(task.id)}><div class="task-main">${contentTemplate(task, options, true)}<div class="task-side" role="group" aria-label="Task time and priority"><span class="priority-badge ${priority}">${task.priority}</span><span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu"><button type="button" class="icon-btn restore-btn" data-restore=${asText(task.id)} title="Restore task" aria-label="Restore ${asText(task.title)}">↺</button></div></div></article>`;
+}
+
+/**
+ * What a card shows, to compare with what it showed: a card whose task and options are as they
+ * were is left as it is, so a change costs only the cards it touches.
+ */
+function cardInputs(task: Task, options: CardOptions): unknown[] {
+  return [
+    task,
+    task.title,
+    task.notes,
+    task.priority,
+    task.isStarred,
+    task.minutes,
+    task.productivity,
+    task.feeling,
+    task.updatedAt,
+    task.completedAt,
+    options.isDetailed,
+    options.isSelected,
+    options.isExpanded,
+    options.isDetailed ? options.maxMinutes : 0,
+    options.orderState?.isFirst,
+    options.orderState?.isLast,
+  ];
+}
+
+/** A card drawn again only when what it shows changed. */
+export function cardTemplate(
+  task: Task,
+  options: CardOptions,
+  template: (task: Task, options: CardOptions) => TemplateResult,
+): unknown {
+  return guard(cardInputs(task, options), () => template(task, options));
 }
 
 export interface QuadrantOptions {
@@ -246,24 +241,36 @@ export interface QuadrantOptions {
 }
 
 /** The handle at a quadrant's foot; the arrow keys resize too, for those without a pointer. */
-function resizeHandleTemplate(height: number): Html {
+function resizeHandleTemplate(height: number): TemplateResult {
   const label = 'Drag to change max quadrant height';
-  return html`<div class="quadrant-resize" data-resize-group="primary" title="${label}" aria-label="${label}" role="separator" aria-orientation="horizontal" tabindex="0" aria-valuemin="500" aria-valuemax="1200" aria-valuenow="${height}"><span></span></div>`;
+  return html`<div class="quadrant-resize" data-resize-group="primary" title=${label} aria-label=${label} role="separator" aria-orientation="horizontal" tabindex="0" aria-valuemin="500" aria-valuemax="1200" aria-valuenow=${height}><span></span></div>`;
 }
 
 /** Everything one quadrant shows, gathered once per redraw. */
 export interface QuadrantData {
   quadrant: Quadrant;
   mode: BoardMode;
-  /** The cards, already drawn. */
-  cards: readonly Html[];
+  /** The tasks to show, in display order, and how one of them is drawn. */
+  tasks: readonly Task[];
+  card: (task: Task) => unknown;
   /** Whether the quadrant holds any task at all, shown or not. */
   hasTasks: boolean;
   share: string;
   tools?: ToolsData;
 }
 
-export function quadrantTemplate(data: QuadrantData, options: QuadrantOptions = {}): Html {
+function backdropTemplate(quadrant: Quadrant): TemplateResult {
+  return html`<div class="quadrant-backdrop" aria-hidden="true">${quadrant.backgroundWords.map((word) => html`<span data-word=${word}></span>`)}</div>`;
+}
+
+function strategiesTemplate(quadrant: Quadrant): TemplateResult {
+  return html`<ol class="quadrant-strategies">${quadrant.strategies.map((strategy, index) => html`<li><span class="strategy-number">${index + 1}</span>${strategy}</li>`)}</ol>`;
+}
+
+export function quadrantTemplate(
+  data: QuadrantData,
+  options: QuadrantOptions = {},
+): TemplateResult {
   const { quadrant, mode } = data;
   const id = quadrant.id;
   const isReport = mode === 'report';
@@ -275,16 +282,12 @@ export function quadrantTemplate(data: QuadrantData, options: QuadrantOptions = 
     data.hasTasks ? 'has-tasks' : '',
     isPopup ? 'is-expanded' : '',
   ].join(' ');
-  const listEmpty = data.cards.length === 0;
-  return html`<section class="${classes}" data-quadrant="${id}" data-mode="${mode}" aria-label="${quadrant.title}">
-${isPopup ? '' : html`<div class="quadrant-backdrop" aria-hidden="true">${quadrant.backgroundWords.map((word) => html`<span data-word="${word}"></span>`)}</div>`}
-${options.hideHeader ? '' : headerTemplate(quadrant, data.share, mode, isPopup)}
-${isReport ? '' : taskFormTemplate(quadrant)}
-${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : ''}
-<div class="task-list${listEmpty ? ' is-empty' : ''}" data-list="${id}">${listEmpty ? emptyStateTemplate(quadrant, isReport, data.hasTasks) : data.cards}</div>
-${isPopup ? '' : html`<ol class="quadrant-strategies">${quadrant.strategies.map((strategy, index) => html`<li><span class="strategy-number">${index + 1}</span>${strategy}</li>`)}</ol>`}
-${isPopup ? '' : resizeHandleTemplate(options.quadrantHeight ?? 640)}
-</section>`;
+  const listEmpty = data.tasks.length === 0;
+  return html`<section class=${classes} data-quadrant=${id} data-mode=${mode} aria-label=${quadrant.title}>${isPopup ? nothing : guard([quadrant], () => backdropTemplate(quadrant))}
+${options.hideHeader ? nothing : headerTemplate(quadrant, data.share, mode, isPopup)}
+${isReport ? nothing : guard([quadrant], () => taskFormTemplate(quadrant))}
+${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : nothing}<div class="task-list${listEmpty ? ' is-empty' : ''}" data-list=${id}>${listEmpty ? emptyStateTemplate(quadrant, isReport, data.hasTasks) : repeat(data.tasks, (task) => task.id, data.card)}</div>${isPopup ? nothing : guard([quadrant], () => strategiesTemplate(quadrant))}
+${isPopup ? nothing : resizeHandleTemplate(options.quadrantHeight ?? 640)}</section>`;
 }
 
 function headerTemplate(
@@ -292,17 +295,7 @@ function headerTemplate(
   share: string,
   mode: BoardMode,
   isPopup: boolean,
-): Html {
+): TemplateResult {
   const openLabel = `Open ${quadrant.title} ${mode === 'report' ? 'report' : 'matrix'}`;
-  return html`<header class="quadrant-head">
-<div class="quadrant-head-main">
-<div class="quadrant-title-row"><h3 class="quadrant-title">${quadrant.title}</h3><span class="quadrant-action">${quadrant.action}</span></div>
-<p class="quadrant-description">${quadrant.description}</p>
-</div>
-<div class="quadrant-head-side">
-<span class="quadrant-axes">${quadrant.axes}</span>
-<span class="quadrant-share"><strong>${share}</strong><small>${mode === 'report' ? 'Done' : 'Time'}</small></span>
-${isPopup ? '' : html`<button type="button" class="icon-btn quadrant-open" data-open-quadrant="${quadrant.id}" data-open-mode="${mode}" title="${openLabel}" aria-label="${openLabel}">⤢</button>`}
-</div>
-</header>`;
+  return html`<header class="quadrant-head"><div class="quadrant-head-main"><div class="quadrant-title-row"><h3 class="quadrant-title">${quadrant.title}</h3><span class="quadrant-action">${quadrant.action}</span></div><p class="quadrant-description">${quadrant.description}</p></div><div class="quadrant-head-side"><span class="quadrant-axes">${quadrant.axes}</span><span class="quadrant-share"><strong>${share}</strong><small>${mode === 'report' ? 'Done' : 'Time'}</small></span>${isPopup ? nothing : html`<button type="button" class="icon-btn quadrant-open" data-open-quadrant=${quadrant.id} data-open-mode=${mode} title=${openLabel} aria-label=${openLabel}>⤢</button>`}</div></header>`;
 }

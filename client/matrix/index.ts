@@ -2,8 +2,10 @@
 
 import { updateMatrixTabBadge } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
+import { currentUser } from '../shell/session.js';
 import type { Feature } from '../shell/features.js';
-import { emptyState, receiveState, setState } from './boardState.js';
+import { resetBoardState, receiveState, restoreUnsentBoard } from './boardState.js';
+import { revisionOf } from '../shell/syncedDocument.js';
 import {
   applyQuadrantHeights,
   renderCompactMode,
@@ -15,8 +17,9 @@ import {
   wireMatrixInteractions,
   wireQuadrantOpenInteractions,
 } from './boardEvents.js';
+import { wireDoubleClickGuard } from './doubleClickGuard.js';
 import { migrateLegacyStateIfNeeded } from './legacyImport.js';
-import { renderMetrics } from './metrics.js';
+import { renderBoardMetrics, renderReportMetrics } from './metrics.js';
 import {
   closeQuadrantDetail,
   quadrantPopupViewChanged,
@@ -28,7 +31,8 @@ import {
   wireQuadrantResizeInteractions,
 } from './quadrantResize.js';
 import { wireReportControls } from './reportEvents.js';
-import { renderReportBoard } from './reportView.js';
+import { clearReport, renderReportBoard } from './reportView.js';
+import { filteredCompletedTasks } from './reportTasks.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
 import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
 
@@ -36,6 +40,9 @@ function wireMatrix(): void {
   wireGlobalSearchInteractions();
   wireQuadrantModalInteractions();
   wireQuadrantResizeDocumentInteractions();
+  for (const root of [elements.matrixBoard, elements.quadrantModalBody, elements.reportBoard]) {
+    if (root) wireDoubleClickGuard(root);
+  }
   for (const root of [elements.matrixBoard, elements.quadrantModalBody]) {
     if (!root) continue;
     wireMatrixInteractions(root);
@@ -48,32 +55,78 @@ function wireMatrix(): void {
   }
   if (elements.quadrantModalBody) wireQuadrantResizeInteractions(elements.quadrantModalBody);
   wireReportControls();
+  wireReportShowing();
 }
+
+/** Set while the page is being printed, which shows the report whichever sub-tab is shown. */
+let printing = false;
+
+function reportShown(): boolean {
+  if (printing) return true;
+  const hidden = (element: HTMLElement | null): boolean =>
+    element?.classList.contains('is-hidden') ?? true;
+  return !hidden(elements.matrixView) && !hidden(elements.matrixReportInnerPanel);
+}
+
+/** The report, its strip and its cards: drawn only while they can be seen. */
+function renderReport(): void {
+  if (!currentUser || !reportShown()) return;
+  const completed = filteredCompletedTasks();
+  renderReportMetrics(completed);
+  renderReportBoard(completed);
+}
+
+/** Printing draws the report at once (showing its sub-tab redraws everything anyway). */
+function wireReportShowing(): void {
+  const setPrinting = (on: boolean): void => {
+    printing = on;
+    renderReport();
+  };
+  window.addEventListener('beforeprint', () => {
+    setPrinting(true);
+  });
+  window.addEventListener('afterprint', () => {
+    setPrinting(false);
+  });
+  window.matchMedia('print').addEventListener('change', (event) => {
+    setPrinting(event.matches);
+  });
+}
+
+/** The count the tab's badge shows; it is written again only when it changes. */
+let shownBadgeCount = -1;
 
 function renderMatrix(): void {
   syncSelectedTasks();
   renderCompactMode();
   renderGlobalSearchState();
   applyQuadrantHeights();
-  renderMetrics();
+  const active = activeTasks();
+  renderBoardMetrics(active);
   renderMatrixBoard();
-  renderReportBoard();
+  renderReport();
   renderOpenQuadrant();
-  updateMatrixTabBadge(activeTasks().length);
+  if (active.length !== shownBadgeCount) updateMatrixTabBadge(active.length);
+  shownBadgeCount = active.length;
 }
 
 export const matrixFeature: Feature = {
   name: 'matrix',
   wire: wireMatrix,
   receive: (answer) => {
-    receiveState(answer.state);
+    receiveState(answer.state, revisionOf(answer.revisions, 'state'));
   },
-  afterSignIn: migrateLegacyStateIfNeeded,
+  afterSignIn: async () => {
+    await restoreUnsentBoard();
+    await migrateLegacyStateIfNeeded();
+  },
   viewChanged: quadrantPopupViewChanged,
   render: renderMatrix,
   reset: () => {
     closeQuadrantDetail(false);
     resetTaskSelection();
-    setState(emptyState());
+    resetBoardState();
+    // The next user of this device must not find these tasks in the page, shown or not.
+    clearReport();
   },
 };

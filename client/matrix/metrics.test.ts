@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { htmlText } from '../lib/html.js';
+import { render, type TemplateResult } from 'lit-html';
 import { normalizeTaskState, type Task } from './boardState.js';
 import {
   boardFigures,
@@ -274,16 +274,25 @@ describe('the report figures and cards', () => {
 });
 
 describe('the card markup', () => {
-  it('escapes every text and colours the insight by its tone', () => {
-    const card = htmlText(metricCard('<b>', '"5"', "it's & more"));
-    expect(card).toContain('&lt;b&gt;');
-    expect(card).toContain('&quot;5&quot;');
-    expect(card).toContain('it&#039;s &amp; more');
-    const panel = htmlText(
+  const drawn = (content: TemplateResult): HTMLElement => {
+    const holder = document.createElement('div');
+    render(content, holder);
+    return holder;
+  };
+
+  it('shows every text as text and colours the insight by its tone', () => {
+    const card = drawn(metricCard('<b>', '"5"', "it's & more"));
+    expect(card.querySelector('b')).toBeNull();
+    expect([...card.querySelectorAll('span, strong')].map((part) => part.textContent)).toEqual([
+      '<b>',
+      '"5"',
+      "it's & more",
+    ]);
+    const panel = drawn(
       insightPanelTemplate([{ label: 'L', title: '<i>x</i>', detail: 'd', tone: 'warn' }]),
     );
-    expect(panel).toContain('tone-warn');
-    expect(panel).toContain('&lt;i&gt;x&lt;/i&gt;');
-    expect(panel).not.toContain('<i>');
+    expect(panel.querySelector('.insight-card')?.classList.contains('tone-warn')).toBe(true);
+    expect(panel.querySelector('i')).toBeNull();
+    expect(panel.querySelector('.insight-title')?.textContent).toBe('<i>x</i>');
   });
 });

@@ -1,8 +1,8 @@
 /** The metric strips and insight cards of the board and the report: figures read back from the tasks. */
 
-import { html, setHtml, type Html } from '../lib/html.js';
+import { html, render, type TemplateResult } from 'lit-html';
 import { elements } from '../shell/elements.js';
-import { countByQuadrant, percent, state, sumMinutes, type Task } from './boardState.js';
+import { countByQuadrant, percent, sumMinutes, type Task } from './boardState.js';
 import {
   isAvoidQuadrant,
   isReduceQuadrant,
@@ -10,7 +10,6 @@ import {
   QUADRANTS,
   type QuadrantId,
 } from './quadrants.js';
-import { filteredCompletedTasks } from './reportTasks.js';
 
 export type InsightTone = 'calm' | 'warn' | 'focus';
 
@@ -179,33 +178,36 @@ export function reportInsight(completed: readonly Task[], best: QuadrantId | nul
   ];
 }
 
-export function metricCard(label: string, value: string, detail: string): Html {
+export function metricCard(label: string, value: string, detail: string): TemplateResult {
   return html`<div class="metric-card"><span class="metric-label">${label}</span><strong class="metric-value">${value}</strong><span class="metric-detail">${detail}</span></div>`;
 }
 
-function metricStripTemplate(figures: readonly MetricFigure[]): Html {
+function metricStripTemplate(figures: readonly MetricFigure[]): TemplateResult {
   return html`${figures.map((figure) => metricCard(figure.label, figure.value, figure.detail))}`;
 }
 
-export function insightPanelTemplate(items: readonly Insight[]): Html {
+export function insightPanelTemplate(items: readonly Insight[]): TemplateResult {
   return html`${items.map(
     (item) =>
       html`<div class="insight-card tone-${item.tone}"><span class="insight-label">${item.label}</span><strong class="insight-title">${item.title}</strong><span class="insight-detail">${item.detail}</span></div>`,
   )}`;
 }
 
-/** Both strips and both panels, recomputed from the tasks; the filters and searches never apply. */
-export function renderMetrics(): void {
-  const active = state.tasks.filter((task) => task.status === 'active');
-  const completed = filteredCompletedTasks();
-  const places: [HTMLElement | null, Html][] = [
-    [elements.matrixMetrics, metricStripTemplate(boardFigures(active))],
-    [elements.matrixInsight, insightPanelTemplate(matrixInsight(active))],
-    [elements.reportMetrics, metricStripTemplate(reportFigures(completed))],
-    [
-      elements.reportInsight,
-      insightPanelTemplate(reportInsight(completed, topQuadrant(completed))),
-    ],
-  ];
-  for (const [place, markup] of places) if (place) setHtml(place, markup);
+function draw(place: HTMLElement | null, content: TemplateResult): void {
+  if (place) render(content, place);
+}
+
+/** The board's strip and panel, from the active tasks; the filters and searches never apply. */
+export function renderBoardMetrics(active: readonly Task[]): void {
+  draw(elements.matrixMetrics, metricStripTemplate(boardFigures(active)));
+  draw(elements.matrixInsight, insightPanelTemplate(matrixInsight(active)));
+}
+
+/** The report's strip and panel, from the completed tasks of the range. */
+export function renderReportMetrics(completed: readonly Task[]): void {
+  draw(elements.reportMetrics, metricStripTemplate(reportFigures(completed)));
+  draw(
+    elements.reportInsight,
+    insightPanelTemplate(reportInsight(completed, topQuadrant(completed))),
+  );
 }

@@ -3,8 +3,7 @@
  * completed tasks), with compact or detailed cards.
  */
 
-import { html, setHtml, type Html } from '../lib/html.js';
-import { setHtmlKeepingTypedFields } from './typedFields.js';
+import { nothing, render, type TemplateResult } from 'lit-html';
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { elements } from '../shell/elements.js';
 import type { ViewId } from '../shell/features.js';
@@ -17,11 +16,16 @@ import {
   type QuadrantTaskView,
   type Task,
 } from './boardState.js';
-import { matrixQuadrantData, matrixQuadrantTemplate } from './boardRender.js';
-import { maxMinutesOf, quadrantTemplate, reportTaskTemplate, type BoardMode } from './boardView.js';
+import { activeQuadrants, matrixQuadrantData, matrixQuadrantTemplate } from './boardRender.js';
+import {
+  cardTemplate,
+  maxMinutesOf,
+  quadrantTemplate,
+  reportTaskTemplate,
+  type BoardMode,
+} from './boardView.js';
 import { isQuadrantIdValue, quadrantById, type QuadrantId } from './quadrants.js';
 import { filteredCompletedTasks } from './reportTasks.js';
-import { activeTasks } from './taskOperations.js';
 import { orderedTasksForQuadrant } from './taskOrder.js';
 
 interface OpenQuadrant {
@@ -43,9 +47,12 @@ export interface QuadrantRenderData {
 
 function quadrantRenderData(quadrantId: unknown, mode: BoardMode): QuadrantRenderData | null {
   if (!isQuadrantIdValue(quadrantId)) return null;
-  const source = mode === 'report' ? filteredCompletedTasks() : activeTasks();
+  if (mode === 'matrix') {
+    const { byQuadrant, total } = activeQuadrants();
+    return matrixQuadrantData(byQuadrant[quadrantId], quadrantId, total);
+  }
+  const source = filteredCompletedTasks();
   const total = sumMinutes(source);
-  if (mode === 'matrix') return matrixQuadrantData(source, quadrantId, total);
   const allTasks = orderedTasksForQuadrant(source, quadrantId);
   const minutes = sumMinutes(allTasks);
   return { quadrantId, tasks: allTasks, allTasks, minutes, share: percent(minutes, total) };
@@ -63,16 +70,18 @@ function quadrantSubtitle(data: QuadrantRenderData, mode: BoardMode): string {
   );
 }
 
-function reportQuadrantTemplate(data: QuadrantRenderData, taskView: QuadrantTaskView): Html {
+function reportQuadrantTemplate(
+  data: QuadrantRenderData,
+  taskView: QuadrantTaskView,
+): TemplateResult {
   const isDetailed = taskView === 'detailed';
-  const maxMinutes = maxMinutesOf(data.tasks);
+  const options = { isDetailed, isPopup: true, maxMinutes: maxMinutesOf(data.tasks) };
   return quadrantTemplate(
     {
       quadrant: quadrantById(data.quadrantId),
       mode: 'report',
-      cards: data.tasks.map((task) =>
-        reportTaskTemplate(task, { isDetailed, isPopup: true, maxMinutes }),
-      ),
+      tasks: data.tasks,
+      card: (task) => cardTemplate(task, options, reportTaskTemplate),
       hasTasks: data.allTasks.length > 0,
       share: data.share,
     },
@@ -95,8 +104,9 @@ function hidePopup(): void {
   quadrantModalReturnFocus = null;
   elements.quadrantModal?.classList.add('is-hidden');
   elements.quadrantModalStats?.classList.remove('is-hidden');
-  if (elements.quadrantModalStats) setHtml(elements.quadrantModalStats, '');
-  if (elements.quadrantModalBody) setHtml(elements.quadrantModalBody, '');
+  if (elements.quadrantModalStats) elements.quadrantModalStats.textContent = '';
+  // Drawn only while open: the next opening draws it afresh.
+  if (elements.quadrantModalBody) render(nothing, elements.quadrantModalBody);
 }
 
 export function closeQuadrantDetail(restoreFocus = true): void {
@@ -127,17 +137,15 @@ export function renderOpenQuadrant(shouldFocus = false): void {
   }
   if (elements.quadrantModalStats) {
     elements.quadrantModalStats.classList.add('is-hidden');
-    setHtml(elements.quadrantModalStats, '');
+    elements.quadrantModalStats.textContent = '';
   }
   renderQuadrantTaskViewToggle();
   const taskView = boardUi.openQuadrantTaskView;
-  setHtmlKeepingTypedFields(
+  render(
+    mode === 'report'
+      ? reportQuadrantTemplate(data, taskView)
+      : matrixQuadrantTemplate(data, { isPopup: true, taskView }),
     body,
-    html`${
-      mode === 'report'
-        ? reportQuadrantTemplate(data, taskView)
-        : matrixQuadrantTemplate(data, { isPopup: true, taskView })
-    }`,
   );
   body.dataset.mode = mode;
   if (shouldFocus) {

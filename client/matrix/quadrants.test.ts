@@ -1,4 +1,3 @@
-import { htmlText } from '../lib/html.js';
 import { describe, expect, it } from 'vitest';
 import {
   defaultFeelingForQuadrant,
@@ -7,8 +6,6 @@ import {
   normalizePriorityFilter,
   normalizeQuadrant,
   priorityClass,
-  priorityOptions,
-  selectOptions,
 } from './quadrants.js';
 
 describe('normalizeQuadrant', () => {
@@ -87,19 +84,5 @@ describe('quadrant and priority helpers', () => {
     ['nonsense', 'priority-3'],
   ])('priorityClass(%j) is %s', (value, expected) => {
     expect(priorityClass(value)).toBe(expected);
-  });
-
-  it('escapes every choice and marks only the exact match', () => {
-    expect(htmlText(selectOptions(['a"b', '<c>'], '<c>'))).toBe(
-      '<option value="a&quot;b">a&quot;b</option><option value="&lt;c&gt;" selected>&lt;c&gt;</option>',
-    );
-    expect(htmlText(selectOptions(['High', 'Low'], 'high'))).not.toContain('selected');
-  });
-
-  it('marks the normalised priority among the five', () => {
-    const markup = htmlText(priorityOptions('p4'));
-    expect(markup.match(/<option/g)).toHaveLength(5);
-    expect(markup).toContain('<option value="Priority 4" selected>');
-    expect(markup.match(/selected/g)).toHaveLength(1);
   });
 });

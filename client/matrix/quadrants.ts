@@ -1,7 +1,5 @@
 /** The Matrix vocabulary: the four quadrants, the five priorities and how stored values read. */
 
-import { html, raw, type Html } from '../lib/html.js';
-
 export type QuadrantId = 'reactive' | 'proactive' | 'deceptive' | 'escapist';
 
 export interface Quadrant {
@@ -155,7 +153,15 @@ function priorityFromText(text: string): Priority | null {
   return digit ? (PRIORITIES[Number(digit) - 1] ?? null) : null;
 }
 
+const PRIORITY_LABELS: ReadonlySet<unknown> = new Set(PRIORITIES);
+
+function isPriority(value: unknown): value is Priority {
+  return PRIORITY_LABELS.has(value);
+}
+
 export function normalizePriority(value: unknown): Priority {
+  // Renumbering reads every record's label again: a stored label is the common case.
+  if (isPriority(value)) return value;
   const text = (asText(value) || DEFAULT_PRIORITY).trim().toLowerCase();
   return priorityFromText(text) ?? DEFAULT_PRIORITY;
 }
@@ -184,18 +190,6 @@ export function isReduceQuadrant(quadrant: unknown): boolean {
 
 export function isAvoidQuadrant(quadrant: unknown): boolean {
   return quadrant === 'escapist';
-}
-
-/** Option elements for the given choices, the one exactly equal to `selected` marked. */
-export function selectOptions(options: readonly string[], selected: unknown): Html {
-  return html`${options.map(
-    (option) =>
-      html`<option value="${option}"${option === selected ? raw(' selected') : ''}>${option}</option>`,
-  )}`;
-}
-
-export function priorityOptions(selected: unknown): Html {
-  return selectOptions(PRIORITIES, normalizePriority(selected));
 }
 
 export function isQuadrantIdValue(value: unknown): value is QuadrantId {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setHtml } from '../lib/html.js';
+import { render, type TemplateResult } from 'lit-html';
 import { bootClient } from '../test-support/bootClient.js';
 import { normalizeTaskState, type Task } from './boardState.js';
 import { completedTasksInRange, reportSubtitle } from './reportTasks.js';
@@ -20,6 +20,11 @@ function task(fields: Record<string, unknown>, index = 0): Task {
     { id: `task-${index}`, title: `T${index}`, minutes: 30, status: 'completed', ...fields },
     index,
   );
+}
+
+/** Draws a template into a holder of its own, as a region of the page would. */
+function draw(holder: HTMLElement, content: TemplateResult): void {
+  render(content, holder);
 }
 
 function ids(tasks: readonly Task[]): unknown[] {
@@ -96,13 +101,13 @@ describe('the report markup', () => {
       },
     );
     const holder = document.createElement('div');
-    setHtml(holder, card);
+    draw(holder, card);
     expect(holder.querySelectorAll('script, img, [onerror], [onmouseover]')).toHaveLength(0);
     expect(holder.querySelector('.task-title')?.textContent).toBe(text);
     expect(holder.querySelector('.task-notes')?.textContent).toBe(text);
     expect(holder.querySelector('[data-restore]')?.getAttribute('data-restore')).toBe(text);
 
-    setHtml(holder, reportBoardTemplate([task({ title: text, quadrant: 'reactive' })]));
+    draw(holder, reportBoardTemplate([task({ title: text, quadrant: 'reactive' })]));
     expect(holder.querySelectorAll('script, img, [onerror], [onmouseover]')).toHaveLength(0);
     expect(holder.querySelector('[data-quadrant="reactive"] .task-title')?.textContent).toBe(text);
   });
@@ -116,10 +121,7 @@ describe('the report markup', () => {
       priority: 'P4',
     });
     const holder = document.createElement('div');
-    setHtml(
-      holder,
-      reportTaskTemplate(done, { isDetailed: false, isPopup: false, maxMinutes: 30 }),
-    );
+    draw(holder, reportTaskTemplate(done, { isDetailed: false, isPopup: false, maxMinutes: 30 }));
     const compact = holder.querySelector('.report-card');
     expect([...(compact?.classList ?? [])].sort()).toEqual([
       'priority-4',
@@ -135,7 +137,7 @@ describe('the report markup', () => {
     // Every card has one: the name must say which task it brings back.
     expect(restore?.getAttribute('aria-label')).toBe('Restore T0');
 
-    setHtml(holder, reportTaskTemplate(done, { isDetailed: true, isPopup: true, maxMinutes: 30 }));
+    draw(holder, reportTaskTemplate(done, { isDetailed: true, isPopup: true, maxMinutes: 30 }));
     const rich = holder.querySelector('.report-card');
     expect(rich?.classList.contains('is-rich')).toBe(true);
     expect(rich?.querySelector('.task-notes')?.textContent).toBe('why');
@@ -148,7 +150,7 @@ describe('the report markup', () => {
 
   it('groups by the finish quadrant, pinned first, with each share of the completed minutes', () => {
     const holder = document.createElement('div');
-    setHtml(
+    draw(
       holder,
       reportBoardTemplate([
         task({ quadrant: 'escapist', minutes: 30, priority: 'Priority 1' }, 0),
@@ -216,14 +218,17 @@ describe('the report in the page', () => {
 
   afterEach(() => {});
 
+  /** Signed in, with the report's sub-tab shown: the report is drawn only while it is seen. */
   async function signedIn() {
-    return bootClient({
+    const client = await bootClient({
       'GET /api/session': { json: { user: USER, state: stored } },
       'PUT /api/state': { json: { ok: true } },
       'GET /api/conference-notes': { json: { people: [] } },
       'GET /api/bucket-list': { json: { quadrants: [] } },
       'GET /api/goal-tracker': { json: {} },
     });
+    document.querySelector<HTMLElement>('[data-matrix-tab="report"]')?.click();
+    return client;
   }
 
   /** Each card of a strip or panel as its texts joined by " | ". */
@@ -262,6 +267,35 @@ describe('the report in the page', () => {
     );
     expect(text(elements.reportInsight)[1]).toContain('1 completed task were Reduce/Avoid.');
     expect(text(elements.matrixMetrics)).toEqual(boardStrip);
+  });
+
+  it('draws the report only while its sub-tab is shown or the page is printed', async () => {
+    const { elements, requests } = await bootClient({
+      'GET /api/session': { json: { user: USER, state: stored } },
+      'PUT /api/state': { json: { ok: true } },
+    });
+    expect(elements.reportBoard?.querySelector('[data-task-id]')).toBeNull();
+    expect(elements.reportMetrics?.children).toHaveLength(0);
+    document.querySelector<HTMLElement>('[data-matrix-tab="report"]')?.click();
+    expect(elements.reportBoard?.querySelectorAll('[data-task-id]')).toHaveLength(2);
+    const { completeTask } = await import('./taskOperations.js');
+    completeTask('a1');
+    expect(elements.reportBoard?.querySelector('[data-task-id="a1"]')).not.toBeNull();
+    expect(elements.reportSubtitle?.textContent).toBe(
+      'All completed: 3 completed tasks grouped by finish quadrant.',
+    );
+    // Printing shows the report whichever sub-tab is open.
+    document.querySelector<HTMLElement>('[data-matrix-tab="board"]')?.click();
+    const { restoreTask } = await import('./taskOperations.js');
+    restoreTask('c1');
+    expect(elements.reportBoard?.querySelector('[data-task-id="c1"]')).not.toBeNull();
+    window.dispatchEvent(new Event('beforeprint'));
+    expect(elements.reportBoard?.querySelector('[data-task-id="c1"]')).toBeNull();
+    window.dispatchEvent(new Event('afterprint'));
+    // Its save goes out before the next test starts.
+    await vi.waitFor(() => {
+      expect(requests.some((request) => request.method === 'PUT')).toBe(true);
+    });
   });
 
   it('restores a task from its card, saves the board and says so', async () => {

@@ -1,32 +1,34 @@
 /**
  * The completion report: the same four quadrants, filled with the tasks completed in the
- * chosen range, each where it was finished.
+ * chosen range, each where it was finished. Drawn only while it is shown (or printed), and
+ * from then on kept up to date by key.
  */
 
-import { html, setHtml, type Html } from '../lib/html.js';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { elements } from '../shell/elements.js';
 import { boardUi, percent, sumMinutes, type Task } from './boardState.js';
-import { maxMinutesOf, quadrantTemplate, reportTaskTemplate } from './boardView.js';
-import { PRIMARY_QUADRANT_ORDER, quadrantById } from './quadrants.js';
+import { cardTemplate, quadrantTemplate, reportTaskTemplate } from './boardView.js';
+import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';
 import { filteredCompletedTasks, reportSubtitle } from './reportTasks.js';
-import { orderedTasksForQuadrant } from './taskOrder.js';
+import { tasksByQuadrant } from './taskIndex.js';
+
+const COMPACT_CARD = { isDetailed: false, isPopup: false, maxMinutes: 1 };
 
 /** The four report quadrants for these completed tasks; each share is of their minutes. */
 export function reportBoardTemplate(
   completed: readonly Task[],
   quadrantHeight = boardUi.primaryQuadrantHeight,
-): Html {
+): TemplateResult {
   const total = sumMinutes(completed);
-  const maxMinutes = maxMinutesOf(completed);
+  const byQuadrant: Record<QuadrantId, Task[]> = tasksByQuadrant(completed, () => true);
   return html`${PRIMARY_QUADRANT_ORDER.map((id) => {
-    const tasks = orderedTasksForQuadrant(completed, id);
+    const tasks = byQuadrant[id];
     return quadrantTemplate(
       {
         quadrant: quadrantById(id),
         mode: 'report',
-        cards: tasks.map((task) =>
-          reportTaskTemplate(task, { isDetailed: false, isPopup: false, maxMinutes }),
-        ),
+        tasks,
+        card: (task) => cardTemplate(task, COMPACT_CARD, reportTaskTemplate),
         hasTasks: tasks.length > 0,
         share: percent(sumMinutes(tasks), total),
       },
@@ -36,9 +38,17 @@ export function reportBoardTemplate(
 }
 
 /** Redraws the subtitle and the report board from the board state and the range choice. */
-export function renderReportBoard(): void {
-  const completed = filteredCompletedTasks();
-  if (elements.reportSubtitle)
-    elements.reportSubtitle.textContent = reportSubtitle(completed.length);
-  if (elements.reportBoard) setHtml(elements.reportBoard, reportBoardTemplate(completed));
+export function renderReportBoard(completed: readonly Task[] = filteredCompletedTasks()): void {
+  const subtitle = reportSubtitle(completed.length);
+  if (elements.reportSubtitle && elements.reportSubtitle.textContent !== subtitle) {
+    elements.reportSubtitle.textContent = subtitle;
+  }
+  if (elements.reportBoard) render(reportBoardTemplate(completed), elements.reportBoard);
+}
+
+/** Empties the report and its strips, as they were before the first sign-in. */
+export function clearReport(): void {
+  for (const place of [elements.reportBoard, elements.reportMetrics, elements.reportInsight]) {
+    if (place) render(nothing, place);
+  }
 }

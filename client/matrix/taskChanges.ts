@@ -79,7 +79,8 @@ export function moveTaskInList(
   at: string,
 ): 'moved' | 'reordered' | null {
   if (task.status !== 'active') return null;
-  const before = tasks.map((entry) => entry.id).join('\n');
+  // One record is taken out and put back: the list is as it was when it lands where it stood.
+  const before = tasks.indexOf(task);
   const from = task.quadrant;
   const reference = tasks.find((entry) => entry.id === target.referenceId);
   task.quadrant = quadrant;
@@ -95,7 +96,7 @@ export function moveTaskInList(
   } else {
     placeTaskAtPriorityEnd(tasks, task);
   }
-  if (from === quadrant && tasks.map((entry) => entry.id).join('\n') === before) return null;
+  if (from === quadrant && tasks.indexOf(task) === before) return null;
   const priority = normalizePriority(task.priority);
   if (from === quadrant) {
     record(task, at, { type: 'reordered', action: 'drag', quadrant, priority });

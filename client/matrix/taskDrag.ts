@@ -159,6 +159,13 @@ export function wireTaskDragInteractions(root: HTMLElement): void {
   });
 
   root.addEventListener('drop', (event) => {
+    // A wobble of the pointer, or a drop back onto the card itself, is no move.
+    const card = closestIn(root, event.target, '[data-task-id]');
+    if (draggedTaskId && card?.dataset.taskId === draggedTaskId) {
+      event.preventDefault();
+      endDrag();
+      return;
+    }
     const list = closestIn(root, event.target, '[data-list]');
     if (list) {
       drop(event, list.dataset.list, taskDropTarget(list, event, draggedTaskId));

@@ -6,7 +6,7 @@
 import { nowIso } from '../lib/clock.js';
 import { render } from '../lib/redraw.js';
 import { createId, showToast } from '../shell/chrome.js';
-import { boardUi, findTask, persist, state, syncTaskPositions, type Task } from './boardState.js';
+import { boardUi, persist, state, syncTaskPositions, type Task } from './boardState.js';
 import { asText } from './boardView.js';
 import { quadrantById, type QuadrantId } from './quadrants.js';
 import {
@@ -22,6 +22,7 @@ import {
   type NewTask,
 } from './taskChanges.js';
 import { filterTasksForQuadrant } from './taskFilters.js';
+import { taskById } from './taskIndex.js';
 import { orderedTasksForQuadrant, type ReorderAction } from './taskOrder.js';
 
 /** Memory only: the selected active tasks and the one open edit panel. */
@@ -41,7 +42,7 @@ function quadrantTitle(quadrantId: QuadrantId): string {
 }
 
 function activeTask(taskId: unknown): Task | undefined {
-  const task = findTask(taskId);
+  const task = taskById(state.tasks, taskId);
   return task?.status === 'active' ? task : undefined;
 }
 
@@ -106,7 +107,7 @@ export function bulkComplete(quadrantId: QuadrantId): void {
 }
 
 export function restoreTask(taskId: unknown): void {
-  const task = findTask(taskId);
+  const task = taskById(state.tasks, taskId);
   if (task?.status !== 'completed') return;
   restoreTaskInList(state.tasks, task, nowIso());
   commit('Task restored to the matrix');
@@ -194,9 +195,10 @@ export function toggleVisibleSelection(quadrantId: QuadrantId, isSelected: boole
   for (const task of visibleTasksInQuadrant(quadrantId)) setTaskSelected(task.id, isSelected);
 }
 
+/** Forgets the selected tasks and the open edit panel whose task is no longer active. */
 export function syncSelectedTasks(): void {
-  const active = new Set(activeTasks().map((task) => task.id));
-  for (const id of selectedTaskIds) if (!active.has(id)) selectedTaskIds.delete(id);
+  for (const id of selectedTaskIds) if (!activeTask(id)) selectedTaskIds.delete(id);
+  if (expandedTaskId !== null && !activeTask(expandedTaskId)) expandedTaskId = null;
 }
 
 export function resetTaskSelection(): void {

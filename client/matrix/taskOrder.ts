@@ -6,6 +6,7 @@
 
 import type { Task } from './boardState.js';
 import { normalizePriority, PRIORITY_RANK, type QuadrantId } from './quadrants.js';
+import { tasksByQuadrant } from './taskIndex.js';
 
 export type ReorderAction = 'top' | 'up' | 'down' | 'bottom';
 export type Placement = 'before' | 'after';
@@ -29,7 +30,7 @@ function compareTaskOrder(a: Task, b: Task): number {
 
 /** The tasks of a quadrant in display order; `tasks` must be in list order. */
 export function orderedTasksForQuadrant(tasks: readonly Task[], quadrantId: QuadrantId): Task[] {
-  return tasks.filter((task) => task.quadrant === quadrantId).sort(compareTaskOrder);
+  return tasksByQuadrant(tasks, (task) => task.quadrant === quadrantId)[quadrantId];
 }
 
 function sameGroup(a: Task, b: Task): boolean {

@@ -28,7 +28,13 @@ import {
   type ConferencePerson,
   type DropPosition,
 } from './notesState.js';
-import { findMarked, popupState, renderConferenceNotes, renderReportNotes } from './notesView.js';
+import {
+  findMarked,
+  noteConferencePersonChanged,
+  popupState,
+  renderConferenceNotes,
+  renderReportNotes,
+} from './notesView.js';
 
 function redrawPopup(): void {
   renderConferenceNotes();
@@ -42,10 +48,13 @@ function redrawPopupAndReport(): void {
 /** Whether the change would do anything, tried on a copy of the one person it touches. */
 function applies(personId: string, edit: (people: ConferencePerson[]) => boolean): boolean {
   const person = findPerson(conferenceNotes(), personId);
-  return person !== undefined && edit([structuredClone(person)]);
+  // Each change replaces or edits fields of the person and its notes, never deeper.
+  const copy = person && { ...person, notes: person.notes.map((note) => ({ ...note })) };
+  return copy !== undefined && edit([copy]);
 }
 
-function save(edit: (people: ConferencePerson[]) => boolean): void {
+function save(personId: string, edit: (people: ConferencePerson[]) => boolean): void {
+  noteConferencePersonChanged(personId);
   const waitsForStored = !isConferenceNotesReceived();
   const saved = changeConferenceNotes((people) => {
     edit(people);
@@ -69,7 +78,7 @@ export function addConferencePerson(name: string): void {
   if (!trimmed) return;
   const person = newPerson(cleanName(trimmed), nowIso());
   popupState.expandedPeopleIds.add(person.id);
-  save((people) => {
+  save(person.id, (people) => {
     if (findPerson(people, person.id)) return false;
     people.push(structuredClone(person));
     return true;
@@ -83,7 +92,7 @@ export function deleteConferencePerson(personId: string): void {
   popupState.expandedPeopleIds.delete(personId);
   popupState.expandedCompletedPeopleIds.delete(personId);
   leaveEditModeFor(personId);
-  save((people) => removePerson(people, personId));
+  save(personId, (people) => removePerson(people, personId));
   redrawPopupAndReport();
 }
 
@@ -113,7 +122,7 @@ export function addConferenceNote(personId: string, text: string): void {
   const note = newNote(cleaned, nowIso());
   const edit = (people: ConferencePerson[]) => appendNote(people, personId, note);
   if (!applies(personId, edit)) return;
-  save(edit);
+  save(personId, edit);
   redrawPopup();
   focusConferenceNoteInput(personId);
 }
@@ -154,7 +163,7 @@ export function updateConferenceNote(personId: string, noteId: string, text: str
   if (!applies(personId, edit)) return true;
   const completed = isCompletedNote(personId, noteId);
   leaveEditModeFor(personId, noteId);
-  save(edit);
+  save(personId, edit);
   if (completed) redrawPopupAndReport();
   else redrawPopup();
   return true;
@@ -166,7 +175,7 @@ function setCompleted(personId: string, noteId: string, completed: boolean): boo
     setNoteCompleted(people, personId, noteId, completed, at);
   if (!applies(personId, edit)) return false;
   leaveEditModeFor(personId, noteId);
-  save(edit);
+  save(personId, edit);
   redrawPopupAndReport();
   return true;
 }
@@ -187,7 +196,7 @@ function removeAndSave(personId: string, noteId: string): boolean {
   const edit = (people: ConferencePerson[]) => removeNote(people, personId, noteId, at);
   if (!applies(personId, edit)) return false;
   leaveEditModeFor(personId, noteId);
-  save(edit);
+  save(personId, edit);
   return true;
 }
 
@@ -218,7 +227,7 @@ export function dropConferenceNote(
   const edit = (people: ConferencePerson[]) =>
     moveConferenceNote(people, personId, noteId, targetId, position, isCompleted, at);
   if (!applies(personId, edit)) return;
-  save(edit);
+  save(personId, edit);
   if (isCompleted) redrawPopupAndReport();
   else redrawPopup();
 }

@@ -187,6 +187,7 @@ describe('importing the notes kept on the device', () => {
     expect(notePuts(requests).map(names)).toEqual([['Old One', 'Old Two']]);
     expect(notes.conferenceNotes().map((person) => person.name)).toEqual(['Old One', 'Old Two']);
     expect(localStorage.getItem(LEGACY_KEY)).toBeNull();
+    document.getElementById('confNotesButton')?.click();
     expect(document.querySelectorAll('#confPeopleList .conf-person-item')).toHaveLength(2);
   });
 

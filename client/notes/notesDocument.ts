@@ -7,6 +7,7 @@ import { readLocal, removeLocal } from '../lib/localStore.js';
 import { showToast } from '../shell/chrome.js';
 import { currentUser } from '../shell/session.js';
 import { createSyncedDocument } from '../shell/syncedDocument.js';
+import { mergeConferenceNotes } from './notesMerge.js';
 import { normalizeConferenceNotes, type ConferencePerson } from './notesState.js';
 
 const SAVE_FAILED_MESSAGE = 'Could not save notes to the database';
@@ -16,8 +17,10 @@ const IMPORTED_MESSAGE = 'Imported conference notes into the database';
 const notesDocument = createSyncedDocument<ConferencePerson[]>({
   path: '/api/conference-notes',
   field: 'people',
+  kind: 'people',
   initial: () => [],
   normalize: (stored) => normalizeConferenceNotes(stored),
+  merge: mergeConferenceNotes,
   delayMs: 0,
   capture: (people) => normalizeConferenceNotes(people),
   failureMessage: SAVE_FAILED_MESSAGE,

@@ -23,7 +23,13 @@ import {
   updateConferenceNote,
 } from './notesActions.js';
 import { isConfNotesPopupOpen, setConfNotesPopup } from './notesPopup.js';
-import { collapsedReportPeopleIds, popupState } from './notesView.js';
+import {
+  collapsedReportPeopleIds,
+  findMarked,
+  popupState,
+  renderConferenceNotes,
+  renderReportNotes,
+} from './notesView.js';
 
 type ClickAction = (target: HTMLElement, personId: string) => void;
 
@@ -34,28 +40,23 @@ function closestIn(root: HTMLElement, event: Event, selector: string): HTMLEleme
   return found && root.contains(found) ? found : null;
 }
 
-function focusAddNoteField(row: HTMLElement): void {
-  row.querySelector<HTMLInputElement>('.conf-add-note-form input')?.focus();
-}
-
-/** Opens or closes a person's row without a redraw, remembering the choice. */
-function togglePerson(header: HTMLElement, personId: string): void {
-  const row = header.closest<HTMLElement>('.conf-person-item');
-  if (!row) return;
-  const open = row.classList.toggle('is-expanded');
+/** Opens or closes a person's row, remembering the choice; an opened row's add field takes the focus. */
+function togglePerson(_header: HTMLElement, personId: string): void {
+  const open = !popupState.expandedPeopleIds.has(personId);
   if (open) popupState.expandedPeopleIds.add(personId);
   else popupState.expandedPeopleIds.delete(personId);
-  row.querySelector('.conf-person-toggle')?.setAttribute('aria-expanded', String(open));
-  if (open) focusAddNoteField(row);
+  renderConferenceNotes();
+  if (!open || !elements.confPeopleList) return;
+  findMarked(elements.confPeopleList, '.conf-add-note-form', { personId }, HTMLFormElement)
+    ?.querySelector('input')
+    ?.focus();
 }
 
-function toggleCompletedSection(toggle: HTMLElement, personId: string): void {
-  const section = toggle.closest<HTMLElement>('.conf-completed-section');
-  if (!section) return;
-  const open = section.classList.toggle('is-expanded');
-  if (open) popupState.expandedCompletedPeopleIds.add(personId);
-  else popupState.expandedCompletedPeopleIds.delete(personId);
-  toggle.setAttribute('aria-expanded', String(open));
+function toggleCompletedSection(_toggle: HTMLElement, personId: string): void {
+  const expanded = popupState.expandedCompletedPeopleIds;
+  if (expanded.has(personId)) expanded.delete(personId);
+  else expanded.add(personId);
+  renderConferenceNotes();
 }
 
 /** Tried in this order; the first match handles the click. */
@@ -85,7 +86,7 @@ const PEOPLE_LIST_CLICKS: readonly [selector: string, action: ClickAction][] = [
     },
   ],
   ['[data-toggle-completed]', toggleCompletedSection],
-  ['[data-person-header]', togglePerson],
+  ['.conf-person-header', togglePerson],
 ];
 
 function ownerOf(target: HTMLElement): string {
@@ -100,10 +101,7 @@ function handlePeopleListClick(list: HTMLElement, event: MouseEvent): void {
   for (const [selector, action] of PEOPLE_LIST_CLICKS) {
     const target = closestIn(list, event, selector);
     if (!target) continue;
-    action(
-      target,
-      target.dataset.personHeader ?? target.dataset.toggleCompleted ?? ownerOf(target),
-    );
+    action(target, target.dataset.toggleCompleted ?? ownerOf(target));
     return;
   }
 }
@@ -135,7 +133,7 @@ function handlePeopleListSubmit(list: HTMLElement, event: SubmitEvent): void {
     event.preventDefault();
     const field = fieldOf(addForm);
     const text = field?.value ?? '';
-    // Emptied first: the redraw puts back whatever is still being typed.
+    // Emptied first: the field outlives the redraw.
     if (field && text.trim()) field.value = '';
     addConferenceNote(addForm.dataset.personId ?? '', text);
   }
@@ -200,13 +198,10 @@ export function wireConferenceNotesInteractions(): void {
 }
 
 function toggleReportGroup(header: HTMLElement): void {
-  const group = header.closest<HTMLElement>('.report-person-group');
   const personId = header.dataset.toggleReportPerson ?? '';
-  if (!group) return;
-  const collapsed = group.classList.toggle('is-collapsed');
-  if (collapsed) collapsedReportPeopleIds.add(personId);
-  else collapsedReportPeopleIds.delete(personId);
-  header.setAttribute('aria-expanded', String(!collapsed));
+  if (collapsedReportPeopleIds.has(personId)) collapsedReportPeopleIds.delete(personId);
+  else collapsedReportPeopleIds.add(personId);
+  renderReportNotes();
 }
 
 const REPORT_CLICKS: readonly [selector: string, action: (target: HTMLElement) => void][] = [
@@ -245,6 +240,9 @@ function focusAfterReportChange(region: HTMLElement, selector: string, index: nu
 
 export function wireReportNotesInteractions(): void {
   const region = elements.reportNotesContainer;
+  window.addEventListener('beforeprint', () => {
+    renderReportNotes(true);
+  });
   region?.addEventListener('click', (event) => {
     for (const [selector, action] of REPORT_CLICKS) {
       const target = closestIn(region, event, selector);

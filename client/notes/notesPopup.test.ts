@@ -27,11 +27,15 @@ const STORED = [
   },
 ];
 
-async function openNotes() {
+/**
+ * The client with the stored notes arrived and the report shown; with `shown`, the first
+ * person's notes are shown too, as only what is shown is drawn.
+ */
+async function openNotes(stored: unknown[] = STORED, { shown = true } = {}) {
   const requests: FakeRequest[] = [];
   const routes: Record<string, FakeAnswer> = {
     'GET /api/session': { json: { user: ADA, state: { tasks: [] } } },
-    'GET /api/conference-notes': { json: { people: structuredClone(STORED) } },
+    'GET /api/conference-notes': { json: { people: structuredClone(stored) } },
     'PUT /api/conference-notes': { json: { ok: true } },
     'POST /api/logout': { json: { ok: true } },
   };
@@ -47,10 +51,12 @@ async function openNotes() {
       ]),
     ),
   );
-  const { elements } = client;
+  const { conferenceNotes } = await import('./notesDocument.js');
   await vi.waitFor(() => {
-    expect(elements.confPeopleList?.querySelector('.conf-person-item')).not.toBeNull();
+    expect(conferenceNotes()).not.toHaveLength(0);
   });
+  document.querySelector<HTMLElement>('[data-matrix-tab="report"]')?.click();
+  if (shown) showFirstPerson();
   return { ...client, requests };
 }
 
@@ -70,6 +76,15 @@ function form(selector: string): HTMLFormElement {
   const element = $(selector);
   if (!(element instanceof HTMLFormElement)) throw new Error(`${selector} is no form`);
   return element;
+}
+
+/** Opens the popup, the first person's row and its completed section, where still closed. */
+function showFirstPerson(): void {
+  if (!isShown(document.getElementById('confNotesPopup'))) $('#confNotesButton').click();
+  if (!$('.conf-person-item').classList.contains('is-expanded')) $('.conf-person-header').click();
+  document
+    .querySelector<HTMLElement>('.conf-completed-section:not(.is-expanded) .conf-completed-toggle')
+    ?.click();
 }
 
 const puts = (requests: FakeRequest[]) =>
@@ -100,7 +115,7 @@ describe('hostile names and texts', () => {
 
 describe('opening and closing the popup', () => {
   it('opens with the focus in the add-person field and closes on a click elsewhere', async () => {
-    const { elements } = await openNotes();
+    const { elements } = await openNotes(STORED, { shown: false });
     elements.confNotesButton?.click();
     expect(isShown(elements.confNotesPopup)).toBe(true);
     expect(elements.confNotesButton?.getAttribute('aria-expanded')).toBe('true');
@@ -115,7 +130,7 @@ describe('opening and closing the popup', () => {
   });
 
   it('stays open for the account button, and the Notes button closes the account menu', async () => {
-    const { elements } = await openNotes();
+    const { elements } = await openNotes(STORED, { shown: false });
     elements.confNotesButton?.click();
     elements.accountButton?.click();
     expect(isShown(elements.accountMenu)).toBe(true);
@@ -126,8 +141,9 @@ describe('opening and closing the popup', () => {
   });
 
   it('closes on Escape with the focus back on the Notes button, keeping edit mode', async () => {
-    const { elements } = await openNotes();
+    const { elements } = await openNotes(STORED, { shown: false });
     elements.confNotesButton?.click();
+    showFirstPerson();
     $('[data-edit-note="n-1"].conf-note-text').click();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(isShown(elements.confNotesPopup)).toBe(false);
@@ -139,7 +155,7 @@ describe('opening and closing the popup', () => {
 
 describe('people and notes in the popup', () => {
   it('adds a person open, with the field empty and focused again', async () => {
-    const { elements, requests } = await openNotes();
+    const { elements, requests } = await openNotes(STORED, { shown: false });
     elements.confNotesButton?.click();
     const field = elements.confAddInput;
     if (!field) throw new Error('no field');
@@ -158,12 +174,13 @@ describe('people and notes in the popup', () => {
     });
   });
 
-  it('opens a row without a redraw, shows the active count, and adds a note at its end', async () => {
-    await openNotes();
+  it('opens a row in place, shows the active count, and adds a note at its end', async () => {
+    await openNotes(STORED, { shown: false });
+    $('#confNotesButton').click();
     const row = $('.conf-person-item');
     expect($('.conf-person-count').textContent).toBe('(2)');
-    expect($('.conf-completed-toggle').textContent.trim()).toBe('Completed (1)');
     $('.conf-person-header').click();
+    expect($('.conf-completed-toggle').textContent.trim()).toBe('Completed (1)');
     expect(row.isConnected && row.classList.contains('is-expanded')).toBe(true);
     const field = input('.conf-add-note-form input');
     expect(document.activeElement).toBe(field);
@@ -227,6 +244,8 @@ describe('people and notes in the popup', () => {
     expect($('#toast').textContent).toBe('Permanently deleted note');
 
     confirm.mockClear();
+    // The clicks in the report closed the popup.
+    showFirstPerson();
     $('[data-delete-note="n-1"]').click();
     expect(confirm).not.toHaveBeenCalled();
     expect(document.querySelector('[data-note-id="n-1"]')).toBeNull();
@@ -241,6 +260,67 @@ describe('people and notes in the popup', () => {
     await vi.waitFor(() => {
       expect(puts(requests)).toHaveLength(3);
     });
+  });
+});
+
+describe('typed but unsaved text', () => {
+  function tick(noteId: string) {
+    const box = input(`[data-note-check="${noteId}"]`);
+    box.focus();
+    box.checked = !box.checked;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  /** The add-note field of the first person, or of the second (added in the test). */
+  const addField = (person: 1 | 2) =>
+    input(`.conf-person-item:nth-child(${person}) .conf-add-note-form input`);
+
+  it.each([
+    [
+      'another note is ticked',
+      () => {
+        tick('n-3');
+      },
+    ],
+    [
+      'another note is deleted',
+      () => {
+        $('[data-delete-note="n-3"]').focus();
+        $('[data-delete-note="n-3"]').click();
+      },
+    ],
+    [
+      'a note is added to another person',
+      () => {
+        addField(2).value = 'for Grace';
+        addField(2).focus();
+        form('.conf-person-item:nth-child(2) .conf-add-note-form').requestSubmit();
+      },
+    ],
+  ])('stays in every field when %s', async (_case, action) => {
+    const { elements } = await openNotes(STORED, { shown: false });
+    elements.confNotesButton?.click();
+    if (elements.confAddInput) elements.confAddInput.value = 'Grace';
+    elements.confAddForm?.requestSubmit();
+    showFirstPerson();
+    $('[data-edit-note="n-1"].conf-note-action').click();
+    await nextFrame();
+    input('.conf-edit-note-form input').value = 'half an edit';
+    addField(1).value = 'half a note';
+
+    action();
+    await nextFrame();
+    expect(input('.conf-edit-note-form input').value).toBe('half an edit');
+    expect(addField(1).value).toBe('half a note');
+    expect(addField(2).value).toBe('');
+  });
+
+  it('is dropped from the edit field once another note is edited', async () => {
+    await openNotes();
+    $('[data-edit-note="n-1"].conf-note-action').click();
+    input('.conf-edit-note-form input').value = 'half an edit';
+    $('[data-edit-note="n-3"].conf-note-action').click();
+    $('[data-edit-note="n-1"].conf-note-action').click();
+    expect(input('.conf-edit-note-form input').value).toBe('first');
   });
 });
 
@@ -290,8 +370,9 @@ describe('the focus after a change redraws the list', () => {
     ],
     ['restoring the last note of the report', press('[data-restore-note="n-2"]'), '#reportRange'],
   ])('stays near the control after %s', async (_change, change, expected) => {
-    await openNotes();
+    await openNotes(STORED, { shown: false });
     $('#confNotesButton').click();
+    showFirstPerson();
     change();
     await nextFrame();
     expect(document.activeElement).toBe($(expected));
@@ -299,6 +380,23 @@ describe('the focus after a change redraws the list', () => {
 });
 
 describe('the report section', () => {
+  it('is drawn only while the report is shown, and for printing from the board', async () => {
+    const { elements } = await openNotes();
+    const rowIds = () =>
+      [...(elements.reportNotesContainer?.querySelectorAll('.report-note-row') ?? [])].map(
+        (row) => (row as HTMLElement).dataset.noteId,
+      );
+    $('[data-matrix-tab="board"]').click();
+    showFirstPerson();
+    input('[data-note-check="n-1"]').click();
+    expect(rowIds()).toEqual(['n-2']);
+    window.dispatchEvent(new Event('beforeprint'));
+    expect(rowIds()).toEqual(['n-1', 'n-2']);
+    input('[data-note-check="n-3"]').click();
+    $('[data-matrix-tab="report"]').click();
+    expect(rowIds()).toEqual(['n-1', 'n-2', 'n-3']);
+  });
+
   it('describes each row’s restore and delete buttons by that row’s own note', async () => {
     await openNotes();
     const check = input('[data-note-check="n-3"]');
@@ -340,11 +438,107 @@ describe('the report section', () => {
   });
 });
 
+describe('a document replaced from elsewhere', () => {
+  const storedWith = (notes: unknown[]) => [{ ...STORED[0], notes }];
+  const [first, second, third] = STORED[0]?.notes ?? [];
+
+  it('is shown by key, keeping the field typed into, its caret and the edit in progress', async () => {
+    let answer: unknown[] = STORED;
+    const client = await bootClient({
+      'GET /api/session': { json: { user: ADA, state: { tasks: [] } } },
+      'GET /api/conference-notes': () => ({ json: { people: structuredClone(answer) } }),
+    });
+    const notes = await import('./notesDocument.js');
+    const { render } = await import('../lib/redraw.js');
+    await vi.waitFor(() => {
+      expect(notes.conferenceNotes()).not.toHaveLength(0);
+    });
+    client.elements.confNotesButton?.click();
+    showFirstPerson();
+    $('[data-edit-note="n-3"].conf-note-action').click();
+    input('.conf-edit-note-form input').value = 'edit in progress';
+    const field = input('.conf-add-note-form input');
+    field.focus();
+    field.value = 'half typed';
+    field.setSelectionRange(2, 6);
+
+    answer = storedWith([
+      { ...third },
+      { ...first, text: 'first, changed elsewhere' },
+      { id: 'n-4', text: 'new elsewhere' },
+      second,
+    ]);
+    await notes.loadConferenceNotes();
+    render();
+    const active = [...document.querySelectorAll('[data-note-status="active"].conf-note-item')];
+    expect(active.map((row) => (row as HTMLElement).dataset.noteId)).toEqual(['n-3', 'n-1', 'n-4']);
+    expect($('[data-edit-note="n-1"].conf-note-text').textContent).toBe('first, changed elsewhere');
+    expect(input('.conf-add-note-form input')).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(['half typed', 2, 6]);
+    expect(input('.conf-edit-note-form input').value).toBe('edit in progress');
+
+    answer = storedWith([first, second]);
+    await notes.loadConferenceNotes();
+    render();
+    expect(document.querySelector('.conf-edit-note-form')).toBeNull();
+    expect(document.activeElement).toBe(field);
+  });
+});
+
+describe('timestamps stored as numbers', () => {
+  const JUNE = 1748772000000;
+  const stored = [
+    {
+      id: 'p-1',
+      name: 'Ada',
+      createdAt: JUNE,
+      updatedAt: JUNE,
+      notes: [
+        { id: 'n-1', text: 'open', completed: false, createdAt: JUNE, updatedAt: JUNE },
+        {
+          id: 'n-2',
+          text: 'done',
+          completed: true,
+          createdAt: JUNE,
+          updatedAt: JUNE,
+          completedAt: JUNE,
+        },
+      ],
+    },
+  ];
+
+  it('are read as epoch milliseconds and sent back unchanged by an unrelated save', async () => {
+    const { elements, requests } = await openNotes(stored);
+    const { formatDateTime } = await import('../shell/chrome.js');
+    expect($('.report-note-time').textContent).toBe(formatDateTime(new Date(JUNE).toISOString()));
+    const range = elements.reportRange;
+    if (!range) throw new Error('no range');
+    range.value = 'today';
+    range.dispatchEvent(new Event('change'));
+    expect(document.querySelector('.report-note-row')).toBeNull();
+
+    $('[data-edit-note="n-1"].conf-note-action').click();
+    input('.conf-edit-note-form input').value = 'changed';
+    form('.conf-edit-note-form').requestSubmit();
+    await vi.waitFor(() => {
+      expect(puts(requests)).toHaveLength(1);
+    });
+    const [sent] = puts(requests).map(
+      (body) => JSON.parse(body) as { people: { notes: Record<string, unknown>[] }[] },
+    );
+    const [open, done] = sent?.people[0]?.notes ?? [];
+    expect(open).toMatchObject({ text: 'changed', createdAt: JUNE });
+    expect(done).toEqual(stored[0]?.notes[1]);
+  });
+});
+
 describe('logging out', () => {
   it('waits for the notes save, then empties the notes and closes the popup', async () => {
-    const client = await openNotes();
+    const client = await openNotes(STORED, { shown: false });
     const { elements, requests } = client;
     elements.confNotesButton?.click();
+    showFirstPerson();
     $('[data-edit-note="n-1"].conf-note-text').click();
     $('[data-delete-note="n-3"]').click();
     await client.startup.logout();
@@ -353,8 +547,10 @@ describe('logging out', () => {
       order.indexOf('POST /api/logout'),
     );
     expect(isShown(elements.confNotesPopup)).toBe(false);
-    expect(elements.confPeopleList?.innerHTML).toBe('');
-    expect(elements.reportNotesContainer?.innerHTML).toBe('');
+    for (const region of [elements.confPeopleList, elements.reportNotesContainer]) {
+      expect(region?.textContent).toBe('');
+      expect(region?.children).toHaveLength(0);
+    }
     const notes = await import('./notesDocument.js');
     const view = await import('./notesView.js');
     expect(notes.conferenceNotes()).toEqual([]);

@@ -1,5 +1,5 @@
 /**
- * Opening and closing the notes popup. It sits in the top bar over every view and closes on
+ * Opening and closing the notes popup, which is drawn only while open. It sits in the top bar over every view and closes on
  * its close button, Escape, or a click elsewhere on the page; controls that keep their click
  * to themselves (the account and theme buttons) leave it open.
  */
@@ -7,6 +7,7 @@
 import { closeLayer, isLayerOpen, openLayer } from '../shell/layers.js';
 import { elements } from '../shell/elements.js';
 import { cleanupConferenceNoteDrag } from './noteDrag.js';
+import { renderConferenceNotes } from './notesView.js';
 
 function hidePopup(): void {
   elements.confNotesPopup?.classList.add('is-hidden');
@@ -29,6 +30,7 @@ export function setConfNotesPopup(open: boolean, restoreFocus = true): void {
     return;
   }
   popup.classList.remove('is-hidden');
+  renderConferenceNotes();
   elements.confNotesButton?.setAttribute('aria-expanded', 'true');
   openLayer({ element: popup, hide: hidePopup, returnFocus: elements.confNotesButton });
   elements.confAddInput?.focus();

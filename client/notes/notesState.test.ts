@@ -62,6 +62,28 @@ describe('normalising a note', () => {
     expect(normalizeConferenceNote({ text: 'a', ...fields }, AT)).toMatchObject(expected);
   });
 
+  it('keeps timestamps stored as numbers, on every normalising', () => {
+    const stored = {
+      id: 'p',
+      name: 'Ada',
+      createdAt: 1748000000000,
+      updatedAt: 1748700000000,
+      notes: [
+        {
+          id: 'n',
+          text: 'a',
+          completed: true,
+          createdAt: 1748000000000,
+          updatedAt: 1748700000000,
+          completedAt: 1748772000000,
+        },
+      ],
+    };
+    const once = normalizeConferencePerson(stored, AT);
+    expect(once).toEqual(stored);
+    expect(normalizeConferencePerson(once, AT)).toEqual(stored);
+  });
+
   it('drops the completion time of an active note and every stray field', () => {
     const note = normalizeConferenceNote(
       { id: 'n1', text: 'a', completed: false, completedAt: AT, colour: 'red', createdAt: AT },
@@ -244,15 +266,31 @@ describe('completed notes for the report', () => {
           updatedAt: 'c',
           completedAt: 'soon',
         },
+        {
+          id: 'epoch-today',
+          text: 'n',
+          completed: true,
+          createdAt: 0,
+          updatedAt: 0,
+          completedAt: new Date(2026, 11, 24, 14, 0).getTime(),
+        },
+        {
+          id: 'epoch-june',
+          text: 'j',
+          completed: true,
+          createdAt: 0,
+          updatedAt: 0,
+          completedAt: 1748772000000,
+        },
       ],
     },
   ];
 
   it.each([
-    ['all', ['today', 'yesterday', 'week', 'eight', 'unreadable']],
-    ['today', ['today']],
-    ['week', ['today', 'yesterday', 'week']],
-    ['month', ['today', 'yesterday', 'week', 'eight']],
+    ['all', ['today', 'yesterday', 'week', 'eight', 'unreadable', 'epoch-today', 'epoch-june']],
+    ['today', ['today', 'epoch-today']],
+    ['week', ['today', 'yesterday', 'week', 'epoch-today']],
+    ['month', ['today', 'yesterday', 'week', 'eight', 'epoch-today']],
   ] as const)('range %s', (range, ids) => {
     expect(filteredCompletedNotes(people, range, now).map((entry) => entry.noteId)).toEqual(ids);
   });
@@ -261,7 +299,7 @@ describe('completed notes for the report', () => {
     const groups = groupReportEntries(filteredCompletedNotes(people, 'month', now));
     expect(groups.map((group) => [group.personName, group.entries.length])).toEqual([
       ['Ada', 3],
-      ['Bo', 1],
+      ['Bo', 2],
     ]);
   });
 });

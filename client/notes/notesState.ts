@@ -10,21 +10,27 @@ import { isRecord } from '../lib/records.js';
 import { isInReportRange, type ReportRange } from '../lib/reportRange.js';
 import { createId } from '../shell/chrome.js';
 
+/**
+ * ISO text as this client writes it, or epoch milliseconds as other clients have stored it;
+ * kept as given, so a save never rewrites a time nobody changed.
+ */
+export type Timestamp = string | number;
+
 export interface ConferenceNote {
   id: string;
   text: string;
   completed: boolean;
-  createdAt: string;
-  updatedAt: string;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
   /** Present only while the note is completed. */
-  completedAt?: string;
+  completedAt?: Timestamp;
 }
 
 export interface ConferencePerson {
   id: string;
   name: string;
-  createdAt: string;
-  updatedAt: string;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
   notes: ConferenceNote[];
 }
 
@@ -46,8 +52,16 @@ function givenId(value: unknown, prefix: string): string {
   return typeof id === 'string' && id !== '' ? id : createId(prefix);
 }
 
-function givenTime(value: unknown): string | null {
+function givenTime(value: unknown): Timestamp | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The instant a stored time names, or null when it names none. */
+export function timestampDate(value: Timestamp | undefined): Date | null {
+  if (value === undefined || value === '') return null;
+  const date = new Date(value);
+  return Number.isFinite(date.getTime()) ? date : null;
 }
 
 /** Missing, null, false, 0 and "" are not completed; any other value is. */
@@ -61,6 +75,16 @@ export function cleanName(value: unknown): string {
 
 export function cleanNoteText(value: unknown): string {
   return asText(value).trim().slice(0, MAX_NOTE_LENGTH);
+}
+
+/** Each entry normalised, the dropped ones left out; every save runs this over the whole list. */
+function kept<T>(entries: readonly unknown[], normalize: (entry: unknown) => T | null): T[] {
+  const result: T[] = [];
+  for (const entry of entries) {
+    const record = normalize(entry);
+    if (record !== null) result.push(record);
+  }
+  return result;
 }
 
 export function normalizeConferenceNote(value: unknown, at = nowIso()): ConferenceNote | null {
@@ -87,7 +111,7 @@ export function normalizeConferenceNoteList(value: unknown, at = nowIso()): Conf
     return note ? [note] : [];
   }
   if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => normalizeConferenceNote(entry, at) ?? []);
+  return kept(value, (entry) => normalizeConferenceNote(entry, at));
 }
 
 export function normalizeConferencePerson(value: unknown, at = nowIso()): ConferencePerson | null {
@@ -104,7 +128,7 @@ export function normalizeConferencePerson(value: unknown, at = nowIso()): Confer
 
 export function normalizeConferenceNotes(value: unknown, at = nowIso()): ConferencePerson[] {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => normalizeConferencePerson(entry, at) ?? []);
+  return kept(value, (entry) => normalizeConferencePerson(entry, at));
 }
 
 export function findPerson(people: readonly ConferencePerson[], personId: string) {
@@ -123,7 +147,7 @@ export function completedNotes(person: ConferencePerson): ConferenceNote[] {
   return person.notes.filter((note) => note.completed);
 }
 
-function touchConferencePerson(person: ConferencePerson, at = nowIso()): void {
+function touchConferencePerson(person: ConferencePerson, at: Timestamp = nowIso()): void {
   person.updatedAt = at;
 }
 
@@ -243,7 +267,7 @@ export interface ReportNoteEntry {
   personName: string;
   noteId: string;
   text: string;
-  completedAt: string | undefined;
+  completedAt: Timestamp | undefined;
 }
 
 /** Every completed note within the range, people in list order, notes in each person's order. */
@@ -254,7 +278,11 @@ export function filteredCompletedNotes(
 ): ReportNoteEntry[] {
   return people.flatMap((person) =>
     person.notes
-      .filter((note) => note.completed && isInReportRange(note.completedAt, range, now))
+      .filter(
+        (note) =>
+          note.completed &&
+          isInReportRange(timestampDate(note.completedAt)?.toISOString(), range, now),
+      )
       .map((note) => ({
         personId: person.id,
         personName: person.name,

@@ -1,11 +1,15 @@
 /**
- * The notes popup's people list and the completed-notes section of the Matrix report, both
- * rebuilt whole from memory. Templates only return markup; the render functions write each
- * region once and put back what the user was typing.
+ * The notes popup's people list and the completed-notes section of the Matrix report. Each
+ * render brings the page to show memory by key: a person, note or report row is made once,
+ * updated in place, moved or removed, so a field being typed into is never replaced and keeps
+ * its text, caret and selection. Both regions are drawn only while they can be seen.
  */
 
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { now } from '../lib/clock.js';
-import { html, raw, setHtml, type Html } from '../lib/html.js';
 import { normalizeReportRange } from '../lib/reportRange.js';
 import { formatDateTime } from '../shell/chrome.js';
 import { elements } from '../shell/elements.js';
@@ -14,8 +18,11 @@ import {
   activeNotes,
   completedNotes,
   filteredCompletedNotes,
+  findNote,
+  findPerson,
   groupReportEntries,
   MAX_NOTE_LENGTH,
+  timestampDate,
   type ConferenceNote,
   type ConferencePerson,
   type ReportPersonGroup,
@@ -42,80 +49,162 @@ export const popupState: PopupState = {
 /** Ids of the report groups the user collapsed; kept for the page's lifetime. */
 export const collapsedReportPeopleIds = new Set<string>();
 
-// Icons are masks painted by the style sheet, so each of thousands of rows carries a few bytes.
-const PERSON_ICON = raw('<span class="glyph glyph-person" aria-hidden="true"></span>');
-const PEOPLE_ICON = raw('<span class="glyph glyph-people" aria-hidden="true"></span>');
-const CHEVRON_ICON = raw(
-  '<span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span>',
-);
-const GRIP_ICON = raw('<span class="glyph glyph-grip" aria-hidden="true"></span>');
-const EDIT_ICON = raw('<span class="glyph glyph-edit" aria-hidden="true"></span>');
-const TRASH_ICON = raw('<span class="glyph glyph-trash" aria-hidden="true"></span>');
-const CHECK_ICON = raw('<span class="glyph glyph-check" aria-hidden="true"></span>');
-const CROSS_ICON = raw('<span class="glyph glyph-cross" aria-hidden="true"></span>');
-const RESTORE_ICON = raw('<span class="glyph glyph-restore" aria-hidden="true"></span>');
+/**
+ * A person's notes and add-note field are drawn from the first time their row is opened and
+ * kept from then on, so closing a row loses neither what was typed there nor where its lists
+ * were scrolled.
+ */
+const drawnNotes = new Set<string>();
 
-function isEditing(state: PopupState, person: ConferencePerson, note: ConferenceNote): boolean {
-  const editing = state.editingConferenceNote;
-  return editing !== null && editing.personId === person.id && editing.noteId === note.id;
+/**
+ * Bumped by every change made here to a person's notes. A person is drawn again only when its
+ * record, its count of changes or what the popup shows of it differs from the last drawing;
+ * a document replaced from elsewhere brings new records, which are always drawn.
+ */
+const changeCounts = new Map<string, number>();
+
+export function noteConferencePersonChanged(personId: string): void {
+  changeCounts.set(personId, (changeCounts.get(personId) ?? 0) + 1);
+}
+
+/**
+ * One key per record, in order. Stored ids need not be unique; a repeated one gets a suffix,
+ * so each record still has a row of its own.
+ */
+function uniqueKeys<T>(records: readonly T[], idOf: (record: T) => string): string[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const id = idOf(record);
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}\u0000${String(count)}`;
+  });
+}
+
+/**
+ * A row's classes as one text: set only when it changes, so the drag's own markers on a row
+ * outlive a redraw that leaves the row as it was.
+ */
+function rowClass(editing: boolean, isCompletedList: boolean): string {
+  return `conf-note-item${editing ? ' is-editing' : ''}${isCompletedList ? ' is-completed' : ''}`;
 }
 
 function statusOf(isCompletedList: boolean): string {
   return isCompletedList ? 'completed' : 'active';
 }
 
-function renderConferenceNoteItem(
+// Icons are masks painted by the style sheet, so each of thousands of rows carries a few bytes.
+// They are written out in each template: a nested template per icon would cost a part each.
+
+function editFormTemplate(person: ConferencePerson, note: ConferenceNote): TemplateResult {
+  // The text is the field's default only: what the user has typed since stays as typed.
+  return html`<form class="conf-edit-note-form" data-person-id=${person.id} data-note-id=${note.id}><input type="text" name="text" value=${note.text} maxlength=${MAX_NOTE_LENGTH} required aria-label="Edit note" /><button type="submit" class="icon-btn" title="Save note" aria-label="Save note"><span class="glyph glyph-check" aria-hidden="true"></span></button><button type="button" class="icon-btn" data-cancel-edit title="Cancel edit" aria-label="Cancel edit"><span class="glyph glyph-cross" aria-hidden="true"></span></button></form>`;
+}
+
+function noteControlsTemplate(
   person: ConferencePerson,
   note: ConferenceNote,
   isCompletedList: boolean,
-  state: PopupState = popupState,
-): Html {
+): TemplateResult {
   const status = statusOf(isCompletedList);
-  const completedClass = isCompletedList ? ' is-completed' : '';
-  if (isEditing(state, person, note)) {
-    return html`<li class="conf-note-item is-editing${completedClass}" data-note-id="${note.id}" data-person-id="${person.id}" data-note-status="${status}"><form class="conf-edit-note-form" data-person-id="${person.id}" data-note-id="${note.id}"><input type="text" name="text" value="${note.text}" maxlength="${MAX_NOTE_LENGTH}" required aria-label="Edit note" /><button type="submit" class="icon-btn" title="Save note" aria-label="Save note">${CHECK_ICON}</button><button type="button" class="icon-btn" data-cancel-edit title="Cancel edit" aria-label="Cancel edit">${CROSS_ICON}</button></form></li>`;
-  }
-  return html`<li class="conf-note-item${completedClass}" data-note-id="${note.id}" data-person-id="${person.id}" data-note-status="${status}"><span class="conf-drag-handle" data-drag-note="${note.id}" data-person-id="${person.id}" data-note-status="${status}" title="Drag note to reorder">${GRIP_ICON}</span><input type="checkbox" class="conf-note-check" data-note-check="${note.id}" aria-label="${isCompletedList ? 'Restore note' : 'Mark note complete'}"${isCompletedList ? raw(' checked') : ''} /><button type="button" class="conf-note-text" data-edit-note="${note.id}" title="Edit note">${note.text}</button><button type="button" class="icon-btn conf-note-action" data-edit-note="${note.id}" title="Edit note" aria-label="Edit note">${EDIT_ICON}</button><button type="button" class="icon-btn conf-note-action conf-note-delete" data-delete-note="${note.id}" title="Delete note" aria-label="Delete note">${TRASH_ICON}</button></li>`;
+  return html`<span class="conf-drag-handle" data-drag-note=${note.id} data-person-id=${person.id} data-note-status=${status} title="Drag note to reorder"><span class="glyph glyph-grip" aria-hidden="true"></span></span><input type="checkbox" class="conf-note-check" data-note-check=${note.id} aria-label=${isCompletedList ? 'Restore note' : 'Mark note complete'} .checked=${live(isCompletedList)} /><button type="button" class="conf-note-text" data-edit-note=${note.id} title="Edit note" .textContent=${note.text}></button><button type="button" class="icon-btn conf-note-action" data-edit-note=${note.id} title="Edit note" aria-label="Edit note"><span class="glyph glyph-edit" aria-hidden="true"></span></button><button type="button" class="icon-btn conf-note-action conf-note-delete" data-delete-note=${note.id} title="Delete note" aria-label="Delete note"><span class="glyph glyph-trash" aria-hidden="true"></span></button>`;
+}
+
+/** One note row or, for the note in edit mode, its inline form. */
+export function renderConferenceNoteItem(
+  person: ConferencePerson,
+  note: ConferenceNote,
+  isCompletedList: boolean,
+  editingNoteId: string | null,
+): TemplateResult {
+  const editing = editingNoteId === note.id;
+  return html`<li class=${rowClass(editing, isCompletedList)} data-note-id=${note.id} data-person-id=${person.id} data-note-status=${statusOf(isCompletedList)}>${editing ? editFormTemplate(person, note) : noteControlsTemplate(person, note, isCompletedList)}</li>`;
 }
 
 function noteListTemplate(
   person: ConferencePerson,
   notes: readonly ConferenceNote[],
   isCompletedList: boolean,
-  state: PopupState,
-): Html {
-  const status = statusOf(isCompletedList);
-  return html`<ul class="conf-note-list" data-note-list data-person-id="${person.id}" data-note-status="${status}">${notes.map((note) => renderConferenceNoteItem(person, note, isCompletedList, state))}</ul>`;
+  editingNoteId: string | null,
+): TemplateResult {
+  const keys = uniqueKeys(notes, (note) => note.id);
+  const rows =
+    notes.length === 0 && !isCompletedList
+      ? html`<li class="conf-empty-notes">No active notes yet. Add one below.</li>`
+      : repeat(
+          notes,
+          (_note, index) => keys[index],
+          (note) => renderConferenceNoteItem(person, note, isCompletedList, editingNoteId),
+        );
+  return html`<ul class="conf-note-list" data-note-list data-person-id=${person.id} data-note-status=${statusOf(isCompletedList)}>${rows}</ul>`;
 }
 
 function completedSectionTemplate(
   person: ConferencePerson,
   notes: readonly ConferenceNote[],
-  state: PopupState,
-): Html | null {
-  if (notes.length === 0) return null;
-  const open = state.expandedCompletedPeopleIds.has(person.id);
-  return html`<div class="conf-completed-section${open ? ' is-expanded' : ''}"><button type="button" class="conf-completed-toggle" data-toggle-completed="${person.id}" aria-expanded="${String(open)}"><span>Completed (${notes.length})</span>${CHEVRON_ICON}</button>${noteListTemplate(person, notes, true, state)}</div>`;
+  open: boolean,
+  editingNoteId: string | null,
+): TemplateResult | typeof nothing {
+  if (notes.length === 0) return nothing;
+  const list = noteListTemplate(person, notes, true, editingNoteId);
+  return html`<div class=${open ? 'conf-completed-section is-expanded' : 'conf-completed-section'}><button type="button" class="conf-completed-toggle" data-toggle-completed=${person.id} aria-expanded=${String(open)}><span .textContent=${`Completed (${String(notes.length)})`}></span><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></button>${list}</div>`;
 }
 
-function personTemplate(person: ConferencePerson, state: PopupState = popupState): Html {
-  const open = state.expandedPeopleIds.has(person.id);
+function detailsTemplate(
+  person: ConferencePerson,
+  active: readonly ConferenceNote[],
+  completedOpen: boolean,
+  editingNoteId: string | null,
+): TemplateResult {
+  return html`${noteListTemplate(person, active, false, editingNoteId)}<form class="conf-add-note-form" data-person-id=${person.id}><input type="text" name="text" placeholder="Add a note..." maxlength=${MAX_NOTE_LENGTH} required aria-label=${`Add a note for ${person.name}`} /><button type="submit" class="btn btn-primary" title="Add note">Add</button></form>${completedSectionTemplate(person, completedNotes(person), completedOpen, editingNoteId)}`;
+}
+
+function personTemplate(
+  person: ConferencePerson,
+  open: boolean,
+  completedOpen: boolean,
+  editingNoteId: string | null,
+): TemplateResult {
   const active = activeNotes(person);
-  const activeList =
-    active.length > 0
-      ? noteListTemplate(person, active, false, state)
-      : html`<ul class="conf-note-list" data-note-list data-person-id="${person.id}" data-note-status="active"><li class="conf-empty-notes">No active notes yet. Add one below.</li></ul>`;
-  return html`<article class="conf-person-item${open ? ' is-expanded' : ''}" data-person-id="${person.id}"><div class="conf-person-header" data-person-header="${person.id}"><button type="button" class="conf-person-toggle" aria-expanded="${String(open)}">${PERSON_ICON}<span class="conf-person-name" title="${person.name}">${person.name}</span><span class="conf-person-count">(${active.length})</span></button><button type="button" class="icon-btn conf-person-delete" data-delete-person="${person.id}" title="Delete person" aria-label="Delete ${person.name}">${TRASH_ICON}</button>${CHEVRON_ICON}</div><div class="conf-person-details">${activeList}<form class="conf-add-note-form" data-person-id="${person.id}"><input type="text" name="text" placeholder="Add a note..." maxlength="${MAX_NOTE_LENGTH}" required aria-label="Add a note for ${person.name}" /><button type="submit" class="btn btn-primary" title="Add note">Add</button></form>${completedSectionTemplate(person, completedNotes(person), state)}</div></article>`;
+  if (open) drawnNotes.add(person.id);
+  const details = drawnNotes.has(person.id)
+    ? detailsTemplate(person, active, completedOpen, editingNoteId)
+    : nothing;
+  return html`<article class=${open ? 'conf-person-item is-expanded' : 'conf-person-item'} data-person-id=${person.id}><div class="conf-person-header"><button type="button" class="conf-person-toggle" aria-expanded=${String(open)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="conf-person-name" title=${person.name} .textContent=${person.name}></span><span class="conf-person-count" .textContent=${`(${String(active.length)})`}></span></button><button type="button" class="icon-btn conf-person-delete" data-delete-person=${person.id} title="Delete person" aria-label=${`Delete ${person.name}`}><span class="glyph glyph-trash" aria-hidden="true"></span></button><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></div><div class="conf-person-details">${details}</div></article>`;
 }
 
 function peopleListTemplate(
   people: readonly ConferencePerson[],
   state: PopupState = popupState,
-): Html {
+): TemplateResult {
   if (people.length === 0) {
-    return html`<div class="conf-empty">${PEOPLE_ICON}<p>No contacts added yet. Add people to keep notes for reference.</p></div>`;
+    return html`<div class="conf-empty"><span class="glyph glyph-people" aria-hidden="true"></span><p>No contacts added yet. Add people to keep notes for reference.</p></div>`;
   }
-  return html`${people.map((person) => personTemplate(person, state))}`;
+  const keys = uniqueKeys(people, (person) => person.id);
+  const editing = state.editingConferenceNote;
+  return html`${repeat(
+    people,
+    (_person, index) => keys[index],
+    (person) => {
+      const open = state.expandedPeopleIds.has(person.id);
+      const completedOpen = state.expandedCompletedPeopleIds.has(person.id);
+      const editingNoteId = editing?.personId === person.id ? editing.noteId : null;
+      return guard(
+        [
+          person,
+          person.notes,
+          person.notes.length,
+          person.name,
+          person.updatedAt,
+          changeCounts.get(person.id) ?? 0,
+          open,
+          completedOpen,
+          editingNoteId,
+        ],
+        () => personTemplate(person, open, completedOpen, editingNoteId),
+      );
+    },
+  )}`;
 }
 
 /** The first element under `root` matching `selector` whose data attributes hold `data`. */
@@ -132,42 +221,6 @@ export function findMarked<T extends Element>(
     }
   }
   return null;
-}
-
-interface TypingSnapshot {
-  selector: string;
-  data: Record<string, string>;
-  value: string;
-  start: number | null;
-  end: number | null;
-}
-
-/** The field of the people list the user is typing in, so a redraw can put it back. */
-function typingSnapshot(list: HTMLElement): TypingSnapshot | null {
-  const field = document.activeElement;
-  if (!(field instanceof HTMLInputElement) || !list.contains(field)) return null;
-  const form = field.form;
-  if (!form) return null;
-  const { personId = '', noteId = '' } = form.dataset;
-  const snapshot = { value: field.value, start: field.selectionStart, end: field.selectionEnd };
-  if (form.classList.contains('conf-edit-note-form')) {
-    return { ...snapshot, selector: '.conf-edit-note-form', data: { personId, noteId } };
-  }
-  if (form.classList.contains('conf-add-note-form')) {
-    return { ...snapshot, selector: '.conf-add-note-form', data: { personId } };
-  }
-  return null;
-}
-
-function restoreTyping(list: HTMLElement, snapshot: TypingSnapshot): void {
-  const form = findMarked(list, snapshot.selector, snapshot.data, HTMLFormElement);
-  const field = form?.querySelector('input');
-  if (!field) return;
-  field.value = snapshot.value;
-  field.focus({ preventScroll: true });
-  if (snapshot.start !== null && snapshot.end !== null) {
-    field.setSelectionRange(snapshot.start, snapshot.end);
-  }
 }
 
 /** The control that had the focus, so the focus can go on nearby once a redraw removes it. */
@@ -233,54 +286,83 @@ function focusNear(list: HTMLElement, place: FocusPlace): void {
   target?.focus({ preventScroll: true });
 }
 
+function isShown(element: HTMLElement | null): boolean {
+  return element !== null && !element.classList.contains('is-hidden');
+}
+
+/** Draws the people list while the popup is open; opening the popup draws it. */
 export function renderConferenceNotes(): void {
   const list = elements.confPeopleList;
-  if (!list) return;
-  const snapshot = typingSnapshot(list);
+  if (!list || !isShown(elements.confNotesPopup)) return;
+  const people = conferenceNotes();
+  // The note being edited may have gone with a document replaced from elsewhere.
+  const editing = popupState.editingConferenceNote;
+  if (editing && !findNote(findPerson(people, editing.personId), editing.noteId)) {
+    popupState.editingConferenceNote = null;
+  }
   const place = focusPlace(list);
-  setHtml(list, peopleListTemplate(conferenceNotes()));
-  if (snapshot) restoreTyping(list, snapshot);
+  render(peopleListTemplate(people), list);
   if (place) focusNear(list, place);
+}
+
+function reportRowTemplate(
+  entry: ReportPersonGroup['entries'][number],
+  textId: string,
+): TemplateResult {
+  const time = formatDateTime(timestampDate(entry.completedAt)?.toISOString());
+  return html`<li class="report-note-row" data-note-id=${entry.noteId} data-person-id=${entry.personId}><span class="report-note-check"><span class="glyph glyph-check" aria-hidden="true"></span></span><span class="report-note-text" id=${textId} .textContent=${entry.text}></span><span class="report-note-time" ?hidden=${!time} .textContent=${time}></span><span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note=${entry.noteId} data-person-id=${entry.personId} title="Restore note to active list" aria-label="Restore note" aria-describedby=${textId}><span class="glyph glyph-restore" aria-hidden="true"></span></button><button type="button" class="icon-btn report-note-delete" data-delete-report-note=${entry.noteId} data-person-id=${entry.personId} title="Delete note permanently" aria-label="Delete note" aria-describedby=${textId}><span class="glyph glyph-trash" aria-hidden="true"></span></button></span></li>`;
 }
 
 function reportGroupTemplate(
   group: ReportPersonGroup,
   collapsed: boolean,
   groupIndex: number,
-): Html {
-  return html`<section class="report-person-group${collapsed ? ' is-collapsed' : ''}" data-person-id="${group.personId}"><button type="button" class="report-person-toggle" data-toggle-report-person="${group.personId}" aria-expanded="${String(!collapsed)}">${PERSON_ICON}<span class="report-person-name">${group.personName}</span><span class="report-person-count">(${group.entries.length})</span>${CHEVRON_ICON}</button><ul class="report-note-rows">${group.entries.map(
-    (entry, rowIndex) => {
-      const time = formatDateTime(entry.completedAt);
-      // Every row's buttons share one name; the note's text tells them apart. Ids by place,
-      // since stored note ids need not be valid ids.
-      const textId = `report-note-${groupIndex}-${rowIndex}`;
-      return html`<li class="report-note-row" data-note-id="${entry.noteId}" data-person-id="${entry.personId}"><span class="report-note-check">${CHECK_ICON}</span><span class="report-note-text" id="${textId}">${entry.text}</span>${time ? html`<span class="report-note-time">${time}</span>` : null}<span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note="${entry.noteId}" data-person-id="${entry.personId}" title="Restore note to active list" aria-label="Restore note" aria-describedby="${textId}">${RESTORE_ICON}</button><button type="button" class="icon-btn report-note-delete" data-delete-report-note="${entry.noteId}" data-person-id="${entry.personId}" title="Delete note permanently" aria-label="Delete note" aria-describedby="${textId}">${TRASH_ICON}</button></span></li>`;
-    },
-  )}</ul></section>`;
+): TemplateResult {
+  const keys = uniqueKeys(group.entries, (entry) => entry.noteId);
+  // Every row's buttons share one name; the note's text tells them apart. Ids by place, since
+  // stored note ids need not be valid ids.
+  const rows = collapsed
+    ? nothing
+    : repeat(
+        group.entries,
+        (_entry, index) => keys[index],
+        (entry, rowIndex) =>
+          reportRowTemplate(entry, `report-note-${String(groupIndex)}-${String(rowIndex)}`),
+      );
+  return html`<section class=${collapsed ? 'report-person-group is-collapsed' : 'report-person-group'} data-person-id=${group.personId}><button type="button" class="report-person-toggle" data-toggle-report-person=${group.personId} aria-expanded=${String(!collapsed)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="report-person-name" .textContent=${group.personName}></span><span class="report-person-count" .textContent=${`(${String(group.entries.length)})`}></span><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></button><ul class="report-note-rows">${rows}</ul></section>`;
 }
 
-function reportNotesTemplate(
-  groups: readonly ReportPersonGroup[],
-  collapsed: ReadonlySet<string> = collapsedReportPeopleIds,
-): Html {
+function reportNotesTemplate(groups: readonly ReportPersonGroup[]): TemplateResult {
   if (groups.length === 0) {
     return html`<p class="report-notes-empty">No completed meeting notes in this period.</p>`;
   }
-  return html`${groups.map((group, index) =>
-    reportGroupTemplate(group, collapsed.has(group.personId), index),
+  const keys = uniqueKeys(groups, (group) => group.personId);
+  return html`${repeat(
+    groups,
+    (_group, index) => keys[index],
+    (group, index) =>
+      reportGroupTemplate(group, collapsedReportPeopleIds.has(group.personId), index),
   )}`;
 }
 
-export function renderReportNotes(): void {
+/**
+ * Draws the report's notes while the report is shown, or for printing, which shows the
+ * report from either sub-tab.
+ */
+export function renderReportNotes(forPrint = false): void {
   const container = elements.reportNotesContainer;
   if (!container) return;
+  const seen = isShown(elements.matrixView) && isShown(elements.matrixReportInnerPanel);
+  if (!seen && !forPrint) return;
   const range = normalizeReportRange(elements.reportRange?.value);
   const entries = filteredCompletedNotes(conferenceNotes(), range, now());
-  setHtml(container, reportNotesTemplate(groupReportEntries(entries)));
+  render(reportNotesTemplate(groupReportEntries(entries)), container);
 }
 
 /** Empties both regions, so nothing of a signed-out user stays in the page. */
 export function clearConferenceNotesViews(): void {
-  if (elements.confPeopleList) setHtml(elements.confPeopleList, null);
-  if (elements.reportNotesContainer) setHtml(elements.reportNotesContainer, null);
+  drawnNotes.clear();
+  changeCounts.clear();
+  if (elements.confPeopleList) render(nothing, elements.confPeopleList);
+  if (elements.reportNotesContainer) render(nothing, elements.reportNotesContainer);
 }

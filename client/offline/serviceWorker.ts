@@ -11,6 +11,16 @@ interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
 
+/** A rule that sends matching requests past the worker, where the browser offers them. */
+interface RouterRule {
+  condition: { urlPattern: string };
+  source: 'network';
+}
+
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void>;
+}
+
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(answer: Promise<Response>): void;
@@ -19,7 +29,8 @@ interface FetchEvent extends ExtendableEvent {
 interface ServiceWorkerScope {
   readonly location: Location;
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
@@ -34,6 +45,16 @@ const PAGE_PATHS = new Set(['/', '/matrix', '/bucket', '/goalTracker']);
 const SETTINGS_SCRIPT = '/config.js';
 
 scope.addEventListener('install', (event) => {
+  // A save sent as the page is left dies with the page when it waits on the worker first, so
+  // the server's routes bypass the worker altogether. Where routes are not offered, the page
+  // also keeps such a save and sends it at the next start.
+  if (typeof event.addRoutes === 'function') {
+    event
+      .addRoutes({ condition: { urlPattern: '/api/*' }, source: 'network' })
+      .catch((error: unknown) => {
+        console.warn('The server routes could not bypass the offline worker', error);
+      });
+  }
   event.waitUntil(
     caches
       .open(cacheName)

@@ -3,6 +3,7 @@
  * address, and `apiRequest`, the one way to the sync server.
  */
 
+import { serverFailure } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { readLocal, removeLocal, writeLocal } from '../lib/localStore.js';
 import { beginSignIn, endSignIn, signInEpoch } from '../lib/signInEpoch.js';
@@ -168,24 +169,37 @@ function parseBody(text: string): unknown {
 }
 
 /**
- * Sends one request and returns the parsed JSON answer, or fails with the server's error
- * text (or a fixed one). A 401 on a data call signs the user out before the failure reaches
- * the caller.
+ * Where a request to the server goes and what it carries, whatever reads it: the address, the
+ * token headers (except on the sign-in routes) and the cookie mode.
  */
-export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
+export function serverRequest(path: string): {
+  target: string;
+  headers: Record<string, string>;
+  credentials: RequestCredentials;
+  isAuthRoute: boolean;
+} {
   const serverUrl = getServerUrl();
   const target = path.startsWith('http') ? path : `${serverUrl}${path}`;
   const isAuthRoute = path.includes('/api/login') || path.includes('/api/register');
-
   const headers: Record<string, string> = { Accept: 'application/json' };
   const token = getAuthToken();
   if (!isAuthRoute && token) {
     headers.Authorization = `Bearer ${token}`;
     headers['X-Auth-Token'] = token;
   }
+  return { target, headers, credentials: serverUrl ? 'include' : 'same-origin', isAuthRoute };
+}
+
+/**
+ * Sends one request and returns the parsed JSON answer, or fails with the server's error
+ * text (or a fixed one). A 401 on a data call signs the user out before the failure reaches
+ * the caller.
+ */
+export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
+  const { target, headers, credentials, isAuthRoute } = serverRequest(path);
   const init: RequestInit = {
     method: options.method ?? 'GET',
-    credentials: serverUrl ? 'include' : 'same-origin',
+    credentials,
     cache: 'no-store',
   };
   if (options.body !== undefined) {
@@ -213,7 +227,11 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
       signedOutHandler();
     }
     const errorText = isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : '';
-    throw new Error(errorText || `Request failed with ${response.status}`);
+    throw serverFailure(
+      errorText || `Request failed with ${response.status}`,
+      response.status,
+      parsed === NO_BODY ? undefined : parsed,
+    );
   }
   if (parsed === NO_BODY || !parsed) throw new Error(INVALID_RESPONSE_MESSAGE);
   return parsed;

@@ -86,8 +86,7 @@ describe('the start-up session check', () => {
 
       board.state.tasks.push(board.normalizeTaskState({ title: 'typed offline' }, 0));
       await expect(board.persist()).resolves.toBe(false);
-      expect(requests.map((request) => request.url)).toEqual(['/api/session']);
-      expect(elements.toast?.textContent).toBe('Could not save to the database');
+      expect(requests.filter((request) => request.method === 'PUT')).toEqual([]);
     },
   );
 

@@ -17,9 +17,14 @@ import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
 import { wireLayers } from './layers.js';
 import { elements } from './elements.js';
+import { setConnection } from './connection.js';
+import { startLiveUpdates, stopLiveUpdates, wireLiveUpdates } from './liveUpdates.js';
+import { forgetUserDocuments } from '../lib/offlineStore.js';
+import { keepUnsentDocuments, restoreKeptDocuments, resyncDocuments } from './syncedDocument.js';
 import {
   apiRequest,
   clearSession,
+  currentUser,
   getAuthToken,
   readCachedUser,
   setAuthToken,
@@ -60,6 +65,7 @@ export function showApp(updateView = true): void {
   setView(window.location.hash.replace(/^#/, '') || 'matrix', updateView);
   render();
   void loadDocuments();
+  startLiveUpdates();
 }
 
 /** Every feature's own document load, side by side; true when all have arrived. */
@@ -130,10 +136,18 @@ function signOutToLogin(): void {
   showAuth('login');
 }
 
-function startOffline(user: User): void {
+/**
+ * The server does not answer: the user's documents kept on this device are shown, and changes
+ * to them are kept and sent once it answers. Where nothing is kept every view starts empty
+ * and its saves stay held until its document arrives.
+ */
+async function startOffline(user: User): Promise<void> {
   setCurrentUser(user);
-  // No document arrived, so every view starts empty and its saves stay held.
   resetFeatures();
+  const signedIn = signInEpoch();
+  const kept = await restoreKeptDocuments();
+  if (!isSameSignIn(signedIn)) return;
+  if (kept) setConnection(false);
   showApp(false);
 }
 
@@ -148,7 +162,7 @@ async function checkSession(): Promise<void> {
     // A login or registration finished while the check was pending: it wins.
     if (signInEpoch() !== startedIn) return;
     console.warn('Session check failed', error);
-    if (!isAuthFailure(error) && token && cachedUser) startOffline(cachedUser);
+    if (!isAuthFailure(error) && token && cachedUser) await startOffline(cachedUser);
     else signOutToLogin();
     return;
   }
@@ -167,8 +181,13 @@ async function checkSession(): Promise<void> {
   if (isSameSignIn(signedIn)) showApp(false);
 }
 
-/** Forgets the session and the user's data in memory, then shows the sign-in view. */
+/**
+ * Forgets the session, the user's data in memory and what is kept for them on this device,
+ * then shows the sign-in view.
+ */
 function showSignedOut(message: string): void {
+  stopLiveUpdates();
+  if (currentUser) void forgetUserDocuments(currentUser.id);
   clearSession();
   resetFeatures();
   setAccountMenu(false);
@@ -235,6 +254,7 @@ export async function init(): Promise<void> {
     logout,
   });
   wireAccountData({ showSignedOut, reloadDocuments });
+  wireLiveUpdates();
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
   wireMatrixSubnav();
@@ -249,9 +269,14 @@ export async function init(): Promise<void> {
   wireSkipLink();
   wireKeyboardShortcuts();
   // A save still waiting in its delay goes out as the page is left, and outlives the page.
+  // What cannot be sure to get out is also kept on the device, and sent at the next start.
   window.addEventListener('pagehide', () => {
     setLeavingPage(true);
     void flushSaveChains();
+    keepUnsentDocuments();
+  });
+  window.addEventListener('online', () => {
+    void resyncDocuments();
   });
   window.addEventListener('pageshow', () => {
     setLeavingPage(false);

@@ -4,6 +4,7 @@ import { loadPage } from '../test-support/page.js';
 
 loadPage();
 const { createSyncedDocument } = await import('./syncedDocument.js');
+const { isRecord } = await import('../lib/records.js');
 const { setCurrentUser } = await import('./session.js');
 const { elements } = await import('./elements.js');
 
@@ -16,10 +17,15 @@ function shelfDocument() {
     path: '/api/shelf',
     field: 'shelf',
     initial: () => ({ items: [] }),
-    normalize: (stored) => ({
-      items: Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
-    }),
-    capture: (doc) => [...doc.items],
+    normalize: (stored) => {
+      const items: unknown = isRecord(stored) ? stored.items : stored;
+      return {
+        items: Array.isArray(items) ? items.filter((item) => typeof item === 'string') : [],
+      };
+    },
+    kind: 'people',
+    merge: (_base: unknown, _mine: unknown, theirs: unknown) => theirs,
+    capture: (doc) => ({ items: [...doc.items] }),
     delayMs: 0,
     failureMessage: 'Could not save the shelf',
     label: 'shelf',
@@ -76,7 +82,7 @@ describe('a synced document', () => {
     await expect(loading).resolves.toBe(true);
     await expect(saved).resolves.toBe(true);
     expect(shelf.current().items).toEqual(['stored', 'typed early']);
-    expect(server.puts).toEqual([{ shelf: ['stored', 'typed early'] }]);
+    expect(server.puts).toEqual([{ shelf: { items: ['stored', 'typed early'] } }]);
   });
 
   it('after a failed load holds the change, says so, and saves it once a load succeeds', async () => {
@@ -97,7 +103,7 @@ describe('a synced document', () => {
     server.answerLoad();
     await expect(retried).resolves.toBe(true);
     await vi.waitFor(() => {
-      expect(server.puts).toEqual([{ shelf: ['stored', 'offline'] }]);
+      expect(server.puts).toEqual([{ shelf: { items: ['stored', 'offline'] } }]);
     });
   });
 
@@ -123,5 +129,119 @@ describe('a synced document', () => {
     await expect(shelf.change(add('x'))).resolves.toBe(false);
     expect(server.loads()).toBe(0);
     expect(server.puts).toEqual([]);
+  });
+});
+
+function listDocument() {
+  return createSyncedDocument<string[]>({
+    path: '/api/list',
+    field: 'people',
+    kind: 'people',
+    initial: () => [],
+    normalize: (stored) =>
+      Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
+    // A union: enough to show that the server's copy and ours are both kept.
+    merge: (base, mine, theirs) => {
+      const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+      const before = new Set(list(base));
+      const own = list(mine);
+      const other = list(theirs);
+      return [...other, ...own.filter((item) => !before.has(item) && !other.includes(item))];
+    },
+    delayMs: 0,
+    failureMessage: 'Could not save the list',
+    label: 'list',
+  });
+}
+
+describe('saves against a revision', () => {
+  it('names the revision it is based on, and on a newer stored copy merges and saves again', async () => {
+    let stored = { revision: 3, people: ['base'] };
+    const puts: { ifMatch: string | undefined; body: unknown }[] = [];
+    installFakeFetch((request) => {
+      if (request.method === 'GET') return { json: stored };
+      puts.push({ ifMatch: request.headers['If-Match'], body: JSON.parse(request.body ?? '') });
+      if (request.headers['If-Match'] !== `"${stored.revision}"`) {
+        return { status: 412, json: { error: 'This document was changed elsewhere.', ...stored } };
+      }
+      stored = {
+        revision: stored.revision + 1,
+        people: (JSON.parse(request.body ?? '') as { people: string[] }).people,
+      };
+      return { json: { ok: true, revision: stored.revision } };
+    });
+    const list = listDocument();
+    await list.load();
+    expect(list.revision()).toBe(3);
+
+    // Another device stores revision 4 meanwhile.
+    stored = { revision: 4, people: ['base', 'theirs'] };
+    await expect(list.change((people) => people.push('mine'))).resolves.toBe(true);
+
+    expect(puts.map((put) => put.ifMatch)).toEqual(['"3"', '"4"']);
+    expect(puts[1]?.body).toEqual({ people: ['base', 'theirs', 'mine'] });
+    expect(list.current()).toEqual(['base', 'theirs', 'mine']);
+    expect(list.revision()).toBe(5);
+    expect(elements.toast?.textContent).toBe('Merged with changes made on another device');
+  });
+
+  it('takes a newer stored copy announced from elsewhere without saving it back', async () => {
+    const answers = [
+      { revision: 1, people: ['a'] },
+      { revision: 2, people: ['a', 'b'] },
+    ];
+    const requests = installFakeFetch(() => ({ json: answers.shift() }));
+    const list = listDocument();
+    await list.load();
+    await list.load();
+    expect(list.current()).toEqual(['a', 'b']);
+    expect(list.revision()).toBe(2);
+    expect(requests.filter((request) => request.method === 'PUT')).toEqual([]);
+  });
+});
+
+describe('a change that did not get out as the page was left', () => {
+  it('is kept on the device for its user and merged and sent at the next start', async () => {
+    let stored = { revision: 2, people: ['base'] };
+    const puts: unknown[] = [];
+    installFakeFetch((request) => {
+      if (request.method === 'GET') return { json: stored };
+      puts.push(JSON.parse(request.body ?? ''));
+      // The page is being left: the save never arrives.
+      return new Promise<FakeAnswer>(() => undefined);
+    });
+    const { keepUnsentDocuments } = await import('./syncedDocument.js');
+    const before = listDocument();
+    await before.load();
+    void before.change((people) => people.push('typed before leaving'));
+    keepUnsentDocuments();
+    const kept = localStorage.getItem('vq_unsent:u1:people') ?? '';
+    expect(kept).toContain('typed before leaving');
+
+    // The next start: another device stored meanwhile.
+    stored = { revision: 3, people: ['base', 'from elsewhere'] };
+    installFakeFetch((request) => {
+      if (request.method === 'GET') return { json: stored };
+      puts.push(JSON.parse(request.body ?? ''));
+      return { json: { ok: true, revision: 4 } };
+    });
+    const next = listDocument();
+    await next.load();
+    await vi.waitFor(() => {
+      expect(puts.at(-1)).toEqual({ people: ['base', 'from elsewhere', 'typed before leaving'] });
+    });
+    expect(next.current()).toEqual(['base', 'from elsewhere', 'typed before leaving']);
+    // Once the server took it, the device forgets the copy.
+    await vi.waitFor(() => {
+      expect(localStorage.getItem('vq_unsent:u1:people')).toBeNull();
+    });
+
+    // Another user of the device gets none of it.
+    setCurrentUser({ id: 'u2', name: 'Bo', email: 'bo@example.com' });
+    localStorage.setItem('vq_unsent:u1:people', kept);
+    stored = { revision: 1, people: [] };
+    const other = listDocument();
+    await other.load();
+    expect(other.current()).toEqual([]);
   });
 });

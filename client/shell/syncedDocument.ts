@@ -1,36 +1,70 @@
 /**
- * A user document that lives on the server and is loaded after sign-in (the notes, the
- * bucket list, the goal tracker): its load, its save chain, and the rules that keep a load
- * and the user's changes from overwriting each other.
+ * A user document that lives on the server (the board, the notes, the bucket list, the goal
+ * tracker): its load, its save chain, and the rules that keep the server's copy, other
+ * devices' changes and this device's changes from overwriting each other.
  *
- * - Nothing is saved before the document's first successful load in the sign-in, so a
- *   stand-in never replaces what is stored.
+ * - The last copy the server acknowledged (the base) is kept with its revision, and every save
+ *   names that revision. When the server holds a newer one it answers with it, and the three
+ *   copies are merged record by record; the merge is saved in turn.
+ * - Nothing is saved before the document's first load in the sign-in (or a copy kept on this
+ *   device for the user), so a stand-in never replaces what is stored.
  * - A change made before that load has answered shows at once and is kept; once the stored
  *   document arrives, the change is made again on it and saved. Changes must therefore find
  *   their records by id, as every operation does.
- * - A later load never replaces a change made since it started, nor one still being saved.
+ * - The base and any unacknowledged copy are kept on the device per user, so an offline start
+ *   shows the user's documents, and a change made just before the page is left is sent at the
+ *   next start if it did not get out.
  */
 
-import { errorMessage } from '../lib/errors.js';
+import { errorMessage, failureBody, failureStatus } from '../lib/errors.js';
+import { sameValue } from '../lib/mergeRecords.js';
+import {
+  dropKeptNow,
+  keepDocument,
+  keepDocumentNow,
+  readKeptDocument,
+  type DocumentKind,
+  type KeptDocument,
+} from '../lib/offlineStore.js';
 import { isRecord } from '../lib/records.js';
+import { render } from '../lib/redraw.js';
 import { createSaveChain } from '../lib/saveChain.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { showToast } from './chrome.js';
+import { setConnection } from './connection.js';
 import { apiRequest, currentUser } from './session.js';
 
+export const MERGED_MESSAGE = 'Merged with changes made on another device';
+
 export interface SyncedDocumentConfig<Doc> {
-  /** The route that reads and replaces the document, such as "/api/bucket". */
+  /** The route that reads and replaces the document, such as "/api/bucket-list". */
   path: string;
-  /** The field of the answer and of the request body that holds the document. */
+  /** The field of the answer (and of the request body, unless `bare`) that holds the document. */
   field: string;
+  /** The document's kind in revisions and live updates. */
+  kind: DocumentKind;
+  /** Saves send the document itself as the body, not inside `field`. */
+  bare?: boolean;
   /** The document for nobody signed in, a user who has stored none, and after sign-out. */
   initial: () => Doc;
   /** The document made from a stored value (undefined when none is stored). */
   normalize: (stored: unknown) => Doc;
+  /** Merges three stored forms (base, this device's, the server's) into one. */
+  merge: (base: unknown, mine: unknown, theirs: unknown) => unknown;
+  /**
+   * What happens to changes made before the stored document arrived: made again on it (the
+   * default; edits must find their records by id), or merged with it as changes to `initial`.
+   */
+  editsBeforeLoad?: 'replay' | 'merge';
   /** Milliseconds a save waits for newer changes; 0 sends at once. */
   delayMs: number;
-  /** The value sent for the document; by default a copy of it as it is then. */
-  capture?: (doc: Doc) => unknown;
+  /**
+   * The value sent for the document; by default a copy of it as it is then. Returning the
+   * document itself sends it as it is when the request goes out.
+   */
+  capture?: (doc: Doc) => Doc;
+  /** Told of every document put in place of the one in memory. */
+  adopt?: (doc: Doc) => void;
   /** The toast of a failed save; null logs it only. */
   failureMessage: string | null;
   /** Names the document in diagnostics. */
@@ -45,63 +79,282 @@ export interface SyncedDocument<Doc> {
    * settled: true when the server took it. Never rejects.
    */
   change: (edit: (doc: Doc) => void) => Promise<boolean>;
-  /** Fetches the stored document; true when it arrived. Never rejects. */
+  /** Fetches the stored document and merges it in; true when it arrived. Never rejects. */
   load: () => Promise<boolean>;
+  /** Takes the stored document from another answer (the session's), with its revision. */
+  receive: (stored: unknown, revision: number | null) => void;
+  /** Merges in what was kept on the device for the user and not yet acknowledged. */
+  restoreUnsent: () => Promise<void>;
+  /** Starts from the copy kept on the device for the user; false when none is kept. */
+  restoreKept: () => Promise<boolean>;
   /** Whether the stored document has arrived in this sign-in. */
   isReceived: () => boolean;
+  /** The revision of the last acknowledged copy; null when unknown. */
+  revision: () => number | null;
   /** Back to the initial document, with nothing pending: at sign-out. */
   reset: () => void;
+}
+
+interface Registered {
+  kind: DocumentKind;
+  restoreKept: () => Promise<boolean>;
+  keepNow: () => void;
+  resync: () => Promise<boolean>;
+  announced: (revision: number) => Promise<void>;
+}
+
+const registry: Registered[] = [];
+const storedListeners: ((kind: DocumentKind, revision: number) => void)[] = [];
+
+/** Calls `listener` with each revision this page stored. */
+export function onDocumentStored(listener: (kind: DocumentKind, revision: number) => void): void {
+  storedListeners.push(listener);
+}
+
+/** Keeps every unacknowledged change at once in the local store: as the page is left. */
+export function keepUnsentDocuments(): void {
+  for (const entry of registry) entry.keepNow();
+}
+
+/** Starts every document from the copy kept on the device; true when any was kept. */
+export async function restoreKeptDocuments(): Promise<boolean> {
+  return (await Promise.all(registry.map((entry) => entry.restoreKept()))).some(Boolean);
+}
+
+/** Fetches every document and sends what the server has not acknowledged. */
+export async function resyncDocuments(): Promise<void> {
+  await Promise.all(registry.map((entry) => entry.resync()));
+}
+
+/** Another page stored a revision of this document: fetch it if it is newer than ours. */
+export async function documentAnnounced(kind: string, revision: number): Promise<void> {
+  await Promise.all(
+    registry.filter((entry) => entry.kind === kind).map((entry) => entry.announced(revision)),
+  );
+}
+
+/** The `revision` of an answer; null when it carries none. */
+export function revisionOf(answer: unknown, field = 'revision'): number | null {
+  if (!isRecord(answer)) return null;
+  const value = answer[field];
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** A save that was answered with a newer stored copy more often than this gives up. */
+const MAX_CONFLICT_ROUNDS = 5;
+
+interface Captured<Doc> {
+  value: Doc;
+  /** The change count the value holds; null when it is the live document. */
+  count: number | null;
 }
 
 export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): SyncedDocument<Doc> {
   let doc = config.initial();
   let receivedInEpoch = -1;
+  /** The last copy the server acknowledged, and its revision. */
+  let base: Doc | null = null;
+  let baseRevision: number | null = null;
+  /** Changes made since start, and how many of them the server has acknowledged. */
+  let changeCount = 0;
+  let ackedCount = 0;
   /** Changes made before the stored document arrived, made again on it when it does. */
   let unsaved: ((doc: Doc) => void)[] = [];
-  let changeCount = 0;
   let loading: Promise<boolean> | null = null;
   /** The save of the changes made again on the document that arrived. */
   let replayed: Promise<boolean> = Promise.resolve(false);
+  /** Saves answered with a newer stored copy, and the save of the last merge. */
+  let conflicts = 0;
+  let conflictRounds = 0;
+  let merged: Promise<boolean> = Promise.resolve(false);
 
   const isReceived = (): boolean => receivedInEpoch === signInEpoch();
+  const isPending = (): boolean => changeCount !== ackedCount;
+
+  /** Takes `next` as the document in memory; it must share no record with the base. */
+  function put(next: Doc): void {
+    doc = next;
+    config.adopt?.(next);
+  }
+
+  /** The merge as a document of its own: a merge hands back records of its inputs. */
+  function mergedCopy(before: unknown, mine: unknown, theirs: unknown): Doc {
+    return structuredClone(config.normalize(config.merge(before, mine, theirs)));
+  }
 
   function reportFailure(error: unknown): void {
     console.error(`Could not save the ${config.label}`, error);
+    // Without an answer the change is kept on the device and sent once the server answers.
+    if (failureStatus(error) === null && base !== null) {
+      setConnection(false);
+      return;
+    }
     if (config.failureMessage !== null) showToast(config.failureMessage);
   }
 
-  const saves = createSaveChain<unknown>({
+  function keptEntry(): KeptDocument | null {
+    if (!currentUser || base === null || !isReceived()) return null;
+    return {
+      userId: currentUser.id,
+      kind: config.kind,
+      base,
+      revision: baseRevision,
+      doc: isPending() ? doc : null,
+    };
+  }
+
+  function keepOnDevice(): Promise<void> {
+    const entry = keptEntry();
+    return entry ? keepDocument(entry) : Promise.resolve();
+  }
+
+  const saves = createSaveChain<Captured<Doc>>({
     delayMs: config.delayMs,
-    capture: () => ({
-      [config.field]: config.capture ? config.capture(doc) : structuredClone(doc),
-    }),
-    send: (body) => apiRequest(config.path, { method: 'PUT', body }),
+    capture: () => {
+      const value = config.capture ? config.capture(doc) : structuredClone(doc);
+      return { value, count: value === doc ? null : changeCount };
+    },
+    send,
     report: reportFailure,
     isReady: isReceived,
   });
 
+  async function send(captured: Captured<Doc>): Promise<void> {
+    const epoch = signInEpoch();
+    const sent = structuredClone(captured.value);
+    const count = captured.count ?? changeCount;
+    const headers: Record<string, string> =
+      baseRevision === null ? {} : { 'If-Match': `"${baseRevision}"` };
+    let answer: unknown;
+    try {
+      answer = await apiRequest(config.path, {
+        method: 'PUT',
+        body: config.bare ? sent : { [config.field]: sent },
+        headers,
+      });
+    } catch (error) {
+      if (failureStatus(error) !== 412 || !isSameSignIn(epoch)) throw error;
+      takeConflict(failureBody(error));
+      return;
+    }
+    if (!isSameSignIn(epoch)) return;
+    setConnection(true);
+    conflictRounds = 0;
+    base = sent;
+    baseRevision = revisionOf(answer);
+    const stored = baseRevision;
+    if (stored !== null) for (const listener of storedListeners) listener(config.kind, stored);
+    if (count === changeCount) ackedCount = changeCount;
+    void keepOnDevice().then(() => {
+      if (currentUser) dropKeptNow(currentUser.id, config.kind);
+    });
+  }
+
+  /** The server holds a newer copy than our base: merge it in and save the merge. */
+  function takeConflict(body: unknown): void {
+    conflictRounds += 1;
+    if (conflictRounds > MAX_CONFLICT_ROUNDS) {
+      conflictRounds = 0;
+      throw new Error(`The ${config.label} kept changing on the server; not saved`);
+    }
+    absorb(isRecord(body) ? body[config.field] : undefined, revisionOf(body));
+    conflicts += 1;
+    merged = save();
+  }
+
+  /**
+   * Puts the server's newer copy in place, merged with this device's unacknowledged changes,
+   * and redraws. Says so when a merge took another device's change.
+   */
+  function absorb(stored: unknown, revision: number | null): void {
+    // A copy: a normaliser may hand back what is in memory when nothing is stored.
+    const theirs = structuredClone(config.normalize(stored));
+    const next =
+      isPending() && base !== null ? mergedCopy(base, doc, theirs) : structuredClone(theirs);
+    const changed = !sameValue(next, doc);
+    if (isPending() && changed) showToast(MERGED_MESSAGE);
+    if (sameValue(next, theirs)) ackedCount = changeCount;
+    base = theirs;
+    baseRevision = revision;
+    void keepOnDevice();
+    // Our own write coming back changes nothing on the page.
+    if (!changed) return;
+    put(next);
+    render();
+  }
+
   function save(): Promise<boolean> {
     if (!currentUser) return Promise.resolve(false);
-    return saves.schedule();
+    const seen = conflicts;
+    return saves.schedule().then((saved) => (conflicts !== seen ? merged : saved));
   }
 
   function change(edit: (doc: Doc) => void): Promise<boolean> {
     edit(doc);
     changeCount += 1;
-    if (isReceived()) return save();
+    if (isReceived()) {
+      void keepOnDevice();
+      return save();
+    }
     if (!currentUser) return Promise.resolve(false);
     unsaved.push(edit);
     // The stored document is needed before anything can be saved; fetch it if nothing is.
     return (loading ?? load()).then((loaded) => (loaded ? replayed : false));
   }
 
-  function take(stored: unknown): void {
-    doc = config.normalize(stored);
+  /** The first copy of the sign-in: the server's, with the changes made before it again. */
+  function take(stored: unknown, revision: number | null): void {
+    const theirs = config.normalize(stored);
+    base = theirs;
+    baseRevision = revision;
     const pending = unsaved;
     unsaved = [];
-    for (const edit of pending) edit(doc);
+    if (config.editsBeforeLoad === 'merge' && pending.length > 0) {
+      put(mergedCopy(config.initial(), doc, theirs));
+    } else {
+      put(structuredClone(theirs));
+      for (const edit of pending) edit(doc);
+    }
+    ackedCount = changeCount - pending.length;
     receivedInEpoch = signInEpoch();
     replayed = pending.length > 0 ? save() : Promise.resolve(false);
+    if (pending.length === 0) void keepOnDevice();
+  }
+
+  /** Merges in a copy kept on the device that holds changes the server never acknowledged. */
+  function applyUnsent(kept: KeptDocument): void {
+    if (kept.doc === null || kept.doc === undefined || base === null) return;
+    const next = mergedCopy(kept.base, kept.doc, base);
+    if (sameValue(next, base)) return;
+    put(next);
+    changeCount += 1;
+    void save();
+  }
+
+  async function restoreUnsent(): Promise<void> {
+    const user = currentUser;
+    if (!user || !isReceived()) return;
+    const epoch = signInEpoch();
+    const kept = await readKeptDocument(user.id, config.kind);
+    if (!kept || !isSameSignIn(epoch)) return;
+    applyUnsent(kept);
+    await keepOnDevice();
+    dropKeptNow(user.id, config.kind);
+  }
+
+  async function restoreKept(): Promise<boolean> {
+    const user = currentUser;
+    if (!user) return false;
+    const epoch = signInEpoch();
+    const kept = await readKeptDocument(user.id, config.kind);
+    if (!kept || !isSameSignIn(epoch) || isReceived()) return false;
+    base = config.normalize(kept.base);
+    baseRevision = kept.revision;
+    const pending = kept.doc !== null && kept.doc !== undefined;
+    put(structuredClone(config.normalize(pending ? kept.doc : kept.base)));
+    if (pending) changeCount += 1;
+    receivedInEpoch = signInEpoch();
+    return true;
   }
 
   function load(): Promise<boolean> {
@@ -114,7 +367,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   async function fetchStored(): Promise<boolean> {
     if (!currentUser) {
-      doc = config.initial();
+      put(config.initial());
       return true;
     }
     const epoch = signInEpoch();
@@ -124,29 +377,87 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       answer = await apiRequest(config.path);
     } catch (error) {
       console.warn(`Could not load the ${config.label}: ${errorMessage(error)}`, error);
+      if (failureStatus(error) === null && isReceived()) setConnection(false);
       if (isSameSignIn(epoch) && unsaved.length > 0) reportFailure(error);
       return false;
     }
     if (!isSameSignIn(epoch)) return false;
+    setConnection(true);
     const stored = isRecord(answer) ? answer[config.field] : undefined;
+    const revision = revisionOf(answer);
     if (!isReceived()) {
-      take(stored);
+      take(stored, revision);
+      await restoreUnsent();
       return true;
     }
-    // What is in memory is newer than this answer: keep it.
-    if (changeCount !== changesBefore || saves.isBusy()) return true;
-    doc = config.normalize(stored);
+    receiveNewer(stored, revision, changeCount !== changesBefore);
     return true;
   }
+
+  /** A later copy from the server: merged in when it is newer than what we hold. */
+  function receiveNewer(stored: unknown, revision: number | null, changedMeanwhile: boolean): void {
+    if (revision === null || baseRevision === null) {
+      // Without revisions what is in memory is newer than an answer begun before a change.
+      if (changedMeanwhile || saves.isBusy() || isPending()) return;
+      base = config.normalize(stored);
+      put(structuredClone(base));
+      baseRevision = revision;
+      return;
+    }
+    if (revision <= baseRevision) {
+      if (isPending() && !saves.isBusy()) void save();
+      return;
+    }
+    absorb(stored, revision);
+    if (isPending() && !saves.isBusy()) void save();
+  }
+
+  function receive(stored: unknown, revision: number | null): void {
+    if (isReceived()) {
+      receiveNewer(stored, revision, false);
+      return;
+    }
+    take(stored, revision);
+  }
+
+  const registered: Registered = {
+    kind: config.kind,
+    restoreKept,
+    keepNow() {
+      const entry = keptEntry();
+      if (entry && (isPending() || saves.isBusy())) {
+        keepDocumentNow({ ...entry, doc: doc });
+      }
+    },
+    async resync() {
+      if (!currentUser) return false;
+      const loaded = await load();
+      if (loaded && isPending() && !saves.isBusy()) await save();
+      return loaded;
+    },
+    async announced(revision) {
+      if (!currentUser || !isReceived()) return;
+      if (baseRevision !== null && revision <= baseRevision) return;
+      await load();
+    },
+  };
+  registry.push(registered);
 
   return {
     current: () => doc,
     change,
     load,
+    receive,
+    restoreUnsent,
+    restoreKept,
     isReceived,
+    revision: () => baseRevision,
     reset() {
-      doc = config.initial();
+      put(config.initial());
       unsaved = [];
+      base = null;
+      baseRevision = null;
+      ackedCount = changeCount;
       replayed = Promise.resolve(false);
     },
   };

@@ -90,6 +90,8 @@ function showMatrixTab(tab: MatrixTab): void {
   elements.matrixBoardPanel?.classList.toggle('is-hidden', isReport);
   elements.matrixReportInnerPanel?.classList.toggle('is-hidden', !isReport);
   elements.reportActions?.classList.toggle('is-hidden', !isReport);
+  // Regions are drawn only while shown: the one just shown is drawn now.
+  render();
 }
 
 export function wireMatrixSubnav(): void {

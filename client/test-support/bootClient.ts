@@ -27,6 +27,9 @@ const FEATURE_DOCUMENT_PATHS = new Set([
   '/api/goal-tracker',
 ]);
 
+/** The live-update stream: unless a test routes it, answered as a server without one would be. */
+const EVENTS_PATH = '/api/events';
+
 export async function bootClient(routes: FakeRoutes, options: { waitForInit?: boolean } = {}) {
   vi.resetModules();
   loadPage();
@@ -34,10 +37,11 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
     (request) => {
       const route = routes[`${request.method} ${request.url}`];
       if (!route && FEATURE_DOCUMENT_PATHS.has(request.url)) return { json: { ok: true } };
+      if (!route && request.url === EVENTS_PATH) return SIGNED_OUT;
       if (!route) return { status: 404, json: { error: `No route for ${request.url}` } };
       return typeof route === 'function' ? route(request) : route;
     },
-    (request) => !FEATURE_DOCUMENT_PATHS.has(request.url),
+    (request) => !FEATURE_DOCUMENT_PATHS.has(request.url) && request.url !== EVENTS_PATH,
   );
   const { startClient } = await import('../app.js');
   const startup = await import('../shell/startup.js');

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ATTEMPT_RULES } from '../auth/attempts.js';
+import { uniformAttemptRules } from '../auth/attempts.js';
 import { SESSION_COOKIE } from '../auth/sessions.js';
 import { DOCUMENT_KINDS } from '../store/store.js';
 import { removeTestFolders, startTestApp, type TestApp } from '../test-support/app.js';
@@ -13,7 +13,7 @@ afterAll(removeTestFolders);
 let server: TestApp;
 beforeAll(async () => {
   server = await startTestApp({
-    attemptRules: { perAddress: WIDE, perEmail: WIDE },
+    attemptRules: uniformAttemptRules(WIDE),
     settings: { bodyLimitBytes: BODY_LIMIT },
   });
 });
@@ -102,8 +102,8 @@ describe('PUT /api/password', () => {
   });
 });
 
-describe('password checks count like failed logins', () => {
-  const { capacity } = DEFAULT_ATTEMPT_RULES.perEmail;
+describe('password checks count against their own session only', () => {
+  const perSession = { capacity: 3, refillMs: 600_000 };
 
   it.each([
     {
@@ -120,22 +120,38 @@ describe('password checks count like failed logins', () => {
       guess: (token: string, i: number) =>
         server.call('/api/account', { method: 'DELETE', token, body: { password: `guess ${i}` } }),
     },
-  ])('stops guesses through $route, and the login of that account too', async ({ guess }) => {
+  ])('stop guesses through $route in that session, and nowhere else', async ({ guess }) => {
+    // Every other limit as tight as can be: none of them may be touched by these checks.
     const limited = await startTestApp({
-      attemptRules: { perAddress: WIDE, perEmail: DEFAULT_ATTEMPT_RULES.perEmail },
+      attemptRules: { ...uniformAttemptRules({ capacity: 1, refillMs: 600_000 }), perSession },
     });
     const previous = server;
     server = limited;
     try {
       const ada = await register();
       const answers = await Promise.all(
-        Array.from({ length: capacity }, (_, i) => guess(ada.token, i)),
+        Array.from({ length: perSession.capacity }, (_, i) => guess(ada.token, i)),
       );
-      expect(answers.map((answer) => answer.status)).toEqual(Array<number>(capacity).fill(403));
-      expect((await guess(ada.token, capacity)).status).toBe(429);
-      expect((await login(ada.email, ada.password)).status).toBe(429);
-      // The session itself is untouched: only guessing is held up.
+      expect(answers.map((answer) => answer.status)).toEqual([403, 403, 403]);
+      const refused = await guess(ada.token, perSession.capacity);
+      expect(refused.status).toBe(429);
+      // Only this session can put the wait off, so a time is given.
+      expect(refused.json).toEqual({
+        error: expect.stringMatching(
+          /^Too many attempts\. Try again in \d+ minutes; every attempt before then makes the wait longer\.$/,
+        ) as unknown,
+      });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(600);
+      // The session itself is untouched, the account opens to a login, and another session
+      // checks the password with an allowance of its own.
       expect(await sessionStatus(ada.token)).toBe(200);
+      const other = await newSession(ada.email, ada.password);
+      const change = await server.call('/api/password', {
+        method: 'PUT',
+        token: other,
+        body: { currentPassword: ada.password, newPassword: 'second secret' },
+      });
+      expect(change.status).toBe(200);
     } finally {
       server = previous;
       await limited.close();

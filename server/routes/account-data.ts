@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { bucket, bucketKey, type AttemptRules } from '../auth/attempts.js';
+import { bucket, bucketKey, timedRefusal, type AttemptRules } from '../auth/attempts.js';
 import { hashPassword, verifyPassword, type DeriveKey } from '../auth/password.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
@@ -57,36 +57,34 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
   const small = { bodyLimit: OFF_THREAD_BODY_BYTES };
 
   /**
-   * The signed-in user with the password hash, after a password check held to the limits of
-   * a login from a browser the account does not know (the device cookie is sent to the login
-   * only): every check counts at the account, a wrong one at the address too. So a taken-over
-   * session cannot guess the password faster than a login could.
+   * The signed-in user with the password hash, after a password check held to the limit of
+   * the session it comes from, and of nothing else: no stranger's guesses can keep the owner
+   * from changing a password they fear is known, and the owner's own checks cost no one else.
+   * A taken-over session guesses no faster than a network could at the account.
    */
   async function checkPassword(
     request: FastifyRequest,
     password: string,
     wrongText: string,
   ): Promise<StoredUser> {
-    const stored = await store.findUserById(sessionOf(request).user.id);
+    const { user, token } = sessionOf(request);
+    const stored = await store.findUserById(user.id);
     if (stored === undefined) throw new HttpError(401, LOGIN_REQUIRED);
-    const address = bucket(store, bucketKey('address', request.ip), rules.perAddress);
-    const account = bucket(
+    const own = bucket(
       store,
-      bucketKey('login', stored.email.normalize('NFC')),
-      rules.perEmail,
+      bucketKey('session', hashSessionToken(token)),
+      rules.perSession,
+      timedRefusal(true),
     );
-    await address.check();
     checkHashRoom();
-    await account.take();
+    await own.take();
     // 403, never 401: a mistyped password must not sign the client out.
     const matches =
       password.length > 0 &&
       password.length <= PASSWORD_MAX &&
-      (await orGiveBack(() => verifyPassword(password, stored.passwordHash, derive), [account]));
-    if (!matches) {
-      await address.charge();
-      throw new HttpError(403, wrongText);
-    }
+      (await orGiveBack(() => verifyPassword(password, stored.passwordHash, derive), [own]));
+    if (!matches) throw new HttpError(403, wrongText);
+    await own.giveBack();
     return stored;
   }
 

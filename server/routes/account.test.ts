@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ATTEMPT_RULES } from '../auth/attempts.js';
+import {
+  DEFAULT_ATTEMPT_RULES,
+  TOO_MANY_FROM_ADDRESS,
+  TOO_MANY_HERE,
+  uniformAttemptRules,
+} from '../auth/attempts.js';
 import { SESSION_COOKIE } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { removeTestFolders, startTestApp, type TestApp } from '../test-support/app.js';
@@ -20,7 +25,7 @@ function sessionCookie(setCookie: string | null): string {
 describe('accounts and sessions', () => {
   let server: TestApp;
   beforeAll(async () => {
-    server = await startTestApp({ attemptRules: { perAddress: WIDE, perEmail: WIDE } });
+    server = await startTestApp({ attemptRules: uniformAttemptRules(WIDE) });
   });
   afterAll(() => server.close());
 
@@ -164,25 +169,26 @@ describe('cross-site cookies', () => {
   });
 });
 
-describe('login and registration limits', () => {
-  const { capacity } = DEFAULT_ATTEMPT_RULES.perEmail;
+describe('login limits', () => {
+  const rules = DEFAULT_ATTEMPT_RULES;
 
-  function expectTooMany(answer: { status: number; json: unknown; headers: Headers }) {
+  function expectRefused(answer: { status: number; json: unknown }, error: string) {
     expect(answer.status).toBe(429);
-    expect(answer.json).toEqual({
-      error: expect.stringMatching(/^Too many attempts\. Try again in \d+ seconds\.$/) as unknown,
-    });
-    expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(answer.json).toEqual({ error });
   }
 
-  it('stops wrong guesses at one account after a burst, even with the right password', async () => {
+  it('stop wrong guesses at one account from one address, even with the right password', async () => {
     const server = await startTestApp({
-      attemptRules: { perAddress: WIDE, perEmail: DEFAULT_ATTEMPT_RULES.perEmail },
+      attemptRules: {
+        ...uniformAttemptRules(WIDE),
+        perAccountAtAddress: rules.perAccountAtAddress,
+      },
     });
     try {
       await server.call('/api/register', {
         body: { name: 'Ada', email: 'ada@example.com', password: 'the real one' },
       });
+      const { capacity } = rules.perAccountAtAddress;
       // At once, so the hashing runs side by side; each attempt is counted before it hashes.
       const answers = await Promise.all(
         Array.from({ length: capacity }, (_, i) =>
@@ -190,11 +196,12 @@ describe('login and registration limits', () => {
         ),
       );
       expect(answers.map((answer) => answer.status)).toEqual(Array<number>(capacity).fill(401));
-      expectTooMany(
-        await server.call('/api/login', {
-          body: { email: 'ADA@example.com', password: 'the real one' },
-        }),
-      );
+      const refused = await server.call('/api/login', {
+        body: { email: 'ADA@example.com', password: 'the real one' },
+      });
+      // Others at the address could put off any time given, so none is.
+      expectRefused(refused, TOO_MANY_HERE);
+      expect(refused.headers.get('retry-after')).toBeNull();
       // Another account is not held up.
       const other = await server.call('/api/login', {
         body: { email: 'bob@example.com', password: 'whatever' },
@@ -205,39 +212,16 @@ describe('login and registration limits', () => {
     }
   });
 
-  it('stops one address after a burst of registrations and logins together', async () => {
-    const server = await startTestApp({
-      attemptRules: { perAddress: DEFAULT_ATTEMPT_RULES.perAddress, perEmail: WIDE },
-    });
-    try {
-      const limit = DEFAULT_ATTEMPT_RULES.perAddress.capacity;
-      // Unknown addresses: each attempt costs the address, never an account.
-      const answers = await Promise.all(
-        Array.from({ length: limit }, (_, i) =>
-          server.call('/api/login', { body: { email: `user${i}@example.com`, password: 'guess' } }),
-        ),
-      );
-      expect(answers.map((answer) => answer.status)).toEqual(Array<number>(limit).fill(401));
-      expectTooMany(
-        await server.call('/api/register', {
-          body: { name: 'New', email: 'new@example.com', password: 'secret' },
-        }),
-      );
-      expect(await server.store.findUserByEmail('new@example.com')).toBeUndefined();
-    } finally {
-      await server.close();
-    }
-  });
-
   it.each([
     { trusted: ['127.0.0.1'], secondClientAllowed: true },
     { trusted: [], secondClientAllowed: false },
   ])(
-    'counts by the forwarded client address only behind a trusted proxy ($trusted)',
+    'count failures at many accounts by the forwarded address only behind a trusted proxy ($trusted)',
     async ({ trusted, secondClientAllowed }) => {
+      const perAddress = { capacity: 3, refillMs: 600_000 };
       const server = await startTestApp({
         settings: { trustedProxies: trusted },
-        attemptRules: { perAddress: DEFAULT_ATTEMPT_RULES.perAddress, perEmail: WIDE },
+        attemptRules: { ...uniformAttemptRules(WIDE), perAddress },
       });
       try {
         const login = (client: string, i: number) =>
@@ -245,10 +229,11 @@ describe('login and registration limits', () => {
             headers: { 'x-forwarded-for': client },
             body: { email: `user${i}@example.com`, password: 'guess' },
           });
-        const limit = DEFAULT_ATTEMPT_RULES.perAddress.capacity;
-        for (let i = 0; i < limit; i += 1) expect((await login('203.0.113.1', i)).status).toBe(401);
-        expectTooMany(await login('203.0.113.1', limit));
-        const second = await login('203.0.113.2', limit + 1);
+        for (let i = 0; i < perAddress.capacity; i += 1) {
+          expect((await login('203.0.113.1', i)).status).toBe(401);
+        }
+        expectRefused(await login('203.0.113.1', perAddress.capacity), TOO_MANY_FROM_ADDRESS);
+        const second = await login('203.0.113.2', perAddress.capacity + 1);
         expect(second.status).toBe(secondClientAllowed ? 401 : 429);
       } finally {
         await server.close();
@@ -256,7 +241,7 @@ describe('login and registration limits', () => {
     },
   );
 
-  it('never allows more than 100 attempts at one account in an hour', async () => {
+  it('never allow more than 20 attempts at one account from one address in an hour', async () => {
     const server = await startTestApp();
     try {
       // The same bucket arithmetic the login route uses, driven by a simulated clock.
@@ -265,13 +250,13 @@ describe('login and registration limits', () => {
       for (let t = 0; t < 3_600_000; t += 1000) {
         const verdict = await server.store.takeAttempt(
           'hour',
-          DEFAULT_ATTEMPT_RULES.perEmail,
+          rules.perAccountAtAddress,
           start + t,
         );
         if (verdict.allowed) allowed += 1;
       }
-      expect(allowed).toBeLessThanOrEqual(100);
-      expect(allowed).toBeGreaterThanOrEqual(90);
+      expect(allowed).toBeLessThanOrEqual(20);
+      expect(allowed).toBeGreaterThanOrEqual(19);
     } finally {
       await server.close();
     }

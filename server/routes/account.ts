@@ -1,7 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { bucket, bucketKey, type AttemptRules, type Bucket } from '../auth/attempts.js';
+import {
+  bucket,
+  bucketKey,
+  SPREAD_RULE,
+  TOO_MANY_AT_ACCOUNT,
+  TOO_MANY_FROM_ADDRESS,
+  TOO_MANY_HERE,
+  timedRefusal,
+  untimedRefusal,
+  type AttemptRules,
+  type Bucket,
+} from '../auth/attempts.js';
 import type { Devices } from '../auth/device.js';
 import { hashInviteCode } from '../auth/invites.js';
 import {
@@ -11,6 +22,7 @@ import {
   type DeriveKey,
 } from '../auth/password.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
+import { clientNetwork } from '../connection-limits.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
 import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
 import type { RegistrationMode } from '../settings.js';
@@ -163,6 +175,64 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
   const { requireSession } = sessions;
   const small = { bodyLimit: ACCOUNT_BODY_LIMIT };
 
+  /** A browser that has signed in to this account before answers only for its own failures. */
+  async function loginOnDevice(
+    device: string,
+    accounts: StoredUser[],
+    password: string,
+  ): Promise<StoredUser> {
+    const own = bucket(store, bucketKey('device', device), rules.perDevice, timedRefusal(true));
+    await own.take();
+    const user = await orGiveBack(() => verifiedAccount(accounts, password, derive), [own]);
+    if (user === undefined) throw new HttpError(401, WRONG_CREDENTIALS);
+    await own.giveBack();
+    return user;
+  }
+
+  /**
+   * Anyone else is held first to the failures at this account from their own network, which
+   * others cannot use up. A failure counts once an hour at the account's limit and at the
+   * network's, so only many networks close an account and only many accounts a network.
+   */
+  async function loginAsStranger(
+    email: string,
+    network: string,
+    accounts: StoredUser[],
+    password: string,
+  ): Promise<StoredUser> {
+    const here = bucket(
+      store,
+      bucketKey('login-here', email, network),
+      rules.perAccountAtAddress,
+      untimedRefusal(TOO_MANY_HERE, true),
+    );
+    const account = bucket(
+      store,
+      bucketKey('login-account', email),
+      rules.perAccount,
+      untimedRefusal(TOO_MANY_AT_ACCOUNT, false),
+    );
+    const address = bucket(
+      store,
+      bucketKey('login-address', network),
+      rules.perAddress,
+      untimedRefusal(TOO_MANY_FROM_ADDRESS, false),
+    );
+    await here.take();
+    // Refused by the account's or the network's limit, the attempt taken above stays spent.
+    await account.check();
+    await address.check();
+    const user = await orGiveBack(() => verifiedAccount(accounts, password, derive), [here]);
+    if (user === undefined) {
+      const spread = bucket(store, bucketKey('login-spread', email, network), SPREAD_RULE);
+      if (await spread.tryTake()) await Promise.all([account.charge(), address.charge()]);
+      throw new HttpError(401, WRONG_CREDENTIALS);
+    }
+    // Only failures count.
+    await here.giveBack();
+    return user;
+  }
+
   app.get('/api/session', { onRequest: requireSession }, async (request, reply) => {
     const { user, token } = sessionOf(request);
     return sendJsonParts(
@@ -183,28 +253,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       }
       const accounts = await findAccounts(store, request.body.email);
       const device = devices.read(request);
-      // A browser that has signed in to this account before answers only for its own
-      // failures; anyone else is held to the account's limit, so that strangers' guesses
-      // cannot lock the owner out. Successful logins never use up the address's allowance.
       const trusted =
         device !== undefined && accounts.some((account) => account.id === device.userId);
-      const address = bucket(store, bucketKey('address', request.ip), rules.perAddress);
-      const own = trusted
-        ? bucket(
-            store,
-            bucketKey('device', `${device.userId}\u0000${device.deviceId}`),
-            rules.perDevice,
-          )
-        : bucket(store, bucketKey('login', email), rules.perEmail);
-      if (!trusted) await address.check();
       checkHashRoom();
-      await own.take();
-      const user = await orGiveBack(() => verifiedAccount(accounts, password, derive), [own]);
-      if (user === undefined) {
-        if (!trusted) await address.charge();
-        throw new HttpError(401, WRONG_CREDENTIALS);
-      }
-      if (trusted) await own.giveBack();
+      const user = trusted
+        ? await loginOnDevice(`${device.userId}\u0000${device.deviceId}`, accounts, password)
+        : await loginAsStranger(email, clientNetwork(request.ip), accounts, password);
       devices.issue(request, reply, user.id);
       const token = await sessions.start(reply, user.id);
       return sendJsonParts(
@@ -227,10 +281,15 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       const name = checkedName(request.body.name);
       const email = checkedEmail(request.body.email);
       const password = checkedNewPassword(request.body.password);
-      // Every registration counts, at the address and at the e-mail address.
+      // Every registration counts, at the address and at the e-mail address; failed logins
+      // at that address do not.
       const taken = [
-        bucket(store, bucketKey('address', request.ip), rules.perAddress),
-        bucket(store, bucketKey('register', email), rules.perEmail),
+        bucket(
+          store,
+          bucketKey('register-address', clientNetwork(request.ip)),
+          rules.registrationsPerAddress,
+        ),
+        bucket(store, bucketKey('register', email), rules.registrationsPerEmail),
       ];
       checkHashRoom();
       for (const each of taken) await each.take();
@@ -263,10 +322,27 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
         name: checkedName(request.body.name),
         email: checkedEmail(request.body.email),
       };
+      // A taken address found here tells as much as a failed registration, and counts as one:
+      // at the network and at the user. Taken before the lookup, so that probes sent at once
+      // are counted too, and given back when the address was free.
+      const probes =
+        profile.email === user.email
+          ? []
+          : [
+              bucket(
+                store,
+                bucketKey('register-address', clientNetwork(request.ip)),
+                rules.registrationsPerAddress,
+              ),
+              bucket(store, bucketKey('profile', user.id), rules.registrationsPerEmail),
+            ];
+      for (const each of probes) await each.take();
       const holders = await findAccounts(store, request.body.email);
-      if (holders.some((holder) => holder.id !== user.id)) throw new HttpError(409, EMAIL_TAKEN);
-      const result = await store.updateProfile(user.id, profile);
+      const result = holders.some((holder) => holder.id !== user.id)
+        ? 'email-taken'
+        : await store.updateProfile(user.id, profile);
       if (result === 'email-taken') throw new HttpError(409, EMAIL_TAKEN);
+      await Promise.all(probes.map((each) => each.giveBack()));
       if (result === 'missing') throw new HttpError(401, LOGIN_REQUIRED);
       return { user: publicUser(result) };
     },

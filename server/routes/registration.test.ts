@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { uniformAttemptRules } from '../auth/attempts.js';
 import { createInviteCode, hashInviteCode } from '../auth/invites.js';
 import { removeTestFolders, startTestApp, type TestApp } from '../test-support/app.js';
 import { INVITE_INVALID, INVITE_REQUIRED, REGISTRATION_CLOSED } from './account.js';
@@ -11,7 +12,7 @@ afterAll(removeTestFolders);
 function startWith(registration: string): Promise<TestApp> {
   return startTestApp({
     env: { VELQUOR_REGISTRATION: registration },
-    attemptRules: { perAddress: WIDE, perEmail: WIDE },
+    attemptRules: uniformAttemptRules(WIDE),
   });
 }
 

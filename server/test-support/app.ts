@@ -55,6 +55,8 @@ export interface TestAppOptions {
   attemptRules?: BuildAppOptions['attemptRules'];
   poolSizes?: BuildAppOptions['poolSizes'];
   log?: BuildAppOptions['log'];
+  /** Puts something between the app and its store, e.g. one that fails as a full disk does. */
+  wrapStore?: (store: Store) => Store;
 }
 
 const folders: string[] = [];
@@ -102,7 +104,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...options.settings,
   };
   // SQLite in the data folder, unless the test file chose PostgreSQL for its test apps.
-  const store = await openTestAppStore(dataDir);
+  const opened = await openTestAppStore(dataDir);
+  const store = options.wrapStore?.(opened) ?? opened;
   const app = await buildApp({
     settings,
     store,

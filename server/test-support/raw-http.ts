@@ -9,10 +9,12 @@ export interface RawAnswer {
   closedAfterMs: number;
 }
 
-export function openSocket(url: string): Promise<Socket> {
+/** `localAddress` picks the client's address, e.g. 127.0.0.2: all of 127/8 is this machine. */
+export function openSocket(url: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => {
+    const options = { port: Number(port), host: hostname, ...(localAddress && { localAddress }) };
+    const socket = connect(options, () => {
       resolve(socket);
     });
     socket.once('error', reject);
@@ -42,9 +44,9 @@ function parse(text: string): Omit<RawAnswer, 'closedAfterMs'> {
 export async function rawRequest(
   url: string,
   parts: string[],
-  options: { gapMs?: number; giveUpMs?: number } = {},
+  options: { gapMs?: number; giveUpMs?: number; localAddress?: string } = {},
 ): Promise<RawAnswer> {
-  const socket = await openSocket(url);
+  const socket = await openSocket(url, options.localAddress);
   const start = performance.now();
   let received = '';
   socket.on('data', (chunk: Buffer) => {
@@ -53,7 +55,9 @@ export async function rawRequest(
   socket.on('error', () => undefined);
   const closed = new Promise<number>((resolve) => {
     socket.once('close', () => {
-      resolve(performance.now() - start);
+      // The server's timers count whole milliseconds from a clock read at the start of its
+      // loop turn, so they may fire a fraction of one early against this finer clock.
+      resolve(Math.ceil(performance.now() - start));
     });
   });
   void (async () => {

@@ -1,0 +1,134 @@
+/**
+ * The documents kept on this device, per user: the last copy the server acknowledged with its
+ * revision, and this device's copy while it holds changes the server has not acknowledged.
+ * IndexedDB holds them; as the page is left, when IndexedDB may not finish, the unacknowledged
+ * copy also goes to the local store at once. Nothing here ever throws: a device without
+ * storage simply keeps nothing.
+ */
+
+import { openDB, type IDBPDatabase } from 'idb';
+import { isRecord } from './records.js';
+import { readLocal, removeLocal, writeLocal } from './localStore.js';
+
+export type DocumentKind = 'state' | 'people' | 'quadrants' | 'goalTracker';
+
+export const DOCUMENT_KINDS: readonly DocumentKind[] = [
+  'state',
+  'people',
+  'quadrants',
+  'goalTracker',
+];
+
+export interface KeptDocument {
+  userId: string;
+  kind: DocumentKind;
+  /** The last copy the server acknowledged. */
+  base: unknown;
+  /** Its revision; null when the server gave none. */
+  revision: number | null;
+  /** This device's copy when it holds unacknowledged changes; null when it holds none. */
+  doc: unknown;
+}
+
+const DATABASE = 'velquor-offline';
+const STORE = 'documents';
+
+let opened: Promise<IDBPDatabase | null> | null = null;
+
+function database(): Promise<IDBPDatabase | null> {
+  opened ??= (async () => {
+    if (typeof indexedDB === 'undefined') return null;
+    try {
+      return await openDB(DATABASE, 1, {
+        upgrade(db) {
+          db.createObjectStore(STORE, { keyPath: ['userId', 'kind'] });
+        },
+      });
+    } catch (error) {
+      console.warn('Documents cannot be kept on this device', error);
+      return null;
+    }
+  })();
+  return opened;
+}
+
+/** Writes go one after another, so the last one made is the one kept. */
+let writes: Promise<unknown> = Promise.resolve();
+
+function queue(work: (db: IDBPDatabase) => Promise<unknown>): Promise<void> {
+  const next = writes.then(async () => {
+    const db = await database();
+    if (!db) return;
+    try {
+      await work(db);
+    } catch (error) {
+      console.warn('Could not keep a document on this device', error);
+    }
+  });
+  writes = next;
+  return next;
+}
+
+function unsentKey(userId: string, kind: DocumentKind): string {
+  return `vq_unsent:${userId}:${kind}`;
+}
+
+function toKept(value: unknown, userId: string, kind: DocumentKind): KeptDocument | null {
+  if (!isRecord(value) || value.userId !== userId || value.kind !== kind) return null;
+  return {
+    userId,
+    kind,
+    base: value.base,
+    revision: typeof value.revision === 'number' ? value.revision : null,
+    doc: value.doc ?? null,
+  };
+}
+
+/**
+ * Keeps the entry in IndexedDB; resolves once written (or given up). The documents are copied
+ * when the write is made, so a change made meanwhile is kept too.
+ */
+export function keepDocument(entry: KeptDocument): Promise<void> {
+  return queue((db) => db.put(STORE, entry));
+}
+
+/** Keeps the entry at once in the local store: for the moment the page is being left. */
+export function keepDocumentNow(entry: KeptDocument): void {
+  writeLocal(unsentKey(entry.userId, entry.kind), JSON.stringify(entry));
+}
+
+/** The entry kept for this user and document: the one kept as the page was left first. */
+export async function readKeptDocument(
+  userId: string,
+  kind: DocumentKind,
+): Promise<KeptDocument | null> {
+  const text = readLocal(unsentKey(userId, kind));
+  if (text !== null) {
+    try {
+      const kept = toKept(JSON.parse(text), userId, kind);
+      if (kept) return kept;
+    } catch {
+      // An unreadable copy counts as none; IndexedDB may still hold one.
+    }
+  }
+  await writes;
+  const db = await database();
+  if (!db) return null;
+  try {
+    return toKept(await db.get(STORE, [userId, kind]), userId, kind);
+  } catch (error) {
+    console.warn('Could not read a document kept on this device', error);
+    return null;
+  }
+}
+
+/** Drops the copy kept as the page was left, once IndexedDB holds what it held. */
+export function dropKeptNow(userId: string, kind: DocumentKind): void {
+  removeLocal(unsentKey(userId, kind));
+}
+
+/** Forgets everything kept for the user: at sign-out and account deletion. */
+export function forgetUserDocuments(userId: string): Promise<void> {
+  for (const kind of DOCUMENT_KINDS) removeLocal(unsentKey(userId, kind));
+  return queue((db) => db.delete(STORE, IDBKeyRange.bound([userId, ''], [userId, '\uffff'])));
+}

@@ -1,0 +1,134 @@
+import { writeFileSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
+import Database from 'better-sqlite3';
+import { DatabaseError } from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { STORAGE_UNAVAILABLE } from './errors.js';
+import { removeTestFolders, startTestApp, type Answer, type TestApp } from './test-support/app.js';
+import type { Store } from './store/store.js';
+
+afterAll(removeTestFolders);
+
+/** SQLite's own answer to a database that cannot grow: one held to two pages, then grown. */
+function sqliteFull(): Error {
+  const db = new Database(':memory:');
+  db.pragma('max_page_count = 2');
+  try {
+    db.exec('CREATE TABLE t (x)');
+    db.prepare('INSERT INTO t VALUES (?)').run(Buffer.alloc(100_000));
+  } catch (error) {
+    return error as Error;
+  } finally {
+    db.close();
+  }
+  throw new Error('SQLite did not report a full database.');
+}
+
+/** The system's own: /dev/full takes no byte. */
+function noSpace(): Error {
+  try {
+    writeFileSync('/dev/full', 'x');
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('/dev/full took a write.');
+}
+
+/** As PostgreSQL reports a full disk (SQLSTATE 53100). */
+function postgresDiskFull(): Error {
+  const error = new DatabaseError(
+    'could not extend file "base/16384/16400": No space left on device',
+    0,
+    'error',
+  );
+  error.code = '53100';
+  return error;
+}
+
+const WRITES = [
+  'createUser',
+  'updateProfile',
+  'createSession',
+  'extendSession',
+  'deleteSession',
+  'changePassword',
+  'deleteUser',
+  'writeDocument',
+  'writeDocuments',
+  'takeAttempt',
+  'adjustAttempt',
+] as const satisfies readonly (keyof Store)[];
+
+/** The store as it is on a full disk once `fill` is called: reads work, every write fails. */
+function fillingDisk(failure: () => Error) {
+  let full = false;
+  const wrap = (store: Store): Store => {
+    const wrapped: Store = { ...store };
+    const methods = store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of WRITES) {
+      const write = methods[name] ?? (() => Promise.reject(new Error(`No ${name}.`)));
+      Object.assign(wrapped, {
+        [name]: (...args: unknown[]) => (full ? Promise.reject(failure()) : write(...args)),
+      });
+    }
+    return wrapped;
+  };
+  return {
+    wrap,
+    fill: () => {
+      full = true;
+    },
+  };
+}
+
+function logLines(stream: PassThrough): () => Record<string, unknown>[] {
+  let text = '';
+  stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return () =>
+    text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+export function expectStorageOut(answer: Answer): void {
+  expect(answer.status).toBe(503);
+  expect(answer.json).toEqual({ error: STORAGE_UNAVAILABLE });
+  expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+}
+
+describe.each([
+  { disk: 'SQLite finds the database full', failure: sqliteFull, code: 'SQLITE_FULL' },
+  { disk: 'the system has no space left', failure: noSpace, code: 'ENOSPC' },
+  { disk: 'PostgreSQL finds its disk full', failure: postgresDiskFull, code: '53100' },
+])('when $disk', ({ failure, code }) => {
+  it('answers every write 503 with Retry-After and logs the cause, and still reads', async () => {
+    const disk = fillingDisk(failure);
+    const stream = new PassThrough();
+    const logged = logLines(stream);
+    const server: TestApp = await startTestApp({ wrapStore: disk.wrap, log: { stream } });
+    try {
+      const { token } = await server.userWithSession();
+      await server.call('/api/state', { method: 'PUT', token, body: { tasks: [{ id: 'kept' }] } });
+      disk.fill();
+      const writes = await Promise.all([
+        server.call('/api/login', { body: { email: 'ada@example.com', password: 'secret' } }),
+        server.call('/api/register', {
+          body: { name: 'Ada', email: 'ada@example.com', password: 'secret' },
+        }),
+        server.call('/api/state', { method: 'PUT', token, body: { tasks: [] } }),
+        server.call('/api/conference-notes', { method: 'PUT', token, body: { people: [] } }),
+      ]);
+      for (const answer of writes) expectStorageOut(answer);
+      // What was stored before is still served.
+      const session = await server.call('/api/session', { token });
+      expect(session.status).toBe(200);
+      expect(session.json).toMatchObject({ state: { tasks: [{ id: 'kept' }] } });
+      const causes = logged().filter((line) => line.msg === 'storage unavailable: answered 503');
+      expect(causes).toHaveLength(writes.length);
+      expect(causes[0]).toMatchObject({ level: 50, code });
+    } finally {
+      await server.close();
+    }
+  });
+});
