@@ -12,6 +12,8 @@
  *   BENCH_CAPACITY_BUDGET_S   search time per store (300)
  *   BENCH_CAPACITY_MEASURE_S  seconds counted per step, after the ramp (10)
  *   BENCH_CPU_PROF            a folder: the server processes write --cpu-prof profiles there
+ *   BENCH_CAPACITY_SERVER     another checkout (with node_modules) whose server is measured,
+ *                             for the figure before a change; this one by default
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -107,9 +109,16 @@ async function seedUsers(database: Database, count: number): Promise<string[]> {
 }
 
 function startServer(database: Database, profileDir?: string): Promise<ServerProcess> {
-  const options = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+  const nodeOptions =
+    profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
   // The connection cap is lifted: this measures what the process holds, not the cap.
-  return startServerProcess({ ...database.env, VELQUOR_MAX_CONNECTIONS: '1000000' }, options);
+  return startServerProcess(
+    { ...database.env, VELQUOR_MAX_CONNECTIONS: '1000000' },
+    {
+      nodeOptions,
+      ...(env.BENCH_CAPACITY_SERVER === undefined ? {} : { root: env.BENCH_CAPACITY_SERVER }),
+    },
+  );
 }
 
 interface Generators {

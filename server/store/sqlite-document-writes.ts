@@ -3,7 +3,7 @@
  * the next transaction, with one commit (and under FULL one sync) for all of them. Each is
  * checked, in arrival order, against what the writes before it stored, as if each had
  * committed alone, and in a savepoint of its own, so that a write that fails takes back only
- * itself. The same code runs in the writer thread (sqlite-writer.ts).
+ * itself. This runs in the store's writer thread (sqlite-writer-thread.ts).
  */
 import Database from 'better-sqlite3';
 import type { DocumentKind, Precondition, WriteOutcome } from './store.js';

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -17,13 +17,7 @@ import {
   type WriteOutcome,
 } from './store.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
-import {
-  failureError,
-  groupWriter,
-  takeGroup,
-  type DocumentWrite,
-  type GroupOutcome,
-} from './sqlite-document-writes.js';
+import { startSqliteWriter } from './sqlite-writer.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
 import { createDocumentCache } from './document-cache.js';
 import { createNoticeBoard } from './notices.js';
@@ -91,7 +85,8 @@ function migrate(db: Database.Database): void {
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, SQLITE_FILE_NAME), { timeout: 10_000 });
+  const file = path.join(dataDir, SQLITE_FILE_NAME);
+  const db = new Database(file, { timeout: 10_000 });
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
@@ -161,35 +156,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         upsertDocument.get(userId, kind, json, now) ?? 0,
       ]),
   );
-  const writeGroup = groupWriter(db);
-  const queuedWrites: QueuedWrite[] = [];
-  let flushScheduled = false;
-
-  function flushWrites(): void {
-    flushScheduled = false;
-    const group = takeGroup(queuedWrites);
-    if (queuedWrites.length > 0) scheduleFlush();
-    let outcomes: GroupOutcome[];
-    try {
-      outcomes = writeGroup(group, Date.now());
-    } catch (error) {
-      for (const write of group) write.reject(error);
-      return;
-    }
-    // Answered only now: the group has committed (and under FULL reached the disk).
-    group.forEach((write, index) => {
-      const outcome = outcomes[index];
-      if (outcome === undefined) write.reject(new Error('The write was not answered.'));
-      else if ('failed' in outcome) write.reject(failureError(outcome.failed));
-      else write.resolve(documentWritten(write.userId, write.kind, outcome));
-    });
-  }
-
-  function scheduleFlush(): void {
-    if (flushScheduled) return;
-    flushScheduled = true;
-    setImmediate(flushWrites);
-  }
+  const writer = startSqliteWriter({ file, synchronous: options.synchronous ?? 'FULL' });
 
   const changePassword = db.transaction(
     (userId: string, passwordHash: string, keepTokenHash: string) => {
@@ -386,11 +353,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
     readStoredDocument: (userId, kind) => settle(() => readStoredDocument(userId, kind)),
     readRevisions: (userId) => settle(() => readRevisions(userId)),
-    writeDocument: (userId, kind, json, precondition) =>
-      new Promise<WriteOutcome>((resolve, reject) => {
-        queuedWrites.push({ userId, kind, json, precondition, resolve, reject });
-        scheduleFlush();
-      }),
+    writeDocument: async (userId, kind, json, precondition) =>
+      documentWritten(userId, kind, await writer.write({ userId, kind, json, precondition })),
     writeDocuments: (userId, documents) =>
       settle(() => {
         const revisions = writeDocuments.immediate(userId, documents, Date.now());
@@ -411,32 +375,16 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       settle(() => {
         selectOne.get();
       }),
-    // The online backup API copies the pages in steps between other work, and picks up the
-    // writes made meanwhile through this same connection; the copy appears under its name
-    // only once complete.
-    async backup(file) {
-      const partial = `${file}.partial`;
-      rmSync(partial, { force: true });
-      try {
-        await db.backup(partial);
-        renameSync(partial, file);
-      } catch (error) {
-        rmSync(partial, { force: true });
-        throw error;
-      }
+    // The online backup API copies the pages in steps between other work, on the writer's
+    // connection, so that it picks up the document writes made meanwhile instead of starting
+    // over; the copy appears under its name only once complete.
+    backup: (file) => writer.backup(file),
+    // Writes still waiting for their group are stored and answered first.
+    async close() {
+      await writer.close();
+      db.close();
     },
-    close: () =>
-      settle(() => {
-        // Writes still waiting for their group are stored and answered first.
-        while (queuedWrites.length > 0) flushWrites();
-        db.close();
-      }),
   };
-}
-
-interface QueuedWrite extends DocumentWrite {
-  resolve: (outcome: WriteOutcome) => void;
-  reject: (error: unknown) => void;
 }
 
 function isDocumentKind(kind: string): kind is DocumentKind {
