@@ -111,9 +111,10 @@ async function seedUsers(database: Database, count: number): Promise<string[]> {
 function startServer(database: Database, profileDir?: string): Promise<ServerProcess> {
   const nodeOptions =
     profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
-  // The connection cap is lifted: this measures what the process holds, not the cap.
+  // The connection caps are lifted (every user comes from one address here): this measures
+  // what the process holds, not the caps.
   return startServerProcess(
-    { ...database.env, VELQUOR_MAX_CONNECTIONS: '1000000' },
+    { ...database.env, VELQUOR_MAX_CONNECTIONS: '1000000', VELQUOR_CONNECTIONS_PER_IP: '1000000' },
     {
       nodeOptions,
       ...(env.BENCH_CAPACITY_SERVER === undefined ? {} : { root: env.BENCH_CAPACITY_SERVER }),
@@ -174,6 +175,8 @@ interface Step {
   p95: number;
   requests: number;
   failed: number;
+  /** What the failed requests got: each status but 200, and "no answer". */
+  failures: string;
   passed: boolean;
 }
 
@@ -196,6 +199,12 @@ async function runStep(url: string, tokens: string[]): Promise<Step> {
     p95,
     requests: sorted.length,
     failed,
+    failures: [
+      ...Object.entries(result.statuses)
+        .filter(([status]) => status !== '200')
+        .map(([status, count]) => `${count} x ${status}`),
+      ...(result.errors > 0 ? [`${result.errors} x no answer`] : []),
+    ].join(', '),
     passed: p95 < BOUND_MS && failed <= FAILURE_SHARE * Math.max(1, total),
   };
 }
@@ -335,7 +344,7 @@ export async function runCapacityBench(): Promise<void> {
         held = await search(searchDatabase, (step) => {
           process.stdout.write(
             `  ${store} ${step.users} users: p50 ${step.p50.toFixed(0)} ms, p95 ${step.p95.toFixed(0)} ms, ` +
-              `${step.requests} requests, ${step.failed} failed: ${step.passed ? 'held' : 'NOT held'} (load ${load()})\n`,
+              `${step.requests} requests, ${step.failed} failed${step.failures === '' ? '' : ` (${step.failures})`}: ${step.passed ? 'held' : 'NOT held'} (load ${load()})\n`,
           );
         });
       } finally {
