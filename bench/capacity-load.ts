@@ -29,6 +29,8 @@ export interface CapacityResult {
   errors: number;
   /** Per token, the sequence numbers of its saves answered 200. */
   acknowledged: Record<string, number[]>;
+  /** Per status other than 200, the first answer's text, to tell one refusal from another. */
+  answers: Record<string, string>;
 }
 
 const gzipAsync = promisify(gzip);
@@ -43,12 +45,17 @@ function documentMaker(taskCount: number): (seq: number) => string {
 interface Answer {
   status: number;
   etag: string | undefined;
+  text: string;
 }
 
 function send(
   agent: http.Agent,
   url: URL,
-  options: { method: 'GET' | 'PUT'; path: string; headers: Record<string, string> },
+  options: {
+    method: 'GET' | 'PUT';
+    path: string;
+    headers: Record<string, string>;
+  },
   body?: Buffer,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -62,10 +69,15 @@ function send(
         headers: options.headers,
       },
       (response) => {
-        response.on('data', () => undefined);
+        // Only a refusal's text is kept; it is small and sent uncompressed.
+        const refused = response.statusCode !== 200;
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          if (refused) text += chunk.toString();
+        });
         response.once('end', () => {
           const etag = response.headers.etag;
-          resolve({ status: response.statusCode ?? 0, etag });
+          resolve({ status: response.statusCode ?? 0, etag, text });
         });
         response.once('error', reject);
       },
@@ -88,6 +100,7 @@ async function run(job: CapacityJob, stopped: () => boolean): Promise<CapacityRe
     statuses: {},
     errors: 0,
     acknowledged: {},
+    answers: {},
   };
   const timed = async (work: () => Promise<Answer>): Promise<Answer | undefined> => {
     const sent = performance.now();
@@ -95,6 +108,7 @@ async function run(job: CapacityJob, stopped: () => boolean): Promise<CapacityRe
       const answer = await work();
       if (sent - start >= job.measureAfterMs) result.latencies.push(performance.now() - sent);
       result.statuses[answer.status] = (result.statuses[answer.status] ?? 0) + 1;
+      if (answer.status !== 200) result.answers[answer.status] ||= answer.text.slice(0, 200);
       return answer;
     } catch {
       result.errors += 1;
@@ -105,7 +119,10 @@ async function run(job: CapacityJob, stopped: () => boolean): Promise<CapacityRe
   await Promise.all(
     job.tokens.map(async (token) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const auth = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' };
+      const auth = {
+        authorization: `Bearer ${token}`,
+        'accept-encoding': 'gzip, br',
+      };
       let etag: string | undefined;
       await pause(Math.random() * job.rampMs);
       for (let seq = 1; !stopped(); seq += 1) {
@@ -126,7 +143,11 @@ async function run(job: CapacityJob, stopped: () => boolean): Promise<CapacityRe
         }
         if (seq % 2 === 0) {
           const read = await timed(() =>
-            send(agent, url, { method: 'GET', path: '/api/session', headers: auth }),
+            send(agent, url, {
+              method: 'GET',
+              path: '/api/session',
+              headers: auth,
+            }),
           );
           if (read === undefined) break;
         }

@@ -155,8 +155,10 @@ function startLoad(url: string, tokens: string[], measureAfterMs: number): Gener
         statuses: {},
         errors: 0,
         acknowledged: {},
+        answers: {},
       };
       for (const result of each) {
+        merged.answers = { ...result.answers, ...merged.answers };
         for (const latency of result.latencies) merged.latencies.push(latency);
         for (const [status, count] of Object.entries(result.statuses)) {
           merged.statuses[status] = (merged.statuses[status] ?? 0) + count;
@@ -202,7 +204,7 @@ async function runStep(url: string, tokens: string[]): Promise<Step> {
     failures: [
       ...Object.entries(result.statuses)
         .filter(([status]) => status !== '200')
-        .map(([status, count]) => `${count} x ${status}`),
+        .map(([status, count]) => `${count} x ${status} ${result.answers[status] ?? ''}`),
       ...(result.errors > 0 ? [`${result.errors} x no answer`] : []),
     ].join(', '),
     passed: p95 < BOUND_MS && failed <= FAILURE_SHARE * Math.max(1, total),
