@@ -27,8 +27,8 @@ export type SqliteSynchronous = 'NORMAL' | 'FULL';
 export interface SqliteStoreOptions {
   /**
    * NORMAL keeps every committed write through a crash of the process (WAL mode); FULL also
-   * through a crash of the machine or a power cut, at the price of one fsync per commit.
-   * FULL is the default: the benchmark puts its cost at under a tenth of the throughput of
+   * through a crash of the machine or a power cut, at the price of one fsync per commit (the
+   * document writes that arrive together share one). FULL is the default: the benchmark puts its cost at under a tenth of the throughput of
    * large document writes (npm run bench).
    */
   synchronous?: SqliteSynchronous;
