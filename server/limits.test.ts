@@ -611,7 +611,7 @@ describe('a full queue of large bodies', () => {
     });
   });
 
-  it('lets documents well under a megabyte share a place, so many users saving wait their turn', async () => {
+  it('lets documents well under the body limit share a place, so many users saving wait their turn', async () => {
     await withApp({ poolSizes: { bodyThreads: 1, bodyQueue: 1 } }, async (server) => {
       const users = await Promise.all(Array.from({ length: 5 }, () => server.userWithSession()));
       const stats = server.app.workStats;

@@ -70,11 +70,12 @@ const WORKER_URL = new URL(
 const WORKER_EXEC_ARGV = import.meta.url.endsWith('.ts') ? ['--import', 'tsx'] : [];
 
 /**
- * A body of this size or more takes a whole place in the body queue; smaller ones take their
- * share of one. The queue bounds the memory of the bodies waiting, and a hundred users saving
- * documents of a hundred kilobytes at once hold less of it than one large import.
+ * A body of this size (the default body limit) or more takes a whole place in the body queue;
+ * smaller ones take their share of one. The queue bounds the memory of the bodies waiting, and
+ * a hundred users saving documents of a hundred kilobytes at once hold less of it than one
+ * large import: a machine short of CPU for a moment answers them late rather than 503.
  */
-const BODY_PLACE_BYTES = 1024 * 1024;
+const BODY_PLACE_BYTES = 8 * 1024 * 1024;
 
 function busy(retryAfterSeconds: number): HttpError {
   const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
