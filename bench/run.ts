@@ -4,6 +4,7 @@
  */
 import { runBucketBench } from './bucket.js';
 import { runBystanderBench } from './bystander.js';
+import { runCapacityBench } from './capacity.js';
 import { runClientBench } from './client.js';
 import { runCompressionBench } from './compression.js';
 import { runEventsBench } from './events.js';
@@ -16,6 +17,7 @@ import { runServerBench } from './server.js';
 const BENCHMARKS = [
   runMultiprocessBench,
   runBystanderBench,
+  runCapacityBench,
   runEventsBench,
   runCompressionBench,
   runServerBench,

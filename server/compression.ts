@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
-import { constants as zlib } from 'node:zlib';
+import { constants as zlib, createGunzip } from 'node:zlib';
 import { HttpError } from './errors.js';
 
 /**
@@ -19,6 +19,13 @@ export const COMPRESSION_THRESHOLD_BYTES = 4096;
 export const ANSWER_BROTLI_QUALITY = 5;
 
 /**
+ * The inflater's output comes in pieces of this size. Each piece costs the event loop a
+ * callback, a buffer and a copy; at Node's default of 16 KiB the pieces of a document of a
+ * hundred kilobytes cost more of the event loop than the JSON parse of it did.
+ */
+const INFLATE_CHUNK_BYTES = 128 * 1024;
+
+/**
  * Compressed answers per Accept-Encoding, and gzip request bodies. The body limit applies to
  * the inflated bytes: the body reader counts what comes out of the inflater and stops it at
  * the limit, so a small body that would inflate past it is refused without inflating it all.
@@ -31,6 +38,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: ANSWER_BROTLI_QUALITY } },
     // "identity" is no encoding at all, and is read as plain JSON.
     requestEncodings: ['gzip', 'identity'],
+    zlib: { createGunzip: () => createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }) },
     onUnsupportedRequestEncoding: (encoding) =>
       new HttpError(
         415,

@@ -3,10 +3,17 @@ import { HttpError, INVALID_JSON } from './errors.js';
 import type { DocumentKind } from './store/store.js';
 
 /**
- * Above this size a document body is parsed and checked in a worker thread: parsing a few
- * megabytes of small keys holds the event loop for most of a second.
+ * No body above this size is parsed on the main thread: parsing a few megabytes of small keys
+ * holds the event loop for most of a second. Routes without a worker refuse larger bodies.
  */
 export const OFF_THREAD_BODY_BYTES = 128 * 1024;
+
+/**
+ * Document bodies above this size are parsed and checked in a worker thread. Under many users
+ * saving documents of a hundred kilobytes the parse took a quarter of the event loop; the
+ * hand-over costs a small part of that.
+ */
+export const OFF_THREAD_DOCUMENT_BYTES = 16 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,7 +43,7 @@ export function registerJsonBody(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
     const kind = request.routeOptions.config.document;
-    if (kind !== undefined && bytes.length > OFF_THREAD_BODY_BYTES) {
+    if (kind !== undefined && bytes.length > OFF_THREAD_DOCUMENT_BYTES) {
       // The task document is stored as sent, so only its text is needed here.
       if (kind === 'state') request.rawJson = bytes.toString('utf8');
       request.largeBody = bytes;

@@ -627,4 +627,30 @@ describe.each(testStores)('on $name', (store) => {
       });
     });
   });
+
+  it('lets documents well under the body limit share a place, so many users saving wait their turn', async () => {
+    await withApp({ poolSizes: { bodyThreads: 1, bodyQueue: 1 } }, async (server) => {
+      const users = await Promise.all(Array.from({ length: 5 }, () => server.userWithSession()));
+      const stats = server.app.workStats;
+      const keys = Array.from({ length: 100 }, (_, i) => `"k${i}":${i}`).join(',');
+      const large = `{"tasks":[${Array<string>(7000).fill(`{${keys}}`).join(',')}]}`;
+      const saved = `{"tasks":[${Array<string>(3000).fill('{"id":"s","title":"x"}').join(',')}]}`;
+      const put = (token: string, rawBody: string) =>
+        server.call('/api/state', {
+          method: 'PUT',
+          token,
+          rawBody,
+          headers: { 'content-type': 'application/json' },
+        });
+      const [first, ...others] = users;
+      const largePut = put(first?.token ?? '', large);
+      await expect.poll(() => stats.bodiesOffThread).toBe(1);
+      // The large body holds one of the two places; the four saves fit in the other.
+      const answers = await Promise.all(others.map((user) => put(user.token, saved)));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+      expect(stats.bodiesOffThread).toBe(5);
+      expect((await largePut).status).toBe(200);
+      expect(await server.store.readDocument(others[3]?.id ?? '', 'state')).toBe(saved);
+    });
+  });
 });

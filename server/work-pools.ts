@@ -69,6 +69,14 @@ const WORKER_URL = new URL(
 );
 const WORKER_EXEC_ARGV = import.meta.url.endsWith('.ts') ? ['--import', 'tsx'] : [];
 
+/**
+ * A body of this size (the default body limit) or more takes a whole place in the body queue;
+ * smaller ones take their share of one. The queue bounds the memory of the bodies waiting, and
+ * a hundred users saving documents of a hundred kilobytes at once hold less of it than one
+ * large import: a machine short of CPU for a moment answers them late rather than 503.
+ */
+const BODY_PLACE_BYTES = 8 * 1024 * 1024;
+
 function busy(retryAfterSeconds: number): HttpError {
   const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
   return new HttpError(503, `The server is busy. Try again in ${seconds} seconds.`, {
@@ -112,6 +120,7 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
   /** A running estimate of one hash's time, for Retry-After. */
   let hashMs = 400;
   let bodiesWaiting = 0;
+  let bodyPlacesTaken = 0;
 
   const checkHashRoom = () => {
     if (hashesWaiting >= sizes.hashQueue + sizes.hashThreads) {
@@ -126,11 +135,13 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
     task: (own: Uint8Array<ArrayBuffer>) => DocumentTask | ImportTask,
     name: 'checkBody' | 'checkImportFile',
   ): Promise<Result> {
-    if (bodiesWaiting >= sizes.bodyQueue + sizes.bodyThreads) {
+    const places = Math.min(1, bytes.length / BODY_PLACE_BYTES);
+    if (bodyPlacesTaken + places > sizes.bodyQueue + sizes.bodyThreads) {
       stats.bodiesRefused += 1;
       throw busy(2);
     }
     bodiesWaiting += 1;
+    bodyPlacesTaken += places;
     stats.bodiesOffThread += 1;
     stats.bodiesWaitingMax = Math.max(stats.bodiesWaitingMax, bodiesWaiting);
     try {
@@ -138,6 +149,7 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
       return (await bodyPool.run(task(own), { name, transferList: [own.buffer] })) as Result;
     } finally {
       bodiesWaiting -= 1;
+      bodyPlacesTaken = bodiesWaiting === 0 ? 0 : bodyPlacesTaken - places;
     }
   }
 

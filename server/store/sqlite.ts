@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -8,7 +8,6 @@ import {
   type AttemptVerdict,
   type DocumentKind,
   type InvitedSignUp,
-  type Precondition,
   type PublicUser,
   type Revisions,
   type SessionLookup,
@@ -18,6 +17,7 @@ import {
   type WriteOutcome,
 } from './store.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
+import { startSqliteWriter } from './sqlite-writer.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
 import { createDocumentCache } from './document-cache.js';
 import { createNoticeBoard } from './notices.js';
@@ -27,8 +27,8 @@ export type SqliteSynchronous = 'NORMAL' | 'FULL';
 export interface SqliteStoreOptions {
   /**
    * NORMAL keeps every committed write through a crash of the process (WAL mode); FULL also
-   * through a crash of the machine or a power cut, at the price of one fsync per commit.
-   * FULL is the default: the benchmark puts its cost at under a tenth of the throughput of
+   * through a crash of the machine or a power cut, at the price of one fsync per commit (the
+   * document writes that arrive together share one). FULL is the default: the benchmark puts its cost at under a tenth of the throughput of
    * large document writes (npm run bench).
    */
   synchronous?: SqliteSynchronous;
@@ -85,7 +85,8 @@ function migrate(db: Database.Database): void {
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, SQLITE_FILE_NAME), { timeout: 10_000 });
+  const file = path.join(dataDir, SQLITE_FILE_NAME);
+  const db = new Database(file, { timeout: 10_000 });
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
@@ -155,25 +156,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         upsertDocument.get(userId, kind, json, now) ?? 0,
       ]),
   );
-  // Checked and written in one write transaction, so that processes sharing the file cannot
-  // both write on the same revision.
-  const writeDocumentIf = db.transaction(
-    (
-      userId: string,
-      kind: DocumentKind,
-      json: string,
-      precondition: Precondition,
-      now: number,
-    ): WriteOutcome => {
-      const current = selectDocumentRevision.get(userId, kind) ?? 0;
-      const met = precondition === '*' ? current > 0 : current === precondition;
-      if (!met) {
-        const row = current === 0 ? undefined : selectDocumentBytes.get(userId, kind);
-        return { stored: false, current: row && { revision: row.revision, bytes: row.bytes } };
-      }
-      return { stored: true, revision: upsertDocument.get(userId, kind, json, now) ?? 0 };
-    },
-  );
+  const writer = startSqliteWriter({ file, synchronous: options.synchronous ?? 'FULL' });
+
   const changePassword = db.transaction(
     (userId: string, passwordHash: string, keepTokenHash: string) => {
       updatePasswordHash.run(passwordHash, userId);
@@ -369,17 +353,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
     readStoredDocument: (userId, kind) => settle(() => readStoredDocument(userId, kind)),
     readRevisions: (userId) => settle(() => readRevisions(userId)),
-    // One statement is one transaction: it has committed (and under FULL reached the disk)
-    // when it returns, before the caller can answer.
-    writeDocument: (userId, kind, json, precondition) =>
-      settle(() => {
-        const now = Date.now();
-        const outcome: WriteOutcome =
-          precondition === undefined
-            ? { stored: true, revision: upsertDocument.get(userId, kind, json, now) ?? 0 }
-            : writeDocumentIf.immediate(userId, kind, json, precondition, now);
-        return documentWritten(userId, kind, outcome);
-      }),
+    writeDocument: async (userId, kind, json, precondition) =>
+      documentWritten(userId, kind, await writer.write({ userId, kind, json, precondition })),
     writeDocuments: (userId, documents) =>
       settle(() => {
         const revisions = writeDocuments.immediate(userId, documents, Date.now());
@@ -400,24 +375,15 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       settle(() => {
         selectOne.get();
       }),
-    // The online backup API copies the pages in steps between other work, and picks up the
-    // writes made meanwhile through this same connection; the copy appears under its name
-    // only once complete.
-    async backup(file) {
-      const partial = `${file}.partial`;
-      rmSync(partial, { force: true });
-      try {
-        await db.backup(partial);
-        renameSync(partial, file);
-      } catch (error) {
-        rmSync(partial, { force: true });
-        throw error;
-      }
+    // The online backup API copies the pages in steps between other work, on the writer's
+    // connection, so that it picks up the document writes made meanwhile instead of starting
+    // over; the copy appears under its name only once complete.
+    backup: (file) => writer.backup(file),
+    // Writes still waiting for their group are stored and answered first.
+    async close() {
+      await writer.close();
+      db.close();
     },
-    close: () =>
-      settle(() => {
-        db.close();
-      }),
   };
 }
 

@@ -32,10 +32,20 @@ function baseEnv(): NodeJS.ProcessEnv {
   );
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export interface ServerProcessOptions {
+  /** Options for Node before the entry point (a benchmark's --cpu-prof, say). */
+  nodeOptions?: string[];
+  /** The checkout whose server runs, for a benchmark of an earlier version; this one by default. */
+  root?: string;
+}
+
+export async function startServerProcess(
+  env: Record<string, string>,
+  { nodeOptions = [], root = REPO_ROOT }: ServerProcessOptions = {},
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
     env: { ...baseEnv(), HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
