@@ -59,6 +59,16 @@ export function failureError(failure: Failure): Error {
     : new Database.SqliteError(failure.message, failure.code);
 }
 
+// The cast hands over the stored bytes as they are, without the driver's text conversion.
+export const SELECT_DOCUMENT_BYTES =
+  'SELECT revision, CAST(json AS BLOB) AS bytes FROM documents WHERE user_id = ? AND kind = ?';
+
+export const UPSERT_DOCUMENT = `INSERT INTO documents (user_id, kind, json, updated_at, revision)
+  VALUES (?, ?, ?, ?, 1)
+  ON CONFLICT (user_id, kind) DO UPDATE
+    SET json = excluded.json, updated_at = excluded.updated_at, revision = revision + 1
+  RETURNING revision`;
+
 /** The group write on `db`; it fails as a whole only when nothing of the group committed. */
 export function groupWriter(
   db: Database.Database,
@@ -68,18 +78,10 @@ export function groupWriter(
       'SELECT revision FROM documents WHERE user_id = ? AND kind = ?',
     )
     .pluck();
-  // The cast hands over the stored bytes as they are, without the driver's text conversion.
   const selectBytes = db.prepare<[string, string], { revision: number; bytes: Buffer }>(
-    'SELECT revision, CAST(json AS BLOB) AS bytes FROM documents WHERE user_id = ? AND kind = ?',
+    SELECT_DOCUMENT_BYTES,
   );
-  const upsert = db
-    .prepare<[string, string, string, number], number>(
-      `INSERT INTO documents (user_id, kind, json, updated_at, revision) VALUES (?, ?, ?, ?, 1)
-       ON CONFLICT (user_id, kind) DO UPDATE
-         SET json = excluded.json, updated_at = excluded.updated_at, revision = revision + 1
-       RETURNING revision`,
-    )
-    .pluck();
+  const upsert = db.prepare<[string, string, string, number], number>(UPSERT_DOCUMENT).pluck();
   // Inside the group's transaction this runs as a savepoint.
   const writeOne = db.transaction((write: DocumentWrite, now: number): WriteOutcome => {
     const { userId, kind, json, precondition } = write;

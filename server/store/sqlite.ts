@@ -16,6 +16,7 @@ import {
   type StoredUser,
   type WriteOutcome,
 } from './store.js';
+import { SELECT_DOCUMENT_BYTES, UPSERT_DOCUMENT } from './sqlite-document-writes.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { startSqliteWriter } from './sqlite-writer.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
@@ -137,17 +138,11 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const selectRevisions = db.prepare<[string], { kind: string; revision: number }>(
     'SELECT kind, revision FROM documents WHERE user_id = ?',
   );
-  // The cast hands over the stored bytes as they are, without the driver's text conversion.
   const selectDocumentBytes = db.prepare<[string, string], { revision: number; bytes: Buffer }>(
-    'SELECT revision, CAST(json AS BLOB) AS bytes FROM documents WHERE user_id = ? AND kind = ?',
+    SELECT_DOCUMENT_BYTES,
   );
   const upsertDocument = db
-    .prepare<[string, string, string, number], number>(
-      `INSERT INTO documents (user_id, kind, json, updated_at, revision) VALUES (?, ?, ?, ?, 1)
-       ON CONFLICT (user_id, kind) DO UPDATE
-         SET json = excluded.json, updated_at = excluded.updated_at, revision = revision + 1
-       RETURNING revision`,
-    )
+    .prepare<[string, string, string, number], number>(UPSERT_DOCUMENT)
     .pluck();
   const writeDocuments = db.transaction(
     (userId: string, documents: readonly [DocumentKind, string][], now: number) =>
