@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BENCH_PASSWORD, registerOn, startTarget, stopTarget, type Target } from './targets.js';
+import { percentile } from './stats.js';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_S ?? 4) * 1000;
 const WRITERS = 4;
@@ -26,10 +27,6 @@ interface Latency {
   p50: number;
   p95: number;
   max: number;
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
 }
 
 /** One request after another for the given time; every answer must be a success. */

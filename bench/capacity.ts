@@ -30,6 +30,7 @@ import { startTestPostgres, type TestPostgres } from '../server/test-support/pos
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process.js';
 import type { CapacityJob, CapacityResult } from './capacity-load.js';
 import { taskDocument } from './document.js';
+import { percentile } from './stats.js';
 
 const env = process.env;
 const STORES = (env.BENCH_CAPACITY_STORES ?? 'sqlite,postgres').split(',');
@@ -180,10 +181,6 @@ interface Step {
   /** What the failed requests got: each status but 200, and "no answer". */
   failures: string;
   passed: boolean;
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
 }
 
 async function runStep(url: string, tokens: string[]): Promise<Step> {
