@@ -132,6 +132,8 @@ async function measureInteractions(page: Page): Promise<Interactions> {
         return found;
       };
       const personSelector = `.conf-person-item[data-person-id="${personId}"]`;
+      const isAtTop = (scroller: HTMLElement, row: HTMLElement) =>
+        Math.abs(row.getBoundingClientRect().top - scroller.getBoundingClientRect().top) < 1;
       within(list, personSelector).scrollIntoView({ block: 'start' });
 
       const appTick = () => {
@@ -160,8 +162,17 @@ async function measureInteractions(page: Page): Promise<Interactions> {
         copy.className = list.className;
         list.after(copy);
         list.style.display = 'none';
-        copy.scrollTop = list.scrollTop;
         const row = within(copy, personSelector);
+        // Scrolled to the row as the list is. A fresh copy's people have no remembered height:
+        // the list's scroll position would leave the row out of view, where it is not laid out
+        // at all, and people drawn near it as it comes into view push it away, so it is
+        // scrolled to until it stays.
+        for (let tries = 0; tries < 5 && !isAtTop(copy, row); tries += 1) {
+          row.scrollIntoView({ block: 'start' });
+          await nextPaint();
+          await nextPaint();
+        }
+        if (!isAtTop(copy, row)) throw new Error('The copied row does not stay in view');
         const active = within(row, '[data-note-list][data-note-status="active"]');
         const done = within(row, '[data-note-list][data-note-status="completed"]');
         const count = within(row, '.conf-person-count');
