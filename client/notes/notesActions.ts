@@ -16,6 +16,7 @@ import {
   appendNote,
   cleanName,
   cleanNoteText,
+  editableCopy,
   editNoteText,
   findNote,
   findPerson,
@@ -48,15 +49,13 @@ function redrawPopupAndReport(): void {
 /** Whether the change would do anything, tried on a copy of the one person it touches. */
 function applies(personId: string, edit: (people: ConferencePerson[]) => boolean): boolean {
   const person = findPerson(conferenceNotes(), personId);
-  // Each change replaces or edits fields of the person and its notes, never deeper.
-  const copy = person && { ...person, notes: person.notes.map((note) => ({ ...note })) };
-  return copy !== undefined && edit([copy]);
+  return person !== undefined && edit([editableCopy(person)]);
 }
 
 function save(personId: string, edit: (people: ConferencePerson[]) => boolean): void {
   noteConferencePersonChanged(personId);
   const waitsForStored = !isConferenceNotesReceived();
-  const saved = changeConferenceNotes((people) => {
+  const saved = changeConferenceNotes(personId, (people) => {
     edit(people);
   });
   // The change is made again on the stored notes once they arrive; show them then.

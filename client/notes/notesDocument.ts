@@ -1,6 +1,8 @@
 /**
  * The stored notes document and the one-time import of the notes older clients kept on the
- * device. Saves are queued without a delay, each with the list as it was at its change.
+ * device. Saves are queued without a delay, each with the list as it was at its change: a
+ * change edits a copy of the one person it touches, so a waiting save keeps its own list of
+ * the same person records without a copy of every note.
  */
 
 import { readLocal, removeLocal } from '../lib/localStore.js';
@@ -8,7 +10,7 @@ import { showToast } from '../shell/chrome.js';
 import { currentUser } from '../shell/session.js';
 import { createSyncedDocument } from '../shell/syncedDocument.js';
 import { mergeConferenceNotes } from './notesMerge.js';
-import { normalizeConferenceNotes, type ConferencePerson } from './notesState.js';
+import { editableCopy, normalizeConferenceNotes, type ConferencePerson } from './notesState.js';
 
 const SAVE_FAILED_MESSAGE = 'Could not save notes to the database';
 const LOAD_FAILED_MESSAGE = 'Could not load notes from the database';
@@ -22,7 +24,7 @@ const notesDocument = createSyncedDocument<ConferencePerson[]>({
   normalize: (stored) => normalizeConferenceNotes(stored),
   merge: mergeConferenceNotes,
   delayMs: 0,
-  capture: (people) => normalizeConferenceNotes(people),
+  capture: (people) => [...people],
   failureMessage: SAVE_FAILED_MESSAGE,
   label: 'conference notes',
 });
@@ -33,12 +35,21 @@ export function conferenceNotes(): readonly ConferencePerson[] {
 }
 
 /**
- * Makes a change and saves the whole list. The change may run again on the stored list
- * when it arrives later, so it must find its records by id. Resolves true once the server
- * took the save.
+ * Makes a change and saves the whole list. The change may edit the person `personId` names
+ * and add or remove people, nothing else; null names none. It may run again on the stored
+ * list when it arrives later, so it must find its records by id. Resolves true once the
+ * server took the save.
  */
-export function changeConferenceNotes(edit: (people: ConferencePerson[]) => void) {
-  return notesDocument.change(edit);
+export function changeConferenceNotes(
+  personId: string | null,
+  edit: (people: ConferencePerson[]) => void,
+) {
+  return notesDocument.change((people) => {
+    const index = personId === null ? -1 : people.findIndex((person) => person.id === personId);
+    const person = people[index];
+    if (person) people[index] = editableCopy(person);
+    edit(people);
+  });
 }
 
 /** Whether the stored notes have arrived in this sign-in; until then changes wait for them. */
@@ -74,7 +85,7 @@ async function importLegacyConferenceNotes(): Promise<void> {
   if (conferenceNotes().length > 0) return;
   const legacy = readLegacyConferenceNotes();
   if (legacy.length === 0) return;
-  const stored = await changeConferenceNotes((people) => {
+  const stored = await changeConferenceNotes(null, (people) => {
     if (people.length === 0) people.push(...legacy);
   });
   if (!stored) return;

@@ -77,7 +77,7 @@ export function cleanNoteText(value: unknown): string {
   return asText(value).trim().slice(0, MAX_NOTE_LENGTH);
 }
 
-/** Each entry normalised, the dropped ones left out; every save runs this over the whole list. */
+/** Each entry normalised, the dropped ones left out. */
 function kept<T>(entries: readonly unknown[], normalize: (entry: unknown) => T | null): T[] {
   const result: T[] = [];
   for (const entry of entries) {
@@ -149,6 +149,11 @@ export function completedNotes(person: ConferencePerson): ConferenceNote[] {
 
 function touchConferencePerson(person: ConferencePerson, at: Timestamp = nowIso()): void {
   person.updatedAt = at;
+}
+
+/** A copy of the person a change may edit: a change edits the person and its notes, never deeper. */
+export function editableCopy(person: ConferencePerson): ConferencePerson {
+  return { ...person, notes: person.notes.map((note) => ({ ...note })) };
 }
 
 export function newPerson(name: string, at: string): ConferencePerson {
