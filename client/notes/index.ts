@@ -1,5 +1,7 @@
 /** The conference notes as the shell sees them: one feature record. */
 
+import { prepareDateTimeFormat } from '../lib/dateTime.js';
+import { whenIdle } from '../lib/whenIdle.js';
 import type { Feature } from '../shell/features.js';
 import { cleanupConferenceNoteDrag } from './noteDrag.js';
 import { loadConferenceNotes, resetConferenceNotesDocument } from './notesDocument.js';
@@ -20,10 +22,15 @@ function renderNotes(): void {
 /**
  * The shell redraws everything once all documents have arrived, and skips that redraw when
  * any of them failed; the notes that did arrive are drawn here so they never wait on another.
+ * The report shows a time per completed note: its formatter is built while the page is idle,
+ * not as the report is first drawn.
  */
 async function loadNotes(): Promise<boolean> {
   const loaded = await loadConferenceNotes();
-  if (loaded) renderNotes();
+  if (loaded) {
+    renderNotes();
+    whenIdle(prepareDateTimeFormat);
+  }
   return loaded;
 }
 
