@@ -102,9 +102,9 @@ export function handleConferenceNoteDragStart(event: PointerEvent): void {
   const list = item?.closest<HTMLElement>('[data-note-list]');
   if (!handle || !item || !list || noteRows(list).length < 2) return;
   const drag: NoteDrag = {
-    personId: handle.dataset.personId ?? '',
+    personId: item.dataset.personId ?? '',
     noteId: handle.dataset.dragNote ?? '',
-    isCompleted: handle.dataset.noteStatus === 'completed',
+    isCompleted: item.dataset.noteStatus === 'completed',
     item,
     list,
     dropTargetId: null,

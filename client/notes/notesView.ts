@@ -102,13 +102,8 @@ function editFormTemplate(person: ConferencePerson, note: ConferenceNote): Templ
   return html`<form class="conf-edit-note-form" data-person-id=${person.id} data-note-id=${note.id}><input type="text" name="text" value=${note.text} maxlength=${MAX_NOTE_LENGTH} required aria-label="Edit note" /><button type="submit" class="icon-btn" title="Save note" aria-label="Save note"><span class="glyph glyph-check" aria-hidden="true"></span></button><button type="button" class="icon-btn" data-cancel-edit title="Cancel edit" aria-label="Cancel edit"><span class="glyph glyph-cross" aria-hidden="true"></span></button></form>`;
 }
 
-function noteControlsTemplate(
-  person: ConferencePerson,
-  note: ConferenceNote,
-  isCompletedList: boolean,
-): TemplateResult {
-  const status = statusOf(isCompletedList);
-  return html`<span class="conf-drag-handle" data-drag-note=${note.id} data-person-id=${person.id} data-note-status=${status} title="Drag note to reorder"><span class="glyph glyph-grip" aria-hidden="true"></span></span><input type="checkbox" class="conf-note-check" data-note-check=${note.id} aria-label=${isCompletedList ? 'Restore note' : 'Mark note complete'} .checked=${live(isCompletedList)} /><button type="button" class="conf-note-text" data-edit-note=${note.id} title="Edit note" .textContent=${note.text}></button><button type="button" class="icon-btn conf-note-action" data-edit-note=${note.id} title="Edit note" aria-label="Edit note"><span class="glyph glyph-edit" aria-hidden="true"></span></button><button type="button" class="icon-btn conf-note-action conf-note-delete" data-delete-note=${note.id} title="Delete note" aria-label="Delete note"><span class="glyph glyph-trash" aria-hidden="true"></span></button>`;
+function noteControlsTemplate(note: ConferenceNote, isCompletedList: boolean): TemplateResult {
+  return html`<span class="conf-drag-handle" data-drag-note=${note.id} title="Drag note to reorder"><span class="glyph glyph-grip" aria-hidden="true"></span></span><input type="checkbox" class="conf-note-check" data-note-check=${note.id} aria-label=${isCompletedList ? 'Restore note' : 'Mark note complete'} .checked=${live(isCompletedList)} /><button type="button" class="conf-note-text" data-edit-note=${note.id} title="Edit note" .textContent=${note.text}></button><button type="button" class="icon-btn conf-note-action" data-edit-note=${note.id} title="Edit note" aria-label="Edit note"><span class="glyph glyph-edit" aria-hidden="true"></span></button><button type="button" class="icon-btn conf-note-action conf-note-delete" data-delete-note=${note.id} title="Delete note" aria-label="Delete note"><span class="glyph glyph-trash" aria-hidden="true"></span></button>`;
 }
 
 /** One note row or, for the note in edit mode, its inline form. */
@@ -119,7 +114,7 @@ export function renderConferenceNoteItem(
   editingNoteId: string | null,
 ): TemplateResult {
   const editing = editingNoteId === note.id;
-  return html`<li class=${rowClass(editing, isCompletedList)} data-note-id=${note.id} data-person-id=${person.id} data-note-status=${statusOf(isCompletedList)} tabindex=${editing ? nothing : 0} aria-keyshortcuts=${editing ? nothing : 'Alt+ArrowUp Alt+ArrowDown'}>${editing ? editFormTemplate(person, note) : noteControlsTemplate(person, note, isCompletedList)}</li>`;
+  return html`<li class=${rowClass(editing, isCompletedList)} data-note-id=${note.id} data-person-id=${person.id} data-note-status=${statusOf(isCompletedList)} tabindex=${editing ? nothing : 0} aria-keyshortcuts=${editing ? nothing : 'Alt+ArrowUp Alt+ArrowDown'}>${editing ? editFormTemplate(person, note) : noteControlsTemplate(note, isCompletedList)}</li>`;
 }
 
 function noteListTemplate(
@@ -171,7 +166,7 @@ function personTemplate(
   const details = drawnNotes.has(person.id)
     ? detailsTemplate(person, active, completedOpen, editingNoteId)
     : nothing;
-  return html`<article class=${open ? 'conf-person-item is-expanded' : 'conf-person-item'} data-person-id=${person.id}><div class="conf-person-header"><button type="button" class="conf-person-toggle" aria-expanded=${String(open)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="conf-person-name" title=${person.name} .textContent=${person.name}></span><span class="conf-person-count" .textContent=${`(${String(active.length)})`}></span></button><button type="button" class="icon-btn conf-person-delete" data-delete-person=${person.id} title="Delete person" aria-label=${`Delete ${person.name}`}><span class="glyph glyph-trash" aria-hidden="true"></span></button><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></div><div class="conf-person-details">${details}</div></article>`;
+  return html`<article class=${open ? 'conf-person-item is-expanded' : 'conf-person-item'} data-person-id=${person.id}><div class="conf-person-header"><button type="button" class="conf-person-toggle" aria-expanded=${String(open)}><span class="glyph glyph-person" aria-hidden="true"></span><span class="conf-person-name" title=${person.name} .textContent=${person.name}></span><span class="conf-person-count" .textContent=${`(${String(active.length)})`}></span></button><button type="button" class="icon-btn conf-person-delete" data-delete-person title="Delete person" aria-label=${`Delete ${person.name}`}><span class="glyph glyph-trash" aria-hidden="true"></span></button><span class="glyph glyph-chevron conf-chevron" aria-hidden="true"></span></div><div class="conf-person-details">${details}</div></article>`;
 }
 
 function peopleListTemplate(
@@ -311,7 +306,7 @@ function reportRowTemplate(
   textId: string,
 ): TemplateResult {
   const time = formatDateTime(timestampDate(entry.completedAt)?.toISOString());
-  return html`<li class="report-note-row" data-note-id=${entry.noteId} data-person-id=${entry.personId}><span class="report-note-check"><span class="glyph glyph-check" aria-hidden="true"></span></span><span class="report-note-text" id=${textId} .textContent=${entry.text}></span><span class="report-note-time" ?hidden=${!time} .textContent=${time}></span><span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note=${entry.noteId} data-person-id=${entry.personId} title="Restore note to active list" aria-label="Restore note" aria-describedby=${textId}><span class="glyph glyph-restore" aria-hidden="true"></span></button><button type="button" class="icon-btn report-note-delete" data-delete-report-note=${entry.noteId} data-person-id=${entry.personId} title="Delete note permanently" aria-label="Delete note" aria-describedby=${textId}><span class="glyph glyph-trash" aria-hidden="true"></span></button></span></li>`;
+  return html`<li class="report-note-row" data-note-id=${entry.noteId} data-person-id=${entry.personId}><span class="report-note-check"><span class="glyph glyph-check" aria-hidden="true"></span></span><span class="report-note-text" id=${textId} .textContent=${entry.text}></span><span class="report-note-time" ?hidden=${!time} .textContent=${time}></span><span class="report-note-actions"><button type="button" class="icon-btn" data-restore-note=${entry.noteId} title="Restore note to active list" aria-label="Restore note" aria-describedby=${textId}><span class="glyph glyph-restore" aria-hidden="true"></span></button><button type="button" class="icon-btn report-note-delete" data-delete-report-note=${entry.noteId} title="Delete note permanently" aria-label="Delete note" aria-describedby=${textId}><span class="glyph glyph-trash" aria-hidden="true"></span></button></span></li>`;
 }
 
 function reportGroupTemplate(
