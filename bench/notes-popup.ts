@@ -3,9 +3,9 @@
  * completed), every row and completed section open: ticking one note complete and back, and
  * adding one, each to the end of the layout it causes and to the next paint; then the first
  * draw of the popup and of the report's notes section on a fresh page. Each figure has a floor
- * measured in the same page: the same visible change made by hand to a copy of the list (the
- * row moved, the counts rewritten, a row appended), or, for a first draw, the finished markup
- * placed directly, with the same forced layout. Needs the built client
+ * with the same forced layout: for an interaction, the same visible change made by hand to a
+ * copy of the list in the same page (the row moved, the counts rewritten, a row appended); for
+ * a first draw, the finished markup placed directly on another fresh page. Needs the built client
  * (`npm run build:client`). Run by bench/run.ts, or alone: `npx tsx bench/notes-popup.ts`.
  */
 import { existsSync } from 'node:fs';
@@ -233,60 +233,88 @@ async function measureInteractions(page: Page): Promise<Interactions> {
   );
 }
 
-/**
- * Runs in a fresh page: the first time a region is shown, from the click to the end of its
- * layout. Then the floor: the region hidden again by hand, and shown by hand with its finished
- * markup placed into a fresh copy of it, to the end of the same layout.
- */
+/** A region's first draw: its time, what it drew, and the field it put the focus in. */
+interface FirstDraw {
+  draw: number;
+  markup: string;
+  focusedId: string | null;
+}
+
+/** Runs in a fresh page: the first time a region is shown, from the click to the end of its layout. */
 async function measureFirstDraw(
   page: Page,
   click: string,
   regionId: string,
   panelId: string,
-): Promise<{ draw: number; floor: number }> {
+): Promise<FirstDraw> {
   return page.evaluate(
     async ({ click, regionId, panelId }) => {
       const region = document.getElementById(regionId);
       const panel = document.getElementById(panelId);
       const control = document.querySelector<HTMLElement>(click);
       if (!region || !panel || !control) throw new Error(`No ${regionId} or ${click}`);
-      const nextPaint = () =>
-        new Promise((resolve) => {
-          requestAnimationFrame(() => setTimeout(resolve, 0));
-        });
-      await nextPaint();
+      await new Promise((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      });
       const start = performance.now();
       control.click();
       region.getBoundingClientRect();
       const draw = performance.now() - start;
-      const markup = region.innerHTML;
       // Showing the popup puts the focus in its first field: part of the same visible change.
       const focused = document.activeElement;
-      const refocus = focused instanceof HTMLElement && panel.contains(focused) ? focused : null;
-      refocus?.blur();
-      // Hidden by hand, as the click showed it: the panel's own class and its sibling's.
+      const focusedId = focused && panel.contains(focused) && focused.id ? focused.id : null;
+      return { draw, markup: region.innerHTML, focusedId };
+    },
+    { click, regionId, panelId },
+  );
+}
+
+/**
+ * Runs in another fresh page: the floor of a first draw. The region's panel is shown by hand,
+ * as the click showed it (its own class and its sibling's), with the finished markup placed
+ * into a fresh copy of the region and the focus put where the draw put it, to the end of the
+ * same layout. A page of its own, as the draw had: in the page that drew, the copy would find
+ * the texts shaped and the styles matched already. Hidden again after.
+ */
+async function measureFirstDrawFloor(
+  page: Page,
+  drawn: FirstDraw,
+  regionId: string,
+  panelId: string,
+): Promise<number> {
+  return page.evaluate(
+    async ({ markup, focusedId, regionId, panelId }) => {
+      const region = document.getElementById(regionId);
+      const panel = document.getElementById(panelId);
+      if (!region || !panel) throw new Error(`No ${regionId} or ${panelId}`);
+      const focus = focusedId === null ? null : document.getElementById(focusedId);
       const sibling =
         panel.id === 'matrixReportInnerPanel' ? document.getElementById('matrixBoardPanel') : null;
-      panel.classList.add('is-hidden');
-      sibling?.classList.remove('is-hidden');
+      const nextPaint = () =>
+        new Promise((resolve) => {
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+        });
       const copy = region.cloneNode(false) as HTMLElement;
       copy.removeAttribute('id');
       region.style.display = 'none';
       region.after(copy);
       await nextPaint();
       await nextPaint();
-      const floorStart = performance.now();
+      const start = performance.now();
       panel.classList.remove('is-hidden');
       sibling?.classList.add('is-hidden');
       copy.innerHTML = markup;
-      refocus?.focus();
+      focus?.focus();
       copy.getBoundingClientRect();
-      const floor = performance.now() - floorStart;
+      const floor = performance.now() - start;
+      focus?.blur();
+      panel.classList.add('is-hidden');
+      sibling?.classList.remove('is-hidden');
       copy.remove();
       region.style.display = '';
-      return { draw, floor };
+      return floor;
     },
-    { click, regionId, panelId },
+    { markup: drawn.markup, focusedId: drawn.focusedId, regionId, panelId },
   );
 }
 
@@ -322,23 +350,26 @@ export async function runNotesPopupBench(): Promise<void> {
     await setup.request.put('/api/conference-notes', { data: { people: notesDocument() } });
     await setup.close();
 
+    const popup = ['confPeopleList', 'confNotesPopup'] as const;
+    const report = ['reportNotesContainer', 'matrixReportInnerPanel'] as const;
     const popupDraws: { draw: number; floor: number }[] = [];
     const reportDraws: { draw: number; floor: number }[] = [];
     for (let sample = 0; sample < FIRST_DRAW_SAMPLES; sample += 1) {
-      const page = await openedPage(context);
-      popupDraws.push(
-        await measureFirstDraw(page, '#confNotesButton', 'confPeopleList', 'confNotesPopup'),
-      );
-      await page.keyboard.press('Escape');
-      reportDraws.push(
-        await measureFirstDraw(
-          page,
-          '[data-matrix-tab="report"]',
-          'reportNotesContainer',
-          'matrixReportInnerPanel',
-        ),
-      );
-      await page.close();
+      const drawing = await openedPage(context);
+      const popupDraw = await measureFirstDraw(drawing, '#confNotesButton', ...popup);
+      await drawing.keyboard.press('Escape');
+      const reportDraw = await measureFirstDraw(drawing, '[data-matrix-tab="report"]', ...report);
+      await drawing.close();
+      const placing = await openedPage(context);
+      popupDraws.push({
+        draw: popupDraw.draw,
+        floor: await measureFirstDrawFloor(placing, popupDraw, ...popup),
+      });
+      reportDraws.push({
+        draw: reportDraw.draw,
+        floor: await measureFirstDrawFloor(placing, reportDraw, ...report),
+      });
+      await placing.close();
     }
 
     const page = await openedPage(context);
