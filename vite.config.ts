@@ -3,6 +3,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { minify as minifyHtml } from 'html-minifier-terser';
+import { minify as minifyScript } from 'terser';
 import { defineConfig, type Plugin } from 'vite';
 
 const apiServer = process.env.VELQUOR_DEV_API ?? 'http://127.0.0.1:8080';
@@ -43,7 +45,45 @@ function fixedNameFiles(): Plugin {
   };
 }
 
+// The page's markup is written to be read; the build sends it without comments and with
+// whitespace collapsed (one space kept between inline elements, where it shows).
+function minifiedPage(): Plugin {
+  return {
+    name: 'velquor-minified-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        minifyHtml(html, {
+          collapseWhitespace: true,
+          removeComments: true,
+          collapseBooleanAttributes: true,
+          removeAttributeQuotes: true,
+          decodeEntities: true,
+        }),
+    },
+  };
+}
+
 const SERVICE_WORKER = 'service-worker.js';
+
+// A second pass over the page's minified code: terser's compressor finds what the first
+// minifier leaves (about 1 kB after brotli), so the page costs less to fetch.
+function recompressedCode(): Plugin {
+  return {
+    name: 'velquor-recompressed-code',
+    apply: 'build',
+    enforce: 'post',
+    async generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || output.fileName === SERVICE_WORKER) continue;
+        const { code } = await minifyScript(output.code, { module: true, compress: { passes: 2 } });
+        if (code === undefined) throw new Error(`terser returned nothing for ${output.fileName}`);
+        output.code = code;
+      }
+    },
+  };
+}
 
 // The offline cache's worker learns this build's files and version: the build writes them in
 // place of its PRECACHE_BUILD name, so each build has a worker of its own.
@@ -108,7 +148,14 @@ function precompressedCopies(): Plugin {
 export default defineConfig({
   root: 'public',
   publicDir: false,
-  plugins: [clientSources(), fixedNameFiles(), precacheManifest(), precompressedCopies()],
+  plugins: [
+    clientSources(),
+    minifiedPage(),
+    fixedNameFiles(),
+    recompressedCode(),
+    precacheManifest(),
+    precompressedCopies(),
+  ],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
