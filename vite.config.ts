@@ -67,20 +67,23 @@ function minifiedPage(): Plugin {
 
 const SERVICE_WORKER = 'service-worker.js';
 
-// A second pass over the page's minified code: terser's compressor finds what the first
-// minifier leaves (about 1 kB after brotli), so the page costs less to fetch.
-function recompressedCode(): Plugin {
+// terser's compressor finds what the minifier after it leaves (about 1 kB after brotli); the
+// minifier then renames. It runs before the files are named, so each name still follows its
+// content.
+function compressedCode(): Plugin {
   return {
-    name: 'velquor-recompressed-code',
+    name: 'velquor-compressed-code',
     apply: 'build',
-    enforce: 'post',
-    async generateBundle(_options, bundle) {
-      for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk' || output.fileName === SERVICE_WORKER) continue;
-        const { code } = await minifyScript(output.code, { module: true, compress: { passes: 2 } });
-        if (code === undefined) throw new Error(`terser returned nothing for ${output.fileName}`);
-        output.code = code;
-      }
+    async renderChunk(source, chunk) {
+      if (chunk.fileName === SERVICE_WORKER) return null;
+      const { code } = await minifyScript(source, {
+        module: true,
+        compress: { passes: 2 },
+        mangle: false,
+        format: { comments: false },
+      });
+      if (code === undefined) throw new Error(`terser returned nothing for ${chunk.fileName}`);
+      return { code, map: null };
     },
   };
 }
@@ -152,7 +155,7 @@ export default defineConfig({
     clientSources(),
     minifiedPage(),
     fixedNameFiles(),
-    recompressedCode(),
+    compressedCode(),
     precacheManifest(),
     precompressedCopies(),
   ],
