@@ -6,7 +6,6 @@
  * storage simply keeps nothing.
  */
 
-import { openDB, type IDBPDatabase } from 'idb';
 import { isRecord } from './records.js';
 import { readLocal, removeLocal, writeLocal } from './localStore.js';
 
@@ -40,17 +39,43 @@ export interface KeptDocument {
 const DATABASE = 'velquor-offline';
 const STORE = 'documents';
 
-let opened: Promise<IDBPDatabase | null> | null = null;
+/** What a request gives once it succeeds; its error when it fails. */
+function requested<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => {
+      resolve(request.result);
+    };
+    request.onerror = () => {
+      reject(request.error ?? new Error('IndexedDB request failed'));
+    };
+  });
+}
 
-function database(): Promise<IDBPDatabase | null> {
+/** Makes one change to the store; resolves once its transaction has committed. */
+function change(db: IDBDatabase, edit: (store: IDBObjectStore) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(STORE, 'readwrite');
+    transaction.oncomplete = () => {
+      resolve();
+    };
+    transaction.onerror = transaction.onabort = () => {
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    };
+    edit(transaction.objectStore(STORE));
+  });
+}
+
+let opened: Promise<IDBDatabase | null> | null = null;
+
+function database(): Promise<IDBDatabase | null> {
   opened ??= (async () => {
     if (typeof indexedDB === 'undefined') return null;
     try {
-      return await openDB(DATABASE, 1, {
-        upgrade(db) {
-          db.createObjectStore(STORE, { keyPath: ['userId', 'kind'] });
-        },
-      });
+      const opening = indexedDB.open(DATABASE, 1);
+      opening.onupgradeneeded = () => {
+        opening.result.createObjectStore(STORE, { keyPath: ['userId', 'kind'] });
+      };
+      return await requested(opening);
     } catch (error) {
       console.warn('Documents cannot be kept on this device', error);
       return null;
@@ -62,7 +87,7 @@ function database(): Promise<IDBPDatabase | null> {
 /** Writes go one after another, so the last one made is the one kept. */
 let writes: Promise<unknown> = Promise.resolve();
 
-function queue(work: (db: IDBPDatabase) => Promise<unknown>): Promise<void> {
+function queue(work: (db: IDBDatabase) => Promise<unknown>): Promise<void> {
   const next = writes.then(async () => {
     const db = await database();
     if (!db) return;
@@ -98,7 +123,11 @@ function toKept(value: unknown, userId: string, kind: DocumentKind): KeptDocumen
  * when the write is made, so a change made meanwhile is kept too.
  */
 export function keepDocument(entry: KeptDocument): Promise<void> {
-  return queue((db) => db.put(STORE, entry));
+  return queue((db) =>
+    change(db, (store) => {
+      store.put(entry);
+    }),
+  );
 }
 
 /** Keeps the entry at once in the local store: for the moment the page is being left. */
@@ -127,7 +156,10 @@ export async function readKeptDocument(
   const db = await database();
   if (!db) return null;
   try {
-    return toKept(await db.get(STORE, [userId, kind]), userId, kind);
+    const kept: unknown = await requested(
+      db.transaction(STORE).objectStore(STORE).get([userId, kind]),
+    );
+    return toKept(kept, userId, kind);
   } catch (error) {
     console.warn('Could not read a document kept on this device', error);
     return null;
@@ -142,5 +174,9 @@ export function dropKeptNow(userId: string, kind: DocumentKind): void {
 /** Forgets everything kept for the user: at sign-out and account deletion. */
 export function forgetUserDocuments(userId: string): Promise<void> {
   for (const kind of DOCUMENT_KINDS) removeLocal(unsentKey(userId, kind));
-  return queue((db) => db.delete(STORE, IDBKeyRange.bound([userId, ''], [userId, '\uffff'])));
+  return queue((db) =>
+    change(db, (store) => {
+      store.delete(IDBKeyRange.bound([userId, ''], [userId, '\uffff']));
+    }),
+  );
 }
