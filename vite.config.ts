@@ -87,7 +87,7 @@ function minifiedPage(): Plugin {
           collapseWhitespace: true,
           removeComments: true,
           collapseBooleanAttributes: true,
-          removeAttributeQuotes: true,
+          removeOptionalTags: true,
           decodeEntities: true,
         }),
     },
