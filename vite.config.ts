@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { minify as minifyHtml } from 'html-minifier-terser';
-import { minifyHTMLLiterals } from 'minify-literals';
 import { minify as minifyScript } from 'terser';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -19,34 +18,6 @@ function clientSources(): Plugin {
     enforce: 'pre',
     resolveId(id) {
       return id.startsWith('/client/') ? `${projectDir}${id.slice(1)}` : null;
-    },
-  };
-}
-
-// The views' lit-html templates are written indented; the build drops the whitespace between
-// their tags the same way as the page's (inline elements keep one space; pre and textarea
-// keep theirs), and leaves attribute values and entities as written.
-function minifiedTemplates(): Plugin {
-  const clientDir = path.join(projectDir, 'client') + path.sep;
-  return {
-    name: 'velquor-minified-templates',
-    apply: 'build',
-    async transform(code, id) {
-      if (!id.startsWith(clientDir) || !code.includes('html`')) return null;
-      const minified = await minifyHTMLLiterals(code, {
-        fileName: id,
-        generateSourceMap: false,
-        minifyOptions: {
-          caseSensitive: true,
-          collapseWhitespace: true,
-          removeComments: true,
-          removeEmptyAttributes: false,
-          decodeEntities: false,
-          minifyCSS: false,
-          minifyJS: false,
-        },
-      });
-      return minified ? { code: minified.code, map: null } : null;
     },
   };
 }
@@ -182,7 +153,6 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     clientSources(),
-    minifiedTemplates(),
     minifiedPage(),
     fixedNameFiles(),
     compressedCode(),
