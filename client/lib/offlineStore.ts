@@ -6,6 +6,7 @@
  * storage simply keeps nothing.
  */
 
+import { openDB, type IDBPDatabase } from 'idb';
 import { isRecord } from './records.js';
 import { readLocal, removeLocal, writeLocal } from './localStore.js';
 
@@ -39,43 +40,17 @@ export interface KeptDocument {
 const DATABASE = 'velquor-offline';
 const STORE = 'documents';
 
-/** What a request gives once it succeeds; its error when it fails. */
-function requested<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => {
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      reject(request.error ?? new Error('IndexedDB request failed'));
-    };
-  });
-}
+let opened: Promise<IDBPDatabase | null> | null = null;
 
-/** Makes one change to the store; resolves once its transaction has committed. */
-function change(db: IDBDatabase, edit: (store: IDBObjectStore) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const transaction = db.transaction(STORE, 'readwrite');
-    transaction.oncomplete = () => {
-      resolve();
-    };
-    transaction.onerror = transaction.onabort = () => {
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-    };
-    edit(transaction.objectStore(STORE));
-  });
-}
-
-let opened: Promise<IDBDatabase | null> | null = null;
-
-function database(): Promise<IDBDatabase | null> {
+function database(): Promise<IDBPDatabase | null> {
   opened ??= (async () => {
     if (typeof indexedDB === 'undefined') return null;
     try {
-      const opening = indexedDB.open(DATABASE, 1);
-      opening.onupgradeneeded = () => {
-        opening.result.createObjectStore(STORE, { keyPath: ['userId', 'kind'] });
-      };
-      return await requested(opening);
+      return await openDB(DATABASE, 1, {
+        upgrade(db) {
+          db.createObjectStore(STORE, { keyPath: ['userId', 'kind'] });
+        },
+      });
     } catch (error) {
       console.warn('Documents cannot be kept on this device', error);
       return null;
@@ -87,7 +62,7 @@ function database(): Promise<IDBDatabase | null> {
 /** Writes go one after another, so the last one made is the one kept. */
 let writes: Promise<unknown> = Promise.resolve();
 
-function queue(work: (db: IDBDatabase) => Promise<unknown>): Promise<void> {
+function queue(work: (db: IDBPDatabase) => Promise<unknown>): Promise<void> {
   const next = writes.then(async () => {
     const db = await database();
     if (!db) return;
@@ -123,11 +98,7 @@ function toKept(value: unknown, userId: string, kind: DocumentKind): KeptDocumen
  * when the write is made, so a change made meanwhile is kept too.
  */
 export function keepDocument(entry: KeptDocument): Promise<void> {
-  return queue((db) =>
-    change(db, (store) => {
-      store.put(entry);
-    }),
-  );
+  return queue((db) => db.put(STORE, entry));
 }
 
 /** Keeps the entry at once in the local store: for the moment the page is being left. */
@@ -156,10 +127,7 @@ export async function readKeptDocument(
   const db = await database();
   if (!db) return null;
   try {
-    const kept: unknown = await requested(
-      db.transaction(STORE).objectStore(STORE).get([userId, kind]),
-    );
-    return toKept(kept, userId, kind);
+    return toKept(await db.get(STORE, [userId, kind]), userId, kind);
   } catch (error) {
     console.warn('Could not read a document kept on this device', error);
     return null;
@@ -174,9 +142,5 @@ export function dropKeptNow(userId: string, kind: DocumentKind): void {
 /** Forgets everything kept for the user: at sign-out and account deletion. */
 export function forgetUserDocuments(userId: string): Promise<void> {
   for (const kind of DOCUMENT_KINDS) removeLocal(unsentKey(userId, kind));
-  return queue((db) =>
-    change(db, (store) => {
-      store.delete(IDBKeyRange.bound([userId, ''], [userId, '\uffff']));
-    }),
-  );
+  return queue((db) => db.delete(STORE, IDBKeyRange.bound([userId, ''], [userId, '\uffff'])));
 }
