@@ -3,6 +3,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { minify as minifyHtml } from 'html-minifier-terser';
+import { minify as minifyScript } from 'terser';
 import { defineConfig, type Plugin } from 'vite';
 
 const apiServer = process.env.VELQUOR_DEV_API ?? 'http://127.0.0.1:8080';
@@ -43,7 +45,48 @@ function fixedNameFiles(): Plugin {
   };
 }
 
+// The page's markup is written to be read; the build sends it without comments and with
+// whitespace collapsed (one space kept between inline elements, where it shows).
+function minifiedPage(): Plugin {
+  return {
+    name: 'velquor-minified-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        minifyHtml(html, {
+          collapseWhitespace: true,
+          removeComments: true,
+          collapseBooleanAttributes: true,
+          removeOptionalTags: true,
+          decodeEntities: true,
+        }),
+    },
+  };
+}
+
 const SERVICE_WORKER = 'service-worker.js';
+
+// terser's compressor finds what the minifier after it leaves (about 1 kB after brotli); the
+// minifier then renames. It runs before the files are named, so each name still follows its
+// content.
+function compressedCode(): Plugin {
+  return {
+    name: 'velquor-compressed-code',
+    apply: 'build',
+    async renderChunk(source, chunk) {
+      if (chunk.fileName === SERVICE_WORKER) return null;
+      const { code } = await minifyScript(source, {
+        module: true,
+        compress: { passes: 2 },
+        mangle: false,
+        format: { comments: false },
+      });
+      if (code === undefined) throw new Error(`terser returned nothing for ${chunk.fileName}`);
+      return { code, map: null };
+    },
+  };
+}
 
 // The offline cache's worker learns this build's files and version: the build writes them in
 // place of its PRECACHE_BUILD name, so each build has a worker of its own.
@@ -108,7 +151,14 @@ function precompressedCopies(): Plugin {
 export default defineConfig({
   root: 'public',
   publicDir: false,
-  plugins: [clientSources(), fixedNameFiles(), precacheManifest(), precompressedCopies()],
+  plugins: [
+    clientSources(),
+    minifiedPage(),
+    fixedNameFiles(),
+    compressedCode(),
+    precacheManifest(),
+    precompressedCopies(),
+  ],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

@@ -9,7 +9,6 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { now } from '../lib/clock.js';
 import { elements } from './elements.js';
 import { bucketQuadrants } from './bucketDocument.js';
@@ -124,9 +123,9 @@ function quadrantTemplate(quadrant: BucketQuadrant, today: Today): TemplateResul
             ),
         )
       : html`<p class="bucket-items-empty">No items in this quadrant yet. Click "+ Goal" to add one!</p>`;
-  // The colour goes through the style object, never markup: the stored value was checked.
+  // Reading the list left only plain hex colours, so one can stand in the style attribute.
   return html`
-  <section class="bucket-quadrant-card" data-quad-id=${quadrant.id} style=${styleMap({ '--bucket-color': quadrant.color })}>
+  <section class="bucket-quadrant-card" data-quad-id=${quadrant.id} style="--bucket-color:${quadrant.color}">
     <header class="bucket-quadrant-head">
       <span class="bucket-quad-dot" aria-hidden="true"></span>
       <h3 class="bucket-quad-title">${quadrant.title}</h3>
