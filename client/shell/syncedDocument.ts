@@ -186,14 +186,14 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     return base.doc;
   }
 
-  /** The JSON of the last save's capture, and the change count it holds. */
-  let captured: { json: string; count: number } | null = null;
+  /** The JSON of the last save's capture. */
+  let capturedJson: string | null = null;
 
   /** Takes `next` as the document in memory; it must share no record with the base. */
   function put(next: Doc): void {
     doc = next;
     // A merge puts another document in place without a change of our own: the capture is stale.
-    captured = null;
+    capturedJson = null;
     config.adopt?.(next);
   }
 
@@ -217,7 +217,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (!currentUser || base === null || !isReceived()) return null;
     let unsent: Pick<KeptDocument, 'doc' | 'docJson'> = { doc: withDoc ? doc : null };
     if (isPending() && !withDoc) {
-      unsent = captured?.count === changeCount ? { doc: null, docJson: captured.json } : { doc };
+      // A change newer than the capture is captured by its own save within the delay, which
+      // keeps it in turn: the JSON costs no copy of the records.
+      unsent = capturedJson === null ? { doc } : { doc: null, docJson: capturedJson };
     }
     return {
       userId: currentUser.id,
@@ -265,7 +267,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     capture: () => {
       if (!config.capture) {
         const json = JSON.stringify(doc);
-        captured = { json, count: changeCount };
+        capturedJson = json;
         // Kept as the text just written, which costs no copy of the records.
         keepSoon();
         return { json: () => json, count: changeCount };

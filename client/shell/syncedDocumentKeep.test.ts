@@ -3,12 +3,15 @@ import { installFakeFetch, type FakeAnswer } from '../test-support/fakeFetch.js'
 import { loadPage } from '../test-support/page.js';
 import type { KeptDocument } from '../lib/offlineStore.js';
 
-// IndexedDB as a list of the entries written, in order, each as it is read back.
+// IndexedDB as a list of the entries written, in order, each as it is read back, and whether
+// each held the unsent copy as JSON rather than as records to clone.
 const written: KeptDocument[] = [];
+const unsentAsJson: boolean[] = [];
 vi.mock('../lib/offlineStore.js', async (original) => ({
   ...(await original<typeof import('../lib/offlineStore.js')>()),
   keepDocument: (entry: KeptDocument) => {
     const { baseJson, docJson, ...kept } = structuredClone(entry);
+    unsentAsJson.push(docJson !== undefined);
     const read = (json: string | undefined, value: unknown): unknown =>
       json === undefined ? value : JSON.parse(json);
     written.push({ ...kept, base: read(baseJson, kept.base), doc: read(docJson, kept.doc) });
@@ -82,6 +85,7 @@ async function loadedList(delayMs = 0, ownCapture = false) {
   await list.load();
   runIdleWork();
   written.length = 0;
+  unsentAsJson.length = 0;
   return { server, list };
 }
 
@@ -90,6 +94,7 @@ const keptLocally = () => localStorage.getItem('vq_unsent:u1:people');
 
 beforeEach(() => {
   written.length = 0;
+  unsentAsJson.length = 0;
   idle.clear();
   localStorage.clear();
   setCurrentUser({ id: 'u1', name: 'Ada', email: 'ada@example.com' });
@@ -120,6 +125,26 @@ describe('the copy kept on the device after a change', () => {
     });
     runIdleWork();
     expect(lastWrite()).toMatchObject({ base: ['base', 'one'], revision: 2, doc: null });
+  });
+
+  it('holds a change made after the capture once its own save has captured it, always as JSON', async () => {
+    const { list } = await loadedList(200);
+    void list.change((people) => people.push('one'));
+    await vi.waitFor(() => {
+      expect(idle.size).toBe(1);
+    });
+    void list.change((people) => people.push('two'));
+    runIdleWork();
+    expect(lastWrite()).toMatchObject({ base: ['base'], doc: ['base', 'one'] });
+    await vi.waitFor(() => {
+      expect(idle.size).toBe(1);
+    });
+    runIdleWork();
+    expect(written.map((entry) => entry.doc)).toEqual([
+      ['base', 'one'],
+      ['base', 'one', 'two'],
+    ]);
+    expect(unsentAsJson).toEqual([true, true]);
   });
 
   it('with a capture of its own, is written in idle time, once for changes made together', async () => {
