@@ -370,8 +370,9 @@ async function measureInPage(page: Page): Promise<Timings> {
         }
 
         // One keystroke in the global search, then in a quadrant's: the cards that no longer
-        // match go.
+        // match go. The field has the focus before the key is pressed, as a user's would.
         {
+          search.focus();
           const hide = hideUnmatched(QUADRANTS, '7');
           const shown = QUADRANTS.flatMap(cards);
           await timed(f.globalSearch, hide);
@@ -384,6 +385,7 @@ async function measureInPage(page: Page): Promise<Timings> {
             board.querySelector<HTMLInputElement>('[data-filter="reactive"]'),
             'search',
           );
+          field.focus();
           const hideOne = hideUnmatched(['reactive'], '7');
           const shownOne = cards('reactive');
           await timed(f.quadrantSearch, hideOne);
