@@ -12,18 +12,15 @@ function fakeWorker(behaviour: 'answers' | 'fails to load') {
     addEventListener(type: string, listener: Listener): void {
       this.listeners.set(type, listener);
     }
-    postMessage(job: { id: number; text: string }): void {
-      sent.push(job.text);
+    postMessage({ id, job }: { id: number; job: string }): void {
+      sent.push(job);
       setTimeout(() => {
         if (behaviour === 'fails to load') {
           this.listeners.get('error')?.({ message: '', preventDefault: () => undefined });
           return;
         }
-        const body = new Uint8Array(gzipSync(job.text)).buffer;
-        this.listeners.get('message')?.({
-          data: { id: job.id, body },
-          preventDefault: () => undefined,
-        });
+        const result = new Uint8Array(gzipSync(job)).buffer;
+        this.listeners.get('message')?.({ data: { id, result }, preventDefault: () => undefined });
       }, 0);
     }
     terminate(): void {
@@ -61,7 +58,9 @@ describe('gzip of a request body', () => {
     expect(unzipped(await gzip('first'))).toBe('first');
     expect(unzipped(await gzip('second'))).toBe('second');
     expect(sent).toEqual(['first']);
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith(
+      'The compression of request bodies is done on the page from now on: its worker could not be loaded',
+    );
   });
 
   it('compresses on the page where there are no workers', async () => {

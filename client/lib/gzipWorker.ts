@@ -2,16 +2,11 @@
 
 import { gzipText } from './gzipText.js';
 
-interface Job {
-  id: number;
-  text: string;
-}
-
-addEventListener('message', (event: MessageEvent<Job>) => {
-  const { id, text } = event.data;
-  gzipText(text).then(
-    (body) => {
-      postMessage({ id, body }, { transfer: [body] });
+addEventListener('message', (event: MessageEvent<{ id: number; job: string }>) => {
+  const { id, job } = event.data;
+  gzipText(job).then(
+    (result) => {
+      postMessage({ id, result }, { transfer: [result] });
     },
     (error: unknown) => {
       postMessage({ id, error: String(error) });
