@@ -216,3 +216,68 @@ describe('the copy kept on the device after a change', () => {
     });
   });
 });
+
+describe('the JSON of a document written ahead of its save', () => {
+  /** A list whose JSON is written an item at a time; the pieces written are recorded. */
+  function listWrittenAhead(afterFirstPiece: () => void = () => undefined) {
+    const pieces: string[] = [];
+    const puts: unknown[] = [];
+    installFakeFetch((request) => {
+      if (request.method === 'GET') return { json: { people: ['base'], revision: 1 } };
+      puts.push(JSON.parse(request.body ?? 'null'));
+      return { json: { ok: true, revision: 1 + puts.length } };
+    });
+    const list = createSyncedDocument<string[]>({
+      path: '/api/list',
+      field: 'people',
+      kind: 'people',
+      bare: true,
+      initial: () => [],
+      normalize: (stored) =>
+        Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
+      merge: (_base, _mine, theirs) => theirs,
+      delayMs: 200,
+      *jsonPieces(people) {
+        yield '[';
+        for (const [index, person] of people.entries()) {
+          const piece = `${index > 0 ? ',' : ''}${JSON.stringify(person)}`;
+          pieces.push(piece);
+          if (pieces.length === 1) afterFirstPiece();
+          yield piece;
+        }
+        yield ']';
+      },
+      failureMessage: 'Could not save the list',
+      label: 'list',
+    });
+    made.push(list);
+    return { list, pieces, puts };
+  }
+
+  it('is what the save sends, with no JSON of the whole document taken at its capture', async () => {
+    const { list, pieces, puts } = listWrittenAhead();
+    await list.load();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    await list.change((people) => people.push('one'));
+    expect(puts).toEqual([['base', 'one']]);
+    expect(pieces).toEqual(['"base"', ',"one"']);
+    expect(stringify.mock.calls.some(([value]) => value === list.current())).toBe(false);
+  });
+
+  it('starts again after a change made while it is written, so the save holds every change', async () => {
+    const later: { second?: Promise<boolean> } = {};
+    // The next change comes between two pieces, as a click between two turns of the loop would.
+    const { list, puts } = listWrittenAhead(() => {
+      setTimeout(() => {
+        later.second = list.change((people) => people.push('two'));
+      }, 0);
+    });
+    await list.load();
+    const first = list.change((people) => people.push('one'));
+    await vi.waitFor(() => {
+      expect(later.second).toBeDefined();
+    });
+    await Promise.all([first, later.second]);
+    expect(puts).toEqual([['base', 'one', 'two']]);
+  });
+});
