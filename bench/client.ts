@@ -5,8 +5,9 @@
  * from the event to the next paint, the first full draw against setting its finished markup,
  * and the size of the shipped client after brotli. Run by bench/run.ts, or alone:
  * `npx tsx bench/client.ts` (after `npm run build:client`... it builds its own copy).
+ * `BENCH_TRACE=run.json` also writes a Chromium trace of the measured rounds.
  */
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -146,7 +147,7 @@ async function measureInPage(page: Page): Promise<Timings> {
   await page.evaluate('globalThis.__name = (fn) => fn');
   return page.evaluate(
     async ({ rounds, warmup }) => {
-      type Sample = { total: number[]; paint: number[] };
+      type Sample = { label: string; total: number[]; paint: number[] };
       const names = [
         'firstDraw',
         'redraw',
@@ -159,11 +160,14 @@ async function measureInPage(page: Page): Promise<Timings> {
         'drop',
       ] as const;
       type Name = (typeof names)[number];
-      const table = (): Record<Name, Sample> =>
+      const table = (side: string): Record<Name, Sample> =>
         Object.fromEntries(
-          names.map((name) => [name, { total: [] as number[], paint: [] as number[] }]),
+          names.map((name): [Name, Sample] => [
+            name,
+            { label: `${side} ${name}`, total: [], paint: [] },
+          ]),
         ) as Record<Name, Sample>;
-      const result = { measured: table(), floor: table() };
+      const result = { measured: table('measured'), floor: table('floor') };
       const nextPaint = (): Promise<void> =>
         new Promise((resolve) => {
           requestAnimationFrame(() => {
@@ -184,6 +188,8 @@ async function measureInPage(page: Page): Promise<Timings> {
         const total = performance.now() - start;
         await nextPaint();
         const paint = performance.now() - start;
+        // Named in a trace of the run, so what else ran in the window can be seen.
+        performance.measure(into.label, { start, duration: paint });
         if (keep) {
           into.total.push(total);
           into.paint.push(paint);
@@ -370,8 +376,9 @@ async function measureInPage(page: Page): Promise<Timings> {
         }
 
         // One keystroke in the global search, then in a quadrant's: the cards that no longer
-        // match go.
+        // match go. The field has the focus before the key is pressed, as a user's would.
         {
+          search.focus();
           const hide = hideUnmatched(QUADRANTS, '7');
           const shown = QUADRANTS.flatMap(cards);
           await timed(f.globalSearch, hide);
@@ -384,6 +391,7 @@ async function measureInPage(page: Page): Promise<Timings> {
             board.querySelector<HTMLInputElement>('[data-filter="reactive"]'),
             'search',
           );
+          field.focus();
           const hideOne = hideUnmatched(['reactive'], '7');
           const shownOne = cards('reactive');
           await timed(f.quadrantSearch, hideOne);
@@ -435,6 +443,32 @@ async function measureInPage(page: Page): Promise<Timings> {
   );
 }
 
+/**
+ * Runs `work` under a Chromium trace written to `file` when one is named: each round's window
+ * is a user-timing measure ("measured add", "floor add", …) beside the page's tasks.
+ */
+async function traced<T>(page: Page, file: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!file) return work();
+  const session = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  session.on('Tracing.dataCollected', ({ value }) => {
+    events.push(...value);
+  });
+  await session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute'],
+    },
+  });
+  const result = await work();
+  const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+  await session.send('Tracing.end');
+  await complete;
+  await writeFile(file, JSON.stringify({ traceEvents: events }));
+  console.log(`Trace written to ${file} (open it in the browser's performance panel)`);
+  return result;
+}
+
 /** The median of the per-round ratios, so a slow spell of the machine hits both sides alike. */
 function ratio(measured: readonly number[], floor: readonly number[]): number {
   return median(measured.map((value, index) => value / (floor[index] ?? Number.NaN)));
@@ -478,7 +512,7 @@ export async function runClientBench(): Promise<void> {
     await page.goto('/');
     await page.locator('#appShell:not(.is-hidden)').waitFor();
     await page.locator('#matrixBoard .task-card').first().waitFor({ state: 'attached' });
-    const timings = await measureInPage(page);
+    const timings = await traced(page, process.env.BENCH_TRACE, () => measureInPage(page));
     console.log(
       `Client in Chromium, ${ACTIVE_TASKS} active and ${COMPLETED_TASKS} completed tasks, median of ${ROUNDS} rounds:`,
     );

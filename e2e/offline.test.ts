@@ -69,6 +69,44 @@ describe('the page over the network', () => {
     expect(body.state.tasks.map((task) => task.title)).toEqual(tasks.map((task) => task.title));
   });
 
+  it('compresses and keeps documents in workers, whose files the offline cache holds', async () => {
+    const page = await harness.newPage();
+    const workers = new Set<string>();
+    page.on('worker', (worker) => {
+      workers.add(new URL(worker.url()).pathname.replace(/-[\w-]+\.js$/, '.js'));
+    });
+    const tasks = Array.from({ length: 300 }, (_, index) => ({
+      id: `legacy-${index}`,
+      title: `A task carried over from the old board, number ${index}`,
+      quadrant: 'do',
+    }));
+    await page.goto('/');
+    await page.evaluate((saved) => {
+      localStorage.setItem('velquor-state-v1', JSON.stringify({ tasks: saved }));
+    }, tasks);
+    const save = page.waitForRequest(
+      (request) => request.url().endsWith('/api/state') && request.method() === 'PUT',
+    );
+    await registerThroughPage(page, newUser());
+    expect((await save).headers()['content-encoding']).toBe('gzip');
+    await expect
+      .poll(() => [...workers].sort())
+      .toEqual(['/assets/gzipWorker.js', '/assets/offlineWriter.js']);
+    await offlineCacheReady(page);
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        const requests = await (await caches.open(name)).keys();
+        paths.push(...requests.map((request) => new URL(request.url).pathname));
+      }
+      return paths;
+    });
+    const cachedWorkers = cached.filter((file) =>
+      /\/assets\/(gzipWorker|offlineWriter)-/.test(file),
+    );
+    expect(cachedWorkers).toHaveLength(2);
+  });
+
   it('sends a change still waiting to be saved when the page is left', async () => {
     const page = await harness.newPage();
     await registerThroughPage(page, newUser());

@@ -1,14 +1,24 @@
 /**
  * The documents kept on this device, per user: the last copy the server acknowledged with its
  * revision, and this device's copy while it holds changes the server has not acknowledged.
- * IndexedDB holds them; as the page is left, when IndexedDB may not finish, the unacknowledged
- * copy also goes to the local store at once. Nothing here ever throws: a device without
- * storage simply keeps nothing.
+ * IndexedDB holds them, written by a worker (`offlineWriter.ts`) where one runs, since copying
+ * a large document in takes a frame's worth of the main thread; as the page is left, when
+ * IndexedDB may not finish, the unacknowledged copy also goes to the local store at once.
+ * Nothing here ever throws: a device without storage simply keeps nothing.
  */
 
 import { openDB, type IDBPDatabase } from 'idb';
 import { isRecord } from './records.js';
 import { readLocal, removeLocal, writeLocal } from './localStore.js';
+import {
+  DATABASE,
+  DATABASE_VERSION,
+  STORE,
+  STORE_OPTIONS,
+  userRange,
+  type OfflineWrite,
+} from './offlineSchema.js';
+import { workerJobs } from './workerJobs.js';
 
 export type DocumentKind = 'state' | 'people' | 'quadrants' | 'goalTracker';
 
@@ -37,18 +47,15 @@ export interface KeptDocument {
   docJson?: string;
 }
 
-const DATABASE = 'velquor-offline';
-const STORE = 'documents';
-
 let opened: Promise<IDBPDatabase | null> | null = null;
 
 function database(): Promise<IDBPDatabase | null> {
   opened ??= (async () => {
     if (typeof indexedDB === 'undefined') return null;
     try {
-      return await openDB(DATABASE, 1, {
+      return await openDB(DATABASE, DATABASE_VERSION, {
         upgrade(db) {
-          db.createObjectStore(STORE, { keyPath: ['userId', 'kind'] });
+          db.createObjectStore(STORE, STORE_OPTIONS);
         },
       });
     } catch (error) {
@@ -59,19 +66,41 @@ function database(): Promise<IDBPDatabase | null> {
   return opened;
 }
 
+const writer = workerJobs<OfflineWrite, undefined>(
+  () => new Worker(new URL('./offlineWriter.ts', import.meta.url), { type: 'module' }),
+  'keeping of documents on this device',
+);
+
+/** The write made on the page, where no worker runs. */
+async function writeHere(job: OfflineWrite): Promise<void> {
+  const db = await database();
+  if (!db) return;
+  if (job.op === 'keep') await db.put(STORE, job.entry);
+  else await db.delete(STORE, userRange(job.userId));
+}
+
+async function write(job: OfflineWrite): Promise<void> {
+  try {
+    const inWorker = typeof indexedDB === 'undefined' ? null : writer.run(job);
+    if (inWorker) {
+      try {
+        await inWorker;
+        return;
+      } catch (error) {
+        console.warn('Keeping a document on this device from the page instead', error);
+      }
+    }
+    await writeHere(job);
+  } catch (error) {
+    console.warn('Could not keep a document on this device', error);
+  }
+}
+
 /** Writes go one after another, so the last one made is the one kept. */
 let writes: Promise<unknown> = Promise.resolve();
 
-function queue(work: (db: IDBPDatabase) => Promise<unknown>): Promise<void> {
-  const next = writes.then(async () => {
-    const db = await database();
-    if (!db) return;
-    try {
-      await work(db);
-    } catch (error) {
-      console.warn('Could not keep a document on this device', error);
-    }
-  });
+function queue(job: OfflineWrite): Promise<void> {
+  const next = writes.then(() => write(job));
   writes = next;
   return next;
 }
@@ -98,7 +127,7 @@ function toKept(value: unknown, userId: string, kind: DocumentKind): KeptDocumen
  * when the write is made, so a change made meanwhile is kept too.
  */
 export function keepDocument(entry: KeptDocument): Promise<void> {
-  return queue((db) => db.put(STORE, entry));
+  return queue({ op: 'keep', entry });
 }
 
 /** Keeps the entry at once in the local store: for the moment the page is being left. */
@@ -142,5 +171,5 @@ export function dropKeptNow(userId: string, kind: DocumentKind): void {
 /** Forgets everything kept for the user: at sign-out and account deletion. */
 export function forgetUserDocuments(userId: string): Promise<void> {
   for (const kind of DOCUMENT_KINDS) removeLocal(unsentKey(userId, kind));
-  return queue((db) => db.delete(STORE, IDBKeyRange.bound([userId, ''], [userId, '\uffff'])));
+  return queue({ op: 'forget', userId });
 }

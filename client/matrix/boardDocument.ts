@@ -7,7 +7,13 @@ import { nowIso } from '../lib/clock.js';
 import { currentUser } from '../shell/session.js';
 import { createSyncedDocument } from '../shell/syncedDocument.js';
 import { mergeBoardState } from './boardMerge.js';
-import { emptyState, normalizeState, type BoardState, type Task } from './boardState.js';
+import {
+  boardJsonPieces,
+  emptyState,
+  normalizeState,
+  type BoardState,
+  type Task,
+} from './boardState.js';
 
 const BOARD_SAVE_DELAY_MS = 200;
 
@@ -26,6 +32,7 @@ const boardDocument = createSyncedDocument<BoardState>({
   // stored board arrived cannot be made again: it is merged with the stored board instead.
   editsBeforeLoad: 'merge',
   delayMs: BOARD_SAVE_DELAY_MS,
+  jsonPieces: boardJsonPieces,
   adopt: (doc) => {
     state = doc;
   },

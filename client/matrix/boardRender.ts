@@ -181,6 +181,12 @@ export function setQuadrantHeight(group: QuadrantGroup, height: number): void {
   else boardUi.primaryQuadrantHeight = clamped;
 }
 
+/**
+ * The height the resize handles were last told. Handles drawn since carry the height they were
+ * drawn with, which is the current one, so the page is searched for them only when it changes.
+ */
+let announcedHeight: string | null = null;
+
 /** Sets the page-wide sizes the quadrants' style rules read; cheap enough for every pointer move. */
 export function applyQuadrantHeights(): void {
   setQuadrantHeight('primary', boardUi.primaryQuadrantHeight);
@@ -193,6 +199,8 @@ export function applyQuadrantHeights(): void {
   set('--primary-quadrant-height', boardUi.primaryQuadrantHeight);
   set('--action-quadrant-height', boardUi.actionQuadrantHeight);
   const now = String(boardUi.primaryQuadrantHeight);
+  if (now === announcedHeight) return;
+  announcedHeight = now;
   for (const handle of document.querySelectorAll('[data-resize-group]')) {
     if (handle.getAttribute('aria-valuenow') !== now) handle.setAttribute('aria-valuenow', now);
   }

@@ -108,6 +108,18 @@ describe('normalizeState', () => {
   });
 });
 
+describe('boardJsonPieces', () => {
+  it.each([0, 1, 250, 251, 600])('joined, is the JSON of a board of %i tasks', (count) => {
+    const state = board.normalizeState({
+      tasks: Array.from({ length: count }, (_, index) => task(`t${index}`)),
+      lastUpdated: '2026-03-01T10:00:00.000Z',
+    });
+    const pieces = [...board.boardJsonPieces(state)];
+    expect(pieces.join('')).toBe(JSON.stringify(state));
+    expect(pieces.length).toBe(Math.ceil(count / 250) + 2);
+  });
+});
+
 describe('figures', () => {
   it.each([
     [0, '0m'],

@@ -116,6 +116,21 @@ export function normalizeState(saved: unknown): BoardState {
   };
 }
 
+/** Tasks per piece of the board's JSON written ahead of a save: well under a millisecond. */
+const TASKS_PER_PIECE = 250;
+
+/** The board's JSON a few hundred tasks at a time; the tasks are read as each piece is written. */
+export function* boardJsonPieces(board: BoardState): Generator<string> {
+  const { tasks, ...rest } = board;
+  yield '{"tasks":[';
+  for (let start = 0; start < tasks.length; start += TASKS_PER_PIECE) {
+    const slice = tasks.slice(start, start + TASKS_PER_PIECE);
+    yield (start > 0 ? ',' : '') + slice.map((task) => JSON.stringify(task)).join(',');
+  }
+  const others = JSON.stringify(rest);
+  yield others === '{}' ? ']}' : `],${others.slice(1)}`;
+}
+
 /** Renumbering: every `position` mirrors the list index again, every priority normalised. */
 export function syncTaskPositions(tasks: Task[]): void {
   tasks.forEach((task, index) => {

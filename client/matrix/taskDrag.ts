@@ -29,9 +29,19 @@ function shouldIgnoreTaskDrag(target: Element): boolean {
   return target.closest(NO_DRAG_REGIONS) !== null;
 }
 
-function removeMarkers(root: ParentNode, markers: readonly string[]): void {
-  for (const element of root.querySelectorAll(markers.map((name) => `.${name}`).join(', '))) {
+/** What a drag marked, so taking its markers off needs no search of the whole page. */
+const marked = new Set<Element>();
+
+function addMarker(element: Element | null | undefined, marker: string): void {
+  if (!element) return;
+  element.classList.add(marker);
+  marked.add(element);
+}
+
+function removeMarkers(markers: readonly string[]): void {
+  for (const element of marked) {
     element.classList.remove(...markers);
+    if (!DRAG_MARKERS.some((marker) => element.classList.contains(marker))) marked.delete(element);
   }
 }
 
@@ -66,13 +76,12 @@ function taskDropAt(root: HTMLElement, point: DragPoint, taskId: string): TaskDr
   return { quadrant, target: { referenceId, placement }, card, over: list };
 }
 
-function markTaskDrop(root: HTMLElement, drop: TaskDrop | null): void {
-  removeMarkers(root, TARGET_MARKERS);
+function markTaskDrop(drop: TaskDrop | null): void {
+  removeMarkers(TARGET_MARKERS);
   if (!drop) return;
-  drop.over.classList.add('is-over');
-  drop.over.closest('[data-quadrant]')?.classList.add('is-over');
-  const placement = drop.target.placement === 'after' ? 'is-drop-after' : 'is-drop-before';
-  drop.card?.classList.add(placement);
+  addMarker(drop.over, 'is-over');
+  addMarker(drop.over.closest('[data-quadrant]'), 'is-over');
+  addMarker(drop.card, drop.target.placement === 'after' ? 'is-drop-after' : 'is-drop-before');
 }
 
 function onPointerDown(root: HTMLElement, event: PointerEvent): void {
@@ -92,15 +101,15 @@ function onPointerDown(root: HTMLElement, event: PointerEvent): void {
       source: card,
       axis: 'xy',
       onStart: () => {
-        card.classList.add('is-dragging');
+        addMarker(card, 'is-dragging');
       },
       onMove: (point) => {
         drop = taskDropAt(root, point, taskId);
-        markTaskDrop(root, drop);
+        markTaskDrop(drop);
       },
       onEnd: () => {
         recentTaskDragEndedAt = now().getTime();
-        removeMarkers(document, DRAG_MARKERS);
+        removeMarkers(DRAG_MARKERS);
       },
       onDrop: () => {
         if (drop) moveTask(taskId, drop.quadrant, drop.target);

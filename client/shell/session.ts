@@ -4,6 +4,7 @@
  */
 
 import { serverFailure } from '../lib/errors.js';
+import { gzip } from '../lib/gzip.js';
 import { isRecord } from '../lib/records.js';
 import { readLocal, removeLocal, writeLocal } from '../lib/localStore.js';
 import { beginSignIn, endSignIn, signInEpoch } from '../lib/signInEpoch.js';
@@ -156,9 +157,9 @@ async function requestBody(text: string, headers: Record<string, string>): Promi
   if (leavingPage || text.length < COMPRESS_BODY_FROM || typeof CompressionStream !== 'function') {
     return text;
   }
-  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  const body = await gzip(text);
   headers['Content-Encoding'] = 'gzip';
-  return new Response(stream).arrayBuffer();
+  return body;
 }
 
 function parseBody(text: string): unknown {

@@ -64,6 +64,11 @@ export interface SyncedDocumentConfig<Doc> {
    * document itself sends it as it is when the request goes out.
    */
   capture?: (doc: Doc) => Doc;
+  /**
+   * The document's JSON in pieces, each cheap enough to write between two frames, so the save
+   * finds it written ahead; without it the save writes it at once.
+   */
+  jsonPieces?: (doc: Doc) => Iterable<string>;
   /** Told of every document put in place of the one in memory. */
   adopt?: (doc: Doc) => void;
   /** The toast of a failed save; null logs it only. */
@@ -144,6 +149,9 @@ export function revisionOf(answer: unknown, field = 'revision'): number | null {
 /** A save that was answered with a newer stored copy more often than this gives up. */
 const MAX_CONFLICT_ROUNDS = 5;
 
+/** How long after a change its JSON starts being written ahead, so changes made together share it. */
+const WRITE_AHEAD_AFTER_MS = 40;
+
 interface Captured {
   /** The body's document as JSON: as it was at the capture, or as it is when it goes out. */
   json: () => string;
@@ -186,14 +194,55 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     return base.doc;
   }
 
-  /** The JSON of the last save's capture, and the change count it holds. */
-  let captured: { json: string; count: number } | null = null;
+  /** The JSON of the last save's capture. */
+  let capturedJson: string | null = null;
+  /** The JSON written ahead of the save, with the change count and document it is of. */
+  let writtenAhead: { json: string; count: number; of: Doc } | null = null;
+  let nextPiece: ReturnType<typeof setTimeout> | null = null;
+
+  function stopWritingAhead(): void {
+    if (nextPiece !== null) clearTimeout(nextPiece);
+    nextPiece = null;
+    writtenAhead = null;
+  }
+
+  /**
+   * Writes the document's JSON ahead of its save, a piece per turn of the event loop, so the
+   * capture at the end of the delay holds up no frame. Any change meanwhile starts it again.
+   */
+  function writeAhead(pieces: (doc: Doc) => Iterable<string>): void {
+    stopWritingAhead();
+    const count = changeCount;
+    const of = doc;
+    let remaining: Iterator<string> | null = null;
+    let json = '';
+    const step = (): void => {
+      nextPiece = null;
+      remaining ??= pieces(of)[Symbol.iterator]();
+      const piece = remaining.next();
+      if (changeCount !== count || doc !== of) return;
+      if (piece.done) {
+        writtenAhead = { json, count, of };
+        return;
+      }
+      json += piece.value;
+      nextPiece = setTimeout(step, 0);
+    };
+    nextPiece = setTimeout(step, WRITE_AHEAD_AFTER_MS);
+  }
+
+  /** The document's JSON as it is now: the one written ahead when it is still current. */
+  function currentJson(): string {
+    const ahead = writtenAhead;
+    stopWritingAhead();
+    return ahead?.count === changeCount && ahead.of === doc ? ahead.json : JSON.stringify(doc);
+  }
 
   /** Takes `next` as the document in memory; it must share no record with the base. */
   function put(next: Doc): void {
     doc = next;
     // A merge puts another document in place without a change of our own: the capture is stale.
-    captured = null;
+    capturedJson = null;
     config.adopt?.(next);
   }
 
@@ -217,7 +266,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (!currentUser || base === null || !isReceived()) return null;
     let unsent: Pick<KeptDocument, 'doc' | 'docJson'> = { doc: withDoc ? doc : null };
     if (isPending() && !withDoc) {
-      unsent = captured?.count === changeCount ? { doc: null, docJson: captured.json } : { doc };
+      // A change newer than the capture is captured by its own save within the delay, which
+      // keeps it in turn: the JSON costs no copy of the records.
+      unsent = capturedJson === null ? { doc } : { doc: null, docJson: capturedJson };
     }
     return {
       userId: currentUser.id,
@@ -264,8 +315,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     delayMs: config.delayMs,
     capture: () => {
       if (!config.capture) {
-        const json = JSON.stringify(doc);
-        captured = { json, count: changeCount };
+        const json = currentJson();
+        capturedJson = json;
         // Kept as the text just written, which costs no copy of the records.
         keepSoon();
         return { json: () => json, count: changeCount };
@@ -353,6 +404,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (isReceived()) {
       // Without a capture of its own, the save keeps the JSON it captures at the end of its delay.
       if (config.capture) keepSoon();
+      else if (config.jsonPieces) writeAhead(config.jsonPieces);
       return save();
     }
     if (!currentUser) return Promise.resolve(false);
@@ -518,6 +570,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     isReceived,
     revision: () => baseRevision,
     reset() {
+      stopWritingAhead();
       keepWaiting?.();
       keepWaiting = null;
       dropLocalAfterKeep = false;

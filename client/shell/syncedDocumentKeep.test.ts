@@ -3,12 +3,15 @@ import { installFakeFetch, type FakeAnswer } from '../test-support/fakeFetch.js'
 import { loadPage } from '../test-support/page.js';
 import type { KeptDocument } from '../lib/offlineStore.js';
 
-// IndexedDB as a list of the entries written, in order, each as it is read back.
+// IndexedDB as a list of the entries written, in order, each as it is read back, and whether
+// each held the unsent copy as JSON rather than as records to clone.
 const written: KeptDocument[] = [];
+const unsentAsJson: boolean[] = [];
 vi.mock('../lib/offlineStore.js', async (original) => ({
   ...(await original<typeof import('../lib/offlineStore.js')>()),
   keepDocument: (entry: KeptDocument) => {
     const { baseJson, docJson, ...kept } = structuredClone(entry);
+    unsentAsJson.push(docJson !== undefined);
     const read = (json: string | undefined, value: unknown): unknown =>
       json === undefined ? value : JSON.parse(json);
     written.push({ ...kept, base: read(baseJson, kept.base), doc: read(docJson, kept.doc) });
@@ -82,6 +85,7 @@ async function loadedList(delayMs = 0, ownCapture = false) {
   await list.load();
   runIdleWork();
   written.length = 0;
+  unsentAsJson.length = 0;
   return { server, list };
 }
 
@@ -90,6 +94,7 @@ const keptLocally = () => localStorage.getItem('vq_unsent:u1:people');
 
 beforeEach(() => {
   written.length = 0;
+  unsentAsJson.length = 0;
   idle.clear();
   localStorage.clear();
   setCurrentUser({ id: 'u1', name: 'Ada', email: 'ada@example.com' });
@@ -120,6 +125,26 @@ describe('the copy kept on the device after a change', () => {
     });
     runIdleWork();
     expect(lastWrite()).toMatchObject({ base: ['base', 'one'], revision: 2, doc: null });
+  });
+
+  it('holds a change made after the capture once its own save has captured it, always as JSON', async () => {
+    const { list } = await loadedList(200);
+    void list.change((people) => people.push('one'));
+    await vi.waitFor(() => {
+      expect(idle.size).toBe(1);
+    });
+    void list.change((people) => people.push('two'));
+    runIdleWork();
+    expect(lastWrite()).toMatchObject({ base: ['base'], doc: ['base', 'one'] });
+    await vi.waitFor(() => {
+      expect(idle.size).toBe(1);
+    });
+    runIdleWork();
+    expect(written.map((entry) => entry.doc)).toEqual([
+      ['base', 'one'],
+      ['base', 'one', 'two'],
+    ]);
+    expect(unsentAsJson).toEqual([true, true]);
   });
 
   it('with a capture of its own, is written in idle time, once for changes made together', async () => {
@@ -189,5 +214,70 @@ describe('the copy kept on the device after a change', () => {
       revision: 2,
       doc: ['base', 'one', 'two'],
     });
+  });
+});
+
+describe('the JSON of a document written ahead of its save', () => {
+  /** A list whose JSON is written an item at a time; the pieces written are recorded. */
+  function listWrittenAhead(afterFirstPiece: () => void = () => undefined) {
+    const pieces: string[] = [];
+    const puts: unknown[] = [];
+    installFakeFetch((request) => {
+      if (request.method === 'GET') return { json: { people: ['base'], revision: 1 } };
+      puts.push(JSON.parse(request.body ?? 'null'));
+      return { json: { ok: true, revision: 1 + puts.length } };
+    });
+    const list = createSyncedDocument<string[]>({
+      path: '/api/list',
+      field: 'people',
+      kind: 'people',
+      bare: true,
+      initial: () => [],
+      normalize: (stored) =>
+        Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
+      merge: (_base, _mine, theirs) => theirs,
+      delayMs: 200,
+      *jsonPieces(people) {
+        yield '[';
+        for (const [index, person] of people.entries()) {
+          const piece = `${index > 0 ? ',' : ''}${JSON.stringify(person)}`;
+          pieces.push(piece);
+          if (pieces.length === 1) afterFirstPiece();
+          yield piece;
+        }
+        yield ']';
+      },
+      failureMessage: 'Could not save the list',
+      label: 'list',
+    });
+    made.push(list);
+    return { list, pieces, puts };
+  }
+
+  it('is what the save sends, with no JSON of the whole document taken at its capture', async () => {
+    const { list, pieces, puts } = listWrittenAhead();
+    await list.load();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    await list.change((people) => people.push('one'));
+    expect(puts).toEqual([['base', 'one']]);
+    expect(pieces).toEqual(['"base"', ',"one"']);
+    expect(stringify.mock.calls.some(([value]) => value === list.current())).toBe(false);
+  });
+
+  it('starts again after a change made while it is written, so the save holds every change', async () => {
+    const later: { second?: Promise<boolean> } = {};
+    // The next change comes between two pieces, as a click between two turns of the loop would.
+    const { list, puts } = listWrittenAhead(() => {
+      setTimeout(() => {
+        later.second = list.change((people) => people.push('two'));
+      }, 0);
+    });
+    await list.load();
+    const first = list.change((people) => people.push('one'));
+    await vi.waitFor(() => {
+      expect(later.second).toBeDefined();
+    });
+    await Promise.all([first, later.second]);
+    expect(puts).toEqual([['base', 'one', 'two']]);
   });
 });

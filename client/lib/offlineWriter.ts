@@ -1,0 +1,48 @@
+/**
+ * The worker that makes `offlineStore.ts`'s writes: copying a large document into IndexedDB
+ * takes a frame's worth of the main thread, which the page hands over here with the entry.
+ */
+
+import { DATABASE, DATABASE_VERSION, STORE, STORE_OPTIONS, userRange } from './offlineSchema.js';
+import type { OfflineWrite } from './offlineSchema.js';
+
+const opened = new Promise<IDBDatabase>((resolve, reject) => {
+  const request = indexedDB.open(DATABASE, DATABASE_VERSION);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(STORE, STORE_OPTIONS);
+  };
+  request.onsuccess = () => {
+    resolve(request.result);
+  };
+  request.onerror = () => {
+    reject(request.error ?? new Error('IndexedDB could not be opened'));
+  };
+});
+
+async function write(job: OfflineWrite): Promise<void> {
+  const db = await opened;
+  await new Promise<void>((resolve, reject) => {
+    const transaction = db.transaction(STORE, 'readwrite');
+    const store = transaction.objectStore(STORE);
+    if (job.op === 'keep') store.put(job.entry);
+    else store.delete(userRange(job.userId));
+    transaction.oncomplete = () => {
+      resolve();
+    };
+    transaction.onabort = () => {
+      reject(transaction.error ?? new Error('The write was aborted'));
+    };
+  });
+}
+
+addEventListener('message', (event: MessageEvent<{ id: number; job: OfflineWrite }>) => {
+  const { id, job } = event.data;
+  write(job).then(
+    () => {
+      postMessage({ id });
+    },
+    (error: unknown) => {
+      postMessage({ id, error: String(error) });
+    },
+  );
+});
