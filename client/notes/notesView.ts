@@ -287,9 +287,10 @@ function isShown(element: HTMLElement | null): boolean {
 }
 
 /**
- * The frame that first opens the popup draws only the people who can be in its view, more than
- * its tallest list shows; the rest follow in a task after that frame has painted, through the
- * same keyed list. People once drawn stay drawn, so opening it again replaces nothing.
+ * The frame that first opens the popup draws only the people who can be in its view (its
+ * tallest list shows about ten closed rows); the rest follow in a task after that frame has
+ * painted, through the same keyed list. People once drawn stay drawn, so opening it again
+ * replaces nothing.
  */
 const OPENING_PEOPLE = 24;
 
@@ -297,7 +298,7 @@ const OPENING_PEOPLE = 24;
 let drawnPeople = 0;
 let restOfList: { frame: number; task?: ReturnType<typeof setTimeout> } | null = null;
 
-/** Forgets the people still to be drawn after opening; the next draw draws everyone. */
+/** Forgets the people still to be drawn after opening: closing or emptying the list. */
 export function cancelRestOfConferenceNotes(): void {
   if (!restOfList) return;
   cancelAnimationFrame(restOfList.frame);
