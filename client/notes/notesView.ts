@@ -288,7 +288,7 @@ function isShown(element: HTMLElement | null): boolean {
 
 /**
  * The frame that first opens the popup draws only the people who can be in its view (its
- * tallest list shows about ten closed rows); the rest follow in a task after that frame has
+ * tallest list shows under ten closed rows); the rest follow in a task after that frame has
  * painted, through the same keyed list. People once drawn stay drawn, so opening it again
  * replaces nothing.
  */
