@@ -341,6 +341,21 @@ export function openConferenceNotesList(): void {
   restOfList = pending;
 }
 
+/**
+ * Readies the people list's templates while the page is idle: lit reads a template's markup the
+ * first time it draws it, which would otherwise fall in the frame that opens the popup.
+ */
+export function prepareConferenceNotesTemplates(): void {
+  const person = conferenceNotes()[0];
+  if (!person) return;
+  const closed: PopupState = {
+    expandedPeopleIds: new Set(),
+    expandedCompletedPeopleIds: new Set(),
+    editingConferenceNote: null,
+  };
+  render(peopleListTemplate([person], closed), document.createElement('div'));
+}
+
 function reportRowTemplate(
   entry: ReportPersonGroup['entries'][number],
   textId: string,
