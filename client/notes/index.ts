@@ -10,6 +10,7 @@ import { setConfNotesPopup } from './notesPopup.js';
 import {
   clearConferenceNotesViews,
   popupState,
+  prepareConferenceNotesTemplates,
   renderConferenceNotes,
   renderReportNotes,
 } from './notesView.js';
@@ -23,13 +24,14 @@ function renderNotes(): void {
  * The shell redraws everything once all documents have arrived, and skips that redraw when
  * any of them failed; the notes that did arrive are drawn here so they never wait on another.
  * The report shows a time per completed note: its formatter is built while the page is idle,
- * not as the report is first drawn.
+ * not as the report is first drawn; so are the popup's templates, not as it first opens.
  */
 async function loadNotes(): Promise<boolean> {
   const loaded = await loadConferenceNotes();
   if (loaded) {
     renderNotes();
     whenIdle(prepareDateTimeFormat);
+    whenIdle(prepareConferenceNotesTemplates);
   }
   return loaded;
 }

@@ -153,6 +153,65 @@ describe('opening and closing the popup', () => {
   });
 });
 
+describe('opening a long list', () => {
+  const PEOPLE = 60;
+  const many = Array.from({ length: PEOPLE }, (_, index) => ({
+    id: `p-${String(index)}`,
+    name: `Person ${String(index)}`,
+    createdAt: YESTERDAY,
+    updatedAt: YESTERDAY,
+    notes: [],
+  }));
+  const drawn = () => document.querySelectorAll('#confPeopleList .conf-person-item').length;
+  const afterPaint = async () => {
+    await nextFrame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  it('draws the first people at once and the rest after that frame, replacing none', async () => {
+    const { elements } = await openNotes(many, { shown: false });
+    elements.confNotesButton?.click();
+    expect(drawn()).toBeGreaterThan(0);
+    expect(drawn()).toBeLessThan(PEOPLE);
+    const toggle = $('.conf-person-toggle');
+    toggle.focus();
+
+    await afterPaint();
+    expect(drawn()).toBe(PEOPLE);
+    expect($('.conf-person-toggle')).toBe(toggle);
+    expect(document.activeElement).toBe(toggle);
+    const names = [...document.querySelectorAll('.conf-person-name')].map(
+      (name) => name.textContent,
+    );
+    expect(names).toEqual(many.map((person) => person.name));
+  });
+
+  it('draws the rest at once for a redraw meanwhile, and everyone on opening again', async () => {
+    const { elements } = await openNotes(many, { shown: false });
+    elements.confNotesButton?.click();
+    $('.conf-person-header').click();
+    expect(drawn()).toBe(PEOPLE);
+
+    elements.confNotesButton?.click();
+    elements.confNotesButton?.click();
+    expect(drawn()).toBe(PEOPLE);
+  });
+
+  it('stops drawing the rest when closed before it, and draws it on the next opening', async () => {
+    const { elements } = await openNotes(many, { shown: false });
+    elements.confNotesButton?.click();
+    const opening = drawn();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await afterPaint();
+    expect(isShown(elements.confNotesPopup)).toBe(false);
+    expect(drawn()).toBe(opening);
+
+    elements.confNotesButton?.click();
+    await afterPaint();
+    expect(drawn()).toBe(PEOPLE);
+  });
+});
+
 describe('people and notes in the popup', () => {
   it('adds a person open, with the field empty and focused again', async () => {
     const { elements, requests } = await openNotes(STORED, { shown: false });

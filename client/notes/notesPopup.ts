@@ -7,7 +7,7 @@
 import { closeLayer, isLayerOpen, openPopup } from '../shell/layers.js';
 import { elements } from './elements.js';
 import { cleanupConferenceNoteDrag } from './noteDrag.js';
-import { renderConferenceNotes } from './notesView.js';
+import { cancelRestOfConferenceNotes, openConferenceNotesList } from './notesView.js';
 
 export function isConfNotesPopupOpen(): boolean {
   return isLayerOpen(elements.confNotesPopup);
@@ -22,9 +22,12 @@ export function setConfNotesPopup(open: boolean, restoreFocus = true): void {
     return;
   }
   openPopup(popup, elements.confNotesButton, {
-    hide: cleanupConferenceNoteDrag,
+    hide: () => {
+      cleanupConferenceNoteDrag();
+      cancelRestOfConferenceNotes();
+    },
     closeControls: '#confPopupClose',
   });
-  renderConferenceNotes();
+  openConferenceNotesList();
   elements.confAddInput?.focus();
 }

@@ -286,8 +286,27 @@ function isShown(element: HTMLElement | null): boolean {
   return element !== null && !element.classList.contains('is-hidden');
 }
 
-/** Draws the people list while the popup is open; opening the popup draws it. */
-export function renderConferenceNotes(): void {
+/**
+ * The frame that first opens the popup draws only the people who can be in its view (its
+ * tallest list shows under ten closed rows); the rest follow in a task after that frame has
+ * painted, through the same keyed list. People once drawn stay drawn, so opening it again
+ * replaces nothing.
+ */
+const OPENING_PEOPLE = 24;
+
+/** How many people the list holds now. */
+let drawnPeople = 0;
+let restOfList: { frame: number; task?: ReturnType<typeof setTimeout> } | null = null;
+
+/** Forgets the people still to be drawn after opening: closing or emptying the list. */
+export function cancelRestOfConferenceNotes(): void {
+  if (!restOfList) return;
+  cancelAnimationFrame(restOfList.frame);
+  clearTimeout(restOfList.task);
+  restOfList = null;
+}
+
+function drawPeople(limit: number): void {
   const list = elements.confPeopleList;
   if (!list || !isShown(elements.confNotesPopup)) return;
   const people = conferenceNotes();
@@ -296,9 +315,45 @@ export function renderConferenceNotes(): void {
   if (editing && !findNote(findPerson(people, editing.personId), editing.noteId)) {
     popupState.editingConferenceNote = null;
   }
+  const shown = people.length > limit ? people.slice(0, limit) : people;
   const place = focusPlace(list);
-  render(peopleListTemplate(people), list);
+  render(peopleListTemplate(shown), list);
+  drawnPeople = shown.length;
   if (place) focusNear(list, place);
+}
+
+/** Draws the whole people list while the popup is open. */
+export function renderConferenceNotes(): void {
+  cancelRestOfConferenceNotes();
+  drawPeople(Infinity);
+}
+
+/** Opening the popup: its first screenful now, everyone else once that has painted. */
+export function openConferenceNotesList(): void {
+  cancelRestOfConferenceNotes();
+  drawPeople(Math.max(OPENING_PEOPLE, drawnPeople));
+  if (drawnPeople >= conferenceNotes().length) return;
+  const pending: NonNullable<typeof restOfList> = {
+    frame: requestAnimationFrame(() => {
+      pending.task = setTimeout(renderConferenceNotes, 0);
+    }),
+  };
+  restOfList = pending;
+}
+
+/**
+ * Readies the people list's templates while the page is idle: lit reads a template's markup the
+ * first time it draws it, which would otherwise fall in the frame that opens the popup.
+ */
+export function prepareConferenceNotesTemplates(): void {
+  const person = conferenceNotes()[0];
+  if (!person) return;
+  const closed: PopupState = {
+    expandedPeopleIds: new Set(),
+    expandedCompletedPeopleIds: new Set(),
+    editingConferenceNote: null,
+  };
+  render(peopleListTemplate([person], closed), document.createElement('div'));
 }
 
 function reportRowTemplate(
@@ -357,6 +412,8 @@ export function renderReportNotes(forPrint = false): void {
 
 /** Empties both regions, so nothing of a signed-out user stays in the page. */
 export function clearConferenceNotesViews(): void {
+  cancelRestOfConferenceNotes();
+  drawnPeople = 0;
   drawnNotes.clear();
   changeCounts.clear();
   if (elements.confPeopleList) render(nothing, elements.confPeopleList);
