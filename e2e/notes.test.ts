@@ -203,6 +203,28 @@ describe('the notes popup', () => {
     ]);
     await personRow(page, 'Stored Person').waitFor();
   });
+
+  it('opens a long list with every person in it, and the last takes a note', async () => {
+    const page = await harness.newPage();
+    const userId = await registerThroughApi(page, newUser('Nora Notes'));
+    const at = new Date().toISOString();
+    const names = Array.from({ length: 80 }, (_, index) => `Person ${String(index)}`);
+    const people = names.map((name, index) => ({
+      id: `p-${String(index)}`,
+      name,
+      createdAt: at,
+      updatedAt: at,
+      notes: [],
+    }));
+    await page.request.put('/api/conference-notes', { data: { people } });
+    await page.goto('/');
+    await waitForApp(page);
+    await openPopup(page);
+    await personRow(page, 'Person 79').locator('.conf-person-header').click();
+    expect(await page.locator('.conf-person-name').allTextContents()).toEqual(names);
+    await addNotes(page, 'Person 79', ['at the end']);
+    await waitForStored(userId, (stored) => stored[79]?.notes[0]?.text === 'at the end');
+  });
 });
 
 describe('reordering notes by drag', () => {
