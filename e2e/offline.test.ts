@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { useHarness } from './harness.js';
 import {
   newUser,
@@ -25,6 +25,28 @@ async function offlineCacheReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+const LEGACY_TASKS = Array.from({ length: 300 }, (_, index) => ({
+  id: `legacy-${index}`,
+  title: `A task carried over from the old board, number ${index}`,
+  quadrant: 'do',
+}));
+
+/**
+ * Signs a new user up on a device where an earlier client kept a large board: it is imported,
+ * and saved, at the first sign-in. Resolves with that save's request.
+ */
+async function signUpWithLargeLegacyBoard(page: Page): Promise<Request> {
+  await page.goto('/');
+  await page.evaluate((saved) => {
+    localStorage.setItem('velquor-state-v1', JSON.stringify({ tasks: saved }));
+  }, LEGACY_TASKS);
+  const save = page.waitForRequest(
+    (request) => request.url().endsWith('/api/state') && request.method() === 'PUT',
+  );
+  await registerThroughPage(page, newUser());
+  return save;
 }
 
 describe('the page over the network', () => {
@@ -46,27 +68,14 @@ describe('the page over the network', () => {
 
   it('sends the save of a large board compressed, and the server keeps it as sent', async () => {
     const page = await harness.newPage();
-    const user = newUser();
-    const tasks = Array.from({ length: 300 }, (_, index) => ({
-      id: `legacy-${index}`,
-      title: `A task carried over from the old board, number ${index}`,
-      quadrant: 'do',
-    }));
-    // Tasks an earlier client kept on the device are imported, and saved, at the first sign-in.
-    await page.goto('/');
-    await page.evaluate((saved) => {
-      localStorage.setItem('velquor-state-v1', JSON.stringify({ tasks: saved }));
-    }, tasks);
-    const save = page.waitForRequest(
-      (request) => request.url().endsWith('/api/state') && request.method() === 'PUT',
-    );
-    await registerThroughPage(page, user);
-    const request = await save;
+    const request = await signUpWithLargeLegacyBoard(page);
     expect(request.headers()['content-encoding']).toBe('gzip');
     expect((await request.response())?.status()).toBe(200);
     const stored = await page.request.get('/api/session');
     const body = (await stored.json()) as { state: { tasks: { id: string; title: string }[] } };
-    expect(body.state.tasks.map((task) => task.title)).toEqual(tasks.map((task) => task.title));
+    expect(body.state.tasks.map((task) => task.title)).toEqual(
+      LEGACY_TASKS.map((task) => task.title),
+    );
   });
 
   it('compresses and keeps documents in workers, whose files the offline cache holds', async () => {
@@ -75,20 +84,8 @@ describe('the page over the network', () => {
     page.on('worker', (worker) => {
       workers.add(new URL(worker.url()).pathname.replace(/-[\w-]+\.js$/, '.js'));
     });
-    const tasks = Array.from({ length: 300 }, (_, index) => ({
-      id: `legacy-${index}`,
-      title: `A task carried over from the old board, number ${index}`,
-      quadrant: 'do',
-    }));
-    await page.goto('/');
-    await page.evaluate((saved) => {
-      localStorage.setItem('velquor-state-v1', JSON.stringify({ tasks: saved }));
-    }, tasks);
-    const save = page.waitForRequest(
-      (request) => request.url().endsWith('/api/state') && request.method() === 'PUT',
-    );
-    await registerThroughPage(page, newUser());
-    expect((await save).headers()['content-encoding']).toBe('gzip');
+    const save = await signUpWithLargeLegacyBoard(page);
+    expect(save.headers()['content-encoding']).toBe('gzip');
     await expect
       .poll(() => [...workers].sort())
       .toEqual(['/assets/gzipWorker.js', '/assets/offlineWriter.js']);
