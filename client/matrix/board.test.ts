@@ -314,6 +314,26 @@ describe('the board', () => {
     expect(document.activeElement?.getAttribute('data-add-title')).toBe('reactive');
   });
 
+  it('marks the cards that lead a list, and the next one when a leading card leaves', async () => {
+    const ids = Array.from({ length: 20 }, (_, index) => `t${String(index).padStart(2, '0')}`);
+    await boot(ids.map((id) => stored(id)));
+    const leading = (): string[] =>
+      [...quadrant('reactive').querySelectorAll<HTMLElement>('.task-card.is-leading')].map(
+        (card) => card.dataset.taskId ?? '',
+      );
+    expect(leading()).toEqual(ids.slice(0, 16));
+    const seventeenth = quadrant('reactive').querySelector(`[data-task-id="${ids[16] ?? ''}"]`);
+
+    const box = quadrant('reactive').querySelector<HTMLInputElement>(`[data-complete="t00"]`);
+    if (box) box.checked = true;
+    box?.dispatchEvent(new Event('change', { bubbles: true }));
+
+    expect(leading()).toEqual(ids.slice(1, 17));
+    expect(quadrant('reactive').querySelector(`[data-task-id="${ids[16] ?? ''}"]`)).toBe(
+      seventeenth,
+    );
+  });
+
   it('asks before deleting one task and keeps it on no', async () => {
     const confirm = vi.fn(() => false);
     vi.stubGlobal('confirm', confirm);

@@ -104,7 +104,7 @@ export function matrixQuadrantTemplate(
       quadrant,
       mode: 'matrix',
       tasks: data.tasks,
-      card: (task) =>
+      card: (task, isLeading) =>
         cardTemplate(
           task,
           {
@@ -114,6 +114,7 @@ export function matrixQuadrantTemplate(
             isSelected: selectedTaskIds.has(task.id),
             isExpanded: task.id === expandedTaskId,
             orderState: ends?.get(task) ?? MIDDLE,
+            isLeading,
           },
           activeTaskTemplate,
         ),

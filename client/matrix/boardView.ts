@@ -64,7 +64,12 @@ export interface CardOptions {
   isSelected?: boolean;
   isExpanded?: boolean;
   orderState?: { isFirst: boolean; isLast: boolean };
+  /** Among the first cards of its list, which are always laid out; the rest only near the view. */
+  isLeading?: boolean;
 }
+
+/** How many cards lead a list: more than its tallest view shows without scrolling. */
+const LEADING_CARDS = 16;
 
 export function emptyStateTemplate(
   quadrant: Quadrant,
@@ -197,13 +202,20 @@ export function activeTaskTemplate(task: Task, options: CardOptions): TemplateRe
     priority,
     task.isStarred ? 'is-starred' : '',
     options.isDetailed ? 'is-rich' : '',
+    options.isLeading ? 'is-leading' : '',
   ].join(' ');
   return html`<article class=${classes} data-task-id=${id} tabindex="0" aria-keyshortcuts=${TASK_MOVE_KEYS}><div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>${moveMenuTemplate(task, id, title)}<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}</article>`;
 }
 
 export function reportTaskTemplate(task: Task, options: CardOptions): TemplateResult {
   const priority = priorityClass(task.priority);
-  const classes = ['task-card', 'report-card', priority, options.isDetailed ? 'is-rich' : ''];
+  const classes = [
+    'task-card',
+    'report-card',
+    priority,
+    options.isDetailed ? 'is-rich' : '',
+    options.isLeading ? 'is-leading' : '',
+  ];
   return html`<article class=${classes.join(' ')} data-task-id=${asText(task.id)}><div class="task-main">${contentTemplate(task, options, true)}<div class="task-side" role="group" aria-label="Task time and priority"><span class="priority-badge ${priority}">${task.priority}</span><span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu"><button type="button" class="icon-btn restore-btn" data-restore=${asText(task.id)} title="Restore task" aria-label="Restore ${asText(task.title)}">↺</button></div></div></article>`;
 }
 
@@ -229,6 +241,7 @@ function cardInputs(task: Task, options: CardOptions): unknown[] {
     options.isDetailed ? options.maxMinutes : 0,
     options.orderState?.isFirst,
     options.orderState?.isLast,
+    options.isLeading,
   ];
 }
 
@@ -261,7 +274,7 @@ export interface QuadrantData {
   mode: BoardMode;
   /** The tasks to show, in display order, and how one of them is drawn. */
   tasks: readonly Task[];
-  card: (task: Task) => unknown;
+  card: (task: Task, isLeading: boolean) => unknown;
   /** Whether the quadrant holds any task at all, shown or not. */
   hasTasks: boolean;
   share: string;
@@ -295,7 +308,15 @@ export function quadrantTemplate(
   return html`<section class=${classes} data-quadrant=${id} data-mode=${mode} aria-label=${quadrant.title}>${isPopup ? nothing : guard([quadrant], () => backdropTemplate(quadrant))}
 ${options.hideHeader ? nothing : headerTemplate(quadrant, data.share, mode, isPopup)}
 ${isReport ? nothing : guard([quadrant], () => taskFormTemplate(quadrant))}
-${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : nothing}<div class="task-list${listEmpty ? ' is-empty' : ''}" data-list=${id}>${listEmpty ? emptyStateTemplate(quadrant, isReport, data.hasTasks) : repeat(data.tasks, (task) => task.id, data.card)}</div>${isPopup ? nothing : guard([quadrant], () => strategiesTemplate(quadrant))}
+${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : nothing}<div class="task-list${listEmpty ? ' is-empty' : ''}" data-list=${id}>${
+    listEmpty
+      ? emptyStateTemplate(quadrant, isReport, data.hasTasks)
+      : repeat(
+          data.tasks,
+          (task) => task.id,
+          (task, index) => data.card(task, index < LEADING_CARDS),
+        )
+  }</div>${isPopup ? nothing : guard([quadrant], () => strategiesTemplate(quadrant))}
 ${isPopup ? nothing : resizeHandleTemplate(options.quadrantHeight ?? 640)}</section>`;
 }
 

@@ -82,7 +82,7 @@ function reportQuadrantTemplate(
       quadrant: quadrantById(data.quadrantId),
       mode: 'report',
       tasks: data.tasks,
-      card: (task) => cardTemplate(task, options, reportTaskTemplate),
+      card: (task, isLeading) => cardTemplate(task, { ...options, isLeading }, reportTaskTemplate),
       hasTasks: data.allTasks.length > 0,
       share: data.share,
     },

@@ -28,7 +28,8 @@ export function reportBoardTemplate(
         quadrant: quadrantById(id),
         mode: 'report',
         tasks,
-        card: (task) => cardTemplate(task, COMPACT_CARD, reportTaskTemplate),
+        card: (task, isLeading) =>
+          cardTemplate(task, { ...COMPACT_CARD, isLeading }, reportTaskTemplate),
         hasTasks: tasks.length > 0,
         share: percent(sumMinutes(tasks), total),
       },
