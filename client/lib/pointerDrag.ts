@@ -52,6 +52,8 @@ interface Gesture {
 }
 
 let gesture: Gesture | null = null;
+/** Ends the page-wide listeners of the running gesture at once. */
+let gestureListeners: AbortController | null = null;
 
 /** A press that may begin a drag: the primary button of a mouse; a touch or pen contact. */
 export function isPrimaryPress(event: PointerEvent): boolean {
@@ -237,12 +239,8 @@ function onKeyDown(event: KeyboardEvent): void {
 function finish(released = false): void {
   const running = gesture;
   gesture = null;
-  document.removeEventListener('pointermove', onPointerMove);
-  document.removeEventListener('pointerup', onPointerUp);
-  document.removeEventListener('pointercancel', onPointerCancel);
-  window.removeEventListener('keydown', onKeyDown, { capture: true });
-  document.removeEventListener('selectstart', preventDefault);
-  document.removeEventListener('dragstart', preventDefault);
+  gestureListeners?.abort();
+  gestureListeners = null;
   if (!running) return;
   if (running.frame !== null) cancelAnimationFrame(running.frame);
   if (running.isDragging && !released) swallowClickAfterRelease(running.pointerId);
@@ -296,10 +294,13 @@ export function beginPointerDrag(
   } catch {
     // Without capture the page-level listeners below still follow the pointer.
   }
-  document.addEventListener('pointermove', onPointerMove);
-  document.addEventListener('pointerup', onPointerUp);
-  document.addEventListener('pointercancel', onPointerCancel);
-  window.addEventListener('keydown', onKeyDown, { capture: true });
-  document.addEventListener('selectstart', preventDefault);
-  document.addEventListener('dragstart', preventDefault);
+  gestureListeners?.abort();
+  gestureListeners = new AbortController();
+  const { signal } = gestureListeners;
+  document.addEventListener('pointermove', onPointerMove, { signal });
+  document.addEventListener('pointerup', onPointerUp, { signal });
+  document.addEventListener('pointercancel', onPointerCancel, { signal });
+  window.addEventListener('keydown', onKeyDown, { capture: true, signal });
+  document.addEventListener('selectstart', preventDefault, { signal });
+  document.addEventListener('dragstart', preventDefault, { signal });
 }
