@@ -244,6 +244,93 @@ async function measureInPage(page: Page): Promise<Timings> {
           for (const card of hidden) card.style.display = 'none';
         };
       };
+      /**
+       * What an interaction changed beside the cards it removes, moves or hides: counts, the
+       * toast, a quadrant's drop marker. Noted in the warm-up rounds; each floor then makes the
+       * same changes by hand. The cards' own classes are the app's cost, not part of the floor.
+       */
+      type SideChange = { element: Element; attribute: string | null; value: string | null };
+      const sideChanges = new Map<Name, SideChange[]>();
+      const besideCards = (node: Node): Element | null => {
+        const element = node instanceof Element ? node : node.parentElement;
+        return element && !element.closest('[data-task-id]') ? element : null;
+      };
+      const noted = (records: readonly MutationRecord[]): SideChange[] => {
+        const changes: SideChange[] = [];
+        const texts = new Map<Element, SideChange>();
+        for (const record of records) {
+          const element = besideCards(record.target);
+          if (!element) continue;
+          if (record.type === 'attributes' && record.attributeName) {
+            const attribute = record.attributeName;
+            const seen = changes.some(
+              (change) => change.element === element && change.attribute === attribute,
+            );
+            if (!seen) changes.push({ element, attribute, value: element.getAttribute(attribute) });
+          } else if (record.type === 'characterData') {
+            texts.set(element, { element, attribute: null, value: null });
+          } else if (!element.matches('[data-list]')) {
+            const nodes = [...record.addedNodes, ...record.removedNodes];
+            if (nodes.some((node) => !(node instanceof Text))) {
+              throw new Error(
+                `a floor cannot make this change in ${element.outerHTML.slice(0, 80)}`,
+              );
+            }
+            texts.set(element, { element, attribute: null, value: null });
+          }
+        }
+        return [...changes, ...texts.values()];
+      };
+      const noting = async (name: Name, run: () => Promise<void>): Promise<void> => {
+        if (keep) return run();
+        const records: MutationRecord[] = [];
+        const observer = new MutationObserver((batch) => {
+          records.push(...batch);
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        await run();
+        records.push(...observer.takeRecords());
+        sideChanges.set(name, noted(records));
+        observer.disconnect();
+      };
+      /** Makes the interaction's side changes by hand; returns their undo. */
+      const changeBeside = (name: Name): (() => void) => {
+        const undo: (() => void)[] = [];
+        for (const { element, attribute, value } of sideChanges.get(name) ?? []) {
+          if (attribute !== null) {
+            const was = element.getAttribute(attribute);
+            if (value === null) element.removeAttribute(attribute);
+            else element.setAttribute(attribute, value);
+            undo.push(() => {
+              if (was === null) element.removeAttribute(attribute);
+              else element.setAttribute(attribute, was);
+            });
+            continue;
+          }
+          // The text node itself changes: the template library keeps markers beside it.
+          const text = [...element.childNodes].find((node) => node instanceof Text);
+          if (text) {
+            const was = text.data;
+            text.data = was.replace(/\d|$/, (digit) => String((Number(digit) + 1) % 10));
+            undo.push(() => {
+              text.data = was;
+            });
+          } else {
+            const added = element.appendChild(new Text('0'));
+            undo.push(() => {
+              added.remove();
+            });
+          }
+        }
+        return () => {
+          for (const step of undo.reverse()) step();
+        };
+      };
       const QUADRANTS = ['reactive', 'proactive', 'deceptive', 'escapist'];
       /** As a user would, the card or form acted on is on screen first. */
       const inView = (element: Element): void => {
@@ -285,17 +372,22 @@ async function measureInPage(page: Page): Promise<Timings> {
           const card = must(cards('reactive')[0], 'card');
           inView(card);
           const undo = placeBack(card);
+          let undoBeside = (): void => undefined;
           await timed(f.complete, () => {
             card.remove();
+            undoBeside = changeBeside('complete');
           });
+          undoBeside();
           undo();
           const box = must(
             cards('reactive')[0]?.querySelector<HTMLInputElement>('[data-complete]'),
             'box',
           );
-          await timed(m.complete, () => {
-            box.click();
-          });
+          await noting('complete', () =>
+            timed(m.complete, () => {
+              box.click();
+            }),
+          );
         }
 
         // Pin: an unpinned card deep in the list goes to the top.
@@ -307,17 +399,22 @@ async function measureInPage(page: Page): Promise<Timings> {
           );
           inView(card);
           const undo = placeBack(card);
+          let undoBeside = (): void => undefined;
           await timed(f.pin, () => {
             list('proactive').prepend(card);
             card.classList.add('is-starred');
+            undoBeside = changeBeside('pin');
           });
+          undoBeside();
           card.classList.remove('is-starred');
           undo();
           const star = must(card.querySelector<HTMLInputElement>('[data-star-task]'), 'pin');
           inView(card);
-          await timed(m.pin, () => {
-            star.click();
-          });
+          await noting('pin', () =>
+            timed(m.pin, () => {
+              star.click();
+            }),
+          );
         }
 
         // Add a task to a quadrant.
@@ -337,14 +434,19 @@ async function measureInPage(page: Page): Promise<Timings> {
               ),
           );
           const copy = must(all[0], 'card').cloneNode(true) as HTMLElement;
+          let undoBeside = (): void => undefined;
           await timed(f.add, () => {
             list('escapist').insertBefore(copy, next ?? null);
+            undoBeside = changeBeside('add');
           });
+          undoBeside();
           copy.remove();
           title.value = `Added in round ${round}`;
-          await timed(m.add, () => {
-            form.requestSubmit();
-          });
+          await noting('add', () =>
+            timed(m.add, () => {
+              form.requestSubmit();
+            }),
+          );
         }
 
         // A card's priority: it moves to the top of its new group.
@@ -358,10 +460,13 @@ async function measureInPage(page: Page): Promise<Timings> {
           inView(card);
           const undo = placeBack(card);
           const classes = card.className;
+          let undoBeside = (): void => undefined;
           await timed(f.priority, () => {
             list('deceptive').prepend(card);
             card.className = `${classes} priority-1`;
+            undoBeside = changeBeside('priority');
           });
+          undoBeside();
           card.className = classes;
           undo();
           const choice = must(
@@ -370,9 +475,11 @@ async function measureInPage(page: Page): Promise<Timings> {
           );
           inView(card);
           choice.value = 'Priority 1';
-          await timed(m.priority, () => {
-            choice.dispatchEvent(new Event('change', { bubbles: true }));
-          });
+          await noting('priority', () =>
+            timed(m.priority, () => {
+              choice.dispatchEvent(new Event('change', { bubbles: true }));
+            }),
+          );
         }
 
         // One keystroke in the global search, then in a quadrant's: the cards that no longer
@@ -381,11 +488,18 @@ async function measureInPage(page: Page): Promise<Timings> {
           search.focus();
           const hide = hideUnmatched(QUADRANTS, '7');
           const shown = QUADRANTS.flatMap(cards);
-          await timed(f.globalSearch, hide);
-          for (const card of shown) card.style.display = '';
-          await timed(m.globalSearch, () => {
-            type(search, '7');
+          let undoBeside = (): void => undefined;
+          await timed(f.globalSearch, () => {
+            hide();
+            undoBeside = changeBeside('globalSearch');
           });
+          undoBeside();
+          for (const card of shown) card.style.display = '';
+          await noting('globalSearch', () =>
+            timed(m.globalSearch, () => {
+              type(search, '7');
+            }),
+          );
           type(search, '');
           const field = must(
             board.querySelector<HTMLInputElement>('[data-filter="reactive"]'),
@@ -394,31 +508,56 @@ async function measureInPage(page: Page): Promise<Timings> {
           field.focus();
           const hideOne = hideUnmatched(['reactive'], '7');
           const shownOne = cards('reactive');
-          await timed(f.quadrantSearch, hideOne);
-          for (const card of shownOne) card.style.display = '';
-          await timed(m.quadrantSearch, () => {
-            type(field, '7');
+          await timed(f.quadrantSearch, () => {
+            hideOne();
+            undoBeside = changeBeside('quadrantSearch');
           });
+          undoBeside();
+          for (const card of shownOne) card.style.display = '';
+          await noting('quadrantSearch', () =>
+            timed(m.quadrantSearch, () => {
+              type(field, '7');
+            }),
+          );
           type(field, '');
           search.blur();
         }
 
-        // A drop into another quadrant.
+        // A drop into another quadrant: pressed on a card, past the threshold over the other
+        // quadrant's list, then released; the release is what is timed. Its floor starts from
+        // the same drag markers and moves the card where the drop puts it.
         {
-          const card = must(cards('reactive')[1], 'card');
-          inView(card);
-          const undo = placeBack(card);
-          await timed(f.drop, () => {
-            list('proactive').append(card);
-          });
-          undo();
-          // The pointer's own gesture: pressed on a card, past the threshold over the other
-          // quadrant's list, then released; the release is what is timed.
           const dragged = must(cards('reactive')[1], 'card');
+          inView(dragged);
+          const to = list('proactive');
+          const box = to.getBoundingClientRect();
+          const x = box.left + 24;
+          const y = Math.min(Math.max(box.top + 24, 80), window.innerHeight - 80);
+          const target = must(
+            document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-task-id]'),
+            'card under the drop',
+          );
+          const targetBox = target.getBoundingClientRect();
+          const after = y > targetBox.top + targetBox.height / 2;
+          const marks: [Element, string][] = [
+            [dragged, 'is-dragging'],
+            [to, 'is-over'],
+            [must(to.closest('[data-quadrant]'), 'quadrant'), 'is-over'],
+            [target, after ? 'is-drop-after' : 'is-drop-before'],
+          ];
+          for (const [element, marker] of marks) element.classList.add(marker);
+          const undo = placeBack(dragged);
+          let undoBeside = (): void => undefined;
+          await timed(f.drop, () => {
+            dragged.classList.remove('is-dragging');
+            target.classList.remove('is-drop-before', 'is-drop-after');
+            to.insertBefore(dragged, after ? target.nextSibling : target);
+            undoBeside = changeBeside('drop');
+          });
+          undoBeside();
+          for (const [element, marker] of marks) element.classList.remove(marker);
+          undo();
           const from = must(dragged.querySelector('.task-title'), 'title').getBoundingClientRect();
-          const to = list('proactive').getBoundingClientRect();
-          const x = to.left + 24;
-          const y = Math.min(Math.max(to.top + 24, 80), window.innerHeight - 80);
           const pointer = (type: string, atX: number, atY: number) =>
             new PointerEvent(type, {
               bubbles: true,
@@ -432,9 +571,11 @@ async function measureInPage(page: Page): Promise<Timings> {
             });
           dragged.dispatchEvent(pointer('pointerdown', from.left + 5, from.top + 5));
           document.dispatchEvent(pointer('pointermove', x, y));
-          await timed(m.drop, () => {
-            document.dispatchEvent(pointer('pointerup', x, y));
-          });
+          await noting('drop', () =>
+            timed(m.drop, () => {
+              document.dispatchEvent(pointer('pointerup', x, y));
+            }),
+          );
         }
       }
       return result;
