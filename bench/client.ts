@@ -417,7 +417,7 @@ async function measureInPage(page: Page): Promise<Timings> {
           );
         }
 
-        // Add a task to a quadrant.
+        // Add a task to a quadrant: Enter in the form's title field.
         {
           // The user is typing in the form's title field.
           const form = must(board.querySelector<HTMLFormElement>('[data-form="escapist"]'), 'form');
@@ -444,7 +444,9 @@ async function measureInPage(page: Page): Promise<Timings> {
           title.value = `Added in round ${round}`;
           await noting('add', () =>
             timed(m.add, () => {
-              form.requestSubmit();
+              title.dispatchEvent(
+                new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+              );
             }),
           );
         }

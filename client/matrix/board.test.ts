@@ -299,6 +299,31 @@ describe('the board', () => {
     expect(document.activeElement).toBe(quadrant('deceptive').querySelector('[data-add-title]'));
   });
 
+  it('adds a task on Enter in a field of the form, without a form submission, once it is valid', async () => {
+    const { board } = await boot([]);
+    const form = quadrant('proactive').querySelector<HTMLFormElement>('[data-form]');
+    if (!form) throw new Error('no form');
+    const submitted = vi.fn();
+    form.addEventListener('submit', submitted);
+    const enter = (name: string): KeyboardEvent => {
+      const press = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      form.querySelector(`[name="${name}"]`)?.dispatchEvent(press);
+      return press;
+    };
+    (form.elements.namedItem('title') as HTMLInputElement).value = 'Plan the week';
+    (form.elements.namedItem('minutes') as HTMLInputElement).value = '-5';
+    expect(enter('minutes').defaultPrevented).toBe(true);
+    expect(board.state.tasks).toEqual([]);
+
+    (form.elements.namedItem('minutes') as HTMLInputElement).value = '20';
+    enter('title');
+    expect(board.state.tasks.map(({ title, minutes }) => ({ title, minutes }))).toEqual([
+      { title: 'Plan the week', minutes: 20 },
+    ]);
+    expect(submitted).not.toHaveBeenCalled();
+    expect(document.activeElement?.getAttribute('data-add-title')).toBe('proactive');
+  });
+
   it('gives the focus to the next card, then to the title field, as completed cards leave', async () => {
     const { elements } = await boot([stored('a'), stored('b')]);
     const complete = (id: string): void => {

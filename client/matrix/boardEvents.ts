@@ -291,13 +291,25 @@ function rulesOf<E extends Event>(
 
 /** The board's and the popup's task controls inside `root`. */
 export function wireMatrixInteractions(root: HTMLElement): void {
-  delegate(
-    root,
-    'submit',
-    rulesOf(root, SUBMIT_ACTIONS, (event) => {
+  const submits = rulesOf(root, SUBMIT_ACTIONS, (event) => {
+    event.preventDefault();
+  });
+  delegate(root, 'submit', submits);
+  // Enter in a field of the form adds the task itself: a form submission costs the browser a
+  // pass over every form control of the page, about 10 ms on a year's board.
+  root.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || !(event.target instanceof HTMLInputElement)) {
+      return;
+    }
+    const form = event.target.form;
+    if (!form || !root.contains(form)) return;
+    for (const [selector, submit] of submits) {
+      if (!form.matches(selector)) continue;
       event.preventDefault();
-    }),
-  );
+      if (form.reportValidity()) submit(form, event);
+      return;
+    }
+  });
   const changes = rulesOf<Event>(root, CHANGE_ACTIONS);
   // A textarea changes only as it loses focus, which commits it below anyway.
   delegate(root, 'change', [['textarea', () => undefined], ...changes]);
