@@ -129,6 +129,7 @@ type Measure =
   | 'add'
   | 'priority'
   | 'globalSearch'
+  | 'globalClear'
   | 'quadrantSearch'
   | 'drop';
 
@@ -156,6 +157,7 @@ async function measureInPage(page: Page): Promise<Timings> {
         'add',
         'priority',
         'globalSearch',
+        'globalClear',
         'quadrantSearch',
         'drop',
       ] as const;
@@ -484,8 +486,9 @@ async function measureInPage(page: Page): Promise<Timings> {
           );
         }
 
-        // One keystroke in the global search, then in a quadrant's: the cards that no longer
-        // match go. The field has the focus before the key is pressed, as a user's would.
+        // One keystroke in the global search, the one that clears it again, then one in a
+        // quadrant's: the cards that no longer match go, and come back. The field has the focus
+        // before the key is pressed, as a user's would.
         {
           search.focus();
           const hide = hideUnmatched(QUADRANTS, '7');
@@ -496,13 +499,21 @@ async function measureInPage(page: Page): Promise<Timings> {
             undoBeside = changeBeside('globalSearch');
           });
           undoBeside();
-          for (const card of shown) card.style.display = '';
+          await timed(f.globalClear, () => {
+            for (const card of shown) card.style.display = '';
+            undoBeside = changeBeside('globalClear');
+          });
+          undoBeside();
           await noting('globalSearch', () =>
             timed(m.globalSearch, () => {
               type(search, '7');
             }),
           );
-          type(search, '');
+          await noting('globalClear', () =>
+            timed(m.globalClear, () => {
+              type(search, '');
+            }),
+          );
           const field = must(
             board.querySelector<HTMLInputElement>('[data-filter="reactive"]'),
             'search',
@@ -625,6 +636,7 @@ const LABELS: Readonly<Record<Measure, [string, number]>> = {
   add: ['add a task (floor: a card inserted)', TARGET_RATIO],
   priority: ["change a card's priority (floor: the card moved, its class set)", TARGET_RATIO],
   globalSearch: ['global search keystroke (floor: unmatched cards hidden)', TARGET_RATIO],
+  globalClear: ['the keystroke that clears it (floor: the hidden cards shown)', TARGET_RATIO],
   quadrantSearch: ['quadrant search keystroke (floor: unmatched cards hidden)', TARGET_RATIO],
   drop: ['drop into another quadrant (floor: the card moved)', TARGET_RATIO],
 };

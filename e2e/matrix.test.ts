@@ -59,8 +59,9 @@ function waitForStored(
 }
 
 async function boardTitles(page: Page, quadrant: string, root = '#matrixBoard'): Promise<string[]> {
-  return page.$$eval(`${root} [data-quadrant="${quadrant}"] .task-title`, (titles) =>
-    titles.map((title) => title.textContent.trim()),
+  return page.$$eval(
+    `${root} [data-quadrant="${quadrant}"] .task-card:not([hidden]) .task-title`,
+    (titles) => titles.map((title) => title.textContent.trim()),
   );
 }
 

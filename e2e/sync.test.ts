@@ -41,7 +41,7 @@ async function addTask(page: Page, title: string, quadrant = 'reactive'): Promis
 }
 
 function boardTitles(page: Page): Promise<string[]> {
-  return page.$$eval('#matrixBoard .task-title', (titles) =>
+  return page.$$eval('#matrixBoard .task-card:not([hidden]) .task-title', (titles) =>
     titles.map((title) => title.textContent.trim()).sort(),
   );
 }

@@ -37,7 +37,9 @@ function quadrant(id: string, root: ParentNode = document): HTMLElement {
 }
 
 function cardTitles(root: ParentNode): string[] {
-  return [...root.querySelectorAll('.task-title')].map((title) => title.textContent);
+  return [...root.querySelectorAll('.task-card:not([hidden]) .task-title')].map(
+    (title) => title.textContent,
+  );
 }
 
 function nextFrame(): Promise<void> {
@@ -357,6 +359,75 @@ describe('the board', () => {
     expect(quadrant('reactive').querySelector(`[data-task-id="${ids[16] ?? ''}"]`)).toBe(
       seventeenth,
     );
+  });
+
+  it('keeps the cards a search leaves out, hidden, and leads the list with the shown ones', async () => {
+    const ids = Array.from({ length: 40 }, (_, index) => `t${String(index).padStart(2, '0')}`);
+    const { elements } = await boot(
+      ids.map((id, index) => stored(id, { title: index % 2 ? `Odd ${id}` : `Even ${id}` })),
+    );
+    const field = elements.globalTaskSearch;
+    if (!field) throw new Error('no search field');
+    const list = (): HTMLElement[] => [
+      ...quadrant('reactive').querySelectorAll<HTMLElement>('[data-task-id]'),
+    ];
+    const before = list();
+    const even = ids.filter((_, index) => index % 2 === 0);
+    const ofCards = (cards: HTMLElement[]): string[] =>
+      cards.map((card) => card.dataset.taskId ?? '');
+
+    type(field, 'even');
+    expect(list()).toEqual(before);
+    expect(ofCards(list().filter((card) => !card.hidden))).toEqual(even);
+    expect(ofCards(list().filter((card) => card.classList.contains('is-leading')))).toEqual(
+      even.slice(0, 16),
+    );
+
+    // The card after the completed one is hidden: the focus goes on to the next one shown.
+    const box = quadrant('reactive').querySelector<HTMLInputElement>('[data-complete="t00"]');
+    box?.focus();
+    if (box) box.checked = true;
+    box?.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(document.activeElement?.getAttribute('data-complete')).toBe('t02');
+
+    type(field, '');
+    expect(list()).toEqual(before.slice(1));
+    expect(list().some((card) => card.hidden)).toBe(false);
+  });
+
+  it('gives the focus to the card in its old place when a move takes a card where a search hides it', async () => {
+    await boot([stored('a'), stored('b')]);
+    type(
+      quadrant('proactive').querySelector<HTMLInputElement>('[data-filter]') as HTMLInputElement,
+      'zzz',
+    );
+    const move = quadrant('reactive').querySelector<HTMLButtonElement>(
+      '[data-move-task="a"][data-move-to="proactive"]',
+    );
+    move?.focus();
+    move?.click();
+    expect(quadrant('proactive').querySelector<HTMLElement>('[data-task-id="a"]')?.hidden).toBe(
+      true,
+    );
+    expect(document.activeElement?.getAttribute('data-task-id')).toBe('b');
+  });
+
+  it('gives the focus to the next shown card when a change hides its card from the filter', async () => {
+    await boot(['a', 'b'].map((id) => stored(id, { priority: 'Priority 1' })));
+    const filter = quadrant('reactive').querySelector<HTMLSelectElement>('[data-priority-filter]');
+    if (!filter) throw new Error('no priority filter');
+    filter.value = 'Priority 1';
+    filter.dispatchEvent(new Event('change', { bubbles: true }));
+    const choice = quadrant('reactive').querySelector<HTMLSelectElement>(
+      '.priority-select[data-task="a"]',
+    );
+    choice?.focus();
+    if (choice) choice.value = 'Priority 2';
+    choice?.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(quadrant('reactive').querySelector<HTMLElement>('[data-task-id="a"]')?.hidden).toBe(
+      true,
+    );
+    expect(document.activeElement?.getAttribute('data-task')).toBe('b');
   });
 
   it('asks before deleting one task and keeps it on no', async () => {

@@ -55,6 +55,11 @@ interface CardPlace {
   index: number;
 }
 
+/** A control of each card a filter leaves shown, in order: a hidden card cannot take the focus. */
+function shownControls(quadrant: Element, control: string): HTMLElement[] {
+  return [...quadrant.querySelectorAll<HTMLElement>(control)].filter(isShown);
+}
+
 function cardPlace(element: Element | null): CardPlace | null {
   if (!(element instanceof HTMLElement)) return null;
   const quadrant = element
@@ -64,7 +69,7 @@ function cardPlace(element: Element | null): CardPlace | null {
   const marker = [...element.attributes].find((attribute) => attribute.name.startsWith('data-'));
   if (!quadrant || id === undefined || !marker) return null;
   const control = `[${marker.name}]`;
-  return { quadrant: id, control, index: [...quadrant.querySelectorAll(control)].indexOf(element) };
+  return { quadrant: id, control, index: shownControls(quadrant, control).indexOf(element) };
 }
 
 /**
@@ -75,28 +80,33 @@ function cardFallback(root: HTMLElement, place: CardPlace): HTMLElement | null {
   const quadrant = [...root.querySelectorAll<HTMLElement>('[data-quadrant]')].find(
     (element) => element.dataset.quadrant === place.quadrant,
   );
-  const controls = quadrant?.querySelectorAll<HTMLElement>(place.control);
+  const controls = quadrant ? shownControls(quadrant, place.control) : [];
   return (
-    controls?.[Math.min(place.index, controls.length - 1)] ??
+    controls[Math.min(place.index, controls.length - 1)] ??
     quadrant?.querySelector<HTMLElement>('[data-add-title]') ??
     (root === elements.quadrantModalBody ? elements.quadrantModalClose : null)
   );
 }
 
+/** On the page and not in a card a filter hides, which the browser would take the focus from. */
+function isShown(element: Element): boolean {
+  return element.isConnected && !element.closest('[hidden]');
+}
+
 function hasFocus(): boolean {
   const active = document.activeElement;
-  return active !== null && active !== document.body && active.isConnected;
+  return active !== null && active !== document.body && isShown(active);
 }
 
 /**
  * The page is drawn by key, so a control keeps its focus through a redraw unless its card was
- * moved (the move takes the focus with it) or removed, or the control was disabled. Then the
+ * moved (the move takes the focus with it), removed or hidden, or the control was disabled. Then the
  * focus goes back to it, or on to the same control of the card that took its place.
  */
 function keepFocus(root: HTMLElement, focused: Element | null, place: CardPlace | null): void {
   if (hasFocus() && !(document.activeElement as HTMLElement).matches(':disabled')) return;
   let next: HTMLElement | null =
-    focused instanceof HTMLElement && focused.isConnected && root.contains(focused)
+    focused instanceof HTMLElement && isShown(focused) && root.contains(focused)
       ? focused
       : place && cardFallback(root, place);
   // "Done" and "Delete" disable themselves once nothing is selected: their quadrant's title

@@ -18,7 +18,7 @@ import {
   type QuadrantTaskView,
   type Task,
 } from './boardState.js';
-import { activeTaskTemplate, cardTemplate, maxMinutesOf, quadrantTemplate } from './boardView.js';
+import { activeTaskTemplate, maxMinutesOf, quadrantTemplate } from './boardView.js';
 import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';
 import { filterTasksForQuadrant } from './taskFilters.js';
 import { tasksByQuadrant } from './taskIndex.js';
@@ -99,25 +99,24 @@ export function matrixQuadrantTemplate(
   if (selectedTaskIds.size) {
     for (const task of data.allTasks) if (selectedTaskIds.has(task.id)) selectedCount += 1;
   }
+  const shown = data.tasks.length < data.allTasks.length ? new Set(data.tasks) : null;
   return quadrantTemplate(
     {
       quadrant,
       mode: 'matrix',
-      tasks: data.tasks,
-      card: (task, isLeading) =>
-        cardTemplate(
-          task,
-          {
-            isDetailed,
-            isPopup: options.isPopup,
-            maxMinutes,
-            isSelected: selectedTaskIds.has(task.id),
-            isExpanded: task.id === expandedTaskId,
-            orderState: ends?.get(task) ?? MIDDLE,
-            isLeading,
-          },
-          activeTaskTemplate,
-        ),
+      tasks: data.allTasks,
+      ...(shown && { isShown: (task: Task) => shown.has(task) }),
+      card: (task, isLeading, isHidden) =>
+        activeTaskTemplate(task, {
+          isDetailed,
+          isPopup: options.isPopup,
+          maxMinutes,
+          isSelected: selectedTaskIds.has(task.id),
+          isExpanded: task.id === expandedTaskId,
+          orderState: ends?.get(task) ?? MIDDLE,
+          isLeading,
+          isHidden,
+        }),
       hasTasks: data.allTasks.length > 0,
       share: data.share,
       tools: {

@@ -66,6 +66,8 @@ export interface CardOptions {
   orderState?: { isFirst: boolean; isLast: boolean };
   /** Among the first cards of its list, which are always laid out; the rest only near the view. */
   isLeading?: boolean;
+  /** Left out by the searches or the priority filter: kept in the page, not shown. */
+  isHidden?: boolean;
 }
 
 /** How many cards lead a list: more than its tallest view shows without scrolling. */
@@ -193,18 +195,28 @@ function moveMenuTemplate(task: Task, id: string, title: string): TemplateResult
   return html`<button type="button" class="icon-btn task-move-toggle" data-move-menu=${id} title="Move to…" aria-label="Move ${title} to…" aria-expanded="false">⇄</button><div class="task-move-menu" popover="manual" role="group" aria-label="Move ${title} to">${others.map((quadrant) => html`<button type="button" data-move-task=${id} data-move-to=${quadrant.id}>${quadrant.title}</button>`)}</div>`;
 }
 
-export function activeTaskTemplate(task: Task, options: CardOptions): TemplateResult {
+/** What an active card holds, under its own element. */
+function activeTaskInside(task: Task, options: CardOptions): TemplateResult {
   const id = asText(task.id);
   const title = asText(task.title);
   const priority = priorityClass(task.priority);
+  return html`<div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>${moveMenuTemplate(task, id, title)}<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}`;
+}
+
+/**
+ * An active card. Its own element carries what follows from the list around it (leading it,
+ * left out by a filter), so a search or a card leaving elsewhere sets only that; what the card
+ * holds is drawn again only when it changed.
+ */
+export function activeTaskTemplate(task: Task, options: CardOptions): TemplateResult {
   const classes = [
     'task-card',
-    priority,
+    priorityClass(task.priority),
     task.isStarred ? 'is-starred' : '',
     options.isDetailed ? 'is-rich' : '',
     options.isLeading ? 'is-leading' : '',
   ].join(' ');
-  return html`<article class=${classes} data-task-id=${id} tabindex="0" aria-keyshortcuts=${TASK_MOVE_KEYS}><div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>${moveMenuTemplate(task, id, title)}<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}</article>`;
+  return html`<article class=${classes} data-task-id=${asText(task.id)} ?hidden=${options.isHidden ?? false} tabindex="0" aria-keyshortcuts=${TASK_MOVE_KEYS}>${guard(cardInputs(task, options), () => activeTaskInside(task, options))}</article>`;
 }
 
 export function reportTaskTemplate(task: Task, options: CardOptions): TemplateResult {
@@ -220,7 +232,7 @@ export function reportTaskTemplate(task: Task, options: CardOptions): TemplateRe
 }
 
 /**
- * What a card shows, to compare with what it showed: a card whose task and options are as they
+ * What a card holds, to compare with what it held: a card whose task and options are as they
  * were is left as it is, so a change costs only the cards it touches.
  */
 function cardInputs(task: Task, options: CardOptions): unknown[] {
@@ -241,17 +253,14 @@ function cardInputs(task: Task, options: CardOptions): unknown[] {
     options.isDetailed ? options.maxMinutes : 0,
     options.orderState?.isFirst,
     options.orderState?.isLast,
-    options.isLeading,
   ];
 }
 
-/** A card drawn again only when what it shows changed. */
-export function cardTemplate(
-  task: Task,
-  options: CardOptions,
-  template: (task: Task, options: CardOptions) => TemplateResult,
-): unknown {
-  return guard(cardInputs(task, options), () => template(task, options));
+/** A report card, drawn again only when what it shows changed. */
+export function reportCardTemplate(task: Task, options: CardOptions): unknown {
+  return guard([...cardInputs(task, options), options.isLeading], () =>
+    reportTaskTemplate(task, options),
+  );
 }
 
 export interface QuadrantOptions {
@@ -272,9 +281,11 @@ function resizeHandleTemplate(height: number): TemplateResult {
 export interface QuadrantData {
   quadrant: Quadrant;
   mode: BoardMode;
-  /** The tasks to show, in display order, and how one of them is drawn. */
+  /** The tasks of the list, in display order, and how one of them is drawn. */
   tasks: readonly Task[];
-  card: (task: Task, isLeading: boolean) => unknown;
+  /** Which of them the filters leave shown; without it, all. */
+  isShown?: (task: Task) => boolean;
+  card: (task: Task, isLeading: boolean, isHidden: boolean) => unknown;
   /** Whether the quadrant holds any task at all, shown or not. */
   hasTasks: boolean;
   share: string;
@@ -304,19 +315,21 @@ export function quadrantTemplate(
     data.hasTasks ? 'has-tasks' : '',
     isPopup ? 'is-expanded' : '',
   ].join(' ');
-  const listEmpty = data.tasks.length === 0;
+  // Each task's place among the shown ones, -1 when hidden: the first shown ones lead the list.
+  let shownCount = 0;
+  const places = data.tasks.map((task) => ((data.isShown?.(task) ?? true) ? shownCount++ : -1));
+  const listEmpty = shownCount === 0;
   return html`<section class=${classes} data-quadrant=${id} data-mode=${mode} aria-label=${quadrant.title}>${isPopup ? nothing : guard([quadrant], () => backdropTemplate(quadrant))}
 ${options.hideHeader ? nothing : headerTemplate(quadrant, data.share, mode, isPopup)}
 ${isReport ? nothing : guard([quadrant], () => taskFormTemplate(quadrant))}
-${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : nothing}<div class="task-list${listEmpty ? ' is-empty' : ''}" data-list=${id}>${
-    listEmpty
-      ? emptyStateTemplate(quadrant, isReport, data.hasTasks)
-      : repeat(
-          data.tasks,
-          (task) => task.id,
-          (task, index) => data.card(task, index < LEADING_CARDS),
-        )
-  }</div>${isPopup ? nothing : guard([quadrant], () => strategiesTemplate(quadrant))}
+${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : nothing}<div class="task-list${listEmpty ? ' is-empty' : ''}" data-list=${id}>${repeat(
+    data.tasks,
+    (task) => task.id,
+    (task, index) => {
+      const place = places[index] ?? -1;
+      return data.card(task, place >= 0 && place < LEADING_CARDS, place < 0);
+    },
+  )}${listEmpty ? emptyStateTemplate(quadrant, isReport, data.hasTasks) : nothing}</div>${isPopup ? nothing : guard([quadrant], () => strategiesTemplate(quadrant))}
 ${isPopup ? nothing : resizeHandleTemplate(options.quadrantHeight ?? 640)}</section>`;
 }
 

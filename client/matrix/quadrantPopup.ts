@@ -18,13 +18,7 @@ import {
   type Task,
 } from './boardState.js';
 import { activeQuadrants, matrixQuadrantData, matrixQuadrantTemplate } from './boardRender.js';
-import {
-  cardTemplate,
-  maxMinutesOf,
-  quadrantTemplate,
-  reportTaskTemplate,
-  type BoardMode,
-} from './boardView.js';
+import { maxMinutesOf, quadrantTemplate, reportCardTemplate, type BoardMode } from './boardView.js';
 import { isQuadrantIdValue, quadrantById, type QuadrantId } from './quadrants.js';
 import { filteredCompletedTasks } from './reportTasks.js';
 import { orderedTasksForQuadrant } from './taskOrder.js';
@@ -82,7 +76,7 @@ function reportQuadrantTemplate(
       quadrant: quadrantById(data.quadrantId),
       mode: 'report',
       tasks: data.tasks,
-      card: (task, isLeading) => cardTemplate(task, { ...options, isLeading }, reportTaskTemplate),
+      card: (task, isLeading) => reportCardTemplate(task, { ...options, isLeading }),
       hasTasks: data.allTasks.length > 0,
       share: data.share,
     },

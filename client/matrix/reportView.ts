@@ -7,7 +7,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { elements } from './elements.js';
 import { boardUi, percent, sumMinutes, type Task } from './boardState.js';
-import { cardTemplate, quadrantTemplate, reportTaskTemplate } from './boardView.js';
+import { quadrantTemplate, reportCardTemplate } from './boardView.js';
 import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';
 import { filteredCompletedTasks, reportSubtitle } from './reportTasks.js';
 import { tasksByQuadrant } from './taskIndex.js';
@@ -28,8 +28,7 @@ export function reportBoardTemplate(
         quadrant: quadrantById(id),
         mode: 'report',
         tasks,
-        card: (task, isLeading) =>
-          cardTemplate(task, { ...COMPACT_CARD, isLeading }, reportTaskTemplate),
+        card: (task, isLeading) => reportCardTemplate(task, { ...COMPACT_CARD, isLeading }),
         hasTasks: tasks.length > 0,
         share: percent(sumMinutes(tasks), total),
       },

@@ -11,17 +11,19 @@ import { isQuadrantIdValue } from './quadrants.js';
 import { moveTaskByKey, moveTaskToQuadrant } from './taskMoves.js';
 
 const CARD = '[data-task-id]';
+/** A card a filter leaves shown: one it hides is, for the focus, not there. */
+const SHOWN_CARD = '[data-task-id]:not([hidden])';
 const MENU = '.task-move-menu';
 const TOGGLE = '[data-move-menu]';
 
 function cardIn(root: HTMLElement, taskId: string): HTMLElement | null {
-  return root.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(taskId)}"]`);
+  return root.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(taskId)}"]:not([hidden])`);
 }
 
 /** Where the card stood, for when it has left this root (a popup shows one quadrant only). */
 function placeOf(card: HTMLElement): { list: Element | null; index: number } {
   const list = card.closest('[data-list]');
-  return { list, index: list ? [...list.querySelectorAll(CARD)].indexOf(card) : -1 };
+  return { list, index: list ? [...list.querySelectorAll(SHOWN_CARD)].indexOf(card) : -1 };
 }
 
 /**
@@ -39,7 +41,9 @@ function focusMoved(
     focusSlotOf(card, slot);
     return;
   }
-  const rest = from.list?.isConnected ? [...from.list.querySelectorAll<HTMLElement>(CARD)] : [];
+  const rest = from.list?.isConnected
+    ? [...from.list.querySelectorAll<HTMLElement>(SHOWN_CARD)]
+    : [];
   const next = rest[Math.min(from.index, rest.length - 1)];
   if (next) next.focus();
   else from.list?.closest('[data-quadrant]')?.querySelector<HTMLElement>('input, button')?.focus();
