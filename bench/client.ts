@@ -21,6 +21,8 @@ import { median } from './stats.js';
 
 const ROUNDS = 21;
 const WARMUP_ROUNDS = 3;
+/** The pause before each timed window, so it holds only its own interaction. */
+const SETTLE_MS = 400;
 const ACTIVE_TASKS = 1000;
 const COMPLETED_TASKS = 4000;
 /** Each interaction against its floor, and from the event to the next paint. */
@@ -147,7 +149,7 @@ async function measureInPage(page: Page): Promise<Timings> {
   // tsx names inner functions through a helper of its own, which the page does not have.
   await page.evaluate('globalThis.__name = (fn) => fn');
   return page.evaluate(
-    async ({ rounds, warmup }) => {
+    async ({ rounds, warmup, settle: SETTLE_MS }) => {
       type Sample = { label: string; total: number[]; paint: number[] };
       const names = [
         'firstDraw',
@@ -183,6 +185,10 @@ async function measureInPage(page: Page): Promise<Timings> {
       const layout = (): number => document.body.offsetHeight;
       let keep = false;
       const timed = async (into: Sample, action: () => void): Promise<void> => {
+        // Each window starts on a settled page. About 100 ms after form fields are added to the
+        // page or taken from it, Chromium's autofill reads every field of the page in one task
+        // (100-200 ms on this board), which would otherwise fall in the next window.
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
         await nextPaint();
         const start = performance.now();
         action();
@@ -593,7 +599,7 @@ async function measureInPage(page: Page): Promise<Timings> {
       }
       return result;
     },
-    { rounds: ROUNDS, warmup: WARMUP_ROUNDS },
+    { rounds: ROUNDS, warmup: WARMUP_ROUNDS, settle: SETTLE_MS },
   );
 }
 
