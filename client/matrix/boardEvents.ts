@@ -100,8 +100,8 @@ function hasFocus(): boolean {
 
 /**
  * The page is drawn by key, so a control keeps its focus through a redraw unless its card was
- * moved (the move takes the focus with it), removed or hidden, or the control was disabled. Then the
- * focus goes back to it, or on to the same control of the card that took its place.
+ * moved (the move takes the focus with it), removed or hidden, or the control was disabled.
+ * Then the focus goes back to it, or on to the same control of the card that took its place.
  */
 function keepFocus(root: HTMLElement, focused: Element | null, place: CardPlace | null): void {
   if (hasFocus() && !(document.activeElement as HTMLElement).matches(':disabled')) return;
