@@ -1,5 +1,5 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 type Listener = (event: { data?: unknown; message?: string; preventDefault: () => void }) => void;
 
@@ -37,10 +37,6 @@ async function freshGzip() {
 }
 
 const unzipped = (body: ArrayBuffer) => gunzipSync(new Uint8Array(body)).toString();
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
 
 describe('gzip of a request body', () => {
   it('hands the text to the worker and gives back its gzip stream', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeptDocument } from './offlineStore.js';
 
 type Listener = (event: { data?: unknown; message?: string; preventDefault: () => void }) => void;
@@ -57,10 +57,6 @@ let warn: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 describe('the writes of the documents kept on the device', () => {
