@@ -14,6 +14,7 @@ import {
   setCurrentUser,
   setServerUrl,
   toUser,
+  writeCachedUser,
   type User,
 } from './session.js';
 
@@ -144,6 +145,8 @@ async function acceptSignIn(answer: unknown): Promise<User | null> {
   setCurrentUser(user);
   // A token left from an earlier session must not ride along with this one.
   setAuthToken(typeof answer.token === 'string' ? answer.token : '');
+  // Kept on the device, so that the next start opens offline as this user.
+  writeCachedUser(user);
   actions.receiveSignIn(answer);
   const epoch = signInEpoch();
   await actions.afterSignIn();

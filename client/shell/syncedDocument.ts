@@ -11,20 +11,25 @@
  * - A change made before that load has answered shows at once and is kept; once the stored
  *   document arrives, the change is made again on it and saved. Changes must therefore find
  *   their records by id, as every operation does.
- * - The base and any unacknowledged copy are kept on the device per user, so an offline start
- *   shows the user's documents, and a change made just before the page is left is sent at the
- *   next start if it did not get out.
+ * - The base is kept on the device per user, and any unacknowledged copy per user and tab, so
+ *   an offline start shows the user's documents, and a change made just before the page is
+ *   left is sent at the next start if it did not get out. The unsent copy of a tab that has
+ *   gone is taken over by the next tab to load the document, or by an open tab as it goes.
  */
 
 import { errorMessage, failureBody, failureStatus } from '../lib/errors.js';
 import { sameValue } from '../lib/mergeRecords.js';
 import {
   dropKeptNow,
+  dropUnsent,
   keepDocument,
   keepDocumentNow,
+  keepUnsent,
   readKeptDocument,
+  takeUnsentOfGoneTabs,
   type DocumentKind,
   type KeptDocument,
+  type UnsentCopy,
 } from '../lib/offlineStore.js';
 import { isRecord } from '../lib/records.js';
 import { render } from '../lib/redraw.js';
@@ -104,9 +109,12 @@ export interface SyncedDocument<Doc> {
 interface Registered {
   kind: DocumentKind;
   restoreKept: () => Promise<boolean>;
+  restoreUnsent: () => Promise<void>;
   keepNow: () => void;
   resync: () => Promise<boolean>;
   announced: (revision: number) => Promise<void>;
+  unsentChanges: () => number;
+  sendUnsent: () => Promise<boolean>;
 }
 
 const registry: Registered[] = [];
@@ -130,6 +138,21 @@ export async function restoreKeptDocuments(): Promise<boolean> {
 /** Fetches every document and sends what the server has not acknowledged. */
 export async function resyncDocuments(): Promise<void> {
   await Promise.all(registry.map((entry) => entry.resync()));
+}
+
+/** Takes over the unsent changes of the tabs that have gone: after another tab left. */
+export async function takeOverGoneTabs(): Promise<void> {
+  await Promise.all(registry.map((entry) => entry.restoreUnsent()));
+}
+
+/** How many changes made in this tab the server has not acknowledged. */
+export function unsentChangeCount(): number {
+  return registry.reduce((count, entry) => count + entry.unsentChanges(), 0);
+}
+
+/** Sends every change the server has not acknowledged, also those whose save failed. */
+export async function sendUnsentDocuments(): Promise<void> {
+  await Promise.all(registry.map((entry) => entry.sendUnsent()));
 }
 
 /** Another page stored a revision of this document: fetch it if it is newer than ours. */
@@ -186,6 +209,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   const isReceived = (): boolean => receivedInEpoch === signInEpoch();
   const isPending = (): boolean => changeCount !== ackedCount;
+  /** The changes not yet acknowledged, as the user made them. */
+  const pendingChanges = (): number => Math.max(1, changeCount - ackedCount);
 
   /** The acknowledged copy as a document; read from its JSON the first time it is needed. */
   function baseDoc(): Doc | null {
@@ -261,41 +286,69 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (config.failureMessage !== null) showToast(config.failureMessage);
   }
 
-  /** What is kept on the device; `withDoc` keeps the document in memory whatever is pending. */
-  function keptEntry(withDoc = false): KeptDocument | null {
+  /** The acknowledged copy as it is kept on the device; null when there is none to keep. */
+  function acknowledgedEntry(): KeptDocument | null {
     if (!currentUser || base === null || !isReceived()) return null;
-    let unsent: Pick<KeptDocument, 'doc' | 'docJson'> = { doc: withDoc ? doc : null };
-    if (isPending() && !withDoc) {
-      // A change newer than the capture is captured by its own save within the delay, which
-      // keeps it in turn: the JSON costs no copy of the records.
-      unsent = capturedJson === null ? { doc } : { doc: null, docJson: capturedJson };
-    }
     return {
       userId: currentUser.id,
       kind: config.kind,
       ...('json' in base ? { base: null, baseJson: base.json } : { base: base.doc }),
       revision: baseRevision,
-      ...unsent,
+      doc: null,
     };
+  }
+
+  /**
+   * This tab's unsent copy: what the last save captured, or with `live` the document in
+   * memory. Null when nothing is kept.
+   */
+  function unsentEntry(live: boolean): UnsentCopy | null {
+    const acknowledged = acknowledgedEntry();
+    if (!acknowledged) return null;
+    // A change newer than the capture is captured by its own save within the delay, which
+    // keeps it in turn: the JSON costs no copy of the records.
+    const unsent = live || capturedJson === null ? { doc } : { doc: null, docJson: capturedJson };
+    return { ...acknowledged, ...unsent, changes: pendingChanges() };
   }
 
   /** Cancels the write of the kept copy that waits for idle time; null when none waits. */
   let keepWaiting: (() => void) | null = null;
-  /** The copy kept as the page was left is dropped once IndexedDB holds an acknowledged base. */
-  let dropLocalAfterKeep = false;
+  /** Whether the acknowledged copy has been handed to the device's store, and the unsent one. */
+  let baseKept = false;
+  let unsentKept = false;
+  /** Writes to the device in order, and the one that put a copy in the local store as the page was left. */
+  let keepStamp = 0;
+  let keptLocallyAt: number | null = null;
 
-  /** Writes the kept copy as it is now; a write waiting for idle time is taken into this one. */
+  /**
+   * Writes the kept copies as they are now; a write waiting for idle time is taken into this
+   * one. The copy put in the local store as the page was left goes once IndexedDB holds a later
+   * one.
+   */
   function keepOnDevice(): Promise<void> {
     keepWaiting?.();
     keepWaiting = null;
-    const drop = dropLocalAfterKeep;
-    dropLocalAfterKeep = false;
-    const entry = keptEntry();
-    if (!entry) return Promise.resolve();
-    const written = keepDocument(entry);
-    if (!drop) return written;
-    return written.then(() => {
-      dropKeptNow(entry.userId, entry.kind);
+    const acknowledged = acknowledgedEntry();
+    if (!acknowledged) return Promise.resolve();
+    const written: Promise<void>[] = [];
+    if (!baseKept) {
+      baseKept = true;
+      written.push(keepDocument(acknowledged));
+    }
+    const unsent = isPending() ? unsentEntry(false) : null;
+    if (unsent) {
+      unsentKept = true;
+      written.push(keepUnsent(unsent));
+    } else if (unsentKept) {
+      unsentKept = false;
+      written.push(dropUnsent(acknowledged.userId, config.kind));
+    }
+    keepStamp += 1;
+    const stamp = keepStamp;
+    return Promise.all(written).then(() => {
+      if (keptLocallyAt === null || keptLocallyAt > stamp) return;
+      keptLocallyAt = null;
+      dropKeptNow(acknowledged.userId, config.kind);
     });
   }
 
@@ -352,10 +405,10 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     conflictRounds = 0;
     base = { json: sent };
     baseRevision = revisionOf(answer);
+    baseKept = false;
     const stored = baseRevision;
     if (stored !== null) for (const listener of storedListeners) listener(config.kind, stored);
     if (count === changeCount) ackedCount = changeCount;
-    dropLocalAfterKeep = true;
     keepSoon();
   }
 
@@ -385,6 +438,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (sameValue(next, theirs)) ackedCount = changeCount;
     base = { doc: theirs };
     baseRevision = revision;
+    baseKept = false;
     keepSoon();
     // Our own write coming back changes nothing on the page.
     if (!changed) return;
@@ -418,6 +472,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const theirs = config.normalize(stored);
     base = { doc: theirs };
     baseRevision = revision;
+    baseKept = false;
     const pending = unsaved;
     unsaved = [];
     if (config.editsBeforeLoad === 'merge' && pending.length > 0) {
@@ -432,26 +487,31 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (pending.length === 0) void keepOnDevice();
   }
 
-  /** Merges in a copy kept on the device that holds changes the server never acknowledged. */
-  function applyUnsent(kept: KeptDocument): void {
-    const acknowledged = baseDoc();
-    if (kept.doc === null || kept.doc === undefined || acknowledged === null) return;
-    const next = mergedCopy(kept.base, kept.doc, acknowledged);
-    if (sameValue(next, acknowledged)) return;
+  /**
+   * Merges in the changes of a copy another tab kept and the server never acknowledged, made
+   * on that copy's own base, into the document as it is now (with this tab's own changes).
+   */
+  function applyUnsent(kept: UnsentCopy): void {
+    if (kept.doc === null || kept.doc === undefined) return;
+    const next = mergedCopy(kept.base, kept.doc, doc);
+    if (sameValue(next, doc)) return;
     put(next);
-    changeCount += 1;
+    changeCount += kept.changes;
+    render();
     void save();
   }
 
+  /** Takes over the unsent copies of the tabs that have gone, keeping them as this tab's own. */
   async function restoreUnsent(): Promise<void> {
     const user = currentUser;
     if (!user || !isReceived()) return;
     const epoch = signInEpoch();
-    const kept = await readKeptDocument(user.id, config.kind);
-    if (!kept || !isSameSignIn(epoch)) return;
-    applyUnsent(kept);
-    await keepOnDevice();
-    dropKeptNow(user.id, config.kind);
+    await takeUnsentOfGoneTabs(user.id, config.kind, async (copy) => {
+      if (!isSameSignIn(epoch)) return false;
+      applyUnsent(copy);
+      await keepOnDevice();
+      return true;
+    });
   }
 
   async function restoreKept(): Promise<boolean> {
@@ -460,12 +520,13 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const epoch = signInEpoch();
     const kept = await readKeptDocument(user.id, config.kind);
     if (!kept || !isSameSignIn(epoch) || isReceived()) return false;
-    base = { doc: config.normalize(kept.base) };
+    const acknowledged = config.normalize(kept.base);
+    base = { doc: acknowledged };
     baseRevision = kept.revision;
-    const pending = kept.doc !== null && kept.doc !== undefined;
-    put(structuredClone(config.normalize(pending ? kept.doc : kept.base)));
-    if (pending) changeCount += 1;
+    baseKept = false;
+    put(structuredClone(acknowledged));
     receivedInEpoch = signInEpoch();
+    await restoreUnsent();
     return true;
   }
 
@@ -536,20 +597,31 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   const registered: Registered = {
     kind: config.kind,
     restoreKept,
+    restoreUnsent,
     keepNow() {
       const unsent = isPending() || saves.isBusy();
-      const entry = keptEntry(unsent);
-      if (!entry) return;
+      const acknowledged = acknowledgedEntry();
       // A write still waiting for idle time may not finish in IndexedDB as the page goes.
-      if (unsent || keepWaiting) keepDocumentNow(entry);
+      if (!acknowledged || !(unsent || keepWaiting)) return;
+      keepStamp += 1;
+      keptLocallyAt = keepStamp;
+      keepDocumentNow(
+        unsent
+          ? { ...acknowledged, doc, changes: pendingChanges() }
+          : { ...acknowledged, changes: 0 },
+      );
       if (keepWaiting) void keepOnDevice();
     },
     async resync() {
       if (!currentUser) return false;
       const loaded = await load();
+      if (loaded) await restoreUnsent();
       if (loaded && isPending() && !saves.isBusy()) await save();
       return loaded;
     },
+    unsentChanges: () => (isPending() ? pendingChanges() : 0),
+    sendUnsent: () =>
+      currentUser && isReceived() && isPending() && !saves.isBusy() ? save() : saves.settled(),
     async announced(revision) {
       // The notice of our own save can come before its answer: once that has come, it is ours.
       await saves.settled();
@@ -573,7 +645,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       stopWritingAhead();
       keepWaiting?.();
       keepWaiting = null;
-      dropLocalAfterKeep = false;
+      baseKept = false;
+      unsentKept = false;
+      keptLocallyAt = null;
       put(config.initial());
       unsaved = [];
       base = null;
