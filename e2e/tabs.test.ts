@@ -248,7 +248,7 @@ describe('a sign-out in one tab', () => {
     await other.locator('#matrixBoard .task-title', { hasText: 'Shown in both tabs' }).waitFor();
 
     await sample.signOut(page, user);
-    for (const tab of [page, other]) {
+    for (const tab of [other, page]) {
       await waitForShown(tab, '#authView', true);
       await waitForShown(tab, '#appShell', false);
       expect(await tab.locator('#matrixBoard .task-card').count()).toBe(0);
