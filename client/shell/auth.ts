@@ -109,15 +109,16 @@ export function setAuthMode(mode: string): void {
   setAuthMessage('');
 }
 
-/** Shows the signed-in user in the top bar and the profile form; signed out, nobody. */
+/** Shows the signed-in user in the top bar and the profile form; signed out, nobody on top. */
 export function updateAccountUI(): void {
   const user = currentUser;
   if (elements.accountInitials) {
     elements.accountInitials.textContent = user ? initialsFor(user.name) : '';
   }
   if (elements.accountName) elements.accountName.textContent = user?.name ?? '';
-  if (elements.profileName) elements.profileName.value = user?.name ?? '';
-  if (elements.profileEmail) elements.profileEmail.value = user?.email ?? '';
+  if (!user) return;
+  if (elements.profileName) elements.profileName.value = user.name;
+  if (elements.profileEmail) elements.profileEmail.value = user.email;
 }
 
 export function setAccountMenu(isOpen: boolean): void {

@@ -203,8 +203,6 @@ function signOutHere(user: User | null, message: string, tellTabs: boolean): voi
   stopLiveUpdates();
   clearSession();
   resetFeatures();
-  // The hidden views and the top bar show nothing of the user either.
-  for (const feature of features()) feature.render?.();
   updateAccountUI();
   if (user) void forgetUserDocuments(user.id);
   if (user && tellTabs) tellOtherTabs({ type: 'signed-out', userId: user.id, message });
