@@ -293,8 +293,14 @@ export function serverRequest(path: string): {
 export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
   if (hasPendingRevocation()) {
     await sendPendingRevocations();
-    // A cookie of the session being revoked must not carry this request.
+    // A cookie of the session being revoked must not carry this request; a page still showing
+    // that session missed the sign-out made in another tab, and follows it now.
     if (hasPendingRevocation() && !getAuthToken() && !serverRequest(path).isAuthRoute) {
+      const user = currentUser;
+      if (user) {
+        clearSession();
+        signedOutHandler(user);
+      }
       throw new Error(REVOCATION_PENDING_MESSAGE);
     }
   }
