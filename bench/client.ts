@@ -31,7 +31,7 @@ const PAINT_TARGET_MS = 50;
 const FIRST_DRAW_RATIO = 1.5;
 const CLIENT_BUDGET_KB = 60;
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
-const matrixSources = path.join(projectDir, 'client', 'matrix') + path.sep;
+const matrixSources = path.join(projectDir, 'client', 'features', 'matrix') + path.sep;
 const matrixStyles = /[/\\]public[/\\]css[/\\]matrix[^/\\]*\.css$/;
 
 function brotliBytes(text: string | Buffer): number {
@@ -710,7 +710,7 @@ export async function runClientBench(): Promise<void> {
         brotli: kb(total),
         met: total <= CLIENT_BUDGET_KB * 1024 ? 'yes' : 'NO',
       },
-      { part: 'of it the Matrix code (client/matrix, alone)', brotli: kb(sizes.matrixJs) },
+      { part: 'of it the Matrix code (client/features/matrix, alone)', brotli: kb(sizes.matrixJs) },
       { part: 'of it the Matrix styles (css/matrix*, alone)', brotli: kb(sizes.matrixCss) },
     ]);
   } finally {

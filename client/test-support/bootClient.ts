@@ -47,7 +47,7 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
   const { startClient } = await import('../app.js');
   const startup = await import('../shell/startup.js');
   const session = await import('../shell/session.js');
-  const board = await import('../matrix/boardDocument.js');
+  const board = await import('../features/matrix/boardDocument.js');
   const elements = await pageElements();
   const started = startClient();
   if (options.waitForInit ?? true) await started;
