@@ -4,6 +4,7 @@
  * that has never run before.
  */
 import { vi } from 'vitest';
+import { DOCUMENTS, SESSION_DOCUMENT } from '../../shared/documents.js';
 import { installFakeFetch, type FakeAnswer, type FakeRequest } from './fakeFetch.js';
 import { loadPage } from './page.js';
 import { pageElements } from './pageElements.js';
@@ -22,11 +23,9 @@ export const SIGNED_OUT: FakeAnswer = { status: 401, json: { error: 'Login is re
  * of the recorded list, which is the shell's: feature tests watch their documents through
  * their own routes.
  */
-const FEATURE_DOCUMENT_PATHS = new Set([
-  '/api/conference-notes',
-  '/api/bucket-list',
-  '/api/goal-tracker',
-]);
+const FEATURE_DOCUMENT_PATHS = new Set<string>(
+  DOCUMENTS.filter((row) => row.kind !== SESSION_DOCUMENT).map((row) => row.route),
+);
 
 /** The live-update stream: unless a test routes it, answered as a server without one would be. */
 const EVENTS_PATH = '/api/events';

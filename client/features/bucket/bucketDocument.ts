@@ -12,8 +12,6 @@ import {
 const BUCKET_SAVE_FAILED = 'Could not save bucket list to server';
 
 const bucketDocument = createSyncedDocument<BucketList>({
-  path: '/api/bucket-list',
-  field: 'quadrants',
   kind: 'quadrants',
   // The defaults stand in for nobody signed in, after sign-out and while no load has succeeded;
   // they are saved only once the user changes something.
@@ -22,7 +20,6 @@ const bucketDocument = createSyncedDocument<BucketList>({
   merge: mergeBucketList,
   delayMs: 200,
   failureMessage: BUCKET_SAVE_FAILED,
-  label: 'bucket list',
 });
 
 export function bucketQuadrants(): BucketList {

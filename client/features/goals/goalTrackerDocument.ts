@@ -51,8 +51,6 @@ function saveLocalGoalTracker(data: GoalTracker): void {
 let answerHeldDocument = false;
 
 const synced: SyncedDocument<GoalTracker> = createSyncedDocument<GoalTracker>({
-  path: '/api/goal-tracker',
-  field: 'goalTracker',
   kind: 'goalTracker',
   // After a sign-in the user's own local copy stands in until the server's document arrives.
   initial: () => withShownMonth(readLocalGoalTracker(currentUser?.id)),
@@ -66,7 +64,6 @@ const synced: SyncedDocument<GoalTracker> = createSyncedDocument<GoalTracker>({
   // The request carries the document as it stands when it goes out, not a copy from earlier.
   capture: (doc) => doc,
   failureMessage: null,
-  label: 'goal tracker',
 });
 
 export function goalTracker(): GoalTracker {

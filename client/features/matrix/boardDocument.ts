@@ -21,10 +21,7 @@ const BOARD_SAVE_DELAY_MS = 200;
 export let state: BoardState = emptyState();
 
 const boardDocument = createSyncedDocument<BoardState>({
-  path: '/api/state',
-  field: 'state',
   kind: 'state',
-  bare: true,
   initial: emptyState,
   normalize: normalizeState,
   merge: mergeBoardState,
@@ -37,7 +34,6 @@ const boardDocument = createSyncedDocument<BoardState>({
     state = doc;
   },
   failureMessage: 'Could not save to the database',
-  label: 'board state',
 });
 
 /** Puts `next` in place of the board state, keeping the one object the save reads. */

@@ -17,8 +17,6 @@ const LOAD_FAILED_MESSAGE = 'Could not load notes from the database';
 const IMPORTED_MESSAGE = 'Imported conference notes into the database';
 
 const notesDocument = createSyncedDocument<ConferencePerson[]>({
-  path: '/api/conference-notes',
-  field: 'people',
   kind: 'people',
   initial: () => [],
   normalize: (stored) => normalizeConferenceNotes(stored),
@@ -26,7 +24,6 @@ const notesDocument = createSyncedDocument<ConferencePerson[]>({
   delayMs: 0,
   capture: (people) => [...people],
   failureMessage: SAVE_FAILED_MESSAGE,
-  label: 'conference notes',
 });
 
 /** The people in display order. Change them only through `changeConferenceNotes`. */
