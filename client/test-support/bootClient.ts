@@ -27,6 +27,8 @@ const FEATURE_DOCUMENT_PATHS = new Set<string>(
   DOCUMENTS.filter((row) => row.kind !== SESSION_DOCUMENT).map((row) => row.route),
 );
 
+const FEATURE_MODULES = import.meta.glob('../features/*/index.ts');
+
 /** The live-update stream: unless a test routes it, answered as a server without one would be. */
 const EVENTS_PATH = '/api/events';
 
@@ -43,6 +45,9 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
     },
     (request) => !FEATURE_DOCUMENT_PATHS.has(request.url) && request.url !== EVENTS_PATH,
   );
+  // The areas whose code the client fetches on first use are fetched here first, so that a
+  // test's fake clock never waits on a module being read.
+  await Promise.all(Object.values(FEATURE_MODULES).map((load) => load()));
   const { startClient } = await import('../app.js');
   const startup = await import('../shell/startup.js');
   const session = await import('../shell/session.js');

@@ -99,7 +99,7 @@ export function openBucketQuadrantModal(quadrant?: BucketQuadrant): void {
   showModal(elements.bucketQuadrantModal, bucketQuadTitleInput, '[data-close-bucket-quad-modal]');
 }
 
-export function closeBucketQuadrantModal(restoreFocus = true): void {
+function closeBucketQuadrantModal(restoreFocus = true): void {
   closeModal(elements.bucketQuadrantModal, restoreFocus);
 }
 
@@ -141,7 +141,7 @@ export function openBucketItemModal(quadId: string, goal?: BucketGoal): void {
   showModal(elements.bucketItemModal, bucketItemTitleInput, '[data-close-bucket-item-modal]');
 }
 
-export function closeBucketItemModal(restoreFocus = true): void {
+function closeBucketItemModal(restoreFocus = true): void {
   closeModal(elements.bucketItemModal, restoreFocus);
 }
 

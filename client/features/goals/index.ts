@@ -1,6 +1,5 @@
 /** The Goal Tracker as the shell sees it: one feature record. */
 
-import { elements } from './elements.js';
 import type { Feature } from '../../shell/features.js';
 import { closeCellFloatBar, syncCellFloatBar } from './cellScoreBar.js';
 import { closeDayBreakdownModal, syncDayInspector } from './dayInspector.js';
@@ -14,6 +13,7 @@ import {
 } from './goalTrackerDocument.js';
 import { applySheetThemeClasses } from './sheetTheme.js';
 import { resetSheetUi } from './sheetUiState.js';
+import { goalTrackerView } from './view.js';
 import { isYearlyShown, renderYearlyDashboard } from './yearlyDashboard.js';
 
 /** The one update entry: the sheet, and what is open over it, follow the document by id. */
@@ -40,7 +40,7 @@ function closePopups(): void {
 
 export const goalTrackerFeature: Feature = {
   name: 'goalTracker',
-  view: { id: 'goalTracker', panel: elements.goalTrackerView, shortcut: 'g' },
+  view: goalTrackerView,
   wire: wireGoalTrackerInteractions,
   // The user's own local copy stands in until their stored document arrives.
   receive: resetGoalTracker,

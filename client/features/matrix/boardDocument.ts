@@ -54,12 +54,6 @@ export function receiveState(saved: unknown, revision: number | null = null): vo
 /** Merges in board changes kept on this device that the server never acknowledged. */
 export const restoreUnsentBoard = boardDocument.restoreUnsent;
 
-/** Starts from the board kept on this device (an offline start); false when none is kept. */
-export const restoreKeptBoard = boardDocument.restoreKept;
-
-/** Fetches the stored board and merges it in. Never rejects. */
-export const loadBoardState = boardDocument.load;
-
 /** Back to the empty board with nothing pending: at sign-out. */
 export const resetBoardState = boardDocument.reset;
 

@@ -32,7 +32,7 @@ import {
 import { MAX_TITLE_LENGTH } from './taskChanges.js';
 
 /** A click this soon after a drag ended is the drag's release, not a request to open. */
-export const DRAG_CLICK_GUARD_MS = 350;
+const DRAG_CLICK_GUARD_MS = 350;
 
 type Action = (control: HTMLElement, root: HTMLElement, event: Event) => void;
 
@@ -352,7 +352,7 @@ export function wireMatrixInteractions(root: HTMLElement): void {
 const NO_OPEN_REGIONS =
   'button, input, select, textarea, label, a, [contenteditable], [data-task-id], [data-list], .task-form, .quadrant-tools, [data-resize-group]';
 
-export function shouldIgnoreQuadrantOpen(target: EventTarget | null): boolean {
+function shouldIgnoreQuadrantOpen(target: EventTarget | null): boolean {
   return !(target instanceof Element) || target.closest(NO_OPEN_REGIONS) !== null;
 }
 

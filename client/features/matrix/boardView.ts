@@ -44,15 +44,15 @@ const EMPTY_TEXTS: Readonly<Record<QuadrantId, readonly [string, string]>> = {
   escapist: ['Time wasters go here', 'Use this when the honest answer is low value.'],
 };
 
-export function createPlaceholder(quadrantId: QuadrantId): string {
+function createPlaceholder(quadrantId: QuadrantId): string {
   return PLACEHOLDERS[quadrantId];
 }
 
-export function emptyTitle(quadrantId: QuadrantId): string {
+function emptyTitle(quadrantId: QuadrantId): string {
   return EMPTY_TEXTS[quadrantId][0];
 }
 
-export function emptyDetail(quadrantId: QuadrantId): string {
+function emptyDetail(quadrantId: QuadrantId): string {
   return EMPTY_TEXTS[quadrantId][1];
 }
 
@@ -100,17 +100,13 @@ function prioritySelectTemplate(
 }
 
 /** Drawn once per quadrant: its fields keep what is typed until the form is sent. */
-export function taskFormTemplate(quadrant: Quadrant): TemplateResult {
+function taskFormTemplate(quadrant: Quadrant): TemplateResult {
   const id = quadrant.id;
   return html`<form class="task-form" data-form=${id}><input type="text" class="task-form-title" name="title" data-add-title=${id} maxlength=${MAX_TITLE_LENGTH} placeholder=${createPlaceholder(id)} aria-label="Task title" autocomplete="off"><input type="number" class="task-form-minutes" name="minutes" data-add-minutes=${id} min="0" max="1440" step="5" value="30" aria-label="Minutes"><select class="task-form-priority" name="priority" data-add-priority=${id} aria-label="Priority"><option>Priority 1</option><option>Priority 2</option><option selected>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select><button type="submit" class="add-btn" title="Add to ${quadrant.title}" aria-label="Add to ${quadrant.title}">+</button></form>`;
 }
 
 /** The tool row's counting text: the selection when there is one, else the quadrant's load. */
-export function toolsText(
-  allTasks: readonly Task[],
-  selectedCount: number,
-  minutes: number,
-): string {
+function toolsText(allTasks: readonly Task[], selectedCount: number, minutes: number): string {
   if (selectedCount > 0) return `${selectedCount} selected`;
   const count = allTasks.length;
   return `${count} ${count === 1 ? 'task' : 'tasks'} / ${minutesLabel(minutes)}`;
@@ -125,7 +121,7 @@ export interface ToolsData {
   ui: Pick<BoardUi, 'filters' | 'priorityFilters'>;
 }
 
-export function quadrantToolsTemplate(quadrant: Quadrant, data: ToolsData): TemplateResult {
+function quadrantToolsTemplate(quadrant: Quadrant, data: ToolsData): TemplateResult {
   const id = quadrant.id;
   const noneShown = data.visibleTasks.length === 0;
   const filter = data.ui.priorityFilters[id] ?? 'all';
@@ -134,7 +130,7 @@ export function quadrantToolsTemplate(quadrant: Quadrant, data: ToolsData): Temp
 }
 
 /** The meter's filled share of the list's longest task, never below 4%. */
-export function minutePercent(minutes: unknown, maxMinutes: number): number {
+function minutePercent(minutes: unknown, maxMinutes: number): number {
   const value = toFiniteNumber(minutes) ?? 0;
   return Math.min(100, Math.max(4, Math.round((value / Math.max(1, maxMinutes)) * 100)));
 }
@@ -144,7 +140,7 @@ export function maxMinutesOf(tasks: readonly Task[]): number {
   return tasks.reduce((max, task) => Math.max(max, toFiniteNumber(task.minutes) ?? 0), 1);
 }
 
-export function taskVisualTemplate(task: Task, percentFilled: number): TemplateResult {
+function taskVisualTemplate(task: Task, percentFilled: number): TemplateResult {
   return html`<div class="task-visual"><div class="task-visual-time"><span>Time</span><strong>${minutesLabel(task.minutes)}</strong></div><div class="task-meter" aria-hidden="true"><span style="width: ${percentFilled}%"></span></div><dl class="task-figures"><div><dt>Productivity</dt><dd>${asText(task.productivity)}</dd></div><div><dt>Feeling</dt><dd>${asText(task.feeling)}</dd></div><div><dt>Updated</dt><dd>${formatDateTime(asText(task.updatedAt))}</dd></div></dl></div>`;
 }
 
@@ -155,7 +151,7 @@ const ORDER_BUTTONS = [
   ['bottom', 'Move to bottom', 'to bottom', '⤓'],
 ] as const;
 
-export function taskOrderControlsTemplate(
+function taskOrderControlsTemplate(
   task: Task,
   orderState: { isFirst: boolean; isLast: boolean },
 ): TemplateResult {

@@ -101,13 +101,7 @@ const QUADRANT_DEFAULTS: Readonly<Record<QuadrantId, { productivity: string; fee
   escapist: { productivity: 'Nil', feeling: 'Guilty' },
 };
 
-export const PRIORITIES = [
-  'Priority 1',
-  'Priority 2',
-  'Priority 3',
-  'Priority 4',
-  'Priority 5',
-] as const;
+const PRIORITIES = ['Priority 1', 'Priority 2', 'Priority 3', 'Priority 4', 'Priority 5'] as const;
 export type Priority = (typeof PRIORITIES)[number];
 const DEFAULT_PRIORITY: Priority = 'Priority 3';
 

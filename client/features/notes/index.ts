@@ -1,5 +1,6 @@
-/** The conference notes as the shell sees them: one feature record. */
+/** The conference notes as the shell sees them: one feature record. Their styles come with their code. */
 
+import '../../../public/css/notes.css';
 import { prepareDateTimeFormat } from '../../lib/dateTime.js';
 import { whenIdle } from '../../lib/whenIdle.js';
 import type { Feature } from '../../shell/features.js';

@@ -107,7 +107,7 @@ function noteControlsTemplate(note: ConferenceNote, isCompletedList: boolean): T
 }
 
 /** One note row or, for the note in edit mode, its inline form. */
-export function renderConferenceNoteItem(
+function renderConferenceNoteItem(
   person: ConferencePerson,
   note: ConferenceNote,
   isCompletedList: boolean,
