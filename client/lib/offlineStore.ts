@@ -10,6 +10,7 @@
  */
 
 import { openDB, unwrap, type IDBPDatabase } from 'idb';
+import { DOCUMENT_KINDS, type DocumentKind } from '../../shared/documents.js';
 import { isRecord } from './records.js';
 import { localKeys, readLocal, removeLocal, writeLocal } from './localStore.js';
 import {
@@ -26,15 +27,6 @@ import {
 } from './offlineSchema.js';
 import { TAB_ID, whileTabGone } from './tabs.js';
 import { workerJobs } from './workerJobs.js';
-
-export type DocumentKind = 'state' | 'people' | 'quadrants' | 'goalTracker';
-
-export const DOCUMENT_KINDS: readonly DocumentKind[] = [
-  'state',
-  'people',
-  'quadrants',
-  'goalTracker',
-];
 
 export interface KeptDocument {
   userId: string;

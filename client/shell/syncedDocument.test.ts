@@ -15,8 +15,6 @@ interface Shelf {
 
 function shelfDocument() {
   return createSyncedDocument<Shelf>({
-    path: '/api/shelf',
-    field: 'shelf',
     initial: () => ({ items: [] }),
     normalize: (stored) => {
       const items: unknown = isRecord(stored) ? stored.items : stored;
@@ -29,7 +27,6 @@ function shelfDocument() {
     capture: (doc) => ({ items: [...doc.items] }),
     delayMs: 0,
     failureMessage: 'Could not save the shelf',
-    label: 'shelf',
   });
 }
 
@@ -49,7 +46,7 @@ function shelfServer(stored: unknown) {
   });
   return {
     puts,
-    answerLoad: (answer: FakeAnswer = { json: { shelf: stored } }) => {
+    answerLoad: (answer: FakeAnswer = { json: { people: stored } }) => {
       gets.shift()?.resolve(answer);
     },
     loads: () => gets.length,
@@ -83,7 +80,7 @@ describe('a synced document', () => {
     await expect(loading).resolves.toBe(true);
     await expect(saved).resolves.toBe(true);
     expect(shelf.current().items).toEqual(['stored', 'typed early']);
-    expect(server.puts).toEqual([{ shelf: { items: ['stored', 'typed early'] } }]);
+    expect(server.puts).toEqual([{ people: { items: ['stored', 'typed early'] } }]);
   });
 
   it('after a failed load holds the change, says so, and saves it once a load succeeds', async () => {
@@ -104,7 +101,7 @@ describe('a synced document', () => {
     server.answerLoad();
     await expect(retried).resolves.toBe(true);
     await vi.waitFor(() => {
-      expect(server.puts).toEqual([{ shelf: { items: ['stored', 'offline'] } }]);
+      expect(server.puts).toEqual([{ people: { items: ['stored', 'offline'] } }]);
     });
   });
 
@@ -117,7 +114,7 @@ describe('a synced document', () => {
 
     const reload = shelf.load();
     await shelf.change(add('newer'));
-    server.answerLoad({ json: { shelf: ['stale'] } });
+    server.answerLoad({ json: { people: ['stale'] } });
     await reload;
     expect(shelf.current().items).toEqual(['stored', 'newer']);
   });
@@ -135,8 +132,6 @@ describe('a synced document', () => {
 
 function listDocument() {
   return createSyncedDocument<string[]>({
-    path: '/api/list',
-    field: 'people',
     kind: 'people',
     initial: () => [],
     normalize: (stored) =>
@@ -151,7 +146,6 @@ function listDocument() {
     },
     delayMs: 0,
     failureMessage: 'Could not save the list',
-    label: 'list',
   });
 }
 
