@@ -152,6 +152,30 @@ describe('tabs closed with unsent changes', () => {
   });
 });
 
+describe('a tab opened offline', () => {
+  it('shows every kept document with a closed tab\u2019s change, and sends it once online', async () => {
+    const { page, context } = await signedIn();
+    await page.click('[data-view="bucket"]');
+    const goal = '[data-item-id="bi-5"]';
+    await page.locator(goal).waitFor();
+    await context.setOffline(true);
+    await page.click(`${goal} [data-toggle-bucket-item]`);
+    await page.locator('#connectionStatus:not(.is-hidden)').waitFor();
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto('/#bucket');
+    await waitForApp(next);
+    await next.locator(`${goal}.is-achieved`).waitFor();
+    await context.setOffline(false);
+    const achieved = async () => {
+      const answer = await next.request.get('/api/bucket-list');
+      return JSON.stringify(((await answer.json()) as { quadrants?: unknown }).quadrants ?? null);
+    };
+    await waitUntilStored(achieved, (text) => /"id":"bi-5"[^}]*"isAchieved":true/.test(text));
+  });
+});
+
 describe('a sign-out with changes that have not reached the server', () => {
   it('asks with their count, keeps them when told no, and discards them only when told yes', async () => {
     const { page, context } = await signedIn();

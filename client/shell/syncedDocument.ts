@@ -38,6 +38,7 @@ import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { whenIdle } from '../lib/whenIdle.js';
 import { showToast } from './chrome.js';
 import { setConnection } from './connection.js';
+import { registerDocument, tellStored } from './documentRegistry.js';
 import { apiRequest, currentUser } from './session.js';
 
 export const MERGED_MESSAGE = 'Merged with changes made on another device';
@@ -98,61 +99,16 @@ export interface SyncedDocument<Doc> {
   reset: () => void;
 }
 
-interface Registered {
-  kind: DocumentKind;
-  restoreKept: () => Promise<boolean>;
-  restoreUnsent: () => Promise<void>;
-  keepNow: () => void;
-  resync: () => Promise<boolean>;
-  announced: (revision: number) => Promise<void>;
-  unsentChanges: () => number;
-  sendUnsent: () => Promise<boolean>;
-}
-
-const registry: Registered[] = [];
-const storedListeners: ((kind: DocumentKind, revision: number) => void)[] = [];
-
-/** Calls `listener` with each revision this page stored. */
-export function onDocumentStored(listener: (kind: DocumentKind, revision: number) => void): void {
-  storedListeners.push(listener);
-}
-
-/** Keeps every unacknowledged change at once in the local store: as the page is left. */
-export function keepUnsentDocuments(): void {
-  for (const entry of registry) entry.keepNow();
-}
-
-/** Starts every document from the copy kept on the device; true when any was kept. */
-export async function restoreKeptDocuments(): Promise<boolean> {
-  return (await Promise.all(registry.map((entry) => entry.restoreKept()))).some(Boolean);
-}
-
-/** Fetches every document and sends what the server has not acknowledged. */
-export async function resyncDocuments(): Promise<void> {
-  await Promise.all(registry.map((entry) => entry.resync()));
-}
-
-/** Takes over the unsent changes of the tabs that have gone: after another tab left. */
-export async function takeOverGoneTabs(): Promise<void> {
-  await Promise.all(registry.map((entry) => entry.restoreUnsent()));
-}
-
-/** How many changes made in this tab the server has not acknowledged. */
-export function unsentChangeCount(): number {
-  return registry.reduce((count, entry) => count + entry.unsentChanges(), 0);
-}
-
-/** Sends every change the server has not acknowledged, also those whose save failed. */
-export async function sendUnsentDocuments(): Promise<void> {
-  await Promise.all(registry.map((entry) => entry.sendUnsent()));
-}
-
-/** Another page stored a revision of this document: fetch it if it is newer than ours. */
-export async function documentAnnounced(kind: string, revision: number): Promise<void> {
-  await Promise.all(
-    registry.filter((entry) => entry.kind === kind).map((entry) => entry.announced(revision)),
-  );
-}
+export {
+  documentAnnounced,
+  keepUnsentDocuments,
+  onDocumentStored,
+  restoreKeptDocuments,
+  resyncDocuments,
+  sendUnsentDocuments,
+  takeOverGoneTabs,
+  unsentChangeCount,
+} from './documentRegistry.js';
 
 /** The `revision` of an answer; null when it carries none. */
 export function revisionOf(answer: unknown, field = 'revision'): number | null {
@@ -400,7 +356,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     baseRevision = revisionOf(answer);
     baseKept = false;
     const stored = baseRevision;
-    if (stored !== null) for (const listener of storedListeners) listener(config.kind, stored);
+    if (stored !== null) tellStored(config.kind, stored);
     if (count === changeCount) ackedCount = changeCount;
     keepSoon();
   }
@@ -513,12 +469,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const epoch = signInEpoch();
     const kept = await readKeptDocument(user.id, config.kind);
     if (!kept || !isSameSignIn(epoch) || isReceived()) return false;
-    const acknowledged = config.normalize(kept.base);
-    base = { doc: acknowledged };
-    baseRevision = kept.revision;
-    baseKept = false;
-    put(structuredClone(acknowledged));
-    receivedInEpoch = signInEpoch();
+    // Changes made before it are made again on it, as on a copy from the server.
+    take(kept.base, kept.revision);
     await restoreUnsent();
     return true;
   }
@@ -543,7 +495,13 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       answer = await apiRequest(row.route);
     } catch (error) {
       console.warn(`Could not load the ${row.label}: ${errorMessage(error)}`, error);
-      if (failureStatus(error) === null && isReceived()) setConnection(false);
+      const unanswered = failureStatus(error) === null;
+      if (unanswered && isReceived()) setConnection(false);
+      // A document whose code arrived after an offline start starts from its kept copy too.
+      if (unanswered && isSameSignIn(epoch) && !isReceived() && (await restoreKept())) {
+        setConnection(false);
+        return true;
+      }
       if (isSameSignIn(epoch) && unsaved.length > 0) reportFailure(error);
       return false;
     }
@@ -587,7 +545,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     take(stored, revision);
   }
 
-  const registered: Registered = {
+  registerDocument({
     kind: config.kind,
     restoreKept,
     restoreUnsent,
@@ -622,8 +580,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       if (baseRevision !== null && revision <= baseRevision) return;
       await load();
     },
-  };
-  registry.push(registered);
+  });
 
   return {
     current: () => doc,
