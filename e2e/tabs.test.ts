@@ -270,6 +270,9 @@ describe('a sign-out in one tab', () => {
     await addTask(page, 'Shown in both tabs');
     const other = await openTab(context);
     await other.locator('#matrixBoard .task-title', { hasText: 'Shown in both tabs' }).waitFor();
+    // A dialog open in the other tab goes with the account.
+    await menuAction(other, 'changePassword');
+    await waitForShown(other, '#passwordDialog');
 
     await sample.signOut(page, user);
     for (const tab of [other, page]) {
@@ -278,6 +281,7 @@ describe('a sign-out in one tab', () => {
       expect(await tab.locator('#matrixBoard .task-card').count()).toBe(0);
       expect(await tab.locator('#accountName').textContent()).toBe('');
     }
+    await waitForShown(other, '#passwordDialog', false);
     if (sample.message) await waitForText(other, '#authMessage', sample.message);
   });
 });

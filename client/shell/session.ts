@@ -107,8 +107,12 @@ export function clearSession(): void {
   setCurrentUser(null);
 }
 
+/** The pending revocations as last set here: the local store may not keep them. */
+let rememberedRevocations: readonly string[] = [];
+
 function pendingRevocations(): string[] {
   const text = readLocal(PENDING_REVOCATIONS_KEY);
+  if (text === null) return [...rememberedRevocations];
   if (!text) return [];
   try {
     const tokens: unknown = JSON.parse(text);
@@ -121,6 +125,7 @@ function pendingRevocations(): string[] {
 }
 
 function setPendingRevocations(tokens: readonly string[]): void {
+  rememberedRevocations = tokens;
   if (tokens.length > 0) writeLocal(PENDING_REVOCATIONS_KEY, JSON.stringify(tokens));
   else removeLocal(PENDING_REVOCATIONS_KEY);
 }

@@ -5,17 +5,11 @@ import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { flushSaveChains } from '../lib/saveChain.js';
 import { endSignIn, isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
-import {
-  setAccountMenu,
-  setAuthMessage,
-  setAuthMode,
-  updateAccountUI,
-  wireAuthInteractions,
-} from './auth.js';
+import { setAuthMessage, setAuthMode, updateAccountUI, wireAuthInteractions } from './auth.js';
 import { confirmInDialog, wireAccountData } from './accountData.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
-import { wireLayers } from './layers.js';
+import { closeAllLayers, wireLayers } from './layers.js';
 import { elements } from './elements.js';
 import { setConnection } from './connection.js';
 import { startLiveUpdates, stopLiveUpdates, wireLiveUpdates } from './liveUpdates.js';
@@ -206,7 +200,7 @@ function signOutHere(user: User | null, message: string, tellTabs: boolean): voi
   updateAccountUI();
   if (user) void forgetUserDocuments(user.id);
   if (user && tellTabs) tellOtherTabs({ type: 'signed-out', userId: user.id, message });
-  setAccountMenu(false);
+  closeAllLayers();
   showAuth('login');
   if (message) setAuthMessage(message, true);
 }
