@@ -107,6 +107,16 @@ export function clearSession(): void {
   setCurrentUser(null);
 }
 
+/**
+ * The server says the session has ended (a 401, here or on the event stream): this tab signs
+ * out, and start-up's handler takes every other tab of the browser along.
+ */
+export function sessionEnded(): void {
+  const user = currentUser;
+  clearSession();
+  signedOutHandler(user);
+}
+
 /** The pending revocations as last set here: the local store may not keep them. */
 let rememberedRevocations: readonly string[] = [];
 
@@ -301,11 +311,7 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     // A cookie of the session being revoked must not carry this request; a page still showing
     // that session missed the sign-out made in another tab, and follows it now.
     if (hasPendingRevocation() && !getAuthToken() && !serverRequest(path).isAuthRoute) {
-      const user = currentUser;
-      if (user) {
-        clearSession();
-        signedOutHandler(user);
-      }
+      if (currentUser) sessionEnded();
       throw new Error(REVOCATION_PENDING_MESSAGE);
     }
   }
@@ -338,9 +344,7 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     // A late 401 for a sign-in that has already ended must not sign out whoever came next.
     const sameSignIn = signInEpoch() === startedIn;
     if (response.status === 401 && sameSignIn && !isAuthRoute && !path.includes('/api/session')) {
-      const user = currentUser;
-      clearSession();
-      signedOutHandler(user);
+      sessionEnded();
     }
     const errorText = isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : '';
     throw serverFailure(

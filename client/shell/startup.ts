@@ -210,7 +210,7 @@ function showSignedOut(message: string): void {
 }
 
 /** "2 changes have not reached the server yet. Sign out and discard them?" */
-export function discardQuestion(count: number): string {
+function discardQuestion(count: number): string {
   return count === 1
     ? '1 change has not reached the server yet. Sign out and discard it?'
     : `${count} changes have not reached the server yet. Sign out and discard them?`;
