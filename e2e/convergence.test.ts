@@ -17,9 +17,11 @@ import { mergeGoalTracker } from '../client/features/goals/goalTrackerMerge.js';
 import { mergeBoardState } from '../client/features/matrix/boardMerge.js';
 import { mergeConferenceNotes } from '../client/features/notes/notesMerge.js';
 import { buildApp } from '../server/app.js';
+import { uniformAttemptRules } from '../server/auth/attempts.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 import type { Store } from '../server/store/store.js';
+import { postgresInstalled, startTestPostgres } from '../server/test-support/postgres.js';
 
 const SEED = 20261225;
 const STEPS = 400;
@@ -415,6 +417,44 @@ describe('devices whose tabs close offline, and sign-outs', () => {
   /** What the seeds did together: each kind of event must have come up. */
   const totals = { changes: 0, closedOffline: 0, takenOver: 0, signOuts: 0 };
 
+  /** Two server processes on one PostgreSQL database; each device talks to its own. */
+  async function twoServersOverPostgres() {
+    const postgres = await startTestPostgres();
+    const databaseUrl = await postgres.createDatabase();
+    const servers = await Promise.all(
+      [1, 2].map(async () => {
+        const folder = await mkdtemp(path.join(tmpdir(), 'velquor-converge-pg-'));
+        const settings = readSettings({
+          HOST: '127.0.0.1',
+          PORT: '0',
+          VELQUOR_DATA_DIR: folder,
+          DATABASE_URL: databaseUrl,
+        });
+        const opened = await openStore(settings);
+        const served = await buildApp({
+          settings,
+          store: opened,
+          attemptRules: uniformAttemptRules({ capacity: 1000, refillMs: 1 }),
+        });
+        const url = await served.listen({ host: '127.0.0.1', port: 0 });
+        return { url, served, opened, folder };
+      }),
+    );
+    return {
+      urls: servers.map((server) => server.url),
+      async close() {
+        for (const server of servers) {
+          await server.served.close();
+          await server.opened.close();
+          await rm(server.folder, { recursive: true, force: true });
+        }
+        await postgres.stop();
+      },
+    };
+  }
+
+  let postgresServers: Awaited<ReturnType<typeof twoServersOverPostgres>> | null = null;
+
   type OfflineStore = typeof import('../client/lib/offlineStore.js');
 
   interface Tab {
@@ -429,6 +469,8 @@ describe('devices whose tabs close offline, and sign-outs', () => {
 
   interface TabbedDevice {
     name: string;
+    /** The server it talks to. */
+    url: string;
     online: boolean;
     idb: IDBFactory;
     tabs: Tab[];
@@ -453,13 +495,20 @@ describe('devices whose tabs close offline, and sign-outs', () => {
     },
   };
 
-  beforeAll(() => {
+  beforeAll(async () => {
     vi.stubGlobal('navigator', { locks });
+    if (postgresInstalled()) postgresServers = await twoServersOverPostgres();
   });
 
-  afterAll(() => {
+  afterAll(async () => {
     vi.unstubAllGlobals();
+    await postgresServers?.close();
   });
+
+  /** The device's requests go to its server from here on; the steps run one at a time. */
+  function on(device: TabbedDevice): void {
+    baseUrl = device.url;
+  }
 
   async function startTab(
     device: TabbedDevice,
@@ -556,30 +605,55 @@ describe('devices whose tabs close offline, and sign-outs', () => {
     held.delete(`velquor-tab:${tab.id}`);
   }
 
-  it.each(TAB_SEEDS)('converge with nothing lost (seed %i)', async (seed) => {
+  const cases = TAB_SEEDS.flatMap((seed) => [
+    { seed, servers: 'SQLite' },
+    { seed, servers: 'two processes over PostgreSQL' },
+  ]);
+
+  it.each(cases)('converge with nothing lost (seed $seed, $servers)', async ({ seed, servers }) => {
+    const sqliteUrl = baseUrl;
+    const urls = servers === 'SQLite' ? [sqliteUrl, sqliteUrl] : (postgresServers?.urls ?? []);
+    if (urls.length === 0) {
+      console.warn('PostgreSQL is not installed here: the run on it is left out');
+      return;
+    }
+    try {
+      await converge(seed, urls);
+    } finally {
+      baseUrl = sqliteUrl;
+    }
+  });
+
+  async function converge(seed: number, urls: string[]): Promise<void> {
     const random = randomSource(seed);
     const user = {
       name: 'Many Tabs',
-      email: `tabs.${seed}@example.com`,
+      email: `tabs.${seed}.${urls.join('').length}@example.com`,
       password: 'correct horse',
     };
+    baseUrl = urls[0] ?? baseUrl;
     const registered = await call('', '/api/register', { method: 'POST', body: user });
     const token = String(registered.json.token);
     const userId = (registered.json.user as { id: string }).id;
     const { IDBFactory: Factory } = await import('fake-indexeddb');
-    const devices: TabbedDevice[] = ['p', 'q'].map((name) => ({
+    const devices: TabbedDevice[] = ['p', 'q'].map((name, index) => ({
       name,
+      url: urls[index] ?? baseUrl,
       online: true,
       idb: new Factory(),
       tabs: [],
       opened: 0,
     }));
-    for (const device of devices) await startTab(device, token, userId);
+    for (const device of devices) {
+      on(device);
+      await startTab(device, token, userId);
+    }
     const ledger: Ledger = { added: new Map(), removed: new Set(), written: new Map() };
 
     for (let step = 0; step < TAB_STEPS; step += 1) {
       const device = pick(random, devices);
       if (!device) continue;
+      on(device);
       const roll = random();
       const tab = pick(random, device.tabs);
       if (roll < 0.08) {
@@ -620,6 +694,7 @@ describe('devices whose tabs close offline, and sign-outs', () => {
     // Every device comes back and every tab closes; a new tab on each takes over what is left.
     const last: Tab[] = [];
     for (const device of devices) {
+      on(device);
       device.online = true;
       for (const each of [...device.tabs]) {
         each.online = true;
@@ -641,7 +716,7 @@ describe('devices whose tabs close offline, and sign-outs', () => {
       expect(missing, `missing from ${kind}`).toEqual([]);
     }
     for (const tab of last) expect(await tab.store.unsentChangesOfOtherTabs(userId)).toBe(0);
-  });
+  }
 
   it('came upon tabs closed offline, copies taken over and sign-outs in those seeds', () => {
     console.info(`seeds ${TAB_SEEDS.join(', ')}: ${JSON.stringify(totals)}, none lost`);
