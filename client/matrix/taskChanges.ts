@@ -196,6 +196,16 @@ export function applyTaskFieldUpdate(
   }
 }
 
+/** The edit panel's fields, in the order its Save applies them. */
+export const TASK_EDIT_FIELDS = [
+  'title',
+  'notes',
+  'minutes',
+  'priority',
+  'productivity',
+  'feeling',
+] as const;
+
 function fieldText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
