@@ -89,6 +89,19 @@ async function openQuadrantDialog(page: Page): Promise<void> {
   await waitForShown(page, '#bucketQuadrantModal');
 }
 
+/** Waits until the element's text is no longer what it was: a live update redrew it. */
+async function waitForChange(page: Page, selector: string, before: string): Promise<void> {
+  await page.waitForFunction(
+    ([target, old]) => (document.querySelector(target)?.textContent ?? '') !== old,
+    [selector, before] as const,
+    { timeout: LIVE_MS },
+  );
+}
+
+function fieldValue(page: Page, selector: string): Promise<string> {
+  return page.inputValue(selector);
+}
+
 describe('a dialog open on one page while another page changes the record', () => {
   it.each([
     ['remarks', '#bucketItemRemarksInput', 'New remarks from A'],
@@ -97,19 +110,16 @@ describe('a dialog open on one page while another page changes the record', () =
     'the goal dialog changes only the title; the %s saved on the other page stays',
     async (field, selector, value) => {
       const { userId, a, b } = await twoPagesOnBucket();
+      const card = '[data-item-id="g-trip"]';
+      const cardBefore = (await b.locator(card).textContent()) ?? '';
       await openGoalDialog(b);
 
       await openGoalDialog(a);
       await a.fill(selector, value);
       await a.locator('#bucketItemForm button[type="submit"]').click();
       await waitForShown(a, '#bucketItemModal', false);
-      // B hears of it: its card changes, and the field B left alone shows the new value.
-      await b.waitForFunction(
-        ([target, expected]) =>
-          (document.querySelector<HTMLInputElement>(target)?.value ?? '') === expected,
-        [selector, value] as const,
-        { timeout: LIVE_MS },
-      );
+      await waitForChange(b, card, cardBefore);
+      const shownOnB = await fieldValue(b, selector);
 
       await b.fill('#bucketItemTitleInput', 'Trip to Oslo');
       await b.locator('#bucketItemForm button[type="submit"]').click();
@@ -118,10 +128,11 @@ describe('a dialog open on one page while another page changes the record', () =
         (quadrant) => quadrant?.items[0]?.title === 'Trip to Oslo',
       );
       expect(stored?.items[0]).toMatchObject({ title: 'Trip to Oslo', [field]: value });
-      // And A, in turn, shows both.
       await a
-        .locator('[data-item-id="g-trip"] .bucket-item-title', { hasText: 'Trip to Oslo' })
+        .locator(`${card} .bucket-item-title`, { hasText: 'Trip to Oslo' })
         .waitFor({ timeout: LIVE_MS });
+      // The field B left alone showed the new value as soon as it arrived.
+      expect(shownOnB).toBe(value);
     },
   );
 
@@ -132,15 +143,15 @@ describe('a dialog open on one page while another page changes the record', () =
     await openQuadrantDialog(a);
     await a.fill('#bucketQuadColorInput', '#e11d48');
     await a.locator('#bucketQuadrantForm button[type="submit"]').click();
-    await waitUntilStored(
-      () => storedQuadrant(userId),
-      (quadrant) => quadrant?.color === '#e11d48',
-    );
     await b.waitForFunction(
-      () => document.querySelector<HTMLInputElement>('#bucketQuadColorInput')?.value === '#e11d48',
+      () =>
+        document
+          .querySelector<HTMLElement>('.bucket-quadrant-card[data-quad-id="q-travel"]')
+          ?.style.getPropertyValue('--bucket-color') === '#e11d48',
       undefined,
       { timeout: LIVE_MS },
     );
+    const shownOnB = await fieldValue(b, '#bucketQuadColorInput');
 
     await b.fill('#bucketQuadTitleInput', 'Journeys');
     await b.locator('#bucketQuadrantForm button[type="submit"]').click();
@@ -149,6 +160,7 @@ describe('a dialog open on one page while another page changes the record', () =
       (quadrant) => quadrant?.title === 'Journeys',
     );
     expect(stored).toMatchObject({ title: 'Journeys', color: '#e11d48' });
+    expect(shownOnB).toBe('#e11d48');
   });
 
   it('a field the user changed keeps what they typed when the record changes elsewhere', async () => {
@@ -160,13 +172,10 @@ describe('a dialog open on one page while another page changes the record', () =
     await a.fill('#bucketItemRemarksInput', 'Typed on A');
     await a.fill('#bucketItemTitleInput', 'Trip north');
     await a.locator('#bucketItemForm button[type="submit"]').click();
-    await b.waitForFunction(
-      () =>
-        document.querySelector<HTMLInputElement>('#bucketItemTitleInput')?.value === 'Trip north',
-      undefined,
-      { timeout: LIVE_MS },
-    );
-    expect(await b.inputValue('#bucketItemRemarksInput')).toBe('Typed on B');
+    await b
+      .locator('[data-item-id="g-trip"] .bucket-item-title', { hasText: 'Trip north' })
+      .waitFor({ timeout: LIVE_MS });
+    expect(await fieldValue(b, '#bucketItemRemarksInput')).toBe('Typed on B');
 
     await b.locator('#bucketItemForm button[type="submit"]').click();
     const stored = await waitUntilStored(
