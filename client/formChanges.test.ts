@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { changedFields, refreshedForm } from './lib/formChanges.js';
-import { mergeBucketList } from './bucket/bucketMerge.js';
+import { mergeBucketList } from './features/bucket/bucketMerge.js';
 import {
   colorPickerValue,
   findBucketGoal,
@@ -18,23 +18,23 @@ import {
   updateBucketGoal,
   updateBucketQuadrant,
   type BucketList,
-} from './bucket/bucketState.js';
-import { mergeBoardState } from './matrix/boardMerge.js';
-import { normalizeState, type BoardState } from './matrix/boardState.js';
+} from './features/bucket/bucketState.js';
+import { mergeBoardState } from './features/matrix/boardMerge.js';
+import { normalizeState, type BoardState } from './features/matrix/boardState.js';
 import {
   applyTaskFieldUpdate,
   editedTaskFields,
   TASK_EDIT_FIELDS,
   taskFieldText,
-} from './matrix/taskChanges.js';
-import { mergeGoalTracker } from './goals/goalTrackerMerge.js';
+} from './features/matrix/taskChanges.js';
+import { mergeGoalTracker } from './features/goals/goalTrackerMerge.js';
 import {
   habitEditChanges,
   habitEntryTexts,
   normalizeGoalTracker,
   updateHabitIn,
   type GoalTracker,
-} from './goals/goalTrackerState.js';
+} from './features/goals/goalTrackerState.js';
 
 const T0 = '2026-03-01T10:00:00.000Z';
 const A_AT = '2026-03-01T11:00:00.000Z';
