@@ -258,8 +258,11 @@ const SIGN_OUTS: SignOutCase[] = [
         data: { currentPassword: user.password, newPassword: 'another secret' },
       });
       expect(changed.ok()).toBe(true);
-      // This browser's next request finds its session ended.
-      await addTask(tab, 'After the new password');
+      // This browser's next request (the save of a task) finds its session ended.
+      await tab.bringToFront();
+      const field = tab.locator('#matrixBoard [data-add-title="reactive"]');
+      await field.fill('After the new password');
+      await field.press('Enter');
     },
   },
 ];
