@@ -72,3 +72,44 @@ describe('moving tasks on a phone', () => {
     }
   });
 });
+
+describe('the notes popup on a phone', () => {
+  it('sits in the page flow at full width, moving the page down instead of hiding it', async () => {
+    const page = await phonePage([task('r1', 'Fix the leak', 'reactive')]);
+    // Opened from deep in the page: the popup comes into view with its field.
+    await page.evaluate(() => {
+      window.scrollTo({ top: 600, behavior: 'instant' });
+    });
+    await page.click('#confNotesButton');
+    await page.fill('#confAddInput', 'Grace Hopper');
+    await page.press('#confAddInput', 'Enter');
+    const boxes = await page.evaluate(() => {
+      const box = (selector: string) => {
+        const found = document.querySelector(selector)?.getBoundingClientRect();
+        return found
+          ? { top: found.top, bottom: found.bottom, left: found.left, right: found.right }
+          : null;
+      };
+      const field = box('#confAddInput');
+      return {
+        popup: box('#confNotesPopup'),
+        metrics: box('#matrixMetrics'),
+        fieldShown: field !== null && field.top >= 0 && field.bottom <= window.innerHeight,
+        width: document.documentElement.clientWidth,
+      };
+    });
+    if (!boxes.popup || !boxes.metrics) throw new Error('the popup or the metrics are not drawn');
+    expect(boxes.fieldShown).toBe(true);
+    expect(boxes.popup.left).toBeLessThanOrEqual(16);
+    expect(boxes.popup.right).toBeGreaterThanOrEqual(boxes.width - 16);
+    // The metric cards come after it, none of them under it.
+    expect(boxes.metrics.top).toBeGreaterThanOrEqual(boxes.popup.bottom);
+    // It scrolls with the page, as the page's own content does.
+    const before = await page.locator('#confNotesPopup').boundingBox();
+    await page.evaluate(() => {
+      window.scrollBy({ top: 200, behavior: 'instant' });
+    });
+    const after = await page.locator('#confNotesPopup').boundingBox();
+    expect((before?.y ?? 0) - (after?.y ?? 0)).toBeCloseTo(200, 0);
+  });
+});
