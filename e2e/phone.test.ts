@@ -4,8 +4,18 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe.js';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughApi, waitForApp } from './journeys.js';
+import {
+  newUser,
+  registerThroughApi,
+  reloadInTheme,
+  THEME_IDS,
+  touchScreen,
+  waitForApp,
+  waitForShown,
+  waitForText,
+} from './journeys.js';
 
 const harness = useHarness();
 const PHONE = { width: 390, height: 844 };
@@ -111,5 +121,138 @@ describe('the notes popup on a phone', () => {
     });
     const after = await page.locator('#confNotesPopup').boundingBox();
     expect((before?.y ?? 0) - (after?.y ?? 0)).toBeCloseTo(200, 0);
+  });
+});
+
+describe('compact cards on a phone', () => {
+  const TITLES = [
+    'Fix the leak under the kitchen sink before the guests arrive',
+    'Call back',
+    'Pay the electricity bill',
+    'Reply to the landlord',
+    'Book the dentist',
+    'Renew the passport',
+    'Send the report',
+    'Plan the trip',
+  ];
+  const tasks = TITLES.map((title, index) => ({
+    ...task(`t${index}`, title, 'reactive', `Priority ${(index % 5) + 1}`),
+    minutes: 30 * (index + 1),
+  }));
+  const list = '#matrixBoard [data-list="reactive"]';
+
+  /** What the card shows, as a user sees it: each part that is drawn, left to right. */
+  const shownParts = (page: Page, title: string) =>
+    card(page, title).evaluate((element) =>
+      [
+        ['handle', '.drag-handle'],
+        ['complete', '.task-complete'],
+        ['pin', '.task-star'],
+        ['title', '.task-title'],
+        ['priority', '.task-glance'],
+        ['choice', '.priority-select'],
+        ['time', '.time-chip'],
+        ['more', '.task-more'],
+        ['select', '.task-select'],
+        ['move', '[data-move-menu]'],
+        ['edit', '[data-toggle]'],
+        ['delete', '[data-delete]'],
+      ]
+        .filter(([, selector]) => {
+          const part = element.querySelector(selector ?? '');
+          return part instanceof HTMLElement && part.getClientRects().length > 0;
+        })
+        .map(([name]) => name),
+    );
+
+  async function tap(page: Page, selector: string): Promise<void> {
+    const touch = await touchScreen(page);
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`${selector} is not shown`);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await touch('touchStart', x, y);
+    await touch('touchEnd', x, y);
+  }
+
+  it('shows title, time and priority on one line, six cards and more at once, the rest one tap away', async () => {
+    const page = await phonePage(tasks);
+    await touchScreen(page);
+    await page.locator(list).scrollIntoViewIfNeeded();
+    const seen = await page.locator(list).evaluate((element) => {
+      const frame = element.getBoundingClientRect();
+      const cards = [...element.querySelectorAll('.task-card')].map((one) =>
+        one.getBoundingClientRect(),
+      );
+      return {
+        whole: cards.filter((box) => box.top >= frame.top && box.bottom <= frame.bottom).length,
+        tallest: Math.max(...cards.map((box) => box.height)),
+      };
+    });
+    expect(seen.whole).toBeGreaterThanOrEqual(6);
+    expect(seen.tallest).toBeLessThanOrEqual(56);
+    expect(await shownParts(page, 'Call back')).toEqual([
+      'handle',
+      'title',
+      'priority',
+      'time',
+      'more',
+    ]);
+    expect(await card(page, 'Call back').locator('.task-glance').textContent()).toBe(
+      'P2Priority 2',
+    );
+
+    // One tap opens the rest; the card stays open across a change of the task.
+    await card(page, 'Call back').scrollIntoViewIfNeeded();
+    await tap(page, '#matrixBoard [data-task-more="t1"]');
+    expect(await shownParts(page, 'Call back')).toEqual([
+      'handle',
+      'complete',
+      'pin',
+      'title',
+      'choice',
+      'time',
+      'more',
+      'select',
+      'move',
+      'edit',
+      'delete',
+    ]);
+    expect(await page.getAttribute('[data-task-more="t1"]', 'aria-expanded')).toBe('true');
+    await card(page, 'Call back').locator('.priority-select').selectOption('Priority 4');
+    await expect.poll(() => shownParts(page, 'Call back')).toContain('complete');
+    await tap(page, '#matrixBoard [data-complete="t1"]');
+    await waitForText(page, '#toast', 'Completed in Reactive');
+    expect(await card(page, 'Call back').count()).toBe(0);
+
+    // From the keyboard: the toggle comes first and opens the card, and Tab goes on into it.
+    await card(page, 'Book the dentist').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-task-more'))).toBe(
+      't4',
+    );
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    expect(await page.isChecked('#matrixBoard [data-star-task="t4"]')).toBe(true);
+  });
+
+  it('keeps the detailed view as it is, and stays clean for axe in every theme', async () => {
+    const page = await phonePage(tasks.slice(0, 3));
+    await page.click('#matrixBoard [data-open-quadrant="reactive"]');
+    await waitForShown(page, '#quadrantModal');
+    await page.click('#quadrantTaskViewToggle [data-task-view="detailed"]');
+    const detailed = page.locator('#quadrantModalBody .task-card', { hasText: 'Call back' });
+    expect(await detailed.locator('.task-more').isVisible()).toBe(false);
+    expect(await detailed.locator('.task-complete').isVisible()).toBe(true);
+    expect(await detailed.locator('.priority-select').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+
+    for (const theme of THEME_IDS) {
+      await reloadInTheme(page, theme);
+      await card(page, 'Call back').locator('[data-task-more]').click();
+      expect(await seriousViolations(page, '#matrixBoard'), theme).toEqual([]);
+    }
   });
 });

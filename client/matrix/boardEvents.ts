@@ -231,6 +231,12 @@ const INPUT_ACTIONS: readonly [string, Action][] = [['[data-filter]', setQuadran
 
 const CLICK_ACTIONS: readonly [string, Action][] = [
   [
+    '[data-task-more]',
+    (control) => {
+      control.setAttribute('aria-expanded', String(control.ariaExpanded !== 'true'));
+    },
+  ],
+  [
     '[data-toggle]',
     (control) => {
       const taskId = control.dataset.toggle;

@@ -14,6 +14,7 @@ import { minutesLabel, type BoardUi, type QuadrantTaskView, type Task } from './
 import {
   FEELING_OPTIONS,
   PRODUCTIVITY_OPTIONS,
+  normalizePriority,
   priorityClass,
   QUADRANTS,
   type Quadrant,
@@ -195,12 +196,24 @@ function moveMenuTemplate(task: Task, id: string, title: string): TemplateResult
   return html`<button type="button" class="icon-btn task-move-toggle" data-move-menu=${id} title="Move to…" aria-label="Move ${title} to…" aria-expanded="false">⇄</button><div class="task-move-menu" popover="manual" role="group" aria-label="Move ${title} to">${others.map((quadrant) => html`<button type="button" data-move-task=${id} data-move-to=${quadrant.id}>${quadrant.title}</button>`)}</div>`;
 }
 
-/** What an active card holds, under its own element. */
+/**
+ * The priority as a short badge, which a phone's one-line card shows in place of the choice
+ * until its other controls are opened; elsewhere it is not drawn.
+ */
+function glanceTemplate(priority: string, priorityClassName: string): TemplateResult {
+  const label = normalizePriority(priority);
+  return html`<span class="priority-badge task-glance ${priorityClassName}"><span aria-hidden="true">${label.replace('Priority ', 'P')}</span><span class="sr-only">${label}</span></span>`;
+}
+
+/**
+ * What an active card holds, under its own element. The "More" toggle keeps its state in its
+ * own attribute, which no redraw of the card sets: a phone's card stays open across changes.
+ */
 function activeTaskInside(task: Task, options: CardOptions): TemplateResult {
   const id = asText(task.id);
   const title = asText(task.title);
   const priority = priorityClass(task.priority);
-  return html`<div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>${moveMenuTemplate(task, id, title)}<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}`;
+  return html`<div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><button type="button" class="icon-btn task-more" data-task-more=${id} title="More actions" aria-label="More actions for ${title}" aria-expanded="false">⋯</button><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${glanceTemplate(task.priority, priority)}${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>${moveMenuTemplate(task, id, title)}<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}`;
 }
 
 /**
