@@ -64,6 +64,79 @@ const focusedCard = (page: Page) =>
 const announced = (page: Page) => page.locator('#liveAnnouncer').textContent();
 
 describe('moving tasks on a phone', () => {
+  it('drags a task added with Enter by its handle, the focus taken off the field, to a target far below', async () => {
+    const page = await phonePage([
+      task('p1', 'Alpha', 'proactive'),
+      task('d1', 'Interrupt', 'deceptive'),
+      task('e1', 'Someday A', 'escapist'),
+      task('e2', 'Someday B', 'escapist'),
+    ]);
+    const touch = await touchScreen(page);
+    const field = page.locator('#matrixBoard [data-add-title="reactive"]');
+    for (const title of ['One', 'Two', 'Three']) {
+      await field.fill(title);
+      await field.press('Enter');
+    }
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.matches('[data-task-id]')
+          ? `card ${active.querySelector('.task-title')?.textContent}`
+          : (active?.getAttribute('data-add-title') ?? active?.tagName);
+      });
+    expect(await focused()).toBe('reactive');
+    // The window scrolled as a finger would, the field keeping the focus.
+    await card(page, 'Two').evaluate((element) => {
+      element.scrollIntoView({ block: 'center', behavior: 'instant' });
+    });
+    const scrolled = await page.evaluate(() => window.scrollY);
+    const handle = await card(page, 'Two').locator('.drag-handle').boundingBox();
+    if (!handle) throw new Error('the handle is not shown');
+    const x = handle.x + handle.width / 2;
+    let y = handle.y + handle.height / 2;
+    await touch('touchStart', x, y);
+    expect(await focused()).toBe('card Two');
+    for (let step = 0; step < 6; step += 1) {
+      y += 15;
+      await touch('touchMove', x, y);
+    }
+    await card(page, 'Two').and(page.locator('.is-dragging')).waitFor();
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+
+    // Held at the window's lower edge, the board scrolls until the target comes into view.
+    const bottom = PHONE.height - 6;
+    for (; y < bottom; y = Math.min(bottom, y + 40)) await touch('touchMove', x, y);
+    await touch('touchMove', x, bottom);
+    const target = card(page, 'Someday B');
+    const targetBottom = async () => {
+      const shown = await target.boundingBox();
+      return shown ? shown.y + shown.height : Infinity;
+    };
+    await expect.poll(targetBottom, { timeout: 20_000 }).toBeLessThan(PHONE.height - 40);
+    // Out of the edge zone the scrolling stops; then the finger goes onto the target.
+    for (; y > PHONE.height - 100; y -= 20) await touch('touchMove', x, y);
+    const settled = async () => {
+      const before = await page.evaluate(() => window.scrollY);
+      await page.waitForTimeout(100);
+      return (await page.evaluate(() => window.scrollY)) - before;
+    };
+    await expect.poll(settled).toBe(0);
+    const box = await target.boundingBox();
+    if (!box) throw new Error('the target is not shown');
+    const to = box.y + box.height * 0.25;
+    for (; y > to; y = Math.max(to, y - 40)) await touch('touchMove', x, y);
+    await touch('touchMove', x, to);
+    await target.and(page.locator('.is-drop-before')).waitFor();
+    await touch('touchEnd', x, to);
+    await waitForText(page, '#toast', 'Moved to Escapist');
+    const titles = (quadrant: string) =>
+      page.$$eval(`#matrixBoard [data-list="${quadrant}"] .task-title`, (all) =>
+        all.map((title) => title.textContent),
+      );
+    expect(await titles('escapist')).toEqual(['Someday A', 'Two', 'Someday B']);
+    expect(await titles('reactive')).toEqual(['Three', 'One']);
+  });
+
   it('keeps the list order for Alt+←/→ where the quadrants stack, and goes up and down the column', async () => {
     const page = await phonePage([task('a', 'Plan', 'proactive')]);
     await card(page, 'Plan').focus();
