@@ -46,6 +46,8 @@ async function addNotes(page: Page, name: string, texts: readonly string[]): Pro
     await field.press('Enter');
     await personRow(page, name).locator('.conf-note-text', { hasText: text }).waitFor();
   }
+  // The field takes the focus back on the frame after the add: a step focusing elsewhere waits.
+  await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
 }
 
 function activeTexts(page: Page, name: string): Promise<string[]> {
