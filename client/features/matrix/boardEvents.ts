@@ -233,7 +233,10 @@ const CLICK_ACTIONS: readonly [string, Action][] = [
   [
     '[data-task-more]',
     (control) => {
-      control.setAttribute('aria-expanded', String(control.ariaExpanded !== 'true'));
+      control.setAttribute(
+        'aria-expanded',
+        String(control.getAttribute('aria-expanded') !== 'true'),
+      );
     },
   ],
   [
