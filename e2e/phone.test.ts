@@ -33,10 +33,10 @@ function task(id: string, title: string, quadrant: string, priority = 'Priority 
   return { id, title, quadrant, priority, status: 'active' };
 }
 
-/** A new user whose stored board holds these tasks, on a page of the given size. */
-async function phonePage(tasks: StoredTask[] = [], size = PHONE): Promise<Page> {
+/** A new user whose stored board holds these tasks, on a phone's page. */
+async function phonePage(tasks: StoredTask[] = []): Promise<Page> {
   const page = await harness.newPage();
-  await page.setViewportSize(size);
+  await page.setViewportSize(PHONE);
   await registerThroughApi(page, newUser('Phone User'));
   if (tasks.length) {
     const answer = await page.request.put('/api/state', { data: { tasks } });
