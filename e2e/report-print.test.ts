@@ -182,9 +182,13 @@ describe('the printed report', () => {
     expect(pages.length).toBeLessThanOrEqual(board.pages);
   });
 
-  it('shows every completed note on paper and in a capture of the whole page', async () => {
+  it('shows every note and every card a list holds in view, on paper and in a capture of the page', async () => {
     const page = await harness.newPage();
     await page.setViewportSize({ width: 1400, height: 900 });
+    // The tallest quadrants, whose lists show more cards without scrolling than a short one.
+    await page.addInitScript(() => {
+      localStorage.setItem('velquor-ui-v1', JSON.stringify({ primaryQuadrantHeight: 1200 }));
+    });
     const at = completedDaysAgo(1);
     const people = [1, 2].map((person) => ({
       id: `person-${person}`,
@@ -200,31 +204,42 @@ describe('the printed report', () => {
         completedAt: at,
       })),
     }));
-    await openBoard(page, [completed('done', 'Shipped the release', 'reactive')], people);
+    const tasks = Array.from({ length: 40 }, (_, index) =>
+      completed(`d${index}`, `D${index + 1} answered`, 'deceptive'),
+    );
+    await openBoard(page, tasks, people);
     await page.waitForSelector('.report-note-row');
 
-    // A capture paints the whole page at once: rows far below the window must be drawn.
+    // A capture paints the whole page at once, also what lies far below the window.
     const capture = (await page.screenshot({ fullPage: true })).toString('base64');
-    const boxes = await page.$$eval('.report-note-text', (texts) =>
-      texts.map((text) => {
-        const box = text.getBoundingClientRect();
+    const boxes = await page.evaluate(() => {
+      const onPage = (element: Element) => {
+        const box = element.getBoundingClientRect();
         return { x: box.x + scrollX, y: box.y + scrollY, width: box.width, height: box.height };
-      }),
-    );
-    expect(boxes).toHaveLength(60);
+      };
+      const list = document.querySelector('#reportBoard [data-list="deceptive"]');
+      const bottom = list?.getBoundingClientRect().bottom ?? 0;
+      const titles = [...document.querySelectorAll('#reportBoard .report-card .task-title')];
+      return {
+        notes: [...document.querySelectorAll('.report-note-text')].map(onPage),
+        cards: titles.filter((title) => title.getBoundingClientRect().bottom < bottom).map(onPage),
+      };
+    });
+    expect(boxes.notes).toHaveLength(60);
+    expect(boxes.cards.length).toBeGreaterThan(16);
     const blank = await (
       await harness.newPage()
     ).evaluate(
-      async ({ png, rows }) => {
+      async ({ png, groups }) => {
         const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
         const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
         const canvas = new OffscreenCanvas(image.width, image.height);
         const context = canvas.getContext('2d');
         if (!context) throw new Error('No 2-D canvas');
         context.drawImage(image, 0, 0);
-        // A drawn row has its text's pixels apart from the row's own colour.
-        return rows.flatMap((row, index) => {
-          const { data } = context.getImageData(row.x, row.y, row.width, row.height);
+        // A drawn text has pixels apart from the colour behind it, found in its top left corner.
+        const isBlank = (box: { x: number; y: number; width: number; height: number }) => {
+          const { data } = context.getImageData(box.x, box.y, box.width, box.height);
           let inked = 0;
           for (let at = 4; at < data.length; at += 4) {
             const apart = [0, 1, 2].some(
@@ -232,12 +247,18 @@ describe('the printed report', () => {
             );
             if (apart) inked += 1;
           }
-          return inked < 20 ? [index] : [];
-        });
+          return inked < 20;
+        };
+        return Object.fromEntries(
+          Object.entries(groups).map(([name, group]) => [
+            name,
+            group.flatMap((box, index) => (isBlank(box) ? [index + 1] : [])),
+          ]),
+        );
       },
-      { png: capture, rows: boxes },
+      { png: capture, groups: boxes },
     );
-    expect(blank).toEqual([]);
+    expect(blank).toEqual({ notes: [], cards: [] });
 
     const pages = await printedPages(page);
     const text = pages.map((each) => each.text).join(' ');

@@ -1,7 +1,7 @@
 /**
  * The printed completion report and the report on screen, for looking at them as a user would:
  * a few boards printed on A4 (each page turned into a PNG with pdftoppm), and the report sub-tab
- * at 1400 and 390 pixels wide in a dark theme and in Crisp Light. Run by hand after
+ * at 1400 and 390 pixels wide in a dark theme and in Crisp Light; printed again in compact mode. Run by hand after
  * `npm run build:client`:
  *
  *   npx tsx e2e/reportPrintScreenshots.ts [board…]
@@ -14,7 +14,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalServer } from '../server/test-support/local-server.js';
 import { findChromium } from './harness.js';
 import { waitForApp } from './journeys.js';
@@ -105,6 +105,16 @@ const SCREENS = [
   { width: 390, height: 844, theme: 'light' },
 ] as const;
 
+/** Prints the page on A4 into NAME.pdf and one PNG per page. */
+async function printAs(page: Page, name: string): Promise<void> {
+  await page.emulateMedia({ media: 'print' });
+  const pdf = join(OUTPUT_DIR, `${name}.pdf`);
+  await writeFile(pdf, await page.pdf({ format: 'A4' }));
+  await run('pdftoppm', ['-r', '70', '-png', pdf, join(OUTPUT_DIR, `${name}-print`)]);
+  const pages = /Pages:\s+(\d+)/.exec((await run('pdfinfo', [pdf])).stdout)?.[1];
+  console.log(`${name}: ${pages ?? '?'} printed pages`);
+}
+
 async function shootBoard(browser: Browser, origin: string, name: string): Promise<void> {
   const board = BOARDS[name];
   if (!board)
@@ -147,12 +157,13 @@ async function shootBoard(browser: Browser, origin: string, name: string): Promi
     await page.screenshot({ path: join(OUTPUT_DIR, `${prefix}-screen.png`) });
     await page.screenshot({ path: join(OUTPUT_DIR, `${prefix}-screen-full.png`), fullPage: true });
     if (screen.width === 1400 && screen.theme === 'obsidian') {
-      await page.emulateMedia({ media: 'print' });
-      const pdf = join(OUTPUT_DIR, `${name}.pdf`);
-      await writeFile(pdf, await page.pdf({ format: 'A4' }));
-      await run('pdftoppm', ['-r', '70', '-png', pdf, join(OUTPUT_DIR, `${name}-print`)]);
-      const pages = /Pages:\s+(\d+)/.exec((await run('pdfinfo', [pdf])).stdout)?.[1];
-      console.log(`${name}: ${pages ?? '?'} printed pages`);
+      await printAs(page, name);
+      // Compact mode changes the board's rows on screen; paper looks the same.
+      await page.emulateMedia({ media: 'screen' });
+      await page.click('[data-matrix-tab="board"]');
+      await page.click('#compactToggle');
+      await page.click('[data-matrix-tab="report"]');
+      await printAs(page, `${name}-compact`);
     }
     await context.close();
   }
