@@ -261,6 +261,8 @@ describe('the printed report', () => {
     expect(blank).toEqual({ notes: [], cards: [] });
 
     const pages = await printedPages(page);
+    const bands = pages.map((each, index) => largestBlankBand(each, index === pages.length - 1));
+    expect(Math.max(...bands)).toBeLessThan(0.15);
     const text = pages.map((each) => each.text).join(' ');
     for (const person of [1, 2]) {
       for (let index = 1; index <= 30; index += 1) {
