@@ -8,6 +8,7 @@
  */
 
 import { openDB, type IDBPDatabase } from 'idb';
+import { DOCUMENT_KINDS, type DocumentKind } from '../../shared/documents.js';
 import { isRecord } from './records.js';
 import { readLocal, removeLocal, writeLocal } from './localStore.js';
 import {
@@ -19,15 +20,6 @@ import {
   type OfflineWrite,
 } from './offlineSchema.js';
 import { workerJobs } from './workerJobs.js';
-
-export type DocumentKind = 'state' | 'people' | 'quadrants' | 'goalTracker';
-
-export const DOCUMENT_KINDS: readonly DocumentKind[] = [
-  'state',
-  'people',
-  'quadrants',
-  'goalTracker',
-];
 
 export interface KeptDocument {
   userId: string;

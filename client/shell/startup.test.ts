@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient, isShown, SIGNED_OUT } from '../test-support/bootClient.js';
 import { deferred, type FakeAnswer } from '../test-support/fakeFetch.js';
-import { normalizeTaskState } from '../matrix/boardState.js';
+import { normalizeTaskState } from '../features/matrix/boardState.js';
 
 const ALICE = { id: 'u-1', name: 'alice  van  der berg', email: 'alice@example.com' };
 const STORED_TASKS = { tasks: [{ id: 'task-1', title: 'Stored', status: 'active' }] };

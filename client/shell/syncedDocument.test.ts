@@ -14,8 +14,6 @@ interface Shelf {
 
 function shelfDocument() {
   return createSyncedDocument<Shelf>({
-    path: '/api/shelf',
-    field: 'shelf',
     initial: () => ({ items: [] }),
     normalize: (stored) => {
       const items: unknown = isRecord(stored) ? stored.items : stored;
@@ -28,7 +26,6 @@ function shelfDocument() {
     capture: (doc) => ({ items: [...doc.items] }),
     delayMs: 0,
     failureMessage: 'Could not save the shelf',
-    label: 'shelf',
   });
 }
 
@@ -48,7 +45,7 @@ function shelfServer(stored: unknown) {
   });
   return {
     puts,
-    answerLoad: (answer: FakeAnswer = { json: { shelf: stored } }) => {
+    answerLoad: (answer: FakeAnswer = { json: { people: stored } }) => {
       gets.shift()?.resolve(answer);
     },
     loads: () => gets.length,
@@ -82,7 +79,7 @@ describe('a synced document', () => {
     await expect(loading).resolves.toBe(true);
     await expect(saved).resolves.toBe(true);
     expect(shelf.current().items).toEqual(['stored', 'typed early']);
-    expect(server.puts).toEqual([{ shelf: { items: ['stored', 'typed early'] } }]);
+    expect(server.puts).toEqual([{ people: { items: ['stored', 'typed early'] } }]);
   });
 
   it('after a failed load holds the change, says so, and saves it once a load succeeds', async () => {
@@ -103,7 +100,7 @@ describe('a synced document', () => {
     server.answerLoad();
     await expect(retried).resolves.toBe(true);
     await vi.waitFor(() => {
-      expect(server.puts).toEqual([{ shelf: { items: ['stored', 'offline'] } }]);
+      expect(server.puts).toEqual([{ people: { items: ['stored', 'offline'] } }]);
     });
   });
 
@@ -116,7 +113,7 @@ describe('a synced document', () => {
 
     const reload = shelf.load();
     await shelf.change(add('newer'));
-    server.answerLoad({ json: { shelf: ['stale'] } });
+    server.answerLoad({ json: { people: ['stale'] } });
     await reload;
     expect(shelf.current().items).toEqual(['stored', 'newer']);
   });
@@ -134,8 +131,6 @@ describe('a synced document', () => {
 
 function listDocument() {
   return createSyncedDocument<string[]>({
-    path: '/api/list',
-    field: 'people',
     kind: 'people',
     initial: () => [],
     normalize: (stored) =>
@@ -150,7 +145,6 @@ function listDocument() {
     },
     delayMs: 0,
     failureMessage: 'Could not save the list',
-    label: 'list',
   });
 }
 

@@ -16,6 +16,7 @@
  *   next start if it did not get out.
  */
 
+import { documentRow, type DocumentKind } from '../../shared/documents.js';
 import { errorMessage, failureBody, failureStatus } from '../lib/errors.js';
 import { sameValue } from '../lib/mergeRecords.js';
 import {
@@ -23,7 +24,6 @@ import {
   keepDocument,
   keepDocumentNow,
   readKeptDocument,
-  type DocumentKind,
   type KeptDocument,
 } from '../lib/offlineStore.js';
 import { isRecord } from '../lib/records.js';
@@ -38,14 +38,8 @@ import { apiRequest, currentUser } from './session.js';
 export const MERGED_MESSAGE = 'Merged with changes made on another device';
 
 export interface SyncedDocumentConfig<Doc> {
-  /** The route that reads and replaces the document, such as "/api/bucket-list". */
-  path: string;
-  /** The field of the answer (and of the request body, unless `bare`) that holds the document. */
-  field: string;
-  /** The document's kind in revisions and live updates. */
+  /** The document's row in the table of documents: its route, body field and label. */
   kind: DocumentKind;
-  /** Saves send the document itself as the body, not inside `field`. */
-  bare?: boolean;
   /** The document for nobody signed in, a user who has stored none, and after sign-out. */
   initial: () => Doc;
   /** The document made from a stored value (undefined when none is stored). */
@@ -73,8 +67,6 @@ export interface SyncedDocumentConfig<Doc> {
   adopt?: (doc: Doc) => void;
   /** The toast of a failed save; null logs it only. */
   failureMessage: string | null;
-  /** Names the document in diagnostics. */
-  label: string;
 }
 
 export interface SyncedDocument<Doc> {
@@ -166,6 +158,7 @@ interface Captured {
 type Base<Doc> = { doc: Doc } | { json: string };
 
 export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): SyncedDocument<Doc> {
+  const row = documentRow(config.kind);
   let doc = config.initial();
   let receivedInEpoch = -1;
   /** The last copy the server acknowledged, and its revision. */
@@ -252,7 +245,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   }
 
   function reportFailure(error: unknown): void {
-    console.error(`Could not save the ${config.label}`, error);
+    console.error(`Could not save the ${row.label}`, error);
     // Without an answer the change is kept on the device and sent once the server answers.
     if (failureStatus(error) === null && base !== null) {
       setConnection(false);
@@ -337,9 +330,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       baseRevision === null ? {} : { 'If-Match': `"${baseRevision}"` };
     let answer: unknown;
     try {
-      answer = await apiRequest(config.path, {
+      answer = await apiRequest(row.route, {
         method: 'PUT',
-        json: config.bare ? sent : `{${JSON.stringify(config.field)}:${sent}}`,
+        json: row.wholeBody ? sent : `{${JSON.stringify(row.field)}:${sent}}`,
         headers,
       });
     } catch (error) {
@@ -364,9 +357,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     conflictRounds += 1;
     if (conflictRounds > MAX_CONFLICT_ROUNDS) {
       conflictRounds = 0;
-      throw new Error(`The ${config.label} kept changing on the server; not saved`);
+      throw new Error(`The ${row.label} kept changing on the server; not saved`);
     }
-    absorb(isRecord(body) ? body[config.field] : undefined, revisionOf(body));
+    absorb(isRecord(body) ? body[config.kind] : undefined, revisionOf(body));
     conflicts += 1;
     merged = save();
   }
@@ -486,16 +479,16 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const changesBefore = changeCount;
     let answer: unknown;
     try {
-      answer = await apiRequest(config.path);
+      answer = await apiRequest(row.route);
     } catch (error) {
-      console.warn(`Could not load the ${config.label}: ${errorMessage(error)}`, error);
+      console.warn(`Could not load the ${row.label}: ${errorMessage(error)}`, error);
       if (failureStatus(error) === null && isReceived()) setConnection(false);
       if (isSameSignIn(epoch) && unsaved.length > 0) reportFailure(error);
       return false;
     }
     if (!isSameSignIn(epoch)) return false;
     setConnection(true);
-    const stored = isRecord(answer) ? answer[config.field] : undefined;
+    const stored = isRecord(answer) ? answer[config.kind] : undefined;
     const revision = revisionOf(answer);
     if (!isReceived()) {
       take(stored, revision);

@@ -44,8 +44,6 @@ const made: { reset: () => void }[] = [];
 /** A list saved after `delayMs`; `ownCapture` gives it a capture of its own, as the notes have. */
 function listDocument(delayMs: number, ownCapture = false) {
   const list = createSyncedDocument<string[]>({
-    path: '/api/list',
-    field: 'people',
     kind: 'people',
     initial: () => [],
     normalize: (stored) =>
@@ -54,7 +52,6 @@ function listDocument(delayMs: number, ownCapture = false) {
     delayMs,
     ...(ownCapture ? { capture: (people: string[]) => [...people] } : {}),
     failureMessage: 'Could not save the list',
-    label: 'list',
   });
   made.push(list);
   return list;
@@ -223,15 +220,13 @@ describe('the JSON of a document written ahead of its save', () => {
     const pieces: string[] = [];
     const puts: unknown[] = [];
     installFakeFetch((request) => {
-      if (request.method === 'GET') return { json: { people: ['base'], revision: 1 } };
+      if (request.method === 'GET') return { json: { state: ['base'], revision: 1 } };
       puts.push(JSON.parse(request.body ?? 'null'));
       return { json: { ok: true, revision: 1 + puts.length } };
     });
     const list = createSyncedDocument<string[]>({
-      path: '/api/list',
-      field: 'people',
-      kind: 'people',
-      bare: true,
+      // The task document is sent as its whole body, as this list's pieces are.
+      kind: 'state',
       initial: () => [],
       normalize: (stored) =>
         Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [],
@@ -248,7 +243,6 @@ describe('the JSON of a document written ahead of its save', () => {
         yield ']';
       },
       failureMessage: 'Could not save the list',
-      label: 'list',
     });
     made.push(list);
     return { list, pieces, puts };

@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootClient } from '../../test-support/bootClient.js';
+import type { QuadrantId } from './quadrants.js';
+
+const USER = { id: 'u-1', name: 'Ada Lovelace', email: 'ada@example.com' };
+
+function stored(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    title: `Task ${id}`,
+    quadrant: 'reactive',
+    minutes: 30,
+    priority: 'Priority 3',
+    status: 'active',
+    history: [],
+    ...fields,
+  };
+}
+
+async function boot(tasks: Record<string, unknown>[]) {
+  const client = await bootClient({
+    'GET /api/session': { json: { user: USER, state: { tasks } } },
+    'PUT /api/state': { json: { ok: true } },
+  });
+  const moves = await import('./taskMoves.js');
+  const announcer = await import('../../lib/announce.js');
+  return { ...client, moves, region: announcer.prepareAnnouncer() };
+}
+
+function flushFrames(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      resolve();
+    });
+  });
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  localStorage.clear();
+});
+
+describe('the quadrant next to a quadrant', () => {
+  it.each<[QuadrantId, 1 | -1, QuadrantId]>([
+    ['reactive', 1, 'proactive'],
+    ['deceptive', 1, 'escapist'],
+    ['escapist', 1, 'reactive'],
+    ['reactive', -1, 'escapist'],
+    ['proactive', -1, 'reactive'],
+  ])('%s, step %i: %s', async (from, step, to) => {
+    const { neighbourQuadrant } = await import('./taskMoves.js');
+    expect(neighbourQuadrant(from, step)).toBe(to);
+  });
+});
+
+describe('moving a task from the keyboard', () => {
+  it('takes it to the next quadrant as a drop on its header, and says where it went', async () => {
+    const { moves, board, region } = await boot([
+      stored('a'),
+      stored('p1', { quadrant: 'proactive', priority: 'Priority 2' }),
+      stored('p2', { quadrant: 'proactive', priority: 'Priority 4' }),
+    ]);
+    expect(moves.moveTaskByKey('a', 'ArrowRight')).toBe(true);
+    const task = board.findTask('a');
+    expect(task?.quadrant).toBe('proactive');
+    expect(task?.history.at(-1)).toMatchObject({
+      type: 'moved',
+      from: 'reactive',
+      to: 'proactive',
+    });
+    // The end of its own "Priority 3" group: between the other two.
+    await flushFrames();
+    expect(region.textContent).toBe('Moved to Proactive, 2 of 3');
+    expect(document.getElementById('toast')?.textContent).toBe('Moved to Proactive');
+  });
+
+  it('moves it within its priority group as the order buttons do', async () => {
+    const { moves, board, region } = await boot([
+      stored('a'),
+      stored('x', { priority: 'Priority 1' }),
+      stored('b'),
+      stored('c'),
+    ]);
+    const order = () => board.state.tasks.map((task) => task.id).join('');
+    expect(moves.moveTaskByKey('c', 'ArrowUp')).toBe(true);
+    expect(order()).toBe('axcb');
+    expect(board.findTask('c')?.history.at(-1)).toMatchObject({ type: 'reordered', action: 'up' });
+    await flushFrames();
+    expect(region.textContent).toBe('Moved to Reactive, 3 of 4');
+  });
+
+  it.each([
+    ['the first of its group up', 'a', 'ArrowUp'],
+    ['the last of its group down', 'b', 'ArrowDown'],
+    ['a completed task', 'done', 'ArrowRight'],
+    ['another key', 'a', 'Enter'],
+  ])('does nothing for %s', async (_case, taskId, key) => {
+    const { moves, board, region } = await boot([
+      stored('a'),
+      stored('b'),
+      stored('done', { status: 'completed' }),
+    ]);
+    const before = JSON.stringify(board.state);
+    expect(moves.moveTaskByKey(taskId, key)).toBe(false);
+    expect(JSON.stringify(board.state)).toBe(before);
+    await flushFrames();
+    expect(region.textContent).toBe('');
+  });
+});
