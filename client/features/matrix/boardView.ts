@@ -73,8 +73,9 @@ export interface CardOptions {
 /** How many cards lead a list: more than its tallest view shows without scrolling. */
 const LEADING_CARDS = 16;
 /**
- * A report list is up to 1,144 pixels tall, and a capture of the page draws it as it stands,
- * also far below the window: every card it shows unscrolled leads it.
+ * A report list is up to 1,144 pixels tall on the page (the popup's, a screen), and a capture
+ * of the page draws it as it stands, also far below the window: every card it shows unscrolled
+ * leads it.
  */
 const REPORT_LEADING_CARDS = 40;
 
