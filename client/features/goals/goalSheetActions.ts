@@ -15,7 +15,8 @@ import {
   addHabitIn,
   deleteHabitIn,
   HABIT_TITLE_LIMIT,
-  HABIT_UOM_LIMIT,
+  habitEditChanges,
+  habitEntryTexts,
   newHabit,
   readEnteredPoints,
   readYearMonth,
@@ -100,7 +101,9 @@ export function submitAddRow(values: EntryValues): boolean {
 }
 
 export function openEditRow(taskId: string): void {
+  const habit = goalTracker().tasks.find((task) => task.id === taskId);
   sheetUi.editingTaskId = taskId;
+  sheetUi.editingShown = habit ? habitEntryTexts(habit) : null;
   renderGoalTracker();
 }
 
@@ -109,19 +112,21 @@ export function cancelEditRow(): void {
   renderGoalTracker();
 }
 
-/** Saves the edit row; the title is trimmed, not cut, and an empty one leaves the row open. */
+/**
+ * Saves the edit row; the title is trimmed, not cut, and an empty one leaves the row open.
+ * Only the fields changed in the row are applied: the others keep what the habit holds now.
+ */
 export function submitEditRow(values: EntryValues): boolean {
   const id = sheetUi.editingTaskId;
   if (id === null) return false;
-  const title = values.title.trim();
-  if (title === '') return false;
-  const fields = {
-    title,
-    uom: values.uom.trim().slice(0, HABIT_UOM_LIMIT),
-    score: readEnteredPoints(values.points),
-  };
-  const found = goalTracker().tasks.some((task) => task.id === id);
+  if (values.title.trim() === '') return false;
+  const habit = goalTracker().tasks.find((task) => task.id === id);
+  const shown = sheetUi.editingShown ?? (habit ? habitEntryTexts(habit) : null);
+  const texts = { title: values.title, uom: values.uom, points: values.points ?? '' };
+  const fields = shown ? habitEditChanges(shown, texts) : {};
+  const found = habit !== undefined;
   sheetUi.editingTaskId = null;
+  sheetUi.editingShown = null;
   persistGoalTracker((doc) => {
     updateHabitIn(doc, id, fields);
   });

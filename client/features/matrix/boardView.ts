@@ -10,6 +10,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { toFiniteNumber } from '../../lib/records.js';
 import { formatDateTime } from '../../lib/dateTime.js';
+import { storedValue } from '../../lib/storedValue.js';
 import { minutesLabel, type BoardUi, type QuadrantTaskView, type Task } from './boardState.js';
 import {
   FEELING_OPTIONS,
@@ -19,7 +20,7 @@ import {
   type Quadrant,
   type QuadrantId,
 } from './quadrants.js';
-import { MAX_NOTES_LENGTH, MAX_TITLE_LENGTH } from './taskChanges.js';
+import { MAX_NOTES_LENGTH, MAX_TITLE_LENGTH, taskFieldText } from './taskChanges.js';
 
 export type BoardMode = 'matrix' | 'report';
 
@@ -102,7 +103,7 @@ function prioritySelectTemplate(
   label: string,
   priority: string,
 ): TemplateResult {
-  return html`<select class=${className} data-field="priority" data-task=${taskId} aria-label=${label} .value=${priority}><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select>`;
+  return html`<select class=${className} data-field="priority" data-task=${taskId} aria-label=${label} .value=${storedValue(priority)}><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select>`;
 }
 
 /** Drawn once per quadrant: its fields keep what is typed until the form is sent. */
@@ -183,10 +184,13 @@ function shownChoice(options: readonly string[], value: unknown): string {
   return options.find((option) => option === value) ?? options[0] ?? '';
 }
 
+/** Each field shows the stored task after every commit, and keeps what is being typed. */
 function editPanelTemplate(task: Task): TemplateResult {
   const id = asText(task.id);
-  const minutes = toFiniteNumber(task.minutes) ?? 0;
-  return html`<div class="task-edit"><label class="edit-field edit-title"><span>Title</span><input type="text" data-field="title" data-task=${id} maxlength=${MAX_TITLE_LENGTH} .value=${asText(task.title)}></label><label class="edit-field edit-notes"><span>Notes</span><textarea data-field="notes" data-task=${id} maxlength=${MAX_NOTES_LENGTH} rows="3" placeholder="Add context, blockers, or next action" .value=${asText(task.notes)}></textarea></label><label class="edit-field"><span>Minutes</span><input type="number" data-field="minutes" data-task=${id} min="0" max="1440" step="5" .value=${String(minutes)}></label><label class="edit-field"><span>Priority</span>${prioritySelectTemplate('', id, 'Priority', task.priority)}</label><label class="edit-field"><span>Productivity</span><select data-field="productivity" data-task=${id} .value=${shownChoice(PRODUCTIVITY_OPTIONS, task.productivity)}><option>High</option><option>Medium</option><option>Low</option><option>Flat</option><option>Nil</option></select></label><label class="edit-field"><span>Feeling</span><select data-field="feeling" data-task=${id} .value=${shownChoice(FEELING_OPTIONS, task.feeling)}><option>Elated</option><option>Calm</option><option>Stress</option><option>Boredom</option><option>Guilty</option></select></label><button type="button" class="btn btn-primary edit-save" data-save-task=${id} title="Save task">Save</button></div>`;
+  const text = (field: string) => storedValue(taskFieldText(task, field));
+  const choice = (field: 'productivity' | 'feeling', options: readonly string[]) =>
+    storedValue(shownChoice(options, task[field]));
+  return html`<div class="task-edit"><label class="edit-field edit-title"><span>Title</span><input type="text" data-field="title" data-task=${id} maxlength=${MAX_TITLE_LENGTH} .value=${text('title')}></label><label class="edit-field edit-notes"><span>Notes</span><textarea data-field="notes" data-task=${id} maxlength=${MAX_NOTES_LENGTH} rows="3" placeholder="Add context, blockers, or next action" .value=${text('notes')}></textarea></label><label class="edit-field"><span>Minutes</span><input type="number" data-field="minutes" data-task=${id} min="0" max="1440" step="5" .value=${text('minutes')}></label><label class="edit-field"><span>Priority</span>${prioritySelectTemplate('', id, 'Priority', task.priority)}</label><label class="edit-field"><span>Productivity</span><select data-field="productivity" data-task=${id} .value=${choice('productivity', PRODUCTIVITY_OPTIONS)}><option>High</option><option>Medium</option><option>Low</option><option>Flat</option><option>Nil</option></select></label><label class="edit-field"><span>Feeling</span><select data-field="feeling" data-task=${id} .value=${choice('feeling', FEELING_OPTIONS)}><option>Elated</option><option>Calm</option><option>Stress</option><option>Boredom</option><option>Guilty</option></select></label><button type="button" class="btn btn-primary edit-save" data-save-task=${id} title="Save task">Save</button></div>`;
 }
 
 const TASK_MOVE_KEYS = 'Alt+ArrowUp Alt+ArrowDown Alt+ArrowLeft Alt+ArrowRight';
