@@ -74,6 +74,12 @@ export interface CardOptions {
 
 /** How many cards lead a list: more than its tallest view shows without scrolling. */
 const LEADING_CARDS = 16;
+/**
+ * A report list is up to 1,144 pixels tall on the page (the popup's, a screen), and a capture
+ * of the page draws it as it stands, also far below the window: every card it shows unscrolled
+ * leads it.
+ */
+const REPORT_LEADING_CARDS = 40;
 
 export function emptyStateTemplate(
   quadrant: Quadrant,
@@ -333,6 +339,7 @@ export function quadrantTemplate(
   let shownCount = 0;
   const places = data.tasks.map((task) => ((data.isShown?.(task) ?? true) ? shownCount++ : -1));
   const listEmpty = shownCount === 0;
+  const leading = isReport ? REPORT_LEADING_CARDS : LEADING_CARDS;
   return html`<section class=${classes} data-quadrant=${id} data-mode=${mode} aria-label=${quadrant.title}>${isPopup ? nothing : guard([quadrant], () => backdropTemplate(quadrant))}
 ${options.hideHeader ? nothing : headerTemplate(quadrant, data.share, mode, isPopup)}
 ${isReport ? nothing : guard([quadrant], () => taskFormTemplate(quadrant))}
@@ -341,7 +348,7 @@ ${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : nothin
     (task) => task.id,
     (task, index) => {
       const place = places[index] ?? -1;
-      return data.card(task, place >= 0 && place < LEADING_CARDS, place < 0);
+      return data.card(task, place >= 0 && place < leading, place < 0);
     },
   )}${listEmpty ? emptyStateTemplate(quadrant, isReport, data.hasTasks) : nothing}</div>${isPopup ? nothing : guard([quadrant], () => strategiesTemplate(quadrant))}
 ${isPopup ? nothing : resizeHandleTemplate(options.quadrantHeight ?? 640)}</section>`;
