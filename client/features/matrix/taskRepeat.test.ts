@@ -1,0 +1,208 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { normalizeTaskState, type Task } from './boardState.js';
+import { nextDueDate, nextOccurrence, occurrenceId, parseRepeat } from './taskRepeat.js';
+
+function task(fields: Record<string, unknown>): Task {
+  return normalizeTaskState(
+    { id: 'task-1', title: 'Water plants', status: 'active', history: [], ...fields },
+    0,
+  );
+}
+
+/** The due dates of a series from its first, completing each on its due date. */
+async function series(fields: Record<string, unknown>, steps: number): Promise<(string | null)[]> {
+  let current = task(fields);
+  const dates: (string | null)[] = [];
+  for (let i = 0; i < steps; i += 1) {
+    const due = String(current.dueDate);
+    const next = await nextDueDate(current, `${due}T12:00:00.000Z`);
+    dates.push(next);
+    if (next === null) break;
+    current = nextOccurrence(current, next, `${due}T12:00:00.000Z`);
+  }
+  return dates;
+}
+
+describe('next occurrence of each rule', () => {
+  it.each([
+    ['daily', { repeat: 'FREQ=DAILY', dueDate: '2027-02-27' }, ['2027-02-28', '2027-03-01']],
+    [
+      'daily across a leap day',
+      { repeat: 'FREQ=DAILY', dueDate: '2028-02-28' },
+      ['2028-02-29', '2028-03-01'],
+    ],
+    [
+      'every 3 days',
+      { repeat: 'FREQ=DAILY;INTERVAL=3', dueDate: '2027-12-30' },
+      ['2028-01-02', '2028-01-05'],
+    ],
+    [
+      'weekdays skip the weekend',
+      { repeat: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR', dueDate: '2027-01-08' },
+      ['2027-01-11', '2027-01-12'],
+    ],
+    [
+      'weekly on Monday and Thursday',
+      { repeat: 'FREQ=WEEKLY;BYDAY=MO,TH', dueDate: '2027-01-04' },
+      ['2027-01-07', '2027-01-11', '2027-01-14'],
+    ],
+    [
+      'every other week',
+      { repeat: 'FREQ=WEEKLY;INTERVAL=2', dueDate: '2027-01-04' },
+      ['2027-01-18', '2027-02-01'],
+    ],
+    [
+      'monthly from 31 January keeps the month end',
+      { repeat: 'FREQ=MONTHLY;BYMONTHDAY=31', dueDate: '2027-01-31' },
+      ['2027-02-28', '2027-03-31', '2027-04-30', '2027-05-31'],
+    ],
+    [
+      'monthly from 31 January in a leap year',
+      { repeat: 'FREQ=MONTHLY', dueDate: '2028-01-31' },
+      ['2028-02-29', '2028-03-31'],
+    ],
+    [
+      'monthly on the 30th',
+      { repeat: 'FREQ=MONTHLY;BYMONTHDAY=30', dueDate: '2027-01-30' },
+      ['2027-02-28', '2027-03-30'],
+    ],
+    [
+      'the last day of the month',
+      { repeat: 'FREQ=MONTHLY;BYMONTHDAY=-1', dueDate: '2027-01-31' },
+      ['2027-02-28', '2027-03-31'],
+    ],
+    [
+      'the first Monday',
+      { repeat: 'FREQ=MONTHLY;BYDAY=1MO', dueDate: '2027-01-04' },
+      ['2027-02-01', '2027-03-01'],
+    ],
+    [
+      'the last Friday',
+      { repeat: 'FREQ=MONTHLY;BYDAY=-1FR', dueDate: '2027-01-29' },
+      ['2027-02-26', '2027-03-26'],
+    ],
+    [
+      'yearly from a leap day',
+      { repeat: 'FREQ=YEARLY', dueDate: '2028-02-29' },
+      ['2029-02-28', '2030-02-28'],
+    ],
+    [
+      'yearly in chosen months',
+      { repeat: 'FREQ=YEARLY;BYMONTH=3,9;BYMONTHDAY=15', dueDate: '2027-03-15' },
+      ['2027-09-15', '2028-03-15'],
+    ],
+    [
+      'ends after COUNT',
+      { repeat: 'FREQ=DAILY;COUNT=3', dueDate: '2027-01-01', repeatStart: '2027-01-01' },
+      ['2027-01-02', '2027-01-03', null],
+    ],
+    [
+      'ends at UNTIL',
+      { repeat: 'FREQ=DAILY;UNTIL=20270102', dueDate: '2027-01-01' },
+      ['2027-01-02', null],
+    ],
+  ])('%s', async (_name, fields, expected) => {
+    expect(await series({ timeZone: 'Europe/Berlin', ...fields }, expected.length)).toEqual(
+      expected,
+    );
+  });
+
+  it('counts from the completion when the task says so', async () => {
+    const late = task({
+      repeat: 'FREQ=DAILY;INTERVAL=3',
+      repeatFrom: 'completion',
+      dueDate: '2027-01-01',
+      timeZone: 'UTC',
+    });
+    expect(await nextDueDate(late, '2027-01-10T08:00:00.000Z')).toBe('2027-01-13');
+  });
+
+  it('reads the completion day in the task’s zone', async () => {
+    const auckland = task({
+      repeat: 'FREQ=DAILY',
+      repeatFrom: 'completion',
+      dueDate: '2027-01-01',
+      timeZone: 'Pacific/Auckland',
+    });
+    // 20:00 UTC on the 10th is already the 11th in Auckland.
+    expect(await nextDueDate(auckland, '2027-01-10T20:00:00.000Z')).toBe('2027-01-12');
+  });
+});
+
+describe('daily at 09:00 across clock changes', () => {
+  it.each([
+    ['Europe/Berlin', '2027-03-26'],
+    ['Europe/Berlin', '2027-10-29'],
+    ['America/New_York', '2027-03-12'],
+    ['America/New_York', '2027-11-05'],
+    ['Pacific/Auckland', '2027-04-02'],
+    ['Pacific/Auckland', '2027-09-24'],
+    ['Pacific/Apia', '2027-01-01'],
+  ])('%s from %s: every day once', async (zone, start) => {
+    const dates = await series(
+      { repeat: 'FREQ=DAILY', dueDate: start, dueTime: '09:00', timeZone: zone },
+      5,
+    );
+    const day = Date.parse(`${start}T00:00:00Z`);
+    expect(dates).toEqual(
+      [1, 2, 3, 4, 5].map((n) => new Date(day + n * 86_400_000).toISOString().slice(0, 10)),
+    );
+  });
+});
+
+describe('rules outside the subset', () => {
+  it.each([
+    ['FREQ=HOURLY', 'FREQ=DAILY, WEEKLY, MONTHLY or YEARLY'],
+    ['FREQ=DAILY;BYHOUR=9', 'BYHOUR is not supported'],
+    ['FREQ=MONTHLY;BYSETPOS=-1', 'BYSETPOS is not supported'],
+    ['FREQ=WEEKLY;BYDAY=1MO', 'needs FREQ=MONTHLY or YEARLY'],
+    ['FREQ=MONTHLY;BYMONTHDAY=32', 'BYMONTHDAY takes days 1 to 31'],
+    ['FREQ=DAILY;COUNT=2;UNTIL=20270101', 'not both'],
+    ['FREQ=DAILY;INTERVAL=0', 'INTERVAL must be'],
+    ['INTERVAL=2', 'needs FREQ'],
+    ['FREQ=DAILY;FREQ=WEEKLY', 'given twice'],
+  ])('%s is refused', (rule, message) => {
+    const parsed = parseRepeat(rule);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.message).toContain(message);
+  });
+
+  it('a task whose rule is refused does not repeat', async () => {
+    expect(
+      await nextDueDate(
+        task({ repeat: 'FREQ=HOURLY', dueDate: '2027-01-01' }),
+        '2027-01-01T00:00:00Z',
+      ),
+    ).toBeNull();
+    expect(await nextDueDate(task({ repeat: 'FREQ=DAILY' }), '2027-01-01T00:00:00Z')).toBeNull();
+  });
+});
+
+it('the next occurrence carries the series and names the task before it', () => {
+  const first = task({
+    repeat: 'FREQ=DAILY',
+    dueDate: '2027-01-01',
+    timeZone: 'UTC',
+    isStarred: true,
+    minutes: 20,
+    priority: 'Priority 2',
+    notes: 'n',
+  });
+  const next = nextOccurrence(first, '2027-01-02', '2027-01-01T10:00:00.000Z');
+  expect(next).toMatchObject({
+    id: 'task-1~2027-01-02',
+    repeatSeries: 'task-1',
+    isStarred: true,
+    minutes: 20,
+    priority: 'Priority 2',
+    notes: 'n',
+    repeat: 'FREQ=DAILY',
+    timeZone: 'UTC',
+    status: 'active',
+  });
+  expect(next.history).toEqual([
+    { at: '2027-01-01T10:00:00.000Z', type: 'created', quadrant: 'proactive', repeatOf: 'task-1' },
+  ]);
+  expect(occurrenceId(next, '2027-01-03')).toBe('task-1~2027-01-03');
+});
