@@ -4,7 +4,8 @@ import { delegate } from '../../lib/delegate.js';
 import { closeLayer, isLayerOpen, openLayer } from '../../shell/layers.js';
 import { launchConfetti, showToast } from '../../shell/chrome.js';
 import { elements } from './elements.js';
-import { isPerfectDay } from './goalScoring.js';
+import { now } from '../../lib/clock.js';
+import { isPerfectDay, todayOf } from './goalScoring.js';
 import { renderGoalTracker } from './goalSheetView.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
 import {
@@ -109,7 +110,7 @@ function saveCellFloatScore(scoreVal: string): void {
   persistGoalTracker((doc) => {
     setDayScoreIn(doc, taskId, dayIdx, value);
   });
-  if (isPerfectDay(goalTracker().tasks, dayIdx)) {
+  if (isPerfectDay(goalTracker(), dayIdx, todayOf(now()))) {
     launchConfetti();
     showToast('🎉 Perfect day! 100% achieved!');
   }

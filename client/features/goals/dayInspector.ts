@@ -12,7 +12,8 @@ import { toFiniteNumber } from '../../lib/records.js';
 import { closeLayer, isLayerOpen, openLayer } from '../../shell/layers.js';
 import { elements } from './elements.js';
 import { formatNumber, longDate } from './dates.js';
-import { dayBreakdown, habitPoints, scoreOn, type DayVerdict } from './goalScoring.js';
+import { now } from '../../lib/clock.js';
+import { dayBreakdown, habitPoints, scoreOn, todayOf, type DayVerdict } from './goalScoring.js';
 import { renderGoalTracker } from './goalSheetView.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
 import {
@@ -20,6 +21,7 @@ import {
   getDaysInMonth,
   readYearMonth,
   setDayScoreIn,
+  type GoalTracker,
   type Habit,
 } from './goalTrackerState.js';
 import { sheetUi } from './sheetUiState.js';
@@ -30,8 +32,8 @@ const VERDICT_TEXT: Readonly<Record<DayVerdict, string>> = {
   'badge-growth': '💡 Needs Work',
 };
 
-function dayBannerTemplate(tasks: readonly Habit[], dayIdx: number): TemplateResult {
-  const day = dayBreakdown(tasks, dayIdx);
+function dayBannerTemplate(doc: GoalTracker, dayIdx: number): TemplateResult {
+  const day = dayBreakdown(doc, dayIdx, todayOf(now()));
   return html`<div class="gt-day-score">
       <span class="gt-day-score-label">Daily Score</span>
       <strong class="gt-day-score-value">${formatNumber(day.earned)} / ${formatNumber(day.max)} pts (${day.pct}%)</strong>
@@ -87,8 +89,9 @@ function fieldBeingTyped(committed: string | null): string | null {
 }
 
 function renderDayBreakdownContent(dayNum: number, committed: string | null = null): void {
-  const { tasks } = goalTracker();
-  if (elements.gtDayBanner) render(dayBannerTemplate(tasks, dayNum - 1), elements.gtDayBanner);
+  const doc = goalTracker();
+  const { tasks } = doc;
+  if (elements.gtDayBanner) render(dayBannerTemplate(doc, dayNum - 1), elements.gtDayBanner);
   if (elements.gtDayHabitList) {
     render(
       dayHabitListTemplate(tasks, dayNum - 1, fieldBeingTyped(committed)),

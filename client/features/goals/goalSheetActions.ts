@@ -19,11 +19,14 @@ import {
   newHabit,
   readEnteredPoints,
   readYearMonth,
+  setHabitScheduleIn,
   stepMonth,
   switchMonthIn,
   updateHabitIn,
+  type Habit,
   type HeaderField,
 } from './goalTrackerState.js';
+import type { HabitSchedule } from './habitSchedule.js';
 import { sheetUi } from './sheetUiState.js';
 
 export function switchGoalTrackerMonth(newYr: number, newMo: number): void {
@@ -83,13 +86,17 @@ export interface EntryValues {
   title: string;
   uom: string;
   points: string | undefined;
+  schedule: HabitSchedule;
 }
 
 /** Adds the habit typed into the add row; an empty title leaves the row open. */
 export function submitAddRow(values: EntryValues): boolean {
   const title = values.title.trim().slice(0, HABIT_TITLE_LIMIT);
   if (title === '') return false;
-  const habit = newHabit(createId('gt-task'), title, values.uom, readEnteredPoints(values.points));
+  const habit: Habit = {
+    ...newHabit(createId('gt-task'), title, values.uom, readEnteredPoints(values.points)),
+    ...values.schedule,
+  };
   sheetUi.showAddRow = false;
   persistGoalTracker((doc) => {
     addHabitIn(doc, habit);
@@ -123,7 +130,7 @@ export function submitEditRow(values: EntryValues): boolean {
   const found = goalTracker().tasks.some((task) => task.id === id);
   sheetUi.editingTaskId = null;
   persistGoalTracker((doc) => {
-    updateHabitIn(doc, id, fields);
+    if (updateHabitIn(doc, id, fields)) setHabitScheduleIn(doc, id, values.schedule);
   });
   renderGoalTracker();
   if (found) showToast('Habit updated!');

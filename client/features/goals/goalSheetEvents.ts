@@ -23,6 +23,7 @@ import {
   type EntryValues,
 } from './goalSheetActions.js';
 import type { HeaderField } from './goalTrackerState.js';
+import { readScheduleControls, syncScheduleControls } from './scheduleControls.js';
 import { wireYearlyDashboard } from './yearlyDashboard.js';
 
 const ADD_ROW_FOCUS_DELAY_MS = 50;
@@ -30,7 +31,12 @@ const ADD_ROW_FOCUS_DELAY_MS = 50;
 function entryValues(row: Element): EntryValues {
   const value = (name: string) =>
     row.querySelector<HTMLInputElement>(`input[data-gt-entry="${name}"]`)?.value;
-  return { title: value('title') ?? '', uom: value('uom') ?? '', points: value('points') };
+  return {
+    title: value('title') ?? '',
+    uom: value('uom') ?? '',
+    points: value('points'),
+    schedule: readScheduleControls(row),
+  };
 }
 
 /** Once an entry row has closed, the focus goes back to what opened it rather than the page. */
@@ -201,6 +207,14 @@ export function wireGoalTrackerInteractions(): void {
   if (body) {
     delegate(body, 'click', BODY_CLICKS);
     delegate(body, 'keydown', [['input[data-gt-entry]', onEntryKeydown]]);
+    delegate(body, 'change', [
+      [
+        'select[data-gt-entry="schedule"]',
+        (select) => {
+          if (select instanceof HTMLSelectElement) syncScheduleControls(select);
+        },
+      ],
+    ]);
   }
   if (head) delegate(head, 'click', [['[data-day-col]', onHeadClick]]);
   if (foot) delegate(foot, 'click', [['[data-foot-day]', onFootClick]]);
