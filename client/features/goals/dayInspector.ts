@@ -12,6 +12,7 @@ import { toFiniteNumber } from '../../lib/records.js';
 import { closeLayer, isLayerOpen, openLayer } from '../../shell/layers.js';
 import { elements } from './elements.js';
 import { formatNumber, longDate } from './dates.js';
+import { renderDayExtras, wireDayExtras } from './dayExtras.js';
 import { now } from '../../lib/clock.js';
 import { dayBreakdown, habitPoints, scoreOn, todayOf, type DayVerdict } from './goalScoring.js';
 import { renderGoalTracker } from './goalSheetView.js';
@@ -92,6 +93,7 @@ function renderDayBreakdownContent(dayNum: number, committed: string | null = nu
   const doc = goalTracker();
   const { tasks } = doc;
   if (elements.gtDayBanner) render(dayBannerTemplate(doc, dayNum - 1), elements.gtDayBanner);
+  renderDayExtras(dayNum - 1);
   if (elements.gtDayHabitList) {
     render(
       dayHabitListTemplate(tasks, dayNum - 1, fieldBeingTyped(committed)),
@@ -181,4 +183,5 @@ function changeDayValue(field: HTMLElement): void {
 export function wireDayInspector(): void {
   const list = elements.gtDayHabitList;
   if (list) delegate(list, 'change', [['input[data-gt-day-score-task]', changeDayValue]]);
+  wireDayExtras();
 }

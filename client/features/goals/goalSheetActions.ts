@@ -26,7 +26,7 @@ import {
   type Habit,
   type HeaderField,
 } from './goalTrackerState.js';
-import type { HabitSchedule } from './habitSchedule.js';
+import { readWeekStart, type HabitSchedule } from './habitSchedule.js';
 import { sheetUi } from './sheetUiState.js';
 
 export function switchGoalTrackerMonth(newYr: number, newMo: number): void {
@@ -69,6 +69,15 @@ export function setHeaderField(field: HeaderField, value: string): void {
   persistGoalTracker((doc) => {
     doc[field] = value;
   });
+}
+
+/** A new first day of the week: weekly counts are read again by it, in every month. */
+export function setWeekStart(value: string): void {
+  const weekStart = readWeekStart(Number(value));
+  persistGoalTracker((doc) => {
+    doc.weekStart = weekStart;
+  });
+  renderGoalTracker();
 }
 
 export function openAddRow(): void {

@@ -16,6 +16,7 @@ import {
   openEditRow,
   pickMonth,
   setHeaderField,
+  setWeekStart,
   shownMonthValue,
   stepShownMonth,
   submitAddRow,
@@ -23,6 +24,7 @@ import {
   type EntryValues,
 } from './goalSheetActions.js';
 import type { HeaderField } from './goalTrackerState.js';
+import { onHabitGripPress, onHabitRowKeydown, toggleHabitArchived } from './habitMoves.js';
 import { readScheduleControls, syncScheduleControls } from './scheduleControls.js';
 import { wireYearlyDashboard } from './yearlyDashboard.js';
 
@@ -82,6 +84,12 @@ const BODY_CLICKS: readonly DelegateRule<MouseEvent>[] = [
     '[data-gt-delete]',
     (button) => {
       deleteGoalTask(button.dataset.gtDelete ?? '');
+    },
+  ],
+  [
+    '[data-gt-archive]',
+    (button) => {
+      toggleHabitArchived(button.dataset.gtArchive ?? '');
     },
   ],
   [
@@ -198,6 +206,9 @@ export function wireGoalTrackerInteractions(): void {
     stepShownMonth(1);
   });
   wireMonthPicker();
+  elements.gtWeekStart?.addEventListener('change', () => {
+    setWeekStart(elements.gtWeekStart?.value ?? '');
+  });
   wireHeaderFields();
   elements.printGtBtn?.addEventListener('click', () => {
     window.print();
@@ -206,7 +217,11 @@ export function wireGoalTrackerInteractions(): void {
   const { gtTableBody: body, gtTableHead: head, gtTableFoot: foot } = elements;
   if (body) {
     delegate(body, 'click', BODY_CLICKS);
-    delegate(body, 'keydown', [['input[data-gt-entry]', onEntryKeydown]]);
+    delegate(body, 'keydown', [
+      ['input[data-gt-entry]', onEntryKeydown],
+      ['tr.gt-habit-row', onHabitRowKeydown],
+    ]);
+    body.addEventListener('pointerdown', onHabitGripPress);
     delegate(body, 'change', [
       [
         'select[data-gt-entry="schedule"]',

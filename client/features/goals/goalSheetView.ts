@@ -171,12 +171,14 @@ function habitRowTemplate(drawing: Drawing, row: HabitRowFigures): TemplateResul
       ? html`<span class="gt-streak-best" title="Longest streak: ${row.longestStreak} days">🏆${row.longestStreak}</span>`
       : nothing;
   const schedule = scheduleText(habit, drawing.weekStart);
-  return html`<tr class="gt-habit-row${accent ? ` ${accent}` : ''}" data-gt-task-id=${habit.id}>
+  const archived = habit.archived === true;
+  return html`<tr class="gt-habit-row${accent ? ` ${accent}` : ''}${archived ? ' is-archived' : ''}" data-gt-task-id=${habit.id}>
     <th scope="row" class="gt-col-habit">
       <span class="gt-habit-cell">
+        <button type="button" class="gt-habit-grip no-print" data-gt-drag=${habit.id} title="Drag to reorder, or Alt with ↑ and ↓" aria-label="Move ${habit.title}: Alt with the up or down arrow">⠿</button>
         <span class="gt-habit-title" title=${habit.title}>${habit.title}</span>${streak}${longest}
       </span>
-      ${schedule === '' ? nothing : html`<span class="gt-habit-schedule">${schedule}</span>`}
+      ${schedule === '' && !archived ? nothing : html`<span class="gt-habit-schedule">${[schedule, archived ? 'Archived' : ''].filter(Boolean).join(' · ')}</span>`}
     </th>
     <td class="gt-col-uom"><span class="gt-uom-badge" title=${uom}>${uom}</span></td>
     <td class="gt-col-points">
@@ -187,6 +189,7 @@ function habitRowTemplate(drawing: Drawing, row: HabitRowFigures): TemplateResul
     <td class="gt-col-actions no-print">
       <span class="gt-row-actions">
         <button type="button" class="icon-btn" data-gt-edit=${habit.id} title="Edit Habit" aria-label="Edit Habit: ${habit.title}">✏️</button>
+        <button type="button" class="icon-btn" data-gt-archive=${habit.id} aria-pressed=${archived ? 'true' : 'false'} title=${archived ? 'Keep in new months' : 'Archive Habit'} aria-label="${archived ? 'Keep in new months' : 'Archive Habit'}: ${habit.title}">📦</button>
         <button type="button" class="icon-btn" data-gt-delete=${habit.id} title="Delete Habit" aria-label="Delete Habit: ${habit.title}">🗑️</button>
       </span>
     </td>
@@ -356,7 +359,10 @@ function comparisonTemplate(figures: SheetFigures): TemplateResult {
 }
 
 /** Fills a field from the working copy, unless the user is typing in it. */
-function fillField(field: HTMLInputElement | HTMLTextAreaElement | null, value: string): void {
+function fillField(
+  field: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null,
+  value: string,
+): void {
   if (!field || document.activeElement === field || field.value === value) return;
   field.value = value;
 }
@@ -367,6 +373,22 @@ function fillFields(doc: GoalTracker, figures: SheetFigures): void {
   fillField(elements.gtMonthYear, doc.monthYear);
   fillField(elements.gtNotes, doc.notes);
   fillField(elements.gtReward, doc.reward);
+  fillField(elements.gtWeekStart, String(doc.weekStart));
+}
+
+/** The month's day notes under the table, in day order: printed with the sheet. */
+function dayNotesTemplate(drawing: Drawing): TemplateResult {
+  const { year, month, days } = drawing.figures;
+  const notes = Object.entries(drawing.dayNotes)
+    .map(([key, text]) => ({ day: Number(key) + 1, text }))
+    .filter(({ day }) => day <= days)
+    .sort((a, b) => a.day - b.day);
+  return html`${repeat(
+    notes,
+    ({ day }) => day,
+    ({ day, text }) =>
+      html`<li class="gt-day-notes-item"><span class="gt-day-notes-date">${shortDate(year, month, day)}</span> ${text}</li>`,
+  )}`;
 }
 
 let editRowFocusedFor: string | null = null;
@@ -487,6 +509,7 @@ export function renderGoalTracker(): void {
     focusNewEditRow(elements.gtTableBody);
   }
   if (elements.gtTableFoot) render(tableFootTemplate(drawing), elements.gtTableFoot);
+  if (elements.gtDayNotesList) render(dayNotesTemplate(drawing), elements.gtDayNotesList);
   if (elements.gtDaywiseStrip) render(daywiseStripTemplate(figures), elements.gtDaywiseStrip);
   renderFooterFigures(figures);
   if (elements.gtComparisonCard) render(comparisonTemplate(figures), elements.gtComparisonCard);

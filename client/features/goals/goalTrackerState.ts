@@ -10,6 +10,7 @@ import { localDate } from '../../lib/calendarDate.js';
 import { now, nowIso } from '../../lib/clock.js';
 import { isRecord, toFiniteNumber } from '../../lib/records.js';
 import {
+  DAY_NOTE_LIMIT,
   readDayNotes,
   readRestDays,
   readSchedule,
@@ -410,6 +411,45 @@ export function setHabitScheduleIn(doc: GoalTracker, id: string, schedule: Habit
   delete habit.days;
   delete habit.timesPerWeek;
   Object.assign(habit, structuredClone(schedule));
+}
+
+function withoutKey<T>(record: Record<string, T>, key: string): Record<string, T> {
+  return Object.fromEntries(Object.entries(record).filter(([other]) => other !== key));
+}
+
+/** Marks the day a rest day for the habit (or `ALL_HABITS`), or clears the mark. */
+export function setRestDayIn(doc: GoalTracker, key: string, dayIdx: number, rest: boolean): void {
+  if (dayIdx < 0 || dayIdx >= DAY_SLOTS) return;
+  const days = new Set(doc.restDays[key] ?? []);
+  if (rest) days.add(dayIdx);
+  else days.delete(dayIdx);
+  const others = withoutKey(doc.restDays, key);
+  doc.restDays = days.size > 0 ? { ...others, [key]: [...days].sort((a, b) => a - b) } : others;
+}
+
+/** Keeps the day's note, cut to its limit; blank text removes it. */
+export function setDayNoteIn(doc: GoalTracker, dayIdx: number, text: string): void {
+  if (dayIdx < 0 || dayIdx >= DAY_SLOTS) return;
+  const others = withoutKey(doc.dayNotes, String(dayIdx));
+  doc.dayNotes =
+    text.trim() === '' ? others : { ...others, [dayIdx]: text.slice(0, DAY_NOTE_LIMIT) };
+}
+
+/** Moves the habit to `index` of the list (clamped); false when it is not there or stays. */
+export function moveHabitIn(doc: GoalTracker, id: string, index: number): boolean {
+  const from = doc.tasks.findIndex((task) => task.id === id);
+  const to = Math.min(doc.tasks.length - 1, Math.max(0, index));
+  if (from < 0 || from === to) return false;
+  const [habit] = doc.tasks.splice(from, 1);
+  if (habit) doc.tasks.splice(to, 0, habit);
+  return true;
+}
+
+export function setHabitArchivedIn(doc: GoalTracker, id: string, archived: boolean): void {
+  const habit = doc.tasks.find((task) => task.id === id);
+  if (!habit) return;
+  if (archived) habit.archived = true;
+  else delete habit.archived;
 }
 
 export function deleteHabitIn(doc: GoalTracker, id: string): void {
