@@ -1,6 +1,7 @@
 /** The quadrant and goal modals, and the operations they and the board share. */
 
 import { now, nowIso } from '../../lib/clock.js';
+import { refreshedForm } from '../../lib/formChanges.js';
 import { createId } from '../../lib/ids.js';
 import { showToast } from '../../shell/chrome.js';
 import { elements } from './elements.js';
@@ -15,11 +16,16 @@ import {
   DEFAULT_BUCKET_COLOR,
   findBucketGoal,
   findBucketQuadrant,
+  goalFormChanges,
+  quadrantFormChanges,
+  readGoal,
   readQuadrant,
   updateBucketGoal,
   updateBucketQuadrant,
   type BucketGoal,
   type BucketQuadrant,
+  type GoalFields,
+  type QuadrantFields,
 } from './bucketState.js';
 import { controlKeyOf, focusInPlaceOf, type ControlKey } from './bucketFocus.js';
 import { renderBucketList } from './bucketView.js';
@@ -79,19 +85,59 @@ function closeModal(modal: HTMLElement | null, restoreFocus: boolean): void {
   }
 }
 
+/**
+ * What each modal's fields showed when it was filled, as the fields hold it (a date field
+ * holds nothing for a malformed date): a save applies only the fields whose text differs.
+ */
+let quadrantShown: QuadrantFields = { title: '', color: '' };
+let goalShown: GoalFields = { title: '', goalDate: '', remarks: '' };
+
+function quadrantFormTexts(): QuadrantFields {
+  return {
+    title: elements.bucketQuadTitleInput?.value ?? '',
+    color: elements.bucketQuadColorInput?.value ?? DEFAULT_BUCKET_COLOR,
+  };
+}
+
+function fillQuadrantForm(fields: QuadrantFields): void {
+  if (elements.bucketQuadTitleInput) elements.bucketQuadTitleInput.value = fields.title;
+  if (elements.bucketQuadColorInput) elements.bucketQuadColorInput.value = fields.color;
+}
+
+function goalFormTexts(): GoalFields {
+  return {
+    title: elements.bucketItemTitleInput?.value ?? '',
+    goalDate: elements.bucketItemGoalDateInput?.value ?? '',
+    remarks: elements.bucketItemRemarksInput?.value ?? '',
+  };
+}
+
+function fillGoalForm(fields: GoalFields): void {
+  if (elements.bucketItemTitleInput) elements.bucketItemTitleInput.value = fields.title;
+  if (elements.bucketItemGoalDateInput) elements.bucketItemGoalDateInput.value = fields.goalDate;
+  if (elements.bucketItemRemarksInput) elements.bucketItemRemarksInput.value = fields.remarks;
+}
+
+function storedQuadrantTexts(quadrant: BucketQuadrant): QuadrantFields {
+  return { title: quadrant.title, color: colorPickerValue(quadrant.color) };
+}
+
+function storedGoalTexts(goal: BucketGoal): GoalFields {
+  return { title: goal.title, goalDate: goal.goalDate, remarks: goal.remarks };
+}
+
 export function openBucketQuadrantModal(quadrant?: BucketQuadrant): void {
   const {
     bucketQuadIdInput,
     bucketQuadTitleInput,
-    bucketQuadColorInput,
     bucketQuadModalTitle,
     bucketQuadModalDeleteBtn,
   } = elements;
   if (bucketQuadIdInput) bucketQuadIdInput.value = quadrant?.id ?? '';
-  if (bucketQuadTitleInput) bucketQuadTitleInput.value = quadrant?.title ?? '';
-  if (bucketQuadColorInput) {
-    bucketQuadColorInput.value = quadrant ? colorPickerValue(quadrant.color) : DEFAULT_BUCKET_COLOR;
-  }
+  fillQuadrantForm(
+    quadrant ? storedQuadrantTexts(quadrant) : { title: '', color: DEFAULT_BUCKET_COLOR },
+  );
+  quadrantShown = quadrantFormTexts();
   if (bucketQuadModalTitle) {
     bucketQuadModalTitle.textContent = quadrant ? 'Edit Bucket Quadrant' : 'Create Bucket Quadrant';
   }
@@ -111,8 +157,6 @@ export function openBucketItemModal(quadId: string, goal?: BucketGoal): void {
     bucketItemQuadIdInput,
     bucketItemIdInput,
     bucketItemTitleInput,
-    bucketItemRemarksInput,
-    bucketItemGoalDateInput,
     bucketItemModalTitle,
     bucketItemCreatedDateDisplay,
     bucketItemModalDeleteBtn,
@@ -124,11 +168,10 @@ export function openBucketItemModal(quadId: string, goal?: BucketGoal): void {
   }
   if (bucketItemQuadIdInput) bucketItemQuadIdInput.value = quadId;
   if (bucketItemIdInput) bucketItemIdInput.value = goal?.id ?? '';
-  if (bucketItemTitleInput) bucketItemTitleInput.value = goal?.title ?? '';
-  if (bucketItemRemarksInput) bucketItemRemarksInput.value = goal?.remarks ?? '';
-  if (bucketItemGoalDateInput) {
-    bucketItemGoalDateInput.value = goal ? goal.goalDate : defaultGoalDate(current);
-  }
+  fillGoalForm(
+    goal ? storedGoalTexts(goal) : { title: '', goalDate: defaultGoalDate(current), remarks: '' },
+  );
+  goalShown = goalFormTexts();
   if (bucketItemModalTitle) {
     bucketItemModalTitle.textContent = goal ? 'Edit Bucket Goal' : 'Add Bucket Goal';
   }
@@ -151,43 +194,65 @@ export function closeBucketModals(): void {
   if (isLayerOpen(elements.bucketItemModal)) closeBucketItemModal(false);
 }
 
-/**
- * After the list was replaced from elsewhere: an open modal finds its records again by id,
- * shows its quadrant's title as it now is, and closes when what it edits is gone. What the
- * user typed into it stays.
- */
-export function syncBucketModals(): void {
-  const list = bucketQuadrants();
-  const editedQuadrant = elements.bucketQuadIdInput?.value ?? '';
-  if (
-    isLayerOpen(elements.bucketQuadrantModal) &&
-    editedQuadrant &&
-    !findBucketQuadrant(list, editedQuadrant)
-  ) {
+function syncQuadrantModal(list: unknown[]): void {
+  const quadId = elements.bucketQuadIdInput?.value ?? '';
+  if (!isLayerOpen(elements.bucketQuadrantModal) || !quadId) return;
+  const quadrant = findBucketQuadrant(list, quadId);
+  if (!quadrant) {
     closeBucketQuadrantModal();
+    return;
   }
+  const next = refreshedForm(
+    quadrantShown,
+    quadrantFormTexts(),
+    storedQuadrantTexts(readQuadrant(quadrant)),
+  );
+  fillQuadrantForm(next.fields);
+  quadrantShown = next.shown;
+}
+
+function syncGoalModal(list: unknown[]): void {
   if (!isLayerOpen(elements.bucketItemModal)) return;
   const quadId = elements.bucketItemQuadIdInput?.value ?? '';
   const goalId = elements.bucketItemIdInput?.value ?? '';
   const quadrant = findBucketQuadrant(list, quadId);
-  if (!quadrant || (goalId && !findBucketGoal(list, quadId, goalId))) {
+  const goal = goalId ? findBucketGoal(list, quadId, goalId) : undefined;
+  if (!quadrant || (goalId && !goal)) {
     closeBucketItemModal();
     return;
   }
   if (elements.bucketItemModalQuadName) {
     elements.bucketItemModalQuadName.textContent = readQuadrant(quadrant).title;
   }
+  if (!goal) return;
+  const next = refreshedForm(goalShown, goalFormTexts(), storedGoalTexts(readGoal(goal)));
+  fillGoalForm(next.fields);
+  goalShown = next.shown;
+}
+
+/**
+ * After the list was replaced from elsewhere: an open modal finds its records again by id,
+ * shows its quadrant's title as it now is, and closes when what it edits is gone. A field the
+ * user left alone shows what the record now holds; what the user typed stays.
+ */
+export function syncBucketModals(): void {
+  const list = bucketQuadrants();
+  syncQuadrantModal(list);
+  syncGoalModal(list);
 }
 
 function saveQuadrantForm(): void {
   const quadId = elements.bucketQuadIdInput?.value ?? '';
-  const title = elements.bucketQuadTitleInput?.value.trim() ?? '';
-  const color = elements.bucketQuadColorInput?.value ?? DEFAULT_BUCKET_COLOR;
+  const texts = quadrantFormTexts();
+  const title = texts.title.trim();
+  const color = texts.color;
   if (!title) return;
   const at = nowIso();
   if (quadId) {
+    // Only what the user changed here: a colour changed elsewhere meanwhile stays.
+    const changes = quadrantFormChanges(quadrantShown, texts);
     changeBucketList((list) => {
-      updateBucketQuadrant(list, quadId, { title, color }, at);
+      updateBucketQuadrant(list, quadId, changes, at);
     });
   } else {
     const id = createId('bucket-quadrant');
@@ -203,16 +268,20 @@ function saveQuadrantForm(): void {
 function saveGoalForm(): void {
   const quadId = elements.bucketItemQuadIdInput?.value ?? '';
   const goalId = elements.bucketItemIdInput?.value ?? '';
-  const title = elements.bucketItemTitleInput?.value.trim() ?? '';
-  const goalDate = elements.bucketItemGoalDateInput?.value ?? '';
-  const remarks = elements.bucketItemRemarksInput?.value.trim() ?? '';
+  const texts = goalFormTexts();
+  const fields = {
+    title: texts.title.trim(),
+    goalDate: texts.goalDate,
+    remarks: texts.remarks.trim(),
+  };
   const quadrant = findBucketQuadrant(bucketQuadrants(), quadId);
-  if (!quadId || !title || !goalDate || !quadrant) return;
-  const fields = { title, goalDate, remarks };
+  if (!quadId || !fields.title || !fields.goalDate || !quadrant) return;
   const at = nowIso();
   if (goalId) {
+    // Only what the user changed here: remarks or a date changed elsewhere meanwhile stay.
+    const changes = goalFormChanges(goalShown, texts);
     changeBucketList((list) => {
-      updateBucketGoal(list, quadId, goalId, fields, at);
+      updateBucketGoal(list, quadId, goalId, changes, at);
     });
   } else {
     const id = createId('bucket-item');

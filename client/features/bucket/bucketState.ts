@@ -4,6 +4,7 @@
  * reader here takes `unknown` and every operation finds its records by id and checks them.
  */
 
+import { changedFields } from '../../lib/formChanges.js';
 import { isList, isRecord } from '../../lib/records.js';
 
 /** The whole document as stored: quadrant records, in display order, of any shape. */
@@ -237,17 +238,39 @@ export function addBucketQuadrant(
   list.push(quadrant);
 }
 
+/** Sets the fields given (those the user changed); the others keep what the quadrant holds. */
 export function updateBucketQuadrant(
   list: BucketList,
   quadId: string,
-  fields: QuadrantFields,
+  fields: Partial<QuadrantFields>,
   at: string,
 ): void {
   const quadrant = findBucketQuadrant(list, quadId);
   if (!quadrant) return;
-  quadrant.title = fields.title;
-  quadrant.color = fields.color;
+  Object.assign(quadrant, fields);
   quadrant.updatedAt = at;
+}
+
+/** The fields the user changed in a form, as stored: with the given ones trimmed. */
+function formChanges<K extends string>(
+  shown: Readonly<Record<K, string>>,
+  submitted: Readonly<Record<K, string>>,
+  trimmed: readonly K[],
+): Partial<Record<K, string>> {
+  const changed = changedFields(shown, submitted);
+  for (const name of trimmed) {
+    const value = changed[name];
+    if (value !== undefined) changed[name] = value.trim();
+  }
+  return changed;
+}
+
+/** What the quadrant form changed, of what it showed: the title trimmed, the colour as picked. */
+export function quadrantFormChanges(
+  shown: QuadrantFields,
+  submitted: QuadrantFields,
+): Partial<QuadrantFields> {
+  return formChanges(shown, submitted, ['title']);
 }
 
 /** Removes the quadrant with all its goals; false when there was none. */
@@ -262,6 +285,11 @@ export interface GoalFields {
   title: string;
   goalDate: string;
   remarks: string;
+}
+
+/** What the goal form changed, of what it showed: the title and remarks trimmed. */
+export function goalFormChanges(shown: GoalFields, submitted: GoalFields): Partial<GoalFields> {
+  return formChanges(shown, submitted, ['title', 'remarks']);
 }
 
 /** Appends a new goal to the quadrant; false when the quadrant is gone. */
@@ -287,19 +315,20 @@ export function addBucketGoal(
   return true;
 }
 
-/** Changes what the form edits; the achieved state and the creation time stay. */
+/**
+ * Sets the fields given (those the user changed); the others, the achieved state and the
+ * creation time keep what the goal holds.
+ */
 export function updateBucketGoal(
   list: BucketList,
   quadId: string,
   goalId: string,
-  fields: GoalFields,
+  fields: Partial<GoalFields>,
   at: string,
 ): void {
   const goal = findBucketGoal(list, quadId, goalId);
   if (!goal) return;
-  goal.title = fields.title;
-  goal.goalDate = fields.goalDate;
-  goal.remarks = fields.remarks;
+  Object.assign(goal, fields);
   goal.updatedAt = at;
 }
 

@@ -15,10 +15,12 @@ import {
   addHabitIn,
   deleteHabitIn,
   HABIT_TITLE_LIMIT,
-  HABIT_UOM_LIMIT,
+  habitEditChanges,
+  habitEntryTexts,
   newHabit,
   readEnteredPoints,
   readYearMonth,
+  scheduleEntryText,
   setHabitScheduleIn,
   stepMonth,
   switchMonthIn,
@@ -116,7 +118,9 @@ export function submitAddRow(values: EntryValues): boolean {
 }
 
 export function openEditRow(taskId: string): void {
+  const habit = goalTracker().tasks.find((task) => task.id === taskId);
   sheetUi.editingTaskId = taskId;
+  sheetUi.editingShown = habit ? habitEntryTexts(habit) : null;
   renderGoalTracker();
 }
 
@@ -125,21 +129,28 @@ export function cancelEditRow(): void {
   renderGoalTracker();
 }
 
-/** Saves the edit row; the title is trimmed, not cut, and an empty one leaves the row open. */
+/**
+ * Saves the edit row; the title is trimmed, not cut, and an empty one leaves the row open.
+ * Only the fields changed in the row are applied: the others keep what the habit holds now.
+ */
 export function submitEditRow(values: EntryValues): boolean {
   const id = sheetUi.editingTaskId;
   if (id === null) return false;
-  const title = values.title.trim();
-  if (title === '') return false;
-  const fields = {
-    title,
-    uom: values.uom.trim().slice(0, HABIT_UOM_LIMIT),
-    score: readEnteredPoints(values.points),
+  if (values.title.trim() === '') return false;
+  const habit = goalTracker().tasks.find((task) => task.id === id);
+  const shown = sheetUi.editingShown ?? (habit ? habitEntryTexts(habit) : null);
+  const texts = {
+    title: values.title,
+    uom: values.uom,
+    points: values.points ?? '',
+    schedule: scheduleEntryText(values.schedule),
   };
-  const found = goalTracker().tasks.some((task) => task.id === id);
+  const { schedule, ...fields } = shown ? habitEditChanges(shown, texts) : {};
+  const found = habit !== undefined;
   sheetUi.editingTaskId = null;
+  sheetUi.editingShown = null;
   persistGoalTracker((doc) => {
-    if (updateHabitIn(doc, id, fields)) setHabitScheduleIn(doc, id, values.schedule);
+    if (updateHabitIn(doc, id, fields) && schedule) setHabitScheduleIn(doc, id, schedule);
   });
   renderGoalTracker();
   if (found) showToast('Habit updated!');

@@ -23,7 +23,12 @@ import {
   type DayStanding,
 } from './goalScoring.js';
 import { goalTracker } from './goalTrackerDocument.js';
-import { HABIT_UOM_LIMIT, type GoalTracker, type Habit } from './goalTrackerState.js';
+import {
+  HABIT_UOM_LIMIT,
+  habitEntryTexts,
+  type GoalTracker,
+  type Habit,
+} from './goalTrackerState.js';
 import { ALL_HABITS, type DayNotes } from './habitSchedule.js';
 import { scheduleControlsTemplate, scheduleText } from './scheduleControls.js';
 import { sheetUi } from './sheetUiState.js';
@@ -219,15 +224,16 @@ function addRowTemplate(days: number, weekStart: number): TemplateResult {
  * kept while it is being edited and the fields' values are never written again.
  */
 function editRowTemplate(habit: Habit, days: number, weekStart: number): TemplateResult {
+  const texts = habitEntryTexts(habit);
   return html`<tr class="gt-entry-row gt-edit-row" data-gt-task-id=${habit.id}>
     <td class="gt-col-habit">
-      <input type="text" data-gt-entry="title" value=${habit.title} placeholder="Habit title..." aria-label="Habit title" />
+      <input type="text" data-gt-entry="title" value=${texts.title} placeholder="Habit title..." aria-label="Habit title" />
     </td>
     <td class="gt-col-uom">
-      <input type="text" data-gt-entry="uom" value=${habit.uom} maxlength=${HABIT_UOM_LIMIT} placeholder="UOM" aria-label="Unit of measure" />
+      <input type="text" data-gt-entry="uom" value=${texts.uom} maxlength=${HABIT_UOM_LIMIT} placeholder="UOM" aria-label="Unit of measure" />
     </td>
     <td class="gt-col-points">
-      <input type="number" data-gt-entry="points" value=${habit.score || 10} min="1" max="100" title="Points" aria-label="Points" />
+      <input type="number" data-gt-entry="points" value=${texts.points} min="1" max="100" title="Points" aria-label="Points" />
     </td>
     <td colspan=${days} class="gt-entry-hint">${scheduleControlsTemplate(habit, weekStart, habit.id)}<span class="gt-entry-hint-text">Press Enter ↵ to save changes</span></td>
     <td class="gt-col-actions">

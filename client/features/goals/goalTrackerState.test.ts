@@ -7,7 +7,10 @@ import {
   getGtMonthKey,
   isDayLocked,
   normalizeGoalTracker,
+  habitEditChanges,
+  habitEntryTexts,
   normalizeHabit,
+  scheduleEntryText,
   readEnteredPoints,
   readWholeNumber,
   saveCurrentGoalTrackerMonthState,
@@ -333,5 +336,23 @@ describe('number fields', () => {
     [undefined, 10],
   ])('points typed as %j give %i', (text, expected) => {
     expect(readEnteredPoints(text)).toBe(expected);
+  });
+});
+
+describe('the edit row and a schedule', () => {
+  const habit = normalizeHabit({ id: 'h', title: 'Swim', score: 10, days: [1, 3, 5] }, 0);
+
+  it.each([
+    { case: 'left as it was', submitted: { days: [1, 3, 5] }, expected: undefined },
+    {
+      case: 'changed to a weekly count',
+      submitted: { timesPerWeek: 2 },
+      expected: { timesPerWeek: 2 },
+    },
+    { case: 'cleared to every day', submitted: {}, expected: {} },
+  ])('sends the schedule only when it was changed: $case', ({ submitted, expected }) => {
+    const shown = habitEntryTexts(habit);
+    const changes = habitEditChanges(shown, { ...shown, schedule: scheduleEntryText(submitted) });
+    expect(changes.schedule).toEqual(expected);
   });
 });

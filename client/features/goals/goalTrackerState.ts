@@ -8,6 +8,7 @@
 
 import { localDate } from '../../lib/calendarDate.js';
 import { now, nowIso } from '../../lib/clock.js';
+import { changedFields } from '../../lib/formChanges.js';
 import { isRecord, toFiniteNumber } from '../../lib/records.js';
 import {
   DAY_NOTE_LIMIT,
@@ -391,16 +392,63 @@ export function addHabitIn(doc: GoalTracker, habit: Habit): void {
   doc.tasks.push(structuredClone(habit));
 }
 
-export function updateHabitIn(
-  doc: GoalTracker,
-  id: string,
-  fields: Pick<Habit, 'title' | 'uom' | 'score'>,
-): boolean {
+export type HabitFields = Pick<Habit, 'title' | 'uom' | 'score'>;
+
+/** A habit's fields as its edit row shows them. */
+export interface HabitEntryTexts {
+  title: string;
+  uom: string;
+  points: string;
+  /** The schedule as its controls say it, as JSON text. */
+  schedule: string;
+}
+
+/** A schedule as the edit row compares it: the same schedule gives the same text. */
+export function scheduleEntryText(schedule: HabitSchedule): string {
+  return JSON.stringify(readSchedule({ days: schedule.days, timesPerWeek: schedule.timesPerWeek }));
+}
+
+export function habitEntryTexts(habit: Habit): HabitEntryTexts {
+  return {
+    title: habit.title,
+    uom: habit.uom,
+    points: String(habit.score || DEFAULT_HABIT_POINTS),
+    schedule: scheduleEntryText(habit),
+  };
+}
+
+/**
+ * What the edit row changed, of what it showed, as stored: the title trimmed (not cut), the
+ * unit trimmed and cut, the points read and clamped.
+ */
+export function habitEditChanges(
+  shown: HabitEntryTexts,
+  submitted: HabitEntryTexts,
+): Partial<HabitFields> & { schedule?: HabitSchedule } {
+  const changed = changedFields(shown, submitted);
+  const fields: Partial<HabitFields> & { schedule?: HabitSchedule } = {};
+  if (changed.schedule !== undefined)
+    fields.schedule = readSchedule(parsedSchedule(changed.schedule));
+  if (changed.title !== undefined) fields.title = changed.title.trim();
+  if (changed.uom !== undefined) fields.uom = changed.uom.trim().slice(0, HABIT_UOM_LIMIT);
+  if (changed.points !== undefined) fields.score = readEnteredPoints(changed.points);
+  return fields;
+}
+
+function parsedSchedule(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Sets the fields given (those the user changed); the others keep what the habit holds. */
+export function updateHabitIn(doc: GoalTracker, id: string, fields: Partial<HabitFields>): boolean {
   const habit = doc.tasks.find((task) => task.id === id);
   if (!habit) return false;
-  habit.title = fields.title;
-  habit.uom = fields.uom;
-  habit.score = fields.score;
+  Object.assign(habit, fields);
   return true;
 }
 

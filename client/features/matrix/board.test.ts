@@ -457,6 +457,56 @@ describe('the board', () => {
     expect(document.activeElement).toBe(panelField('priority'));
   });
 
+  it.each([
+    ['minutes', '5000', '5000', '1440', 1440],
+    ['minutes', '-3', '-3', '0', 0],
+    ['title', 'blanks', '   ', 'Task a', 'Task a'],
+    ['notes', '700 characters', 'x'.repeat(700), 'x'.repeat(600), 'x'.repeat(600)],
+  ])(
+    'shows the stored %s after each commit of %s, also when it did not change',
+    async (name, _label, typed, shown, kept) => {
+      const { board } = await boot([stored('a', { minutes: 120 })]);
+      quadrant('reactive').querySelector<HTMLButtonElement>('[data-toggle="a"]')?.click();
+      const field = quadrant('reactive').querySelector<HTMLInputElement | HTMLTextAreaElement>(
+        `.task-edit [data-field="${name}"]`,
+      );
+      if (!field) throw new Error('no field');
+      for (const round of [1, 2]) {
+        field.focus();
+        field.value = typed;
+        field.dispatchEvent(new Event(name === 'notes' ? 'focusout' : 'change', { bubbles: true }));
+        expect(
+          board.state.tasks[0]?.[name as 'minutes' | 'title' | 'notes'],
+          `round ${round}`,
+        ).toBe(kept);
+        expect(field.value, `round ${round}`).toBe(shown);
+      }
+    },
+  );
+
+  it('keeps what is being typed in a field through a redraw, then shows the stored value', async () => {
+    const { board } = await boot([stored('a')]);
+    const { render } = await import('../../lib/redraw.js');
+    quadrant('reactive').querySelector<HTMLButtonElement>('[data-toggle="a"]')?.click();
+    const title = quadrant('reactive').querySelector<HTMLInputElement>(
+      '.task-edit [data-field="title"]',
+    );
+    if (!title) throw new Error('no title field');
+    title.focus();
+    title.value = 'Half typed';
+    render();
+    expect(title.value).toBe('Half typed');
+    board.state.tasks[0] = {
+      ...board.state.tasks[0],
+      title: 'Renamed meanwhile',
+    } as (typeof board.state.tasks)[0];
+    render();
+    expect(title.value).toBe('Half typed');
+    title.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(title.value).toBe('Half typed');
+    expect(board.state.tasks[0].title).toBe('Half typed');
+  });
+
   it('saves the edit panel with the values typed, even those not yet committed', async () => {
     const { board, elements } = await boot([stored('a', { productivity: 'Unusual' })]);
     quadrant('reactive').querySelector<HTMLButtonElement>('[data-toggle="a"]')?.click();

@@ -6,6 +6,7 @@
 import { now } from '../../lib/clock.js';
 import { delegate, type DelegateRule } from '../../lib/delegate.js';
 import { render } from '../../lib/redraw.js';
+import { commitFrom } from '../../lib/storedValue.js';
 import { elements } from './elements.js';
 import { boardUi, clampMinutes, persistBoardUi } from './boardState.js';
 import { toggleCompactMode } from './boardRender.js';
@@ -173,7 +174,9 @@ function setQuadrantFilter(control: HTMLElement): void {
 }
 
 const commitField: Action = (control) => {
-  updateTaskField(control.dataset.task, control.dataset.field ?? '', valueOf(control));
+  commitFrom(control, () => {
+    updateTaskField(control.dataset.task, control.dataset.field ?? '', valueOf(control));
+  });
 };
 
 const SUBMIT_ACTIONS: readonly [string, Action][] = [
@@ -230,6 +233,15 @@ const CHANGE_ACTIONS: readonly [string, Action][] = [
 const INPUT_ACTIONS: readonly [string, Action][] = [['[data-filter]', setQuadrantFilter]];
 
 const CLICK_ACTIONS: readonly [string, Action][] = [
+  [
+    '[data-task-more]',
+    (control) => {
+      control.setAttribute(
+        'aria-expanded',
+        String(control.getAttribute('aria-expanded') !== 'true'),
+      );
+    },
+  ],
   [
     '[data-toggle]',
     (control) => {
@@ -344,7 +356,9 @@ export function wireMatrixInteractions(root: HTMLElement): void {
     // A redraw removing the focused notes is not the user leaving them.
     if (acting) return;
     act(() => {
-      updateTaskField(notes.dataset.task, 'notes', notes.value);
+      commitFrom(notes, () => {
+        updateTaskField(notes.dataset.task, 'notes', notes.value);
+      });
     });
   });
 }

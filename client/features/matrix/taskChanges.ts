@@ -3,6 +3,8 @@
  * list. Pure over the given list and timestamp, so every rule can be tried on a fixture.
  */
 
+import { changedFields } from '../../lib/formChanges.js';
+import { toFiniteNumber } from '../../lib/records.js';
 import { clampMinutes, syncTaskPositions, type Task } from './boardState.js';
 import {
   defaultFeelingForQuadrant,
@@ -192,6 +194,49 @@ export function applyTaskFieldUpdate(
     default:
       break;
   }
+}
+
+/** The edit panel's fields, in the order its Save applies them. */
+export const TASK_EDIT_FIELDS = [
+  'title',
+  'notes',
+  'minutes',
+  'priority',
+  'productivity',
+  'feeling',
+] as const;
+
+function fieldText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * A stored field as the edit panel holds it while the user leaves it alone. A choice gets the
+ * stored text itself: when the choice cannot show it, the entry it does show is what Save stores.
+ */
+export function taskFieldText(task: Task, field: string): string {
+  switch (field) {
+    case 'title':
+    case 'notes':
+    case 'priority':
+    case 'productivity':
+    case 'feeling':
+      return fieldText(task[field]);
+    case 'minutes':
+      return String(toFiniteNumber(task.minutes) ?? 0);
+    default:
+      return '';
+  }
+}
+
+/** The panel's fields, in its order, that hold something other than the stored task. */
+export function editedTaskFields(
+  task: Task,
+  fields: readonly (readonly [string, string])[],
+): [string, string][] {
+  const shown = Object.fromEntries(fields.map(([field]) => [field, taskFieldText(task, field)]));
+  const changed = changedFields(shown, Object.fromEntries(fields));
+  return fields.filter(([field]) => Object.hasOwn(changed, field)).map(([f, v]) => [f, v]);
 }
 
 /** Removes the records with these ids; reports how many went. */

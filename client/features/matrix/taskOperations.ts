@@ -15,6 +15,7 @@ import {
   addTask,
   applyTaskFieldUpdate,
   completeTaskRecord,
+  editedTaskFields,
   moveTaskInList,
   removeTasks,
   reorderTaskInList,
@@ -146,12 +147,18 @@ export function updateTaskField(taskId: unknown, field: string, value: unknown):
   commit();
 }
 
-/** Save of an edit panel: every field marked with this task's id, in the panel's order. */
+/**
+ * Save of an edit panel: of the fields marked with this task's id, in the panel's order, those
+ * that hold something other than the stored task. A field left alone keeps what the task holds
+ * now, a value another page stored meanwhile included.
+ */
 export function saveTaskEdits(taskId: unknown, fields: readonly [string, string][]): void {
   const task = activeTask(taskId);
   if (!task) return;
   const at = nowIso();
-  for (const [field, value] of fields) applyTaskFieldUpdate(state.tasks, task, field, value, at);
+  for (const [field, value] of editedTaskFields(task, fields)) {
+    applyTaskFieldUpdate(state.tasks, task, field, value, at);
+  }
   task.updatedAt = at;
   if (expandedTaskId === task.id) expandedTaskId = null;
   commit('Task saved');

@@ -5,6 +5,7 @@
  */
 
 import { nowIso } from '../../lib/clock.js';
+import { changedFields } from '../../lib/formChanges.js';
 import { showToast } from '../../shell/chrome.js';
 import { elements } from './elements.js';
 import {
@@ -138,10 +139,14 @@ function focusEditField(): void {
   });
 }
 
+/** The text the note in edit mode showed as editing began: a save keeps it unless changed. */
+let editingShownText: string | null = null;
+
 export function startEditingConferenceNote(personId: string, noteId: string): void {
   const note = findNote(findPerson(conferenceNotes(), personId), noteId);
   if (!note) return;
   popupState.editingConferenceNote = { personId, noteId };
+  editingShownText = note.text;
   popupState.expandedPeopleIds.add(personId);
   if (note.completed) popupState.expandedCompletedPeopleIds.add(personId);
   redrawPopup();
@@ -153,12 +158,21 @@ export function cancelEditingConferenceNote(): void {
   redrawPopup();
 }
 
-/** Saves an edit; false when the text is blank, so the caller keeps the field. */
+/**
+ * Saves an edit; false when the text is blank, so the caller keeps the field. A text left as
+ * it showed is saved all the same, but as what the note holds now: a text stored elsewhere
+ * meanwhile stays.
+ */
 export function updateConferenceNote(personId: string, noteId: string, text: string): boolean {
   const cleaned = cleanNoteText(text);
   if (!cleaned) return false;
+  const editing = popupState.editingConferenceNote;
+  const shown =
+    editing?.personId === personId && editing.noteId === noteId ? editingShownText : null;
+  const changed = shown === null || changedFields({ text: shown }, { text }).text !== undefined;
   const at = nowIso();
-  const edit = (people: ConferencePerson[]) => editNoteText(people, personId, noteId, cleaned, at);
+  const edit = (people: ConferencePerson[]) =>
+    editNoteText(people, personId, noteId, changed ? cleaned : undefined, at);
   if (!applies(personId, edit)) return true;
   const completed = isCompletedNote(personId, noteId);
   leaveEditModeFor(personId, noteId);

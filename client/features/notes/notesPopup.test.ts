@@ -545,6 +545,40 @@ describe('a document replaced from elsewhere', () => {
   });
 });
 
+describe('an edit open while the note changes elsewhere', () => {
+  it.each([
+    ['left as it showed, keeps the text stored elsewhere', 'first', 'first, changed elsewhere'],
+    ['changed, saves the text typed', 'first, typed here', 'first, typed here'],
+  ])('saved %s', async (_, typed, kept) => {
+    let answer: unknown[] = STORED;
+    const client = await bootClient({
+      'GET /api/session': { json: { user: ADA, state: { tasks: [] } } },
+      'GET /api/conference-notes': () => ({ json: { people: structuredClone(answer) } }),
+      'PUT /api/conference-notes': { json: { ok: true } },
+    });
+    const notes = await import('./notesDocument.js');
+    const { render } = await import('../../lib/redraw.js');
+    await vi.waitFor(() => {
+      expect(notes.conferenceNotes()).not.toHaveLength(0);
+    });
+    client.elements.confNotesButton?.click();
+    showFirstPerson();
+    $('[data-edit-note="n-1"].conf-note-action').click();
+    const field = input('.conf-edit-note-form input');
+    // Typed into, then back to what it showed: the field no longer follows the stored note.
+    field.value = 'first?';
+    field.value = typed;
+    const [first, ...others] = STORED[0]?.notes ?? [];
+    answer = [{ ...STORED[0], notes: [{ ...first, text: 'first, changed elsewhere' }, ...others] }];
+    await notes.loadConferenceNotes();
+    render();
+    field.form?.requestSubmit();
+    const note = notes.conferenceNotes()[0]?.notes.find((entry) => entry.id === 'n-1');
+    expect(note?.text).toBe(kept);
+    expect(document.querySelector('.conf-edit-note-form')).toBeNull();
+  });
+});
+
 describe('timestamps stored as numbers', () => {
   const JUNE = 1748772000000;
   const stored = [

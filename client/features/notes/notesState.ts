@@ -188,17 +188,18 @@ export function removePerson(people: ConferencePerson[], personId: string): bool
   return true;
 }
 
+/** Saves a note's text; with no text given, the note keeps the one it holds. */
 export function editNoteText(
   people: ConferencePerson[],
   personId: string,
   noteId: string,
-  text: string,
+  text: string | undefined,
   at: string,
 ): boolean {
   const person = findPerson(people, personId);
   const note = findNote(person, noteId);
   if (!person || !note) return false;
-  note.text = text;
+  if (text !== undefined) note.text = text;
   note.updatedAt = at;
   touchConferencePerson(person, at);
   return true;
