@@ -212,7 +212,7 @@ function addRowTemplate(days: number, weekStart: number): TemplateResult {
     <td class="gt-col-points">
       <input type="number" data-gt-entry="points" value="10" min="1" max="100" title="Points" aria-label="Points" />
     </td>
-    <td colspan=${days} class="gt-entry-hint">${scheduleControlsTemplate({}, weekStart, 'new')}<span class="gt-entry-hint-text">Press Enter ↵ to add&nbsp;|&nbsp;Esc to cancel</span></td>
+    <td colspan=${days} class="gt-entry-hint"><span class="gt-entry-hint-text">${scheduleControlsTemplate({}, weekStart, 'new')}<span>Press Enter ↵ to add&nbsp;|&nbsp;Esc to cancel</span></span></td>
     <td class="gt-col-actions">
       <button type="button" class="btn btn-primary gt-entry-btn" data-gt-add-submit title="Add habit">+ Add</button>
     </td>
@@ -235,7 +235,7 @@ function editRowTemplate(habit: Habit, days: number, weekStart: number): Templat
     <td class="gt-col-points">
       <input type="number" data-gt-entry="points" value=${texts.points} min="1" max="100" title="Points" aria-label="Points" />
     </td>
-    <td colspan=${days} class="gt-entry-hint">${scheduleControlsTemplate(habit, weekStart, habit.id)}<span class="gt-entry-hint-text">Press Enter ↵ to save changes</span></td>
+    <td colspan=${days} class="gt-entry-hint"><span class="gt-entry-hint-text">${scheduleControlsTemplate(habit, weekStart, habit.id)}<span>Press Enter ↵ to save changes</span></span></td>
     <td class="gt-col-actions">
       <span class="gt-row-actions">
         <button type="button" class="icon-btn" data-gt-edit-save title="Save" aria-label="Save">✓</button>
