@@ -88,6 +88,22 @@ describe('figures of a scheduled month', () => {
     expect(figures.monthMax).toBe(monthMax);
   });
 
+  // Three days a week, scored on none: the month's maximum is what its weeks ask for, each
+  // week cut at the month's ends asking for at most as many days as it has there.
+  it.each([
+    { month: [2028, 2], weekStart: 1, weeks: '6+7+7+7+2 days', monthMax: 140 },
+    { month: [2028, 2], weekStart: 0, weeks: '5+7+7+7+3 days', monthMax: 150 },
+    { month: [2026, 8], weekStart: 1, weeks: '2+7+7+7+7+1 days', monthMax: 150 },
+    { month: [2026, 9], weekStart: 0, weeks: '5+7+7+7+4 days', monthMax: 150 },
+    { month: [2026, 2], weekStart: 1, weeks: '1+7+7+7+6 days', monthMax: 130 },
+  ])(
+    'asks $monthMax points of $month with weeks of $weeks',
+    ({ month: [year, number], weekStart, monthMax }) => {
+      const doc = month(year ?? 0, number ?? 0, [habit({ timesPerWeek: 3 })], { weekStart });
+      expect(computeSheetFigures(doc, AUG_10).monthMax).toBe(monthMax);
+    },
+  );
+
   it('draws a day it is not due, a rest day and the days of a met week as their own', () => {
     const doc = month(
       2026,
