@@ -1,3 +1,4 @@
+import { isSchemaNewer, SCHEMA_NEWER_TEXT } from './store/schema-guard.js';
 import type {
   FastifyError,
   FastifyReply,
@@ -26,6 +27,8 @@ export const STORAGE_UNAVAILABLE =
   'The server cannot store data right now. Please try again in a minute.';
 /** Seconds a client is asked to wait while the storage is out. */
 const STORAGE_RETRY_AFTER_S = 30;
+/** Seconds a client of a process that a newer version has outdated is asked to wait. */
+const UPGRADE_RETRY_AFTER_S = 5;
 
 /**
  * Error codes of storage that is out for now, not of a fault in the request or the code: a
@@ -135,6 +138,15 @@ export function errorHandler(headers: Readonly<Record<string, string>>) {
         void reply.code(400).send({ error: JSON_REQUIRED });
         return;
       default:
+        // Nothing was written; a balancer that checks readiness sends the retry elsewhere.
+        if (isSchemaNewer(error)) {
+          request.log.warn('the database schema is newer than this process: answered 503');
+          void reply
+            .code(503)
+            .header('retry-after', String(UPGRADE_RETRY_AFTER_S))
+            .send({ error: SCHEMA_NEWER_TEXT });
+          return;
+        }
         // Only failures of our own: a client's dropped connection carries a 400 and ECONNRESET.
         if (status >= 500 && isStorageUnavailable(error)) {
           request.log.error(

@@ -28,6 +28,13 @@ export async function serve(env: NodeJS.ProcessEnv): Promise<void> {
     throw new Error(`${setting}: ${messageOf(error)}`, { cause: error });
   });
   const app = await buildApp({ settings, store, log: {} });
+  const { from, to } = store.migration;
+  app.log.info(
+    { schemaFrom: from, schemaTo: to },
+    from === to
+      ? `database schema ${to} is current`
+      : `migrated the database from schema ${from} to ${to}`,
+  );
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
