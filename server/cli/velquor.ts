@@ -252,6 +252,7 @@ async function runCommand(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promi
         sqliteOnly(settings, 'restore', 'pg_restore');
         const result = restoreDatabase(file, settings.dataDir);
         io.out(`Restored ${file} into ${settings.dataDir} (${summaryText(result)}).\n`);
+        io.out(`Ended every session in it (${result.sessionsEnded}): every user signs in again.\n`);
         if (result.previous !== undefined) {
           io.out(`The database that was there is kept as ${result.previous}.\n`);
         }
