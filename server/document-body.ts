@@ -1,5 +1,5 @@
 import { INVALID_JSON } from './errors.js';
-import { memberSpans } from './json-spans.js';
+import { memberSpans, valueDepth } from './json-spans.js';
 import type { DocumentKind } from './store/store.js';
 
 /** What a document body checks out as: the text to store, or the reason it is refused. */
@@ -61,7 +61,10 @@ export function depthError(depth: number): string | undefined {
 export function checkDocument(kind: DocumentKind, body: unknown, text: string): DocumentCheck {
   const error = shapeError(kind, body);
   if (error !== undefined) return { ok: false, error };
-  if (kind === 'state') return { ok: true, text: undefined };
+  if (kind === 'state') {
+    const tooDeep = depthError(valueDepth(text));
+    return tooDeep === undefined ? { ok: true, text: undefined } : { ok: false, error: tooDeep };
+  }
   // The last of repeated names, as JSON.parse reads it; the shape check has seen it is there.
   const span = memberSpans(text).get(DOCUMENT_FIELDS[kind]);
   if (span === undefined) return { ok: false, error: INVALID_JSON };

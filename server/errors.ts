@@ -88,7 +88,8 @@ export function describeSchemaErrors(
   return new HttpError(400, message);
 }
 
-function sizeText(bytes: number): string {
+/** A size for messages: KiB below a mebibyte, MiB from there (two decimals at most). */
+export function sizeText(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   if (mib < 1) return `${Math.round(bytes / 1024)} KiB`;
   return `${Number.isInteger(mib) ? mib : mib.toFixed(2)} MiB`;

@@ -570,6 +570,12 @@ describe.each(testStores)('on $name', (store) => {
         'The field "goalTracker" must be an object.',
       ],
       [
+        'a task document nested too deeply',
+        '/api/state',
+        `{"tasks":${'['.repeat(OFF_THREAD_BODY_BYTES)}${']'.repeat(OFF_THREAD_BODY_BYTES)}}`,
+        'The document is nested too deeply to be stored.',
+      ],
+      [
         'nested too deeply',
         '/api/bucket-list',
         `{"quadrants":${'['.repeat(OFF_THREAD_BODY_BYTES)}${']'.repeat(OFF_THREAD_BODY_BYTES)}}`,
