@@ -304,7 +304,9 @@ describe.each(testStores)('on $name', (store) => {
       },
       {
         case: 'a board nested too deeply',
-        file: valid({ state: { tasks: JSON.parse(`${'['.repeat(1000)}${']'.repeat(1000)}`) } }),
+        file: valid({
+          state: { tasks: JSON.parse(`${'['.repeat(1000)}${']'.repeat(1000)}`) as unknown },
+        }),
         error:
           /^This file cannot be imported: its Matrix board is refused\. The document is nested too deeply to be stored\.$/,
       },
