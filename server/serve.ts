@@ -20,7 +20,19 @@ function settingsOrExit(env: NodeJS.ProcessEnv): Settings {
   }
 }
 
-export async function serve(env: NodeJS.ProcessEnv): Promise<void> {
+export interface ServeOptions {
+  /**
+   * Drain as on SIGTERM once the parent process has gone. `npx` runs the command through a
+   * shell that does not pass signals on: stopping npx ends that shell, which leaves this
+   * process behind, its parent gone.
+   */
+  stopWithParent?: boolean;
+}
+
+/** How often a process started by a wrapper looks whether the wrapper is still there. */
+const PARENT_CHECK_MS = 250;
+
+export async function serve(env: NodeJS.ProcessEnv, options: ServeOptions = {}): Promise<void> {
   const settings = settingsOrExit(env);
   const store = await openStore(settings).catch((error: unknown) => {
     // Whatever the cause, the setting to look at is the one that chose the store.
@@ -37,8 +49,9 @@ export async function serve(env: NodeJS.ProcessEnv): Promise<void> {
   );
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
+  const stop = (signal: NodeJS.Signals | 'parent gone'): void => {
     if (stopping) {
+      if (signal === 'parent gone') return;
       app.log.warn({ signal }, 'second signal: stopping at once');
       process.exit(1);
     }
@@ -76,6 +89,12 @@ export async function serve(env: NodeJS.ProcessEnv): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  if (options.stopWithParent === true) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop('parent gone');
+    }, PARENT_CHECK_MS).unref();
+  }
 
   const address = await app
     .listen({ port: settings.port, host: settings.host })

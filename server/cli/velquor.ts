@@ -261,7 +261,8 @@ async function runCommand(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promi
       case 'serve':
         if (args.length > 0) throw usageError('serve takes no arguments.');
         buildClient(io);
-        await serve(env);
+        // Started by npm (npx, npm exec, npm run), whose shell in between drops signals.
+        await serve(env, { stopWithParent: env.npm_command !== undefined });
         // The server runs on; its own signal handling ends the process.
         return -1;
       default:
