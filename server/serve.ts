@@ -5,6 +5,7 @@
  * ends the process at once.
  */
 import { buildApp } from './app.js';
+import { trackRequestsBeforeDrain } from './ops/drain.js';
 import { readSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
 
@@ -48,6 +49,7 @@ export async function serve(env: NodeJS.ProcessEnv, options: ServeOptions = {}):
       : `migrated the database from schema ${from} to ${to}`,
   );
 
+  const untilAnswered = trackRequestsBeforeDrain(app);
   let stopping = false;
   const stop = (signal: NodeJS.Signals | 'parent gone'): void => {
     if (stopping) {
@@ -72,9 +74,10 @@ export async function serve(env: NodeJS.ProcessEnv, options: ServeOptions = {}):
     setInterval(() => {
       app.server.closeIdleConnections();
     }, 200).unref();
-    // close() stops accepting, waits for requests in progress, then the store closes.
-    app
-      .close()
+    // Accepting goes on (answered 503) until what was in flight has its answer; then close()
+    // stops accepting and the store closes.
+    untilAnswered()
+      .then(() => app.close())
       .then(() => store.close())
       .then(
         () => {

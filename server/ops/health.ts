@@ -4,12 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { packageRoot } from '../settings.js';
 import { isSchemaNewer } from '../store/schema-guard.js';
 import type { Store } from '../store/store.js';
-import type { Drain } from './drain.js';
+import { SHUTTING_DOWN, type Drain } from './drain.js';
 
 /** A database that takes longer than this to answer a trivial query is as good as down. */
 const READY_TIMEOUT_MS = 2000;
 
-export const SHUTTING_DOWN = 'The server is shutting down.';
 export const STORE_UNREACHABLE = 'The database does not answer.';
 export const SCHEMA_OUTDATED =
   'A newer version of Velquor has upgraded the database; this process must be replaced.';

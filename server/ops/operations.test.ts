@@ -10,7 +10,8 @@ import type { Store } from '../store/store.js';
 import { call, makeTempDir, removeTestFolders } from '../test-support/app.js';
 import { startTestPostgres } from '../test-support/postgres.js';
 import { testStoreBackends, type TestDatabase } from '../test-support/stores.js';
-import { SHUTTING_DOWN, STORE_UNREACHABLE } from './health.js';
+import { SHUTTING_DOWN } from './drain.js';
+import { STORE_UNREACHABLE } from './health.js';
 
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
