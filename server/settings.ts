@@ -51,6 +51,11 @@ export interface Settings {
   apkPath: string;
   /** The default server address the page uses; empty means the page's own origin. */
   serverUrl: string;
+  /**
+   * The origin users reach the server at, through any proxy in front; https makes every
+   * cookie Secure and sends HSTS.
+   */
+  publicUrl: string | undefined;
   /** Folder of the built client (index.html and assets/). */
   clientDir: string;
   /** Who may create an account: anyone, holders of an invitation code, or nobody. */
@@ -140,6 +145,7 @@ export function readSettings(
         path.join(packageRoot(), 'dist', 'android', 'Velquor.apk'),
     ),
     serverUrl: readServerUrl(env),
+    publicUrl: readPublicUrl(env),
     clientDir: path.join(packageRoot(), 'dist', 'client'),
     registration: readRegistration(env),
     drainTimeoutMs: readSeconds(env, 'VELQUOR_DRAIN_TIMEOUT_S', 10, 3600),
@@ -358,6 +364,24 @@ function readServerUrl(env: NodeJS.ProcessEnv): string {
     );
   }
   return text.replace(/\/+$/, '');
+}
+
+function readPublicUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = readText(env, 'VELQUOR_PUBLIC_URL');
+  if (text === undefined) return undefined;
+  const url = parseHttpUrl(text);
+  if (url === undefined || url.username !== '' || url.password !== '') {
+    throw new SettingError(
+      'VELQUOR_PUBLIC_URL',
+      `expected an http or https address, got "${text}"`,
+    );
+  }
+  return url.origin;
+}
+
+/** Whether users reach the server over HTTPS, as its public address says. */
+export function servedOverHttps(settings: Settings): boolean {
+  return settings.publicUrl?.startsWith('https:') === true;
 }
 
 function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
