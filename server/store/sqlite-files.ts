@@ -7,7 +7,6 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
-  mkdirSync,
   openSync,
   readSync,
   renameSync,
@@ -17,6 +16,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { depthError, DOCUMENT_FIELDS, shapeError } from '../document-body.js';
 import { valueDepth } from '../json-spans.js';
+import { makePrivate, privateFile, privateFolder } from './private-files.js';
 import { SQLITE_FILE_NAME } from './sqlite.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { DOCUMENT_KINDS, type DocumentKind } from './store.js';
@@ -198,6 +198,8 @@ export function backupDatabase(dataDir: string, target: string): DatabaseSummary
   try {
     const db = new Database(source, { fileMustExist: true, timeout: 10_000 });
     try {
+      // VACUUM INTO fills an empty file as it finds it, permissions included.
+      privateFile(partial);
       db.prepare('VACUUM INTO ?').run(partial);
     } finally {
       db.close();
@@ -263,10 +265,11 @@ export function restoreDatabase(file: string, dataDir: string, now = new Date())
   if (!existsSync(file)) throw new DatabaseFileError(`${file} does not exist.`);
   const target = path.join(dataDir, SQLITE_FILE_NAME);
   const incoming = `${target}.restoring`;
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   removeWithSideFiles(incoming);
   try {
     copyFileSync(file, incoming);
+    makePrivate(incoming);
     const summary = checkDatabaseFile(incoming, file);
     const sessionsEnded = endSessions(incoming);
     let previous: string | undefined;

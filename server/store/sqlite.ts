@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -16,6 +15,7 @@ import {
   type StoredUser,
   type WriteOutcome,
 } from './store.js';
+import { makePrivate, privateFile, privateFolder } from './private-files.js';
 import type { SchemaMigration } from './schema-guard.js';
 import { schemaCheck, SELECT_DOCUMENT_BYTES, UPSERT_DOCUMENT } from './sqlite-document-writes.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
@@ -87,8 +87,11 @@ function migrate(db: Database.Database): SchemaMigration {
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const file = path.join(dataDir, SQLITE_FILE_NAME);
+  // SQLite gives its WAL and shared-memory files the database file's own permissions.
+  privateFile(file);
+  for (const suffix of ['-wal', '-shm']) makePrivate(`${file}${suffix}`);
   const db = new Database(file, { timeout: 10_000 });
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
