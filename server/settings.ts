@@ -62,6 +62,8 @@ export interface Settings {
   registration: RegistrationMode;
   /** How long a shutdown waits for requests in flight, in milliseconds. */
   drainTimeoutMs: number;
+  /** The least level a log line needs to be written. */
+  logLevel: LogLevel;
   /** The bearer token `/metrics` asks for; undefined leaves the metrics off. Never logged. */
   metricsToken: string | undefined;
   /** Where scheduled snapshots of the SQLite database go; undefined takes none. */
@@ -149,9 +151,25 @@ export function readSettings(
     clientDir: path.join(packageRoot(), 'dist', 'client'),
     registration: readRegistration(env),
     drainTimeoutMs: readSeconds(env, 'VELQUOR_DRAIN_TIMEOUT_S', 10, 3600),
+    logLevel: readLogLevel(env),
     metricsToken: readMetricsToken(env),
     ...readBackups(env, cwd),
   };
+}
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function readLogLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = readText(env, 'VELQUOR_LOG_LEVEL')?.toLowerCase() ?? 'info';
+  const level = LOG_LEVELS.find((each) => each === text);
+  if (level === undefined) {
+    throw new SettingError(
+      'VELQUOR_LOG_LEVEL',
+      `expected one of ${LOG_LEVELS.join(', ')}, got "${text}"`,
+    );
+  }
+  return level;
 }
 
 function readRegistration(env: NodeJS.ProcessEnv): RegistrationMode {

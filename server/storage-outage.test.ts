@@ -143,9 +143,12 @@ describe.each(testStores)('on $name', (store) => {
         const session = await server.call('/api/session', { token });
         expect(session.status).toBe(200);
         expect(session.json).toMatchObject({ state: { tasks: [{ id: 'kept' }] } });
+        // One line with the cause, not one per refused write, and no stack traces.
         const causes = logged().filter((line) => line.msg === 'storage unavailable: answered 503');
-        expect(causes).toHaveLength(writes.length);
-        expect(causes[0]).toMatchObject({ level: 50, code });
+        expect(causes).toHaveLength(1);
+        expect(causes[0]).toMatchObject({ level: 50, code, refusedSinceLastLine: 0 });
+        expect(logged().filter((line) => line.level === 50)).toHaveLength(1);
+        expect(JSON.stringify(logged())).not.toContain('"stack"');
       } finally {
         await server.close();
       }
@@ -181,8 +184,8 @@ describe.skipIf(!postgresInstalled())('when PostgreSQL stops under a running ser
       const causes = logged
         .split('\n')
         .filter((line) => line.includes('"storage unavailable: answered 503"'));
-      expect(causes).toHaveLength(answers.length);
-      expect(causes[0]).toMatch(/"stack":"Error: (connect ECONNREFUSED|terminating connection)/);
+      expect(causes).toHaveLength(1);
+      expect(causes[0]).toMatch(/"reason":"(connect ECONNREFUSED|terminating connection)/);
     } finally {
       await app.close();
       await store.close();
