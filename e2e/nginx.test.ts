@@ -50,17 +50,18 @@ function localSite(
     .replace('/etc/letsencrypt/live/velquor.example.org/privkey.pem', path.join(dir, 'key.pem'));
 }
 
-let server: ServerProcess;
-let nginx: ChildProcess;
-let browser: Browser;
+let server: ServerProcess | undefined;
+let nginx: ChildProcess | undefined;
+let browser: Browser | undefined;
 let origin: string;
 let plainOrigin: string;
 
 beforeAll(async () => {
-  server = await startServerProcess({
+  const started = await startServerProcess({
     VELQUOR_DATA_DIR: await makeTempDir(),
     VELQUOR_TRUSTED_PROXIES: '127.0.0.1',
   });
+  server = started;
   const dir = await makeTempDir('velquor-nginx-');
   execFileSync(
     'openssl',
@@ -82,7 +83,7 @@ beforeAll(async () => {
     { stdio: 'ignore' },
   );
   const ports = { plain: await freePort(), tls: await freePort() };
-  const site = localSite(await readFile(SITE, 'utf8'), new URL(server.url).host, ports, dir);
+  const site = localSite(await readFile(SITE, 'utf8'), new URL(started.url).host, ports, dir);
   await writeFile(path.join(dir, 'site.conf'), site);
   await mkdir(path.join(dir, 'temp'));
   const temp = (name: string) => `${name}_temp_path ${path.join(dir, 'temp', name)};`;
@@ -102,11 +103,16 @@ beforeAll(async () => {
       '}',
     ].join('\n'),
   );
-  nginx = spawn(findNginx(), ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const proxy = spawn(
+    findNginx(),
+    ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  nginx = proxy;
   let nginxLog = '';
-  nginx.stderr?.on('data', (chunk: Buffer) => (nginxLog += chunk.toString()));
+  proxy.stderr.on('data', (chunk: Buffer) => (nginxLog += chunk.toString()));
   origin = `https://127.0.0.1:${ports.tls}`;
   plainOrigin = `http://127.0.0.1:${ports.plain}`;
   const deadline = Date.now() + 15_000;
@@ -116,7 +122,7 @@ beforeAll(async () => {
       () => false,
     ))
   ) {
-    if (nginx.exitCode !== null || Date.now() > deadline) {
+    if (proxy.exitCode !== null || Date.now() > deadline) {
       throw new Error(`nginx did not start:\n${nginxLog}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -126,7 +132,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (nginx?.exitCode === null) {
+  if (nginx !== undefined && nginx.exitCode === null) {
     const exited = once(nginx, 'exit');
     nginx.kill('SIGQUIT');
     await exited;
@@ -136,6 +142,7 @@ afterAll(async () => {
 });
 
 async function newPage(): Promise<Page> {
+  if (browser === undefined) throw new Error('The browser has not started');
   const context = await browser.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
   context.setDefaultTimeout(10_000);
   return context.newPage();
