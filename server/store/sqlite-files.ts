@@ -14,12 +14,12 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { depthError, DOCUMENT_FIELDS, shapeError } from '../document-body.js';
+import { documentRow, isDocumentKind } from '../../shared/documents.js';
+import { depthError, shapeError } from '../document-body.js';
 import { valueDepth } from '../json-spans.js';
 import { makePrivate, privateFile, privateFolder } from './private-files.js';
 import { SQLITE_FILE_NAME } from './sqlite.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
-import { DOCUMENT_KINDS, type DocumentKind } from './store.js';
 
 const SQLITE_HEADER = 'SQLite format 3\u0000';
 /** Every schema version has had these. */
@@ -98,10 +98,6 @@ function schemaDifference(db: Database.Database, version: number): string | unde
   return missing && `no ${describeObject(missing)}`;
 }
 
-function isDocumentKind(kind: unknown): kind is DocumentKind {
-  return (DOCUMENT_KINDS as readonly unknown[]).includes(kind);
-}
-
 /** What is wrong with a stored document, checked as its route checks a save; or undefined. */
 function documentError(kind: unknown, json: unknown): string | undefined {
   if (!isDocumentKind(kind)) return `a document of an unknown kind "${String(kind).slice(0, 40)}"`;
@@ -112,7 +108,8 @@ function documentError(kind: unknown, json: unknown): string | undefined {
   } catch {
     return `a ${kind} document that is not valid JSON`;
   }
-  const body = kind === 'state' ? value : { [DOCUMENT_FIELDS[kind]]: value };
+  const row = documentRow(kind);
+  const body = row.wholeBody ? value : { [row.field]: value };
   const problem = shapeError(kind, body) ?? depthError(valueDepth(json));
   return problem && `a ${kind} document that is refused: ${problem}`;
 }

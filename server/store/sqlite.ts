@@ -1,3 +1,4 @@
+import { isDocumentKind } from '../../shared/documents.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -393,10 +394,6 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       db.close();
     },
   };
-}
-
-function isDocumentKind(kind: string): kind is DocumentKind {
-  return (DOCUMENT_KINDS as readonly string[]).includes(kind);
 }
 
 function documentKey(userId: string, kind: DocumentKind): string {
