@@ -19,6 +19,7 @@ import type { Store } from './store/store.js';
 import { readSettings } from './settings.js';
 import { call, makeTempDir, removeTestFolders, type CallOptions } from './test-support/app.js';
 import { startServerProcess } from './test-support/server-process.js';
+import { velquor } from './test-support/velquor.js';
 import { testStoreBackends, type TestDatabase } from './test-support/stores.js';
 import { postgresInstalled } from './test-support/postgres.js';
 
@@ -144,5 +145,26 @@ describe('a start', () => {
     const known = SQLITE_MIGRATIONS.length;
     expect(await lines()).toEqual([`migrated the database from schema 0 to ${known}`]);
     expect(await lines()).toEqual([`database schema ${known} is current`]);
+  });
+});
+
+describe('the velquor command', () => {
+  it('says when it migrated the database, since an older server on it then writes nothing', async () => {
+    const dataDir = await makeTempDir();
+    const db = new Database(path.join(dataDir, SQLITE_FILE_NAME));
+    const older = SQLITE_MIGRATIONS.length - 1;
+    for (const step of SQLITE_MIGRATIONS.slice(0, older)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
+    db.pragma(`user_version = ${older}`);
+    db.close();
+    const first = await velquor(['users', 'list'], { VELQUOR_DATA_DIR: dataDir });
+    expect([first.code, first.stderr]).toEqual([
+      0,
+      `Migrated the database from schema ${older} to ${SQLITE_MIGRATIONS.length}.\n`,
+    ]);
+    const again = await velquor(['users', 'list'], { VELQUOR_DATA_DIR: dataDir });
+    expect([again.code, again.stderr]).toEqual([0, '']);
   });
 });
