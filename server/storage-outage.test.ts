@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { DatabaseError } from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app.js';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
 import { STORAGE_UNAVAILABLE } from './errors.js';
@@ -153,6 +153,31 @@ describe.each(testStores)('on $name', (store) => {
         await server.close();
       }
     });
+  });
+});
+
+describe('while the disk stays full', () => {
+  it('logs one line a minute, counting the writes refused since the last', async () => {
+    const disk = fillingDisk(noSpace);
+    const stream = new PassThrough();
+    const logged = logLines(stream);
+    const server = await startTestApp({ wrapStore: disk.wrap, log: { stream } });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { token } = await server.userWithSession();
+      disk.fill();
+      const save = () => server.call('/api/state', { method: 'PUT', token, body: { tasks: [] } });
+      for (let i = 0; i < 4; i += 1) expectStorageOut(await save());
+      vi.setSystemTime(Date.now() + 59_000);
+      expectStorageOut(await save());
+      vi.setSystemTime(Date.now() + 2000);
+      expectStorageOut(await save());
+      const lines = logged().filter((line) => line.msg === 'storage unavailable: answered 503');
+      expect(lines.map((line) => line.refusedSinceLastLine)).toEqual([0, 4]);
+    } finally {
+      vi.useRealTimers();
+      await server.close();
+    }
   });
 });
 
