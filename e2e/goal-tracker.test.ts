@@ -96,9 +96,12 @@ describe('the monthly sheet', () => {
     await page.click('#gtDayModalClose');
     await waitForText(page, '[data-gt-check][data-task-id="gt-2"][data-day="2"]', '2.5');
 
+    // October starts from September's habits, Stretch among them, with no points.
     await page.click('#gtNextMonthBtn');
-    await waitForText(page, '.gt-foot-totals .gt-foot-title', 'Total Score (40 pts)');
+    await waitForText(page, '.gt-foot-totals .gt-foot-title', 'Total Score (55 pts)');
     expect(await page.locator('.gt-day-head').count()).toBe(31);
+    expect(await page.locator('.gt-habit-row', { hasText: 'Stretch' }).count()).toBe(1);
+    expect(await page.locator('.gt-table .has-score').count()).toBe(0);
     await page.click('#gtPrevMonthBtn');
     await stretch.waitFor();
 
@@ -304,6 +307,8 @@ describe('the day inspector and the score bar', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('gtFloatInput');
     for (let step = 0; step < 5; step += 1) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('gtFloatSave');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('gtFloatRest');
     await page.keyboard.press('Tab');
     await waitForShown(page, '#gtCellFloatBar', false);
     const focused = () =>
