@@ -40,6 +40,8 @@ const boardDocument = createSyncedDocument<BoardState>({
 export function setState(next: BoardState): void {
   state.tasks = next.tasks;
   state.lastUpdated = next.lastUpdated;
+  if (next.settings) state.settings = next.settings;
+  else delete state.settings;
 }
 
 /**

@@ -31,6 +31,8 @@ import {
   updateTaskField,
 } from './taskOperations.js';
 import { MAX_TITLE_LENGTH } from './taskChanges.js';
+import { deviceTimeZone, isDueDate, isDueTime } from './taskDue.js';
+import { DUE_CHANGE_ACTIONS, DUE_CLICK_ACTIONS } from './taskDueEvents.js';
 
 /** A click this soon after a drag ended is the drag's release, not a request to open. */
 const DRAG_CLICK_GUARD_MS = 350;
@@ -145,8 +147,18 @@ function addTaskFromForm(form: HTMLElement): void {
   if (!title) return;
   const minutes = clampMinutes(field('minutes'));
   const priority = normalizePriority(field('priority'));
+  const dueDate = field('dueDate');
+  const dueTime = field('dueTime');
   form.reset();
-  createTask({ title, minutes, priority, quadrant });
+  createTask({
+    title,
+    minutes,
+    priority,
+    quadrant,
+    ...(isDueDate(dueDate) && {
+      due: { date: dueDate, time: isDueTime(dueTime) ? dueTime : null, zone: deviceTimeZone() },
+    }),
+  });
   // The next task can be typed at once, whichever of the form's controls sent it.
   form.querySelector<HTMLInputElement>('[data-add-title]')?.focus();
 }
@@ -228,6 +240,7 @@ const CHANGE_ACTIONS: readonly [string, Action][] = [
     },
   ],
   ['[data-field][data-task]', commitField],
+  ...DUE_CHANGE_ACTIONS,
 ];
 
 const INPUT_ACTIONS: readonly [string, Action][] = [['[data-filter]', setQuadrantFilter]];
@@ -259,7 +272,7 @@ const CLICK_ACTIONS: readonly [string, Action][] = [
   [
     '[data-delete]',
     (control) => {
-      deleteTask(control.dataset.delete);
+      deleteTask(control.dataset.delete, control);
     },
   ],
   [
@@ -289,6 +302,7 @@ const CLICK_ACTIONS: readonly [string, Action][] = [
       restoreTask(control.dataset.restore);
     },
   ],
+  ...DUE_CLICK_ACTIONS,
 ];
 
 /** The actions as rules of `root`: each runs as one change, keeping the focus on its card. */

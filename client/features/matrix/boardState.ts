@@ -15,6 +15,7 @@ import {
   type Priority,
   type QuadrantId,
 } from './quadrants.js';
+import { normalizeDueFilter, type DueFilter } from './taskDue.js';
 
 /**
  * A task record. Fields the board relies on are normalised on load; the others are kept as
@@ -40,11 +41,23 @@ export interface Task {
   position: number;
   /** Absent on a record created since the last load until its first completion. */
   completedQuadrant?: QuadrantId | null;
+  /** Due "YYYY-MM-DD", its optional "HH:MM", and the zone of the device that set them. */
+  dueDate?: unknown;
+  dueTime?: unknown;
+  timeZone?: unknown;
+  /** A recurrence rule; `repeatFrom: "completion"` counts the next date from the completion. */
+  repeat?: unknown;
+  repeatFrom?: unknown;
+  /** The date the series' rule counts from, and the id of the series' first task. */
+  repeatStart?: unknown;
+  repeatSeries?: unknown;
 }
 
 export interface BoardState {
   tasks: Task[];
   lastUpdated: string;
+  /** The user's board settings, synced with the board; absent until one is set. */
+  settings?: Record<string, unknown>;
 }
 
 export type QuadrantTaskView = 'compact' | 'detailed';
@@ -55,6 +68,7 @@ export interface BoardUi {
   globalFilter: string;
   filters: Partial<Record<QuadrantId, string>>;
   priorityFilters: Partial<Record<QuadrantId, Priority | 'all'>>;
+  dueFilters: Partial<Record<QuadrantId, DueFilter>>;
   primaryQuadrantHeight: number;
   actionQuadrantHeight: number;
 }
@@ -113,6 +127,7 @@ export function normalizeState(saved: unknown): BoardState {
   return {
     tasks: saved.tasks.map((task, index) => normalizeTaskState(task, index)),
     lastUpdated,
+    ...(isRecord(saved.settings) && { settings: saved.settings }),
   };
 }
 
@@ -181,6 +196,7 @@ export function defaultBoardUi(): BoardUi {
     globalFilter: '',
     filters: {},
     priorityFilters: {},
+    dueFilters: {},
     primaryQuadrantHeight: 640,
     actionQuadrantHeight: 560,
   };
@@ -224,6 +240,7 @@ function normalizeBoardUi(saved: unknown): BoardUi {
     globalFilter: typeof saved.globalFilter === 'string' ? saved.globalFilter : '',
     filters: quadrantMap(saved.filters, (entry) => entry),
     priorityFilters: quadrantMap(saved.priorityFilters, normalizePriorityFilter),
+    dueFilters: quadrantMap(saved.dueFilters, normalizeDueFilter),
     primaryQuadrantHeight: clampQuadrantHeight('primary', saved.primaryQuadrantHeight),
     actionQuadrantHeight: clampQuadrantHeight('action', saved.actionQuadrantHeight),
   };

@@ -22,6 +22,14 @@ import {
   type QuadrantId,
 } from './quadrants.js';
 import { MAX_NOTES_LENGTH, MAX_TITLE_LENGTH, taskFieldText } from './taskChanges.js';
+import { normalizeDueFilter } from './taskDue.js';
+import {
+  addDueFieldsTemplate,
+  dueBadgeKey,
+  dueBadgeTemplate,
+  dueFilterTemplate,
+  editDueTemplate,
+} from './taskDueView.js';
 
 export type BoardMode = 'matrix' | 'report';
 
@@ -110,7 +118,7 @@ function prioritySelectTemplate(
 /** Drawn once per quadrant: its fields keep what is typed until the form is sent. */
 function taskFormTemplate(quadrant: Quadrant): TemplateResult {
   const id = quadrant.id;
-  return html`<form class="task-form" data-form=${id}><input type="text" class="task-form-title" name="title" data-add-title=${id} maxlength=${MAX_TITLE_LENGTH} placeholder=${createPlaceholder(id)} aria-label="Task title" autocomplete="off"><input type="number" class="task-form-minutes" name="minutes" data-add-minutes=${id} min="0" max="1440" step="5" value="30" aria-label="Minutes"><select class="task-form-priority" name="priority" data-add-priority=${id} aria-label="Priority"><option>Priority 1</option><option>Priority 2</option><option selected>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select><button type="submit" class="add-btn" title="Add to ${quadrant.title}" aria-label="Add to ${quadrant.title}">+</button></form>`;
+  return html`<form class="task-form" data-form=${id}><input type="text" class="task-form-title" name="title" data-add-title=${id} maxlength=${MAX_TITLE_LENGTH} placeholder=${createPlaceholder(id)} aria-label="Task title" autocomplete="off"><input type="number" class="task-form-minutes" name="minutes" data-add-minutes=${id} min="0" max="1440" step="5" value="30" aria-label="Minutes">${addDueFieldsTemplate(id, quadrant.title)}<select class="task-form-priority" name="priority" data-add-priority=${id} aria-label="Priority"><option>Priority 1</option><option>Priority 2</option><option selected>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select><button type="submit" class="add-btn" title="Add to ${quadrant.title}" aria-label="Add to ${quadrant.title}">+</button></form>`;
 }
 
 /** The tool row's counting text: the selection when there is one, else the quadrant's load. */
@@ -126,7 +134,7 @@ export interface ToolsData {
   selectedCount: number;
   allVisibleSelected: boolean;
   minutes: number;
-  ui: Pick<BoardUi, 'filters' | 'priorityFilters'>;
+  ui: Pick<BoardUi, 'filters' | 'priorityFilters' | 'dueFilters'>;
 }
 
 function quadrantToolsTemplate(quadrant: Quadrant, data: ToolsData): TemplateResult {
@@ -134,7 +142,7 @@ function quadrantToolsTemplate(quadrant: Quadrant, data: ToolsData): TemplateRes
   const noneShown = data.visibleTasks.length === 0;
   const filter = data.ui.priorityFilters[id] ?? 'all';
   const noneSelected = data.selectedCount === 0;
-  return html`<div class="quadrant-tools"><label class="select-visible" title="Select visible tasks"><input type="checkbox" data-select-visible=${id} .checked=${!noneShown && data.allVisibleSelected} ?disabled=${noneShown}><span>${toolsText(data.allTasks, data.selectedCount, data.minutes)}</span></label><input type="search" class="quadrant-search" data-filter=${id} .value=${data.ui.filters[id] ?? ''} placeholder="Search tasks" aria-label="Search ${quadrant.title} tasks" autocomplete="off"><select class="priority-filter" data-priority-filter=${id} aria-label="Filter ${quadrant.title} by priority" .value=${filter}><option value="all">All Priority</option><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select><button type="button" class="btn btn-small" data-bulk-complete=${id} ?disabled=${noneSelected}>Done</button><button type="button" class="btn btn-small btn-danger" data-bulk-delete=${id} ?disabled=${noneSelected}>Delete</button></div>`;
+  return html`<div class="quadrant-tools"><label class="select-visible" title="Select visible tasks"><input type="checkbox" data-select-visible=${id} .checked=${!noneShown && data.allVisibleSelected} ?disabled=${noneShown}><span>${toolsText(data.allTasks, data.selectedCount, data.minutes)}</span></label><input type="search" class="quadrant-search" data-filter=${id} .value=${data.ui.filters[id] ?? ''} placeholder="Search tasks" aria-label="Search ${quadrant.title} tasks" autocomplete="off"><select class="priority-filter" data-priority-filter=${id} aria-label="Filter ${quadrant.title} by priority" .value=${filter}><option value="all">All Priority</option><option>Priority 1</option><option>Priority 2</option><option>Priority 3</option><option>Priority 4</option><option>Priority 5</option></select>${dueFilterTemplate(id, quadrant.title, normalizeDueFilter(data.ui.dueFilters[id]))}<button type="button" class="btn btn-small" data-bulk-complete=${id} ?disabled=${noneSelected}>Done</button><button type="button" class="btn btn-small btn-danger" data-bulk-delete=${id} ?disabled=${noneSelected}>Delete</button></div>`;
 }
 
 /** The meter's filled share of the list's longest task, never below 4%. */
@@ -174,7 +182,7 @@ function taskOrderControlsTemplate(
 function contentTemplate(task: Task, options: CardOptions, completed: boolean): TemplateResult {
   const notes = asText(task.notes);
   const detailed = options.isDetailed;
-  return html`<div class="task-content"><span class="task-title">${asText(task.title)}</span>${detailed && notes ? html`<p class="task-notes">${notes}</p>` : nothing}
+  return html`<div class="task-content"><span class="task-title">${asText(task.title)}</span>${dueBadgeTemplate(task)}${detailed && notes ? html`<p class="task-notes">${notes}</p>` : nothing}
 ${detailed ? html`<div class="task-chips"><span class="chip">${asText(task.productivity)}</span><span class="chip">${asText(task.feeling)}</span></div>` : nothing}
 ${detailed ? taskVisualTemplate(task, minutePercent(task.minutes, options.maxMinutes)) : nothing}
 ${detailed && completed ? html`<span class="task-completed">${formatDateTime(asText(task.completedAt))}</span>` : nothing}</div>`;
@@ -191,7 +199,7 @@ function editPanelTemplate(task: Task): TemplateResult {
   const text = (field: string) => storedValue(taskFieldText(task, field));
   const choice = (field: 'productivity' | 'feeling', options: readonly string[]) =>
     storedValue(shownChoice(options, task[field]));
-  return html`<div class="task-edit"><label class="edit-field edit-title"><span>Title</span><input type="text" data-field="title" data-task=${id} maxlength=${MAX_TITLE_LENGTH} .value=${text('title')}></label><label class="edit-field edit-notes"><span>Notes</span><textarea data-field="notes" data-task=${id} maxlength=${MAX_NOTES_LENGTH} rows="3" placeholder="Add context, blockers, or next action" .value=${text('notes')}></textarea></label><label class="edit-field"><span>Minutes</span><input type="number" data-field="minutes" data-task=${id} min="0" max="1440" step="5" .value=${text('minutes')}></label><label class="edit-field"><span>Priority</span>${prioritySelectTemplate('', id, 'Priority', task.priority)}</label><label class="edit-field"><span>Productivity</span><select data-field="productivity" data-task=${id} .value=${choice('productivity', PRODUCTIVITY_OPTIONS)}><option>High</option><option>Medium</option><option>Low</option><option>Flat</option><option>Nil</option></select></label><label class="edit-field"><span>Feeling</span><select data-field="feeling" data-task=${id} .value=${choice('feeling', FEELING_OPTIONS)}><option>Elated</option><option>Calm</option><option>Stress</option><option>Boredom</option><option>Guilty</option></select></label><button type="button" class="btn btn-primary edit-save" data-save-task=${id} title="Save task">Save</button></div>`;
+  return html`<div class="task-edit"><label class="edit-field edit-title"><span>Title</span><input type="text" data-field="title" data-task=${id} maxlength=${MAX_TITLE_LENGTH} .value=${text('title')}></label><label class="edit-field edit-notes"><span>Notes</span><textarea data-field="notes" data-task=${id} maxlength=${MAX_NOTES_LENGTH} rows="3" placeholder="Add context, blockers, or next action" .value=${text('notes')}></textarea></label><label class="edit-field"><span>Minutes</span><input type="number" data-field="minutes" data-task=${id} min="0" max="1440" step="5" .value=${text('minutes')}></label><label class="edit-field"><span>Priority</span>${prioritySelectTemplate('', id, 'Priority', task.priority)}</label><label class="edit-field"><span>Productivity</span><select data-field="productivity" data-task=${id} .value=${choice('productivity', PRODUCTIVITY_OPTIONS)}><option>High</option><option>Medium</option><option>Low</option><option>Flat</option><option>Nil</option></select></label><label class="edit-field"><span>Feeling</span><select data-field="feeling" data-task=${id} .value=${choice('feeling', FEELING_OPTIONS)}><option>Elated</option><option>Calm</option><option>Stress</option><option>Boredom</option><option>Guilty</option></select></label>${editDueTemplate(task)}<button type="button" class="btn btn-primary edit-save" data-save-task=${id} title="Save task">Save</button></div>`;
 }
 
 const TASK_MOVE_KEYS =
@@ -267,6 +275,7 @@ function cardInputs(task: Task, options: CardOptions): unknown[] {
     task.feeling,
     task.updatedAt,
     task.completedAt,
+    dueBadgeKey(task),
     options.isDetailed,
     options.isSelected,
     options.isExpanded,

@@ -26,4 +26,11 @@ export const elements = Object.freeze({
   quadrantModalBody: byId('quadrantModalBody', HTMLElement),
   quadrantModalClose: byId('quadrantModalClose', HTMLButtonElement),
   quadrantTaskViewToggle: byId('quadrantTaskViewToggle', HTMLElement),
+  dueSoon: byId('dueSoon', HTMLElement),
+  deadlineToggle: byId('deadlineToggle', HTMLInputElement),
+  deadlineDays: byId('deadlineDays', HTMLInputElement),
+  repeatDeleteModal: byId('repeatDeleteModal', HTMLElement),
+  repeatDeleteTitle: byId('repeatDeleteTitle', HTMLElement),
+  repeatDeleteOccurrence: byId('repeatDeleteOccurrence', HTMLButtonElement),
+  repeatDeleteSeries: byId('repeatDeleteSeries', HTMLButtonElement),
 });

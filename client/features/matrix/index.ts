@@ -37,6 +37,8 @@ import { wireMatrixSubTabs } from './subTabs.js';
 import { updateMatrixTabBadge } from './tabBadge.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
 import { wireTaskMoveInteractions } from './taskMoveEvents.js';
+import { renderDeadlineSetting, renderDueSoon, wireDueSoon } from './dueSoonView.js';
+import { applyDeadlineMoves, wireRepeatDelete } from './taskRepeatActions.js';
 import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
 
 function wireMatrix(): void {
@@ -61,6 +63,8 @@ function wireMatrix(): void {
   wireReportControls();
   wireReportShowing();
   wireMatrixSubTabs();
+  wireDueSoon();
+  wireRepeatDelete();
 }
 
 /** Set while the page is being printed, which shows the report whichever sub-tab is shown. */
@@ -108,6 +112,8 @@ function renderMatrix(): void {
   applyQuadrantHeights();
   const active = activeTasks();
   renderBoardMetrics(active);
+  renderDueSoon();
+  renderDeadlineSetting();
   renderMatrixBoard();
   renderReport();
   renderOpenQuadrant();
@@ -121,6 +127,7 @@ export const matrixFeature: Feature = {
   wire: wireMatrix,
   receive: (answer) => {
     receiveState(answer.state, revisionOf(answer.revisions, 'state'));
+    applyDeadlineMoves();
   },
   afterSignIn: async () => {
     await restoreUnsentBoard();

@@ -22,6 +22,8 @@ import {
   type Placement,
   type ReorderAction,
 } from './taskOrder.js';
+import { deviceTimeZone, isDueDate, isDueTime } from './taskDue.js';
+import type { RepeatFields } from './taskRepeat.js';
 
 export const MAX_TITLE_LENGTH = 90;
 export const MAX_NOTES_LENGTH = 600;
@@ -31,6 +33,8 @@ export interface NewTask {
   minutes: number;
   priority: Priority;
   quadrant: QuadrantId;
+  /** A due date, its optional time and the zone of this device. */
+  due?: { date: string; time: string | null; zone: string };
 }
 
 export interface DropTarget {
@@ -63,6 +67,7 @@ export function addTask(tasks: Task[], input: NewTask, id: string, at: string): 
     history: [{ at, type: 'created', quadrant: input.quadrant }],
     position: 0,
   };
+  if (input.due) setDue(task, input.due.date, input.due.time, input.due.zone);
   tasks.unshift(task);
   syncTaskPositions(tasks);
   return task;
@@ -153,6 +158,42 @@ export function setTaskStarredInList(
 }
 
 /**
+ * A task's due date and time, stamped with the zone of the device that set them; a date left
+ * empty clears both, so the task is as one that never had them.
+ */
+export function setDue(task: Task, date: string, time: string | null, zone: string): void {
+  if (!isDueDate(date)) {
+    delete task.dueDate;
+    delete task.dueTime;
+    delete task.timeZone;
+    return;
+  }
+  task.dueDate = date;
+  if (time !== null && isDueTime(time)) task.dueTime = time;
+  else delete task.dueTime;
+  task.timeZone = zone;
+}
+
+/** The repeat a choice of the edit panel stores; "none" leaves the task as one that never had it. */
+export function setRepeat(task: Task, fields: RepeatFields): void {
+  if (fields.repeat === null) {
+    delete task.repeat;
+    delete task.repeatFrom;
+    delete task.repeatStart;
+    delete task.repeatSeries;
+    return;
+  }
+  if (task.repeat !== fields.repeat || (task.repeatFrom ?? null) !== fields.repeatFrom) {
+    task.repeat = fields.repeat;
+    if (fields.repeatFrom) task.repeatFrom = fields.repeatFrom;
+    else delete task.repeatFrom;
+    // A new rule starts its series again from the task's date.
+    if (isDueDate(task.dueDate)) task.repeatStart = task.dueDate;
+    else delete task.repeatStart;
+  }
+}
+
+/**
  * Applies one field of an active task. A new priority writes its history entry and puts the
  * task at the top of its new group; the other fields change the record only.
  */
@@ -162,6 +203,7 @@ export function applyTaskFieldUpdate(
   field: string,
   value: unknown,
   at: string,
+  zone = deviceTimeZone(),
 ): void {
   if (task.status !== 'active') return;
   const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
@@ -191,6 +233,14 @@ export function applyTaskFieldUpdate(
     case 'feeling':
       task[field] = value;
       break;
+    case 'dueDate':
+      setDue(task, text, isDueTime(task.dueTime) ? task.dueTime : null, zone);
+      // A series moved to another date counts from there.
+      if (task.repeat !== undefined && isDueDate(task.dueDate)) task.repeatStart = task.dueDate;
+      break;
+    case 'dueTime':
+      if (isDueDate(task.dueDate)) setDue(task, task.dueDate, text || null, zone);
+      break;
     default:
       break;
   }
@@ -204,6 +254,8 @@ export const TASK_EDIT_FIELDS = [
   'priority',
   'productivity',
   'feeling',
+  'dueDate',
+  'dueTime',
 ] as const;
 
 function fieldText(value: unknown): string {
@@ -222,6 +274,10 @@ export function taskFieldText(task: Task, field: string): string {
     case 'productivity':
     case 'feeling':
       return fieldText(task[field]);
+    case 'dueDate':
+      return isDueDate(task.dueDate) ? task.dueDate : '';
+    case 'dueTime':
+      return isDueDate(task.dueDate) && isDueTime(task.dueTime) ? task.dueTime : '';
     case 'minutes':
       return String(toFiniteNumber(task.minutes) ?? 0);
     default:

@@ -56,7 +56,7 @@ export function deviceTimeZone(): string {
 }
 
 /** The task's due date as stored, or null; a time is read only with a date. */
-export function taskDue(task: Pick<Task, 'dueDate' | 'dueTime' | 'timeZone'>): TaskDue | null {
+export function taskDue(task: Task): TaskDue | null {
   if (!isDueDate(task.dueDate)) return null;
   return {
     date: task.dueDate,
@@ -155,13 +155,16 @@ export function dueState(due: TaskDue, instant: number): DueState {
   return { days, isOverdue };
 }
 
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 function dateInLocale(date: string, locale: string | undefined): string {
-  return new Intl.DateTimeFormat(locale, {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    timeZone: 'UTC',
-  }).format(dayNumber(date) * DAY_MS);
+  let format = dateFormats.get(locale ?? '');
+  if (!format) {
+    const options = { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' } as const;
+    format = new Intl.DateTimeFormat(locale, options);
+    dateFormats.set(locale ?? '', format);
+  }
+  return format.format(dayNumber(date) * DAY_MS);
 }
 
 /** The badge's words: "Today", "Tomorrow", "Overdue · 2 days", else weekday and date. */
@@ -178,10 +181,10 @@ export const DUE_FILTERS = ['all', 'overdue', 'today', 'week', 'dated', 'none'] 
 export type DueFilter = (typeof DUE_FILTERS)[number];
 
 export const DUE_FILTER_LABELS: Readonly<Record<DueFilter, string>> = {
-  all: 'Any due',
+  all: 'All Due',
   overdue: 'Overdue',
-  today: 'Due today',
-  week: 'Due this week',
+  today: 'Today',
+  week: 'This week',
   dated: 'Any date',
   none: 'No date',
 };

@@ -1,7 +1,9 @@
 /** The filters that narrow what a quadrant of the board shows: the searches and the priority filter. */
 
+import { now } from '../../lib/clock.js';
 import { minutesLabel, type BoardUi, type Task } from './boardState.js';
 import { normalizePriorityFilter, QUADRANTS, type QuadrantId } from './quadrants.js';
+import { dueLabel, matchesDueFilter, normalizeDueFilter, taskDue } from './taskDue.js';
 
 /** A stored search text as a query; blanks give the empty query. */
 export function normalizeSearchQuery(value: unknown): string {
@@ -15,8 +17,9 @@ function searchText(value: unknown): string {
 const QUADRANT_TITLES = new Map(QUADRANTS.map((quadrant) => [quadrant.id, quadrant.title]));
 
 /** A plain substring match over the task's texts joined by blanks, so a query may span two. */
-export function taskMatchesSearch(task: Task, query: string): boolean {
+export function taskMatchesSearch(task: Task, query: string, instant = now().getTime()): boolean {
   if (!query) return true;
+  const due = taskDue(task);
   const text = [
     searchText(task.title),
     searchText(task.notes),
@@ -25,6 +28,7 @@ export function taskMatchesSearch(task: Task, query: string): boolean {
     searchText(task.feeling),
     minutesLabel(task.minutes),
     QUADRANT_TITLES.get(task.quadrant) ?? '',
+    due ? `${due.date} ${dueLabel(due, instant)}` : '',
   ]
     .join(' ')
     .toLowerCase();
@@ -34,16 +38,22 @@ export function taskMatchesSearch(task: Task, query: string): boolean {
 export function filterTasksForQuadrant(
   tasks: readonly Task[],
   quadrantId: QuadrantId,
-  ui: Pick<BoardUi, 'globalFilter' | 'filters' | 'priorityFilters'>,
+  ui: Pick<BoardUi, 'globalFilter' | 'filters' | 'priorityFilters'> &
+    Partial<Pick<BoardUi, 'dueFilters'>>,
+  instant = now().getTime(),
 ): Task[] {
   const priority = normalizePriorityFilter(ui.priorityFilters[quadrantId]);
+  const dueFilter = normalizeDueFilter(ui.dueFilters?.[quadrantId]);
   const globalQuery = normalizeSearchQuery(ui.globalFilter);
   const quadrantQuery = normalizeSearchQuery(ui.filters[quadrantId]);
-  if (priority === 'all' && !globalQuery && !quadrantQuery) return [...tasks];
+  if (priority === 'all' && dueFilter === 'all' && !globalQuery && !quadrantQuery) {
+    return [...tasks];
+  }
   return tasks.filter(
     (task) =>
       (priority === 'all' || task.priority === priority) &&
-      taskMatchesSearch(task, globalQuery) &&
-      taskMatchesSearch(task, quadrantQuery),
+      matchesDueFilter(task, dueFilter, instant) &&
+      taskMatchesSearch(task, globalQuery, instant) &&
+      taskMatchesSearch(task, quadrantQuery, instant),
   );
 }

@@ -26,6 +26,7 @@ import {
 } from './taskChanges.js';
 import { filterTasksForQuadrant } from './taskFilters.js';
 import { taskById } from './taskIndex.js';
+import { askRepeatingDelete, followCompletedRepeats } from './taskRepeatActions.js';
 import { orderedTasksForQuadrant, type ReorderAction } from './taskOrder.js';
 
 /** Memory only: the selected active tasks and the one open edit panel. */
@@ -83,6 +84,7 @@ export function completeTask(taskId: unknown): void {
   expandedTaskId = null;
   selectedTaskIds.delete(task.id);
   commit(`Completed in ${quadrantTitle(task.quadrant)}`);
+  void followCompletedRepeats([task]);
 }
 
 function selectedTasksInQuadrant(quadrantId: QuadrantId): Task[] {
@@ -107,6 +109,7 @@ export function bulkComplete(quadrantId: QuadrantId): void {
   unselect(tasks);
   syncTaskPositions(state.tasks);
   commit(`${tasks.length} completed`);
+  void followCompletedRepeats(tasks);
 }
 
 export function restoreTask(taskId: unknown): void {
@@ -116,9 +119,9 @@ export function restoreTask(taskId: unknown): void {
   commit('Task restored to the matrix');
 }
 
-export function deleteTask(taskId: unknown): void {
+export function deleteTask(taskId: unknown, opener: HTMLElement | null = null): void {
   const task = activeTask(taskId);
-  if (!task) return;
+  if (!task || askRepeatingDelete(task, opener)) return;
   if (!window.confirm(`Delete "${asText(task.title)}" from the matrix?`)) return;
   removeTasks(state.tasks, new Set([task.id]));
   unselect([task]);

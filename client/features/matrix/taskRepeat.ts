@@ -202,14 +202,15 @@ export async function nextDueDate(task: Task, completedAt: string): Promise<stri
     rruleString: expandedRule(rule, fromCompletion ? start : anchor),
     dtstart: { timeZoneId: zone, toString: () => `${start}T${time}[${zone}]` },
   });
-  let next: string | null = null;
-  // Looks a few periods ahead at most: the rule's own set is far denser than that.
+  const later: string[] = [];
+  // Looks a few hundred occurrences ahead at most: every rule of the subset is far denser.
   const limit = rule.count ?? 400;
   series.all((occurrence, index) => {
     const date = occurrence.toPlainDate().toString();
-    if (daysBetween(after, date) > 0) next = date;
-    return next === null && index < limit;
+    if (daysBetween(after, date) > 0) later.push(date);
+    return later.length === 0 && index < limit;
   });
+  const next = later[0] ?? null;
   if (next !== null && rule.until !== null && daysBetween(next, rule.until) < 0) return null;
   return next;
 }
