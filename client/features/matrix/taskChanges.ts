@@ -23,7 +23,7 @@ import {
   type ReorderAction,
 } from './taskOrder.js';
 import { deviceTimeZone, isDueDate, isDueTime } from './taskDue.js';
-import type { RepeatFields } from './taskRepeat.js';
+import type { RepeatFields } from './repeatChoices.js';
 
 export const MAX_TITLE_LENGTH = 90;
 export const MAX_NOTES_LENGTH = 600;

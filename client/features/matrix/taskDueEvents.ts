@@ -6,7 +6,7 @@ import { boardUi, persistBoardUi } from './boardState.js';
 import { isQuadrantIdValue } from './quadrants.js';
 import { addDays, deviceTimeZone, normalizeDueFilter, zonedDateTime } from './taskDue.js';
 import { setTaskRepeat } from './taskRepeatActions.js';
-import { repeatForChoice, type RepeatChoice, REPEAT_CHOICE_LABELS } from './taskRepeat.js';
+import { repeatForChoice, type RepeatChoice, REPEAT_CHOICE_LABELS } from './repeatChoices.js';
 import { updateTaskField } from './taskOperations.js';
 
 type Action = (control: HTMLElement) => void;

@@ -16,7 +16,7 @@ import {
   type DueFilter,
 } from './taskDue.js';
 import { taskFieldText } from './taskChanges.js';
-import { choiceOfRepeat, REPEAT_CHOICE_LABELS, type RepeatChoice } from './taskRepeat.js';
+import { choiceOfRepeat, REPEAT_CHOICE_LABELS, type RepeatChoice } from './repeatChoices.js';
 
 export interface DueBadge {
   label: string;

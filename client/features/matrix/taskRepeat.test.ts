@@ -11,12 +11,12 @@ function task(fields: Record<string, unknown>): Task {
 }
 
 /** The due dates of a series from its first, completing each on its due date. */
-async function series(fields: Record<string, unknown>, steps: number): Promise<(string | null)[]> {
+function series(fields: Record<string, unknown>, steps: number): (string | null)[] {
   let current = task(fields);
   const dates: (string | null)[] = [];
   for (let i = 0; i < steps; i += 1) {
     const due = String(current.dueDate);
-    const next = await nextDueDate(current, `${due}T12:00:00.000Z`);
+    const next = nextDueDate(current, `${due}T12:00:00.000Z`);
     dates.push(next);
     if (next === null) break;
     current = nextOccurrence(current, next, `${due}T12:00:00.000Z`);
@@ -102,23 +102,21 @@ describe('next occurrence of each rule', () => {
       { repeat: 'FREQ=DAILY;UNTIL=20270102', dueDate: '2027-01-01' },
       ['2027-01-02', null],
     ],
-  ])('%s', async (_name, fields, expected) => {
-    expect(await series({ timeZone: 'Europe/Berlin', ...fields }, expected.length)).toEqual(
-      expected,
-    );
+  ])('%s', (_name, fields, expected) => {
+    expect(series({ timeZone: 'Europe/Berlin', ...fields }, expected.length)).toEqual(expected);
   });
 
-  it('counts from the completion when the task says so', async () => {
+  it('counts from the completion when the task says so', () => {
     const late = task({
       repeat: 'FREQ=DAILY;INTERVAL=3',
       repeatFrom: 'completion',
       dueDate: '2027-01-01',
       timeZone: 'UTC',
     });
-    expect(await nextDueDate(late, '2027-01-10T08:00:00.000Z')).toBe('2027-01-13');
+    expect(nextDueDate(late, '2027-01-10T08:00:00.000Z')).toBe('2027-01-13');
   });
 
-  it('reads the completion day in the task’s zone', async () => {
+  it('reads the completion day in the task’s zone', () => {
     const auckland = task({
       repeat: 'FREQ=DAILY',
       repeatFrom: 'completion',
@@ -126,7 +124,7 @@ describe('next occurrence of each rule', () => {
       timeZone: 'Pacific/Auckland',
     });
     // 20:00 UTC on the 10th is already the 11th in Auckland.
-    expect(await nextDueDate(auckland, '2027-01-10T20:00:00.000Z')).toBe('2027-01-12');
+    expect(nextDueDate(auckland, '2027-01-10T20:00:00.000Z')).toBe('2027-01-12');
   });
 });
 
@@ -139,8 +137,8 @@ describe('daily at 09:00 across clock changes', () => {
     ['Pacific/Auckland', '2027-04-02'],
     ['Pacific/Auckland', '2027-09-24'],
     ['Pacific/Apia', '2027-01-01'],
-  ])('%s from %s: every day once', async (zone, start) => {
-    const dates = await series(
+  ])('%s from %s: every day once', (zone, start) => {
+    const dates = series(
       { repeat: 'FREQ=DAILY', dueDate: start, dueTime: '09:00', timeZone: zone },
       5,
     );
@@ -168,14 +166,11 @@ describe('rules outside the subset', () => {
     if (!parsed.ok) expect(parsed.message).toContain(message);
   });
 
-  it('a task whose rule is refused does not repeat', async () => {
+  it('a task whose rule is refused does not repeat', () => {
     expect(
-      await nextDueDate(
-        task({ repeat: 'FREQ=HOURLY', dueDate: '2027-01-01' }),
-        '2027-01-01T00:00:00Z',
-      ),
+      nextDueDate(task({ repeat: 'FREQ=HOURLY', dueDate: '2027-01-01' }), '2027-01-01T00:00:00Z'),
     ).toBeNull();
-    expect(await nextDueDate(task({ repeat: 'FREQ=DAILY' }), '2027-01-01T00:00:00Z')).toBeNull();
+    expect(nextDueDate(task({ repeat: 'FREQ=DAILY' }), '2027-01-01T00:00:00Z')).toBeNull();
   });
 });
 

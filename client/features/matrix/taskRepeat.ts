@@ -1,12 +1,13 @@
 /**
  * Repeating tasks: a recurrence rule of a small, checked subset, expanded in the task's own
- * zone by a library that works on zoned dates. The library is loaded only when a next date is
- * wanted, so the board's first load does not carry it.
+ * zone by a library that works on zoned dates. This module and the library are loaded only
+ * when a next date is wanted (`import()`), so the board's first load carries neither.
  *
  * Month ends: a monthly or yearly repeat on a day a month lacks falls on that month's last
  * day, and the series keeps its day (31 January, 28 or 29 February, 31 March).
  */
 
+import { RRuleTemporal } from 'rrule-temporal';
 import { isRecord } from '../../lib/records.js';
 import type { Task } from './boardState.js';
 import { daysBetween, taskDue, zonedDateTime, type TaskDue } from './taskDue.js';
@@ -186,7 +187,7 @@ const DATE_ONLY_TIME = '12:00';
  * From its schedule: the first date after the task's due date; `repeatFrom: "completion"`:
  * the first after the day it was completed, counted from that day.
  */
-export async function nextDueDate(task: Task, completedAt: string): Promise<string | null> {
+export function nextDueDate(task: Task, completedAt: string): string | null {
   const found = taskRepeatRule(task);
   if (!found) return null;
   const { due, rule } = found;
@@ -195,7 +196,6 @@ export async function nextDueDate(task: Task, completedAt: string): Promise<stri
   const after = fromCompletion ? completedDay : due.date;
   const anchor = typeof task.repeatStart === 'string' ? task.repeatStart : due.date;
   const start = fromCompletion ? completedDay : rule.count !== null ? anchor : due.date;
-  const { RRuleTemporal } = await import('rrule-temporal');
   const time = due.time ?? DATE_ONLY_TIME;
   const zone = due.zone;
   const series = new RRuleTemporal({
@@ -261,102 +261,4 @@ export function occurrenceCreatedBy(tasks: readonly Task[], taskId: unknown): Ta
       (entry) => isRecord(entry) && entry.type === 'created' && entry.repeatOf === taskId,
     ),
   );
-}
-
-/** The edit panel's repeat choices, each as the rule it stores for a task due on `date`. */
-export type RepeatChoice =
-  | 'none'
-  | 'daily'
-  | 'weekdays'
-  | 'weekly'
-  | 'monthly'
-  | 'yearly'
-  | 'everyDays'
-  | 'afterCompletion'
-  | 'custom';
-
-export const REPEAT_CHOICE_LABELS: Readonly<Record<RepeatChoice, string>> = {
-  none: 'Does not repeat',
-  daily: 'Every day',
-  weekdays: 'Every weekday',
-  weekly: 'Every week on chosen days',
-  monthly: 'Every month on this day',
-  yearly: 'Every year',
-  everyDays: 'Every N days',
-  afterCompletion: 'After completion: N days later',
-  custom: 'Custom rule',
-};
-
-const WEEKDAY_OF_INDEX = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
-
-export function weekdayOf(date: string): string {
-  const [year = 2000, month = 1, day = 1] = date.split('-').map(Number);
-  return WEEKDAY_OF_INDEX[new Date(Date.UTC(year, month - 1, day)).getUTCDay()] ?? 'MO';
-}
-
-export interface RepeatFields {
-  repeat: string | null;
-  repeatFrom: 'completion' | null;
-}
-
-/** The rule a choice stores; `days` are the chosen weekdays, `every` the N of the N-day choices. */
-export function repeatForChoice(
-  choice: RepeatChoice,
-  date: string,
-  days: readonly string[],
-  every: number,
-): RepeatFields {
-  const n = Math.min(999, Math.max(1, Math.round(every) || 1));
-  const [, , dayOfMonth] = date.split('-').map(Number);
-  switch (choice) {
-    case 'daily':
-      return { repeat: 'FREQ=DAILY', repeatFrom: null };
-    case 'weekdays':
-      return { repeat: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR', repeatFrom: null };
-    case 'weekly': {
-      const chosen = WEEKDAYS.filter((day) => days.includes(day));
-      const list = chosen.length ? chosen : [weekdayOf(date)];
-      return { repeat: `FREQ=WEEKLY;BYDAY=${list.join(',')}`, repeatFrom: null };
-    }
-    case 'monthly':
-      return { repeat: `FREQ=MONTHLY;BYMONTHDAY=${dayOfMonth ?? 1}`, repeatFrom: null };
-    case 'yearly':
-      return { repeat: 'FREQ=YEARLY', repeatFrom: null };
-    case 'everyDays':
-      return { repeat: `FREQ=DAILY;INTERVAL=${n}`, repeatFrom: null };
-    case 'afterCompletion':
-      return { repeat: `FREQ=DAILY;INTERVAL=${n}`, repeatFrom: 'completion' };
-    default:
-      return { repeat: null, repeatFrom: null };
-  }
-}
-
-/** Which choice a stored rule is, so the panel can show it; anything else is "custom". */
-export function choiceOfRepeat(task: Task): {
-  choice: RepeatChoice;
-  every: number;
-  days: string[];
-} {
-  const parsed = parseRepeat(task.repeat);
-  if (!parsed.ok) return { choice: 'none', every: 1, days: [] };
-  const { rule } = parsed;
-  const plain = rule.count === null && rule.until === null && !rule.byMonth.length;
-  if (task.repeatFrom === 'completion' && rule.freq === 'DAILY' && plain) {
-    return { choice: 'afterCompletion', every: rule.interval, days: [] };
-  }
-  if (!plain) return { choice: 'custom', every: 1, days: [] };
-  if (rule.freq === 'DAILY' && !rule.byDay.length && !rule.byMonthDay.length) {
-    return { choice: rule.interval === 1 ? 'daily' : 'everyDays', every: rule.interval, days: [] };
-  }
-  if (rule.freq === 'WEEKLY' && rule.interval === 1 && rule.byDay.every((d) => d.length === 2)) {
-    const weekdays = rule.byDay.join(',') === 'MO,TU,WE,TH,FR';
-    return { choice: weekdays ? 'weekdays' : 'weekly', every: 1, days: rule.byDay };
-  }
-  if (rule.freq === 'MONTHLY' && rule.interval === 1 && rule.byMonthDay.length === 1) {
-    return { choice: 'monthly', every: 1, days: [] };
-  }
-  if (rule.freq === 'YEARLY' && rule.interval === 1 && !rule.byDay.length) {
-    return { choice: 'yearly', every: 1, days: [] };
-  }
-  return { choice: 'custom', every: 1, days: [] };
 }

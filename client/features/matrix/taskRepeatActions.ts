@@ -15,17 +15,17 @@ import { removeTasks, setRepeat } from './taskChanges.js';
 import {
   deadlineMoves,
   deadlineToast,
+  isDueDate,
   normalizeDeadlineSetting,
   type DeadlineSetting,
 } from './taskDue.js';
 import { taskById } from './taskIndex.js';
-import {
-  nextDueDate,
-  nextOccurrence,
-  occurrenceId,
-  taskRepeatRule,
-  type RepeatFields,
-} from './taskRepeat.js';
+import type { RepeatFields } from './repeatChoices.js';
+
+/** Worth loading the rule library for: a due date and a rule (which the library checks). */
+function mayRepeat(task: Task): boolean {
+  return isDueDate(task.dueDate) && typeof task.repeat === 'string' && task.repeat !== '';
+}
 
 export function setTaskRepeat(taskId: unknown, fields: RepeatFields): void {
   const task = taskById(state.tasks, taskId);
@@ -38,16 +38,23 @@ export function setTaskRepeat(taskId: unknown, fields: RepeatFields): void {
 
 /** Puts the series' next occurrence on the board unless it is there already (from any device). */
 async function addNextOccurrence(task: Task, from: string): Promise<Task | null> {
+  let repeat: typeof import('./taskRepeat.js');
   let dueDate: string | null;
   try {
-    dueDate = await nextDueDate(task, from);
+    repeat = await import('./taskRepeat.js');
+    const parsed = repeat.parseRepeat(task.repeat);
+    if (!parsed.ok) {
+      showToast(`"${asText(task.title)}" does not repeat: ${parsed.message}`);
+      return null;
+    }
+    dueDate = repeat.nextDueDate(task, from);
   } catch (error) {
     console.warn('Could not work out the next occurrence', error);
     showToast(`Could not work out when "${asText(task.title)}" is next due`);
     return null;
   }
-  if (dueDate === null || taskById(state.tasks, occurrenceId(task, dueDate))) return null;
-  const occurrence = nextOccurrence(task, dueDate, nowIso());
+  if (dueDate === null || taskById(state.tasks, repeat.occurrenceId(task, dueDate))) return null;
+  const occurrence = repeat.nextOccurrence(task, dueDate, nowIso());
   state.tasks.unshift(occurrence);
   syncTaskPositions(state.tasks);
   return occurrence;
@@ -58,7 +65,7 @@ async function addNextOccurrence(task: Task, from: string): Promise<Task | null>
  * library has answered. A task restored meanwhile gets none.
  */
 export async function followCompletedRepeats(tasks: readonly Task[]): Promise<void> {
-  const repeating = tasks.filter((task) => taskRepeatRule(task) !== null);
+  const repeating = tasks.filter(mayRepeat);
   if (!repeating.length) return;
   const added: Task[] = [];
   for (const task of repeating) {
@@ -90,7 +97,7 @@ function finishDelete(task: Task, toast: string): void {
 /** A repeating task's delete asks whether the series goes on; true when it asked. */
 export function askRepeatingDelete(task: Task, opener: HTMLElement | null): boolean {
   const modal = elements.repeatDeleteModal;
-  if (!modal || !taskRepeatRule(task)) return false;
+  if (!modal || !mayRepeat(task)) return false;
   pendingDelete = task;
   if (elements.repeatDeleteTitle) elements.repeatDeleteTitle.textContent = asText(task.title);
   openLayer({
