@@ -43,7 +43,7 @@ export function dueBadgeTemplate(task: Task): TemplateResult | typeof nothing {
   if (!badge) return nothing;
   const state = badge.isOverdue ? ' is-overdue' : badge.isToday ? ' is-today' : '';
   const repeats = typeof task.repeat === 'string' && task.repeat !== '';
-  return html`<span class="chip due-badge${state}"><span class="sr-only">Due: </span>${badge.label}${repeats ? html`<span class="due-repeat" aria-hidden="true"> ↻</span><span class="sr-only">, repeats</span>` : nothing}</span>`;
+  return html`<span class="chip due-badge${state}"><span class="sr-only">Due: </span>${badge.label}${repeats ? html`<span class="due-repeat" aria-hidden="true">↻</span><span class="sr-only">, repeats</span>` : nothing}</span>`;
 }
 
 /** The add form's due fields: empty, so a new task has no due date unless one is chosen. */
@@ -83,7 +83,7 @@ function repeatTemplate(task: Task, id: string): TemplateResult {
   const { choice, every, days } = choiceOfRepeat(task);
   const choices = choice === 'custom' ? [...CHOICES, 'custom' as const] : CHOICES;
   const showEvery = choice === 'everyDays' || choice === 'afterCompletion';
-  return html`<fieldset class="edit-repeat" data-repeat-panel=${id}><legend>Repeat</legend><select data-repeat-choice=${id} aria-label="Repeat" ?disabled=${!hasDate} .value=${storedValue(choice)}>${choices.map((value) => html`<option value=${value}>${REPEAT_CHOICE_LABELS[value]}</option>`)}</select><label class="edit-repeat-every" ?hidden=${!showEvery}><span>Days</span><input type="number" min="1" max="999" step="1" data-repeat-every=${id} .value=${storedValue(String(every))}></label><div class="edit-repeat-days" role="group" aria-label="Repeat on" ?hidden=${choice !== 'weekly'}>${WEEKDAY_NAMES.map(([code, short, long]) => html`<label><input type="checkbox" data-repeat-day=${id} value=${code} aria-label=${long} .checked=${days.includes(code)}><span aria-hidden="true">${short}</span></label>`)}</div>${hasDate ? nothing : html`<p class="edit-hint">Set a due date to repeat.</p>`}${choice === 'custom' ? html`<p class="edit-hint">${String(task.repeat)}</p>` : nothing}</fieldset>`;
+  return html`<fieldset class="edit-repeat" data-repeat-panel=${id}><legend>Repeat</legend><select data-repeat-choice=${id} aria-label="Repeat" ?disabled=${!hasDate}>${choices.map((value) => html`<option value=${value} .selected=${value === choice}>${REPEAT_CHOICE_LABELS[value]}</option>`)}</select><label class="edit-repeat-every" ?hidden=${!showEvery}><span>Days</span><input type="number" min="1" max="999" step="1" data-repeat-every=${id} .value=${storedValue(String(every))}></label><div class="edit-repeat-days" role="group" aria-label="Repeat on" ?hidden=${choice !== 'weekly'}>${WEEKDAY_NAMES.map(([code, short, long]) => html`<label><input type="checkbox" data-repeat-day=${id} value=${code} aria-label=${long} .checked=${days.includes(code)}><span aria-hidden="true">${short}</span></label>`)}</div>${hasDate ? nothing : html`<p class="edit-hint">Set a due date to repeat.</p>`}${choice === 'custom' ? html`<p class="edit-hint">${String(task.repeat)}</p>` : nothing}</fieldset>`;
 }
 
 /** The edit panel's due date, time, quick choices and repeat. */
@@ -99,5 +99,5 @@ export function dueFilterTemplate(
   title: string,
   filter: DueFilter,
 ): TemplateResult {
-  return html`<select class="due-filter" data-due-filter=${quadrantId} aria-label="Filter ${title} by due date" .value=${filter}>${DUE_FILTERS.map((value) => html`<option value=${value}>${DUE_FILTER_LABELS[value]}</option>`)}</select>`;
+  return html`<select class="due-filter" data-due-filter=${quadrantId} aria-label="Filter ${title} by due date">${DUE_FILTERS.map((value) => html`<option value=${value} .selected=${value === filter}>${DUE_FILTER_LABELS[value]}</option>`)}</select>`;
 }
