@@ -109,3 +109,40 @@ describe('mergeBoardState', () => {
     expect(merged.tasks[0]).toMatchObject({ colour: 'teal', plugin: { v: 2 }, title: 'x' });
   });
 });
+
+describe('due dates and repeats from two devices', () => {
+  const berlin = { dueDate: '2027-01-10', dueTime: '09:00', timeZone: 'Europe/Berlin' };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a date set here and a time there: the later device’s date and time together',
+      { ...berlin, updatedAt: T1 },
+      { dueDate: '2027-01-12', timeZone: 'America/New_York', updatedAt: T2 },
+      { dueDate: '2027-01-12', timeZone: 'America/New_York', updatedAt: T2 },
+    ],
+    [
+      'a due date here, notes there: both kept',
+      { ...berlin, updatedAt: T2 },
+      { notes: 'bring the papers', updatedAt: T1 },
+      { ...berlin, notes: 'bring the papers', updatedAt: T2 },
+    ],
+    [
+      'a repeat set here, the date changed there: both kept',
+      { repeat: 'FREQ=DAILY', updatedAt: T1 },
+      { ...berlin, updatedAt: T2 },
+      { repeat: 'FREQ=DAILY', ...berlin, updatedAt: T2 },
+    ],
+    [
+      'two repeats: the later one whole, its counting from completion included',
+      { repeat: 'FREQ=WEEKLY', repeatFrom: 'completion', updatedAt: T2 },
+      { repeat: 'FREQ=MONTHLY', updatedAt: T1 },
+      { repeat: 'FREQ=WEEKLY', repeatFrom: 'completion', updatedAt: T2 },
+    ],
+  ])('%s', (_name, mine, theirs, expected) => {
+    const merged = mergeBoardState(
+      board(task('a')),
+      board(task('a', mine)),
+      board(task('a', theirs)),
+    ) as Board;
+    expect(merged.tasks).toEqual([task('a', expected)]);
+  });
+});

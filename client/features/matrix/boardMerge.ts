@@ -5,6 +5,7 @@ import {
   listField,
   mergeFields,
   mergeLists,
+  sameValue,
   type FieldMerge,
 } from '../../lib/mergeRecords.js';
 import { isRecord } from '../../lib/records.js';
@@ -12,9 +13,31 @@ import { isRecord } from '../../lib/records.js';
 /** History entries have no ids: each is matched by its content, so both sides' entries stay. */
 const history: FieldMerge = listField({ idOf: () => undefined });
 
+/**
+ * Fields that only mean something together: a date set on one device and a time on another
+ * would name a moment neither chose, so when both changed any of them, the later side's set wins.
+ */
+const FIELD_GROUPS = [
+  ['dueDate', 'dueTime', 'timeZone'],
+  ['repeat', 'repeatFrom', 'repeatStart'],
+] as const;
+
 function mergeTask(base: unknown, mine: unknown, theirs: unknown): unknown {
   if (!isRecord(mine) || !isRecord(theirs)) return theirs;
-  return mergeFields(base, mine, theirs, isMineLater(mine, theirs), { history });
+  const mineIsLater = isMineLater(mine, theirs);
+  const merged = mergeFields(base, mine, theirs, mineIsLater, { history });
+  const before = isRecord(base) ? base : {};
+  const winner = mineIsLater ? mine : theirs;
+  const taken = new Set<string>();
+  for (const group of FIELD_GROUPS) {
+    const changed = (side: Record<string, unknown>) =>
+      group.some((field) => !sameValue(before[field], side[field]));
+    if (changed(mine) && changed(theirs)) for (const field of group) taken.add(field);
+  }
+  if (!taken.size) return merged;
+  const kept = Object.entries(merged).filter(([field]) => !taken.has(field));
+  const won = Object.entries(winner).filter(([field]) => taken.has(field));
+  return Object.fromEntries([...kept, ...won]);
 }
 
 /** The merged document, in the stored form (normalise it before use). */
