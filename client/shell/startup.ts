@@ -188,6 +188,25 @@ function showSignedOut(message: string): void {
   setAuthMessage(message, true);
 }
 
+export const SESSION_ENDED_MESSAGE =
+  'Your session has ended: you were signed out elsewhere, or your password was changed. Sign in again to continue; changes not yet saved are kept on this device and sent when you do.';
+
+/**
+ * The server no longer knows this browser's session: the sign-in view says so at once, before
+ * an edit is made that no save could store. What was not yet saved stays on the device for
+ * the user, and goes out at their next sign-in here.
+ */
+function sessionEnded(): void {
+  if (!currentUser) return;
+  keepUnsentDocuments();
+  stopLiveUpdates();
+  clearSession();
+  resetFeatures();
+  setAccountMenu(false);
+  showAuth('login');
+  setAuthMessage(SESSION_ENDED_MESSAGE, true);
+}
+
 let loggingOut = false;
 
 /** Logout waits this long for the saves, and again for its own request, then goes on. */
@@ -247,7 +266,7 @@ export async function init(): Promise<void> {
     logout,
   });
   wireAccountData({ showSignedOut, reloadDocuments });
-  wireLiveUpdates();
+  wireLiveUpdates(sessionEnded);
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
   wireViewTabs();

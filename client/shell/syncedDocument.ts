@@ -34,6 +34,7 @@ import { whenIdle } from '../lib/whenIdle.js';
 import { showToast } from './chrome.js';
 import { setConnection } from './connection.js';
 import { apiRequest, currentUser } from './session.js';
+import { showRestoredNotice } from './syncNotices.js';
 
 export const MERGED_MESSAGE = 'Merged with changes made on another device';
 
@@ -103,6 +104,7 @@ export interface SyncedDocument<Doc> {
 
 interface Registered {
   kind: DocumentKind;
+  revision: () => number | null;
   restoreKept: () => Promise<boolean>;
   keepNow: () => void;
   resync: () => Promise<boolean>;
@@ -137,6 +139,11 @@ export async function documentAnnounced(kind: string, revision: number): Promise
   await Promise.all(
     registry.filter((entry) => entry.kind === kind).map((entry) => entry.announced(revision)),
   );
+}
+
+/** The revision of the last acknowledged copy of each document; null where unknown. */
+export function knownRevisions(): { kind: DocumentKind; revision: number | null }[] {
+  return registry.map((entry) => ({ kind: entry.kind, revision: entry.revision() }));
 }
 
 /** The `revision` of an answer; null when it carries none. */
@@ -374,14 +381,25 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   /**
    * Puts the server's newer copy in place, merged with this device's unacknowledged changes,
    * and redraws. Says so when a merge took another device's change.
+   *
+   * A revision below our base means the server was put back to an earlier copy: that copy is
+   * the truth, and only what this device has not had acknowledged is made again on it, so
+   * nothing the restore took away comes back from here.
    */
   function absorb(stored: unknown, revision: number | null): void {
+    const restored = revision !== null && baseRevision !== null && revision < baseRevision;
     // A copy: a normaliser may hand back what is in memory when nothing is stored.
     const theirs = structuredClone(config.normalize(stored));
     const before = isPending() ? baseDoc() : null;
-    const next = before !== null ? mergedCopy(before, doc, theirs) : structuredClone(theirs);
+    // Ours in the normalised form the base is read in: a field the normaliser adds (and an
+    // operation left out) must not count as our edit of that record.
+    const next =
+      before !== null
+        ? mergedCopy(before, config.normalize(structuredClone(doc)), theirs)
+        : structuredClone(theirs);
     const changed = !sameValue(next, doc);
-    if (isPending() && changed) showToast(MERGED_MESSAGE);
+    if (restored) showRestoredNotice();
+    else if (isPending() && changed) showToast(MERGED_MESSAGE);
     if (sameValue(next, theirs)) ackedCount = changeCount;
     base = { doc: theirs };
     baseRevision = revision;
@@ -484,6 +502,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     }
     const epoch = signInEpoch();
     const changesBefore = changeCount;
+    const baseBefore = baseRevision;
     let answer: unknown;
     try {
       answer = await apiRequest(config.path);
@@ -502,12 +521,21 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       await restoreUnsent();
       return true;
     }
-    receiveNewer(stored, revision, changeCount !== changesBefore);
+    receiveNewer(stored, revision, changeCount !== changesBefore, baseRevision !== baseBefore);
     return true;
   }
 
-  /** A later copy from the server: merged in when it is newer than what we hold. */
-  function receiveNewer(stored: unknown, revision: number | null, changedMeanwhile: boolean): void {
+  /**
+   * A later copy from the server: merged in when its revision differs from ours. One below
+   * ours is a server put back to an earlier copy, unless a save was acknowledged while the
+   * copy was on its way (then the copy is only older than that save).
+   */
+  function receiveNewer(
+    stored: unknown,
+    revision: number | null,
+    changedMeanwhile: boolean,
+    storedMeanwhile: boolean,
+  ): void {
     if (revision === null || baseRevision === null) {
       // Without revisions what is in memory is newer than an answer begun before a change.
       if (changedMeanwhile || saves.isBusy() || isPending()) return;
@@ -517,7 +545,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       baseRevision = revision;
       return;
     }
-    if (revision <= baseRevision) {
+    if (revision === baseRevision || (revision < baseRevision && storedMeanwhile)) {
       if (isPending() && !saves.isBusy()) void save();
       return;
     }
@@ -527,7 +555,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   function receive(stored: unknown, revision: number | null): void {
     if (isReceived()) {
-      receiveNewer(stored, revision, false);
+      receiveNewer(stored, revision, false, false);
       return;
     }
     take(stored, revision);
@@ -535,6 +563,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   const registered: Registered = {
     kind: config.kind,
+    revision: () => baseRevision,
     restoreKept,
     keepNow() {
       const unsent = isPending() || saves.isBusy();
@@ -554,7 +583,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       // The notice of our own save can come before its answer: once that has come, it is ours.
       await saves.settled();
       if (!currentUser || !isReceived()) return;
-      if (baseRevision !== null && revision <= baseRevision) return;
+      // A lower revision than ours is a server put back to an earlier copy (or a stale word
+      // from another tab, which the load finds out).
+      if (baseRevision !== null && revision === baseRevision) return;
       await load();
     },
   };
