@@ -165,43 +165,53 @@ describe('a session that ends elsewhere', () => {
 describe('a server put back to an earlier copy of its database', () => {
   const harness = useHarness();
 
-  it('the page takes the earlier copy, keeps its unsent change, and says so', async () => {
-    const page = await signedInPage(harness);
-    await addTask(page, 'In the copy');
-    await storedTitlesOnce(page.context(), 1, 5000);
-    const copy = path.join(await mkdtemp(path.join(tmpdir(), 'velquor-copy-')), 'copy.sqlite');
-    await harness.store.backup?.(copy);
-    await addTask(page, 'Taken away by the restore');
-    await storedTitlesOnce(page.context(), 2, 5000);
+  it(
+    'every device takes the earlier copy and says so; only unsent changes are kept',
+    { timeout: 90_000 },
+    async () => {
+      const user = newUser();
+      const laptop = await signedInPage(harness, user);
+      await addTask(laptop, 'In the copy');
+      await storedTitlesOnce(laptop.context(), 1);
+      // Signed in before the copy is taken: a session begun after it is gone with the restore.
+      const phone = await otherDevice(harness, user);
+      const copy = path.join(await mkdtemp(path.join(tmpdir(), 'velquor-copy-')), 'copy.sqlite');
+      await harness.store.backup?.(copy);
+      await addTask(laptop, 'Taken away by the restore');
+      await storedTitlesOnce(laptop.context(), 2);
+      await phone.locator('.task-title', { hasText: 'Taken away by the restore' }).waitFor();
 
-    await harness.restartServer(async (dataDir) => {
-      // Made while the server is down: not yet sent. An edit, not an addition, which would
-      // renumber every task's position.
-      const card = page.locator('#matrixBoard .task-card', { hasText: 'In the copy' });
-      await card.locator('[data-toggle]').click();
-      await card
-        .locator('.task-edit [data-field="title"]')
-        .fill('Renamed while the server was down');
-      await card.locator('[data-save-task]').click();
-      await page.locator('#connectionStatus:not(.is-hidden)').waitFor();
-      // The copy put in place by hand, as after a restore from the operator's own backups.
-      const file = path.join(dataDir, SQLITE_FILE_NAME);
-      for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
-      copyFileSync(copy, file);
-    });
+      await harness.restartServer(async (dataDir) => {
+        // Made on the laptop while the server is down: not yet sent. An edit, not an addition,
+        // which would renumber every task's position.
+        const card = laptop.locator('#matrixBoard .task-card', { hasText: 'In the copy' });
+        await card.locator('[data-toggle]').click();
+        await card.locator('.task-edit [data-field="title"]').fill('Renamed while it was down');
+        await card.locator('[data-save-task]').click();
+        await laptop.locator('#connectionStatus:not(.is-hidden)').waitFor();
+        // The copy put in place by hand, as after a restore from the operator's own backups.
+        const file = path.join(dataDir, SQLITE_FILE_NAME);
+        for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+        copyFileSync(copy, file);
+      });
 
-    const expected = ['Renamed while the server was down'];
-    expect(await storedTitlesOnce(page.context(), expected, 10_000)).toEqual(expected);
-    await page.locator('#restoredStatus:not(.is-hidden)').waitFor();
-    await page.waitForFunction(
-      () => document.querySelectorAll('#matrixBoard .task-title').length === 1,
-    );
-    expect(await boardTitles(page)).toEqual(expected);
+      const expected = ['Renamed while it was down'];
+      expect(await storedTitlesOnce(laptop.context(), expected, 10_000)).toEqual(expected);
+      // Both show the server's copy, with no step of the user's, and say why.
+      for (const page of [laptop, phone]) {
+        // A device with nothing to send hears of it once its stream is back, after its back-off.
+        await page.locator('#restoredStatus:not(.is-hidden)').waitFor({ timeout: 45_000 });
+        await page.waitForFunction(
+          () => document.querySelectorAll('#matrixBoard .task-title').length === 1,
+        );
+        expect(await boardTitles(page)).toEqual(expected);
+      }
 
-    // The next edit brings nothing back that the restore took away.
-    await addTask(page, 'After the restore');
-    expect(await storedTitlesOnce(page.context(), 2, 5000)).toEqual(
-      [...expected, 'After the restore'].sort(),
-    );
-  });
+      // The phone's next edit brings nothing back that the restore took away.
+      await addTask(phone, 'After the restore');
+      expect(await storedTitlesOnce(phone.context(), 2)).toEqual(
+        ['After the restore', ...expected].sort(),
+      );
+    },
+  );
 });

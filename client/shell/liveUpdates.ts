@@ -99,6 +99,8 @@ interface LiveSession {
   attempt: AbortController | null;
   pollTimer: ReturnType<typeof setInterval> | null;
   lastPoll: number;
+  /** Whether this tab's stream has connected in this sign-in. */
+  connected: boolean;
 }
 
 let active: LiveSession | null = null;
@@ -151,18 +153,21 @@ function updatePolling(session: LiveSession): void {
   }
 }
 
-/** Takes the stream's state, heard or the stream's own, and shows it in the page. */
-function applyState(session: LiveSession, state: StreamState): void {
+/**
+ * Takes the stream's state, heard or the stream's own, and shows it in the page. `resync`: the
+ * stream connected again after a break, in which the server may have been put back to an
+ * earlier copy without a word, so every document is fetched again.
+ */
+function applyState(session: LiveSession, state: StreamState, resync = false): void {
   const changed = session.state !== state;
   session.state = state;
   showPollingNotice(state === 'limited');
   updatePolling(session);
-  if (state === 'live' && !isOnline()) {
-    // The server answers again: changes made meanwhile go out now.
-    setConnection(true);
-    void resyncDocuments();
-  }
-  if (changed && session.leading) tellTabs({ stream: state });
+  const wasOffline = state === 'live' && !isOnline();
+  // The server answers again: changes made meanwhile go out now.
+  if (wasOffline) setConnection(true);
+  if (wasOffline || resync) void resyncDocuments();
+  if (session.leading && (changed || resync)) tellTabs({ stream: state, resync });
 }
 
 type Outcome = 'again' | 'limited' | 'ended';
@@ -177,7 +182,8 @@ async function readStream(session: LiveSession, signal: AbortSignal): Promise<Ou
   if (answer.status === 429) return 'limited';
   if (!answer.ok || !answer.body) throw new Error(`The event stream answered ${answer.status}`);
   retryMs = FIRST_RETRY_MS;
-  applyState(session, 'live');
+  applyState(session, 'live', session.connected);
+  session.connected = true;
   const reader = answer.body.pipeThrough(new TextDecoderStream()).getReader();
   let pending = '';
   // Set from the parser's callback: the server ends the stream of a session that ended.
@@ -258,6 +264,7 @@ export function startLiveUpdates(): void {
     attempt: null,
     pollTimer: null,
     lastPoll: 0,
+    connected: false,
   };
   active = session;
   session.leaveElection = leadInOneTab(
@@ -291,7 +298,7 @@ function heard(message: unknown): void {
   if (stream === 'ask') {
     if (session.leading && session.state !== null) tellTabs({ stream: session.state });
   } else if (stream === 'live' || stream === 'limited') {
-    if (!session.leading) applyState(session, stream);
+    if (!session.leading) applyState(session, stream, message.resync === true);
   } else if (stream === 'ended') {
     sessionEnded();
   } else if (typeof message.document === 'string' && typeof message.revision === 'number') {

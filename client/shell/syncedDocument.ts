@@ -386,8 +386,11 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
    * the truth, and only what this device has not had acknowledged is made again on it, so
    * nothing the restore took away comes back from here.
    */
-  function absorb(stored: unknown, revision: number | null): void {
-    const restored = revision !== null && baseRevision !== null && revision < baseRevision;
+  function absorb(
+    stored: unknown,
+    revision: number | null,
+    restored = revision !== null && baseRevision !== null && revision < baseRevision,
+  ): void {
     // A copy: a normaliser may hand back what is in memory when nothing is stored.
     const theirs = structuredClone(config.normalize(stored));
     const before = isPending() ? baseDoc() : null;
@@ -528,7 +531,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   /**
    * A later copy from the server: merged in when its revision differs from ours. One below
    * ours is a server put back to an earlier copy, unless a save was acknowledged while the
-   * copy was on its way (then the copy is only older than that save).
+   * copy was on its way (then the copy is only older than that save). So is our revision with
+   * other content: a server put back that has counted up to our revision again since.
    */
   function receiveNewer(
     stored: unknown,
@@ -545,11 +549,15 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       baseRevision = revision;
       return;
     }
-    if (revision === baseRevision || (revision < baseRevision && storedMeanwhile)) {
+    const reused =
+      revision === baseRevision &&
+      !storedMeanwhile &&
+      !sameValue(config.normalize(stored), baseDoc());
+    if (!reused && (revision === baseRevision || (revision < baseRevision && storedMeanwhile))) {
       if (isPending() && !saves.isBusy()) void save();
       return;
     }
-    absorb(stored, revision);
+    absorb(stored, revision, reused || revision < baseRevision);
     if (isPending() && !saves.isBusy()) void save();
   }
 
