@@ -5,6 +5,7 @@
  * of them made is missing unless a later change removed it. The seed is fixed, so a failure
  * comes back the same way every run.
  */
+import { copyFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,8 +16,10 @@ import { mergeGoalTracker } from '../client/goals/goalTrackerMerge.js';
 import { mergeBoardState } from '../client/matrix/boardMerge.js';
 import { mergeConferenceNotes } from '../client/notes/notesMerge.js';
 import { buildApp } from '../server/app.js';
+import { uniformAttemptRules } from '../server/auth/attempts.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
+import { SQLITE_FILE_NAME } from '../server/store/sqlite.js';
 import type { Store } from '../server/store/store.js';
 
 const SEED = 20261225;
@@ -189,7 +192,9 @@ async function save(token: string, device: Device, kind: Kind): Promise<void> {
     }
     expect(answer.status).toBe(412);
     const theirs = storedOf(kind, answer.json);
-    held.doc = ROUTES[kind].merge(held.base, held.doc, theirs);
+    // A copy, as the page makes: a merge hands back records of the base, which a later
+    // change on the device must not alter.
+    held.doc = structuredClone(ROUTES[kind].merge(held.base, held.doc, theirs));
     held.base = theirs;
     held.revision = Number(answer.json.revision);
   }
@@ -203,7 +208,7 @@ async function refresh(token: string, device: Device, kind: Kind): Promise<void>
   const revision = Number(answer.json.revision);
   if (revision <= held.revision) return;
   const theirs = storedOf(kind, answer.json);
-  held.doc = ROUTES[kind].merge(held.base, held.doc, theirs);
+  held.doc = structuredClone(ROUTES[kind].merge(held.base, held.doc, theirs));
   held.base = theirs;
   held.revision = revision;
 }
@@ -399,4 +404,175 @@ describe('three devices against one server', () => {
     }
     expect(ledger.added.size).toBeGreaterThan(50);
   });
+});
+
+/** Seeds of the runs with a restore; each puts the server back once, at steps of its own. */
+const RESTORE_SEEDS = Array.from({ length: 20 }, (_, index) => 20270103 + index * 7919);
+const RESTORE_STEPS = 300;
+
+/**
+ * Fetches the server's copy and merges it in as the page does after a restore: a revision
+ * other than ours, or ours with other content (the server counted up to it again), is taken
+ * as the new base, with only the device's unacknowledged changes made again on it.
+ */
+async function refreshAfterRestore(token: string, device: Device, kind: Kind): Promise<void> {
+  const answer = await call(token, ROUTES[kind].path);
+  const held = device.held[kind];
+  const revision = Number(answer.json.revision);
+  const theirs = storedOf(kind, answer.json);
+  if (revision === held.revision && JSON.stringify(theirs) === JSON.stringify(held.base)) return;
+  held.doc = structuredClone(ROUTES[kind].merge(held.base, held.doc, theirs));
+  held.base = theirs;
+  held.revision = revision;
+}
+
+/** Each record of the device's documents by id, as JSON. */
+function recordsOf(device: Device, which: 'base' | 'doc' = 'doc'): Map<string, string> {
+  const records = new Map<string, Record<string, unknown>>();
+  for (const kind of KINDS) recordsIn(device.held[kind][which], records);
+  return new Map([...records].map(([id, record]) => [id, JSON.stringify(record)]));
+}
+
+/** The ids of the records of `after` that are new or differ from `before`. */
+function changedIds(before: Map<string, string>, after: Map<string, string>): string[] {
+  return [...after].filter(([id, record]) => before.get(id) !== record).map(([id]) => id);
+}
+
+/**
+ * The ids of what a device changed or added and the server has not acknowledged. A changed
+ * record the server no longer has is kept whole by a merge, with all it holds (a person with
+ * all its notes); `stored` holds the ids the server has.
+ */
+function unsentIds(device: Device, stored: Set<string>): string[] {
+  const mine = recordsOf(device);
+  return changedIds(recordsOf(device, 'base'), mine).flatMap((id) =>
+    stored.has(id) ? [id] : [...idsIn(JSON.parse(mine.get(id) ?? 'null'))],
+  );
+}
+
+/**
+ * Stops the server, puts `copy` in place of its database by hand when given, and starts it
+ * again; with room for the many registrations of one address that the seeds make.
+ */
+async function restartServer(copy?: string): Promise<void> {
+  await app.close();
+  await store.close();
+  if (copy !== undefined) {
+    const file = path.join(dataDir, SQLITE_FILE_NAME);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+    copyFileSync(copy, file);
+  }
+  const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: dataDir });
+  store = await openStore(settings);
+  const attemptRules = uniformAttemptRules({ capacity: 10_000, refillMs: 1 });
+  app = await buildApp({ settings, store, attemptRules });
+  baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+describe('three devices and a server put back to an earlier copy', () => {
+  beforeAll(() => restartServer());
+
+  it.each(RESTORE_SEEDS)(
+    'converge, and nothing the restore removed comes back (seed %i)',
+    async (seed) => {
+      const random = randomSource(seed);
+      const user = {
+        name: 'Restored',
+        email: `restored.${seed}@example.com`,
+        password: 'correct horse',
+      };
+      const registered = await call('', '/api/register', { method: 'POST', body: user });
+      const token = String(registered.json.token);
+      expect(token).not.toBe('');
+      const devices: Device[] = ['a', 'b', 'c'].map((name) => ({
+        name,
+        online: true,
+        held: Object.fromEntries(
+          KINDS.map((kind) => [
+            kind,
+            { base: ROUTES[kind].empty(), revision: 0, doc: ROUTES[kind].empty() },
+          ]),
+        ) as Record<Kind, Held>,
+      }));
+      const ledger: Ledger = { added: new Map(), removed: new Set(), written: new Map() };
+      const backupAt = Math.floor(RESTORE_STEPS * (0.1 + random() * 0.3));
+      const restoreAt = Math.floor(RESTORE_STEPS * (0.5 + random() * 0.3));
+      const copy = path.join(dataDir, `copy-${seed}.sqlite`);
+      /** Records the restore took away that no device had changed unsent: gone for good. */
+      const restoredAway = new Set<string>();
+
+      const resync = async (device: Device) => {
+        for (const kind of KINDS) {
+          await refreshAfterRestore(token, device, kind);
+          await save(token, device, kind);
+        }
+      };
+
+      for (let step = 0; step < RESTORE_STEPS; step += 1) {
+        if (step === backupAt) await store.backup?.(copy);
+        if (step === restoreAt) {
+          const before = new Set<string>();
+          for (const kind of KINDS)
+            idsIn(storedOf(kind, (await call(token, ROUTES[kind].path)).json), before);
+          await restartServer(copy);
+          const after = new Set<string>();
+          for (const kind of KINDS)
+            idsIn(storedOf(kind, (await call(token, ROUTES[kind].path)).json), after);
+          const unsent = new Set(devices.flatMap((device) => unsentIds(device, after)));
+          for (const id of before) if (!after.has(id) && !unsent.has(id)) restoredAway.add(id);
+          // Devices online hear of it when their stream connects again.
+          for (const device of devices) if (device.online) await resync(device);
+        }
+        const device = pick(random, devices);
+        if (!device) continue;
+        const roll = random();
+        if (roll < 0.1) {
+          device.online = !device.online;
+          if (device.online) await resync(device);
+          continue;
+        }
+        if (roll < 0.25 && device.online) {
+          for (const kind of KINDS) await refreshAfterRestore(token, device, kind);
+          continue;
+        }
+        const before = step > restoreAt ? recordsOf(device) : null;
+        const kind = change(random, device, ledger, step);
+        // A record changed after the restore is the user's to keep, even one the restore took
+        // away, and so is everything it holds (a person's notes).
+        if (before) {
+          const after = recordsOf(device);
+          for (const id of changedIds(before, after)) {
+            if (!restoredAway.has(id)) continue;
+            for (const held of idsIn(JSON.parse(after.get(id) ?? 'null')))
+              restoredAway.delete(held);
+          }
+        }
+        if (device.online) await save(token, device, kind);
+      }
+
+      for (const device of devices) {
+        device.online = true;
+        await resync(device);
+      }
+      for (const device of devices)
+        for (const kind of KINDS) await refreshAfterRestore(token, device, kind);
+
+      const present = new Set<string>();
+      for (const kind of KINDS) {
+        const server = storedOf(kind, (await call(token, ROUTES[kind].path)).json);
+        for (const device of devices)
+          expect(device.held[kind].doc, `${device.name} ${kind}`).toEqual(server);
+        idsIn(server, present);
+      }
+      expect(restoredAway.size, 'the restore took nothing away: a weak seed').toBeGreaterThan(0);
+      expect(
+        [...restoredAway].filter((id) => present.has(id)),
+        'came back',
+      ).toEqual([]);
+      const missing = [...ledger.added.keys()].filter(
+        (id) => !ledger.removed.has(id) && !restoredAway.has(id) && !present.has(id),
+      );
+      expect(missing).toEqual([]);
+    },
+  );
 });
