@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SQLITE_FILE_NAME } from '../server/store/sqlite.js';
+import { seriousViolations } from './axe.js';
 import { useHarness, type Harness } from './harness.js';
 import {
   loginThroughPage,
@@ -125,6 +126,7 @@ describe('a device past the cap of live streams', () => {
     const notice = laptop.locator('#liveStatus:not(.is-hidden)');
     await notice.waitFor();
     expect(await notice.textContent()).toContain('Live updates are off here');
+    expect(await seriousViolations(laptop, '#syncNotices')).toEqual([]);
     // The device that holds its stream says nothing of the kind.
     expect(await desk.locator('#liveStatus:not(.is-hidden)').count()).toBe(0);
 

@@ -188,23 +188,28 @@ function showSignedOut(message: string): void {
   setAuthMessage(message, true);
 }
 
+const LOGGED_OUT_MESSAGE = 'Logged out. Login again to continue.';
+
 export const SESSION_ENDED_MESSAGE =
   'Your session has ended: you were signed out elsewhere, or your password was changed. Sign in again to continue; changes not yet saved are kept on this device and sent when you do.';
 
 /**
  * The server no longer knows this browser's session: the sign-in view says so at once, before
- * an edit is made that no save could store. What was not yet saved stays on the device for
- * the user, and goes out at their next sign-in here.
+ * an edit is made that no save could store. When it ended elsewhere, what was not yet saved
+ * stays on the device for the user and goes out at their next sign-in here; a sign-out in
+ * another tab of this browser (which forgot the user here) keeps nothing.
  */
 function sessionEnded(): void {
   if (!currentUser) return;
-  keepUnsentDocuments();
+  // A sign-out in this browser forgets both; a session ended elsewhere leaves them.
+  const signedOutHere = getAuthToken() === '' && readCachedUser() === null;
+  if (!signedOutHere) keepUnsentDocuments();
   stopLiveUpdates();
   clearSession();
   resetFeatures();
   setAccountMenu(false);
   showAuth('login');
-  setAuthMessage(SESSION_ENDED_MESSAGE, true);
+  setAuthMessage(signedOutHere ? LOGGED_OUT_MESSAGE : SESSION_ENDED_MESSAGE, true);
 }
 
 let loggingOut = false;
@@ -239,7 +244,7 @@ export async function logout(): Promise<void> {
     await settledWithin(flushSaveChains(), LOGOUT_WAIT_MS);
     endSignIn();
     await settledWithin(apiRequest('/api/logout', { method: 'POST' }), LOGOUT_WAIT_MS);
-    showSignedOut('Logged out. Login again to continue.');
+    showSignedOut(LOGGED_OUT_MESSAGE);
   } finally {
     loggingOut = false;
   }

@@ -1,6 +1,6 @@
 /**
- * Lines under the date line that say how this page keeps up with the server when that is not
- * the usual way: live updates held back by the server, or a server put back to an earlier copy.
+ * Lines under the top bar that say how this page keeps up with the server when that is not the
+ * usual way: live updates held back by the server, or a server put back to an earlier copy.
  */
 
 import { elements } from './elements.js';
@@ -9,20 +9,26 @@ export const POLLING_MESSAGE =
   'Live updates are off here: this account has them open in too many places. Changes made elsewhere are fetched every 30 seconds and when you come back to this page.';
 
 export const RESTORED_MESSAGE =
-  'The server was put back to an earlier copy of your data. This page now shows that copy; changes made here that had not reached the server were kept and sent again.';
+  'The server was put back to an earlier copy of your data, and this page now shows that copy. Changes made here that had not reached the server yet are kept.';
 
-/** The line with `id` after the date line, made on first use. */
+/** The line with `id` in the band under the top bar, made on first use. */
 function noticeLine(id: string): HTMLElement | null {
-  const dateLine = elements.todayLabel;
-  const parent = dateLine?.parentElement;
-  if (!dateLine || !parent) return null;
-  const existing = parent.querySelector<HTMLElement>(`#${id}`);
+  const existing = document.getElementById(id);
   if (existing) return existing;
-  const line = document.createElement('span');
+  const header = elements.todayLabel?.closest('header');
+  if (!header) return null;
+  let band = document.getElementById('syncNotices');
+  if (!band) {
+    band = document.createElement('div');
+    band.id = 'syncNotices';
+    band.className = 'sync-notices';
+    header.after(band);
+  }
+  const line = document.createElement('p');
   line.id = id;
-  line.className = 'today-label sync-notice is-hidden';
+  line.className = 'sync-notice is-hidden';
   line.setAttribute('role', 'status');
-  parent.append(line);
+  band.append(line);
   return line;
 }
 
