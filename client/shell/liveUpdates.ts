@@ -23,7 +23,7 @@ import {
   onDocumentStored,
   resyncDocuments,
 } from './syncedDocument.js';
-import { showPollingNotice } from './syncNotices.js';
+import { hideRestoredNotice, showPollingNotice } from './syncNotices.js';
 
 const EVENTS_PATH = '/api/events';
 const CHANNEL_NAME = 'velquor-documents';
@@ -241,7 +241,10 @@ async function holdStream(session: LiveSession, held: AbortSignal): Promise<void
   }
   session.leading = false;
   session.attempt = null;
-  if (active === session) updatePolling(session);
+  if (active !== session) return;
+  updatePolling(session);
+  // Signed out without a word to this module (a 401 answer elsewhere): let another tab lead.
+  if (!isSameSignIn(session.epoch)) stopLiveUpdates();
 }
 
 /** Joins the browser's election of the tab that holds the stream; once per sign-in. */
@@ -288,6 +291,7 @@ export function stopLiveUpdates(): void {
   session.attempt?.abort();
   updatePolling(session);
   showPollingNotice(false);
+  hideRestoredNotice();
 }
 
 function heard(message: unknown): void {
