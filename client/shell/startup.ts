@@ -191,7 +191,7 @@ function showSignedOut(message: string): void {
 const LOGGED_OUT_MESSAGE = 'Logged out. Login again to continue.';
 
 export const SESSION_ENDED_MESSAGE =
-  'Your session has ended: you were signed out elsewhere, or your password was changed. Sign in again to continue; changes not yet saved are kept on this device and sent when you do.';
+  'Your session has ended, perhaps by a sign-out on another device or a new password. Sign in again to continue; changes not yet saved are kept on this device and sent when you do.';
 
 /**
  * The server no longer knows this browser's session: the sign-in view says so at once, before
