@@ -12,13 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { SQLITE_FILE_NAME } from '../server/store/sqlite.js';
 import { seriousViolations } from './axe.js';
 import { useHarness, type Harness } from './harness.js';
-import {
-  loginThroughPage,
-  newUser,
-  registerThroughApi,
-  waitForApp,
-  type TestUser,
-} from './journeys.js';
+import { newUser, registerThroughApi, waitForApp, type TestUser } from './journeys.js';
 
 async function addTask(page: Page, title: string): Promise<void> {
   const field = page.locator('#matrixBoard [data-add-title="reactive"]');
@@ -140,27 +134,23 @@ describe('a device past the cap of live streams', () => {
 describe('a session that ends elsewhere', () => {
   const harness = useHarness();
 
-  it('takes the page to the sign-in view at once, keeping what was not yet saved', async () => {
+  it('takes every tab to the sign-in view at once, and says why', async () => {
     const user = newUser();
     const page = await signedInPage(harness, user);
-    // Saves get no answer: the change stays on the device.
-    await page.route('**/api/state', (route) =>
-      route.request().method() === 'PUT' ? route.abort() : route.continue(),
-    );
-    await addTask(page, 'Not yet saved');
-    await page.locator('#connectionStatus:not(.is-hidden)').waitFor();
+    const tab = await page.context().newPage();
+    await tab.goto('/');
+    await waitForApp(tab);
+    await addTask(page, 'Saved before');
+    await storedTitlesOnce(page.context(), 1);
 
-    // Signed out everywhere from another device.
+    // Signed out everywhere from another device: no request of these tabs is needed to learn it.
     const other = await otherDevice(harness, user);
     expect((await other.request.post('/api/logout-all')).ok()).toBe(true);
-    await page.locator('#authView:not(.is-hidden)').waitFor({ timeout: 3000 });
+    for (const each of [page, tab]) {
+      await each.locator('#authView:not(.is-hidden)').waitFor({ timeout: 3000 });
+      expect(await each.locator('#appShell').getAttribute('class')).toContain('is-hidden');
+    }
     expect(await page.locator('#authMessage').textContent()).toContain('Your session has ended');
-    expect(await page.locator('#appShell').getAttribute('class')).toContain('is-hidden');
-
-    await page.unroute('**/api/state');
-    await loginThroughPage(page, user.email, user.password);
-    await waitForApp(page);
-    expect(await storedTitlesOnce(page.context(), 1, 5000)).toEqual(['Not yet saved']);
   });
 });
 

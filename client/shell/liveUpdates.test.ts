@@ -10,7 +10,7 @@ const {
   stopLiveUpdates,
   wireLiveUpdates,
 } = await import('./liveUpdates.js');
-const { setAuthToken, setCurrentUser } = await import('./session.js');
+const { setAuthToken, setCurrentUser, setSignedOutHandler } = await import('./session.js');
 const { createSyncedDocument } = await import('./syncedDocument.js');
 const { POLLING_MESSAGE } = await import('./syncNotices.js');
 
@@ -19,7 +19,8 @@ const sessionEnded = vi.fn<() => void>();
 beforeAll(() => {
   // This page alone: the stream is its own, with no election among tabs.
   vi.stubGlobal('BroadcastChannel', undefined);
-  wireLiveUpdates(sessionEnded);
+  setSignedOutHandler(sessionEnded);
+  wireLiveUpdates();
   vi.unstubAllGlobals();
 });
 
@@ -132,15 +133,12 @@ describe('past the cap of streams per user', () => {
     vi.useFakeTimers();
     signIn();
     const list = createSyncedDocument<string[]>({
-      path: '/api/list',
-      field: 'people',
       kind: 'people',
       initial: () => [],
       normalize: (stored) => (Array.isArray(stored) ? stored.map(String) : []),
       merge: (_base, _mine, theirs) => theirs,
       delayMs: 0,
       failureMessage: null,
-      label: 'list',
     });
     let refused = true;
     let fetches = 0;

@@ -16,7 +16,7 @@ import { isRecord } from '../lib/records.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { leadInOneTab } from '../lib/tabLeader.js';
 import { isOnline, onConnectionChange, setConnection } from './connection.js';
-import { currentUser, serverRequest } from './session.js';
+import { currentUser, serverRequest, sessionEnded } from './session.js';
 import {
   documentAnnounced,
   knownRevisions,
@@ -107,7 +107,6 @@ let active: LiveSession | null = null;
 let lastEventId: string | null = null;
 let retryMs = FIRST_RETRY_MS;
 let channel: BroadcastChannel | null = null;
-let sessionEnded: () => void = () => undefined;
 
 function isCurrent(session: LiveSession): boolean {
   return active === session && isSameSignIn(session.epoch) && !session.controller.signal.aborted;
@@ -227,10 +226,8 @@ async function holdStream(session: LiveSession, held: AbortSignal): Promise<void
         retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
       }
     }
-    if (outcome === 'ended' && leads()) {
-      tellTabs({ stream: 'ended' });
-      sessionEnded();
-    }
+    // Signs out every tab of the browser, this election's included.
+    if (outcome === 'ended' && leads()) sessionEnded();
     if (outcome === 'limited' && leads()) applyState(session, 'limited');
     // An abort of the attempt (the network came back) cuts the wait short.
     if (leads() && outcome !== 'ended' && !attempt.signal.aborted) {
@@ -303,8 +300,6 @@ function heard(message: unknown): void {
     if (session.leading && session.state !== null) tellTabs({ stream: session.state });
   } else if (stream === 'live' || stream === 'limited') {
     if (!session.leading) applyState(session, stream, message.resync === true);
-  } else if (stream === 'ended') {
-    sessionEnded();
   } else if (typeof message.document === 'string' && typeof message.revision === 'number') {
     void documentAnnounced(message.document, message.revision);
   }
@@ -318,12 +313,8 @@ function pageShown(): void {
   void poll(session);
 }
 
-/**
- * Tells other tabs of stored writes, and listens to theirs; once, at start-up. `onSessionEnded`
- * is called when the server no longer knows the session (it ended on another device).
- */
-export function wireLiveUpdates(onSessionEnded: () => void): void {
-  sessionEnded = onSessionEnded;
+/** Tells other tabs of stored writes, and listens to theirs; once, at start-up. */
+export function wireLiveUpdates(): void {
   onConnectionChange((online) => {
     if (online && currentUser) startLiveUpdates();
   });

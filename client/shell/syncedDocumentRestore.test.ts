@@ -10,8 +10,6 @@ const { hideRestoredNotice, RESTORED_MESSAGE } = await import('./syncNotices.js'
 /** A list of names merged three ways: what either side added since the base is kept. */
 function listDocument() {
   return createSyncedDocument<string[]>({
-    path: '/api/list',
-    field: 'people',
     kind: 'people',
     initial: () => [],
     normalize: (stored) =>
@@ -24,7 +22,6 @@ function listDocument() {
     },
     delayMs: 0,
     failureMessage: 'Could not save the list',
-    label: 'list',
   });
 }
 
