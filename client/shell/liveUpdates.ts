@@ -33,6 +33,8 @@ const MAX_RETRY_MS = 30_000;
 export const LIMITED_RETRY_MS = 60_000;
 /** How often documents are fetched while there is no stream. */
 export const POLL_MS = 30_000;
+/** How long a stream ended with its session waits for the word of a tab that signed out. */
+const SESSION_END_GRACE_MS = 500;
 /** Coming back to the page fetches the documents unless they were fetched this recently. */
 const FOCUS_POLL_GAP_MS = 5000;
 
@@ -226,8 +228,12 @@ async function holdStream(session: LiveSession, held: AbortSignal): Promise<void
         retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
       }
     }
-    // Signs out every tab of the browser, this election's included.
-    if (outcome === 'ended' && leads()) sessionEnded();
+    if (outcome === 'ended' && leads()) {
+      // A sign-out made in a tab of this browser ends the stream too: that tab's own word (and
+      // message) comes first. Otherwise every tab signs out, this election's included.
+      await sleep(SESSION_END_GRACE_MS, attempt.signal);
+      if (leads()) sessionEnded();
+    }
     if (outcome === 'limited' && leads()) applyState(session, 'limited');
     // An abort of the attempt (the network came back) cuts the wait short.
     if (leads() && outcome !== 'ended' && !attempt.signal.aborted) {

@@ -282,12 +282,16 @@ export async function init(): Promise<void> {
   setTodayLabel();
   // The session ended on the server (a sign-out elsewhere, a new password): every tab goes,
   // and says why before an edit is made that no save could store.
+  let endedByServer: string | null = null;
   setSignedOutHandler((user) => {
+    endedByServer = user?.id ?? null;
     signOutHere(user, SESSION_ENDED_MESSAGE, true);
   });
   wireOtherTabs({
     signedOut: (userId, message) => {
       if (currentUser?.id === userId) signOutHere(currentUser, message, false);
+      // The event stream was quicker than the tab that signed out, which knows better why.
+      else if (!currentUser && message && userId === endedByServer) setAuthMessage(message, true);
     },
     leaving: (tab) => {
       // Its lock is given up once it has gone, not as it is being left.

@@ -570,7 +570,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   function receive(stored: unknown, revision: number | null): void {
     if (isReceived()) {
-      receiveNewer(stored, revision, false, false);
+      // An answer begun who knows when (the session's): a lower revision may be only older.
+      receiveNewer(stored, revision, false, true);
       return;
     }
     take(stored, revision);
