@@ -1,13 +1,17 @@
 /**
- * Three simulated devices of one user make random changes to all four documents, go offline
- * and come back in random order, saving against revisions and merging on conflict as the page
- * does, against a real server. At the end all three hold what the server holds, and nothing any
- * of them made is missing unless a later change removed it. The seed is fixed, so a failure
- * comes back the same way every run.
+ * Three simulated devices of one user make random changes to all four documents (additions,
+ * edits, deletions, moves, with every task renumbered as the board does), go offline and come
+ * back in random order, saving against revisions and merging on conflict as the page does,
+ * against a real server: SQLite in one process, and PostgreSQL behind two processes. At the
+ * end all three hold what the server holds, nothing any of them made is missing unless a later
+ * change removed it, no deleted record is back unless someone changed it, and every move of a
+ * record still stands after the record it was put after. Each seed is a test of its own, named
+ * by it, so a failure comes back the same way every run.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeBucketList } from '../client/bucket/bucketMerge.js';
@@ -15,12 +19,21 @@ import { mergeGoalTracker } from '../client/goals/goalTrackerMerge.js';
 import { mergeBoardState } from '../client/matrix/boardMerge.js';
 import { mergeConferenceNotes } from '../client/notes/notesMerge.js';
 import { buildApp } from '../server/app.js';
+import { createSessionToken, hashSessionToken } from '../server/auth/tokens.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
+import { openPostgresStore } from '../server/store/postgres.js';
 import type { Store } from '../server/store/store.js';
+import { postgresInstalled, startTestPostgres } from '../server/test-support/postgres.js';
+import { startServerProcess } from '../server/test-support/server-process.js';
 
-const SEED = 20261225;
 const STEPS = 400;
+/** Enough runs that a deletion undone by a renumbering, or a move dropped whole, shows in each. */
+const SEEDS = Array.from(
+  { length: Number(process.env.VELQUOR_CONVERGENCE_SEEDS ?? 30) },
+  (_, i) => 20261225 + i * 7919,
+);
+const POSTGRES_SEEDS = SEEDS.slice(0, 10);
 
 /** A small, fixed-seed random source (mulberry32). */
 function randomSource(seed: number): () => number {
@@ -85,6 +98,7 @@ interface Task {
   id: string;
   title: string;
   minutes: number;
+  position: number;
   updatedAt: string;
 }
 interface Note {
@@ -109,7 +123,7 @@ interface Quadrant {
   items: Goal[];
 }
 interface Tracker {
-  tasks: { id: string; scores: number[] }[];
+  tasks: { id: string; title: string; scores: number[] }[];
   updatedAt: string;
 }
 
@@ -121,38 +135,39 @@ interface Held {
 
 interface Device {
   name: string;
+  /** The server process this device talks to. */
+  url: string;
   online: boolean;
   held: Record<Kind, Held>;
+}
+
+/** A record moved in a list, to between two others (null at an end). */
+interface Placement {
+  id: string;
+  after: string | null;
+  before: string | null;
 }
 
 /** What every device made, to find anything missing at the end. */
 interface Ledger {
   added: Map<string, Kind>;
   removed: Set<string>;
+  /** The record as each device that deleted it held it then. */
+  deleted: Map<string, unknown[]>;
   /** Every value written to a field, by "record id/field". */
   written: Map<string, Set<unknown>>;
+  placements: Placement[];
+  /** How often each record was moved. */
+  moves: Map<string, number>;
 }
 
-let app: FastifyInstance;
-let store: Store;
-let dataDir: string;
-let baseUrl: string;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'velquor-converge-'));
-  const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: dataDir });
-  store = await openStore(settings);
-  app = await buildApp({ settings, store });
-  baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-});
-
-afterAll(async () => {
-  await app.close();
-  await store.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+interface Backend {
+  urls: string[];
+  store: Store;
+}
 
 async function call(
+  url: string,
   token: string,
   route: string,
   init: { method?: string; body?: unknown; revision?: number } = {},
@@ -160,7 +175,7 @@ async function call(
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   if (init.revision !== undefined) headers['if-match'] = `"${init.revision}"`;
-  const answer = await fetch(`${baseUrl}${route}`, {
+  const answer = await fetch(`${url}${route}`, {
     method: init.method ?? 'GET',
     headers,
     ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
@@ -177,7 +192,7 @@ async function save(token: string, device: Device, kind: Kind): Promise<void> {
   const held = device.held[kind];
   for (let round = 0; round < 20; round += 1) {
     const sent = structuredClone(held.doc);
-    const answer = await call(token, ROUTES[kind].path, {
+    const answer = await call(device.url, token, ROUTES[kind].path, {
       method: 'PUT',
       body: ROUTES[kind].body(sent),
       revision: held.revision,
@@ -189,7 +204,8 @@ async function save(token: string, device: Device, kind: Kind): Promise<void> {
     }
     expect(answer.status).toBe(412);
     const theirs = storedOf(kind, answer.json);
-    held.doc = ROUTES[kind].merge(held.base, held.doc, theirs);
+    // The merge hands back records of its inputs: the page takes a copy, and so does this.
+    held.doc = structuredClone(ROUTES[kind].merge(held.base, held.doc, theirs));
     held.base = theirs;
     held.revision = Number(answer.json.revision);
   }
@@ -198,18 +214,58 @@ async function save(token: string, device: Device, kind: Kind): Promise<void> {
 
 /** Fetches the server's copy and merges it in, as a live update does. */
 async function refresh(token: string, device: Device, kind: Kind): Promise<void> {
-  const answer = await call(token, ROUTES[kind].path);
+  const answer = await call(device.url, token, ROUTES[kind].path);
   const held = device.held[kind];
   const revision = Number(answer.json.revision);
   if (revision <= held.revision) return;
   const theirs = storedOf(kind, answer.json);
-  held.doc = ROUTES[kind].merge(held.base, held.doc, theirs);
+  held.doc = structuredClone(ROUTES[kind].merge(held.base, held.doc, theirs));
   held.base = theirs;
   held.revision = revision;
 }
 
 function pick<T>(random: () => number, list: readonly T[]): T | undefined {
   return list[Math.floor(random() * list.length)];
+}
+
+/** Every position mirrors the list index, as the board's renumbering leaves them. */
+function renumber(tasks: Task[]): void {
+  tasks.forEach((task, index) => (task.position = index));
+}
+
+/** The changes a device makes to one list: put a record in, move one, take one out. */
+function listChanges(ledger: Ledger) {
+  return {
+    insert<T extends { id: string }>(random: () => number, list: T[], record: T): void {
+      list.splice(Math.floor(random() * (list.length + 1)), 0, record);
+    },
+    /**
+     * To the top or the bottom, as the order buttons do, from two places away or more: a swap
+     * of neighbours reads as either one's move, and then no merge can tell which record this
+     * device meant to move.
+     */
+    move<T extends { id: string }>(random: () => number, list: T[], record: T): void {
+      const toTop = random() < 0.5;
+      const from = list.indexOf(record);
+      if ((toTop ? from : list.length - 1 - from) < 2) return;
+      list.splice(from, 1);
+      list.splice(toTop ? 0 : list.length, 0, record);
+      ledger.moves.set(record.id, (ledger.moves.get(record.id) ?? 0) + 1);
+      ledger.placements.push({
+        id: record.id,
+        after: toTop ? null : (list.at(-2)?.id ?? null),
+        before: toTop ? (list[1]?.id ?? null) : null,
+      });
+    },
+    remove<T extends { id: string }>(list: T[], record: T): void {
+      list.splice(list.indexOf(record), 1);
+      ledger.removed.add(record.id);
+      ledger.deleted.set(record.id, [
+        ...(ledger.deleted.get(record.id) ?? []),
+        structuredClone(record),
+      ]);
+    },
+  };
 }
 
 /** One random change to one document of the device; returns the kind changed. */
@@ -222,83 +278,88 @@ function change(random: () => number, device: Device, ledger: Ledger, step: numb
     values.add(value);
     ledger.written.set(key, values);
   };
+  const lists = listChanges(ledger);
   const roll = random();
   if (kind === 'state') {
     const doc = device.held.state.doc as { tasks: Task[]; lastUpdated: string };
     doc.lastUpdated = at;
     const task = pick(random, doc.tasks);
-    if (roll < 0.4 || !task) {
-      doc.tasks.splice(Math.floor(random() * (doc.tasks.length + 1)), 0, {
-        id,
-        title: id,
-        minutes: 0,
-        updatedAt: at,
-      });
+    if (roll < 0.3 || !task) {
+      lists.insert(random, doc.tasks, { id, title: id, minutes: 0, position: 0, updatedAt: at });
       ledger.added.set(id, kind);
-    } else if (roll < 0.6) {
+      renumber(doc.tasks);
+    } else if (roll < 0.45) {
       task.title = `title by ${id}`;
       task.updatedAt = at;
       wrote(`${task.id}/title`, task.title);
-    } else if (roll < 0.85) {
+    } else if (roll < 0.6) {
       task.minutes = step;
       task.updatedAt = at;
       wrote(`${task.id}/minutes`, task.minutes);
+    } else if (roll < 0.8) {
+      lists.move(random, doc.tasks, task);
+      renumber(doc.tasks);
     } else {
-      doc.tasks.splice(doc.tasks.indexOf(task), 1);
-      ledger.removed.add(task.id);
+      lists.remove(doc.tasks, task);
+      renumber(doc.tasks);
     }
   } else if (kind === 'people') {
     const people = device.held.people.doc as Person[];
     const person = pick(random, people);
     const note = person ? pick(random, person.notes) : undefined;
-    if (roll < 0.25 || !person) {
-      people.push({ id, name: id, notes: [], updatedAt: at });
+    if (roll < 0.15 || !person) {
+      lists.insert(random, people, { id, name: id, notes: [], updatedAt: at });
       ledger.added.set(id, kind);
-    } else if (roll < 0.6 || !note) {
-      person.notes.push({ id, text: id, updatedAt: at });
+    } else if (roll < 0.2) {
+      lists.move(random, people, person);
+    } else if (roll < 0.5 || !note) {
+      lists.insert(random, person.notes, { id, text: id, updatedAt: at });
       ledger.added.set(id, kind);
-    } else if (roll < 0.85) {
+    } else if (roll < 0.7) {
       note.text = `text by ${id}`;
       note.updatedAt = at;
       wrote(`${note.id}/text`, note.text);
+    } else if (roll < 0.85) {
+      lists.move(random, person.notes, note);
     } else {
-      person.notes.splice(person.notes.indexOf(note), 1);
-      ledger.removed.add(note.id);
+      lists.remove(person.notes, note);
     }
   } else if (kind === 'quadrants') {
     const quadrants = device.held.quadrants.doc as Quadrant[];
     const quadrant = pick(random, quadrants);
     if (!quadrant) throw new Error('the bucket list lost its quadrants');
     const goal = pick(random, quadrant.items);
-    if (roll < 0.5 || !goal) {
-      quadrant.items.push({ id, title: id, isAchieved: false, updatedAt: at });
+    if (roll < 0.35 || !goal) {
+      lists.insert(random, quadrant.items, { id, title: id, isAchieved: false, updatedAt: at });
       ledger.added.set(id, kind);
-    } else {
+    } else if (roll < 0.55) {
       goal.isAchieved = !goal.isAchieved;
       goal.updatedAt = at;
       wrote(`${goal.id}/isAchieved`, goal.isAchieved);
+    } else if (roll < 0.75) {
+      lists.move(random, quadrant.items, goal);
+    } else if (roll < 0.85) {
+      lists.move(random, quadrants, quadrant);
+    } else {
+      lists.remove(quadrant.items, goal);
     }
   } else {
     const tracker = device.held.goalTracker.doc as Tracker;
+    tracker.updatedAt = at;
     const habit = pick(random, tracker.tasks);
     if (!habit) throw new Error('the tracker lost its habits');
-    const day = Math.floor(random() * 31);
-    habit.scores[day] = step;
-    tracker.updatedAt = at;
-    wrote(`${habit.id}/scores/${day}`, step);
+    if (roll < 0.15) {
+      lists.insert(random, tracker.tasks, { id, title: id, scores: Array(31).fill(0) });
+      ledger.added.set(id, kind);
+    } else if (roll < 0.4) {
+      lists.move(random, tracker.tasks, habit);
+    } else {
+      const day = Math.floor(random() * 31);
+      habit.scores[day] = step;
+      wrote(`${habit.id}/scores/${day}`, step);
+    }
   }
   return kind;
-}
-
-/** Every record id in a document, at any depth. */
-function idsIn(doc: unknown, into = new Set<string>()): Set<string> {
-  if (Array.isArray(doc)) for (const item of doc) idsIn(item, into);
-  else if (typeof doc === 'object' && doc !== null) {
-    const record = doc as Record<string, unknown>;
-    if (typeof record.id === 'string') into.add(record.id);
-    for (const value of Object.values(record)) idsIn(value, into);
-  }
-  return into;
 }
 
 /** Every record with an id, at any depth, by id. */
@@ -312,91 +373,219 @@ function recordsIn(doc: unknown, into = new Map<string, Record<string, unknown>>
   return into;
 }
 
-describe('three devices against one server', () => {
-  it(`converge with nothing lost (seed ${SEED})`, async () => {
-    const random = randomSource(SEED);
-    const user = {
-      name: 'Many Devices',
-      email: `converge.${SEED}@example.com`,
-      password: 'correct horse',
-    };
-    const registered = await call('', '/api/register', { method: 'POST', body: user });
-    const token = String(registered.json.token);
-    expect(token).not.toBe('');
+function recordOf(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
 
-    const devices: Device[] = ['a', 'b', 'c'].map((name) => ({
-      name,
-      online: true,
-      held: Object.fromEntries(
-        KINDS.map((kind) => [
-          kind,
-          { base: ROUTES[kind].empty(), revision: 0, doc: ROUTES[kind].empty() },
-        ]),
-      ) as Record<Kind, Held>,
-    }));
-    const ledger: Ledger = {
-      added: new Map(),
-      removed: new Set(),
-      written: new Map(),
-    };
+/** Every list of records with ids, at any depth: the ids in list order. */
+function listsIn(doc: unknown, into: string[][] = []): string[][] {
+  if (Array.isArray(doc)) {
+    const ids = doc.map((item: unknown) => recordOf(item)?.id);
+    const named = ids.filter((id): id is string => typeof id === 'string');
+    if (named.length > 0 && named.length === ids.length) into.push(named);
+    for (const item of doc) listsIn(item, into);
+  } else if (typeof doc === 'object' && doc !== null) {
+    for (const value of Object.values(doc)) listsIn(value, into);
+  }
+  return into;
+}
 
-    for (let step = 0; step < STEPS; step += 1) {
-      const device = pick(random, devices);
-      if (!device) continue;
-      const roll = random();
-      if (roll < 0.1) {
-        device.online = !device.online;
-        // Back online: every document is fetched and what is not acknowledged sent.
-        if (device.online) {
-          for (const kind of KINDS) {
-            await refresh(token, device, kind);
-            await save(token, device, kind);
-          }
+/** A record leaving aside the field that only mirrors its place. */
+function ownFields(record: unknown): unknown {
+  if (typeof record !== 'object' || record === null) return record;
+  return Object.fromEntries(Object.entries(record).filter(([field]) => field !== 'position'));
+}
+
+/** A user with a session, made in the store directly: no sign-up limit is spent per seed. */
+async function userWithSession(store: Store, seed: number): Promise<string> {
+  const id = `converge-${seed}-${Date.now()}`;
+  await store.createUser({
+    id,
+    name: 'Many Devices',
+    email: `${id}@example.com`,
+    passwordHash: '-',
+  });
+  const token = createSessionToken();
+  await store.createSession(hashSessionToken(token), id, Date.now() + 24 * 60 * 60 * 1000);
+  return token;
+}
+
+async function converge(backend: Backend, seed: number): Promise<void> {
+  const random = randomSource(seed);
+  const token = await userWithSession(backend.store, seed);
+  const [firstUrl = ''] = backend.urls;
+  const devices: Device[] = ['a', 'b', 'c'].map((name, index) => ({
+    name,
+    url: backend.urls[index % backend.urls.length] ?? firstUrl,
+    online: true,
+    held: Object.fromEntries(
+      KINDS.map((kind) => [
+        kind,
+        { base: ROUTES[kind].empty(), revision: 0, doc: ROUTES[kind].empty() },
+      ]),
+    ) as Record<Kind, Held>,
+  }));
+  const ledger: Ledger = {
+    added: new Map(),
+    removed: new Set(),
+    deleted: new Map(),
+    written: new Map(),
+    placements: [],
+    moves: new Map(),
+  };
+
+  for (let step = 0; step < STEPS; step += 1) {
+    const device = pick(random, devices);
+    if (!device) continue;
+    const roll = random();
+    if (roll < 0.1) {
+      device.online = !device.online;
+      // Back online: every document is fetched and what is not acknowledged sent.
+      if (device.online) {
+        for (const kind of KINDS) {
+          await refresh(token, device, kind);
+          await save(token, device, kind);
         }
-        continue;
       }
-      if (roll < 0.25 && device.online) {
-        for (const kind of KINDS) await refresh(token, device, kind);
-        continue;
-      }
-      const kind = change(random, device, ledger, step);
-      if (device.online) await save(token, device, kind);
+      continue;
     }
+    if (roll < 0.25 && device.online) {
+      for (const kind of KINDS) await refresh(token, device, kind);
+      continue;
+    }
+    const kind = change(random, device, ledger, step);
+    if (device.online) await save(token, device, kind);
+  }
 
-    // Everyone comes back, sends what they hold, then takes the others' changes.
+  // Everyone comes back, sends what they hold, then takes the others' changes.
+  for (const device of devices) {
+    device.online = true;
+    for (const kind of KINDS) {
+      await refresh(token, device, kind);
+      await save(token, device, kind);
+    }
+  }
+  for (const device of devices) for (const kind of KINDS) await refresh(token, device, kind);
+
+  const stored = new Map<Kind, unknown>();
+  for (const kind of KINDS) {
+    stored.set(kind, storedOf(kind, (await call(firstUrl, token, ROUTES[kind].path)).json));
+  }
+  const all = new Map<string, Record<string, unknown>>();
+  for (const [kind, server] of stored) {
     for (const device of devices) {
-      device.online = true;
-      for (const kind of KINDS) {
-        await refresh(token, device, kind);
-        await save(token, device, kind);
-      }
+      expect(device.held[kind].doc, `${device.name}'s ${kind}`).toEqual(server);
     }
-    for (const device of devices) for (const kind of KINDS) await refresh(token, device, kind);
+    recordsIn(server, all);
+  }
 
-    for (const kind of KINDS) {
-      const server = storedOf(kind, (await call(token, ROUTES[kind].path)).json);
-      for (const device of devices) expect(device.held[kind].doc).toEqual(server);
+  const missing = [...ledger.added.keys()].filter((id) => !ledger.removed.has(id) && !all.has(id));
+  expect(missing, 'added and never deleted, yet missing').toEqual([]);
 
-      const present = idsIn(server);
-      const missing = [...ledger.added]
-        .filter(([id, addedTo]) => addedTo === kind && !ledger.removed.has(id))
-        .map(([id]) => id)
-        .filter((id) => !present.has(id));
-      expect(missing).toEqual([]);
-    }
+  // A deleted record is back only with a change someone made to it that its deleter never saw.
+  const undeleted = [...ledger.deleted]
+    .filter(([id, copies]) => {
+      const record = all.get(id);
+      return record && copies.some((copy) => sameOwnFields(copy, record));
+    })
+    .map(([id]) => id);
+  expect(undeleted, 'deleted, and back unchanged').toEqual([]);
 
-    // A field's final value is one somebody wrote, never one dropped from both sides.
-    const all = new Map<string, Record<string, unknown>>();
-    for (const kind of KINDS) {
-      recordsIn(storedOf(kind, (await call(token, ROUTES[kind].path)).json), all);
-    }
-    for (const [key, values] of ledger.written) {
-      const [id, field, day] = key.split('/');
-      const record = id === undefined ? undefined : all.get(id);
-      if (!record || field === undefined) continue;
-      const value = day === undefined ? record[field] : (record[field] as unknown[])[Number(day)];
-      expect(values.has(value), `${key} = ${JSON.stringify(value)}`).toBe(true);
-    }
-    expect(ledger.added.size).toBeGreaterThan(50);
+  const board = stored.get('state') as { tasks: Task[] };
+  expect(board.tasks.map((task) => task.position)).toEqual(board.tasks.map((_, i) => i));
+
+  // A field's final value is one somebody wrote, never one dropped from both sides.
+  for (const [key, values] of ledger.written) {
+    const [id, field, day] = key.split('/');
+    const record = id === undefined ? undefined : all.get(id);
+    // A record deleted and kept for another device's edit holds that device's values.
+    if (!record || field === undefined || ledger.removed.has(id ?? '')) continue;
+    const value = day === undefined ? record[field] : (record[field] as unknown[])[Number(day)];
+    expect(values.has(value), `${key} = ${JSON.stringify(value)}`).toBe(true);
+  }
+
+  // A record moved once still stands on the side it was moved to of the record it was moved
+  // next to, when that one was never moved or deleted: both devices' moves stand.
+  const place = new Map<string, { list: string[]; index: number }>();
+  for (const doc of stored.values()) {
+    for (const list of listsIn(doc)) list.forEach((id, index) => place.set(id, { list, index }));
+  }
+  const settled = (id: string | null): id is string =>
+    id !== null && !ledger.removed.has(id) && !ledger.moves.has(id);
+  const follows = (first: string, second: string) => {
+    const [a, b] = [place.get(first), place.get(second)];
+    return !a || !b || (a.list === b.list && a.index < b.index);
+  };
+  const displaced = ledger.placements
+    .filter(({ id }) => !ledger.removed.has(id) && ledger.moves.get(id) === 1)
+    .flatMap(({ id, after, before }) => [
+      ...(settled(after) && !follows(after, id) ? [`${id} after ${after}`] : []),
+      ...(settled(before) && !follows(id, before) ? [`${id} before ${before}`] : []),
+    ]);
+  expect(displaced, 'moved next to a record, and no longer on that side of it').toEqual([]);
+
+  expect(ledger.added.size).toBeGreaterThan(50);
+  expect(ledger.deleted.size).toBeGreaterThan(10);
+  expect(ledger.moves.size).toBeGreaterThan(10);
+}
+
+function sameOwnFields(a: unknown, b: unknown): boolean {
+  return isDeepStrictEqual(ownFields(a), ownFields(b));
+}
+
+describe('three devices against one server (SQLite, one process)', () => {
+  let backend: Backend;
+  let app: FastifyInstance;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'velquor-converge-'));
+    const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: dataDir });
+    const store = await openStore(settings);
+    app = await buildApp({ settings, store });
+    backend = { urls: [await app.listen({ host: '127.0.0.1', port: 0 })], store };
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await backend.store.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(SEEDS)('converge with nothing lost (seed %i)', async (seed) => {
+    await converge(backend, seed);
   });
 });
+
+describe.skipIf(!postgresInstalled())(
+  'three devices against two server processes on one PostgreSQL database',
+  () => {
+    let backend: Backend;
+    let stop: () => Promise<void>;
+
+    beforeAll(async () => {
+      const postgres = await startTestPostgres();
+      const url = await postgres.createDatabase();
+      const servers = await Promise.all([
+        startServerProcess({ DATABASE_URL: url }),
+        startServerProcess({ DATABASE_URL: url }),
+      ]);
+      backend = { urls: servers.map((server) => server.url), store: await openPostgresStore(url) };
+      stop = async () => {
+        await Promise.all(servers.map((server) => server.stop()));
+        await backend.store.close();
+        await postgres.stop();
+      };
+    });
+
+    afterAll(async () => {
+      await stop();
+    });
+
+    it.each(POSTGRES_SEEDS)('converge with nothing lost (seed %i)', async (seed) => {
+      await converge(backend, seed);
+    });
+  },
+);

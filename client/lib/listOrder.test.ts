@@ -11,6 +11,7 @@ describe('mergeOrder', () => {
     ['each side swapped a different pair', 'abcdef', 'bacdef', 'abcdfe', 'bacdfe'],
     ['one side moved b to the end, the other added x after a', 'abcd', 'acdb', 'axbcd', 'axcdb'],
     ['both moved the same record: the server places it', 'abcd', 'bcad', 'bcda', 'bcda'],
+    ['a swap there reads as the move that spares the one here', 'abcde', 'eabcd', 'abced', 'eabcd'],
     ['a move survives a record the server removed', 'abcd', 'dab', 'abd', 'dab'],
     ['a record moved after one the server removed leads', 'abcde', 'dbce', 'bcde', 'dbce'],
     ['nothing moved here: the server order holds', 'abcd', 'abcd', 'cdab', 'cdab'],
