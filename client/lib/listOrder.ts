@@ -66,6 +66,10 @@ function movedKeys(
   return new Set(shared.filter((key) => !kept.has(baseIndex.get(key) ?? -1)));
 }
 
+function sameOrder(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, i) => key === b[i]);
+}
+
 /**
  * Merges the order of a list given as unique keys: `mine` and `theirs` hold the keys the
  * merged list keeps (and only those), each in that side's order; `base` is the order both
@@ -77,6 +81,9 @@ export function mergeOrder(
   theirs: readonly string[],
 ): string[] {
   const inTheirs = new Set(theirs);
+  // Nothing added, kept or moved here (most lists inside a record): the server's order.
+  const onlyTheirs = mine.every((key) => inTheirs.has(key));
+  if (onlyTheirs && (sameOrder(mine, base) || sameOrder(mine, theirs))) return [...theirs];
   const inMine = new Set(mine);
   const inBase = new Set(base);
   // Where a side's moves read two ways, the reading that leaves the other side's moves apart
