@@ -160,6 +160,38 @@ describe('two devices of one user', () => {
     }
   });
 
+  it('each moves a different task, one of them offline: both moves stand', async () => {
+    const { a, b } = await twoDevices();
+    for (const title of ['K1', 'K2', 'K3', 'K4']) await addTask(a, title);
+    const order = (page: Page) =>
+      page.$$eval('#matrixBoard [data-quadrant="reactive"] .task-card .task-title', (titles) =>
+        titles.map((title) => title.textContent.trim()),
+      );
+    await expect.poll(() => order(b)).toEqual(['K4', 'K3', 'K2', 'K1']);
+    const move = async (page: Page, title: string, key: string) => {
+      await page.locator('#matrixBoard .task-card', { hasText: title }).focus();
+      for (let step = 0; step < 3; step += 1) await page.keyboard.press(key);
+    };
+
+    await b.context().setOffline(true);
+    await move(b, 'K1', 'Alt+ArrowUp');
+    await move(a, 'K4', 'Alt+ArrowDown');
+    expect(await order(a)).toEqual(['K3', 'K2', 'K1', 'K4']);
+    await waitUntilStored(
+      () => storedTasks(a),
+      (tasks) => tasks.map((task) => task.title).join() === 'K3,K2,K1,K4',
+    );
+
+    await b.context().setOffline(false);
+    const stored = await waitUntilStored(
+      () => storedTasks(a),
+      (tasks) => tasks[0]?.title === 'K1',
+    );
+    expect(stored.map((task) => task.title)).toEqual(['K1', 'K3', 'K2', 'K4']);
+    for (const page of [a, b])
+      await expect.poll(() => order(page)).toEqual(['K1', 'K3', 'K2', 'K4']);
+  });
+
   it('tasks added offline survive a reload offline, and reach the other device once online', async () => {
     const { a, b } = await twoDevices();
     await addTask(a, 'Before going offline');
