@@ -33,7 +33,8 @@ const SEEDS = Array.from(
   { length: Number(process.env.VELQUOR_CONVERGENCE_SEEDS ?? 30) },
   (_, i) => 20261225 + i * 7919,
 );
-const POSTGRES_SEEDS = SEEDS.slice(0, 10);
+/** Two server processes on one database run a third as many. */
+const POSTGRES_SEEDS = SEEDS.slice(0, Math.ceil(SEEDS.length / 3));
 
 /** A small, fixed-seed random source (mulberry32). */
 function randomSource(seed: number): () => number {
