@@ -18,7 +18,7 @@ import { startLocalServer } from '../server/test-support/local-server.js';
 import { findChromium } from './harness.js';
 import { THEME_IDS } from './journeys.js';
 
-const OUTPUT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));
+const OUTPUT_DIR = fileURLToPath(new URL('./screenshots', import.meta.url));
 const PASSWORD = 'correct horse';
 
 /** A month of 20 habits with points on the days before today, some full, some partial. */

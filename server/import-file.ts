@@ -2,10 +2,15 @@
  * The export file: its format, and the check of a file sent back for import. The check runs
  * on the main thread for small files and in a worker for large ones, so both answer alike.
  */
-import { depthError, DOCUMENT_FIELDS, shapeError } from './document-body.js';
+import {
+  DOCUMENT_KINDS,
+  documentRow,
+  isDocumentKind,
+  type DocumentKind,
+} from '../shared/documents.js';
+import { depthError, shapeError } from './document-body.js';
 import { INVALID_JSON } from './errors.js';
 import { memberSpans, type Span } from './json-spans.js';
-import { DOCUMENT_KINDS, type DocumentKind } from './store/store.js';
 
 export const EXPORT_FORMAT = 'velquor-export';
 export const EXPORT_VERSION = 1;
@@ -16,20 +21,8 @@ export type ImportCheck =
 
 const NOT_AN_EXPORT = 'This file is not a Velquor export.';
 
-/** What the messages call each document. */
-const DOCUMENT_LABELS: Readonly<Record<DocumentKind, string>> = {
-  state: 'Matrix board',
-  people: 'conference notes',
-  quadrants: 'bucket list',
-  goalTracker: 'goal tracker',
-};
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isDocumentKind(name: string): name is DocumentKind {
-  return (DOCUMENT_KINDS as readonly string[]).includes(name);
 }
 
 function refused(error: string): ImportCheck {
@@ -37,7 +30,9 @@ function refused(error: string): ImportCheck {
 }
 
 function refusedDocument(kind: DocumentKind, error: string): ImportCheck {
-  return refused(`This file cannot be imported: its ${DOCUMENT_LABELS[kind]} is refused. ${error}`);
+  return refused(
+    `This file cannot be imported: its ${documentRow(kind).label} is refused. ${error}`,
+  );
 }
 
 /**
@@ -63,15 +58,16 @@ export function checkImport(file: unknown, text: string): ImportCheck {
       );
     }
     // Checked as the document's own route checks it, as the body that route takes.
-    const body = name === 'state' ? value : { [DOCUMENT_FIELDS[name]]: value };
+    const row = documentRow(name);
+    const body = row.wholeBody ? value : { [row.field]: value };
     const error = shapeError(name, body);
     if (error !== undefined) return refusedDocument(name, error);
   }
   const documentsSpan = memberSpans(text).get('documents');
   const spans = documentsSpan ? memberSpans(text, documentsSpan.start) : new Map<string, Span>();
-  // The task document is stored as sent, at any depth, as its own route stores it.
+  // A whole-body document is stored as sent, at any depth, as its own route stores it.
   for (const [name, span] of spans) {
-    if (!isDocumentKind(name) || name === 'state') continue;
+    if (!isDocumentKind(name) || documentRow(name).wholeBody) continue;
     const error = depthError(span.depth);
     if (error !== undefined) return refusedDocument(name, error);
   }

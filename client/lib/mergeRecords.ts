@@ -62,7 +62,7 @@ export function mergeFields(
  * The time a record was last changed, in milliseconds, from ISO text or epoch milliseconds;
  * null when it has none.
  */
-export function changeTime(record: unknown, field = 'updatedAt'): number | null {
+function changeTime(record: unknown, field = 'updatedAt'): number | null {
   if (!isRecord(record)) return null;
   const value = record[field];
   const time =

@@ -1,8 +1,8 @@
 import { Client, DatabaseError, Pool, type PoolClient, type QueryConfig } from 'pg';
+import { isDocumentKind } from '../../shared/documents.js';
 import { peekBucket, takeFromBucket } from './attempts.js';
 import { createNoticeBoard, type NoticeBoard } from './notices.js';
 import {
-  DOCUMENT_KINDS,
   noRevisions,
   type AttemptRule,
   type AttemptVerdict,
@@ -286,10 +286,6 @@ async function inTransaction(
     throw error;
   }
   client.release();
-}
-
-function isDocumentKind(kind: unknown): kind is DocumentKind {
-  return (DOCUMENT_KINDS as readonly unknown[]).includes(kind);
 }
 
 /** A notice as the database sent it, or undefined for anything else. */

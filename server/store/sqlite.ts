@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { isDocumentKind } from '../../shared/documents.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -380,10 +381,6 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       db.close();
     },
   };
-}
-
-function isDocumentKind(kind: string): kind is DocumentKind {
-  return (DOCUMENT_KINDS as readonly string[]).includes(kind);
 }
 
 function documentKey(userId: string, kind: DocumentKind): string {

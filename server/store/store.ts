@@ -10,9 +10,10 @@ export interface StoredUser {
 
 export type PublicUser = Pick<StoredUser, 'id' | 'name' | 'email'>;
 
+import { DOCUMENT_KINDS, type DocumentKind } from '../../shared/documents.js';
+
 /** One stored document per kind and user; the kind is also the field name the client reads. */
-export const DOCUMENT_KINDS = ['state', 'people', 'quadrants', 'goalTracker'] as const;
-export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
+export { DOCUMENT_KINDS, type DocumentKind };
 
 /** A stored document with its revision. */
 export interface StoredDocument {
@@ -26,7 +27,7 @@ export interface StoredDocument {
 export type Revisions = Record<DocumentKind, number>;
 
 export function noRevisions(): Revisions {
-  return { state: 0, people: 0, quadrants: 0, goalTracker: 0 };
+  return Object.fromEntries(DOCUMENT_KINDS.map((kind) => [kind, 0])) as Revisions;
 }
 
 /**

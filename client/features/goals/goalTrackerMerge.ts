@@ -1,0 +1,52 @@
+/**
+ * Three-way merge of the tracker: habits by id with their day scores and checks slot by slot,
+ * month records by month, the rest field by field. Habits carry no change time, so a value
+ * both sides changed takes the server's.
+ */
+
+import {
+  isMineLater,
+  listField,
+  mapField,
+  mergeFields,
+  recordField,
+  slotsField,
+} from '../../lib/mergeRecords.js';
+import { isRecord } from '../../lib/records.js';
+import { getGtMonthKey } from './goalTrackerState.js';
+
+const habits = listField({
+  mergeRecord: (base, mine, theirs) =>
+    isRecord(mine) && isRecord(theirs)
+      ? mergeFields(base, mine, theirs, false, { scores: slotsField(), checks: slotsField() })
+      : theirs,
+});
+
+const monthRecords = mapField(recordField({ tasks: habits }));
+
+/** The working copy's fields that its month record also holds. */
+const MONTH_FIELDS = ['goalTitle', 'monthYear', 'notes', 'reward', 'tasks'] as const;
+
+/**
+ * The merged document, in the stored form (normalise it before use). It shows the month this
+ * device showed, filled from that month's merged record.
+ */
+export function mergeGoalTracker(base: unknown, mine: unknown, theirs: unknown): unknown {
+  if (!isRecord(mine) || !isRecord(theirs)) return theirs;
+  const merged = mergeFields(base, mine, theirs, isMineLater(mine, theirs), {
+    tasks: habits,
+    monthsData: monthRecords,
+  });
+  if (mine.year === theirs.year && mine.month === theirs.month) return merged;
+  merged.year = mine.year;
+  merged.month = mine.month;
+  const months = merged.monthsData;
+  const shown =
+    isRecord(months) && typeof mine.year === 'number' && typeof mine.month === 'number'
+      ? months[getGtMonthKey(mine.year, mine.month)]
+      : undefined;
+  if (isRecord(shown)) {
+    for (const field of MONTH_FIELDS) if (Object.hasOwn(shown, field)) merged[field] = shown[field];
+  }
+  return merged;
+}
