@@ -42,7 +42,7 @@ function habits(doc: Record<string, unknown>): Record<string, unknown>[] {
 }
 
 describe('habit schedules, rest days and day notes', () => {
-  it('schedules a habit on three weekdays, rests a day, keeps a note, reorders, archives and prints', async () => {
+  it('schedules a habit on three weekdays, rests a day, keeps a note, reorders by key and by grip, archives and prints', async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await openTracker(page);
@@ -89,6 +89,24 @@ describe('habit schedules, rest days and day notes', () => {
       'gt-2',
     );
 
+    // Read Book goes to the top by its grip.
+    const grip = await page.locator('[data-gt-drag="gt-3"]').boundingBox();
+    const top = await page.locator('[data-gt-task-id="gt-2"]').boundingBox();
+    if (!grip || !top) throw new Error('the rows are not drawn');
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1) {
+      await page.mouse.move(grip.x + grip.width / 2, grip.y - ((grip.y - top.y - 4) * step) / 8);
+    }
+    await page.mouse.up();
+    await expect
+      .poll(() =>
+        page.$$eval('#gtTableBody .gt-habit-row', (rows) =>
+          rows.map((row) => row.getAttribute('data-gt-task-id')),
+        ),
+      )
+      .toEqual(['gt-3', 'gt-2', 'gt-1', 'gt-4', 'gt-5']);
+
     await page.click('[data-gt-archive="gt-5"]');
     await expect
       .poll(() =>
@@ -101,7 +119,7 @@ describe('habit schedules, rest days and day notes', () => {
         })),
       )
       .toEqual({
-        order: ['gt-2', 'gt-1', 'gt-3', 'gt-4', 'gt-5'],
+        order: ['gt-3', 'gt-2', 'gt-1', 'gt-4', 'gt-5'],
         days: [1, 3, 5],
         archived: true,
         restDays: { 'gt-2': [2] },
@@ -128,7 +146,7 @@ describe('habit schedules, rest days and day notes', () => {
           rows.map((row) => row.getAttribute('data-gt-task-id')),
         ),
       )
-      .toEqual(['gt-2', 'gt-1', 'gt-3', 'gt-4']);
+      .toEqual(['gt-3', 'gt-2', 'gt-1', 'gt-4']);
     await waitForText(page, '[data-gt-task-id="gt-1"] .gt-habit-schedule', 'Mon, Wed, Fri');
   });
 });
