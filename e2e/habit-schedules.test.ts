@@ -5,36 +5,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { cell, openTracker, storedTracker } from './goalTrackerSteps.js';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughApi, waitForApp, waitForShown, waitForText } from './journeys.js';
+import { newUser, registerThroughApi, waitForShown, waitForText } from './journeys.js';
 
 const harness = useHarness();
 const run = promisify(execFile);
 
-// Thursday 10 September 2026 at local noon; the month starts on a Tuesday.
-const SEPTEMBER_10 = new Date(2026, 8, 10, 12);
-
-async function openTracker(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1700, height: 900 });
-  await page.clock.setFixedTime(SEPTEMBER_10);
-  await page.goto('/#goalTracker');
-  await page.reload();
-  await waitForApp(page);
-  await waitForShown(page, '#goalTrackerView');
-  await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
-}
-
-function cell(page: Page, taskId: string, day: number) {
-  return page.locator(`[data-gt-check][data-task-id="${taskId}"][data-day="${day - 1}"]`);
-}
-
-async function storedTracker(page: Page): Promise<Record<string, unknown>> {
-  const answer = await page.request.get('/api/goal-tracker');
-  return ((await answer.json()) as { goalTracker?: Record<string, unknown> }).goalTracker ?? {};
-}
-
 async function stored<T>(page: Page, read: (doc: Record<string, unknown>) => T): Promise<T> {
-  return read(await storedTracker(page));
+  return read((await storedTracker(page)) ?? {});
 }
 
 function habits(doc: Record<string, unknown>): Record<string, unknown>[] {
