@@ -5,36 +5,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { cell, openTracker, storedTracker } from './goalTrackerSteps.js';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughApi, waitForApp, waitForShown, waitForText } from './journeys.js';
+import { newUser, registerThroughApi, waitForShown, waitForText } from './journeys.js';
 
 const harness = useHarness();
 const run = promisify(execFile);
 
-// Thursday 10 September 2026 at local noon; the month starts on a Tuesday.
-const SEPTEMBER_10 = new Date(2026, 8, 10, 12);
-
-async function openTracker(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1700, height: 900 });
-  await page.clock.setFixedTime(SEPTEMBER_10);
-  await page.goto('/#goalTracker');
-  await page.reload();
-  await waitForApp(page);
-  await waitForShown(page, '#goalTrackerView');
-  await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
-}
-
-function cell(page: Page, taskId: string, day: number) {
-  return page.locator(`[data-gt-check][data-task-id="${taskId}"][data-day="${day - 1}"]`);
-}
-
-async function storedTracker(page: Page): Promise<Record<string, unknown>> {
-  const answer = await page.request.get('/api/goal-tracker');
-  return ((await answer.json()) as { goalTracker?: Record<string, unknown> }).goalTracker ?? {};
-}
-
 async function stored<T>(page: Page, read: (doc: Record<string, unknown>) => T): Promise<T> {
-  return read(await storedTracker(page));
+  return read((await storedTracker(page)) ?? {});
 }
 
 function habits(doc: Record<string, unknown>): Record<string, unknown>[] {
@@ -42,7 +21,7 @@ function habits(doc: Record<string, unknown>): Record<string, unknown>[] {
 }
 
 describe('habit schedules, rest days and day notes', () => {
-  it('schedules a habit on three weekdays, rests a day, keeps a note, reorders, archives and prints', async () => {
+  it('schedules a habit on three weekdays, rests a day, keeps a note, reorders by key and by grip, archives and prints', async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
     await openTracker(page);
@@ -70,6 +49,8 @@ describe('habit schedules, rest days and day notes', () => {
     // A note for the 5th, written in the day inspector.
     await page.click('[data-day-col="5"] button');
     await waitForShown(page, '#gtDayModal');
+    await page.click('[data-gt-day-rest="gt-3"]');
+    expect(await page.getAttribute('[data-gt-day-rest="gt-3"]', 'aria-pressed')).toBe('true');
     await page.fill('#gtDayNote', 'Family visit');
     await page.click('#gtDayModalClose');
     await waitForText(page, '#gtDayNotesList', '5.9.26 Family visit');
@@ -89,6 +70,24 @@ describe('habit schedules, rest days and day notes', () => {
       'gt-2',
     );
 
+    // Read Book goes to the top by its grip.
+    const grip = await page.locator('[data-gt-drag="gt-3"]').boundingBox();
+    const top = await page.locator('[data-gt-task-id="gt-2"]').boundingBox();
+    if (!grip || !top) throw new Error('the rows are not drawn');
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1) {
+      await page.mouse.move(grip.x + grip.width / 2, grip.y - ((grip.y - top.y - 4) * step) / 8);
+    }
+    await page.mouse.up();
+    await expect
+      .poll(() =>
+        page.$$eval('#gtTableBody .gt-habit-row', (rows) =>
+          rows.map((row) => row.getAttribute('data-gt-task-id')),
+        ),
+      )
+      .toEqual(['gt-3', 'gt-2', 'gt-1', 'gt-4', 'gt-5']);
+
     await page.click('[data-gt-archive="gt-5"]');
     await expect
       .poll(() =>
@@ -101,10 +100,10 @@ describe('habit schedules, rest days and day notes', () => {
         })),
       )
       .toEqual({
-        order: ['gt-2', 'gt-1', 'gt-3', 'gt-4', 'gt-5'],
+        order: ['gt-3', 'gt-2', 'gt-1', 'gt-4', 'gt-5'],
         days: [1, 3, 5],
         archived: true,
-        restDays: { 'gt-2': [2] },
+        restDays: { 'gt-2': [2], 'gt-3': [4] },
         dayNotes: { '4': 'Family visit' },
       });
 
@@ -128,7 +127,7 @@ describe('habit schedules, rest days and day notes', () => {
           rows.map((row) => row.getAttribute('data-gt-task-id')),
         ),
       )
-      .toEqual(['gt-2', 'gt-1', 'gt-3', 'gt-4']);
+      .toEqual(['gt-3', 'gt-2', 'gt-1', 'gt-4']);
     await waitForText(page, '[data-gt-task-id="gt-1"] .gt-habit-schedule', 'Mon, Wed, Fri');
   });
 });
