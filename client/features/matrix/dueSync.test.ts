@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mergeBoardState } from './boardMerge.js';
 import { normalizeState, syncTaskPositions, type BoardState } from './boardState.js';
-import { completeTaskRecord } from './taskChanges.js';
+import { completeTaskRecord, removeOccurrenceOf } from './taskChanges.js';
 import { deadlineMoves } from './taskDue.js';
 import { nextDueDate, nextOccurrence } from './taskRepeat.js';
 
@@ -112,4 +112,13 @@ describe('two devices offline', () => {
     if (taxes) taxes.quadrant = 'escapist';
     expect(deadlineMoves(merged.tasks, setting, instants[1] ?? 0)).toEqual([]);
   });
+});
+
+it('undoing a completion takes out the occurrence it created, and only that', () => {
+  const board = device();
+  completeOffline(board, '2027-01-10T08:10:00.000Z');
+  expect(board.tasks).toHaveLength(3);
+  expect(removeOccurrenceOf(board.tasks, 'task-taxes')).toBeNull();
+  expect(removeOccurrenceOf(board.tasks, 'task-water')?.id).toBe('task-water~2027-01-11');
+  expect(board.tasks.map((task) => task.id)).toEqual(['task-water', 'task-taxes']);
 });

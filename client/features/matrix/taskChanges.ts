@@ -4,7 +4,7 @@
  */
 
 import { changedFields } from '../../lib/formChanges.js';
-import { toFiniteNumber } from '../../lib/records.js';
+import { isRecord, toFiniteNumber } from '../../lib/records.js';
 import { clampMinutes, syncTaskPositions, type Task } from './boardState.js';
 import {
   defaultFeelingForQuadrant,
@@ -301,4 +301,18 @@ export function removeTasks(tasks: Task[], ids: ReadonlySet<unknown>): number {
   const removed = tasks.length - kept.length;
   tasks.splice(0, tasks.length, ...kept);
   return removed;
+}
+
+/**
+ * Takes out the next occurrence that completing this task created, for an undo of that
+ * completion; returns it, or null when it is gone already.
+ */
+export function removeOccurrenceOf(tasks: Task[], taskId: unknown): Task | null {
+  const index = tasks.findIndex((task) =>
+    task.history.some(
+      (entry) => isRecord(entry) && entry.type === 'created' && entry.repeatOf === taskId,
+    ),
+  );
+  const [removed] = index < 0 ? [] : tasks.splice(index, 1);
+  return removed ?? null;
 }

@@ -8,7 +8,6 @@
  */
 
 import { RRuleTemporal } from 'rrule-temporal';
-import { isRecord } from '../../lib/records.js';
 import type { Task } from './boardState.js';
 import { daysBetween, taskDue, zonedDateTime, type TaskDue } from './taskDue.js';
 
@@ -252,13 +251,4 @@ export function nextOccurrence(task: Task, dueDate: string, at: string): Task {
     if (task[field] !== undefined) occurrence[field] = task[field];
   }
   return occurrence;
-}
-
-/** The occurrence a completion of this task created, if it is still there. */
-export function occurrenceCreatedBy(tasks: readonly Task[], taskId: unknown): Task | undefined {
-  return tasks.find((task) =>
-    task.history.some(
-      (entry) => isRecord(entry) && entry.type === 'created' && entry.repeatOf === taskId,
-    ),
-  );
 }
