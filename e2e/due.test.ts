@@ -89,6 +89,27 @@ describe('due dates on the board', () => {
     expect(await page.inputValue('#matrixBoard [data-due-filter="proactive"]')).toBe('none');
   });
 
+  it('adds a task due tomorrow from the add form, and one without a date as before', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWith(page, []);
+    const form = page.locator('#matrixBoard [data-form="deceptive"]');
+    await form.locator('[data-add-due-quick]').selectOption('tomorrow');
+    await form.locator('[data-add-title]').fill('Answer the landlord');
+    await form.locator('[data-add-title]').press('Enter');
+    await form.locator('[data-add-title]').fill('Tidy the inbox');
+    await form.locator('[data-add-title]').press('Enter');
+    const tasks = await stored(userId, (list) => list.length === 2);
+    const tomorrow = await pageDay(page, 1);
+    expect(tasks.find((t) => t.title === 'Answer the landlord')).toMatchObject({
+      dueDate: tomorrow,
+    });
+    const plain = tasks.find((t) => t.title === 'Tidy the inbox');
+    expect(plain && ['dueDate', 'dueTime', 'timeZone', 'repeat'].filter((f) => f in plain)).toEqual(
+      [],
+    );
+    await waitForText(page, '#matrixBoard [data-quadrant="deceptive"] .due-badge', 'Due: Tomorrow');
+  });
+
   it('lists an overdue task in the Due soon strip in the reactive colour, a click from its card', async () => {
     const page = await harness.newPage();
     await page.goto('/');

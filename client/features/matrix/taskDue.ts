@@ -167,6 +167,11 @@ function dateInLocale(date: string, locale: string | undefined): string {
   return format.format(dayNumber(date) * DAY_MS);
 }
 
+/** The due date and time as the report shows them, whatever the day is now. */
+export function dueDateText(due: TaskDue, locale?: string): string {
+  return `${dateInLocale(due.date, locale)}${due.time ? ` ${due.time}` : ''}`;
+}
+
 /** The badge's words: "Today", "Tomorrow", "Overdue · 2 days", else weekday and date. */
 export function dueLabel(due: TaskDue, instant: number, locale?: string): string {
   const { days } = dueState(due, instant);

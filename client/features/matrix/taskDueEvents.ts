@@ -33,7 +33,23 @@ function commitRepeat(control: HTMLElement): void {
   setTaskRepeat(taskId, repeatForChoice(choice, date, days, every));
 }
 
+function quickDate(choice: string | undefined): string | null {
+  const days = QUICK_DAYS[choice ?? ''];
+  if (days === undefined) return null;
+  return addDays(zonedDateTime(now().getTime(), deviceTimeZone()).date, days);
+}
+
 export const DUE_CHANGE_ACTIONS: readonly [string, Action][] = [
+  [
+    '[data-add-due-quick]',
+    (control) => {
+      if (!(control instanceof HTMLSelectElement)) return;
+      const field = control.form?.querySelector<HTMLInputElement>('[data-add-due]');
+      if (field) field.value = quickDate(control.value) ?? '';
+      control.value = '';
+      field?.focus();
+    },
+  ],
   [
     '[data-due-filter]',
     (control) => {
@@ -51,10 +67,8 @@ export const DUE_CLICK_ACTIONS: readonly [string, Action][] = [
   [
     '[data-due-quick]',
     (control) => {
-      const days = QUICK_DAYS[control.dataset.dueQuick ?? ''];
-      if (days === undefined) return;
-      const today = zonedDateTime(now().getTime(), deviceTimeZone()).date;
-      updateTaskField(control.dataset.dueTask, 'dueDate', addDays(today, days));
+      const date = quickDate(control.dataset.dueQuick);
+      if (date !== null) updateTaskField(control.dataset.dueTask, 'dueDate', date);
     },
   ],
   [

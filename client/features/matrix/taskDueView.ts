@@ -10,6 +10,7 @@ import type { Task } from './boardState.js';
 import {
   DUE_FILTER_LABELS,
   DUE_FILTERS,
+  dueDateText,
   dueLabel,
   dueState,
   taskDue,
@@ -28,6 +29,10 @@ export interface DueBadge {
 export function dueBadge(task: Task, instant = now().getTime()): DueBadge | null {
   const due = taskDue(task);
   if (!due) return null;
+  // A completed task is past its deadline's worry: the report shows the date it had.
+  if (task.status === 'completed') {
+    return { label: dueDateText(due), isOverdue: false, isToday: false };
+  }
   const state = dueState(due, instant);
   return { label: dueLabel(due, instant), isOverdue: state.isOverdue, isToday: state.days === 0 };
 }
@@ -48,7 +53,7 @@ export function dueBadgeTemplate(task: Task): TemplateResult | typeof nothing {
 
 /** The add form's due fields: empty, so a new task has no due date unless one is chosen. */
 export function addDueFieldsTemplate(quadrantId: string, title: string): TemplateResult {
-  return html`<input type="date" class="task-form-due" name="dueDate" data-add-due=${quadrantId} aria-label="Due date for a new ${title} task"><input type="time" class="task-form-time" name="dueTime" aria-label="Due time for a new ${title} task">`;
+  return html`<input type="date" class="task-form-due" name="dueDate" data-add-due=${quadrantId} aria-label="Due date for a new ${title} task"><input type="time" class="task-form-time" name="dueTime" aria-label="Due time for a new ${title} task"><select class="task-form-quick" data-add-due-quick=${quadrantId} aria-label="Quick due date for a new ${title} task"><option value="">Quick date</option><option value="today">Today</option><option value="tomorrow">Tomorrow</option><option value="week">Next week</option><option value="none">No date</option></select>`;
 }
 
 const QUICK_DUE = [
