@@ -567,7 +567,13 @@ async function measureInPage(page: Page): Promise<Timings> {
           const to = list('proactive');
           const box = to.getBoundingClientRect();
           const x = box.left + 24;
-          const y = Math.min(Math.max(box.top + 24, 80), window.innerHeight - 80);
+          // The first card of the list wholly in the window, clear of the sticky bar above.
+          const inWindow = [...to.querySelectorAll<HTMLElement>('[data-task-id]')].find((card) => {
+            const rect = card.getBoundingClientRect();
+            return rect.top >= 80 && rect.bottom <= window.innerHeight - 80;
+          });
+          const shownBox = must(inWindow, 'card in the window').getBoundingClientRect();
+          const y = shownBox.top + shownBox.height / 2;
           const target = must(
             document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-task-id]'),
             'card under the drop',
