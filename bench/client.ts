@@ -567,17 +567,22 @@ async function measureInPage(page: Page): Promise<Timings> {
           const to = list('proactive');
           const box = to.getBoundingClientRect();
           const x = box.left + 24;
-          // The first card of the list wholly in the window, clear of the sticky bar above.
-          const inWindow = [...to.querySelectorAll<HTMLElement>('[data-task-id]')].find((card) => {
+          // The first card of the list that shows under its own middle: the sticky bars above
+          // the board cover the ones scrolled beneath them.
+          const middle = (card: Element): number => {
             const rect = card.getBoundingClientRect();
-            return rect.top >= 80 && rect.bottom <= window.innerHeight - 80;
-          });
-          const shownBox = must(inWindow, 'card in the window').getBoundingClientRect();
-          const y = shownBox.top + shownBox.height / 2;
+            return rect.top + rect.height / 2;
+          };
           const target = must(
-            document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-task-id]'),
+            [...to.querySelectorAll<HTMLElement>('[data-task-id]')].find((card) => {
+              const y = middle(card);
+              return (
+                y > 0 && y < window.innerHeight && card.contains(document.elementFromPoint(x, y))
+              );
+            }),
             'card under the drop',
           );
+          const y = middle(target);
           const targetBox = target.getBoundingClientRect();
           const after = y > targetBox.top + targetBox.height / 2;
           const marks: [Element, string][] = [
