@@ -348,6 +348,13 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
     readStoredDocument: (userId, kind) => settle(() => readStoredDocument(userId, kind)),
     readRevisions: (userId) => settle(() => readRevisions(userId)),
+    // The task document's revision is the one read with it, so that a save based on what the
+    // answer holds is checked against exactly that.
+    readSessionDocuments: (userId) =>
+      settle(() => {
+        const state = readStoredDocument(userId, 'state');
+        return { revisions: { ...readRevisions(userId), state: state?.revision ?? 0 }, state };
+      }),
     writeDocument: async (userId, kind, json, precondition) =>
       documentWritten(userId, kind, await writer.write({ userId, kind, json, precondition })),
     writeDocuments: (userId, documents) =>

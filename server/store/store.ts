@@ -14,6 +14,12 @@ export type PublicUser = Pick<StoredUser, 'id' | 'name' | 'email'>;
 export const DOCUMENT_KINDS = ['state', 'people', 'quadrants', 'goalTracker'] as const;
 export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
 
+/** What a session answer holds of the user's documents. */
+export interface SessionDocuments {
+  revisions: Revisions;
+  state: StoredDocument | undefined;
+}
+
 /** A stored document with its revision. */
 export interface StoredDocument {
   /** Grows by one with every stored write of this user's document of this kind. */
@@ -113,6 +119,8 @@ export interface Store {
    */
   readStoredDocument(userId: string, kind: DocumentKind): Promise<StoredDocument | undefined>;
   readRevisions(userId: string): Promise<Revisions>;
+  /** Every revision and the task document, as they stood together at one moment. */
+  readSessionDocuments(userId: string): Promise<SessionDocuments>;
   /**
    * Replaces the whole document, when given a precondition only if the stored document meets
    * it (checked and written in one step, whatever else writes to the database); resolves only
