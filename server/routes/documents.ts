@@ -39,8 +39,10 @@ export function registerDocumentRoutes(
 ): void {
   const { store, pools } = deps;
   const onRequest = deps.sessions.requireSession;
-  // One write in flight per user and document: a user sending many large writes at once
-  // waits for their own earlier ones instead of taking every worker.
+  // Per user and document, one body checked and one written at a time: a user sending many
+  // large writes at once waits for their own earlier ones instead of taking every worker,
+  // and the check of the next overlaps the write of the one before.
+  const checks = createKeyedLock();
   const writes = createKeyedLock();
 
   /** A small body was parsed by the body parser; a large one is parsed in a worker. */
@@ -58,19 +60,27 @@ export function registerDocumentRoutes(
       const userId = sessionOf(request).user.id;
       const ifMatch = request.headers['if-match'];
       const precondition = readIfMatch(Array.isArray(ifMatch) ? ifMatch.join(',') : ifMatch);
-      const outcome = await writes.run(
-        `${userId}\u0000${kind}`,
-        async (): Promise<WriteOutcome> => {
-          const checked = await check(request, kind);
-          if (!checked.ok) throw new HttpError(400, checked.error);
+      const key = `${userId}\u0000${kind}`;
+      const queued = await checks.run(key, async () => {
+        const checked = await check(request, kind);
+        if (!checked.ok) throw new HttpError(400, checked.error);
+        // In the write queue before the next body of this document is checked, so that the
+        // writes keep the order their requests came in.
+        const written = writes.run(key, async (): Promise<WriteOutcome> => {
           if (precondition === 'never') {
             return { stored: false, current: await store.readStoredDocument(userId, kind) };
           }
           // The task document is stored as the bytes it was sent in; the others as the bytes
-          // of their field.
-          return store.writeDocument(userId, kind, checked.text ?? request.rawJson, precondition);
-        },
-      );
+          // of their field. Only writes under other keys could share a commit with this one.
+          return store.writeDocument(userId, kind, checked.text ?? request.rawJson, precondition, {
+            alone: writes.size === 1,
+          });
+        });
+        // Awaited below, once this document's next check may start.
+        written.catch(() => undefined);
+        return { written };
+      });
+      const outcome = await queued.written;
       if (outcome.stored) {
         void reply.header('etag', entityTag(outcome.revision));
         return { ok: true, revision: outcome.revision };

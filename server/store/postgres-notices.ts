@@ -10,6 +10,9 @@ import type { StoreNotice } from './store.js';
 /** Where every process of one database hears of writes and revoked sessions. */
 export const NOTICE_CHANNEL = 'velquor_changes';
 
+/** How the connection shows among the database's sessions. */
+export const NOTICE_SENDER_NAME = 'velquor notices';
+
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 5_000;
 
@@ -39,6 +42,7 @@ export function createNoticeSender(url: string): NoticeSender {
     max: 1,
     connectionTimeoutMillis: 10_000,
     options: '-c synchronous_commit=off',
+    application_name: NOTICE_SENDER_NAME,
   });
   pool.on('error', (error) => {
     process.stderr.write(`PostgreSQL notice connection lost while idle: ${error.message}\n`);

@@ -69,10 +69,14 @@ export const UPSERT_DOCUMENT = `INSERT INTO documents (user_id, kind, json, upda
     SET json = excluded.json, updated_at = excluded.updated_at, revision = revision + 1
   RETURNING revision`;
 
-/** The group write on `db`; it fails as a whole only when nothing of the group committed. */
-export function groupWriter(
-  db: Database.Database,
-): (group: readonly DocumentWrite[], now: number) => GroupOutcome[] {
+export interface DocumentWriter {
+  /** The group write; it fails as a whole only when nothing of the group committed. */
+  group(group: readonly DocumentWrite[], now: number): GroupOutcome[];
+  /** One write in a transaction of its own, for a write with no others to group with. */
+  one(write: DocumentWrite, now: number): WriteOutcome;
+}
+
+export function documentWriter(db: Database.Database): DocumentWriter {
   const selectRevision = db
     .prepare<[string, string], number>(
       'SELECT revision FROM documents WHERE user_id = ? AND kind = ?',
@@ -82,8 +86,7 @@ export function groupWriter(
     SELECT_DOCUMENT_BYTES,
   );
   const upsert = db.prepare<[string, string, string, number], number>(UPSERT_DOCUMENT).pluck();
-  // Inside the group's transaction this runs as a savepoint.
-  const writeOne = db.transaction((write: DocumentWrite, now: number): WriteOutcome => {
+  const writeBody = (write: DocumentWrite, now: number): WriteOutcome => {
     const { userId, kind, json, precondition } = write;
     if (precondition !== undefined) {
       const current = selectRevision.get(userId, kind) ?? 0;
@@ -94,7 +97,9 @@ export function groupWriter(
       }
     }
     return { stored: true, revision: upsert.get(userId, kind, json, now) ?? 0 };
-  });
+  };
+  // Inside the group's transaction this runs as a savepoint; alone, as a transaction.
+  const writeOne = db.transaction(writeBody);
   // Checked and written in one write transaction, so that processes sharing the file cannot
   // both write on the same revision.
   const writeGroup = db.transaction((group: readonly DocumentWrite[], now: number) =>
@@ -109,5 +114,8 @@ export function groupWriter(
       }
     }),
   );
-  return (group, now) => writeGroup.immediate(group, now);
+  return {
+    group: (group, now) => writeGroup.immediate(group, now),
+    one: (write, now) => writeOne.immediate(write, now),
+  };
 }

@@ -16,7 +16,11 @@ import {
   type StoredUser,
   type WriteOutcome,
 } from './store.js';
-import { SELECT_DOCUMENT_BYTES, UPSERT_DOCUMENT } from './sqlite-document-writes.js';
+import {
+  documentWriter,
+  SELECT_DOCUMENT_BYTES,
+  UPSERT_DOCUMENT,
+} from './sqlite-document-writes.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { startSqliteWriter } from './sqlite-writer.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
@@ -152,6 +156,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       ]),
   );
   const writer = startSqliteWriter({ file, synchronous: options.synchronous ?? 'FULL' });
+  // A write alone commits here: the thread's round trip would cost it more than its commit,
+  // and it has no others to share a sync with. With others on their way, writes go to the
+  // thread and commit in groups, off the event loop.
+  const writeHere = documentWriter(db);
 
   const changePassword = db.transaction(
     (userId: string, passwordHash: string, keepTokenHash: string) => {
@@ -355,8 +363,13 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         const state = readStoredDocument(userId, 'state');
         return { revisions: { ...readRevisions(userId), state: state?.revision ?? 0 }, state };
       }),
-    writeDocument: async (userId, kind, json, precondition) =>
-      documentWritten(userId, kind, await writer.write({ userId, kind, json, precondition })),
+    writeDocument: async (userId, kind, json, precondition, { alone = false } = {}) => {
+      const write = { userId, kind, json, precondition };
+      // The thread idle, nothing of its can hold the file's write lock meanwhile.
+      const outcome =
+        alone && writer.idle() ? writeHere.one(write, Date.now()) : await writer.write(write);
+      return documentWritten(userId, kind, outcome);
+    },
     writeDocuments: (userId, documents) =>
       settle(() => {
         const revisions = writeDocuments.immediate(userId, documents, Date.now());

@@ -41,6 +41,14 @@ export function noRevisions(): Revisions {
  */
 export type Precondition = number | '*';
 
+export interface WriteOptions {
+  /**
+   * No other write is on its way: nothing could share this one's commit, so a store that
+   * groups writes may commit it at once instead.
+   */
+  alone?: boolean;
+}
+
 export type WriteOutcome =
   | { stored: true; revision: number }
   /** The precondition failed; nothing was written. `current` is what is stored, if anything. */
@@ -131,6 +139,7 @@ export interface Store {
     kind: DocumentKind,
     json: string,
     precondition?: Precondition,
+    options?: WriteOptions,
   ): Promise<WriteOutcome>;
   /**
    * Replaces several documents in one transaction: either all of them are stored or none.
