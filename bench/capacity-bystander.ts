@@ -117,7 +117,9 @@ async function probeFor(
   while (performance.now() < until) {
     const controller = new AbortController();
     // Waited for twice as long as allowed, so that a late answer is seen as late.
-    const timer = setTimeout(() => { controller.abort(); }, ANSWER_WITHIN_MS * 2);
+    const timer = setTimeout(() => {
+      controller.abort();
+    }, ANSWER_WITHIN_MS * 2);
     const start = performance.now();
     try {
       const response = await probe.send(url, token, controller.signal);

@@ -152,7 +152,12 @@ async function openStreams(servers: ServerProcess[], tokens: string[]): Promise<
       })().catch(() => undefined);
     }),
   );
-  return { events: () => events, close: () => { controller.abort(); } };
+  return {
+    events: () => events,
+    close: () => {
+      controller.abort();
+    },
+  };
 }
 
 interface Measured {

@@ -4,7 +4,7 @@
  * flight finished within VELQUOR_DRAIN_TIMEOUT_S, the store closed, exit 0). A second signal
  * ends the process at once.
  */
-import { buildApp } from './app.js';
+import { buildApp, MAX_EVENT_LOOP_DELAY_MS } from './app.js';
 import { readSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
 
@@ -27,7 +27,12 @@ export async function serve(env: NodeJS.ProcessEnv): Promise<void> {
     const setting = settings.databaseUrl === undefined ? 'VELQUOR_DATA_DIR' : 'DATABASE_URL';
     throw new Error(`${setting}: ${messageOf(error)}`, { cause: error });
   });
-  const app = await buildApp({ settings, store, log: {} });
+  const app = await buildApp({
+    settings,
+    store,
+    log: {},
+    maxEventLoopDelayMs: MAX_EVENT_LOOP_DELAY_MS,
+  });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

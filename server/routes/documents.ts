@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { checkDocument, type DocumentCheck } from '../document-body.js';
 import { HttpError } from '../errors.js';
@@ -45,28 +45,15 @@ export function registerDocumentRoutes(
   const checks = createKeyedLock();
   const writes = createKeyedLock();
 
-  /** A small body was parsed by the body parser; a large one is parsed in a worker. */
-  function check(request: FastifyRequest, kind: DocumentKind): Promise<DocumentCheck> {
-    const bytes = request.largeBody;
-    if (bytes === undefined) {
-      return Promise.resolve(checkDocument(kind, request.body, request.rawJson));
-    }
-    request.largeBody = undefined;
-    return pools.checkBody(kind, bytes);
-  }
-
   function putRoute(path: string, kind: DocumentKind): void {
     app.put(path, { onRequest, config: { document: kind } }, async (request, reply) => {
       const userId = sessionOf(request).user.id;
       const ifMatch = request.headers['if-match'];
       const precondition = readIfMatch(Array.isArray(ifMatch) ? ifMatch.join(',') : ifMatch);
       const key = `${userId}\u0000${kind}`;
-      const queued = await checks.run(key, async () => {
-        const checked = await check(request, kind);
+      const write = (checked: DocumentCheck): Promise<WriteOutcome> => {
         if (!checked.ok) throw new HttpError(400, checked.error);
-        // In the write queue before the next body of this document is checked, so that the
-        // writes keep the order their requests came in.
-        const written = writes.run(key, async (): Promise<WriteOutcome> => {
+        return writes.run(key, async () => {
           if (precondition === 'never') {
             return { stored: false, current: await store.readStoredDocument(userId, kind) };
           }
@@ -76,22 +63,41 @@ export function registerDocumentRoutes(
             alone: writes.size === 1,
           });
         });
+      };
+      const bytes = request.largeBody;
+      request.largeBody = undefined;
+      // A small body was parsed by the body parser; it joins the writes at once unless an
+      // earlier body of this document is still being checked.
+      if (bytes === undefined && !checks.has(key)) {
+        return answer(reply, kind, await write(checkDocument(kind, request.body, request.rawJson)));
+      }
+      const queued = await checks.run(key, async () => {
+        const checked =
+          bytes === undefined
+            ? checkDocument(kind, request.body, request.rawJson)
+            : await pools.checkBody(kind, bytes);
+        // In the write queue before the next body of this document is checked, so that the
+        // writes keep the order their requests came in.
+        const written = write(checked);
         // Awaited below, once this document's next check may start.
         written.catch(() => undefined);
         return { written };
       });
-      const outcome = await queued.written;
-      if (outcome.stored) {
-        void reply.header('etag', entityTag(outcome.revision));
-        return { ok: true, revision: outcome.revision };
-      }
-      // The stored document comes back with the refusal, so the client can merge at once.
-      const { current } = outcome;
-      void reply.code(412);
-      return sendDocument(reply, kind, current?.revision ?? 0, current?.bytes, [
-        ['error', JSON.stringify(CHANGED_ELSEWHERE)],
-      ]);
+      return answer(reply, kind, await queued.written);
     });
+  }
+
+  /** A stored write's revision, or the refusal with the stored document to merge at once. */
+  function answer(reply: FastifyReply, kind: DocumentKind, outcome: WriteOutcome) {
+    if (outcome.stored) {
+      void reply.header('etag', entityTag(outcome.revision));
+      return { ok: true, revision: outcome.revision };
+    }
+    const { current } = outcome;
+    void reply.code(412);
+    return sendDocument(reply, kind, current?.revision ?? 0, current?.bytes, [
+      ['error', JSON.stringify(CHANGED_ELSEWHERE)],
+    ]);
   }
 
   for (const { path, kind } of [

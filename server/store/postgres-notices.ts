@@ -13,6 +13,11 @@ export const NOTICE_CHANNEL = 'velquor_changes';
 /** How the connection shows among the database's sessions. */
 export const NOTICE_SENDER_NAME = 'velquor notices';
 
+/**
+ * Batches start at most this often: every batch wakes every listening process and its
+ * connection, and a page hears of a write a few milliseconds later at worst.
+ */
+const BATCH_INTERVAL_MS = 5;
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 5_000;
 
@@ -66,8 +71,13 @@ export function createNoticeSender(url: string): NoticeSender {
     waiting.set(key, notice);
   }
 
+  let lastBatchAt = Number.NEGATIVE_INFINITY;
+
   async function sendWaiting(): Promise<void> {
     while (waiting.size > 0) {
+      const wait = lastBatchAt + BATCH_INTERVAL_MS - performance.now();
+      if (wait > 0 && !closed) await new Promise((resolve) => setTimeout(resolve, wait));
+      lastBatchAt = performance.now();
       const batch = waiting;
       waiting = new Map();
       try {
