@@ -406,6 +406,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
 
   const notices = createNoticeBoard();
   const listening = listenForNotices(url, notices);
+  // Each notice goes out once its write has committed (postgres-notices.ts). One lost with a
+  // process that ends in between is made up for by the pages' next reconnect, and a revoked
+  // session also by the streams' own session checks.
   const sender = createNoticeSender(url);
 
   async function readStoredDocument(
@@ -507,9 +510,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
 
     // No session has an empty token hash, so keeping that one keeps none.
     async deleteUserSessions(userId: string) {
-      await inTransaction(pool, async (client) => {
-        await client.query(statement('deleteOtherUserSessions', [userId, '']));
-      });
+      await pool.query(statement('deleteOtherUserSessions', [userId, '']));
       sender.send({ type: 'sessions', userId });
     },
 
