@@ -75,9 +75,9 @@ function probes(taskCount: number): Probe[] {
         }),
     },
     {
-      kind: 'GET /healthz',
+      kind: 'GET /api/health',
       answered: [200],
-      send: (url, _token, signal) => fetch(`${url}/healthz`, { signal }),
+      send: (url, _token, signal) => fetch(`${url}/api/health`, { signal }),
     },
   ];
 }

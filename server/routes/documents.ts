@@ -58,9 +58,11 @@ export function registerDocumentRoutes(
             return { stored: false, current: await store.readStoredDocument(userId, kind) };
           }
           // The task document is stored as the bytes it was sent in; the others as the bytes
-          // of their field. Only writes under other keys could share a commit with this one.
+          // of their field. Only writes of other documents, being checked or written, could
+          // share a commit with this one.
+          const others = writes.size - 1 + checks.size - (checks.has(key) ? 1 : 0);
           return store.writeDocument(userId, kind, checked.text ?? request.rawJson, precondition, {
-            alone: writes.size === 1,
+            alone: others === 0,
           });
         });
       };
