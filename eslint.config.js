@@ -2,6 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import nounsanitized from 'eslint-plugin-no-unsanitized';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import { readdirSync } from 'node:fs';
+
+// Read from the folder, so a new feature is kept apart from the others with no edit here.
+const features = readdirSync(`${import.meta.dirname}/client/features`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/', 'e2e/screenshots/'] },
@@ -41,19 +47,32 @@ export default tseslint.config(
           zones: [
             {
               target: ['./client/shell', './client/lib'],
-              from: ['./client/matrix', './client/notes', './client/bucket', './client/goals'],
-              except: [],
+              from: './client/features',
+            },
+            {
+              target: './client/lib',
+              from: './client/shell',
+              message:
+                'Shared helpers know no page state: the shell builds on them, not they on it.',
+            },
+            ...features.map((name) => ({
+              target: `./client/features/${name}`,
+              from: './client/features',
+              except: [`./${name}`],
+              message: 'A feature imports only lib, shell and its own folder.',
+            })),
+            {
+              target: './client',
+              from: './server',
+              message: 'The page never imports server code.',
             },
             {
               // The rules of a feature run without a page: a unit test imports them with no DOM.
               target: [
-                './client/notes/notesState.ts',
-                './client/goals/goalTrackerState.ts',
-                './client/goals/goalScoring.ts',
-                './client/matrix/boardState.ts',
-                './client/matrix/taskChanges.ts',
-                './client/bucket/bucketState.ts',
-                './client/bucket/bucketRules.ts',
+                './client/features/*/*State.ts',
+                './client/features/*/*Rules.ts',
+                './client/features/goals/goalScoring.ts',
+                './client/features/matrix/taskChanges.ts',
               ],
               from: './client/shell',
             },

@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { minify as minifyHtml } from 'html-minifier-terser';
 import { minify as minifyScript } from 'terser';
 import { defineConfig, type Plugin } from 'vite';
+import { PAGE_PATHS } from './shared/documents.js';
 
 const apiServer = process.env.VELQUOR_DEV_API ?? 'http://127.0.0.1:8080';
 const projectDir = fileURLToPath(new URL('.', import.meta.url));
@@ -88,8 +89,9 @@ function compressedCode(): Plugin {
   };
 }
 
-// The offline cache's worker learns this build's files and version: the build writes them in
-// place of its PRECACHE_BUILD name, so each build has a worker of its own.
+// The offline cache's worker learns this build's files and version, and the page's paths from
+// the table of documents: the build writes them in place of its PRECACHE_BUILD name, so each
+// build has a worker of its own and the worker imports nothing.
 function precacheManifest(): Plugin {
   return {
     name: 'velquor-precache-manifest',
@@ -108,7 +110,7 @@ function precacheManifest(): Plugin {
         // The page is cached under "/", the address it is opened at.
         if (fileName !== 'index.html') files.push(`/${fileName}`);
       }
-      const build = { version: version.digest('hex').slice(0, 16), files };
+      const build = { version: version.digest('hex').slice(0, 16), files, pages: PAGE_PATHS };
       worker.code = worker.code.replace(/\bPRECACHE_BUILD\b/g, JSON.stringify(build));
     },
   };

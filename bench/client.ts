@@ -30,8 +30,10 @@ const TARGET_RATIO = 3;
 const PAINT_TARGET_MS = 50;
 const FIRST_DRAW_RATIO = 1.5;
 const CLIENT_BUDGET_KB = 60;
+/** What the first view needs before it is drawn: the page and the files it names. */
+const FIRST_LOAD_BUDGET_KB = 50;
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
-const matrixSources = path.join(projectDir, 'client', 'matrix') + path.sep;
+const matrixSources = path.join(projectDir, 'client', 'features', 'matrix') + path.sep;
 const matrixStyles = /[/\\]public[/\\]css[/\\]matrix[^/\\]*\.css$/;
 
 function brotliBytes(text: string | Buffer): number {
@@ -57,6 +59,7 @@ function moduleCollector(into: Map<string, string>): Plugin {
 }
 
 interface SizeFigures {
+  firstLoad: number;
   js: number;
   css: number;
   page: number;
@@ -96,7 +99,20 @@ async function buildClient(outDir: string): Promise<SizeFigures> {
     .join('\n')
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/\s+/g, ' ');
-  return { ...sizes, matrixJs: brotliBytes(matrixCode), matrixCss: brotliBytes(matrixCss) };
+  // The page names the files of the first view; every other chunk is fetched on first use.
+  const page = await readFile(path.join(outDir, 'index.html'), 'utf8');
+  const named = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+    ([, file]) => file ?? '',
+  );
+  let firstLoad = sizes.page;
+  for (const file of new Set(named))
+    firstLoad += brotliBytes(await readFile(path.join(outDir, file)));
+  return {
+    ...sizes,
+    firstLoad,
+    matrixJs: brotliBytes(matrixCode),
+    matrixCss: brotliBytes(matrixCss),
+  };
 }
 
 /** A year of use: 1,000 active tasks and 4,000 completed ones, completed over the last days. */
@@ -706,11 +722,16 @@ export async function runClientBench(): Promise<void> {
       { part: 'CSS', brotli: kb(sizes.css) },
       { part: 'page (index.html)', brotli: kb(sizes.page) },
       {
+        part: `first load: the page and the files it names (budget ${FIRST_LOAD_BUDGET_KB} kB)`,
+        brotli: kb(sizes.firstLoad),
+        met: sizes.firstLoad <= FIRST_LOAD_BUDGET_KB * 1024 ? 'yes' : 'NO',
+      },
+      {
         part: `whole client (budget ${CLIENT_BUDGET_KB} kB)`,
         brotli: kb(total),
         met: total <= CLIENT_BUDGET_KB * 1024 ? 'yes' : 'NO',
       },
-      { part: 'of it the Matrix code (client/matrix, alone)', brotli: kb(sizes.matrixJs) },
+      { part: 'of it the Matrix code (client/features/matrix, alone)', brotli: kb(sizes.matrixJs) },
       { part: 'of it the Matrix styles (css/matrix*, alone)', brotli: kb(sizes.matrixCss) },
     ]);
   } finally {

@@ -11,7 +11,7 @@ describe('the state modules, with no DOM', () => {
   });
 
   it('normalises conference notes and makes new people with ids', async () => {
-    const notes = await import('./notes/notesState.js');
+    const notes = await import('./features/notes/notesState.js');
     const people = notes.normalizeConferenceNotes([{ name: ' Ada ', notes: [{ text: 'Hi' }] }]);
     expect(people.map((person) => [person.name, person.notes.length])).toEqual([['Ada', 1]]);
     expect(people[0]?.id).toMatch(/^person-/);
@@ -19,24 +19,24 @@ describe('the state modules, with no DOM', () => {
   });
 
   it('normalises the goal tracker and scores its days', async () => {
-    const tracker = await import('./goals/goalTrackerState.js');
-    const scoring = await import('./goals/goalScoring.js');
+    const tracker = await import('./features/goals/goalTrackerState.js');
+    const scoring = await import('./features/goals/goalScoring.js');
     const doc = tracker.normalizeGoalTracker({ year: 2026, month: 2, tasks: [{ title: 'Run' }] });
     tracker.setDayScoreIn(doc, doc.tasks[0]?.id ?? '', 0, 10);
     expect(tracker.getDaysInMonth(doc.year, doc.month)).toBe(28);
-    expect(scoring.isPerfectDay(doc.tasks, 0)).toBe(true);
+    expect(scoring.isPerfectDay(doc, 0, { year: 2026, month: 2, day: 1 })).toBe(true);
   });
 
   it('reads the bucket list, goals of any shape and colours checked', async () => {
-    const bucket = await import('./bucket/bucketState.js');
+    const bucket = await import('./features/bucket/bucketState.js');
     const stored = [{ id: 'q', title: 'Travel', color: 'url(x)', items: 'not a list' }];
     const list = bucket.readBucketList(bucket.normalizeBucketQuadrants(stored, '2026-01-01'));
     expect(list).toEqual([{ id: 'q', title: 'Travel', color: '#3b82f6', goals: [] }]);
   });
 
   it('normalises the board and applies a task change', async () => {
-    const board = await import('./matrix/boardState.js');
-    const changes = await import('./matrix/taskChanges.js');
+    const board = await import('./features/matrix/boardState.js');
+    const changes = await import('./features/matrix/taskChanges.js');
     const { tasks } = board.normalizeState({
       tasks: [{ id: 'a', title: 'Plan', status: 'active' }],
     });
@@ -47,7 +47,7 @@ describe('the state modules, with no DOM', () => {
   });
 
   it('names the goal tracker’s dates', async () => {
-    const dates = await import('./goals/dates.js');
+    const dates = await import('./features/goals/dates.js');
     expect(dates.shortMonthName(2026, 2)).toBe('Feb');
   });
 });

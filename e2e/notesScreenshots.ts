@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalServer } from '../server/test-support/local-server.js';
 import { findChromium } from './harness.js';
 
-const OUTPUT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));
+const OUTPUT_DIR = fileURLToPath(new URL('./screenshots', import.meta.url));
 const WIDTHS = [1400, 390] as const;
 const THEMES = ['obsidian', 'light'] as const;
 

@@ -19,7 +19,7 @@ import { startLocalServer } from '../server/test-support/local-server.js';
 import { findChromium } from './harness.js';
 import { waitForApp } from './journeys.js';
 
-const OUTPUT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));
+const OUTPUT_DIR = fileURLToPath(new URL('./screenshots', import.meta.url));
 const WIDTHS = [1400, 390] as const;
 const THEMES = [
   { id: 'obsidian', label: 'Midnight Obsidian' },

@@ -57,7 +57,7 @@ const PAGE_ICONS = [
   { file: 'icon-512.png', size: 512, maskable: false },
   { file: 'icon-maskable-512.png', size: 512, maskable: true },
 ];
-const iconsDir = new URL('../public/icons/', import.meta.url);
+const iconsDir = new URL('../public/icons', import.meta.url);
 mkdirSync(iconsDir, { recursive: true });
 for (const icon of PAGE_ICONS) {
   writeFileSync(new URL(icon.file, iconsDir), iconPng(icon.size, icon.maskable));

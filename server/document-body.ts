@@ -1,12 +1,12 @@
 import { INVALID_JSON } from './errors.js';
-import { memberSpans } from './json-spans.js';
-import type { DocumentKind } from './store/store.js';
+import { memberSpans, valueDepth } from './json-spans.js';
+import { documentRow, type DocumentKind } from '../shared/documents.js';
 
 /** What a document body checks out as: the text to store, or the reason it is refused. */
 export type DocumentCheck =
   | {
       ok: true;
-      /** The text to store; undefined for the task document, whose body is stored as sent. */
+      /** The text to store; undefined for a document that is its whole body, stored as sent. */
       text: string | undefined;
     }
   | { ok: false; error: string };
@@ -18,28 +18,20 @@ const NESTED_TOO_DEEPLY = 'The document is nested too deeply to be stored.';
  */
 export const MAX_DOCUMENT_DEPTH = 1000;
 
-/** The body field each document lives in; the task document is the whole body. */
-export const DOCUMENT_FIELDS: Readonly<Record<DocumentKind, string>> = {
-  state: 'tasks',
-  people: 'people',
-  quadrants: 'quadrants',
-  goalTracker: 'goalTracker',
-};
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
- * The shape the client relies on (an object; `tasks`, `people`, `quadrants` lists;
- * `goalTracker` an object): the reason a body is refused, or undefined when it will do.
+ * The shape the client relies on (an object holding the document's field, a list or an
+ * object as its row says): the reason a body is refused, or undefined when it will do.
  */
 export function shapeError(kind: DocumentKind, body: unknown): string | undefined {
   if (!isObject(body)) return 'The request body must be a JSON object.';
-  const field = DOCUMENT_FIELDS[kind];
+  const { field, shape } = documentRow(kind);
   if (!Object.hasOwn(body, field)) return `The field "${field}" is required.`;
   const value = body[field];
-  if (kind === 'goalTracker') {
+  if (shape === 'object') {
     if (!isObject(value)) return `The field "${field}" must be an object.`;
   } else if (!Array.isArray(value)) {
     return `The field "${field}" must be a list.`;
@@ -61,9 +53,13 @@ export function depthError(depth: number): string | undefined {
 export function checkDocument(kind: DocumentKind, body: unknown, text: string): DocumentCheck {
   const error = shapeError(kind, body);
   if (error !== undefined) return { ok: false, error };
-  if (kind === 'state') return { ok: true, text: undefined };
+  const row = documentRow(kind);
+  if (row.wholeBody) {
+    const tooDeep = depthError(valueDepth(text));
+    return tooDeep === undefined ? { ok: true, text: undefined } : { ok: false, error: tooDeep };
+  }
   // The last of repeated names, as JSON.parse reads it; the shape check has seen it is there.
-  const span = memberSpans(text).get(DOCUMENT_FIELDS[kind]);
+  const span = memberSpans(text).get(row.field);
   if (span === undefined) return { ok: false, error: INVALID_JSON };
   const tooDeep = depthError(span.depth);
   if (tooDeep !== undefined) return { ok: false, error: tooDeep };

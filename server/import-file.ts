@@ -2,10 +2,15 @@
  * The export file: its format, and the check of a file sent back for import. The check runs
  * on the main thread for small files and in a worker for large ones, so both answer alike.
  */
-import { depthError, DOCUMENT_FIELDS, shapeError } from './document-body.js';
-import { INVALID_JSON } from './errors.js';
+import {
+  DOCUMENT_KINDS,
+  documentRow,
+  isDocumentKind,
+  type DocumentKind,
+} from '../shared/documents.js';
+import { depthError, shapeError } from './document-body.js';
+import { INVALID_JSON, sizeText } from './errors.js';
 import { memberSpans, type Span } from './json-spans.js';
-import { DOCUMENT_KINDS, type DocumentKind } from './store/store.js';
 
 export const EXPORT_FORMAT = 'velquor-export';
 export const EXPORT_VERSION = 1;
@@ -16,20 +21,8 @@ export type ImportCheck =
 
 const NOT_AN_EXPORT = 'This file is not a Velquor export.';
 
-/** What the messages call each document. */
-const DOCUMENT_LABELS: Readonly<Record<DocumentKind, string>> = {
-  state: 'Matrix board',
-  people: 'conference notes',
-  quadrants: 'bucket list',
-  goalTracker: 'goal tracker',
-};
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isDocumentKind(name: string): name is DocumentKind {
-  return (DOCUMENT_KINDS as readonly string[]).includes(name);
 }
 
 function refused(error: string): ImportCheck {
@@ -37,7 +30,9 @@ function refused(error: string): ImportCheck {
 }
 
 function refusedDocument(kind: DocumentKind, error: string): ImportCheck {
-  return refused(`This file cannot be imported: its ${DOCUMENT_LABELS[kind]} is refused. ${error}`);
+  return refused(
+    `This file cannot be imported: its ${documentRow(kind).label} is refused. ${error}`,
+  );
 }
 
 /**
@@ -63,15 +58,15 @@ export function checkImport(file: unknown, text: string): ImportCheck {
       );
     }
     // Checked as the document's own route checks it, as the body that route takes.
-    const body = name === 'state' ? value : { [DOCUMENT_FIELDS[name]]: value };
+    const row = documentRow(name);
+    const body = row.wholeBody ? value : { [row.field]: value };
     const error = shapeError(name, body);
     if (error !== undefined) return refusedDocument(name, error);
   }
   const documentsSpan = memberSpans(text).get('documents');
   const spans = documentsSpan ? memberSpans(text, documentsSpan.start) : new Map<string, Span>();
-  // The task document is stored as sent, at any depth, as its own route stores it.
   for (const [name, span] of spans) {
-    if (!isDocumentKind(name) || name === 'state') continue;
+    if (!isDocumentKind(name)) continue;
     const error = depthError(span.depth);
     if (error !== undefined) return refusedDocument(name, error);
   }
@@ -82,6 +77,29 @@ export function checkImport(file: unknown, text: string): ImportCheck {
       return span ? [[kind, text.slice(span.start, span.end)]] : [];
     }),
   };
+}
+
+/**
+ * The refusal of a file that holds a document larger than its own route takes in one save
+ * (`{"field":…}` around it, but for the task document): once imported, every later save of
+ * it would be refused. Undefined when every document fits.
+ */
+export function oversizedDocument(
+  documents: readonly [DocumentKind, string][],
+  bodyLimitBytes: number,
+): string | undefined {
+  for (const [kind, text] of documents) {
+    const row = documentRow(kind);
+    const wrapping = row.wholeBody ? 0 : `{"${row.field}":}`.length;
+    const bytes = Buffer.byteLength(text) + wrapping;
+    if (bytes > bodyLimitBytes) {
+      return (
+        `This file cannot be imported: its ${row.label} is refused. It is larger ` +
+        `than the ${sizeText(bodyLimitBytes)} this server takes in one save.`
+      );
+    }
+  }
+  return undefined;
 }
 
 /** Parses and checks a file's bytes; what a worker runs for a large file. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, INVALID_JSON } from './errors.js';
-import type { DocumentKind } from './store/store.js';
+import { documentRow, isDocumentKind, type DocumentKind } from '../shared/documents.js';
 
 /**
  * No body above this size is parsed on the main thread: parsing a few megabytes of small keys
@@ -44,8 +44,9 @@ export function registerJsonBody(app: FastifyInstance): void {
     const bytes = body as Buffer;
     const kind = request.routeOptions.config.document;
     if (kind !== undefined && bytes.length > OFF_THREAD_DOCUMENT_BYTES) {
-      // The task document is stored as sent, so only its text is needed here.
-      if (kind === 'state') request.rawJson = bytes.toString('utf8');
+      // A whole-body document is stored as sent, so only its text is needed here.
+      if (isDocumentKind(kind) && documentRow(kind).wholeBody)
+        request.rawJson = bytes.toString('utf8');
       request.largeBody = bytes;
       done(null, undefined);
       return;

@@ -34,14 +34,18 @@ interface ServiceWorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
-declare const PRECACHE_BUILD: { readonly version: string; readonly files: readonly string[] };
+declare const PRECACHE_BUILD: {
+  readonly version: string;
+  readonly files: readonly string[];
+  /** The paths that open the page, as the server routes them; all are answered by one page. */
+  readonly pages: readonly string[];
+};
 
 const scope = self as unknown as ServiceWorkerScope;
 const CACHE_PREFIX = 'velquor-';
 const cacheName = `${CACHE_PREFIX}${PRECACHE_BUILD.version}`;
 const PAGE_URL = '/';
-/** The paths that open the page, as the server routes them; all are answered by one page. */
-const PAGE_PATHS = new Set(['/', '/matrix', '/bucket', '/goalTracker']);
+const PAGE_PATHS = new Set(PRECACHE_BUILD.pages);
 const SETTINGS_SCRIPT = '/config.js';
 
 scope.addEventListener('install', (event) => {

@@ -235,7 +235,7 @@ describe('import', () => {
         return { json: { ok: true, imported: ['state', 'people'] } };
       },
     });
-    const { bucketQuadrants } = await import('../bucket/bucketDocument.js');
+    const { bucketQuadrants } = await import('../features/bucket/bucketDocument.js');
     const ui = page();
     chooseFile(ui.importInput, JSON.stringify(EXPORT));
     await vi.waitFor(() => {

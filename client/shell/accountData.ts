@@ -5,6 +5,7 @@
  * server (and the file) hold what the user sees.
  */
 
+import { DOCUMENTS } from '../../shared/documents.js';
 import { now } from '../lib/clock.js';
 import { delegate } from '../lib/delegate.js';
 import { errorMessage } from '../lib/errors.js';
@@ -26,14 +27,6 @@ export interface AccountDataActions {
 }
 
 const EXPORT_FORMAT = 'velquor-export';
-
-/** The documents an export may hold, in the order the messages name them. */
-const DOCUMENT_LABELS: readonly [field: string, label: string][] = [
-  ['state', 'Matrix board'],
-  ['people', 'conference notes'],
-  ['quadrants', 'bucket list'],
-  ['goalTracker', 'goal tracker'],
-];
 
 const NOT_AN_EXPORT = 'This file is not a Velquor export.';
 
@@ -57,7 +50,7 @@ export function readImportFile(text: string): ImportFile {
     return { ok: false, problem: NOT_AN_EXPORT };
   }
   const documents = file.documents;
-  const labels = DOCUMENT_LABELS.filter(([field]) => field in documents).map(([, label]) => label);
+  const labels = DOCUMENTS.filter(({ kind }) => kind in documents).map(({ label }) => label);
   if (labels.length === 0) return { ok: false, problem: 'This file holds no data to import.' };
   return { ok: true, file, labels, exportedOn: exportDate(file.exportedAt) };
 }
@@ -248,6 +241,8 @@ interface Confirmation {
   confirmLabel: string;
   /** Runs once confirmed, while the dialog stays open with its buttons disabled. */
   run: () => Promise<void>;
+  /** Told when the dialog closes, confirmed or not. */
+  closed?: () => void;
 }
 
 let pendingConfirmation: Confirmation | null = null;
@@ -261,6 +256,23 @@ function askToConfirm(confirmation: Confirmation): void {
   pendingConfirmation = confirmation;
   openDialog(dialogs.confirm, () => {
     pendingConfirmation = null;
+    confirmation.closed?.();
+  });
+}
+
+/** Asks in the confirmation dialog; true once confirmed, false when it was closed instead. */
+export function confirmInDialog(question: Omit<Confirmation, 'run' | 'closed'>): Promise<boolean> {
+  return new Promise((resolve) => {
+    askToConfirm({
+      ...question,
+      run: () => {
+        resolve(true);
+        return Promise.resolve();
+      },
+      closed: () => {
+        resolve(false);
+      },
+    });
   });
 }
 

@@ -6,7 +6,7 @@
 import { elements } from './elements.js';
 
 export const TOAST_DURATION_MS = 2200;
-export const BACK_TO_TOP_THRESHOLD_PX = 400;
+const BACK_TO_TOP_THRESHOLD_PX = 400;
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 

@@ -52,3 +52,62 @@ export function registerFeature(feature: Feature): void {
 export function features(): readonly Feature[] {
   return registered;
 }
+
+/**
+ * A feature whose code is fetched when it is first needed: when its document is loaded after
+ * sign-in or its view is entered, whichever comes first, so the first view is drawn without
+ * it. Until then the shell knows only its view, if it has one; what the shell told it meanwhile (the sign-in
+ * answer, the theme) is told again once the code has arrived, in the order it would have been.
+ */
+export function featureOnFirstUse(
+  name: string,
+  view: FeatureView | null,
+  code: () => Promise<Feature>,
+): Feature {
+  let loaded: Feature | null = null;
+  let arriving: Promise<Feature> | null = null;
+  let answer: Record<string, unknown> | null = null;
+  let theme: { id: string; silent: boolean } | null = null;
+
+  function arrived(): Promise<Feature> {
+    arriving ??= code().then((feature) => {
+      feature.wire?.();
+      if (answer) feature.receive?.(answer);
+      if (theme) feature.themeApplied?.(theme.id, theme.silent);
+      loaded = feature;
+      return feature;
+    });
+    return arriving;
+  }
+
+  return {
+    name,
+    ...(view ? { view } : {}),
+    receive: (next) => {
+      answer = next;
+      loaded?.receive?.(next);
+    },
+    afterSignIn: async () => {
+      await loaded?.afterSignIn?.();
+    },
+    load: async () => {
+      const feature = await arrived();
+      return feature.load ? feature.load() : true;
+    },
+    viewChanged: (next) => {
+      loaded?.viewChanged?.(next);
+    },
+    render: () => {
+      loaded?.render?.();
+    },
+    themeApplied: (id, silent) => {
+      // A theme chosen by the user before the code arrived is still saved once it has.
+      theme = { id, silent: silent && (theme?.silent ?? true) };
+      loaded?.themeApplied?.(id, silent);
+    },
+    reset: () => {
+      answer = null;
+      loaded?.reset?.();
+    },
+  };
+}

@@ -7,6 +7,7 @@ const { createSyncedDocument } = await import('./syncedDocument.js');
 const { isRecord } = await import('../lib/records.js');
 const { setCurrentUser } = await import('./session.js');
 const { elements } = await import('./elements.js');
+const { TAB_ID } = await import('../lib/tabs.js');
 
 interface Shelf {
   items: string[];
@@ -14,8 +15,6 @@ interface Shelf {
 
 function shelfDocument() {
   return createSyncedDocument<Shelf>({
-    path: '/api/shelf',
-    field: 'shelf',
     initial: () => ({ items: [] }),
     normalize: (stored) => {
       const items: unknown = isRecord(stored) ? stored.items : stored;
@@ -28,7 +27,6 @@ function shelfDocument() {
     capture: (doc) => ({ items: [...doc.items] }),
     delayMs: 0,
     failureMessage: 'Could not save the shelf',
-    label: 'shelf',
   });
 }
 
@@ -48,7 +46,7 @@ function shelfServer(stored: unknown) {
   });
   return {
     puts,
-    answerLoad: (answer: FakeAnswer = { json: { shelf: stored } }) => {
+    answerLoad: (answer: FakeAnswer = { json: { people: stored } }) => {
       gets.shift()?.resolve(answer);
     },
     loads: () => gets.length,
@@ -82,7 +80,7 @@ describe('a synced document', () => {
     await expect(loading).resolves.toBe(true);
     await expect(saved).resolves.toBe(true);
     expect(shelf.current().items).toEqual(['stored', 'typed early']);
-    expect(server.puts).toEqual([{ shelf: { items: ['stored', 'typed early'] } }]);
+    expect(server.puts).toEqual([{ people: { items: ['stored', 'typed early'] } }]);
   });
 
   it('after a failed load holds the change, says so, and saves it once a load succeeds', async () => {
@@ -103,7 +101,7 @@ describe('a synced document', () => {
     server.answerLoad();
     await expect(retried).resolves.toBe(true);
     await vi.waitFor(() => {
-      expect(server.puts).toEqual([{ shelf: { items: ['stored', 'offline'] } }]);
+      expect(server.puts).toEqual([{ people: { items: ['stored', 'offline'] } }]);
     });
   });
 
@@ -116,7 +114,7 @@ describe('a synced document', () => {
 
     const reload = shelf.load();
     await shelf.change(add('newer'));
-    server.answerLoad({ json: { shelf: ['stale'] } });
+    server.answerLoad({ json: { people: ['stale'] } });
     await reload;
     expect(shelf.current().items).toEqual(['stored', 'newer']);
   });
@@ -134,8 +132,6 @@ describe('a synced document', () => {
 
 function listDocument() {
   return createSyncedDocument<string[]>({
-    path: '/api/list',
-    field: 'people',
     kind: 'people',
     initial: () => [],
     normalize: (stored) =>
@@ -150,7 +146,6 @@ function listDocument() {
     },
     delayMs: 0,
     failureMessage: 'Could not save the list',
-    label: 'list',
   });
 }
 
@@ -215,8 +210,11 @@ describe('a change that did not get out as the page was left', () => {
     await before.load();
     void before.change((people) => people.push('typed before leaving'));
     keepUnsentDocuments();
-    const kept = localStorage.getItem('vq_unsent:u1:people') ?? '';
+    const kept = localStorage.getItem(`vq_unsent:u1:people:${TAB_ID}`) ?? '';
     expect(kept).toContain('typed before leaving');
+    // The next start is another page: what this one kept is a gone tab's.
+    localStorage.removeItem(`vq_unsent:u1:people:${TAB_ID}`);
+    localStorage.setItem('vq_unsent:u1:people:tab-gone', kept);
 
     // The next start: another device stored meanwhile.
     stored = { revision: 3, people: ['base', 'from elsewhere'] };
@@ -233,12 +231,12 @@ describe('a change that did not get out as the page was left', () => {
     expect(next.current()).toEqual(['base', 'from elsewhere', 'typed before leaving']);
     // Once the server took it, the device forgets the copy.
     await vi.waitFor(() => {
-      expect(localStorage.getItem('vq_unsent:u1:people')).toBeNull();
+      expect(localStorage.getItem('vq_unsent:u1:people:tab-gone')).toBeNull();
     });
 
     // Another user of the device gets none of it.
     setCurrentUser({ id: 'u2', name: 'Bo', email: 'bo@example.com' });
-    localStorage.setItem('vq_unsent:u1:people', kept);
+    localStorage.setItem('vq_unsent:u1:people:tab-gone', kept);
     stored = { revision: 1, people: [] };
     const other = listDocument();
     await other.load();

@@ -8,7 +8,7 @@ const { THEMES, applyAppTheme, themeClassFor, wireGlobalThemeInteractions } =
 const elements = await pageElements();
 // The tracker gives its sheet and dashboard the theme's class when told of a theme.
 const { registerFeature } = await import('./features.js');
-const { applySheetThemeClasses } = await import('../goals/sheetTheme.js');
+const { applySheetThemeClasses } = await import('../features/goals/sheetTheme.js');
 registerFeature({ name: 'goalTracker', themeApplied: applySheetThemeClasses });
 const { wireLayers } = await import('./layers.js');
 

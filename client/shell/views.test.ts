@@ -5,21 +5,21 @@ import { pageElements } from '../test-support/pageElements.js';
 loadPage();
 const views = await import('./views.js');
 const { render, setView, shortcutView, viewFromAddress } = views;
-const { badgeText } = await import('../matrix/tabBadge.js');
+const { badgeText } = await import('../features/matrix/tabBadge.js');
 const { registerFeature } = await import('./features.js');
-const { matrixFeature } = await import('../matrix/index.js');
+const { matrixFeature } = await import('../features/matrix/index.js');
 registerFeature(matrixFeature);
 // The other views, without their documents: the tests here switch views, never load.
-const { bucketFeature } = await import('../bucket/index.js');
-const { goalTrackerFeature } = await import('../goals/index.js');
+const { bucketFeature } = await import('../features/bucket/index.js');
+const { goalTrackerFeature } = await import('../features/goals/index.js');
 for (const { name, view } of [bucketFeature, goalTrackerFeature]) {
   if (view) registerFeature({ name, view });
 }
-const { wireMatrixSubTabs } = await import('../matrix/subTabs.js');
+const { wireMatrixSubTabs } = await import('../features/matrix/subTabs.js');
 const elements = await pageElements();
 const { setCurrentUser } = await import('./session.js');
-const { boardUi, normalizeState } = await import('../matrix/boardState.js');
-const { setState } = await import('../matrix/boardDocument.js');
+const { boardUi, normalizeState } = await import('../features/matrix/boardState.js');
+const { setState } = await import('../features/matrix/boardDocument.js');
 
 beforeEach(() => {
   vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);

@@ -4,6 +4,7 @@
  * that has never run before.
  */
 import { vi } from 'vitest';
+import { DOCUMENTS, SESSION_DOCUMENT } from '../../shared/documents.js';
 import { installFakeFetch, type FakeAnswer, type FakeRequest } from './fakeFetch.js';
 import { loadPage } from './page.js';
 import { pageElements } from './pageElements.js';
@@ -22,11 +23,11 @@ export const SIGNED_OUT: FakeAnswer = { status: 401, json: { error: 'Login is re
  * of the recorded list, which is the shell's: feature tests watch their documents through
  * their own routes.
  */
-const FEATURE_DOCUMENT_PATHS = new Set([
-  '/api/conference-notes',
-  '/api/bucket-list',
-  '/api/goal-tracker',
-]);
+const FEATURE_DOCUMENT_PATHS = new Set<string>(
+  DOCUMENTS.filter((row) => row.kind !== SESSION_DOCUMENT).map((row) => row.route),
+);
+
+const FEATURE_MODULES = import.meta.glob('../features/*/index.ts');
 
 /** The live-update stream: unless a test routes it, answered as a server without one would be. */
 const EVENTS_PATH = '/api/events';
@@ -44,10 +45,13 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
     },
     (request) => !FEATURE_DOCUMENT_PATHS.has(request.url) && request.url !== EVENTS_PATH,
   );
+  // The areas whose code the client fetches on first use are fetched here first, so that a
+  // test's fake clock never waits on a module being read.
+  await Promise.all(Object.values(FEATURE_MODULES).map((load) => load()));
   const { startClient } = await import('../app.js');
   const startup = await import('../shell/startup.js');
   const session = await import('../shell/session.js');
-  const board = await import('../matrix/boardDocument.js');
+  const board = await import('../features/matrix/boardDocument.js');
   const elements = await pageElements();
   const started = startClient();
   if (options.waitForInit ?? true) await started;

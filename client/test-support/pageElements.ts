@@ -5,10 +5,10 @@
 export async function pageElements() {
   const [shell, matrix, notes, bucket, goals] = await Promise.all([
     import('../shell/elements.js'),
-    import('../matrix/elements.js'),
-    import('../notes/elements.js'),
-    import('../bucket/elements.js'),
-    import('../goals/elements.js'),
+    import('../features/matrix/elements.js'),
+    import('../features/notes/elements.js'),
+    import('../features/bucket/elements.js'),
+    import('../features/goals/elements.js'),
   ]);
   return {
     ...shell.elements,

@@ -3,15 +3,10 @@ import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { checkDocument, type DocumentCheck } from '../document-body.js';
 import { HttpError } from '../errors.js';
 import { createKeyedLock } from '../keyed-lock.js';
-import type { DocumentKind, Store, WriteOutcome } from '../store/store.js';
+import { DOCUMENTS, type DocumentKind } from '../../shared/documents.js';
+import type { Store, WriteOutcome } from '../store/store.js';
 import type { WorkPools } from '../work-pools.js';
 import { entityTag, jsonObjectParts, readIfMatch, sendJsonParts } from './answers.js';
-
-const FIELD_DOCUMENTS: readonly { path: string; kind: Exclude<DocumentKind, 'state'> }[] = [
-  { path: '/api/conference-notes', kind: 'people' },
-  { path: '/api/bucket-list', kind: 'quadrants' },
-  { path: '/api/goal-tracker', kind: 'goalTracker' },
-];
 
 export const CHANGED_ELSEWHERE = 'This document was changed elsewhere.';
 
@@ -57,9 +52,9 @@ export function registerDocumentRoutes(
           if (precondition === 'never') {
             return { stored: false, current: await store.readStoredDocument(userId, kind) };
           }
-          // The task document is stored as the bytes it was sent in; the others as the bytes
-          // of their field. Only writes of other documents, being checked or written, could
-          // share a commit with this one.
+          // A whole-body document is stored as the bytes it was sent in; the others as the
+          // bytes of their field. Only writes of other documents, being checked or written,
+          // could share a commit with this one.
           const others = writes.size - 1 + checks.size - (checks.has(key) ? 1 : 0);
           return store.writeDocument(userId, kind, checked.text ?? request.rawJson, precondition, {
             alone: others === 0,
@@ -102,10 +97,7 @@ export function registerDocumentRoutes(
     ]);
   }
 
-  for (const { path, kind } of [
-    { path: '/api/state', kind: 'state' as const },
-    ...FIELD_DOCUMENTS,
-  ]) {
+  for (const { route: path, kind } of DOCUMENTS) {
     app.get(path, { onRequest }, async (request, reply) => {
       const stored = await store.readStoredDocument(sessionOf(request).user.id, kind);
       return sendDocument(reply, kind, stored?.revision ?? 0, stored?.bytes);

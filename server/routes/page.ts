@@ -2,11 +2,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { PAGE_PATHS } from '../../shared/documents.js';
 import { HttpError } from '../errors.js';
 import type { RegistrationMode } from '../settings.js';
-
-/** The paths that open the page; the client picks its view from the path. */
-const PAGE_PATHS = ['/', '/matrix', '/bucket', '/goalTracker'] as const;
 
 const CLIENT_MISSING =
   'The web client has not been built. Run "npm run build:client", then start the server again.';

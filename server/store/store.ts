@@ -1,4 +1,5 @@
 /** The one interface the server keeps its data behind; SQLite and PostgreSQL both implement it. */
+import type { SchemaMigration } from './schema-guard.js';
 
 export interface StoredUser {
   id: string;
@@ -10,9 +11,10 @@ export interface StoredUser {
 
 export type PublicUser = Pick<StoredUser, 'id' | 'name' | 'email'>;
 
+import { DOCUMENT_KINDS, type DocumentKind } from '../../shared/documents.js';
+
 /** One stored document per kind and user; the kind is also the field name the client reads. */
-export const DOCUMENT_KINDS = ['state', 'people', 'quadrants', 'goalTracker'] as const;
-export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
+export { DOCUMENT_KINDS, type DocumentKind };
 
 /** What a session answer holds of the user's documents. */
 export interface SessionDocuments {
@@ -32,7 +34,7 @@ export interface StoredDocument {
 export type Revisions = Record<DocumentKind, number>;
 
 export function noRevisions(): Revisions {
-  return { state: 0, people: 0, quadrants: 0, goalTracker: 0 };
+  return Object.fromEntries(DOCUMENT_KINDS.map((kind) => [kind, 0])) as Revisions;
 }
 
 /**
@@ -173,8 +175,13 @@ export interface Store {
    */
   ensureSecret(name: string, created: string): Promise<string>;
 
-  /** Fails unless the database answers a trivial query. */
+  /**
+   * Fails unless the database answers a trivial query, and with SchemaNewerError once a newer
+   * version has migrated it (every write then fails the same way, inside its transaction).
+   */
   ping(): Promise<void>;
+  /** What opening the store did to the schema. */
+  readonly migration: SchemaMigration;
   /**
    * Writes a consistent copy of the whole database to `file` while it keeps serving; only a
    * store in a local file has this.

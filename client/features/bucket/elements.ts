@@ -1,0 +1,28 @@
+/** The Bucket List's own elements: its board and its two modals. Looked up once, as the shell's are. */
+
+import { byId } from '../../shell/elements.js';
+
+export const elements = Object.freeze({
+  bucketView: byId('bucketView', HTMLElement),
+  bucketMetrics: byId('bucketMetrics', HTMLElement),
+  bucketQuadrantsGrid: byId('bucketQuadrantsGrid', HTMLElement),
+  addBucketQuadrantBtn: byId('addBucketQuadrantBtn', HTMLButtonElement),
+  bucketQuadrantModal: byId('bucketQuadrantModal', HTMLElement),
+  bucketQuadModalTitle: byId('bucketQuadModalTitle', HTMLElement),
+  bucketQuadrantForm: byId('bucketQuadrantForm', HTMLFormElement),
+  bucketQuadIdInput: byId('bucketQuadIdInput', HTMLInputElement),
+  bucketQuadTitleInput: byId('bucketQuadTitleInput', HTMLInputElement),
+  bucketQuadColorInput: byId('bucketQuadColorInput', HTMLInputElement),
+  bucketQuadModalDeleteBtn: byId('bucketQuadModalDeleteBtn', HTMLButtonElement),
+  bucketItemModal: byId('bucketItemModal', HTMLElement),
+  bucketItemModalQuadName: byId('bucketItemModalQuadName', HTMLElement),
+  bucketItemModalTitle: byId('bucketItemModalTitle', HTMLElement),
+  bucketItemForm: byId('bucketItemForm', HTMLFormElement),
+  bucketItemQuadIdInput: byId('bucketItemQuadIdInput', HTMLInputElement),
+  bucketItemIdInput: byId('bucketItemIdInput', HTMLInputElement),
+  bucketItemTitleInput: byId('bucketItemTitleInput', HTMLInputElement),
+  bucketItemGoalDateInput: byId('bucketItemGoalDateInput', HTMLInputElement),
+  bucketItemRemarksInput: byId('bucketItemRemarksInput', HTMLTextAreaElement),
+  bucketItemCreatedDateDisplay: byId('bucketItemCreatedDateDisplay', HTMLElement),
+  bucketItemModalDeleteBtn: byId('bucketItemModalDeleteBtn', HTMLButtonElement),
+});
