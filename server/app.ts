@@ -67,8 +67,6 @@ export interface BuildAppOptions {
   maxEventLoopDelayMs?: number;
 }
 
-/** What the server runs with: far above the lag of a server within its capacity. */
-export const MAX_EVENT_LOOP_DELAY_MS = 150;
 const PRESSURE_SAMPLE_MS = 250;
 const PRESSURE_RETRY_AFTER_S = 2;
 
