@@ -89,3 +89,20 @@ describe('quadrant filters', () => {
     expect(shown(ui)).toEqual(expected);
   });
 });
+
+describe('due dates in the search and the Due filter', () => {
+  const noon = Date.parse('2027-01-10T12:00:00.000Z');
+  const late = task({ id: 'late', title: 'Pay rent', dueDate: '2027-01-08', timeZone: 'UTC' });
+  const soon = task({ id: 'soon', title: 'Call', dueDate: '2027-01-10', timeZone: 'UTC' });
+  it('finds a task by its badge and its date', () => {
+    expect(taskMatchesSearch(late, 'overdue · 2', noon)).toBe(true);
+    expect(taskMatchesSearch(late, '2027-01-08', noon)).toBe(true);
+    expect(taskMatchesSearch(soon, 'overdue', noon)).toBe(false);
+  });
+  it('applies the Due filter with the others', () => {
+    const ui: BoardUi = { ...defaultBoardUi(), dueFilters: { deceptive: 'overdue' } };
+    expect(filterTasksForQuadrant([late, soon, ROUTINE], 'deceptive', ui, noon)).toEqual([late]);
+    ui.globalFilter = 'call';
+    expect(filterTasksForQuadrant([late, soon, ROUTINE], 'deceptive', ui, noon)).toEqual([]);
+  });
+});
