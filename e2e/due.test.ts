@@ -141,6 +141,9 @@ describe('due dates on the board', () => {
         });
       });
     await expect.poll(colours).toEqual([true, true]);
+    await page.click('#matrixBoard [data-open-quadrant="escapist"]');
+    await waitForText(page, '#quadrantModalBody .due-badge', 'Due: Overdue · 1 day');
+    await page.keyboard.press('Escape');
     await item.click();
     expect(
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.taskId),

@@ -19,6 +19,7 @@ import {
   normalizeDeadlineSetting,
   type DeadlineSetting,
 } from './taskDue.js';
+import { dueBadge } from './taskDueView.js';
 import { taskById } from './taskIndex.js';
 import type { RepeatFields } from './repeatChoices.js';
 
@@ -78,7 +79,7 @@ export async function followCompletedRepeats(tasks: readonly Task[]): Promise<vo
   render();
   const [first] = added;
   if (added.length === 1 && first) {
-    showToast(`Next "${asText(first.title)}" due ${asText(first.dueDate)}`);
+    showToast(`Next "${asText(first.title)}": ${dueBadge(first)?.label ?? asText(first.dueDate)}`);
   } else {
     showToast(`${added.length} next occurrences added`);
   }
@@ -121,7 +122,7 @@ async function deleteOccurrence(): Promise<void> {
   const occurrence = await addNextOccurrence(task, nowIso());
   finishDelete(
     task,
-    occurrence ? `Occurrence deleted; next due ${asText(occurrence.dueDate)}` : 'Task deleted',
+    occurrence ? `Occurrence deleted; next: ${dueBadge(occurrence)?.label ?? ''}` : 'Task deleted',
   );
 }
 
