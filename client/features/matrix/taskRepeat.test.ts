@@ -201,3 +201,17 @@ it('the next occurrence carries the series and names the task before it', () => 
   ]);
   expect(occurrenceId(next, '2027-01-03')).toBe('task-1~2027-01-03');
 });
+
+it('an occurrence the deadline setting moved comes back where it stood; one moved by hand stays', () => {
+  const moved = (reason?: string) =>
+    task({
+      quadrant: 'reactive',
+      dueDate: '2027-01-01',
+      repeat: 'FREQ=DAILY',
+      history: [{ type: 'moved', from: 'proactive', to: 'reactive', ...(reason && { reason }) }],
+    });
+  expect(nextOccurrence(moved('deadline'), '2027-01-02', '2027-01-01T00:00:00Z').quadrant).toBe(
+    'proactive',
+  );
+  expect(nextOccurrence(moved(), '2027-01-02', '2027-01-01T00:00:00Z').quadrant).toBe('reactive');
+});

@@ -8,7 +8,9 @@
  */
 
 import { RRuleTemporal } from 'rrule-temporal';
+import { isRecord } from '../../lib/records.js';
 import type { Task } from './boardState.js';
+import { normalizeQuadrant, type QuadrantId } from './quadrants.js';
 import { daysBetween, taskDue, zonedDateTime, type TaskDue } from './taskDue.js';
 
 const FREQUENCIES = ['DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY'] as const;
@@ -220,15 +222,29 @@ export function occurrenceId(task: Task, dueDate: string): string {
   return `${series}~${dueDate}`;
 }
 
+/**
+ * Where the next occurrence stands: the task's quadrant, unless the deadline setting was the
+ * last to move it there; then where it stood before, as the next deadline is not near yet.
+ */
+function occurrenceQuadrant(task: Task): QuadrantId {
+  const moves = task.history.filter((entry) => isRecord(entry) && entry.type === 'moved');
+  const last = moves.at(-1);
+  if (isRecord(last) && last.reason === 'deadline' && last.to === task.quadrant) {
+    return normalizeQuadrant(last.from);
+  }
+  return task.quadrant;
+}
+
 /** The fields an occurrence carries over from the one before it. */
 export function nextOccurrence(task: Task, dueDate: string, at: string): Task {
   const series = typeof task.repeatSeries === 'string' ? task.repeatSeries : String(task.id);
+  const quadrant = occurrenceQuadrant(task);
   const occurrence: Task = {
     id: occurrenceId(task, dueDate),
     title: task.title,
     notes: task.notes,
-    quadrant: task.quadrant,
-    originalQuadrant: task.quadrant,
+    quadrant,
+    originalQuadrant: quadrant,
     minutes: task.minutes,
     priority: task.priority,
     isStarred: task.isStarred,
@@ -238,7 +254,7 @@ export function nextOccurrence(task: Task, dueDate: string, at: string): Task {
     createdAt: at,
     updatedAt: at,
     completedAt: null,
-    history: [{ at, type: 'created', quadrant: task.quadrant, repeatOf: task.id }],
+    history: [{ at, type: 'created', quadrant, repeatOf: task.id }],
     position: 0,
     dueDate,
     dueTime: task.dueTime,
