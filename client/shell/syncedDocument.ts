@@ -52,11 +52,6 @@ export interface SyncedDocumentConfig<Doc> {
   normalize: (stored: unknown) => Doc;
   /** Merges three stored forms (base, this device's, the server's) into one. */
   merge: (base: unknown, mine: unknown, theirs: unknown) => unknown;
-  /**
-   * What happens to changes made before the stored document arrived: made again on it (the
-   * default; edits must find their records by id), or merged with it as changes to `initial`.
-   */
-  editsBeforeLoad?: 'replay' | 'merge';
   /** Milliseconds a save waits for newer changes; 0 sends at once. */
   delayMs: number;
   /**
@@ -69,8 +64,6 @@ export interface SyncedDocumentConfig<Doc> {
    * finds it written ahead; without it the save writes it at once.
    */
   jsonPieces?: (doc: Doc) => Iterable<string>;
-  /** Told of every document put in place of the one in memory. */
-  adopt?: (doc: Doc) => void;
   /** The toast of a failed save; null logs it only. */
   failureMessage: string | null;
 }
@@ -80,9 +73,10 @@ export interface SyncedDocument<Doc> {
   current: () => Doc;
   /**
    * Makes a change to the document in memory and saves it. Resolves once that save has
-   * settled: true when the server took it. Never rejects.
+   * settled: true when the server took it. Never rejects. An edit that returns false changed
+   * nothing: nothing is saved.
    */
-  change: (edit: (doc: Doc) => void) => Promise<boolean>;
+  change: (edit: (doc: Doc) => unknown) => Promise<boolean>;
   /** Fetches the stored document and merges it in; true when it arrived. Never rejects. */
   load: () => Promise<boolean>;
   /** Takes the stored document from another answer (the session's), with its revision. */
@@ -147,7 +141,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   let changeCount = 0;
   let ackedCount = 0;
   /** Changes made before the stored document arrived, made again on it when it does. */
-  let unsaved: ((doc: Doc) => void)[] = [];
+  let unsaved: ((doc: Doc) => unknown)[] = [];
   let loading: Promise<boolean> | null = null;
   /** The save of the changes made again on the document that arrived. */
   let replayed: Promise<boolean> = Promise.resolve(false);
@@ -217,7 +211,6 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     doc = next;
     // A merge puts another document in place without a change of our own: the capture is stale.
     capturedJson = null;
-    config.adopt?.(next);
   }
 
   /** The merge as a document of its own: a merge hands back records of its inputs. */
@@ -401,8 +394,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     return saves.schedule().then((saved) => (conflicts !== seen ? merged : saved));
   }
 
-  function change(edit: (doc: Doc) => void): Promise<boolean> {
-    edit(doc);
+  function change(edit: (doc: Doc) => unknown): Promise<boolean> {
+    if (edit(doc) === false) return Promise.resolve(false);
     changeCount += 1;
     if (isReceived()) {
       // Without a capture of its own, the save keeps the JSON it captures at the end of its delay.
@@ -424,12 +417,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     baseKept = false;
     const pending = unsaved;
     unsaved = [];
-    if (config.editsBeforeLoad === 'merge' && pending.length > 0) {
-      put(mergedCopy(config.initial(), doc, theirs));
-    } else {
-      put(structuredClone(theirs));
-      for (const edit of pending) edit(doc);
-    }
+    put(structuredClone(theirs));
+    for (const edit of pending) edit(doc);
     ackedCount = changeCount - pending.length;
     receivedInEpoch = signInEpoch();
     replayed = pending.length > 0 ? save() : Promise.resolve(false);

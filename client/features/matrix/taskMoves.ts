@@ -7,7 +7,7 @@
  */
 
 import { announce, movedMessage } from '../../lib/announce.js';
-import { findTask, state } from './boardDocument.js';
+import { findTask } from './boardDocument.js';
 import { QUADRANTS, quadrantById, type QuadrantId } from './quadrants.js';
 import { moveTask, reorderTask, activeTasks } from './taskOperations.js';
 import { orderedTasksForQuadrant } from './taskOrder.js';
@@ -129,9 +129,7 @@ export function moveTaskByKey(taskId: unknown, key: string): boolean {
   const task = findTask(taskId);
   const step = STEP_KEYS[key];
   if (task?.status !== 'active' || step === undefined) return false;
-  const index = state.tasks.indexOf(task);
-  reorderTask(taskId, step);
-  const moved = state.tasks.indexOf(task) !== index;
+  const moved = reorderTask(taskId, step);
   if (moved) announcePlace(taskId);
   return moved;
 }
