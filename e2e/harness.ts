@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp } from '../server/app.js';
+import { testListenPort } from '../server/test-support/free-port.js';
 import { uniformAttemptRules } from '../server/auth/attempts.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
@@ -99,7 +100,7 @@ async function start(env: Record<string, string>, backend: TestStore['backend'])
   });
   const store = await openStore(settings);
   const app = await buildApp({ settings, store, attemptRules: ROOMY_ATTEMPT_RULES });
-  await app.listen({ host: settings.host, port: 0 });
+  await app.listen({ host: settings.host, port: await testListenPort() });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('No TCP address');
   const browser = await chromium.launch({
