@@ -9,6 +9,7 @@ import { SESSION_COOKIE } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { removeTestFolders, startTestApp, type TestApp } from '../test-support/app.js';
 import { testStores, useTestStore } from '../test-support/stores.js';
+import { revisionsAt } from '../test-support/documents.js';
 
 describe.each(testStores)('on $name', (store) => {
   useTestStore(store);
@@ -45,7 +46,7 @@ describe.each(testStores)('on $name', (store) => {
       expect(body).toEqual({
         user: { id: body.user.id, name: 'Ada Lovelace', email: 'ada@example.com' },
         token: body.token,
-        revisions: { state: 0, people: 0, quadrants: 0, goalTracker: 0 },
+        revisions: revisionsAt(0),
       });
       expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(sessionCookie(answer.headers.get('set-cookie'))).toMatch(
@@ -80,7 +81,7 @@ describe.each(testStores)('on $name', (store) => {
       expect(body).toEqual({
         user: { id: userId, name: 'Ada Lovelace', email: 'ada@example.com' },
         token: body.token,
-        revisions: { state: 1, people: 0, quadrants: 0, goalTracker: 0 },
+        revisions: { ...revisionsAt(0), state: 1 },
         state: { tasks: [{ id: 't' }] },
       });
       expect(body.token).not.toBe(token);
