@@ -285,12 +285,14 @@ describe.each(testStores)('on $name', (store) => {
 
   describe('documents nested deeper than the server can write back', () => {
     const deep = '['.repeat(50_000) + ']'.repeat(50_000);
-    it.each(
-      DOCUMENTS.filter((row) => !row.wholeBody).map((row) => [
+    it.each([
+      ...DOCUMENTS.map((row) => [
         row.route,
         `{"${row.field}":${holding(row, row.shape === 'list' ? deep : `"days":${deep}`)}}`,
       ]),
-    )('%s refuses one with 400', async (path, text) => {
+      // Just past the rule: the task document counts from its own outermost brace.
+      ['/api/state', `{"tasks":${'['.repeat(1000)}${']'.repeat(1000)}}`],
+    ])('%s refuses one with 400', async (path, text) => {
       const answer = await server.call(path, {
         method: 'PUT',
         token,
