@@ -8,7 +8,7 @@ import {
 } from './auth/attempts.js';
 import { DEVICE_COOKIE } from './auth/device.js';
 import { hashPassword } from './auth/password.js';
-import { OFF_THREAD_BODY_BYTES } from './json-body.js';
+import { OFF_THREAD_BODY_BYTES } from './http/json-body.js';
 import {
   removeTestFolders,
   startTestApp,

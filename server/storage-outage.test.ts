@@ -5,7 +5,7 @@ import { DatabaseError } from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app.js';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
-import { STORAGE_UNAVAILABLE } from './errors.js';
+import { STORAGE_UNAVAILABLE } from './http/errors.js';
 import { readSettings } from './settings.js';
 import { openPostgresStore } from './store/postgres.js';
 import {
