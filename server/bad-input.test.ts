@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { removeTestFolders, startTestApp, type Answer, type TestApp } from './test-support/app.js';
 import { DOCUMENTS, emptyJson, holding } from './test-support/documents.js';
 import { testStores, useTestStore } from './test-support/stores.js';
@@ -145,6 +145,11 @@ describe.each(testStores)('on $name', (store) => {
 
   beforeAll(async () => {
     server = await startTestApp({ env: { VELQUOR_BODY_LIMIT_MB: '1' } });
+  });
+
+  // Each test's refused request meets a user and documents of its own, which it must leave as
+  // they were.
+  beforeEach(async () => {
     ({ token, email } = await server.userWithSession());
     for (const row of DOCUMENTS) {
       const rawBody = `{"${row.field}":${holding(row, row.shape === 'list' ? '{"id":"a"}' : '"year":2026')}}`;
@@ -156,6 +161,10 @@ describe.each(testStores)('on $name', (store) => {
       });
     }
     before = await snapshot();
+  });
+
+  afterEach(async () => {
+    expect(await snapshot()).toEqual(before);
   });
 
   afterAll(async () => {
@@ -301,12 +310,6 @@ describe.each(testStores)('on $name', (store) => {
       });
       expectClientError(answer);
       expect(answer.json).toEqual({ error: 'The document is nested too deeply to be stored.' });
-    });
-  });
-
-  describe('after every refused request', () => {
-    it('still holds the same user and documents', async () => {
-      expect(await snapshot()).toEqual(before);
     });
   });
 });
