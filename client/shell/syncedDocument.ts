@@ -23,7 +23,8 @@ import { readKeptDocument, takeUnsentOfGoneTabs } from '../lib/offlineStore.js';
 import { isRecord } from '../lib/records.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { setConnection } from './connection.js';
-import { createCopies, isPending, isReceived, pendingChanges } from './document/copies.js';
+import { sameValue } from '../lib/mergeRecords.js';
+import { baseDoc, createCopies, isPending, isReceived, pendingChanges } from './document/copies.js';
 import { createDeviceCopy } from './document/deviceCopy.js';
 import { createIntake } from './document/intake.js';
 import { createSaving, revisionOf } from './document/saving.js';
@@ -84,6 +85,7 @@ export interface SyncedDocument<Doc> {
 export {
   documentAnnounced,
   keepUnsentDocuments,
+  knownRevisions,
   onDocumentStored,
   restoreKeptDocuments,
   resyncDocuments,
@@ -179,6 +181,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     }
     const epoch = signInEpoch();
     const changesBefore = copies.changeCount;
+    const baseBefore = copies.baseRevision;
     let answer: unknown;
     try {
       answer = await apiRequest(row.route);
@@ -203,29 +206,55 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       await restoreUnsent();
       return true;
     }
-    receiveNewer(stored, revision, copies.changeCount !== changesBefore);
+    receiveNewer(
+      stored,
+      revision,
+      copies.changeCount !== changesBefore,
+      copies.baseRevision !== baseBefore,
+    );
     return true;
   }
 
-  /** A later copy from the server: merged in when it is newer than what we hold. */
-  function receiveNewer(stored: unknown, revision: number | null, changedMeanwhile: boolean): void {
+  /**
+   * A later copy from the server: merged in when its revision differs from ours. One below
+   * ours is a server put back to an earlier copy, unless a save was acknowledged while the
+   * copy was on its way (then the copy is only older than that save). So is our revision with
+   * other content: a server put back that has counted up to our revision again since.
+   */
+  function receiveNewer(
+    stored: unknown,
+    revision: number | null,
+    changedMeanwhile: boolean,
+    storedMeanwhile: boolean,
+  ): void {
     if (revision === null || copies.baseRevision === null) {
       // Without revisions what is in memory is newer than an answer begun before a change.
       if (changedMeanwhile || isBusy() || pending()) return;
       intake.replace(stored, revision);
       return;
     }
-    if (revision > copies.baseRevision) intake.absorb(stored, revision);
+    const base = copies.baseRevision;
+    const reused =
+      revision === base &&
+      !storedMeanwhile &&
+      !sameValue(config.normalize(stored), baseDoc(copies, config.normalize));
+    if (!reused && (revision === base || (revision < base && storedMeanwhile))) {
+      if (pending() && !isBusy()) void save();
+      return;
+    }
+    intake.absorb(stored, revision, reused || revision < base);
     if (pending() && !isBusy()) void save();
   }
 
   function receive(stored: unknown, revision: number | null): void {
-    if (received()) receiveNewer(stored, revision, false);
+    // An answer begun who knows when (the session's): a lower revision may be only older.
+    if (received()) receiveNewer(stored, revision, false, true);
     else take(stored, revision);
   }
 
   registerDocument({
     kind: config.kind,
+    revision: () => copies.baseRevision,
     restoreKept,
     restoreUnsent,
     keepNow: () => {
@@ -244,7 +273,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       // The notice of our own save can come before its answer: once that has come, it is ours.
       await settled();
       if (!currentUser || !received()) return;
-      if (copies.baseRevision !== null && revision <= copies.baseRevision) return;
+      // A lower revision than ours is a server put back to an earlier copy (or a stale word
+      // from another tab, which the load finds out).
+      if (copies.baseRevision !== null && revision === copies.baseRevision) return;
       await load();
     },
   });

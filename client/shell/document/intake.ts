@@ -9,6 +9,7 @@ import type { UnsentCopy } from '../../lib/offlineStore.js';
 import { render } from '../../lib/redraw.js';
 import { signInEpoch } from '../../lib/signInEpoch.js';
 import { showToast } from '../chrome.js';
+import { showRestoredNotice } from '../syncNotices.js';
 import { baseDoc, isPending, type Copies } from './copies.js';
 import type { DeviceCopy } from './deviceCopy.js';
 
@@ -34,8 +35,12 @@ export interface Intake<Doc> {
   /**
    * Puts the server's newer copy in place, merged with this device's unacknowledged changes,
    * and redraws. Says so when a merge took another device's change.
+   *
+   * A revision below our base means the server was put back to an earlier copy: that copy is
+   * the truth, and only what this device has not had acknowledged is made again on it, so
+   * nothing the restore took away comes back from here.
    */
-  absorb: (stored: unknown, revision: number | null) => void;
+  absorb: (stored: unknown, revision: number | null, restored?: boolean) => void;
   /** A stored copy without a revision to compare: taken as it is. */
   replace: (stored: unknown, revision: number | null) => void;
   /**
@@ -77,15 +82,26 @@ export function createIntake<Doc>(
       copies.ackedCount = copies.changeCount - edits.length;
       copies.receivedInEpoch = signInEpoch();
     },
-    absorb(stored, revision) {
+    absorb(
+      stored,
+      revision,
+      restored = revision !== null &&
+        copies.baseRevision !== null &&
+        revision < copies.baseRevision,
+    ) {
       // A copy: a normaliser may hand back what is in memory when nothing is stored.
       const theirs = structuredClone(config.normalize(stored));
       const pending = isPending(copies);
       const before = pending ? baseDoc(copies, config.normalize) : null;
+      // Ours in the normalised form the base is read in: a field the normaliser adds (and an
+      // operation left out) must not count as our edit of that record.
       const next =
-        before !== null ? mergedCopy(before, copies.doc, theirs) : structuredClone(theirs);
+        before !== null
+          ? mergedCopy(before, config.normalize(structuredClone(copies.doc)), theirs)
+          : structuredClone(theirs);
       const changed = !sameValue(next, copies.doc);
-      if (pending && changed) showToast(MERGED_MESSAGE);
+      if (restored) showRestoredNotice();
+      else if (pending && changed) showToast(MERGED_MESSAGE);
       if (sameValue(next, theirs)) copies.ackedCount = copies.changeCount;
       newBase(theirs, revision);
       device.keepSoon();
