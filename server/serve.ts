@@ -40,7 +40,14 @@ export async function serve(env: NodeJS.ProcessEnv, options: ServeOptions = {}):
     const setting = settings.databaseUrl === undefined ? 'VELQUOR_DATA_DIR' : 'DATABASE_URL';
     throw new Error(`${setting}: ${messageOf(error)}`, { cause: error });
   });
-  const app = await buildApp({ settings, store, log: { level: settings.logLevel } });
+  const app = await buildApp({
+    settings,
+    store,
+    log: { level: settings.logLevel },
+    ...(settings.maxEventLoopDelayMs > 0
+      ? { maxEventLoopDelayMs: settings.maxEventLoopDelayMs }
+      : {}),
+  });
   const { from, to } = store.migration;
   app.log.info(
     { schemaFrom: from, schemaTo: to },

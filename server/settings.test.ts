@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openFileLimit } from './open-files.js';
+import { defaultMaxConnections, openFileLimit } from './open-files.js';
+import { STREAM_MEMORY_BYTES } from './stream-memory.js';
 import { readSettings } from './settings.js';
 
 describe('readSettings', () => {
@@ -94,6 +95,22 @@ describe('readSettings', () => {
     },
   );
 
+  const GIB = 1024 ** 3;
+  it.each([
+    { openFiles: 20_000, memory: 16 * GIB, cap: 18_000 },
+    // Without a limit on files, memory sets the cap: half of it, were every connection a
+    // stream holding all it may.
+    { openFiles: 1_048_576, memory: 8 * GIB, cap: Math.floor((4 * GIB) / STREAM_MEMORY_BYTES) },
+    { openFiles: undefined, memory: 32 * 1024 * 1024, cap: 196 },
+  ])(
+    'caps connections by open files ($openFiles) and memory ($memory bytes)',
+    ({ openFiles, memory, cap }) => {
+      expect(defaultMaxConnections(openFiles, memory)).toBe(cap);
+      // What the cap lets streams hold stays within half the memory.
+      expect(cap * STREAM_MEMORY_BYTES).toBeLessThanOrEqual(memory / 2);
+    },
+  );
+
   it('reads the open-file limit the process runs under', () => {
     const shell = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
     expect(openFileLimit()).toBe(shell);
@@ -140,6 +157,7 @@ describe('readSettings', () => {
     ['VELQUOR_DEVICE_KEY', 'short'],
     ['VELQUOR_REGISTRATION', 'sometimes'],
     ['VELQUOR_DRAIN_TIMEOUT_S', '0'],
+    ['VELQUOR_MAX_EVENT_LOOP_DELAY_MS', 'busy'],
     ['VELQUOR_METRICS_TOKEN', 'short'],
     ['VELQUOR_METRICS_TOKEN', 'sixteen chars or more'],
     ['VELQUOR_BACKUP_KEEP', '0'],
@@ -152,6 +170,7 @@ describe('readSettings', () => {
     expect(readSettings({})).toMatchObject({
       registration: 'open',
       drainTimeoutMs: 10_000,
+      maxEventLoopDelayMs: 150,
       metricsToken: undefined,
       backupDir: undefined,
       backupKeep: 7,
@@ -161,6 +180,7 @@ describe('readSettings', () => {
       readSettings({
         VELQUOR_REGISTRATION: ' Invite ',
         VELQUOR_DRAIN_TIMEOUT_S: '2.5',
+        VELQUOR_MAX_EVENT_LOOP_DELAY_MS: '0',
         VELQUOR_METRICS_TOKEN: 'm'.repeat(16),
         VELQUOR_BACKUP_DIR: 'snapshots',
         VELQUOR_BACKUP_KEEP: '3',
@@ -169,6 +189,7 @@ describe('readSettings', () => {
     ).toMatchObject({
       registration: 'invite',
       drainTimeoutMs: 2500,
+      maxEventLoopDelayMs: 0,
       metricsToken: 'm'.repeat(16),
       backupDir: path.resolve('snapshots'),
       backupKeep: 3,

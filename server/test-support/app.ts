@@ -57,6 +57,7 @@ export interface TestAppOptions {
   attemptRules?: BuildAppOptions['attemptRules'];
   poolSizes?: BuildAppOptions['poolSizes'];
   log?: BuildAppOptions['log'];
+  maxEventLoopDelayMs?: BuildAppOptions['maxEventLoopDelayMs'];
   /** Puts something between the app and its store, e.g. one that fails as a full disk does. */
   wrapStore?: (store: Store) => Store;
 }
@@ -114,6 +115,9 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...(options.attemptRules === undefined ? {} : { attemptRules: options.attemptRules }),
     ...(options.poolSizes === undefined ? {} : { poolSizes: options.poolSizes }),
     ...(options.log === undefined ? {} : { log: options.log }),
+    ...(options.maxEventLoopDelayMs === undefined
+      ? {}
+      : { maxEventLoopDelayMs: options.maxEventLoopDelayMs }),
   });
   const url = await app.listen({ port: await testListenPort(), host: '127.0.0.1' });
   return {
