@@ -5,8 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
 import { createDevices, DEVICE_KEY_SECRET, generateDeviceKey } from './auth/device.js';
 import { createSessions } from './auth/sessions.js';
-import { registerCompression } from './compression.js';
-import { limitConnections } from './connection-limits.js';
+import { registerCompression } from './http/compression.js';
+import { limitConnections } from './http/connection-limits.js';
 import {
   clientErrorHandler,
   describeSchemaErrors,
@@ -14,20 +14,20 @@ import {
   frameworkErrorHandler,
   HttpError,
   NOT_FOUND,
-} from './errors.js';
-import { registerJsonBody } from './json-body.js';
+} from './http/errors.js';
+import { registerJsonBody } from './http/json-body.js';
 import { registerDrain } from './ops/drain.js';
 import { registerHealthRoutes } from './ops/health.js';
 import { registerMetrics } from './ops/metrics.js';
 import { scheduleSnapshots } from './ops/snapshots.js';
-import { originCheck } from './origin-check.js';
+import { originCheck } from './http/origin-check.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAccountDataRoutes } from './routes/account-data.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerPageRoutes } from './routes/page.js';
-import { securityHeaders, transportSecurity } from './security-headers.js';
+import { securityHeaders, transportSecurity } from './http/security-headers.js';
 import { servedOverHttps, type Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import {

@@ -8,7 +8,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { now } from '../../lib/clock.js';
 import { render as redraw } from '../../lib/redraw.js';
 import { showToast } from '../../shell/chrome.js';
-import { state } from './boardDocument.js';
+import { boardState } from './boardDocument.js';
 import { asText } from './boardView.js';
 import { elements } from './elements.js';
 import { quadrantById } from './quadrants.js';
@@ -20,7 +20,7 @@ export function renderDueSoon(): void {
   const strip = elements.dueSoon;
   if (!strip) return;
   const instant = now().getTime();
-  const tasks = dueSoonTasks(state.tasks, instant);
+  const tasks = dueSoonTasks(boardState().tasks, instant);
   strip.hidden = tasks.length === 0;
   render(
     tasks.length

@@ -7,8 +7,8 @@ import { now, nowIso } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { showToast } from '../../shell/chrome.js';
 import { closeLayer, openLayer } from '../../shell/layers.js';
-import { persist, state } from './boardDocument.js';
-import { syncTaskPositions, type Task } from './boardState.js';
+import { boardState, changeBoard } from './boardDocument.js';
+import { syncTaskPositions, type BoardState, type Task } from './boardState.js';
 import { asText } from './boardView.js';
 import { elements } from './elements.js';
 import { removeTasks, setRepeat } from './taskChanges.js';
@@ -29,35 +29,54 @@ function mayRepeat(task: Task): boolean {
 }
 
 export function setTaskRepeat(taskId: unknown, fields: RepeatFields): void {
-  const task = taskById(state.tasks, taskId);
-  if (task?.status !== 'active') return;
-  setRepeat(task, fields);
-  task.updatedAt = nowIso();
-  void persist();
+  const at = nowIso();
+  void changeBoard((board) => {
+    const task = taskById(board.tasks, taskId);
+    if (task?.status !== 'active') return false;
+    setRepeat(task, fields);
+    task.updatedAt = at;
+  });
   render();
 }
 
-/** Puts the series' next occurrence on the board unless it is there already (from any device). */
-async function addNextOccurrence(task: Task, from: string): Promise<Task | null> {
-  let repeat: typeof import('./taskRepeat.js');
-  let dueDate: string | null;
+type RepeatModule = typeof import('./taskRepeat.js');
+
+/** The rule library, or null (with a toast) when it cannot be loaded. */
+async function loadRepeat(): Promise<RepeatModule | null> {
   try {
-    repeat = await import('./taskRepeat.js');
-    const parsed = repeat.parseRepeat(task.repeat);
-    if (!parsed.ok) {
-      showToast(`"${asText(task.title)}" does not repeat: ${parsed.message}`);
-      return null;
-    }
-    dueDate = repeat.nextDueDate(task, from);
+    return await import('./taskRepeat.js');
   } catch (error) {
-    console.warn('Could not work out the next occurrence', error);
-    showToast(`Could not work out when "${asText(task.title)}" is next due`);
+    console.warn('Could not load the repeat rules', error);
+    showToast('Could not work out the next occurrence: check the connection');
     return null;
   }
-  if (dueDate === null || taskById(state.tasks, repeat.occurrenceId(task, dueDate))) return null;
-  const occurrence = repeat.nextOccurrence(task, dueDate, nowIso());
-  state.tasks.unshift(occurrence);
-  syncTaskPositions(state.tasks);
+}
+
+/** The next due date of a task's series, or null when it has none (a refused rule says why). */
+function nextDate(repeat: RepeatModule, task: Task, from: string): string | null {
+  const parsed = repeat.parseRepeat(task.repeat);
+  if (!parsed.ok) {
+    showToast(`"${asText(task.title)}" does not repeat: ${parsed.message}`);
+    return null;
+  }
+  return repeat.nextDueDate(task, from);
+}
+
+/**
+ * Puts the series' next occurrence in the board unless it is there already (from any device);
+ * run inside a change, so it finds its records by id.
+ */
+function addOccurrence(
+  repeat: RepeatModule,
+  board: BoardState,
+  taskId: unknown,
+  dueDate: string,
+  at: string,
+): Task | null {
+  const task = taskById(board.tasks, taskId);
+  if (!task || taskById(board.tasks, repeat.occurrenceId(task, dueDate))) return null;
+  const occurrence = repeat.nextOccurrence(task, dueDate, at);
+  board.tasks.unshift(occurrence);
   return occurrence;
 }
 
@@ -65,41 +84,49 @@ async function addNextOccurrence(task: Task, from: string): Promise<Task | null>
  * After a completion: the next occurrence of each completed task that repeats, once the rule
  * library has answered. A task restored meanwhile gets none.
  */
-export async function followCompletedRepeats(tasks: readonly Task[]): Promise<void> {
-  const repeating = tasks.filter(mayRepeat);
-  if (!repeating.length) return;
-  const added: Task[] = [];
-  for (const task of repeating) {
-    if (task.status !== 'completed') continue;
-    const occurrence = await addNextOccurrence(task, asText(task.completedAt) || nowIso());
-    if (occurrence) added.push(occurrence);
+export async function followCompletedRepeats(taskIds: readonly unknown[]): Promise<void> {
+  const completed = (id: unknown) => {
+    const task = taskById(boardState().tasks, id);
+    return task?.status === 'completed' && mayRepeat(task) ? task : undefined;
+  };
+  if (!taskIds.some((id) => completed(id))) return;
+  const repeat = await loadRepeat();
+  if (!repeat) return;
+  const planned: [unknown, string][] = [];
+  for (const id of taskIds) {
+    const task = completed(id);
+    const dueDate = task ? nextDate(repeat, task, asText(task.completedAt) || nowIso()) : null;
+    if (dueDate !== null) planned.push([id, dueDate]);
   }
-  if (!added.length) return;
-  void persist();
-  render();
+  const at = nowIso();
+  let added: Task[] = [];
+  void changeBoard((board) => {
+    added = [];
+    for (const [id, dueDate] of planned) {
+      if (taskById(board.tasks, id)?.status !== 'completed') continue;
+      const occurrence = addOccurrence(repeat, board, id, dueDate, at);
+      if (occurrence) added.push(occurrence);
+    }
+    if (!added.length) return false;
+    syncTaskPositions(board.tasks);
+  });
   const [first] = added;
-  if (added.length === 1 && first) {
-    showToast(`Next "${asText(first.title)}": ${dueBadge(first)?.label ?? asText(first.dueDate)}`);
-  } else {
-    showToast(`${added.length} next occurrences added`);
-  }
-}
-
-let pendingDelete: Task | null = null;
-
-function finishDelete(task: Task, toast: string): void {
-  removeTasks(state.tasks, new Set([task.id]));
-  syncTaskPositions(state.tasks);
-  void persist();
+  if (!first) return;
   render();
-  showToast(toast);
+  showToast(
+    added.length === 1
+      ? `Next "${asText(first.title)}": ${dueBadge(first)?.label ?? asText(first.dueDate)}`
+      : `${added.length} next occurrences added`,
+  );
 }
+
+let pendingDelete: unknown = null;
 
 /** A repeating task's delete asks whether the series goes on; true when it asked. */
 export function askRepeatingDelete(task: Task, opener: HTMLElement | null): boolean {
   const modal = elements.repeatDeleteModal;
   if (!modal || !mayRepeat(task)) return false;
-  pendingDelete = task;
+  pendingDelete = task.id;
   if (elements.repeatDeleteTitle) elements.repeatDeleteTitle.textContent = asText(task.title);
   openLayer({
     element: modal,
@@ -114,22 +141,41 @@ export function askRepeatingDelete(task: Task, opener: HTMLElement | null): bool
   return true;
 }
 
+/** Removes the task and, for "this occurrence", puts the next one in its place. */
+function removeRepeating(taskId: unknown, next: { repeat: RepeatModule; dueDate: string } | null) {
+  const at = nowIso();
+  let occurrence: Task | null = null;
+  void changeBoard((board) => {
+    const task = taskById(board.tasks, taskId);
+    if (task?.status !== 'active') return false;
+    occurrence = next ? addOccurrence(next.repeat, board, taskId, next.dueDate, at) : null;
+    removeTasks(board.tasks, new Set([taskId]));
+    syncTaskPositions(board.tasks);
+  });
+  render();
+  return occurrence as Task | null;
+}
+
 /** This occurrence only: the series goes on with the next date, as after a completion. */
 async function deleteOccurrence(): Promise<void> {
-  const task = pendingDelete;
+  const taskId = pendingDelete;
   closeLayer(elements.repeatDeleteModal, false);
-  if (!task || taskById(state.tasks, task.id) !== task) return;
-  const occurrence = await addNextOccurrence(task, nowIso());
-  finishDelete(
-    task,
+  const task = taskById(boardState().tasks, taskId);
+  if (task?.status !== 'active') return;
+  const repeat = await loadRepeat();
+  const dueDate = repeat ? nextDate(repeat, task, nowIso()) : null;
+  const occurrence = removeRepeating(taskId, repeat && dueDate ? { repeat, dueDate } : null);
+  showToast(
     occurrence ? `Occurrence deleted; next: ${dueBadge(occurrence)?.label ?? ''}` : 'Task deleted',
   );
 }
 
 function stopSeries(): void {
-  const task = pendingDelete;
+  const taskId = pendingDelete;
   closeLayer(elements.repeatDeleteModal, false);
-  if (task && taskById(state.tasks, task.id) === task) finishDelete(task, 'Series stopped');
+  if (taskById(boardState().tasks, taskId)?.status !== 'active') return;
+  removeRepeating(taskId, null);
+  showToast('Series stopped');
 }
 
 export function wireRepeatDelete(): void {
@@ -139,13 +185,18 @@ export function wireRepeatDelete(): void {
   elements.repeatDeleteSeries?.addEventListener('click', stopSeries);
 }
 
+function settingOf(board: BoardState): DeadlineSetting {
+  return normalizeDeadlineSetting(board.settings?.deadlineMove);
+}
+
 export function deadlineSetting(): DeadlineSetting {
-  return normalizeDeadlineSetting(state.settings?.deadlineMove);
+  return settingOf(boardState());
 }
 
 export function setDeadlineSetting(setting: DeadlineSetting): void {
-  state.settings = { ...state.settings, deadlineMove: { ...setting } };
-  void persist();
+  void changeBoard((board) => {
+    board.settings = { ...board.settings, deadlineMove: { ...setting } };
+  });
   applyDeadlineMoves();
   render();
 }
@@ -155,15 +206,21 @@ export function setDeadlineSetting(setting: DeadlineSetting): void {
  * moment the task entered the window, so two devices making it write the same record.
  */
 export function applyDeadlineMoves(): void {
-  const moves = deadlineMoves(state.tasks, deadlineSetting(), now().getTime());
-  if (!moves.length) return;
-  for (const { task, to, at } of moves) {
-    task.history.push({ at, type: 'moved', from: task.quadrant, to, reason: 'deadline' });
-    task.quadrant = to;
-    if (typeof task.updatedAt !== 'string' || task.updatedAt < at) task.updatedAt = at;
-  }
-  syncTaskPositions(state.tasks);
-  void persist();
+  const instant = now().getTime();
+  if (!deadlineMoves(boardState().tasks, deadlineSetting(), instant).length) return;
+  let titles: string[] = [];
+  void changeBoard((board) => {
+    const moves = deadlineMoves(board.tasks, settingOf(board), instant);
+    titles = moves.map(({ task }) => asText(task.title));
+    for (const { task, to, at } of moves) {
+      task.history.push({ at, type: 'moved', from: task.quadrant, to, reason: 'deadline' });
+      task.quadrant = to;
+      if (typeof task.updatedAt !== 'string' || task.updatedAt < at) task.updatedAt = at;
+    }
+    if (!moves.length) return false;
+    syncTaskPositions(board.tasks);
+  });
+  if (!titles.length) return;
   render();
-  showToast(deadlineToast(moves.map(({ task }) => asText(task.title))));
+  showToast(deadlineToast(titles));
 }
