@@ -182,7 +182,8 @@ function taskOrderControlsTemplate(
 function contentTemplate(task: Task, options: CardOptions, completed: boolean): TemplateResult {
   const notes = asText(task.notes);
   const detailed = options.isDetailed;
-  return html`<div class="task-content"><span class="task-title">${asText(task.title)}</span>${dueBadgeTemplate(task)}${detailed && notes ? html`<p class="task-notes">${notes}</p>` : nothing}
+  const badge = dueBadgeTemplate(task);
+  return html`<div class="task-content${badge === nothing ? '' : ' has-due'}"><span class="task-title">${asText(task.title)}</span>${badge}${detailed && notes ? html`<p class="task-notes">${notes}</p>` : nothing}
 ${detailed ? html`<div class="task-chips"><span class="chip">${asText(task.productivity)}</span><span class="chip">${asText(task.feeling)}</span></div>` : nothing}
 ${detailed ? taskVisualTemplate(task, minutePercent(task.minutes, options.maxMinutes)) : nothing}
 ${detailed && completed ? html`<span class="task-completed">${formatDateTime(asText(task.completedAt))}</span>` : nothing}</div>`;
