@@ -29,6 +29,7 @@ import {
 import { isRecord } from '../lib/records.js';
 import { render } from '../lib/redraw.js';
 import { createSaveChain } from '../lib/saveChain.js';
+import { replaceContents, undoneDocument } from '../lib/undoEdits.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { whenIdle } from '../lib/whenIdle.js';
 import { showToast } from './chrome.js';
@@ -65,6 +66,11 @@ export interface SyncedDocumentConfig<Doc> {
   jsonPieces?: (doc: Doc) => Iterable<string>;
   /** Told of every document put in place of the one in memory. */
   adopt?: (doc: Doc) => void;
+  /**
+   * A copy of the document that later changes in memory leave as it is; by default a deep
+   * copy. A document whose changes replace what they change can copy less.
+   */
+  snapshot?: (doc: Doc) => Doc;
   /** The toast of a failed save; null logs it only. */
   failureMessage: string | null;
 }
@@ -77,6 +83,12 @@ export interface SyncedDocument<Doc> {
    * settled: true when the server took it. Never rejects.
    */
   change: (edit: (doc: Doc) => void) => Promise<boolean>;
+  /**
+   * Notes the document before a change. Called once the change is made, the answer gives the
+   * edit that undoes it, to be made through `change` like any other: it puts back what the
+   * change altered and is still as the change left it, and keeps what changed since.
+   */
+  beforeChange: () => () => (doc: Doc) => void;
   /** Fetches the stored document and merges it in; true when it arrived. Never rejects. */
   load: () => Promise<boolean>;
   /** Takes the stored document from another answer (the session's), with its revision. */
@@ -526,6 +538,17 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     take(stored, revision);
   }
 
+  function beforeChange(): () => (doc: Doc) => void {
+    const copy = config.snapshot ?? structuredClone;
+    const before = copy(doc);
+    return () => {
+      const after = copy(doc);
+      return (live) => {
+        replaceContents(live, undoneDocument(config, before, after, live));
+      };
+    };
+  }
+
   const registered: Registered = {
     kind: config.kind,
     restoreKept,
@@ -556,6 +579,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   return {
     current: () => doc,
     change,
+    beforeChange,
     load,
     receive,
     restoreUnsent,

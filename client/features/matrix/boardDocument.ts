@@ -9,6 +9,7 @@ import { createSyncedDocument } from '../../shell/syncedDocument.js';
 import { mergeBoardState } from './boardMerge.js';
 import {
   boardJsonPieces,
+  boardSnapshot,
   emptyState,
   normalizeState,
   type BoardState,
@@ -33,6 +34,7 @@ const boardDocument = createSyncedDocument<BoardState>({
   adopt: (doc) => {
     state = doc;
   },
+  snapshot: boardSnapshot,
   failureMessage: 'Could not save to the database',
 });
 
@@ -65,6 +67,22 @@ export function persist(): Promise<boolean> {
   if (!currentUser) return Promise.resolve(false);
   state.lastUpdated = nowIso();
   return boardDocument.change(() => undefined);
+}
+
+/**
+ * Notes the board before a change made in place. Called once the change is made, the answer
+ * gives what undoes it: the records, their places and history as they were, saved like any
+ * change, with what changed since here or on another device kept.
+ */
+export function beginBoardChange(): () => () => void {
+  const done = boardDocument.beforeChange();
+  return () => {
+    const revert = done();
+    return () => {
+      revert(state);
+      void persist();
+    };
+  };
 }
 
 export function findTask(taskId: unknown): Task | undefined {

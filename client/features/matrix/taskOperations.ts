@@ -7,7 +7,8 @@ import { nowIso } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { createId } from '../../lib/ids.js';
 import { showToast } from '../../shell/chrome.js';
-import { persist, state } from './boardDocument.js';
+import { offerUndo } from '../../shell/undo.js';
+import { beginBoardChange, persist, state } from './boardDocument.js';
 import { boardUi, syncTaskPositions, type Task } from './boardState.js';
 import { asText } from './boardView.js';
 import { quadrantById, type QuadrantId } from './quadrants.js';
@@ -55,6 +56,18 @@ function commit(toast?: string): void {
   if (toast) showToast(toast);
 }
 
+/** Saves a change noted by `beginBoardChange` and offers its undo in the toast. */
+function commitUndoable(done: () => () => void, toast: string): void {
+  const undo = done();
+  void persist();
+  render();
+  offerUndo(toast, () => {
+    undo();
+    syncSelectedTasks();
+    render();
+  });
+}
+
 export function createTask(input: NewTask): void {
   addTask(state.tasks, input, createId('task'), nowIso());
   commit();
@@ -64,25 +77,33 @@ export function createTask(input: NewTask): void {
 export function moveTask(taskId: unknown, quadrant: QuadrantId, target: DropTarget = {}): boolean {
   const task = activeTask(taskId);
   if (!task) return false;
+  const done = beginBoardChange();
   const change = moveTaskInList(state.tasks, task, quadrant, target, nowIso());
   if (!change) return false;
   expandedTaskId = null;
-  commit(change === 'moved' ? `Moved to ${quadrantTitle(quadrant)}` : 'Task reordered');
+  commitUndoable(
+    done,
+    change === 'moved' ? `Moved to ${quadrantTitle(quadrant)}` : 'Task reordered',
+  );
   return true;
 }
 
 export function reorderTask(taskId: unknown, action: ReorderAction): void {
   const task = activeTask(taskId);
-  if (task && reorderTaskInList(state.tasks, task, action, nowIso())) commit();
+  if (!task) return;
+  const done = beginBoardChange();
+  if (reorderTaskInList(state.tasks, task, action, nowIso()))
+    commitUndoable(done, 'Task reordered');
 }
 
 export function completeTask(taskId: unknown): void {
   const task = activeTask(taskId);
   if (!task) return;
+  const done = beginBoardChange();
   completeTaskRecord(task, nowIso());
   expandedTaskId = null;
   selectedTaskIds.delete(task.id);
-  commit(`Completed in ${quadrantTitle(task.quadrant)}`);
+  commitUndoable(done, `Completed in ${quadrantTitle(task.quadrant)}`);
 }
 
 function selectedTasksInQuadrant(quadrantId: QuadrantId): Task[] {
@@ -102,28 +123,31 @@ function unselect(tasks: readonly Task[]): void {
 export function bulkComplete(quadrantId: QuadrantId): void {
   const tasks = selectedTasksInQuadrant(quadrantId);
   if (!tasks.length) return;
+  const done = beginBoardChange();
   const at = nowIso();
   for (const task of tasks) completeTaskRecord(task, at);
   unselect(tasks);
   syncTaskPositions(state.tasks);
-  commit(`${tasks.length} completed`);
+  commitUndoable(done, `${tasks.length} completed`);
 }
 
 export function restoreTask(taskId: unknown): void {
   const task = taskById(state.tasks, taskId);
   if (task?.status !== 'completed') return;
+  const done = beginBoardChange();
   restoreTaskInList(state.tasks, task, nowIso());
-  commit('Task restored to the matrix');
+  commitUndoable(done, 'Task restored to the matrix');
 }
 
 export function deleteTask(taskId: unknown): void {
   const task = activeTask(taskId);
   if (!task) return;
   if (!window.confirm(`Delete "${asText(task.title)}" from the matrix?`)) return;
+  const done = beginBoardChange();
   removeTasks(state.tasks, new Set([task.id]));
   unselect([task]);
   syncTaskPositions(state.tasks);
-  commit('Task deleted');
+  commitUndoable(done, 'Task deleted');
 }
 
 export function bulkDelete(quadrantId: QuadrantId): void {
@@ -131,10 +155,11 @@ export function bulkDelete(quadrantId: QuadrantId): void {
   const count = tasks.length;
   if (!count) return;
   if (!window.confirm(`Delete ${count} selected task${count === 1 ? '' : 's'}?`)) return;
+  const done = beginBoardChange();
   removeTasks(state.tasks, new Set(tasks.map((task) => task.id)));
   unselect(tasks);
   syncTaskPositions(state.tasks);
-  commit(`${count} deleted`);
+  commitUndoable(done, `${count} deleted`);
 }
 
 /** One field of a card or of the edit panel, committed as it changes; no toast. */
@@ -166,8 +191,10 @@ export function saveTaskEdits(taskId: unknown, fields: readonly [string, string]
 
 export function setTaskStarred(taskId: unknown, isStarred: boolean): void {
   const task = activeTask(taskId);
-  if (!task || !setTaskStarredInList(state.tasks, task, isStarred, nowIso())) return;
-  commit(isStarred ? 'Task pinned to top' : 'Task unpinned');
+  if (!task) return;
+  const done = beginBoardChange();
+  if (!setTaskStarredInList(state.tasks, task, isStarred, nowIso())) return;
+  commitUndoable(done, isStarred ? 'Task pinned to top' : 'Task unpinned');
 }
 
 export function clearCompletedTasks(): void {
@@ -177,8 +204,9 @@ export function clearCompletedTasks(): void {
     return;
   }
   if (!window.confirm('Clear completed report tasks? Active matrix tasks will stay.')) return;
+  const done = beginBoardChange();
   removeTasks(state.tasks, new Set(completed.map((task) => task.id)));
-  commit('Completed report cleared');
+  commitUndoable(done, 'Completed report cleared');
 }
 
 export function setTaskSelected(taskId: unknown, isSelected: boolean): void {
