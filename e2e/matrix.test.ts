@@ -451,7 +451,7 @@ describe('what a user does without trying', () => {
     await page.waitForTimeout(400);
     expect(await boardTitles(page, 'reactive')).toEqual(['First', 'Second']);
     expect(await boardTitles(page, 'deceptive')).toEqual(['Pinned', 'Also pinned']);
-    expect(await page.textContent('#toast .toast-text')).not.toContain('reordered');
+    expect(await page.textContent('#toast')).not.toContain('reordered');
     const stored = await storedTasks(userId);
     expect(stored.map((entry) => entry.id)).toEqual(['a', 'b', 'c', 'd']);
     expect(
