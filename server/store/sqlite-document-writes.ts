@@ -6,6 +6,7 @@
  * itself. This runs in the store's writer thread (sqlite-writer-thread.ts).
  */
 import Database from 'better-sqlite3';
+import { SQLITE_KEEP_REVISION } from './history-sql.js';
 import type { DocumentKind, Precondition, WriteOutcome } from './store.js';
 
 export interface DocumentWrite {
@@ -82,6 +83,7 @@ export function groupWriter(
     SELECT_DOCUMENT_BYTES,
   );
   const upsert = db.prepare<[string, string, string, number], number>(UPSERT_DOCUMENT).pluck();
+  const keep = db.prepare<[string, string]>(SQLITE_KEEP_REVISION);
   // Inside the group's transaction this runs as a savepoint.
   const writeOne = db.transaction((write: DocumentWrite, now: number): WriteOutcome => {
     const { userId, kind, json, precondition } = write;
@@ -93,7 +95,9 @@ export function groupWriter(
         return { stored: false, current: row && { revision: row.revision, bytes: row.bytes } };
       }
     }
-    return { stored: true, revision: upsert.get(userId, kind, json, now) ?? 0 };
+    const revision = upsert.get(userId, kind, json, now) ?? 0;
+    keep.run(userId, kind);
+    return { stored: true, revision };
   });
   // Checked and written in one write transaction, so that processes sharing the file cannot
   // both write on the same revision.
