@@ -50,6 +50,16 @@ function card(page: Page, title: string) {
   return page.locator('#matrixBoard .task-card', { hasText: title });
 }
 
+/** Another device of the same user, signed in through the API, showing its board. */
+async function secondDevice(email: string, password: string): Promise<Page> {
+  const page = await harness.newPage();
+  const answer = await page.request.post('/api/login', { data: { email, password } });
+  expect(answer.ok()).toBe(true);
+  await page.goto('/');
+  await waitForApp(page);
+  return page;
+}
+
 describe('undo', () => {
   it('puts a completed task back in its place from the toast, and stores it', async () => {
     const page = await harness.newPage();
@@ -101,5 +111,44 @@ describe('undo', () => {
       (tasks) => tasks.length === 3,
     );
     expect(stored.map((task) => task.title)).toEqual(['First', 'Second', 'Third']);
+  });
+
+  it('restores an earlier board from Earlier versions, and another open page follows', async () => {
+    const user = newUser();
+    const page = await harness.newPage();
+    const userId = await registerThroughApi(page, user);
+    const earlier = { tasks: TASKS };
+    expect((await page.request.put('/api/state', { data: earlier })).ok()).toBe(true);
+    const later = { tasks: [{ ...TASKS[0], title: 'Only this one now' }] };
+    expect((await page.request.put('/api/state', { data: later })).ok()).toBe(true);
+    await page.goto('/');
+    await waitForApp(page);
+    const other = await secondDevice(user.email, user.password);
+    expect(await titles(other)).toEqual(['Only this one now']);
+
+    await page.click('#accountButton');
+    await page.click('[data-account-action="earlierVersions"]');
+    await page.waitForSelector('#historyVersion option', { state: 'attached' });
+    expect(await page.locator('#historyDocument').inputValue()).toBe('state');
+    await page.waitForFunction(() =>
+      document.querySelector('#historySummary')?.textContent.includes('3 tasks (now 1)'),
+    );
+    expect(await page.textContent('#historySummary')).toContain('Back again: Second, Third');
+    await page.click('#historyRestore');
+    await page.waitForFunction(() =>
+      document
+        .querySelector('#toast .toast-text')
+        ?.textContent.startsWith('Restored the Matrix board as of'),
+    );
+    const restored = ['First', 'Second', 'Third'];
+    await expect.poll(() => titles(page)).toEqual(restored);
+    await expect.poll(() => titles(other)).toEqual(restored);
+    const stored = await storedTasks(userId);
+    expect(stored.map((task) => task.title)).toEqual(restored);
+
+    // The restore is a change like any other: Undo puts the board back as it was before it.
+    await page.click('#toast .toast-action');
+    await expect.poll(() => titles(other)).toEqual(['Only this one now']);
+    await expect.poll(() => titles(page)).toEqual(['Only this one now']);
   });
 });

@@ -14,6 +14,7 @@ import { flushSaveChains } from '../lib/saveChain.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { newPasswordProblem, resetPasswordVisibility, setAccountMenu } from './auth.js';
 import { showToast } from './chrome.js';
+import { openEarlierVersions, wireEarlierVersions } from './earlierVersions.js';
 import { byId, elements } from './elements.js';
 import { closeLayer, openLayer } from './layers.js';
 import { apiRequest, currentUser } from './session.js';
@@ -369,6 +370,7 @@ const MENU_ACTIONS: Readonly<Record<string, () => void>> = {
   importData: () => {
     if (!busy) dialogs.importFile?.click();
   },
+  earlierVersions: openEarlierVersions,
   logoutAll: () => {
     askToConfirm({
       title: 'Sign out everywhere?',
@@ -401,4 +403,5 @@ export function wireAccountData(accountActions: AccountDataActions): void {
     (event) => void handleAccountDeletion(event),
   );
   dialogs.confirmButton?.addEventListener('click', () => void runConfirmed());
+  wireEarlierVersions();
 }
