@@ -613,16 +613,21 @@ describe('moving tasks by touch and from the keyboard', () => {
     expect(await boardTitles(page, 'proactive')).toEqual(['Plan', 'Review', 'Draft']);
     await expect.poll(() => announced(page)).toBe('Moved to Proactive, 3 of 3');
 
+    // The 2×2 board: the quadrant drawn that way, none past an edge.
     const visits: [string, string, string][] = [
-      ['ArrowRight', 'deceptive', 'Moved to Deceptive, 1 of 1'],
-      ['ArrowRight', 'escapist', 'Moved to Escapist, 1 of 1'],
-      ['ArrowRight', 'reactive', 'Moved to Reactive, 2 of 2'],
-      ['ArrowLeft', 'escapist', 'Moved to Escapist, 1 of 1'],
+      ['ArrowRight', 'proactive', 'No quadrant to the right of Proactive'],
+      ['Shift+ArrowUp', 'proactive', 'No quadrant above Proactive'],
+      ['Shift+ArrowDown', 'escapist', 'Moved to Escapist, 1 of 1'],
+      ['ArrowLeft', 'deceptive', 'Moved to Deceptive, 1 of 1'],
+      ['ArrowLeft', 'deceptive', 'No quadrant to the left of Deceptive'],
+      ['Shift+ArrowUp', 'reactive', 'Moved to Reactive, 2 of 2'],
+      ['ArrowRight', 'proactive', 'Moved to Proactive, 3 of 3'],
+      ['Shift+ArrowDown', 'escapist', 'Moved to Escapist, 1 of 1'],
     ];
     for (const [key, quadrant, message] of visits) {
       await page.keyboard.press(`Alt+${key}`);
       expect(await focusedCard(page), key).toEqual({ title: 'Draft', quadrant, onCard: true });
-      await expect.poll(() => announced(page)).toBe(message);
+      await expect.poll(() => announced(page), { message: key }).toBe(message);
     }
     await waitForText(page, '#toast .toast-text', 'Moved to Escapist');
     await waitForStored(userId, (tasks) =>

@@ -46,6 +46,8 @@ async function addNotes(page: Page, name: string, texts: readonly string[]): Pro
     await field.press('Enter');
     await personRow(page, name).locator('.conf-note-text', { hasText: text }).waitFor();
   }
+  // The field takes the focus back on the frame after the add: a step focusing elsewhere waits.
+  await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
 }
 
 function activeTexts(page: Page, name: string): Promise<string[]> {
@@ -344,10 +346,10 @@ describe('reordering notes by drag', () => {
     await page.keyboard.press('Alt+ArrowUp');
     expect(await activeTexts(page, 'Ada')).toEqual(['A', 'C', 'B']);
     expect(await focusedText()).toBe('C');
-    await expect.poll(announced).toBe('Moved to 2 of 3');
+    await expect.poll(announced).toBe('Moved to 2 of 3, notes of Ada');
     await page.keyboard.press('Alt+ArrowUp');
     expect(await activeTexts(page, 'Ada')).toEqual(['C', 'A', 'B']);
-    await expect.poll(announced).toBe('Moved to 1 of 3');
+    await expect.poll(announced).toBe('Moved to 1 of 3, notes of Ada');
     // At the top there is nowhere to go: nothing changes.
     await page.keyboard.press('Alt+ArrowUp');
     expect(await activeTexts(page, 'Ada')).toEqual(['C', 'A', 'B']);
@@ -360,7 +362,7 @@ describe('reordering notes by drag', () => {
       await page.evaluate(() => document.activeElement?.classList.contains('conf-note-text')),
     ).toBe(true);
     expect(await focusedText()).toBe('A');
-    await expect.poll(announced).toBe('Moved to 3 of 3');
+    await expect.poll(announced).toBe('Moved to 3 of 3, notes of Ada');
     await waitForStored(
       userId,
       (people) => people[0]?.notes.map((note) => note.text).join('') === 'CBA',

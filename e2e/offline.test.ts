@@ -128,9 +128,6 @@ describe('the page over the network', () => {
     const page = await harness.newPage();
     const user = newUser('Offline Olive');
     await registerThroughPage(page, user);
-    // The user is kept on the device by the session check of a page load, not by the sign-in.
-    await page.reload();
-    await waitForApp(page);
     await offlineCacheReady(page);
 
     await page.context().setOffline(true);

@@ -163,6 +163,20 @@ describe('the drag gesture with a mouse', () => {
     const overs = (await dragLog(page)).filter((entry) => entry.startsWith('over:'));
     expect(new Set(overs).size).toBeGreaterThan(3);
   });
+  it('scrolls the window at the lower edge of the part the user sees, above a phone keyboard', async () => {
+    const page = await openFixture();
+    // A keyboard over the lower 250 pixels of the 700-pixel window.
+    await page.evaluate(() => {
+      const seen = window.visualViewport;
+      if (seen) Object.defineProperty(seen, 'height', { get: () => 450 });
+    });
+    const from = await centre(page, '[data-row="2"]');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x, 440, { steps: 6 });
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(40);
+    await page.mouse.up();
+  });
 });
 
 describe('the drag gesture by touch', () => {

@@ -15,43 +15,10 @@ import {
   waitForShown,
   waitForText,
 } from './journeys.js';
+import { completedDaysAgo, openReportWith, taskRecord } from './reportSteps.js';
 
 const harness = useHarness();
 const run = promisify(execFile);
-const DAY_MS = 24 * 3600_000;
-
-function taskRecord(fields: Record<string, unknown>): Record<string, unknown> {
-  return {
-    notes: '',
-    minutes: 30,
-    priority: 'Priority 3',
-    isStarred: false,
-    productivity: 'Medium',
-    feeling: 'Calm',
-    status: 'completed',
-    createdAt: new Date(Date.now() - 40 * DAY_MS).toISOString(),
-    updatedAt: new Date().toISOString(),
-    history: [],
-    ...fields,
-  };
-}
-
-function completedDaysAgo(days: number): string {
-  return new Date(Date.now() - days * DAY_MS).toISOString();
-}
-
-/** A signed-up user whose stored board holds these tasks, with the report sub-tab open. */
-async function openReportWith(page: Page, tasks: Record<string, unknown>[]): Promise<void> {
-  await registerThroughApi(page, newUser('Report Reader'));
-  const stored = await page.request.put('/api/state', {
-    data: { tasks, lastUpdated: new Date().toISOString() },
-  });
-  expect(stored.ok()).toBe(true);
-  await page.goto('/');
-  await waitForApp(page);
-  await page.click('[data-matrix-tab="report"]');
-  await waitForShown(page, '#matrixReportInnerPanel');
-}
 
 async function storedTasks(
   page: Page,

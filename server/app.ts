@@ -26,8 +26,8 @@ import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerPageRoutes } from './routes/page.js';
-import { securityHeaders } from './security-headers.js';
-import type { Settings } from './settings.js';
+import { securityHeaders, transportSecurity } from './security-headers.js';
+import { servedOverHttps, type Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import {
   createWorkPools,
@@ -145,8 +145,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(fastifyCookie);
   await registerCompression(app);
 
+  const publicHttps = servedOverHttps(settings);
   app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(headers);
+    const hsts = transportSecurity(request, publicHttps);
+    if (hsts !== undefined) void reply.header('strict-transport-security', hsts);
     // Answers of the API hold sessions and documents: no cache may keep them.
     if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
     done();

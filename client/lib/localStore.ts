@@ -40,3 +40,19 @@ export function removeLocal(key: string): void {
     console.warn(`Could not remove ${key} from the local store`, error);
   }
 }
+
+/** The keys stored that begin with `prefix`. */
+export function localKeys(prefix: string): string[] {
+  const store = storage();
+  if (!store) return [];
+  try {
+    const keys: string[] = [];
+    for (let index = 0; index < store.length; index += 1) {
+      const key = store.key(index);
+      if (key?.startsWith(prefix)) keys.push(key);
+    }
+    return keys;
+  } catch {
+    return [];
+  }
+}

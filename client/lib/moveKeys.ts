@@ -9,9 +9,12 @@ const OWN_ARROW_KEYS = 'input:not([type="checkbox"]), select, textarea, [content
 
 export type MoveKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 
-/** The move key pressed with Alt alone, when the focus is not in a field that uses it. */
-export function moveKeyOf(event: KeyboardEvent): MoveKey | null {
-  if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return null;
+/**
+ * The move key pressed with Alt alone (with Alt and Shift when `shift`), when the focus is not
+ * in a field that uses it.
+ */
+export function moveKeyOf(event: KeyboardEvent, shift = false): MoveKey | null {
+  if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey !== shift) return null;
   if (event.target instanceof Element && event.target.closest(OWN_ARROW_KEYS)) return null;
   const { key } = event;
   return key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight'

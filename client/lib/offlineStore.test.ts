@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KeptDocument } from './offlineStore.js';
+import type { UnsentCopy } from './offlineStore.js';
 
 type Listener = (event: { data?: unknown; message?: string; preventDefault: () => void }) => void;
 
@@ -38,7 +38,7 @@ function fakeWriter(behaviour: 'answers' | 'fails to load') {
   };
 }
 
-const entry = (doc: string): KeptDocument => ({
+const entry = (doc: string): UnsentCopy => ({
   userId: 'u1',
   kind: 'state',
   base: null,
@@ -46,11 +46,12 @@ const entry = (doc: string): KeptDocument => ({
   revision: 3,
   doc: null,
   docJson: doc,
+  changes: 1,
 });
 
 async function freshStore() {
   vi.resetModules();
-  return import('./offlineStore.js');
+  return { ...(await import('./offlineStore.js')), ...(await import('./tabs.js')) };
 }
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -63,9 +64,9 @@ describe('the writes of the documents kept on the device', () => {
   it('go to the worker one after another, in the order they were made', async () => {
     const writer = fakeWriter('answers');
     const store = await freshStore();
-    const kept = store.keepDocument(entry('{"tasks":[1]}'));
+    const kept = store.keepUnsent(entry('{"tasks":[1]}'));
     const forgotten = store.forgetUserDocuments('u1');
-    const keptAgain = store.keepDocument(entry('{"tasks":[2]}'));
+    const keptAgain = store.keepUnsent(entry('{"tasks":[2]}'));
     await vi.waitFor(() => {
       expect(writer.jobs()).toHaveLength(1);
     });
@@ -81,10 +82,11 @@ describe('the writes of the documents kept on the device', () => {
     });
     writer.answer(2);
     await keptAgain;
+    const tab = store.TAB_ID;
     expect(writer.jobs()).toEqual([
-      { op: 'keep', entry: entry('{"tasks":[1]}') },
+      { op: 'keepUnsent', entry: { ...entry('{"tasks":[1]}'), tab } },
       { op: 'forget', userId: 'u1' },
-      { op: 'keep', entry: entry('{"tasks":[2]}') },
+      { op: 'keepUnsent', entry: { ...entry('{"tasks":[2]}'), tab } },
     ]);
   });
 

@@ -3,16 +3,28 @@
  * takes a frame's worth of the main thread, which the page hands over here with the entry.
  */
 
-import { DATABASE, DATABASE_VERSION, STORE, STORE_OPTIONS, userRange } from './offlineSchema.js';
+import {
+  DATABASE,
+  DATABASE_VERSION,
+  STORE,
+  UNSENT_STORE,
+  applyWrite,
+  upgradeDatabase,
+} from './offlineSchema.js';
 import type { OfflineWrite } from './offlineSchema.js';
 
 const opened = new Promise<IDBDatabase>((resolve, reject) => {
   const request = indexedDB.open(DATABASE, DATABASE_VERSION);
   request.onupgradeneeded = () => {
-    request.result.createObjectStore(STORE, STORE_OPTIONS);
+    if (request.transaction) upgradeDatabase(request.result, request.transaction);
   };
   request.onsuccess = () => {
-    resolve(request.result);
+    const db = request.result;
+    // A newer build in another tab must be able to upgrade the database.
+    db.onversionchange = () => {
+      db.close();
+    };
+    resolve(db);
   };
   request.onerror = () => {
     reject(request.error ?? new Error('IndexedDB could not be opened'));
@@ -22,10 +34,8 @@ const opened = new Promise<IDBDatabase>((resolve, reject) => {
 async function write(job: OfflineWrite): Promise<void> {
   const db = await opened;
   await new Promise<void>((resolve, reject) => {
-    const transaction = db.transaction(STORE, 'readwrite');
-    const store = transaction.objectStore(STORE);
-    if (job.op === 'keep') store.put(job.entry);
-    else store.delete(userRange(job.userId));
+    const transaction = db.transaction([STORE, UNSENT_STORE], 'readwrite');
+    applyWrite(transaction, job);
     transaction.oncomplete = () => {
       resolve();
     };

@@ -112,7 +112,10 @@ function scrollNearEdges(
     if (scrollList(element, point.y)) return true;
   }
   if (!pageScrolls) return false;
-  const step = autoScrollStep(0, window.innerHeight, point.y);
+  // The part of the window the user sees: less than its height while a phone's keyboard is up.
+  const seen = window.visualViewport;
+  const top = seen?.offsetTop ?? 0;
+  const step = autoScrollStep(top, top + (seen?.height ?? window.innerHeight), point.y);
   const room = document.documentElement.scrollHeight - window.innerHeight;
   if (step === 0 || !canScrollBy(window.scrollY, room, step)) return false;
   window.scrollBy(0, step);
@@ -264,6 +267,21 @@ export function isPointerDragActive(): boolean {
 }
 
 /**
+ * A press on a handle whose default is suppressed moves no focus; it takes it as a tap there
+ * would: to the nearest focusable element around the handle (the dragged card), else off the
+ * focused field. A field keeping it would keep a phone's keyboard up over the drag.
+ */
+function focusAsATapWould(handle: HTMLElement): void {
+  const around = handle.closest<HTMLElement>('[tabindex], a[href], button');
+  if (around) {
+    around.focus({ preventScroll: true });
+    return;
+  }
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+/**
  * Takes a press that the caller has judged to be on something draggable. Any earlier drag
  * ends without a drop. A press on a handle suppresses its default action, so a touch there
  * neither scrolls nor selects; a mouse press on a card's body keeps it, so clicks still work.
@@ -277,6 +295,7 @@ export function beginPointerDrag(
   if (pressedHandle) {
     event.preventDefault();
     event.stopPropagation();
+    focusAsATapWould(options.captureOn);
   }
   gesture = {
     pointerId: event.pointerId,

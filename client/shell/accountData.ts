@@ -242,6 +242,8 @@ interface Confirmation {
   confirmLabel: string;
   /** Runs once confirmed, while the dialog stays open with its buttons disabled. */
   run: () => Promise<void>;
+  /** Told when the dialog closes, confirmed or not. */
+  closed?: () => void;
 }
 
 let pendingConfirmation: Confirmation | null = null;
@@ -255,6 +257,23 @@ function askToConfirm(confirmation: Confirmation): void {
   pendingConfirmation = confirmation;
   openDialog(dialogs.confirm, () => {
     pendingConfirmation = null;
+    confirmation.closed?.();
+  });
+}
+
+/** Asks in the confirmation dialog; true once confirmed, false when it was closed instead. */
+export function confirmInDialog(question: Omit<Confirmation, 'run' | 'closed'>): Promise<boolean> {
+  return new Promise((resolve) => {
+    askToConfirm({
+      ...question,
+      run: () => {
+        resolve(true);
+        return Promise.resolve();
+      },
+      closed: () => {
+        resolve(false);
+      },
+    });
   });
 }
 

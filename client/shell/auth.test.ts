@@ -100,6 +100,8 @@ describe('registration', () => {
     expect(elements.toast?.textContent).toBe('User created for Alice Smith');
     expect(session.currentUser).toMatchObject(ALICE);
     expect(localStorage.getItem('vq_auth_token')).toBe('token-1');
+    // Kept for an offline start.
+    expect(JSON.parse(localStorage.getItem('vq_cached_user') ?? 'null')).toMatchObject(ALICE);
     expect((elements.registerForm?.elements.namedItem('name') as HTMLInputElement).value).toBe('');
     expect(window.location.hash).toBe('#matrix');
   });
@@ -169,6 +171,7 @@ describe('login', () => {
     expect(bodyOf(requests, '/api/login')).toEqual({ email: 'alice@example.com', password: 'pw' });
     expect(elements.toast?.textContent).toBe('Welcome back, Alice Smith');
     expect(isShown(elements.appShell)).toBe(true);
+    expect(JSON.parse(localStorage.getItem('vq_cached_user') ?? 'null')).toMatchObject(ALICE);
   });
 
   it.each<[string, FakeAnswer, string]>([

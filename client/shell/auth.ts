@@ -14,6 +14,7 @@ import {
   setCurrentUser,
   setServerUrl,
   toUser,
+  writeCachedUser,
   type User,
 } from './session.js';
 
@@ -108,11 +109,14 @@ export function setAuthMode(mode: string): void {
   setAuthMessage('');
 }
 
+/** Shows the signed-in user in the top bar and the profile form; signed out, nobody on top. */
 export function updateAccountUI(): void {
   const user = currentUser;
+  if (elements.accountInitials) {
+    elements.accountInitials.textContent = user ? initialsFor(user.name) : '';
+  }
+  if (elements.accountName) elements.accountName.textContent = user?.name ?? '';
   if (!user) return;
-  if (elements.accountInitials) elements.accountInitials.textContent = initialsFor(user.name);
-  if (elements.accountName) elements.accountName.textContent = user.name;
   if (elements.profileName) elements.profileName.value = user.name;
   if (elements.profileEmail) elements.profileEmail.value = user.email;
 }
@@ -144,6 +148,8 @@ async function acceptSignIn(answer: unknown): Promise<User | null> {
   setCurrentUser(user);
   // A token left from an earlier session must not ride along with this one.
   setAuthToken(typeof answer.token === 'string' ? answer.token : '');
+  // Kept on the device, so that the next start opens offline as this user.
+  writeCachedUser(user);
   actions.receiveSignIn(answer);
   const epoch = signInEpoch();
   await actions.afterSignIn();

@@ -120,6 +120,11 @@ export function closeLayer(element: HTMLElement | null, restoreFocus = true): vo
   if (restoreFocus && target && canTakeFocus(target)) target.focus();
 }
 
+/** Closes every open layer, the top one first, giving no focus back: at sign-out. */
+export function closeAllLayers(): void {
+  for (let top = stack.at(-1); top; top = stack.at(-1)) closeLayer(top.element, false);
+}
+
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 

@@ -9,6 +9,8 @@ import {
   getAuthToken,
   getServerUrl,
   INVALID_RESPONSE_MESSAGE,
+  REVOCATION_PENDING_MESSAGE,
+  revokeCurrentSession,
   SERVER_URL_KEY,
   setAuthToken,
   setCurrentUser,
@@ -363,5 +365,57 @@ describe('apiRequest: 401 answers', () => {
       (error: unknown) => `${String(error)} with user ${JSON.stringify(currentUser)}`,
     );
     expect(seen).toBe('Error: Request failed with 401 with user null');
+  });
+});
+
+describe('a sign-out the server has not heard of yet', () => {
+  function signOutOffline(token: string): void {
+    setCurrentUser(ALICE);
+    setAuthToken(token);
+    revokeCurrentSession();
+    setAuthToken('');
+    setCurrentUser(null);
+  }
+
+  it('revokes only that session, before anything else, once the server answers', async () => {
+    signOutOffline('t-old');
+    let online = false;
+    const requests = installFakeFetch(() =>
+      online ? { json: { ok: true } } : Promise.reject(new TypeError('Failed to fetch')),
+    );
+    // Unreachable: nothing goes out with the cookie the sign-out left.
+    await expect(apiRequest('/api/session')).rejects.toThrow(REVOCATION_PENDING_MESSAGE);
+    expect(requests.map((request) => request.url)).toEqual(['/api/logout']);
+
+    online = true;
+    // Somebody signed in again meanwhile: the cookie is theirs and stays out of the revocation.
+    setAuthToken('t-new');
+    await apiRequest('/api/state');
+    const [, revocation, next] = requests;
+    expect(revocation?.url).toBe('/api/logout');
+    expect(revocation?.headers.Authorization).toBe('Bearer t-old');
+    expect(revocation?.init.credentials).toBe('omit');
+    expect(next?.headers.Authorization).toBe('Bearer t-new');
+    await apiRequest('/api/state');
+    expect(requests.map((request) => request.url)).toEqual([
+      '/api/logout',
+      '/api/logout',
+      '/api/state',
+      '/api/state',
+    ]);
+  });
+
+  it('carries the cookie when nobody signed in since, and a page still showing the session follows it', async () => {
+    signOutOffline('t-old');
+    const signedOut = vi.fn();
+    setSignedOutHandler(signedOut);
+    // A tab that missed the sign-out made in another.
+    setCurrentUser(ALICE);
+    const requests = installFakeFetch(() => ({ status: 503, text: '' }));
+    await expect(apiRequest('/api/state')).rejects.toThrow(REVOCATION_PENDING_MESSAGE);
+    expect(signedOut).toHaveBeenCalledWith(ALICE);
+    expect(currentUser).toBeNull();
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.init.credentials).toBe('same-origin');
   });
 });

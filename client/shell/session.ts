@@ -28,6 +28,15 @@ export interface ApiRequestOptions {
 export const TOKEN_KEY = 'vq_auth_token';
 export const CACHED_USER_KEY = 'vq_cached_user';
 export const SERVER_URL_KEY = 'vq_server_url';
+/**
+ * The tokens of sessions signed out on this device that the server has not yet revoked; ""
+ * stands for the session cookie of a sign-in whose token the page never had.
+ */
+export const PENDING_REVOCATIONS_KEY = 'vq_pending_revocations';
+
+/** What a request is refused with while this device's sign-out has not reached the server. */
+export const REVOCATION_PENDING_MESSAGE =
+  'This device was signed out, but the server has not been told yet. Login again to continue.';
 
 export const INVALID_RESPONSE_MESSAGE =
   'Invalid response from server. If you are using the app, check your Server URL connection.';
@@ -35,10 +44,13 @@ export const INVALID_RESPONSE_MESSAGE =
 /** The signed-in user, or null. Read-only outside this module: change it with `setCurrentUser`. */
 export let currentUser: User | null = null;
 
-let signedOutHandler: () => void = () => undefined;
+let signedOutHandler: (user: User | null) => void = () => undefined;
 
-/** Start-up names what a sign-out by a 401 answer shows (the sign-in view). */
-export function setSignedOutHandler(handler: () => void): void {
+/**
+ * Start-up names what a sign-out by a 401 answer does once the session is forgotten: it is
+ * handed the user who was signed in.
+ */
+export function setSignedOutHandler(handler: (user: User | null) => void): void {
   signedOutHandler = handler;
 }
 
@@ -93,6 +105,101 @@ export function clearSession(): void {
   setAuthToken('');
   removeLocal(CACHED_USER_KEY);
   setCurrentUser(null);
+}
+
+/**
+ * The server says the session has ended (a 401, here or on the event stream): this tab signs
+ * out, and start-up's handler takes every other tab of the browser along.
+ */
+export function sessionEnded(): void {
+  const user = currentUser;
+  clearSession();
+  signedOutHandler(user);
+}
+
+/** The pending revocations as last set here: the local store may not keep them. */
+let rememberedRevocations: readonly string[] = [];
+
+function pendingRevocations(): string[] {
+  const text = readLocal(PENDING_REVOCATIONS_KEY);
+  if (text === null) return [...rememberedRevocations];
+  if (!text) return [];
+  try {
+    const tokens: unknown = JSON.parse(text);
+    return Array.isArray(tokens)
+      ? tokens.filter((token): token is string => typeof token === 'string')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function setPendingRevocations(tokens: readonly string[]): void {
+  rememberedRevocations = tokens;
+  if (tokens.length > 0) writeLocal(PENDING_REVOCATIONS_KEY, JSON.stringify(tokens));
+  else removeLocal(PENDING_REVOCATIONS_KEY);
+}
+
+/** Whether a session signed out on this device still waits to be revoked by the server. */
+export function hasPendingRevocation(): boolean {
+  return pendingRevocations().length > 0;
+}
+
+/**
+ * Keeps the current session's token only to revoke it: the sign-out holds on the device at
+ * once, and the server is told as soon as it answers (`sendPendingRevocations`), before anything
+ * else is sent. Call it before `clearSession`.
+ */
+export function revokeCurrentSession(): void {
+  const token = getAuthToken();
+  setPendingRevocations([...pendingRevocations().filter((each) => each !== token), token]);
+}
+
+let revoking: Promise<void> | null = null;
+
+async function revokeEach(): Promise<void> {
+  for (const token of pendingRevocations()) {
+    const { target } = serverRequest('/api/logout');
+    // Only that session: once somebody has signed in again, the cookie is theirs.
+    const signedInSince = getAuthToken() !== '';
+    if (token === '' && signedInSince) {
+      setPendingRevocations(pendingRevocations().filter((each) => each !== token));
+      continue;
+    }
+    const credentials: RequestCredentials = signedInSince
+      ? 'omit'
+      : getServerUrl()
+        ? 'include'
+        : 'same-origin';
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let status: number;
+    try {
+      const answer = await fetch(target, {
+        method: 'POST',
+        credentials,
+        cache: 'no-store',
+        keepalive: true,
+        headers,
+      });
+      status = answer.status;
+    } catch (error) {
+      console.warn('The sign-out could not reach the server yet', error);
+      return;
+    }
+    // 401: the session had ended already.
+    if ((status < 200 || status > 299) && status !== 401) return;
+    setPendingRevocations(pendingRevocations().filter((each) => each !== token));
+  }
+}
+
+/** Tells the server of every sign-out it has not heard of yet; never rejects. */
+export function sendPendingRevocations(): Promise<void> {
+  if (!hasPendingRevocation()) return Promise.resolve();
+  revoking ??= revokeEach().finally(() => {
+    revoking = null;
+  });
+  return revoking;
 }
 
 function stripTrailingSlashes(text: string): string {
@@ -199,6 +306,15 @@ export function serverRequest(path: string): {
  * the caller.
  */
 export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
+  if (hasPendingRevocation()) {
+    await sendPendingRevocations();
+    // A cookie of the session being revoked must not carry this request; a page still showing
+    // that session missed the sign-out made in another tab, and follows it now.
+    if (hasPendingRevocation() && !getAuthToken() && !serverRequest(path).isAuthRoute) {
+      if (currentUser) sessionEnded();
+      throw new Error(REVOCATION_PENDING_MESSAGE);
+    }
+  }
   const { target, headers, credentials, isAuthRoute } = serverRequest(path);
   const init: RequestInit = {
     method: options.method ?? 'GET',
@@ -228,8 +344,7 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     // A late 401 for a sign-in that has already ended must not sign out whoever came next.
     const sameSignIn = signInEpoch() === startedIn;
     if (response.status === 401 && sameSignIn && !isAuthRoute && !path.includes('/api/session')) {
-      clearSession();
-      signedOutHandler();
+      sessionEnded();
     }
     const errorText = isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : '';
     throw serverFailure(

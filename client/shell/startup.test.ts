@@ -268,7 +268,7 @@ describe('logout', () => {
     expect(requests).toHaveLength(3);
   });
 
-  it('completes even when a save and the logout request never get an answer', async () => {
+  it('asks before discarding a save that never got an answer, and completes once told to', async () => {
     const client = await bootClient({
       'GET /api/session': { json: { user: ALICE, state: STORED_TASKS } },
       'PUT /api/state': () => new Promise<FakeAnswer>(() => undefined),
@@ -278,13 +278,18 @@ describe('logout', () => {
     void client.board.persist();
     const done = client.startup.logout();
     await vi.advanceTimersByTimeAsync(2 * client.startup.LOGOUT_WAIT_MS);
+    expect(confirmText()).toBe('1 change has not reached the server yet. Sign out and discard it?');
+    expect(client.session.currentUser).not.toBeNull();
+    document.querySelector<HTMLButtonElement>('#accountConfirmButton')?.click();
     await done;
+    await vi.advanceTimersByTimeAsync(10);
     expect(client.requests.map((request) => request.method)).toEqual(['GET', 'PUT', 'POST']);
     expect(isShown(client.elements.authView)).toBe(true);
     expect(client.session.currentUser).toBeNull();
   });
 
-  it('ends on the sign-in view even when the logout request fails', async () => {
+  it('ends on the sign-in view when the logout request fails, and the sign-out holds', async () => {
+    storeSignIn({ token: true });
     const { elements, startup, session } = await bootClient({
       'GET /api/session': { json: { user: ALICE } },
       'POST /api/logout': { status: 500, text: '' },
@@ -293,5 +298,101 @@ describe('logout', () => {
     expect(session.currentUser).toBeNull();
     expect(isShown(elements.authView)).toBe(true);
     expect(elements.authMessage?.textContent).toBe('Logged out. Login again to continue.');
+    expect(localStorage.getItem('vq_auth_token')).toBeNull();
+
+    // The next start tells the server first; while it cannot, the cookie signs nobody in.
+    const refused = await bootClient({
+      'GET /api/session': { json: { user: ALICE } },
+      'POST /api/logout': { status: 503, text: '' },
+    });
+    expect(refused.requests.map((request) => request.url)).toEqual(['/api/logout']);
+    expect(refused.requests[0]?.headers.Authorization).toBe('Bearer token-1');
+    expect(refused.session.currentUser).toBeNull();
+    expect(isShown(refused.elements.authView)).toBe(true);
+
+    const answered = await bootClient({
+      'GET /api/session': SIGNED_OUT,
+      'POST /api/logout': { json: { ok: true } },
+    });
+    expect(answered.requests.map((request) => request.url)).toEqual([
+      '/api/logout',
+      '/api/session',
+    ]);
+    expect(localStorage.getItem('vq_pending_revocations')).toBeNull();
+  });
+});
+
+function confirmText(): string | undefined {
+  const dialog = document.querySelector('#accountConfirmDialog');
+  if (!dialog || dialog.classList.contains('is-hidden')) return undefined;
+  return document.querySelector('#accountConfirmText')?.textContent;
+}
+
+describe('logout with changes that did not reach the server', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  async function offlineWithChanges(keptByAnotherTab: number) {
+    storeSignIn({ token: true });
+    if (keptByAnotherTab > 0) {
+      localStorage.setItem(
+        'vq_unsent:u-1:people:tab-closed',
+        JSON.stringify({
+          userId: 'u-1',
+          kind: 'people',
+          base: [],
+          revision: 1,
+          doc: [{ id: 'p-1', name: 'Kept by a closed tab' }],
+          changes: keptByAnotherTab,
+        }),
+      );
+    }
+    const client = await bootClient({
+      'GET /api/session': { json: { user: ALICE, state: STORED_TASKS, revisions: { state: 1 } } },
+      'PUT /api/state': offline,
+      'POST /api/logout': offline,
+      // The closed tab's copy is not taken over: the notes do not load.
+      'GET /api/conference-notes': offline,
+    });
+    for (const title of ['one', 'two']) {
+      client.board.state.tasks.push(normalizeTaskState({ title }, 1));
+      void client.board.persist();
+    }
+    return client;
+  }
+
+  it.each([
+    ['this tab', 0, '2 changes have not reached the server yet. Sign out and discard them?'],
+    [
+      'this tab and a closed one',
+      3,
+      '5 changes have not reached the server yet. Sign out and discard them?',
+    ],
+  ])('counts those of %s', async (_case, keptByAnotherTab, question) => {
+    const client = await offlineWithChanges(keptByAnotherTab);
+    const done = client.startup.logout();
+    await vi.waitFor(() => {
+      expect(confirmText()).toBe(question);
+    });
+    document.querySelector<HTMLButtonElement>('#accountConfirmButton')?.click();
+    await done;
+    expect(client.session.currentUser).toBeNull();
+    expect(localStorage.getItem('vq_unsent:u-1:people:tab-closed')).toBeNull();
+  });
+
+  it('keeps the user signed in with every change when the question is turned down', async () => {
+    const client = await offlineWithChanges(0);
+    const done = client.startup.logout();
+    await vi.waitFor(() => {
+      expect(confirmText()).toBeDefined();
+    });
+    document
+      .querySelector<HTMLButtonElement>('#accountConfirmDialog [data-close-account-dialog]')
+      ?.click();
+    await done;
+    expect(client.session.currentUser?.id).toBe('u-1');
+    expect(isShown(client.elements.appShell)).toBe(true);
+    expect(client.board.state.tasks.map((task) => task.title)).toEqual(['Stored', 'one', 'two']);
+    expect(localStorage.getItem('vq_auth_token')).toBe('token-1');
+    expect(client.requests.some((request) => request.url === '/api/logout')).toBe(false);
   });
 });

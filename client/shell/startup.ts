@@ -5,28 +5,34 @@ import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { flushSaveChains } from '../lib/saveChain.js';
 import { endSignIn, isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
-import {
-  setAccountMenu,
-  setAuthMessage,
-  setAuthMode,
-  updateAccountUI,
-  wireAuthInteractions,
-} from './auth.js';
-import { wireAccountData } from './accountData.js';
+import { setAuthMessage, setAuthMode, updateAccountUI, wireAuthInteractions } from './auth.js';
+import { confirmInDialog, wireAccountData } from './accountData.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
-import { wireLayers } from './layers.js';
+import { closeAllLayers, wireLayers } from './layers.js';
 import { elements } from './elements.js';
 import { setConnection } from './connection.js';
 import { startLiveUpdates, stopLiveUpdates, wireLiveUpdates } from './liveUpdates.js';
-import { forgetUserDocuments } from '../lib/offlineStore.js';
-import { keepUnsentDocuments, restoreKeptDocuments, resyncDocuments } from './syncedDocument.js';
+import { forgetUserDocuments, unsentChangesOfOtherTabs } from '../lib/offlineStore.js';
+import { TAB_ID, tabGone } from '../lib/tabs.js';
+import { tellOtherTabs, wireOtherTabs } from './otherTabs.js';
+import {
+  keepUnsentDocuments,
+  restoreKeptDocuments,
+  resyncDocuments,
+  sendUnsentDocuments,
+  takeOverGoneTabs,
+  unsentChangeCount,
+} from './syncedDocument.js';
 import {
   apiRequest,
   clearSession,
   currentUser,
   getAuthToken,
+  hasPendingRevocation,
   readCachedUser,
+  revokeCurrentSession,
+  sendPendingRevocations,
   setAuthToken,
   setCurrentUser,
   setLeavingPage,
@@ -146,9 +152,17 @@ async function startOffline(user: User): Promise<void> {
 }
 
 async function checkSession(): Promise<void> {
+  const startedIn = signInEpoch();
+  // A sign-out of this device goes to the server before anything else; until it has, the
+  // session cookie it left must not count as signed in.
+  await sendPendingRevocations();
+  if (signInEpoch() !== startedIn) return;
   const token = getAuthToken();
   const cachedUser = readCachedUser();
-  const startedIn = signInEpoch();
+  if (!token && hasPendingRevocation()) {
+    signOutToLogin();
+    return;
+  }
   let answer: unknown;
   try {
     answer = await apiRequest('/api/session');
@@ -176,17 +190,31 @@ async function checkSession(): Promise<void> {
 }
 
 /**
- * Forgets the session, the user's data in memory and what is kept for them on this device,
- * then shows the sign-in view.
+ * Forgets the session, the user's data in memory and what every tab kept for them on this
+ * device, then shows the sign-in view; `message`, when given, says why. The other tabs are
+ * told to do the same unless they told this one.
  */
-function showSignedOut(message: string): void {
+function signOutHere(user: User | null, message: string, tellTabs: boolean): void {
   stopLiveUpdates();
-  if (currentUser) void forgetUserDocuments(currentUser.id);
   clearSession();
   resetFeatures();
-  setAccountMenu(false);
+  updateAccountUI();
+  if (user) void forgetUserDocuments(user.id);
+  if (user && tellTabs) tellOtherTabs({ type: 'signed-out', userId: user.id, message });
+  closeAllLayers();
   showAuth('login');
-  setAuthMessage(message, true);
+  if (message) setAuthMessage(message, true);
+}
+
+function showSignedOut(message: string): void {
+  signOutHere(currentUser, message, true);
+}
+
+/** "2 changes have not reached the server yet. Sign out and discard them?" */
+function discardQuestion(count: number): string {
+  return count === 1
+    ? '1 change has not reached the server yet. Sign out and discard it?'
+    : `${count} changes have not reached the server yet. Sign out and discard them?`;
 }
 
 let loggingOut = false;
@@ -210,18 +238,33 @@ function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 /**
- * Sends every save still waiting, waits for all of them, then ends the session. From the
- * moment the saves have settled nothing more is sent for this user. A server that never
- * answers cannot keep the user signed in: each wait is bounded.
+ * Sends every change the server has not acknowledged and waits for it (bounded, so a server
+ * that never answers cannot keep the user signed in). Changes that still did not get through,
+ * in this tab or another, are discarded only once the user has said so. Then the sign-out
+ * holds on the device at once, whatever the network: the token and the kept documents are
+ * forgotten, and the session is revoked on the server as soon as it answers.
  */
 export async function logout(): Promise<void> {
   if (loggingOut) return;
   loggingOut = true;
   try {
-    await settledWithin(flushSaveChains(), LOGOUT_WAIT_MS);
+    const startedIn = signInEpoch();
+    await settledWithin(Promise.all([sendUnsentDocuments(), flushSaveChains()]), LOGOUT_WAIT_MS);
+    const user = currentUser;
+    if (!user || !isSameSignIn(startedIn)) return;
+    const unsent = unsentChangeCount() + (await unsentChangesOfOtherTabs(user.id));
+    if (unsent > 0) {
+      const discard = await confirmInDialog({
+        title: 'Sign out?',
+        text: discardQuestion(unsent),
+        confirmLabel: 'Sign Out and Discard',
+      });
+      if (!discard || !isSameSignIn(startedIn)) return;
+    }
     endSignIn();
-    await settledWithin(apiRequest('/api/logout', { method: 'POST' }), LOGOUT_WAIT_MS);
-    showSignedOut('Logged out. Login again to continue.');
+    revokeCurrentSession();
+    signOutHere(user, 'Logged out. Login again to continue.', true);
+    void sendPendingRevocations();
   } finally {
     loggingOut = false;
   }
@@ -235,8 +278,18 @@ function setTodayLabel(): void {
 
 export async function init(): Promise<void> {
   setTodayLabel();
-  setSignedOutHandler(() => {
-    showAuth('login');
+  // The session ended on the server (a sign-out elsewhere, a new password): every tab goes.
+  setSignedOutHandler((user) => {
+    signOutHere(user, '', true);
+  });
+  wireOtherTabs({
+    signedOut: (userId, message) => {
+      if (currentUser?.id === userId) signOutHere(currentUser, message, false);
+    },
+    leaving: (tab) => {
+      // Its lock is given up once it has gone, not as it is being left.
+      void tabGone(tab).then(takeOverGoneTabs);
+    },
   });
   wireLayers();
   wireAuthInteractions({
@@ -262,6 +315,7 @@ export async function init(): Promise<void> {
     setLeavingPage(true);
     void flushSaveChains();
     keepUnsentDocuments();
+    tellOtherTabs({ type: 'leaving', tab: TAB_ID });
   });
   window.addEventListener('online', () => {
     void resyncDocuments();

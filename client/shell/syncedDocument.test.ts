@@ -7,6 +7,7 @@ const { createSyncedDocument } = await import('./syncedDocument.js');
 const { isRecord } = await import('../lib/records.js');
 const { setCurrentUser } = await import('./session.js');
 const { elements } = await import('./elements.js');
+const { TAB_ID } = await import('../lib/tabs.js');
 
 interface Shelf {
   items: string[];
@@ -209,8 +210,11 @@ describe('a change that did not get out as the page was left', () => {
     await before.load();
     void before.change((people) => people.push('typed before leaving'));
     keepUnsentDocuments();
-    const kept = localStorage.getItem('vq_unsent:u1:people') ?? '';
+    const kept = localStorage.getItem(`vq_unsent:u1:people:${TAB_ID}`) ?? '';
     expect(kept).toContain('typed before leaving');
+    // The next start is another page: what this one kept is a gone tab's.
+    localStorage.removeItem(`vq_unsent:u1:people:${TAB_ID}`);
+    localStorage.setItem('vq_unsent:u1:people:tab-gone', kept);
 
     // The next start: another device stored meanwhile.
     stored = { revision: 3, people: ['base', 'from elsewhere'] };
@@ -227,12 +231,12 @@ describe('a change that did not get out as the page was left', () => {
     expect(next.current()).toEqual(['base', 'from elsewhere', 'typed before leaving']);
     // Once the server took it, the device forgets the copy.
     await vi.waitFor(() => {
-      expect(localStorage.getItem('vq_unsent:u1:people')).toBeNull();
+      expect(localStorage.getItem('vq_unsent:u1:people:tab-gone')).toBeNull();
     });
 
     // Another user of the device gets none of it.
     setCurrentUser({ id: 'u2', name: 'Bo', email: 'bo@example.com' });
-    localStorage.setItem('vq_unsent:u1:people', kept);
+    localStorage.setItem('vq_unsent:u1:people:tab-gone', kept);
     stored = { revision: 1, people: [] };
     const other = listDocument();
     await other.load();

@@ -11,9 +11,10 @@
  * - A change made before that load has answered shows at once and is kept; once the stored
  *   document arrives, the change is made again on it and saved. Changes must therefore find
  *   their records by id, as every operation does.
- * - The base and any unacknowledged copy are kept on the device per user, so an offline start
- *   shows the user's documents, and a change made just before the page is left is sent at the
- *   next start if it did not get out.
+ * - The base is kept on the device per user, and any unacknowledged copy per user and tab, so
+ *   an offline start shows the user's documents, and a change made just before the page is
+ *   left is sent at the next start if it did not get out. The unsent copy of a tab that has
+ *   gone is taken over by the next tab to load the document, or by an open tab as it goes.
  */
 
 import { documentRow, type DocumentKind } from '../../shared/documents.js';
@@ -21,10 +22,14 @@ import { errorMessage, failureBody, failureStatus } from '../lib/errors.js';
 import { sameValue } from '../lib/mergeRecords.js';
 import {
   dropKeptNow,
+  dropUnsent,
   keepDocument,
   keepDocumentNow,
+  keepUnsent,
   readKeptDocument,
+  takeUnsentOfGoneTabs,
   type KeptDocument,
+  type UnsentCopy,
 } from '../lib/offlineStore.js';
 import { isRecord } from '../lib/records.js';
 import { render } from '../lib/redraw.js';
@@ -34,6 +39,7 @@ import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { whenIdle } from '../lib/whenIdle.js';
 import { showToast } from './chrome.js';
 import { setConnection } from './connection.js';
+import { registerDocument, tellStored } from './documentRegistry.js';
 import { apiRequest, currentUser } from './session.js';
 
 export const MERGED_MESSAGE = 'Merged with changes made on another device';
@@ -105,43 +111,16 @@ export interface SyncedDocument<Doc> {
   reset: () => void;
 }
 
-interface Registered {
-  kind: DocumentKind;
-  restoreKept: () => Promise<boolean>;
-  keepNow: () => void;
-  resync: () => Promise<boolean>;
-  announced: (revision: number) => Promise<void>;
-}
-
-const registry: Registered[] = [];
-const storedListeners: ((kind: DocumentKind, revision: number) => void)[] = [];
-
-/** Calls `listener` with each revision this page stored. */
-export function onDocumentStored(listener: (kind: DocumentKind, revision: number) => void): void {
-  storedListeners.push(listener);
-}
-
-/** Keeps every unacknowledged change at once in the local store: as the page is left. */
-export function keepUnsentDocuments(): void {
-  for (const entry of registry) entry.keepNow();
-}
-
-/** Starts every document from the copy kept on the device; true when any was kept. */
-export async function restoreKeptDocuments(): Promise<boolean> {
-  return (await Promise.all(registry.map((entry) => entry.restoreKept()))).some(Boolean);
-}
-
-/** Fetches every document and sends what the server has not acknowledged. */
-export async function resyncDocuments(): Promise<void> {
-  await Promise.all(registry.map((entry) => entry.resync()));
-}
-
-/** Another page stored a revision of this document: fetch it if it is newer than ours. */
-export async function documentAnnounced(kind: string, revision: number): Promise<void> {
-  await Promise.all(
-    registry.filter((entry) => entry.kind === kind).map((entry) => entry.announced(revision)),
-  );
-}
+export {
+  documentAnnounced,
+  keepUnsentDocuments,
+  onDocumentStored,
+  restoreKeptDocuments,
+  resyncDocuments,
+  sendUnsentDocuments,
+  takeOverGoneTabs,
+  unsentChangeCount,
+} from './documentRegistry.js';
 
 /** The `revision` of an answer; null when it carries none. */
 export function revisionOf(answer: unknown, field = 'revision'): number | null {
@@ -191,6 +170,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   const isReceived = (): boolean => receivedInEpoch === signInEpoch();
   const isPending = (): boolean => changeCount !== ackedCount;
+  /** The changes not yet acknowledged, as the user made them. */
+  const pendingChanges = (): number => Math.max(1, changeCount - ackedCount);
 
   /** The acknowledged copy as a document; read from its JSON the first time it is needed. */
   function baseDoc(): Doc | null {
@@ -266,41 +247,69 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (config.failureMessage !== null) showToast(config.failureMessage);
   }
 
-  /** What is kept on the device; `withDoc` keeps the document in memory whatever is pending. */
-  function keptEntry(withDoc = false): KeptDocument | null {
+  /** The acknowledged copy as it is kept on the device; null when there is none to keep. */
+  function acknowledgedEntry(): KeptDocument | null {
     if (!currentUser || base === null || !isReceived()) return null;
-    let unsent: Pick<KeptDocument, 'doc' | 'docJson'> = { doc: withDoc ? doc : null };
-    if (isPending() && !withDoc) {
-      // A change newer than the capture is captured by its own save within the delay, which
-      // keeps it in turn: the JSON costs no copy of the records.
-      unsent = capturedJson === null ? { doc } : { doc: null, docJson: capturedJson };
-    }
     return {
       userId: currentUser.id,
       kind: config.kind,
       ...('json' in base ? { base: null, baseJson: base.json } : { base: base.doc }),
       revision: baseRevision,
-      ...unsent,
+      doc: null,
     };
+  }
+
+  /**
+   * This tab's unsent copy: what the last save captured, or with `live` the document in
+   * memory. Null when nothing is kept.
+   */
+  function unsentEntry(live: boolean): UnsentCopy | null {
+    const acknowledged = acknowledgedEntry();
+    if (!acknowledged) return null;
+    // A change newer than the capture is captured by its own save within the delay, which
+    // keeps it in turn: the JSON costs no copy of the records.
+    const unsent = live || capturedJson === null ? { doc } : { doc: null, docJson: capturedJson };
+    return { ...acknowledged, ...unsent, changes: pendingChanges() };
   }
 
   /** Cancels the write of the kept copy that waits for idle time; null when none waits. */
   let keepWaiting: (() => void) | null = null;
-  /** The copy kept as the page was left is dropped once IndexedDB holds an acknowledged base. */
-  let dropLocalAfterKeep = false;
+  /** Whether the acknowledged copy has been handed to the device's store, and the unsent one. */
+  let baseKept = false;
+  let unsentKept = false;
+  /** Writes to the device in order, and the one that put a copy in the local store as the page was left. */
+  let keepStamp = 0;
+  let keptLocallyAt: number | null = null;
 
-  /** Writes the kept copy as it is now; a write waiting for idle time is taken into this one. */
+  /**
+   * Writes the kept copies as they are now; a write waiting for idle time is taken into this
+   * one. The copy put in the local store as the page was left goes once IndexedDB holds a later
+   * one.
+   */
   function keepOnDevice(): Promise<void> {
     keepWaiting?.();
     keepWaiting = null;
-    const drop = dropLocalAfterKeep;
-    dropLocalAfterKeep = false;
-    const entry = keptEntry();
-    if (!entry) return Promise.resolve();
-    const written = keepDocument(entry);
-    if (!drop) return written;
-    return written.then(() => {
-      dropKeptNow(entry.userId, entry.kind);
+    const acknowledged = acknowledgedEntry();
+    if (!acknowledged) return Promise.resolve();
+    const written: Promise<void>[] = [];
+    if (!baseKept) {
+      baseKept = true;
+      written.push(keepDocument(acknowledged));
+    }
+    const unsent = isPending() ? unsentEntry(false) : null;
+    if (unsent) {
+      unsentKept = true;
+      written.push(keepUnsent(unsent));
+    } else if (unsentKept) {
+      unsentKept = false;
+      written.push(dropUnsent(acknowledged.userId, config.kind));
+    }
+    keepStamp += 1;
+    const stamp = keepStamp;
+    return Promise.all(written).then(() => {
+      if (keptLocallyAt === null || keptLocallyAt > stamp) return;
+      keptLocallyAt = null;
+      dropKeptNow(acknowledged.userId, config.kind);
     });
   }
 
@@ -357,10 +366,10 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     conflictRounds = 0;
     base = { json: sent };
     baseRevision = revisionOf(answer);
+    baseKept = false;
     const stored = baseRevision;
-    if (stored !== null) for (const listener of storedListeners) listener(config.kind, stored);
+    if (stored !== null) tellStored(config.kind, stored);
     if (count === changeCount) ackedCount = changeCount;
-    dropLocalAfterKeep = true;
     keepSoon();
   }
 
@@ -390,6 +399,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (sameValue(next, theirs)) ackedCount = changeCount;
     base = { doc: theirs };
     baseRevision = revision;
+    baseKept = false;
     keepSoon();
     // Our own write coming back changes nothing on the page.
     if (!changed) return;
@@ -423,6 +433,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const theirs = config.normalize(stored);
     base = { doc: theirs };
     baseRevision = revision;
+    baseKept = false;
     const pending = unsaved;
     unsaved = [];
     if (config.editsBeforeLoad === 'merge' && pending.length > 0) {
@@ -437,26 +448,31 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     if (pending.length === 0) void keepOnDevice();
   }
 
-  /** Merges in a copy kept on the device that holds changes the server never acknowledged. */
-  function applyUnsent(kept: KeptDocument): void {
-    const acknowledged = baseDoc();
-    if (kept.doc === null || kept.doc === undefined || acknowledged === null) return;
-    const next = mergedCopy(kept.base, kept.doc, acknowledged);
-    if (sameValue(next, acknowledged)) return;
+  /**
+   * Merges in the changes of a copy another tab kept and the server never acknowledged, made
+   * on that copy's own base, into the document as it is now (with this tab's own changes).
+   */
+  function applyUnsent(kept: UnsentCopy): void {
+    if (kept.doc === null || kept.doc === undefined) return;
+    const next = mergedCopy(kept.base, kept.doc, doc);
+    if (sameValue(next, doc)) return;
     put(next);
-    changeCount += 1;
+    changeCount += kept.changes;
+    render();
     void save();
   }
 
+  /** Takes over the unsent copies of the tabs that have gone, keeping them as this tab's own. */
   async function restoreUnsent(): Promise<void> {
     const user = currentUser;
     if (!user || !isReceived()) return;
     const epoch = signInEpoch();
-    const kept = await readKeptDocument(user.id, config.kind);
-    if (!kept || !isSameSignIn(epoch)) return;
-    applyUnsent(kept);
-    await keepOnDevice();
-    dropKeptNow(user.id, config.kind);
+    await takeUnsentOfGoneTabs(user.id, config.kind, async (copy) => {
+      if (!isSameSignIn(epoch)) return false;
+      applyUnsent(copy);
+      await keepOnDevice();
+      return true;
+    });
   }
 
   async function restoreKept(): Promise<boolean> {
@@ -465,12 +481,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     const epoch = signInEpoch();
     const kept = await readKeptDocument(user.id, config.kind);
     if (!kept || !isSameSignIn(epoch) || isReceived()) return false;
-    base = { doc: config.normalize(kept.base) };
-    baseRevision = kept.revision;
-    const pending = kept.doc !== null && kept.doc !== undefined;
-    put(structuredClone(config.normalize(pending ? kept.doc : kept.base)));
-    if (pending) changeCount += 1;
-    receivedInEpoch = signInEpoch();
+    // Changes made before it are made again on it, as on a copy from the server.
+    take(kept.base, kept.revision);
+    await restoreUnsent();
     return true;
   }
 
@@ -494,7 +507,13 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       answer = await apiRequest(row.route);
     } catch (error) {
       console.warn(`Could not load the ${row.label}: ${errorMessage(error)}`, error);
-      if (failureStatus(error) === null && isReceived()) setConnection(false);
+      const unanswered = failureStatus(error) === null;
+      if (unanswered && isReceived()) setConnection(false);
+      // A document whose code arrived after an offline start starts from its kept copy too.
+      if (unanswered && isSameSignIn(epoch) && !isReceived() && (await restoreKept())) {
+        setConnection(false);
+        return true;
+      }
       if (isSameSignIn(epoch) && unsaved.length > 0) reportFailure(error);
       return false;
     }
@@ -549,23 +568,34 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     };
   }
 
-  const registered: Registered = {
+  registerDocument({
     kind: config.kind,
     restoreKept,
+    restoreUnsent,
     keepNow() {
       const unsent = isPending() || saves.isBusy();
-      const entry = keptEntry(unsent);
-      if (!entry) return;
+      const acknowledged = acknowledgedEntry();
       // A write still waiting for idle time may not finish in IndexedDB as the page goes.
-      if (unsent || keepWaiting) keepDocumentNow(entry);
+      if (!acknowledged || !(unsent || keepWaiting)) return;
+      keepStamp += 1;
+      keptLocallyAt = keepStamp;
+      keepDocumentNow(
+        unsent
+          ? { ...acknowledged, doc, changes: pendingChanges() }
+          : { ...acknowledged, changes: 0 },
+      );
       if (keepWaiting) void keepOnDevice();
     },
     async resync() {
       if (!currentUser) return false;
       const loaded = await load();
+      if (loaded) await restoreUnsent();
       if (loaded && isPending() && !saves.isBusy()) await save();
       return loaded;
     },
+    unsentChanges: () => (isPending() ? pendingChanges() : 0),
+    sendUnsent: () =>
+      currentUser && isReceived() && isPending() && !saves.isBusy() ? save() : saves.settled(),
     async announced(revision) {
       // The notice of our own save can come before its answer: once that has come, it is ours.
       await saves.settled();
@@ -573,8 +603,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       if (baseRevision !== null && revision <= baseRevision) return;
       await load();
     },
-  };
-  registry.push(registered);
+  });
 
   return {
     current: () => doc,
@@ -590,7 +619,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       stopWritingAhead();
       keepWaiting?.();
       keepWaiting = null;
-      dropLocalAfterKeep = false;
+      baseKept = false;
+      unsentKept = false;
+      keptLocallyAt = null;
       put(config.initial());
       unsaved = [];
       base = null;

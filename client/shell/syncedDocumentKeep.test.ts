@@ -1,21 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, type FakeAnswer } from '../test-support/fakeFetch.js';
 import { loadPage } from '../test-support/page.js';
-import type { KeptDocument } from '../lib/offlineStore.js';
+import type { KeptDocument, UnsentCopy } from '../lib/offlineStore.js';
 
-// IndexedDB as a list of the entries written, in order, each as it is read back, and whether
-// each held the unsent copy as JSON rather than as records to clone.
-const written: KeptDocument[] = [];
+// IndexedDB as a list of the entries written, in order, each as it is read back (the
+// acknowledged copy with a null `doc`, this tab's unsent copy with its `doc`), and whether
+// each unsent copy was held as JSON rather than as records to clone.
+const written: (KeptDocument & { changes?: number })[] = [];
 const unsentAsJson: boolean[] = [];
+function record(entry: KeptDocument & { changes?: number }): Promise<void> {
+  const { baseJson, docJson, ...kept } = structuredClone(entry);
+  const read = (json: string | undefined, value: unknown): unknown =>
+    json === undefined ? value : JSON.parse(json);
+  written.push({ ...kept, base: read(baseJson, kept.base), doc: read(docJson, kept.doc) });
+  return Promise.resolve();
+}
 vi.mock('../lib/offlineStore.js', async (original) => ({
   ...(await original<typeof import('../lib/offlineStore.js')>()),
-  keepDocument: (entry: KeptDocument) => {
-    const { baseJson, docJson, ...kept } = structuredClone(entry);
-    unsentAsJson.push(docJson !== undefined);
-    const read = (json: string | undefined, value: unknown): unknown =>
-      json === undefined ? value : JSON.parse(json);
-    written.push({ ...kept, base: read(baseJson, kept.base), doc: read(docJson, kept.doc) });
-    return Promise.resolve();
+  keepDocument: (entry: KeptDocument) => record({ ...entry, doc: null }),
+  keepUnsent: (entry: UnsentCopy) => {
+    unsentAsJson.push(entry.docJson !== undefined);
+    return record(entry);
   },
 }));
 
@@ -38,6 +43,7 @@ loadPage();
 const { createSyncedDocument, keepUnsentDocuments } = await import('./syncedDocument.js');
 const { setCurrentUser } = await import('./session.js');
 const { readKeptDocument } = await import('../lib/offlineStore.js');
+const { TAB_ID } = await import('../lib/tabs.js');
 
 const made: { reset: () => void }[] = [];
 
@@ -87,7 +93,7 @@ async function loadedList(delayMs = 0, ownCapture = false) {
 }
 
 const lastWrite = () => written.at(-1);
-const keptLocally = () => localStorage.getItem('vq_unsent:u1:people');
+const keptLocally = () => localStorage.getItem(`vq_unsent:u1:people:${TAB_ID}`);
 
 beforeEach(() => {
   written.length = 0;
@@ -151,7 +157,14 @@ describe('the copy kept on the device after a change', () => {
     expect(written).toEqual([]);
     runIdleWork();
     expect(written).toEqual([
-      { userId: 'u1', kind: 'people', base: ['base'], revision: 1, doc: ['base', 'one', 'two'] },
+      {
+        userId: 'u1',
+        kind: 'people',
+        base: ['base'],
+        revision: 1,
+        doc: ['base', 'one', 'two'],
+        changes: 2,
+      },
     ]);
 
     await server.answerSave(2);
@@ -168,9 +181,10 @@ describe('the copy kept on the device after a change', () => {
     void list.change((people) => people.push('typed before leaving'));
     keepUnsentDocuments();
     expect(lastWrite()).toMatchObject({ doc: ['base', 'typed before leaving'] });
-    expect(await readKeptDocument('u1', 'people')).toMatchObject({
+    expect(JSON.parse(keptLocally() ?? 'null')).toMatchObject({
       base: ['base'],
       doc: ['base', 'typed before leaving'],
+      changes: 1,
     });
   });
 
@@ -210,6 +224,7 @@ describe('the copy kept on the device after a change', () => {
       base: ['base', 'one'],
       revision: 2,
       doc: ['base', 'one', 'two'],
+      changes: 1,
     });
   });
 });

@@ -4,25 +4,35 @@
  * keeps what is typed.
  */
 
-import { html, noChange, render, type TemplateResult } from 'lit-html';
+import { html, noChange, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { delegate } from '../../lib/delegate.js';
 import { toFiniteNumber } from '../../lib/records.js';
+import { showToast } from '../../shell/chrome.js';
 import { closeLayer, isLayerOpen, openLayer } from '../../shell/layers.js';
 import { elements } from './elements.js';
 import { formatNumber, longDate } from './dates.js';
-import { dayBreakdown, habitPoints, scoreOn, type DayVerdict } from './goalScoring.js';
+import { renderDayExtras, restToggleTemplate, toggleRestDay, wireDayNote } from './dayExtras.js';
+import { ALL_HABITS } from './habitSchedule.js';
+import { now } from '../../lib/clock.js';
+import { dayBreakdown, habitPoints, scoreOn, todayOf, type DayVerdict } from './goalScoring.js';
 import { renderGoalTracker } from './goalSheetView.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
 import {
   DEFAULT_HABIT_ICON,
   getDaysInMonth,
+  isDayLocked,
   readYearMonth,
   setDayScoreIn,
+  type GoalTracker,
   type Habit,
 } from './goalTrackerState.js';
 import { sheetUi } from './sheetUiState.js';
+
+const LOCKED_TEXT = '🔒 Future day locked: points can be given from that day on.';
+/** The score bar's refusal, for a change that reaches a locked day all the same. */
+const LOCKED_TOAST = 'Future days cannot be scored yet! ⏳';
 
 const VERDICT_TEXT: Readonly<Record<DayVerdict, string>> = {
   'badge-outstanding': '🌟 Outstanding',
@@ -30,8 +40,8 @@ const VERDICT_TEXT: Readonly<Record<DayVerdict, string>> = {
   'badge-growth': '💡 Needs Work',
 };
 
-function dayBannerTemplate(tasks: readonly Habit[], dayIdx: number): TemplateResult {
-  const day = dayBreakdown(tasks, dayIdx);
+function dayBannerTemplate(doc: GoalTracker, dayIdx: number): TemplateResult {
+  const day = dayBreakdown(doc, dayIdx, todayOf(now()));
   return html`<div class="gt-day-score">
       <span class="gt-day-score-label">Daily Score</span>
       <strong class="gt-day-score-value">${formatNumber(day.earned)} / ${formatNumber(day.max)} pts (${day.pct}%)</strong>
@@ -40,7 +50,12 @@ function dayBannerTemplate(tasks: readonly Habit[], dayIdx: number): TemplateRes
 }
 
 /** The field's value follows the document, except in a field the user is typing into. */
-function habitRowTemplate(habit: Habit, dayIdx: number, typingIn: string | null): TemplateResult {
+function habitRowTemplate(
+  habit: Habit,
+  dayIdx: number,
+  typingIn: string | null,
+  locked: boolean,
+): TemplateResult {
   const points = habitPoints(habit);
   const value = scoreOn(habit, dayIdx);
   const fieldId = `gtDayScore-${dayIdx}-${habit.id}`;
@@ -54,25 +69,34 @@ function habitRowTemplate(habit: Habit, dayIdx: number, typingIn: string | null)
         min="0"
         max=${points}
         step="any"
+        ?disabled=${locked}
+        aria-describedby=${locked ? LOCK_NOTE_ID : nothing}
         .value=${typingIn === habit.id ? noChange : live(String(value))}
         data-gt-day-score-task=${habit.id}
       />
       <span class="gt-day-of">/ ${points} pts</span>
     </span>
+    ${restToggleTemplate(habit, dayIdx)}
   </div>`;
 }
 
+const LOCK_NOTE_ID = 'gtDayLockNote';
+
+/** A day after today is shown, as the sheet shows it, but takes no points until it comes. */
 function dayHabitListTemplate(
   tasks: readonly Habit[],
   dayIdx: number,
   typingIn: string | null,
+  locked: boolean,
 ): TemplateResult {
   if (tasks.length === 0)
     return html`<p class="gt-day-empty">No habit tasks found for this month.</p>`;
-  return html`${repeat(
+  return html`${
+    locked ? html`<p id=${LOCK_NOTE_ID} class="gt-day-locked">${LOCKED_TEXT}</p>` : nothing
+  }${repeat(
     tasks,
     (habit) => habit.id,
-    (habit) => habitRowTemplate(habit, dayIdx, typingIn),
+    (habit) => habitRowTemplate(habit, dayIdx, typingIn, locked),
   )}`;
 }
 
@@ -86,12 +110,25 @@ function fieldBeingTyped(committed: string | null): string | null {
   return id === committed ? null : id;
 }
 
+function isInspectedDayLocked(dayNum: number): boolean {
+  const doc = goalTracker();
+  const [year, month] = readYearMonth(doc.year, doc.month);
+  return isDayLocked(year, month, dayNum);
+}
+
 function renderDayBreakdownContent(dayNum: number, committed: string | null = null): void {
-  const { tasks } = goalTracker();
-  if (elements.gtDayBanner) render(dayBannerTemplate(tasks, dayNum - 1), elements.gtDayBanner);
+  const doc = goalTracker();
+  const { tasks } = doc;
+  if (elements.gtDayBanner) render(dayBannerTemplate(doc, dayNum - 1), elements.gtDayBanner);
+  renderDayExtras(dayNum - 1);
   if (elements.gtDayHabitList) {
     render(
-      dayHabitListTemplate(tasks, dayNum - 1, fieldBeingTyped(committed)),
+      dayHabitListTemplate(
+        tasks,
+        dayNum - 1,
+        fieldBeingTyped(committed),
+        isInspectedDayLocked(dayNum),
+      ),
       elements.gtDayHabitList,
     );
   }
@@ -167,6 +204,11 @@ function changeDayValue(field: HTMLElement): void {
   const dayIdx = sheetUi.inspectedDayNum - 1;
   const habit = goalTracker().tasks.find((task) => task.id === taskId);
   if (taskId === undefined || !habit) return;
+  if (isInspectedDayLocked(sheetUi.inspectedDayNum)) {
+    showToast(LOCKED_TOAST);
+    renderDayBreakdownContent(sheetUi.inspectedDayNum, taskId);
+    return;
+  }
   const value = readInspectorValue(field.value, habit);
   persistGoalTracker((doc) => {
     setDayScoreIn(doc, taskId, dayIdx, value);
@@ -178,4 +220,23 @@ function changeDayValue(field: HTMLElement): void {
 export function wireDayInspector(): void {
   const list = elements.gtDayHabitList;
   if (list) delegate(list, 'change', [['input[data-gt-day-score-task]', changeDayValue]]);
+  // The inspector shows its own marks again at once: the sheet's redraw leaves it alone.
+  const restAndRedraw = (key: string) => {
+    toggleRestDay(key);
+    renderDayBreakdownContent(sheetUi.inspectedDayNum);
+  };
+  if (list) {
+    delegate(list, 'click', [
+      [
+        '[data-gt-day-rest]',
+        (button) => {
+          restAndRedraw(button.dataset.gtDayRest ?? '');
+        },
+      ],
+    ]);
+  }
+  elements.gtDayRestAll?.addEventListener('click', () => {
+    restAndRedraw(ALL_HABITS);
+  });
+  wireDayNote();
 }

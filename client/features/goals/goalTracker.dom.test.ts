@@ -315,14 +315,15 @@ describe('editing', () => {
     expect(document.activeElement?.getAttribute('data-gt-delete')).toBe('read');
   });
 
-  it('switches months with the arrows, starting an unseen month fresh and restoring the earlier one', async () => {
+  it('switches months with the arrows, starting an unseen month from the habits before it, and restoring the earlier one', async () => {
     const { elements } = await boot();
     elements.addGtTaskBtn?.click();
     elements.gtNextMonthBtn?.click();
     expect(document.querySelector('.gt-add-row')).toBeNull();
     expect(elements.gtMonthPicker?.value).toBe('2026-10');
     expect(document.querySelectorAll('.gt-day-head')).toHaveLength(31);
-    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Waking Up Early');
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Run');
+    expect(document.querySelectorAll('.gt-table .has-score')).toHaveLength(0);
     elements.gtPrevMonthBtn?.click();
     expect(elements.gtGoalTitle?.value).toBe('Stored goal');
     expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Run');
@@ -510,35 +511,34 @@ const controls: Elements = {
 };
 
 describe('the day inspector', () => {
+  const field = (id: string) =>
+    document.querySelector<HTMLInputElement>(`[data-gt-day-score-task="${id}"]`);
+  const type = (id: string, value: string) => {
+    const input = field(id);
+    if (!input) throw new Error(`no field ${id}`);
+    input.value = value;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    return input;
+  };
+
   it('opens from a day header and a foot cell, and stores what is typed, clamped, fractions kept', async () => {
     const { elements } = await boot();
-    document.querySelector<HTMLElement>('[data-day-col="12"] button')?.focus();
-    document.querySelector<HTMLElement>('[data-day-col="12"] button')?.click();
+    document.querySelector<HTMLElement>('[data-day-col="10"] button')?.focus();
+    document.querySelector<HTMLElement>('[data-day-col="10"] button')?.click();
     expect(isShown(elements.gtDayModal)).toBe(true);
-    expect(elements.gtDayModalTitle?.textContent).toContain('(Day 12)');
+    expect(elements.gtDayModalTitle?.textContent).toContain('(Day 10)');
     expect(bodyText('#gtDayBanner')).toBe('Daily Score 0 / 15 pts (0%) 💡 Needs Work (0%)');
-    const field = (id: string) =>
-      document.querySelector<HTMLInputElement>(`[data-gt-day-score-task="${id}"]`);
-    const run = field('run');
-    if (!run) throw new Error('no field');
-    run.value = '12';
-    run.dispatchEvent(new Event('change', { bubbles: true }));
-    expect(run.value).toBe('10');
-    const read = field('read');
-    if (!read) throw new Error('no field');
-    read.value = '2.5';
-    read.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(type('run', '12').value).toBe('10');
+    const read = type('read', '2.5');
     expect(bodyText('#gtDayBanner')).toBe('Daily Score 12.5 / 15 pts (83%) 🌟 Outstanding (83%)');
-    // A future day takes points here, while the sheet keeps it locked.
-    expect(cell('read', 11).textContent).toBe('🔒');
-    expect(bodyText('.gt-foot-totals [data-foot-day="12"]')).toBe('🔒');
+    expect(cell('read', 9).textContent).toBe('2.5');
     // Only the close button and the backdrop close the breakdown.
     press(read, 'Escape');
     expect(isShown(elements.gtDayModal)).toBe(true);
     document.querySelector<HTMLElement>('#gtDayModalClose')?.click();
     expect(isShown(elements.gtDayModal)).toBe(false);
     // The change redrew the header that opened the dialog; its successor has the focus.
-    expect(document.activeElement?.closest('[data-day-col="12"]')).not.toBeNull();
+    expect(document.activeElement?.closest('[data-day-col="10"]')).not.toBeNull();
 
     for (const beside of document.querySelectorAll<HTMLElement>(
       '.gt-foot-pcts > :not([data-foot-day])',
@@ -548,6 +548,31 @@ describe('the day inspector', () => {
     expect(isShown(elements.gtDayModal)).toBe(false);
     document.querySelector<HTMLElement>('.gt-foot-pcts [data-foot-day="3"]')?.click();
     expect(elements.gtDayModalTitle?.textContent).toContain('(Day 3)');
+  });
+
+  it('shows a day after today as the sheet does, locked: its fields take no points', async () => {
+    const { elements, puts } = await boot();
+    document.querySelector<HTMLElement>('.gt-foot-totals [data-foot-day="11"]')?.click();
+    expect(elements.gtDayModalTitle?.textContent).toContain('(Day 11)');
+    expect(bodyText('.gt-day-locked')).toBe(
+      '🔒 Future day locked: points can be given from that day on.',
+    );
+    expect([field('run')?.disabled, field('read')?.disabled]).toEqual([true, true]);
+    expect(field('run')?.getAttribute('aria-describedby')).toBe('gtDayLockNote');
+    // A change that reaches the field all the same is refused as the sheet's score bar refuses it.
+    expect(type('run', '5').value).toBe('0');
+    await settle();
+    expect(document.getElementById('toast')?.textContent).toBe(
+      'Future days cannot be scored yet! ⏳',
+    );
+    expect(bodyText('#gtDayBanner')).toBe('Daily Score 0 / 15 pts (0%) 💡 Needs Work (0%)');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(puts).toEqual([]);
+    // Today is open.
+    document.querySelector<HTMLElement>('#gtDayModalClose')?.click();
+    document.querySelector<HTMLElement>('[data-day-col="10"] button')?.click();
+    expect(document.querySelector('.gt-day-locked')).toBeNull();
+    expect(field('run')?.disabled).toBe(false);
   });
 });
 

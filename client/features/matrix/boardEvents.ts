@@ -234,6 +234,15 @@ const INPUT_ACTIONS: readonly [string, Action][] = [['[data-filter]', setQuadran
 
 const CLICK_ACTIONS: readonly [string, Action][] = [
   [
+    '[data-task-more]',
+    (control) => {
+      control.setAttribute(
+        'aria-expanded',
+        String(control.getAttribute('aria-expanded') !== 'true'),
+      );
+    },
+  ],
+  [
     '[data-toggle]',
     (control) => {
       const taskId = control.dataset.toggle;

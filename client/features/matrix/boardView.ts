@@ -15,6 +15,7 @@ import { minutesLabel, type BoardUi, type QuadrantTaskView, type Task } from './
 import {
   FEELING_OPTIONS,
   PRODUCTIVITY_OPTIONS,
+  normalizePriority,
   priorityClass,
   QUADRANTS,
   type Quadrant,
@@ -73,6 +74,12 @@ export interface CardOptions {
 
 /** How many cards lead a list: more than its tallest view shows without scrolling. */
 const LEADING_CARDS = 16;
+/**
+ * A report list is up to 1,144 pixels tall on the page (the popup's, a screen), and a capture
+ * of the page draws it as it stands, also far below the window: every card it shows unscrolled
+ * leads it.
+ */
+const REPORT_LEADING_CARDS = 40;
 
 export function emptyStateTemplate(
   quadrant: Quadrant,
@@ -187,7 +194,8 @@ function editPanelTemplate(task: Task): TemplateResult {
   return html`<div class="task-edit"><label class="edit-field edit-title"><span>Title</span><input type="text" data-field="title" data-task=${id} maxlength=${MAX_TITLE_LENGTH} .value=${text('title')}></label><label class="edit-field edit-notes"><span>Notes</span><textarea data-field="notes" data-task=${id} maxlength=${MAX_NOTES_LENGTH} rows="3" placeholder="Add context, blockers, or next action" .value=${text('notes')}></textarea></label><label class="edit-field"><span>Minutes</span><input type="number" data-field="minutes" data-task=${id} min="0" max="1440" step="5" .value=${text('minutes')}></label><label class="edit-field"><span>Priority</span>${prioritySelectTemplate('', id, 'Priority', task.priority)}</label><label class="edit-field"><span>Productivity</span><select data-field="productivity" data-task=${id} .value=${choice('productivity', PRODUCTIVITY_OPTIONS)}><option>High</option><option>Medium</option><option>Low</option><option>Flat</option><option>Nil</option></select></label><label class="edit-field"><span>Feeling</span><select data-field="feeling" data-task=${id} .value=${choice('feeling', FEELING_OPTIONS)}><option>Elated</option><option>Calm</option><option>Stress</option><option>Boredom</option><option>Guilty</option></select></label><button type="button" class="btn btn-primary edit-save" data-save-task=${id} title="Save task">Save</button></div>`;
 }
 
-const TASK_MOVE_KEYS = 'Alt+ArrowUp Alt+ArrowDown Alt+ArrowLeft Alt+ArrowRight';
+const TASK_MOVE_KEYS =
+  'Alt+ArrowUp Alt+ArrowDown Alt+ArrowLeft Alt+ArrowRight Alt+Shift+ArrowUp Alt+Shift+ArrowDown';
 
 /** "Move to…": the other three quadrants, each placing the task as a drop on its header. */
 function moveMenuTemplate(task: Task, id: string, title: string): TemplateResult {
@@ -195,12 +203,24 @@ function moveMenuTemplate(task: Task, id: string, title: string): TemplateResult
   return html`<button type="button" class="icon-btn task-move-toggle" data-move-menu=${id} title="Move to…" aria-label="Move ${title} to…" aria-expanded="false">⇄</button><div class="task-move-menu" popover="manual" role="group" aria-label="Move ${title} to">${others.map((quadrant) => html`<button type="button" data-move-task=${id} data-move-to=${quadrant.id}>${quadrant.title}</button>`)}</div>`;
 }
 
-/** What an active card holds, under its own element. */
+/**
+ * The priority as a short badge, which a phone's one-line card shows in place of the choice
+ * until its other controls are opened; elsewhere it is not drawn.
+ */
+function glanceTemplate(priority: string, priorityClassName: string): TemplateResult {
+  const label = normalizePriority(priority);
+  return html`<span class="priority-badge task-glance ${priorityClassName}"><span aria-hidden="true">${label.replace('Priority ', 'P')}</span><span class="sr-only">${label}</span></span>`;
+}
+
+/**
+ * What an active card holds, under its own element. The "More" toggle keeps its state in its
+ * own attribute, which no redraw of the card sets: a phone's card stays open across changes.
+ */
 function activeTaskInside(task: Task, options: CardOptions): TemplateResult {
   const id = asText(task.id);
   const title = asText(task.title);
   const priority = priorityClass(task.priority);
-  return html`<div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>${moveMenuTemplate(task, id, title)}<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}`;
+  return html`<div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><button type="button" class="icon-btn task-more" data-task-more=${id} title="More actions" aria-label="More actions for ${title}" aria-expanded="false">⋯</button><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${glanceTemplate(task.priority, priority)}${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>${moveMenuTemplate(task, id, title)}<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}`;
 }
 
 /**
@@ -319,6 +339,7 @@ export function quadrantTemplate(
   let shownCount = 0;
   const places = data.tasks.map((task) => ((data.isShown?.(task) ?? true) ? shownCount++ : -1));
   const listEmpty = shownCount === 0;
+  const leading = isReport ? REPORT_LEADING_CARDS : LEADING_CARDS;
   return html`<section class=${classes} data-quadrant=${id} data-mode=${mode} aria-label=${quadrant.title}>${isPopup ? nothing : guard([quadrant], () => backdropTemplate(quadrant))}
 ${options.hideHeader ? nothing : headerTemplate(quadrant, data.share, mode, isPopup)}
 ${isReport ? nothing : guard([quadrant], () => taskFormTemplate(quadrant))}
@@ -327,7 +348,7 @@ ${!isReport && data.tools ? quadrantToolsTemplate(quadrant, data.tools) : nothin
     (task) => task.id,
     (task, index) => {
       const place = places[index] ?? -1;
-      return data.card(task, place >= 0 && place < LEADING_CARDS, place < 0);
+      return data.card(task, place >= 0 && place < leading, place < 0);
     },
   )}${listEmpty ? emptyStateTemplate(quadrant, isReport, data.hasTasks) : nothing}</div>${isPopup ? nothing : guard([quadrant], () => strategiesTemplate(quadrant))}
 ${isPopup ? nothing : resizeHandleTemplate(options.quadrantHeight ?? 640)}</section>`;

@@ -133,6 +133,7 @@ export const matrixFeature: Feature = {
     resetTaskSelection();
     resetBoardState();
     // The next user of this device must not find these tasks in the page, shown or not.
+    renderMatrixBoard();
     clearReport();
   },
 };

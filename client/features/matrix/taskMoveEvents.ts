@@ -7,8 +7,15 @@ import { prepareAnnouncer } from '../../lib/announce.js';
 import { delegate, type DelegateRule } from '../../lib/delegate.js';
 import { focusSlot, focusSlotOf, moveKeyOf } from '../../lib/moveKeys.js';
 import { closeLayer, isLayerOpen, openPopup } from '../../shell/layers.js';
+import { elements } from './elements.js';
 import { isQuadrantIdValue } from './quadrants.js';
-import { moveTaskByKey, moveTaskToQuadrant } from './taskMoves.js';
+import {
+  moveTaskByKey,
+  moveTaskToQuadrant,
+  moveTaskToward,
+  type BoardLayout,
+  type Direction,
+} from './taskMoves.js';
 
 const CARD = '[data-task-id]';
 /** A card a filter leaves shown: one it hides is, for the focus, not there. */
@@ -75,21 +82,52 @@ function openMoveMenu(toggle: HTMLElement, menu: HTMLElement): void {
   menu.querySelector<HTMLElement>('button')?.focus();
 }
 
+/**
+ * The quadrants as the board draws them, whether the move is made there or in the popup over
+ * it: the popup shows one quadrant, the board behind it all four.
+ */
+function boardLayout(): BoardLayout {
+  const layout: Partial<Record<string, DOMRect>> = {};
+  for (const quadrant of elements.matrixBoard?.querySelectorAll<HTMLElement>('[data-quadrant]') ??
+    []) {
+    const id = quadrant.dataset.quadrant;
+    if (isQuadrantIdValue(id)) layout[id] = quadrant.getBoundingClientRect();
+  }
+  return layout;
+}
+
+/** Alt+←/→, or Alt+Shift+↑/↓: the quadrant drawn that way. */
+function directionOf(event: KeyboardEvent): Direction | null {
+  const sideways = moveKeyOf(event);
+  if (sideways === 'ArrowLeft') return 'left';
+  if (sideways === 'ArrowRight') return 'right';
+  const vertical = moveKeyOf(event, true);
+  if (vertical === 'ArrowUp') return 'up';
+  if (vertical === 'ArrowDown') return 'down';
+  return null;
+}
+
 function onKeyDown(root: HTMLElement, event: KeyboardEvent): void {
   if (!(event.target instanceof Element)) return;
   const card = event.target.closest<HTMLElement>(CARD);
   if (!card || !root.contains(card)) return;
   const menu = card.querySelector<HTMLElement>(MENU);
-  const key = moveKeyOf(event);
+  const direction = directionOf(event);
+  const key = direction ? null : moveKeyOf(event);
   const taskId = card.dataset.taskId;
-  if (!key || taskId === undefined || card.classList.contains('report-card')) return;
+  if ((!direction && !key) || taskId === undefined || card.classList.contains('report-card')) {
+    return;
+  }
   event.preventDefault();
   const inMenu = menu?.contains(event.target) ?? false;
   // The menu stays where it was opened; the card is about to leave that place.
   if (inMenu) closeLayer(menu, false);
   const slot = inMenu ? -1 : focusSlot(card, document.activeElement);
   const from = placeOf(card);
-  if (moveTaskByKey(taskId, key)) focusMoved(root, taskId, slot, from);
+  const moved = direction
+    ? moveTaskToward(taskId, direction, boardLayout())
+    : key !== null && moveTaskByKey(taskId, key);
+  if (moved) focusMoved(root, taskId, slot, from);
 }
 
 function moveClicks(root: HTMLElement): readonly DelegateRule<MouseEvent>[] {

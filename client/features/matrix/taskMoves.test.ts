@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient } from '../../test-support/bootClient.js';
 import type { QuadrantId } from './quadrants.js';
+import type { BoardLayout, Direction } from './taskMoves.js';
 
 const USER = { id: 'u-1', name: 'Ada Lovelace', email: 'ada@example.com' };
 
@@ -53,14 +54,79 @@ describe('the quadrant next to a quadrant', () => {
   });
 });
 
+const box = (left: number, top: number) => ({
+  left,
+  right: left + 500,
+  top,
+  bottom: top + 400,
+});
+/** The 2×2 board, drawn in list order: two in the top row, two below. */
+const GRID: BoardLayout = {
+  reactive: box(0, 0),
+  proactive: box(520, 0),
+  deceptive: box(0, 420),
+  escapist: box(520, 420),
+};
+/** A phone's board: one column, in list order. */
+const COLUMN: BoardLayout = {
+  reactive: box(0, 0),
+  proactive: box(0, 420),
+  deceptive: box(0, 840),
+  escapist: box(0, 1260),
+};
+
+describe('the quadrant drawn next to a quadrant', () => {
+  it.each<[string, BoardLayout, QuadrantId, Direction, QuadrantId | null]>([
+    ['grid', GRID, 'proactive', 'right', null],
+    ['grid', GRID, 'proactive', 'left', 'reactive'],
+    ['grid', GRID, 'reactive', 'left', null],
+    ['grid', GRID, 'deceptive', 'right', 'escapist'],
+    ['grid', GRID, 'escapist', 'right', null],
+    ['grid', GRID, 'proactive', 'down', 'escapist'],
+    ['grid', GRID, 'escapist', 'down', null],
+    ['grid', GRID, 'deceptive', 'up', 'reactive'],
+    ['grid', GRID, 'reactive', 'up', null],
+    ['column', COLUMN, 'proactive', 'right', 'deceptive'],
+    ['column', COLUMN, 'escapist', 'right', 'reactive'],
+    ['column', COLUMN, 'reactive', 'left', 'escapist'],
+    ['column', COLUMN, 'proactive', 'down', 'deceptive'],
+    ['column', COLUMN, 'escapist', 'down', null],
+    ['column', COLUMN, 'reactive', 'up', null],
+    ['no board drawn', {}, 'proactive', 'right', 'deceptive'],
+  ])('%s: from %s, %s: %s', async (_layout, layout, from, direction, to) => {
+    const { quadrantToward } = await import('./taskMoves.js');
+    expect(quadrantToward(from, direction, layout)).toBe(to);
+  });
+});
+
 describe('moving a task from the keyboard', () => {
+  it('goes to the quadrant drawn that way; at an edge it stays, and the live region says so', async () => {
+    const { moves, board, region } = await boot([stored('a', { quadrant: 'proactive' })]);
+    const before = JSON.stringify(board.state);
+    for (const [direction, text] of [
+      ['right', 'No quadrant to the right of Proactive'],
+      ['up', 'No quadrant above Proactive'],
+    ] as const) {
+      expect(moves.moveTaskToward('a', direction, GRID)).toBe(false);
+      await flushFrames();
+      expect(region.textContent).toBe(text);
+    }
+    expect(JSON.stringify(board.state)).toBe(before);
+    expect(moves.moveTaskToward('a', 'down', GRID)).toBe(true);
+    expect(board.findTask('a')?.quadrant).toBe('escapist');
+    await flushFrames();
+    expect(region.textContent).toBe('Moved to Escapist, 1 of 1');
+    expect(moves.moveTaskToward('a', 'left', GRID)).toBe(true);
+    expect(board.findTask('a')?.quadrant).toBe('deceptive');
+  });
+
   it('takes it to the next quadrant as a drop on its header, and says where it went', async () => {
     const { moves, board, region } = await boot([
       stored('a'),
       stored('p1', { quadrant: 'proactive', priority: 'Priority 2' }),
       stored('p2', { quadrant: 'proactive', priority: 'Priority 4' }),
     ]);
-    expect(moves.moveTaskByKey('a', 'ArrowRight')).toBe(true);
+    expect(moves.moveTaskToward('a', 'right', GRID)).toBe(true);
     const task = board.findTask('a');
     expect(task?.quadrant).toBe('proactive');
     expect(task?.history.at(-1)).toMatchObject({
@@ -92,7 +158,8 @@ describe('moving a task from the keyboard', () => {
   it.each([
     ['the first of its group up', 'a', 'ArrowUp'],
     ['the last of its group down', 'b', 'ArrowDown'],
-    ['a completed task', 'done', 'ArrowRight'],
+    ['a completed task', 'done', 'ArrowUp'],
+    ['Alt+→, which moves between quadrants', 'a', 'ArrowRight'],
     ['another key', 'a', 'Enter'],
   ])('does nothing for %s', async (_case, taskId, key) => {
     const { moves, board, region } = await boot([

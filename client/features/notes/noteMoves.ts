@@ -1,6 +1,7 @@
 /**
  * Alt+↑/↓ on a note: one place up or down its own list (active or completed), the same move
- * as a drop just above or below its neighbour, with its new place read out.
+ * as a drop just above or below its neighbour, with its new place and whose notes they are
+ * read out: the popup can hold several people's lists open at once.
  */
 
 import { announce, movedMessage } from '../../lib/announce.js';
@@ -16,13 +17,15 @@ function sameStatusIds(person: ConferencePerson | undefined, completed: boolean)
 
 /** Reports whether the note moved; at either end of its list nothing happens. */
 export function moveConferenceNoteByStep(personId: string, noteId: string, step: 1 | -1): boolean {
-  const note = findNote(findPerson(conferenceNotes(), personId), noteId);
-  if (!note) return false;
-  const ids = sameStatusIds(findPerson(conferenceNotes(), personId), note.completed);
+  const person = findPerson(conferenceNotes(), personId);
+  const note = findNote(person, noteId);
+  if (!person || !note) return false;
+  const ids = sameStatusIds(person, note.completed);
   const neighbour = ids[ids.indexOf(noteId) + step];
   if (neighbour === undefined) return false;
   dropConferenceNote(personId, noteId, neighbour, step < 0 ? 'before' : 'after', note.completed);
   const after = sameStatusIds(findPerson(conferenceNotes(), personId), note.completed);
-  announce(movedMessage('', after.indexOf(noteId), after.length));
+  const list = note.completed ? 'completed notes' : 'notes';
+  announce(`${movedMessage('', after.indexOf(noteId), after.length)}, ${list} of ${person.name}`);
   return true;
 }
