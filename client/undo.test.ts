@@ -42,9 +42,11 @@ import { mergeGoalTracker } from './features/goals/goalTrackerMerge.js';
 import {
   defaultGoalTrackerData,
   deleteHabitIn,
+  moveHabitIn,
   normalizeGoalTracker,
   saveCurrentGoalTrackerMonthState,
   setDayScoreIn,
+  setHabitArchivedIn,
   type GoalTracker,
 } from './features/goals/goalTrackerState.js';
 
@@ -62,6 +64,8 @@ function undo<Doc>(
   const before = snapshot(doc);
   change(doc);
   const after = snapshot(doc);
+  // A change that changed nothing would make every undo look right.
+  expect(after).not.toEqual(before);
   meanwhile(doc);
   return undoneDocument(rules, before, after, doc);
 }
@@ -343,16 +347,20 @@ describe('undo in the goal tracker', () => {
     saveCurrentGoalTrackerMonthState(doc);
   };
 
-  it('puts a deleted habit back in its place with its scores', () => {
+  it.each([
+    {
+      name: 'a deleted habit with its scores',
+      change: (live: GoalTracker) => { deleteHabitIn(live, 'gt-2'); },
+    },
+    { name: 'a moved habit', change: (live: GoalTracker) => moveHabitIn(live, 'gt-4', 0) },
+    {
+      name: 'an archived habit',
+      change: (live: GoalTracker) => { setHabitArchivedIn(live, 'gt-3', true); },
+    },
+  ])('puts back $name, in its place', ({ change }) => {
     const doc = tracker();
     const original = structuredClone(doc);
-    const undone = undo(
-      trackerRules,
-      doc,
-      withMonth((live) => {
-        deleteHabitIn(live, 'gt-2');
-      }),
-    );
+    const undone = undo(trackerRules, doc, withMonth(change));
     expect(undone.tasks).toEqual(original.tasks);
     expect(undone.monthsData).toEqual(original.monthsData);
   });
