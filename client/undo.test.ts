@@ -350,12 +350,16 @@ describe('undo in the goal tracker', () => {
   it.each([
     {
       name: 'a deleted habit with its scores',
-      change: (live: GoalTracker) => { deleteHabitIn(live, 'gt-2'); },
+      change: (live: GoalTracker) => {
+        deleteHabitIn(live, 'gt-2');
+      },
     },
     { name: 'a moved habit', change: (live: GoalTracker) => moveHabitIn(live, 'gt-4', 0) },
     {
       name: 'an archived habit',
-      change: (live: GoalTracker) => { setHabitArchivedIn(live, 'gt-3', true); },
+      change: (live: GoalTracker) => {
+        setHabitArchivedIn(live, 'gt-3', true);
+      },
     },
   ])('puts back $name, in its place', ({ change }) => {
     const doc = tracker();
