@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe.js';
 import { useHarness } from './harness.js';
 import {
   newUser,
@@ -66,6 +67,7 @@ describe('undo', () => {
     const userId = await signInWithTasks(page);
     await card(page, 'Second').locator('[data-complete]').click();
     await waitForText(page, '#toast .toast-text', 'Completed in Proactive');
+    expect(await seriousViolations(page, '#toast')).toEqual([]);
     expect(await titles(page)).toEqual(['First', 'Third']);
     await waitUntilStored(
       () => storedTasks(userId),

@@ -8,6 +8,8 @@
 export interface DocumentCount {
   /** What is counted, in the plural: "tasks". */
   readonly name: string;
+  /** The same for one: "task". */
+  readonly one: string;
   /** The field of the document (an object) that holds the list; without it the document is the list. */
   readonly list?: string;
   /** The field of each record of that list whose list is counted; without it the records are. */
@@ -45,7 +47,7 @@ export const DOCUMENTS = [
     shape: 'list',
     label: 'Matrix board',
     pagePath: '/matrix',
-    counts: [{ name: 'tasks' }],
+    counts: [{ name: 'tasks', one: 'task' }],
   },
   {
     kind: 'people',
@@ -55,7 +57,10 @@ export const DOCUMENTS = [
     shape: 'list',
     label: 'conference notes',
     pagePath: null,
-    counts: [{ name: 'people' }, { name: 'notes', within: 'notes' }],
+    counts: [
+      { name: 'people', one: 'person' },
+      { name: 'notes', one: 'note', within: 'notes' },
+    ],
   },
   {
     kind: 'quadrants',
@@ -65,7 +70,10 @@ export const DOCUMENTS = [
     shape: 'list',
     label: 'bucket list',
     pagePath: '/bucket',
-    counts: [{ name: 'quadrants' }, { name: 'goals', within: 'items' }],
+    counts: [
+      { name: 'quadrants', one: 'quadrant' },
+      { name: 'goals', one: 'goal', within: 'items' },
+    ],
   },
   {
     kind: 'goalTracker',
@@ -75,7 +83,7 @@ export const DOCUMENTS = [
     shape: 'object',
     label: 'goal tracker',
     pagePath: '/goalTracker',
-    counts: [{ name: 'habits', list: 'tasks' }],
+    counts: [{ name: 'habits', one: 'habit', list: 'tasks' }],
   },
 ] as const satisfies readonly DocumentRow[];
 
@@ -134,4 +142,10 @@ export function documentCounts(row: DocumentRow, stored: unknown): Record<string
   return Object.fromEntries(
     row.counts.map((count) => [count.name, countedRecords(value, count).length]),
   );
+}
+
+/** "1 task", "3 tasks": a count by its name in the document's row. */
+export function countText(row: DocumentRow, name: string, count: number): string {
+  const found = row.counts.find((entry) => entry.name === name);
+  return `${count} ${count === 1 && found ? found.one : name}`;
 }

@@ -6,10 +6,12 @@
  */
 
 import {
+  countText,
   DOCUMENTS,
   documentRow,
   isDocumentKind,
   type DocumentKind,
+  type DocumentRow,
 } from '../../shared/documents.js';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
@@ -57,9 +59,10 @@ export function versionTime(storedAt: string): string {
   return Number.isFinite(time) ? timeFormat.format(time) : storedAt;
 }
 
-function countsText(counts: Readonly<Record<string, number>>): string {
+function countsText(kind: DocumentKind, counts: Readonly<Record<string, number>>): string {
+  const row = documentRow(kind);
   return Object.entries(counts)
-    .map(([name, count]) => `${count} ${name}`)
+    .map(([name, count]) => countText(row, name, count))
     .join(', ');
 }
 
@@ -106,8 +109,13 @@ function namesText(names: readonly string[]): string {
 }
 
 /** The lines that say what the version holds next to now. */
-export function differenceLines(diffs: readonly CountDiff[]): { held: string; lines: string[] } {
-  const held = diffs.map((diff) => `${diff.then} ${diff.name} (now ${diff.now})`).join(', ');
+export function differenceLines(
+  row: DocumentRow,
+  diffs: readonly CountDiff[],
+): { held: string; lines: string[] } {
+  const held = diffs
+    .map((diff) => `${countText(row, diff.name, diff.then)} (now ${diff.now})`)
+    .join(', ');
   const lines = diffs.flatMap((diff) => [
     ...(diff.onlyThen.length ? [`Back again: ${namesText(diff.onlyThen)}`] : []),
     ...(diff.onlyNow.length ? [`Gone again: ${namesText(diff.onlyNow)}`] : []),
@@ -154,7 +162,7 @@ async function showVersion(): Promise<void> {
     ]);
     if (choice !== shownChoice) return;
     const stored = (answer: unknown) => (isRecord(answer) ? answer[kind] : undefined);
-    const { held, lines } = differenceLines(versionDiff(row, stored(then), stored(now)));
+    const { held, lines } = differenceLines(row, versionDiff(row, stored(then), stored(now)));
     showSummary(held, lines);
     if (ui.restore) ui.restore.disabled = false;
   } catch (error) {
@@ -188,7 +196,7 @@ async function showVersions(): Promise<void> {
   for (const version of versions) {
     const option = document.createElement('option');
     option.value = String(version.revision);
-    option.textContent = `${versionTime(version.storedAt)} · ${countsText(version.counts)}`;
+    option.textContent = `${versionTime(version.storedAt)} · ${countsText(kind, version.counts)}`;
     select.append(option);
   }
   await showVersion();
