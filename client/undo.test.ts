@@ -207,6 +207,22 @@ describe('undo on the board', () => {
     expect(task.history).toContainEqual({ at: '2026-05-01T11:00:00.000Z', type: 'unstarred' });
   });
 
+  it('leaves gone a task another device deleted after it was completed here', () => {
+    const doc = board();
+    const undone = undo(
+      boardRules,
+      doc,
+      (live) => {
+        completeTaskRecord(at(live, 'b'), LATER);
+      },
+      (live) => {
+        removeTasks(live.tasks, new Set(['b']));
+      },
+      boardSnapshot,
+    );
+    expect(undone.tasks.map((entry) => entry.id)).toEqual(['a', 'c', 'd', 'e']);
+  });
+
   it('puts a deleted task back among tasks another device added since', () => {
     const doc = board();
     const undone = undo(
@@ -272,6 +288,17 @@ describe('undo in the notes', () => {
     const list = people();
     const original = structuredClone(list);
     expect(undo(notesRules, list, change)).toEqual(original);
+  });
+
+  it('leaves gone a note another device deleted after it was ticked here', () => {
+    const list = people();
+    const undone = undo(
+      notesRules,
+      list,
+      (live) => setNoteCompleted(live, 'p1', 'n1', true, LATER),
+      (live) => removeNote(live, 'p1', 'n1', '2026-05-01T11:00:00.000Z'),
+    );
+    expect(undone[0]?.notes.map((note) => note.id)).toEqual(['n2']);
   });
 
   it('keeps a note another device added to the person since', () => {

@@ -13,6 +13,47 @@ export interface UndoRules<Doc> {
   normalize: (stored: unknown) => Doc;
 }
 
+function idOf(record: unknown): unknown {
+  return isRecord(record) ? record.id : undefined;
+}
+
+function byId(list: readonly unknown[]): Map<unknown, unknown> {
+  const found = new Map<unknown, unknown>();
+  for (const record of list) {
+    const id = idOf(record);
+    if (id !== undefined && !found.has(id)) found.set(id, record);
+  }
+  return found;
+}
+
+/**
+ * Takes out of `merged`, at every depth, the records that the change left in place and that
+ * are gone now: their deletion since (on another device, say) is not the change's to undo,
+ * though a merge keeps a record that one side changed.
+ */
+function dropDeletedSince(merged: unknown, after: unknown, current: unknown): unknown {
+  if (Array.isArray(merged) && Array.isArray(after) && Array.isArray(current)) {
+    const afterById = byId(after);
+    const currentById = byId(current);
+    return (merged as unknown[]).flatMap((record): unknown[] => {
+      const id = idOf(record);
+      if (id === undefined || !afterById.has(id)) return [record];
+      if (!currentById.has(id)) return [];
+      return [dropDeletedSince(record, afterById.get(id), currentById.get(id))];
+    });
+  }
+  if (isRecord(merged) && isRecord(after) && isRecord(current)) {
+    const kept: Record<string, unknown> = { ...merged };
+    for (const key of Object.keys(kept)) {
+      if (Object.hasOwn(after, key) && Object.hasOwn(current, key)) {
+        kept[key] = dropDeletedSince(kept[key], after[key], current[key]);
+      }
+    }
+    return kept;
+  }
+  return merged;
+}
+
 /** The document with the change undone; shares no record with its inputs. */
 export function undoneDocument<Doc>(
   rules: UndoRules<Doc>,
@@ -20,7 +61,8 @@ export function undoneDocument<Doc>(
   after: unknown,
   current: unknown,
 ): Doc {
-  return structuredClone(rules.normalize(rules.merge(after, before, current)));
+  const merged = dropDeletedSince(rules.merge(after, before, current), after, current);
+  return structuredClone(rules.normalize(merged));
 }
 
 /**
