@@ -7,7 +7,7 @@ import { elements } from './elements.js';
 
 export const TOAST_DURATION_MS = 2200;
 /** A toast with a button stays at least this long, and longer while it has the pointer or focus. */
-export const ACTION_TOAST_DURATION_MS = 8000;
+const ACTION_TOAST_DURATION_MS = 8000;
 /** Once the pointer or focus leaves, a toast with a button stays at least this much longer. */
 const ACTION_TOAST_LINGER_MS = 2000;
 const BACK_TO_TOP_THRESHOLD_PX = 400;
@@ -18,7 +18,7 @@ export interface ToastAction {
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
-/** When the shown toast goes; null while the pointer or focus holds it. */
+/** When the shown toast is due to go, while nothing holds it. */
 let hideAt: number | null = null;
 let held = { pointer: false, focus: false };
 let holdWired = false;

@@ -54,7 +54,7 @@ const timeFormat = new Intl.DateTimeFormat(undefined, {
 });
 
 /** "Sun 3 Jan, 14:05" in the page's own time. */
-export function versionTime(storedAt: string): string {
+function versionTime(storedAt: string): string {
   const time = Date.parse(storedAt);
   return Number.isFinite(time) ? timeFormat.format(time) : storedAt;
 }
@@ -109,7 +109,7 @@ function namesText(names: readonly string[]): string {
 }
 
 /** The lines that say what the version holds next to now. */
-export function differenceLines(
+function differenceLines(
   row: DocumentRow,
   diffs: readonly CountDiff[],
 ): { held: string; lines: string[] } {

@@ -24,9 +24,9 @@ const MAX_ENTRIES = 50;
 
 const entries: UndoEntry[] = [];
 
-export const UNDO_LABEL = 'Undo';
+const UNDO_LABEL = 'Undo';
 
-export function undoneMessage(message: string): string {
+function undoneMessage(message: string): string {
   return `Undone: ${message}`;
 }
 
@@ -55,7 +55,7 @@ export function offerUndo(message: string, undo: () => void): void {
 }
 
 /** Undoes the last change still undoable in the view; false when there is none. */
-export function undoLast(view: ViewId = currentView()): boolean {
+function undoLast(view: ViewId = currentView()): boolean {
   const epoch = signInEpoch();
   for (let at = entries.length - 1; at >= 0; at -= 1) {
     const entry = entries[at];
@@ -69,7 +69,7 @@ export function undoLast(view: ViewId = currentView()): boolean {
 }
 
 /** Whether a key press asks for undo: Ctrl+Z or ⌘Z, with no other modifier, not in a text field. */
-export function isUndoKey(event: KeyboardEvent): boolean {
+function isUndoKey(event: KeyboardEvent): boolean {
   return (
     (event.ctrlKey || event.metaKey) &&
     !event.altKey &&
