@@ -14,7 +14,6 @@ import { flushSaveChains } from '../lib/saveChain.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { newPasswordProblem, resetPasswordVisibility, setAccountMenu } from './auth.js';
 import { showToast } from './chrome.js';
-import { openEarlierVersions, wireEarlierVersions } from './earlierVersions.js';
 import { byId, elements } from './elements.js';
 import { closeLayer, openLayer } from './layers.js';
 import { apiRequest, currentUser } from './session.js';
@@ -389,7 +388,16 @@ const MENU_ACTIONS: Readonly<Record<string, () => void>> = {
   importData: () => {
     if (!busy) dialogs.importFile?.click();
   },
-  earlierVersions: openEarlierVersions,
+  // Its code is fetched when first asked for: few visits need it.
+  earlierVersions: () => {
+    import('./earlierVersions.js')
+      .then(({ openEarlierVersions }) => {
+        openEarlierVersions();
+      })
+      .catch((error: unknown) => {
+        showToast(failureText(error, 'Earlier versions could not be opened.'));
+      });
+  },
   logoutAll: () => {
     askToConfirm({
       title: 'Sign out everywhere?',
@@ -422,5 +430,4 @@ export function wireAccountData(accountActions: AccountDataActions): void {
     (event) => void handleAccountDeletion(event),
   );
   dialogs.confirmButton?.addEventListener('click', () => void runConfirmed());
-  wireEarlierVersions();
 }

@@ -254,9 +254,20 @@ async function restoreChosen(event: Event): Promise<void> {
   });
 }
 
+let wired = false;
+
+function wireEarlierVersions(): void {
+  if (wired) return;
+  wired = true;
+  ui.document?.addEventListener('change', () => void showVersions());
+  ui.version?.addEventListener('change', () => void showVersion());
+  ui.form?.addEventListener('submit', (event) => void restoreChosen(event));
+}
+
 export function openEarlierVersions(): void {
   const { dialog, document: select } = ui;
   if (!dialog || !select) return;
+  wireEarlierVersions();
   setAccountMenu(false);
   if (select.options.length === 0) {
     for (const row of DOCUMENTS) {
@@ -278,10 +289,4 @@ export function openEarlierVersions(): void {
   });
   select.focus();
   void showVersions();
-}
-
-export function wireEarlierVersions(): void {
-  ui.document?.addEventListener('change', () => void showVersions());
-  ui.version?.addEventListener('change', () => void showVersion());
-  ui.form?.addEventListener('submit', (event) => void restoreChosen(event));
 }
