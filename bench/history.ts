@@ -9,6 +9,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openPostgresStore, POSTGRES_MIGRATIONS } from '../server/store/postgres.js';
+import { postgresInstalled, startTestPostgres } from '../server/test-support/postgres.js';
 import { SQLITE_HISTORY_TABLE, SQLITE_KEEP_REVISION } from '../server/store/history-sql.js';
 import { UPSERT_DOCUMENT } from '../server/store/sqlite-document-writes.js';
 import { taskDocument } from './document.js';
@@ -65,6 +68,48 @@ function run(file: string, texts: readonly string[], keepHistory: boolean): Arm 
   return { msPerWrite: median(times), fileBytes: pages * pageSize };
 }
 
+/**
+ * PostgreSQL with fsync on: the store's write, which keeps the revision in the same
+ * statement, against the same replacement of the row alone on the same database.
+ */
+async function runPostgres(texts: readonly string[]): Promise<{ alone: number; kept: number }> {
+  const server = await startTestPostgres({ durable: true });
+  try {
+    const url = await server.createDatabase();
+    const store = await openPostgresStore(url);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    // As the store's own connections do, so the schema guard lets its writes through.
+    await client.query(`SET velquor.schema = '${POSTGRES_MIGRATIONS.length}'`);
+    try {
+      await store.createUser({ id: 'u', name: 'U', email: 'u@example.com', passwordHash: '-' });
+      await store.createUser({ id: 'v', name: 'V', email: 'v@example.com', passwordHash: '-' });
+      await store.writeDocument('u', 'state', texts[0] ?? '');
+      await store.writeDocument('v', 'state', texts[0] ?? '');
+      const alone: number[] = [];
+      const kept: number[] = [];
+      for (const json of texts) {
+        let started = performance.now();
+        await store.writeDocument('u', 'state', json);
+        kept.push(performance.now() - started);
+        started = performance.now();
+        await client.query(
+          `UPDATE documents SET body = $1, revision = revision + 1
+             WHERE user_id = 'v' AND kind = 'state'`,
+          [json],
+        );
+        alone.push(performance.now() - started);
+      }
+      return { alone: median(alone), kept: median(kept) };
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function runHistoryBench(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velquor-history-bench-'));
   try {
@@ -89,6 +134,17 @@ export async function runHistoryBench(): Promise<void> {
         'file with history': mib(file(kept)),
       },
     ]);
+    if (postgresInstalled()) {
+      const { alone: pgAlone, kept: pgKept } = await runPostgres(texts);
+      console.log('PostgreSQL (fsync on)');
+      console.table([
+        {
+          'write alone (floor)': `${pgAlone.toFixed(2)} ms`,
+          'write and keep': `${pgKept.toFixed(2)} ms`,
+          'cost per write': `${(pgKept - pgAlone).toFixed(2)} ms`,
+        },
+      ]);
+    }
     console.table([
       {
         'one revision': mib(revisionBytes),
