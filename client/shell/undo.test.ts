@@ -100,6 +100,19 @@ describe('undo', () => {
     expect(undoButton()).toBeNull();
   });
 
+  it('keeps the toast while its button has the focus', async () => {
+    const { taskOperations } = await boot();
+    taskOperations.setTaskStarred('a', true);
+    undoButton()?.focus();
+    vi.advanceTimersByTime(20_000);
+    expect(toast().classList.contains('is-visible')).toBe(true);
+    undoButton()?.blur();
+    vi.advanceTimersByTime(1999);
+    expect(toast().classList.contains('is-visible')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toast().classList.contains('is-visible')).toBe(false);
+  });
+
   it('undoes a confirmed deletion by Ctrl+Z after the toast has gone and a view switch', async () => {
     vi.stubGlobal(
       'confirm',
