@@ -25,8 +25,11 @@ import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerPageRoutes } from './routes/page.js';
+import { registerReminderRoutes } from './routes/reminders.js';
+import { startReminders, type ReminderOptions } from './reminders/start.js';
 import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
+import type { ReminderScheduler } from './reminders/scheduler.js';
 import type { Store } from './store/store.js';
 import {
   createWorkPools,
@@ -39,6 +42,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where the off-thread work ran and how full its queues got; for tests. */
     workStats: WorkStats;
+    /** This process's reminder scheduler. */
+    reminders: ReminderScheduler;
   }
 }
 
@@ -57,6 +62,8 @@ export interface BuildAppOptions {
   attemptRules?: Partial<AttemptRules>;
   /** Threads and queue lengths of the worker pools; sized from the cores unless given. */
   poolSizes?: Partial<WorkPoolSizes>;
+  /** The reminder scheduler's clock, and whether it runs by itself (tests drive it). */
+  reminders?: ReminderOptions;
 }
 
 const SESSION_SWEEP_MS = 60 * 60 * 1000;
@@ -176,6 +183,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerDocumentRoutes(app, { store, sessions, pools });
   registerEventRoutes(app, { store, sessions, settings });
   registerDownloadRoute(app, settings.apkPath);
+  const reminders = await startReminders(app, { settings, store, ...options.reminders });
+  registerReminderRoutes(app, { store, sessions, ...reminders });
   await registerPageRoutes(app, {
     clientDir: settings.clientDir,
     serverUrl: settings.serverUrl,

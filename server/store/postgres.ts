@@ -2,6 +2,8 @@ import { Client, DatabaseError, Pool, type PoolClient, type QueryConfig } from '
 import { isDocumentKind } from '../../shared/documents.js';
 import { peekBucket, takeFromBucket } from './attempts.js';
 import { createNoticeBoard, type NoticeBoard } from './notices.js';
+import { postgresReminders } from './postgres-reminders.js';
+import { REMINDER_TABLES } from './reminder-schema.js';
 import {
   noRevisions,
   type AttemptRule,
@@ -78,6 +80,8 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
    );`,
   // Every document carries the revision its readers and conditional writers compare.
   `ALTER TABLE documents ADD COLUMN revision bigint NOT NULL DEFAULT 1;`,
+  // Planned reminders, what each device got, push subscriptions and reminder settings.
+  REMINDER_TABLES,
 ];
 
 /** Where every process of one database hears of writes and revoked sessions. */
@@ -629,6 +633,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
       if (value === undefined) throw new Error(`The secret "${name}" was not stored.`);
       return value;
     },
+
+    reminders: postgresReminders(pool),
 
     async ping() {
       await pool.query('SELECT 1');

@@ -3,6 +3,7 @@
  * have run. Append new steps; never edit one that has shipped.
  */
 import type Database from 'better-sqlite3';
+import { REMINDER_TABLES } from './reminder-schema.js';
 
 /** A step is SQL, or code for what SQL cannot do; each runs inside its own transaction. */
 export type SqliteMigration = string | ((db: Database.Database) => void);
@@ -74,4 +75,6 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   ALTER TABLE documents RENAME COLUMN version TO revision;
   UPDATE documents SET revision = 1;
   `,
+  // Planned reminders, what each device got, push subscriptions and reminder settings.
+  REMINDER_TABLES,
 ];

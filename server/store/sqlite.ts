@@ -23,6 +23,7 @@ import { startSqliteWriter } from './sqlite-writer.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
 import { createDocumentCache } from './document-cache.js';
 import { createNoticeBoard } from './notices.js';
+import { sqliteReminders } from './sqlite-reminders.js';
 
 export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
@@ -367,6 +368,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         adjustAttempt.immediate(key, rule, now, delta);
       }),
     ensureSecret: (name, created) => settle(() => ensureSecret.immediate(name, created)),
+    reminders: sqliteReminders(db),
     ping: () =>
       settle(() => {
         selectOne.get();

@@ -11,6 +11,7 @@ export interface StoredUser {
 export type PublicUser = Pick<StoredUser, 'id' | 'name' | 'email'>;
 
 import { DOCUMENT_KINDS, type DocumentKind } from '../../shared/documents.js';
+import type { ReminderStore } from './reminder-store.js';
 
 /** One stored document per kind and user; the kind is also the field name the client reads. */
 export { DOCUMENT_KINDS, type DocumentKind };
@@ -156,6 +157,9 @@ export interface Store {
    * Every process on one database gets the same value.
    */
   ensureSecret(name: string, created: string): Promise<string>;
+
+  /** Planned reminders, push subscriptions and reminder settings. */
+  readonly reminders: ReminderStore;
 
   /** Fails unless the database answers a trivial query. */
   ping(): Promise<void>;

@@ -56,6 +56,7 @@ export interface TestAppOptions {
   attemptRules?: BuildAppOptions['attemptRules'];
   poolSizes?: BuildAppOptions['poolSizes'];
   log?: BuildAppOptions['log'];
+  reminders?: BuildAppOptions['reminders'];
   /** Puts something between the app and its store, e.g. one that fails as a full disk does. */
   wrapStore?: (store: Store) => Store;
 }
@@ -113,6 +114,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...(options.attemptRules === undefined ? {} : { attemptRules: options.attemptRules }),
     ...(options.poolSizes === undefined ? {} : { poolSizes: options.poolSizes }),
     ...(options.log === undefined ? {} : { log: options.log }),
+    ...(options.reminders === undefined ? {} : { reminders: options.reminders }),
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -1,0 +1,207 @@
+/**
+ * Reminders on SQLite. Each claim is one IMMEDIATE transaction, which holds the database's
+ * write lock: processes sharing the file never claim the same reminder.
+ */
+import type Database from 'better-sqlite3';
+import type {
+  ClaimedReminder,
+  PlannedRow,
+  PushSubscriptionRow,
+  ReminderStore,
+} from './reminder-store.js';
+import { reminderId } from './reminder-schema.js';
+
+interface ClaimRow {
+  id: string;
+  user_id: string;
+  key: string;
+  fire_at: number;
+  payload: string;
+}
+
+interface SubscriptionRow {
+  endpoint: string;
+  user_id: string;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  label: string;
+}
+
+function settle<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => {
+    resolve(work());
+  });
+}
+
+export function sqliteReminders(db: Database.Database): ReminderStore {
+  const pendingKeys = db
+    .prepare<[string], string>("SELECT key FROM reminders WHERE user_id = ? AND state = 'pending'")
+    .pluck();
+  const removeReminder = db.prepare<[string]>(
+    "DELETE FROM reminders WHERE id = ? AND state = 'pending'",
+  );
+  const upsertReminder = db.prepare<[string, string, string, number, string]>(
+    `INSERT INTO reminders (id, user_id, key, fire_at, payload, state)
+     VALUES (?, ?, ?, ?, ?, 'pending')
+     ON CONFLICT (id) DO UPDATE SET fire_at = excluded.fire_at, payload = excluded.payload
+     WHERE reminders.state = 'pending'`,
+  );
+  const forgetSent = db.prepare<[string, number]>(
+    "DELETE FROM reminders WHERE user_id = ? AND state = 'done' AND fire_at < ?",
+  );
+  const replace = db.transaction(
+    (userId: string, planned: readonly PlannedRow[], keepSentAfter: number) => {
+      const keep = new Set(planned.map((row) => row.key));
+      for (const key of pendingKeys.all(userId)) {
+        if (!keep.has(key)) removeReminder.run(reminderId(userId, key));
+      }
+      for (const row of planned) {
+        upsertReminder.run(reminderId(userId, row.key), userId, row.key, row.fireAt, row.payload);
+      }
+      forgetSent.run(userId, keepSentAfter);
+    },
+  );
+  const selectDue = db.prepare<[number, number, number], ClaimRow>(
+    `SELECT id, user_id, key, fire_at, payload FROM reminders
+      WHERE (state = 'pending' AND fire_at <= ?) OR (state = 'claimed' AND claim_until <= ?)
+      ORDER BY fire_at LIMIT ?`,
+  );
+  const markClaimed = db.prepare<[number, string]>(
+    "UPDATE reminders SET state = 'claimed', claim_until = ? WHERE id = ?",
+  );
+  const claim = db.transaction((now: number, claimUntil: number, limit: number) => {
+    const rows = selectDue.all(now, now, limit);
+    for (const row of rows) markClaimed.run(claimUntil, row.id);
+    return rows.map((row): ClaimedReminder => ({
+      id: row.id,
+      userId: row.user_id,
+      key: row.key,
+      fireAt: row.fire_at,
+      payload: row.payload,
+    }));
+  });
+  const finish = db.prepare<[number, string]>(
+    "UPDATE reminders SET state = 'done', done_at = ?, claim_until = NULL WHERE id = ?",
+  );
+  const nextAt = db
+    .prepare<[], number | null>(
+      `SELECT MIN(CASE WHEN state = 'pending' THEN fire_at ELSE claim_until END)
+         FROM reminders WHERE state IN ('pending', 'claimed')`,
+    )
+    .pluck();
+  const delivered = db
+    .prepare<[string], string>('SELECT target FROM reminder_deliveries WHERE reminder_id = ?')
+    .pluck();
+  const insertDelivery = db.prepare<[string, string]>(
+    'INSERT OR IGNORE INTO reminder_deliveries (reminder_id, target) VALUES (?, ?)',
+  );
+  const upsertSubscription = db.prepare<[string, string, string, string, string, string]>(
+    `INSERT INTO push_subscriptions (endpoint, user_id, token_hash, p256dh, auth, label)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
+       token_hash = excluded.token_hash, p256dh = excluded.p256dh, auth = excluded.auth,
+       label = excluded.label`,
+  );
+  const removeSubscription = db.prepare<[string, string]>(
+    'DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?',
+  );
+  const dropSubscription = db.prepare<[string]>(
+    'DELETE FROM push_subscriptions WHERE endpoint = ?',
+  );
+  const removeSessionSubscriptions = db.prepare<[string]>(
+    'DELETE FROM push_subscriptions WHERE token_hash = ?',
+  );
+  const selectSubscriptions = db.prepare<[string], SubscriptionRow>(
+    `SELECT endpoint, user_id, token_hash, p256dh, auth, label
+       FROM push_subscriptions WHERE user_id = ? ORDER BY endpoint`,
+  );
+  const selectSettings = db
+    .prepare<[string], string>('SELECT settings FROM reminder_settings WHERE user_id = ?')
+    .pluck();
+  const upsertSettings = db.prepare<[string, string]>(
+    `INSERT INTO reminder_settings (user_id, settings) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings`,
+  );
+  const selectSecret = db
+    .prepare<[string], string | null>(
+      'SELECT calendar_secret FROM reminder_settings WHERE user_id = ?',
+    )
+    .pluck();
+  const upsertSecret = db.prepare<[string, string]>(
+    `INSERT INTO reminder_settings (user_id, calendar_secret) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET calendar_secret = excluded.calendar_secret`,
+  );
+  const ensureSecret = db.transaction((userId: string, created: string) => {
+    const stored = selectSecret.get(userId);
+    if (stored !== undefined && stored !== null) return stored;
+    upsertSecret.run(userId, created);
+    return created;
+  });
+  const selectSecretUser = db
+    .prepare<[string], string>('SELECT user_id FROM reminder_settings WHERE calendar_secret = ?')
+    .pluck();
+
+  return {
+    replaceReminders: (userId, planned, keepSentAfter) =>
+      settle(() => {
+        replace.immediate(userId, planned, keepSentAfter);
+      }),
+    claimDueReminders: (now, claimUntil, limit) =>
+      settle(() => claim.immediate(now, claimUntil, limit)),
+    finishReminder: (id, now) =>
+      settle(() => {
+        finish.run(now, id);
+      }),
+    nextReminderAt: () => settle(() => nextAt.get() ?? undefined),
+    deliveredTargets: (id) => settle(() => delivered.all(id)),
+    recordDelivery: (id, target) =>
+      settle(() => {
+        insertDelivery.run(id, target);
+      }),
+    upsertPushSubscription: (row: PushSubscriptionRow) =>
+      settle(() => {
+        upsertSubscription.run(
+          row.endpoint,
+          row.userId,
+          row.tokenHash,
+          row.p256dh,
+          row.auth,
+          row.label,
+        );
+      }),
+    deletePushSubscription: (userId, endpoint) =>
+      settle(() => removeSubscription.run(userId, endpoint).changes > 0),
+    dropPushSubscription: (endpoint) =>
+      settle(() => {
+        dropSubscription.run(endpoint);
+      }),
+    deleteSessionPushSubscriptions: (tokenHash) =>
+      settle(() => {
+        removeSessionSubscriptions.run(tokenHash);
+      }),
+    pushSubscriptionsOf: (userId) =>
+      settle(() =>
+        selectSubscriptions.all(userId).map((row) => ({
+          endpoint: row.endpoint,
+          userId: row.user_id,
+          tokenHash: row.token_hash,
+          p256dh: row.p256dh,
+          auth: row.auth,
+          label: row.label,
+        })),
+      ),
+    readReminderSettings: (userId) => settle(() => selectSettings.get(userId)),
+    writeReminderSettings: (userId, json) =>
+      settle(() => {
+        upsertSettings.run(userId, json);
+      }),
+    ensureCalendarSecret: (userId, created) =>
+      settle(() => ensureSecret.immediate(userId, created)),
+    replaceCalendarSecret: (userId, secret) =>
+      settle(() => {
+        upsertSecret.run(userId, secret);
+      }),
+    userOfCalendarSecret: (secret) => settle(() => selectSecretUser.get(secret)),
+  };
+}
