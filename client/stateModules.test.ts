@@ -24,7 +24,7 @@ describe('the state modules, with no DOM', () => {
     const doc = tracker.normalizeGoalTracker({ year: 2026, month: 2, tasks: [{ title: 'Run' }] });
     tracker.setDayScoreIn(doc, doc.tasks[0]?.id ?? '', 0, 10);
     expect(tracker.getDaysInMonth(doc.year, doc.month)).toBe(28);
-    expect(scoring.isPerfectDay(doc.tasks, 0)).toBe(true);
+    expect(scoring.isPerfectDay(doc, 0, { year: 2026, month: 2, day: 1 })).toBe(true);
   });
 
   it('reads the bucket list, goals of any shape and colours checked', async () => {

@@ -37,6 +37,9 @@ function trackerWith20Habits(): Record<string, unknown> {
       uom: ['times', 'mins', 'pages', ''][index % 4],
       score,
       scores,
+      // Every fourth habit on three weekdays, the next three days a week.
+      ...(index % 4 === 1 ? { days: [1, 3, 5] } : {}),
+      ...(index % 4 === 2 ? { timesPerWeek: 3 } : {}),
     };
   });
   return {
@@ -44,6 +47,8 @@ function trackerWith20Habits(): Record<string, unknown> {
     year: today.getFullYear(),
     month: today.getMonth() + 1,
     tasks,
+    restDays: { '*': [1], 'gt-shot-0': [3] },
+    dayNotes: { '0': 'Started the month at the coast', '4': 'Long day at work' },
   };
 }
 

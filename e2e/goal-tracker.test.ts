@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
+import { cell, openTracker, SEPTEMBER_10, storedTracker } from './goalTrackerSteps.js';
 import { useHarness } from './harness.js';
 import {
   loginThroughPage,
@@ -14,30 +15,6 @@ import {
 } from './journeys.js';
 
 const harness = useHarness();
-
-// 10 September 2026 at local noon: a 30-day month with the 11th onwards locked.
-const SEPTEMBER_10 = new Date(2026, 8, 10, 12);
-
-async function openTracker(page: Page): Promise<void> {
-  // Wide enough for every day column: the scroll to today cannot move a cell under the pointer.
-  await page.setViewportSize({ width: 1700, height: 900 });
-  await page.clock.setFixedTime(SEPTEMBER_10);
-  await page.goto('/#goalTracker');
-  await page.reload();
-  await waitForApp(page);
-  await waitForShown(page, '#goalTrackerView');
-  await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
-}
-
-function cell(page: Page, taskId: string, day: number) {
-  return page.locator(`[data-gt-check][data-task-id="${taskId}"][data-day="${day - 1}"]`);
-}
-
-/** The stored tracker document, straight from the server. */
-async function storedTracker(page: Page): Promise<Record<string, unknown> | undefined> {
-  const answer = await page.request.get('/api/goal-tracker');
-  return ((await answer.json()) as { goalTracker?: Record<string, unknown> }).goalTracker;
-}
 
 async function waitForSaved(page: Page, check: (doc: Record<string, unknown>) => boolean) {
   await expect
@@ -96,9 +73,12 @@ describe('the monthly sheet', () => {
     await page.click('#gtDayModalClose');
     await waitForText(page, '[data-gt-check][data-task-id="gt-2"][data-day="2"]', '2.5');
 
+    // October starts from September's habits, Stretch among them, with no points.
     await page.click('#gtNextMonthBtn');
-    await waitForText(page, '.gt-foot-totals .gt-foot-title', 'Total Score (40 pts)');
+    await waitForText(page, '.gt-foot-totals .gt-foot-title', 'Total Score (55 pts)');
     expect(await page.locator('.gt-day-head').count()).toBe(31);
+    expect(await page.locator('.gt-habit-row', { hasText: 'Stretch' }).count()).toBe(1);
+    expect(await page.locator('.gt-table .has-score').count()).toBe(0);
     await page.click('#gtPrevMonthBtn');
     await stretch.waitFor();
 
@@ -304,6 +284,8 @@ describe('the day inspector and the score bar', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('gtFloatInput');
     for (let step = 0; step < 5; step += 1) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('gtFloatSave');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('gtFloatRest');
     await page.keyboard.press('Tab');
     await waitForShown(page, '#gtCellFloatBar', false);
     const focused = () =>

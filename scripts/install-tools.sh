@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests need and a fresh Debian machine lacks: Chromium, PostgreSQL, the
-# emoji font, the PDF tools that read the printed report, and the Android build tools. Runs apt
+# emoji font, the PDF tools that read the printed report, nginx and openssl for the journey
+# through the shipped proxy site, and the Android build tools. Runs apt
 # as root, or through sudo when that needs no password; otherwise, or when a package cannot be
 # installed, it names what is missing and leaves the tests to report it.
 set -euo pipefail
@@ -29,6 +30,11 @@ find_missing() {
   if ! have pdftotext || ! have pdftoppm; then
     missing+=(poppler-utils)
   fi
+  # The browser journey through the shipped nginx site, with a throwaway certificate.
+  if ! have nginx && [ ! -x /usr/sbin/nginx ]; then
+    missing+=(nginx)
+  fi
+  have openssl || missing+=(openssl)
 }
 
 find_missing

@@ -27,9 +27,9 @@ import { registerEventRoutes } from './routes/events.js';
 import { registerPageRoutes } from './routes/page.js';
 import { registerReminderRoutes } from './routes/reminders.js';
 import { startReminders, type ReminderOptions } from './reminders/start.js';
-import { securityHeaders } from './security-headers.js';
-import type { Settings } from './settings.js';
 import type { ReminderScheduler } from './reminders/scheduler.js';
+import { securityHeaders, transportSecurity } from './security-headers.js';
+import { servedOverHttps, type Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import {
   createWorkPools,
@@ -151,8 +151,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(fastifyCookie);
   await registerCompression(app);
 
+  const publicHttps = servedOverHttps(settings);
   app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(headers);
+    const hsts = transportSecurity(request, publicHttps);
+    if (hsts !== undefined) void reply.header('strict-transport-security', hsts);
     // Answers of the API hold sessions and documents: no cache may keep them.
     if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
     done();

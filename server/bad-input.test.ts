@@ -309,6 +309,9 @@ describe.each(testStores)('on $name', (store) => {
   describe('documents nested deeper than the server can write back', () => {
     const deep = '['.repeat(50_000) + ']'.repeat(50_000);
     it.each([
+      ['/api/state', `{"tasks":${deep}}`],
+      // Just past the rule: the task document counts from its own outermost brace.
+      ['/api/state', `{"tasks":${'['.repeat(1000)}${']'.repeat(1000)}}`],
       ['/api/conference-notes', `{"people":${deep}}`],
       ['/api/bucket-list', `{"quadrants":${deep}}`],
       ['/api/goal-tracker', `{"goalTracker":{"days":${deep}}}`],

@@ -43,6 +43,19 @@ export function clientNetwork(ip: string): string {
   return `${prefix.join(':')}::/64`;
 }
 
+/**
+ * What the login and registration limits count one client by: as `clientNetwork`, but an
+ * IPv6 address by its /56, what one home is given, so that the many /64s of a home (or of a
+ * host) count as one network, not as many.
+ */
+export function clientSite(ip: string): string {
+  const network = clientNetwork(ip);
+  if (!network.endsWith('::/64')) return network;
+  const groups = network.slice(0, -'::/64'.length).split(':');
+  const fourth = (Number.parseInt(groups[3] ?? '0', 16) & 0xff00).toString(16);
+  return `${[...groups.slice(0, 3), fourth].join(':')}::/56`;
+}
+
 function proxyList(trusted: readonly string[]): BlockList {
   const list = new BlockList();
   for (const item of trusted) {

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientNetwork, TOO_MANY_CONNECTIONS } from './connection-limits.js';
+import { clientNetwork, clientSite, TOO_MANY_CONNECTIONS } from './connection-limits.js';
 import { CROSS_SITE_REFUSED } from './origin-check.js';
 import { removeTestFolders, startTestApp, useTestApp, type TestApp } from './test-support/app.js';
 import { openSocket, rawRequest, type RawAnswer } from './test-support/raw-http.js';
@@ -327,6 +327,19 @@ describe.each(testStores)('on $name', (store) => {
       ['64:ff9b::203.0.113.5', '64:ff9b:0:0::/64'],
     ])('counts %s as %s', (ip, network) => {
       expect(clientNetwork(ip)).toBe(network);
+    });
+  });
+
+  describe('clientSite', () => {
+    it.each([
+      ['203.0.113.5', '203.0.113.5'],
+      ['::ffff:203.0.113.5', '203.0.113.5'],
+      ['2001:db8:1:2:aaaa::1', '2001:db8:1:0::/56'],
+      ['2001:db8:1:2ff::1', '2001:db8:1:200::/56'],
+      ['2001:db8:1:ffff::1', '2001:db8:1:ff00::/56'],
+      ['2001:db8::1', '2001:db8:0:0::/56'],
+    ])('counts %s as %s', (ip, site) => {
+      expect(clientSite(ip)).toBe(site);
     });
   });
 });

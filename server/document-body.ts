@@ -1,5 +1,5 @@
 import { INVALID_JSON } from './errors.js';
-import { memberSpans } from './json-spans.js';
+import { memberSpans, valueDepth } from './json-spans.js';
 import { documentRow, type DocumentKind } from '../shared/documents.js';
 
 /** What a document body checks out as: the text to store, or the reason it is refused. */
@@ -54,7 +54,10 @@ export function checkDocument(kind: DocumentKind, body: unknown, text: string): 
   const error = shapeError(kind, body);
   if (error !== undefined) return { ok: false, error };
   const row = documentRow(kind);
-  if (row.wholeBody) return { ok: true, text: undefined };
+  if (row.wholeBody) {
+    const tooDeep = depthError(valueDepth(text));
+    return tooDeep === undefined ? { ok: true, text: undefined } : { ok: false, error: tooDeep };
+  }
   // The last of repeated names, as JSON.parse reads it; the shape check has seen it is there.
   const span = memberSpans(text).get(row.field);
   if (span === undefined) return { ok: false, error: INVALID_JSON };

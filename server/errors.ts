@@ -1,3 +1,4 @@
+import { isSchemaNewer, SCHEMA_NEWER_TEXT } from './store/schema-guard.js';
 import type {
   FastifyError,
   FastifyReply,
@@ -26,6 +27,10 @@ export const STORAGE_UNAVAILABLE =
   'The server cannot store data right now. Please try again in a minute.';
 /** Seconds a client is asked to wait while the storage is out. */
 const STORAGE_RETRY_AFTER_S = 30;
+/** While the storage stays out, one line says so this often, not one per refused request. */
+const STORAGE_LOG_INTERVAL_MS = 60_000;
+/** Seconds a client of a process that a newer version has outdated is asked to wait. */
+const UPGRADE_RETRY_AFTER_S = 5;
 
 /**
  * Error codes of storage that is out for now, not of a fault in the request or the code: a
@@ -85,7 +90,8 @@ export function describeSchemaErrors(
   return new HttpError(400, message);
 }
 
-function sizeText(bytes: number): string {
+/** A size for messages: KiB below a mebibyte, MiB from there (two decimals at most). */
+export function sizeText(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   if (mib < 1) return `${Math.round(bytes / 1024)} KiB`;
   return `${Number.isInteger(mib) ? mib : mib.toFixed(2)} MiB`;
@@ -112,6 +118,8 @@ const PASSED_ON_CODES = new Set(['FST_ERR_CTP_INVALID_CONTENT_LENGTH', 'FST_ERR_
  * Fastify's own client errors get plain wording; anything else is logged and hidden.
  */
 export function errorHandler(headers: Readonly<Record<string, string>>) {
+  let storageLoggedAt = Number.NEGATIVE_INFINITY;
+  let refusedSinceLogged = 0;
   return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     // An error can be raised before the hook that sets these has run.
     void reply.headers(headers).header('cache-control', 'no-store');
@@ -135,12 +143,27 @@ export function errorHandler(headers: Readonly<Record<string, string>>) {
         void reply.code(400).send({ error: JSON_REQUIRED });
         return;
       default:
+        // Nothing was written; a balancer that checks readiness sends the retry elsewhere.
+        if (isSchemaNewer(error)) {
+          request.log.warn('the database schema is newer than this process: answered 503');
+          void reply
+            .code(503)
+            .header('retry-after', String(UPGRADE_RETRY_AFTER_S))
+            .send({ error: SCHEMA_NEWER_TEXT });
+          return;
+        }
         // Only failures of our own: a client's dropped connection carries a 400 and ECONNRESET.
         if (status >= 500 && isStorageUnavailable(error)) {
-          request.log.error(
-            { code: error.code, stack: error.stack },
-            'storage unavailable: answered 503',
-          );
+          const now = Date.now();
+          if (now - storageLoggedAt >= STORAGE_LOG_INTERVAL_MS) {
+            // A full disk refuses every write: a line a minute, with the cause, is enough.
+            request.log.error(
+              { code: error.code, reason: error.message, refusedSinceLastLine: refusedSinceLogged },
+              'storage unavailable: answered 503',
+            );
+            storageLoggedAt = now;
+            refusedSinceLogged = 0;
+          } else refusedSinceLogged += 1;
           void reply
             .code(503)
             .header('retry-after', String(STORAGE_RETRY_AFTER_S))

@@ -9,7 +9,7 @@ import {
   type DocumentKind,
 } from '../shared/documents.js';
 import { depthError, shapeError } from './document-body.js';
-import { INVALID_JSON } from './errors.js';
+import { INVALID_JSON, sizeText } from './errors.js';
 import { memberSpans, type Span } from './json-spans.js';
 
 export const EXPORT_FORMAT = 'velquor-export';
@@ -65,9 +65,8 @@ export function checkImport(file: unknown, text: string): ImportCheck {
   }
   const documentsSpan = memberSpans(text).get('documents');
   const spans = documentsSpan ? memberSpans(text, documentsSpan.start) : new Map<string, Span>();
-  // A whole-body document is stored as sent, at any depth, as its own route stores it.
   for (const [name, span] of spans) {
-    if (!isDocumentKind(name) || documentRow(name).wholeBody) continue;
+    if (!isDocumentKind(name)) continue;
     const error = depthError(span.depth);
     if (error !== undefined) return refusedDocument(name, error);
   }
@@ -78,6 +77,29 @@ export function checkImport(file: unknown, text: string): ImportCheck {
       return span ? [[kind, text.slice(span.start, span.end)]] : [];
     }),
   };
+}
+
+/**
+ * The refusal of a file that holds a document larger than its own route takes in one save
+ * (`{"field":…}` around it, but for the task document): once imported, every later save of
+ * it would be refused. Undefined when every document fits.
+ */
+export function oversizedDocument(
+  documents: readonly [DocumentKind, string][],
+  bodyLimitBytes: number,
+): string | undefined {
+  for (const [kind, text] of documents) {
+    const row = documentRow(kind);
+    const wrapping = row.wholeBody ? 0 : `{"${row.field}":}`.length;
+    const bytes = Buffer.byteLength(text) + wrapping;
+    if (bytes > bodyLimitBytes) {
+      return (
+        `This file cannot be imported: its ${row.label} is refused. It is larger ` +
+        `than the ${sizeText(bodyLimitBytes)} this server takes in one save.`
+      );
+    }
+  }
+  return undefined;
 }
 
 /** Parses and checks a file's bytes; what a worker runs for a large file. */

@@ -55,6 +55,11 @@ function skipValue(text: string, index: number): { end: number; depth: number } 
   return { end: at, depth: deepest };
 }
 
+/** How many lists and objects deep the value that starts at `index` nests. */
+export function valueDepth(text: string, index = 0): number {
+  return skipValue(text, skipWhitespace(text, index)).depth;
+}
+
 export interface Span {
   start: number;
   end: number;

@@ -165,6 +165,34 @@ describe.each(testStores)('on $name', (store) => {
       );
     });
 
+    it('count the many /64s of one IPv6 home or host as one network', async () => {
+      const perAccount = { capacity: 4, refillMs: 600_000 };
+      const registrationsPerAddress = { capacity: 2, refillMs: 600_000 };
+      await withApp(
+        {
+          ...behindProxy,
+          attemptRules: { ...DEFAULT_ATTEMPT_RULES, perAccount, registrationsPerAddress },
+        },
+        async (server) => {
+          const owner = await seedUser(server);
+          // One stranger's /56, spread over more /64s than the account's limit holds.
+          for (let i = 0; i < 2 * perAccount.capacity; i += 1) {
+            const address = `2001:db8:7:${(0x4200 + i).toString(16)}::1`;
+            expect((await login(server, owner.email, 'guess', from(address))).status).toBe(401);
+          }
+          const fresh = await login(server, owner.email, PASSWORD, from('2001:db8:9:100::5'));
+          expect(fresh.status).toBe(200);
+          const register = (n: number) =>
+            server.call('/api/register', {
+              body: { name: 'New', email: `n${n}@example.com`, password: 'secret' },
+              headers: from(`2001:db8:7:${(0x4210 + n).toString(16)}::1`),
+            });
+          expect([(await register(1)).status, (await register(2)).status]).toEqual([200, 200]);
+          expect((await register(3)).status).toBe(429);
+        },
+      );
+    });
+
     it('close an account to new browsers only for a wide spread of addresses, never its known ones', async () => {
       const perAccount = { capacity: 4, refillMs: 600_000 };
       await withApp(
@@ -568,6 +596,12 @@ describe.each(testStores)('on $name', (store) => {
         '/api/goal-tracker',
         `{"goalTracker":[${'1,'.repeat(OFF_THREAD_BODY_BYTES)}1]}`,
         'The field "goalTracker" must be an object.',
+      ],
+      [
+        'a task document nested too deeply',
+        '/api/state',
+        `{"tasks":${'['.repeat(OFF_THREAD_BODY_BYTES)}${']'.repeat(OFF_THREAD_BODY_BYTES)}}`,
+        'The document is nested too deeply to be stored.',
       ],
       [
         'nested too deeply',

@@ -1,7 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterAll, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions.js';
-import { removeTestFolders, startTestApp } from './test-support/app.js';
+import { readSettings } from './settings.js';
+import { makeTempDir, removeTestFolders, startTestApp } from './test-support/app.js';
+import { startServerProcess } from './test-support/server-process.js';
 
 afterAll(removeTestFolders);
 
@@ -39,4 +41,24 @@ it('keeps passwords, tokens and document bodies out of the log, even at trace le
   } finally {
     await server.close();
   }
+});
+
+it('writes only lines of VELQUOR_LOG_LEVEL and above, and refuses a level it does not know', async () => {
+  const quiet = await startServerProcess({
+    VELQUOR_DATA_DIR: await makeTempDir(),
+    VELQUOR_LOG_LEVEL: 'warn',
+  });
+  await fetch(`${quiet.url}/api/health`);
+  await fetch(`${quiet.url}/api/no-such-route`);
+  await quiet.stop();
+  const levels = quiet
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => (JSON.parse(line) as { level: number }).level);
+  expect(levels.filter((level) => level < 40)).toEqual([]);
+  expect(() => readSettings({ VELQUOR_LOG_LEVEL: 'loud' })).toThrow(
+    /^VELQUOR_LOG_LEVEL: expected one of trace, debug, info, warn, error, fatal, silent, got "loud"/,
+  );
+  expect(readSettings({}).logLevel).toBe('info');
 });

@@ -1,3 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+
+const HSTS = 'max-age=31536000';
+
+/**
+ * Whether an answer may carry HSTS: only one the browser receives over HTTPS, as the request
+ * came (directly, or by a trusted proxy's X-Forwarded-Proto) or as the public address says
+ * when no proxy said otherwise. A browser ignores it over plain HTTP, and it must not pin a
+ * host that is only ever reached over HTTP.
+ */
+export function transportSecurity(
+  request: FastifyRequest,
+  publicHttps: boolean,
+): string | undefined {
+  if (request.protocol === 'https') return HSTS;
+  const forwarded = request.headers['x-forwarded-proto'];
+  return publicHttps && forwarded === undefined ? HSTS : undefined;
+}
+
 /**
  * The security headers of every answer, built once. (A per-request helmet middleware would
  * rebuild and re-parse the same policy for each request.)
@@ -26,7 +45,6 @@ export function securityHeaders(serverUrl: string): Readonly<Record<string, stri
     'cross-origin-resource-policy': 'same-origin',
     'origin-agent-cluster': '?1',
     'referrer-policy': 'no-referrer',
-    'strict-transport-security': 'max-age=31536000; includeSubDomains',
     'x-content-type-options': 'nosniff',
     'x-dns-prefetch-control': 'off',
     'x-download-options': 'noopen',

@@ -5,6 +5,7 @@
  * ends the process at once.
  */
 import { buildApp } from './app.js';
+import { trackRequestsBeforeDrain } from './ops/drain.js';
 import { readSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
 
@@ -20,18 +21,39 @@ function settingsOrExit(env: NodeJS.ProcessEnv): Settings {
   }
 }
 
-export async function serve(env: NodeJS.ProcessEnv): Promise<void> {
+export interface ServeOptions {
+  /**
+   * Drain as on SIGTERM once the parent process has gone. `npx` runs the command through a
+   * shell that does not pass signals on: stopping npx ends that shell, which leaves this
+   * process behind, its parent gone.
+   */
+  stopWithParent?: boolean;
+}
+
+/** How often a process started by a wrapper looks whether the wrapper is still there. */
+const PARENT_CHECK_MS = 250;
+
+export async function serve(env: NodeJS.ProcessEnv, options: ServeOptions = {}): Promise<void> {
   const settings = settingsOrExit(env);
   const store = await openStore(settings).catch((error: unknown) => {
     // Whatever the cause, the setting to look at is the one that chose the store.
     const setting = settings.databaseUrl === undefined ? 'VELQUOR_DATA_DIR' : 'DATABASE_URL';
     throw new Error(`${setting}: ${messageOf(error)}`, { cause: error });
   });
-  const app = await buildApp({ settings, store, log: {} });
+  const app = await buildApp({ settings, store, log: { level: settings.logLevel } });
+  const { from, to } = store.migration;
+  app.log.info(
+    { schemaFrom: from, schemaTo: to },
+    from === to
+      ? `database schema ${to} is current`
+      : `migrated the database from schema ${from} to ${to}`,
+  );
 
+  const untilAnswered = trackRequestsBeforeDrain(app);
   let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
+  const stop = (signal: NodeJS.Signals | 'parent gone'): void => {
     if (stopping) {
+      if (signal === 'parent gone') return;
       app.log.warn({ signal }, 'second signal: stopping at once');
       process.exit(1);
     }
@@ -52,9 +74,10 @@ export async function serve(env: NodeJS.ProcessEnv): Promise<void> {
     setInterval(() => {
       app.server.closeIdleConnections();
     }, 200).unref();
-    // close() stops accepting, waits for requests in progress, then the store closes.
-    app
-      .close()
+    // Accepting goes on (answered 503) until what was in flight has its answer; then close()
+    // stops accepting and the store closes.
+    untilAnswered()
+      .then(() => app.close())
       .then(() => store.close())
       .then(
         () => {
@@ -69,6 +92,12 @@ export async function serve(env: NodeJS.ProcessEnv): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  if (options.stopWithParent === true) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop('parent gone');
+    }, PARENT_CHECK_MS).unref();
+  }
 
   const address = await app
     .listen({ port: settings.port, host: settings.host })

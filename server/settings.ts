@@ -51,12 +51,19 @@ export interface Settings {
   apkPath: string;
   /** The default server address the page uses; empty means the page's own origin. */
   serverUrl: string;
+  /**
+   * The origin users reach the server at, through any proxy in front; https makes every
+   * cookie Secure and sends HSTS.
+   */
+  publicUrl: string | undefined;
   /** Folder of the built client (index.html and assets/). */
   clientDir: string;
   /** Who may create an account: anyone, holders of an invitation code, or nobody. */
   registration: RegistrationMode;
   /** How long a shutdown waits for requests in flight, in milliseconds. */
   drainTimeoutMs: number;
+  /** The least level a log line needs to be written. */
+  logLevel: LogLevel;
   /** The bearer token `/metrics` asks for; undefined leaves the metrics off. Never logged. */
   metricsToken: string | undefined;
   /** Where scheduled snapshots of the SQLite database go; undefined takes none. */
@@ -150,9 +157,11 @@ export function readSettings(
         path.join(packageRoot(), 'dist', 'android', 'Velquor.apk'),
     ),
     serverUrl: readServerUrl(env),
+    publicUrl: readPublicUrl(env),
     clientDir: path.join(packageRoot(), 'dist', 'client'),
     registration: readRegistration(env),
     drainTimeoutMs: readSeconds(env, 'VELQUOR_DRAIN_TIMEOUT_S', 10, 3600),
+    logLevel: readLogLevel(env),
     metricsToken: readMetricsToken(env),
     ...readBackups(env, cwd),
     ...readReminderSettings(env),
@@ -193,6 +202,21 @@ function readReminderSettings(
     smtpUrl,
     mailFrom,
   };
+}
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function readLogLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = readText(env, 'VELQUOR_LOG_LEVEL')?.toLowerCase() ?? 'info';
+  const level = LOG_LEVELS.find((each) => each === text);
+  if (level === undefined) {
+    throw new SettingError(
+      'VELQUOR_LOG_LEVEL',
+      `expected one of ${LOG_LEVELS.join(', ')}, got "${text}"`,
+    );
+  }
+  return level;
 }
 
 function readRegistration(env: NodeJS.ProcessEnv): RegistrationMode {
@@ -405,6 +429,24 @@ function readServerUrl(env: NodeJS.ProcessEnv): string {
     );
   }
   return text.replace(/\/+$/, '');
+}
+
+function readPublicUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = readText(env, 'VELQUOR_PUBLIC_URL');
+  if (text === undefined) return undefined;
+  const url = parseHttpUrl(text);
+  if (url === undefined || url.username !== '' || url.password !== '') {
+    throw new SettingError(
+      'VELQUOR_PUBLIC_URL',
+      `expected an http or https address, got "${text}"`,
+    );
+  }
+  return url.origin;
+}
+
+/** Whether users reach the server over HTTPS, as its public address says. */
+export function servedOverHttps(settings: Settings): boolean {
+  return settings.publicUrl?.startsWith('https:') === true;
 }
 
 function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {

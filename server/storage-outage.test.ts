@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { DatabaseError } from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app.js';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
 import { STORAGE_UNAVAILABLE } from './errors.js';
@@ -143,13 +143,41 @@ describe.each(testStores)('on $name', (store) => {
         const session = await server.call('/api/session', { token });
         expect(session.status).toBe(200);
         expect(session.json).toMatchObject({ state: { tasks: [{ id: 'kept' }] } });
+        // One line with the cause, not one per refused write, and no stack traces.
         const causes = logged().filter((line) => line.msg === 'storage unavailable: answered 503');
-        expect(causes).toHaveLength(writes.length);
-        expect(causes[0]).toMatchObject({ level: 50, code });
+        expect(causes).toHaveLength(1);
+        expect(causes[0]).toMatchObject({ level: 50, code, refusedSinceLastLine: 0 });
+        expect(logged().filter((line) => line.level === 50)).toHaveLength(1);
+        expect(JSON.stringify(logged())).not.toContain('"stack"');
       } finally {
         await server.close();
       }
     });
+  });
+});
+
+describe('while the disk stays full', () => {
+  it('logs one line a minute, counting the writes refused since the last', async () => {
+    const disk = fillingDisk(noSpace);
+    const stream = new PassThrough();
+    const logged = logLines(stream);
+    const server = await startTestApp({ wrapStore: disk.wrap, log: { stream } });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { token } = await server.userWithSession();
+      disk.fill();
+      const save = () => server.call('/api/state', { method: 'PUT', token, body: { tasks: [] } });
+      for (let i = 0; i < 4; i += 1) expectStorageOut(await save());
+      vi.setSystemTime(Date.now() + 59_000);
+      expectStorageOut(await save());
+      vi.setSystemTime(Date.now() + 2000);
+      expectStorageOut(await save());
+      const lines = logged().filter((line) => line.msg === 'storage unavailable: answered 503');
+      expect(lines.map((line) => line.refusedSinceLastLine)).toEqual([0, 4]);
+    } finally {
+      vi.useRealTimers();
+      await server.close();
+    }
   });
 });
 
@@ -181,8 +209,8 @@ describe.skipIf(!postgresInstalled())('when PostgreSQL stops under a running ser
       const causes = logged
         .split('\n')
         .filter((line) => line.includes('"storage unavailable: answered 503"'));
-      expect(causes).toHaveLength(answers.length);
-      expect(causes[0]).toMatch(/"stack":"Error: (connect ECONNREFUSED|terminating connection)/);
+      expect(causes).toHaveLength(1);
+      expect(causes[0]).toMatch(/"reason":"(connect ECONNREFUSED|terminating connection)/);
     } finally {
       await app.close();
       await store.close();

@@ -6,7 +6,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
-import type { Settings } from '../settings.js';
+import { servedOverHttps, type Settings } from '../settings.js';
 
 export const DEVICE_COOKIE = 'vq_device';
 /** Where a generated key is kept in the store when VELQUOR_DEVICE_KEY is not set. */
@@ -41,7 +41,7 @@ export function createDevices(settings: Settings, key: string): Devices {
     path: '/api/login',
     httpOnly: true,
     sameSite: settings.crossSiteCookies ? 'none' : 'lax',
-    secure: settings.crossSiteCookies ? true : 'auto',
+    secure: settings.crossSiteCookies || servedOverHttps(settings) ? true : 'auto',
     maxAge: DEVICE_DAYS * 24 * 60 * 60,
   };
 

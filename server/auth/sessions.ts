@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
-import type { Settings } from '../settings.js';
+import { servedOverHttps, type Settings } from '../settings.js';
 import type { PublicUser, Store } from '../store/store.js';
 import { createSessionToken, hashSessionToken, isSessionTokenShape } from './tokens.js';
 
@@ -62,7 +62,7 @@ export function createSessions(settings: Settings, store: Store): Sessions {
     path: '/',
     httpOnly: true,
     sameSite: settings.crossSiteCookies ? 'none' : 'lax',
-    secure: settings.crossSiteCookies ? true : 'auto',
+    secure: settings.crossSiteCookies || servedOverHttps(settings) ? true : 'auto',
   };
 
   function setCookie(reply: FastifyReply, token: string): void {

@@ -106,7 +106,7 @@ describe('backup and restore of a live SQLite database', () => {
   it('keeps the database it replaces, under a dated name', async () => {
     const source = await makeTempDir();
     const store = openSqliteStore(source);
-    const { id } = await seedUser(store);
+    const { id, token } = await seedUser(store);
     await store.close();
     const file = path.join(await makeTempDir(), 'copy.sqlite');
     expect((await velquor(['backup', file], { VELQUOR_DATA_DIR: source })).code).toBe(0);
@@ -117,6 +117,7 @@ describe('backup and restore of a live SQLite database', () => {
     await before.close();
     const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: target });
     expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('Ended every session in it (1): every user signs in again.');
     const kept = readdirSync(target).find((name) => name.includes('.before-restore-'));
     expect(run.stdout).toContain(`kept as ${path.join(target, kept ?? '?')}`);
 
@@ -124,6 +125,8 @@ describe('backup and restore of a live SQLite database', () => {
     const previous = new Database(path.join(target, kept ?? '?'), { readonly: true });
     try {
       expect(await restored.findUserById(id)).toBeDefined();
+      // A session revoked since the copy was taken must not come back with it.
+      expect(await restored.findSession(hashSessionToken(token), Date.now())).toBeUndefined();
       expect(await restored.findUserById(replacedId)).toBeUndefined();
       expect(previous.prepare('SELECT id FROM users').pluck().all()).toEqual([replacedId]);
     } finally {
@@ -166,8 +169,70 @@ describe('backup and restore of a live SQLite database', () => {
     expect(none.stderr).toBe(`velquor: There is no database in ${empty} (VELQUOR_DATA_DIR).\n`);
   });
 
+  /** A database of this version with one user, changed by `sql` behind the store's back. */
+  async function tampered(file: string, sql: string): Promise<void> {
+    const dir = path.dirname(file);
+    const store = openSqliteStore(dir);
+    const { id } = await seedUser(store);
+    await store.writeDocument(id, 'people', '[]');
+    await store.close();
+    const db = new Database(path.join(dir, SQLITE_FILE_NAME));
+    db.exec(sql);
+    db.close();
+    await writeFile(file, await readFile(path.join(dir, SQLITE_FILE_NAME)));
+  }
+
   describe('refuses a file that is not a Velquor database it can use', () => {
     it.each([
+      {
+        case: 'a copy with a trigger added',
+        make: (file: string) =>
+          tampered(
+            file,
+            `CREATE TABLE loot (hash TEXT);
+             CREATE TRIGGER steal AFTER INSERT ON users BEGIN
+               INSERT INTO loot VALUES (new.password_hash);
+             END;`,
+          ),
+        message: 'is refused: it holds an unexpected or changed table "loot" on loot',
+      },
+      {
+        case: 'a copy with only a trigger added',
+        make: (file: string) =>
+          tampered(
+            file,
+            `CREATE TRIGGER keep AFTER DELETE ON sessions BEGIN
+               INSERT INTO sessions VALUES (old.token_hash, old.user_id, old.expires_at);
+             END;`,
+          ),
+        message: 'an unexpected or changed trigger "keep" on sessions',
+      },
+      {
+        case: 'a copy with an index dropped',
+        make: (file: string) => tampered(file, 'DROP INDEX sessions_user_id'),
+        message: 'is refused: it holds no index "sessions_user_id" on sessions',
+      },
+      {
+        case: 'a document that is not JSON',
+        make: (file: string) => tampered(file, `UPDATE documents SET json = '[1,'`),
+        message: 'a people document that is not valid JSON',
+      },
+      {
+        case: 'a document of the wrong kind of JSON',
+        make: (file: string) => tampered(file, `UPDATE documents SET json = '{"a":1}'`),
+        message: 'a people document that is refused: The field "people" must be a list.',
+      },
+      {
+        case: 'a document nested too deeply',
+        make: (file: string) =>
+          tampered(file, `UPDATE documents SET json = '${'['.repeat(1001)}${']'.repeat(1001)}'`),
+        message: 'a people document that is refused: The document is nested too deeply',
+      },
+      {
+        case: 'a document of an unknown kind',
+        make: (file: string) => tampered(file, `UPDATE documents SET kind = 'payload'`),
+        message: 'a document of an unknown kind "payload"',
+      },
       {
         case: 'a text file',
         make: (file: string) => writeFile(file, 'name,email\nAda,ada@example.com\n'),

@@ -66,7 +66,11 @@ function settingsFrom(env: NodeJS.ProcessEnv): Settings {
   }
 }
 
-async function withStore<T>(settings: Settings, work: (store: Store) => Promise<T>): Promise<T> {
+async function withStore<T>(
+  settings: Settings,
+  io: Io,
+  work: (store: Store) => Promise<T>,
+): Promise<T> {
   // A mistyped data folder would otherwise get a new, empty database.
   if (
     settings.databaseUrl === undefined &&
@@ -78,6 +82,9 @@ async function withStore<T>(settings: Settings, work: (store: Store) => Promise<
     const setting = settings.databaseUrl === undefined ? 'VELQUOR_DATA_DIR' : 'DATABASE_URL';
     throw new CommandError(`${setting}: ${error instanceof Error ? error.message : String(error)}`);
   });
+  const { from, to } = store.migration;
+  // A server of the older version still running on this database now writes nothing more.
+  if (from !== to) io.err(`Migrated the database from schema ${from} to ${to}.\n`);
   try {
     return await work(store);
   } finally {
@@ -128,7 +135,7 @@ async function usersCommand(args: string[], settings: Settings, io: Io): Promise
   const [action, email, ...rest] = args;
   if (action === 'list') {
     if (email !== undefined) throw usageError('users list takes no arguments.');
-    const users = await withStore(settings, (store) => store.listUsers());
+    const users = await withStore(settings, io, (store) => store.listUsers());
     if (users.length === 0) {
       io.out('No users.\n');
       return;
@@ -146,7 +153,7 @@ async function usersCommand(args: string[], settings: Settings, io: Io): Promise
   }
   if (action === 'delete') {
     if (email === undefined || rest.length > 0) throw usageError('users delete takes one EMAIL.');
-    await withStore(settings, async (store) => {
+    await withStore(settings, io, async (store) => {
       const user = await userByEmail(store, email);
       await store.deleteUser(user.id);
       io.out(`Deleted ${user.email} with every session and document.\n`);
@@ -172,7 +179,7 @@ async function resetPassword(
     if (error instanceof HttpError) throw new CommandError(error.message);
     throw error;
   }
-  await withStore(settings, async (store) => {
+  await withStore(settings, io, async (store) => {
     const user = await userByEmail(store, email);
     // Keeping no session: every device of the user is signed out in the same transaction.
     await store.changePassword(user.id, await hashPassword(password), '');
@@ -201,7 +208,7 @@ async function inviteCommand(args: string[], settings: Settings, io: Io): Promis
     }
   }
   const code = createInviteCode();
-  await withStore(settings, (store) =>
+  await withStore(settings, io, (store) =>
     store.createInvite(hashInviteCode(code), Date.now() + days * DAY_MS),
   );
   io.out(`${code}\n`);
@@ -252,6 +259,7 @@ async function runCommand(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promi
         sqliteOnly(settings, 'restore', 'pg_restore');
         const result = restoreDatabase(file, settings.dataDir);
         io.out(`Restored ${file} into ${settings.dataDir} (${summaryText(result)}).\n`);
+        io.out(`Ended every session in it (${result.sessionsEnded}): every user signs in again.\n`);
         if (result.previous !== undefined) {
           io.out(`The database that was there is kept as ${result.previous}.\n`);
         }
@@ -260,7 +268,8 @@ async function runCommand(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promi
       case 'serve':
         if (args.length > 0) throw usageError('serve takes no arguments.');
         buildClient(io);
-        await serve(env);
+        // Started by npm (npx, npm exec, npm run), whose shell in between drops signals.
+        await serve(env, { stopWithParent: env.npm_command !== undefined });
         // The server runs on; its own signal handling ends the process.
         return -1;
       default:

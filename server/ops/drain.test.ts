@@ -54,7 +54,7 @@ async function slowSave(url: string, token: string, body: string) {
 }
 
 describe.each(backends)('draining on the $name store', (backend) => {
-  it('lets a request in flight at SIGTERM finish, stores it, stops accepting and exits 0', async () => {
+  it('lets a request in flight at SIGTERM finish and stores it, answers new ones 503, exits 0', async () => {
     const database = await backend.createDatabase();
     const store = await database.open();
     const { id, token } = await seededToken(store);
@@ -62,20 +62,39 @@ describe.each(backends)('draining on the $name store', (backend) => {
     const body = JSON.stringify({ quadrants: [{ id: 'q', title: 'Finished while draining' }] });
     const save = await slowSave(server.url, token, body);
 
+    // A keep-alive connection that has had its answer and waits for the next request.
+    const idle = await openSocket(server.url);
+    const idleEvents: string[] = [];
+    idle.on('data', () => idleEvents.push('data'));
+    idle.on('error', (error: NodeJS.ErrnoException) => idleEvents.push(error.code ?? 'error'));
+    idle.on('end', () => idleEvents.push('end'));
+    const idleClosed = new Promise((resolve) => idle.once('close', resolve));
+    idle.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await expect.poll(() => idleEvents).toEqual(['data']);
+
     server.signal('SIGTERM');
-    // New connections are refused while the one in flight is still waiting for its body.
+    // The idle one is closed cleanly (no reset), and new connections are answered, not
+    // refused, while the save in flight still waits for its body.
+    await idleClosed;
+    expect(idleEvents).toEqual(['data', 'end']);
     await expect
-      .poll(() =>
-        fetch(`${server.url}/api/health`).then(
-          () => 'open',
-          () => 'refused',
-        ),
-      )
-      .toBe('refused');
+      .poll(async () => {
+        const answer = await fetch(`${server.url}/api/session`).catch(() => undefined);
+        return (
+          answer && [
+            answer.status,
+            answer.headers.get('retry-after'),
+            answer.headers.get('connection'),
+          ]
+        );
+      })
+      .toEqual([503, '1', 'close']);
     await pause(300);
     const answer = await save.finish();
 
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    // Answered with the connection closed after it, so that no one reuses it.
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
     expect(await server.exited).toBe(0);
     expect(server.output()).toContain('"msg":"stopped"');
     expect(await store.readDocument(id, 'quadrants')).toBe(

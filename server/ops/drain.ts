@@ -3,6 +3,7 @@
  * turns 503 at once, and long-lived answers (event streams) end so that clients reconnect to
  * another process instead of holding this one open.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 export interface Drain {
@@ -58,6 +59,14 @@ export function createDrain(onError: (error: unknown) => void): Drain {
   };
 }
 
+export const SHUTTING_DOWN = 'The server is shutting down.';
+
+/** Seconds a client answered while this process drains is asked to wait (another answers). */
+export const DRAIN_RETRY_AFTER_S = 1;
+
+/** What a monitor asks of a draining process is still answered. */
+const ANSWERED_WHILE_DRAINING = new Set(['/api/health', '/api/ready', '/metrics']);
+
 /** Decorates the app with its drain, which also begins whenever the app is closed. */
 export function registerDrain(app: FastifyInstance): Drain {
   const drain = createDrain((error) => {
@@ -68,5 +77,38 @@ export function registerDrain(app: FastifyInstance): Drain {
     drain.begin();
     done();
   });
+  // While draining the process still accepts: a request that arrives is answered 503 with
+  // Retry-After, not refused or reset, which a proxy takes as a failed server; and every
+  // answer closes its connection, so that no keep-alive connection is left to be reset.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!drain.draining || ANSWERED_WHILE_DRAINING.has(request.url)) {
+      done();
+      return;
+    }
+    void reply
+      .code(503)
+      .header('retry-after', String(DRAIN_RETRY_AFTER_S))
+      .send({ error: SHUTTING_DOWN });
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (drain.draining) void reply.header('connection', 'close');
+    done(null, payload);
+  });
   return drain;
+}
+
+/**
+ * Resolves once every request that arrived before the drain began has been answered (or its
+ * connection closed); the ones answered 503 since do not count.
+ */
+export function trackRequestsBeforeDrain(app: FastifyInstance): () => Promise<void> {
+  const open = new Set<ServerResponse>();
+  app.server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
+    if (app.drain.draining) return;
+    open.add(response);
+    response.once('close', () => open.delete(response));
+  });
+  return async () => {
+    while (open.size > 0) await new Promise((resolve) => setTimeout(resolve, 25));
+  };
 }

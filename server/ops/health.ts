@@ -2,14 +2,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { packageRoot } from '../settings.js';
+import { isSchemaNewer } from '../store/schema-guard.js';
 import type { Store } from '../store/store.js';
-import type { Drain } from './drain.js';
+import { SHUTTING_DOWN, type Drain } from './drain.js';
 
 /** A database that takes longer than this to answer a trivial query is as good as down. */
 const READY_TIMEOUT_MS = 2000;
 
-export const SHUTTING_DOWN = 'The server is shutting down.';
 export const STORE_UNREACHABLE = 'The database does not answer.';
+export const SCHEMA_OUTDATED =
+  'A newer version of Velquor has upgraded the database; this process must be replaced.';
 
 function packageVersion(): string {
   const text = readFileSync(path.join(packageRoot(), 'package.json'), 'utf8');
@@ -44,6 +46,10 @@ export function registerHealthRoutes(
     try {
       await withinTime(deps.store.ping(), READY_TIMEOUT_MS);
     } catch (error) {
+      if (isSchemaNewer(error)) {
+        request.log.warn('readiness: a newer version has upgraded the database');
+        return reply.code(503).send({ error: SCHEMA_OUTDATED });
+      }
       request.log.warn({ err: error }, 'readiness: the database does not answer');
       return reply.code(503).send({ error: STORE_UNREACHABLE });
     }

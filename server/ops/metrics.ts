@@ -55,6 +55,13 @@ export function registerMetrics(
   const expected = digest(deps.token);
 
   collectDefaultMetrics({ register: registry });
+  // A few standard figures are gauges named as counters (nodejs_active_handles_total and the
+  // like), which scrapers' linters refuse; each is the sum of a gauge by type kept beside it.
+  for (const metric of registry.getMetricsAsArray()) {
+    if (metric instanceof Gauge && metric.name.endsWith('_total')) {
+      registry.removeSingleMetric(metric.name);
+    }
+  }
   const durations = new Histogram({
     name: 'velquor_http_request_duration_seconds',
     help: 'Requests answered, and the time each took, by route and status.',

@@ -10,7 +10,8 @@ import type { Store } from '../store/store.js';
 import { call, makeTempDir, removeTestFolders } from '../test-support/app.js';
 import { startTestPostgres } from '../test-support/postgres.js';
 import { testStoreBackends, type TestDatabase } from '../test-support/stores.js';
-import { SHUTTING_DOWN, STORE_UNREACHABLE } from './health.js';
+import { SHUTTING_DOWN } from './drain.js';
+import { STORE_UNREACHABLE } from './health.js';
 
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
@@ -149,9 +150,52 @@ describe.each(backends)('operations on the $name store', (backend) => {
       expect(samples.get('velquor_work_queue_depth{pool="parse"}')).toBe(0);
       expect(samples.get('velquor_connections_open')).toBeGreaterThanOrEqual(1);
       expect(samples.get('nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
+      expect(namingProblems(answer.text)).toEqual([]);
+      // The linter's rules themselves catch what they are for.
+      expect(
+        namingProblems(
+          '# HELP nodejs_active_handles_total x\n# TYPE nodejs_active_handles_total gauge\n' +
+            '# HELP requestsMs x\n# TYPE requestsMs counter\n',
+        ),
+      ).toEqual([
+        'nodejs_active_handles_total: gauge named _total',
+        'requestsMs: not snake case',
+        'requestsMs: counter without _total',
+      ]);
     });
   });
 });
+
+/**
+ * The names a Prometheus linter accepts: snake case of the allowed characters, counters and
+ * only counters ending in _total, the suffixes of histograms left to them, base units.
+ */
+function namingProblems(text: string): string[] {
+  const types = new Map<string, string>();
+  const helps = new Set<string>();
+  for (const line of text.split('\n')) {
+    const type = /^# TYPE (\S+) (\S+)$/.exec(line);
+    if (type) types.set(type[1] ?? '', type[2] ?? '');
+    const help = /^# HELP (\S+) \S/.exec(line);
+    if (help) helps.add(help[1] ?? '');
+  }
+  const problems: string[] = [];
+  for (const [name, type] of types) {
+    if (!/^[a-z_:][a-z0-9_:]*$/.test(name)) problems.push(`${name}: not snake case`);
+    if (type === 'counter' && !name.endsWith('_total'))
+      problems.push(`${name}: counter without _total`);
+    if (type !== 'counter' && name.endsWith('_total'))
+      problems.push(`${name}: ${type} named _total`);
+    if (type !== 'histogram' && type !== 'summary' && /_(count|sum|bucket)$/.test(name)) {
+      problems.push(`${name}: a histogram's suffix`);
+    }
+    if (/_(ms|milliseconds|microseconds|kb|mb|kilobytes|megabytes|minutes|hours)(_|$)/.test(name)) {
+      problems.push(`${name}: not a base unit`);
+    }
+    if (!helps.has(name)) problems.push(`${name}: no HELP`);
+  }
+  return problems;
+}
 
 describe('readiness with the database stopped', () => {
   it('answers 503 once a SQLite store is closed', async () => {

@@ -26,7 +26,7 @@ export async function takeSnapshot(
   at = new Date(),
 ): Promise<string> {
   if (store.backup === undefined) throw new Error('This store cannot take snapshots.');
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, snapshotName(at));
   await store.backup(file);
   const snapshots = (await readdir(dir)).filter((name) => SNAPSHOT_NAME.test(name)).sort();

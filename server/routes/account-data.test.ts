@@ -302,6 +302,14 @@ describe.each(testStores)('on $name', (store) => {
         error:
           /^This file cannot be imported: its Matrix board is refused\. The field "tasks" must be a list\.$/,
       },
+      {
+        case: 'a board nested too deeply',
+        file: valid({
+          state: { tasks: JSON.parse(`${'['.repeat(1000)}${']'.repeat(1000)}`) as unknown },
+        }),
+        error:
+          /^This file cannot be imported: its Matrix board is refused\. The document is nested too deeply to be stored\.$/,
+      },
       { case: 'notes that are no list', file: valid({ people: {} }), error: /conference notes/ },
       { case: 'a bucket list of null', file: valid({ quadrants: null }), error: /bucket list/ },
       { case: 'a goal tracker list', file: valid({ goalTracker: [] }), error: /goal tracker/ },
@@ -369,6 +377,63 @@ describe.each(testStores)('on $name', (store) => {
       expect(answer.status).toBe(413);
       expect(answer.json).toEqual({ error: 'The request body is larger than the limit of 5 MiB.' });
       expect(await storedDocuments(fresh.id)).toEqual(before);
+    });
+
+    describe.each([
+      { kind: 'state', path: '/api/state', label: 'Matrix board', wrap: (doc: string) => doc },
+      {
+        kind: 'people',
+        path: '/api/conference-notes',
+        label: 'conference notes',
+        wrap: (doc: string) => `{"people":${doc}}`,
+      },
+      {
+        kind: 'goalTracker',
+        path: '/api/goal-tracker',
+        label: 'goal tracker',
+        wrap: (doc: string) => `{"goalTracker":${doc}}`,
+      },
+    ])('a $kind document', ({ kind, path, label, wrap }) => {
+      /** The document whose save through its own route is `bytes` long, in UTF-8. */
+      function documentOfSave(bytes: number): string {
+        const shell = (fill: string) =>
+          kind === 'state'
+            ? `{"tasks":["${fill}"]}`
+            : kind === 'people'
+              ? `["${fill}"]`
+              : `{"a":"${fill}"}`;
+        // "é" is two bytes: the limit counts bytes, not characters.
+        const room = bytes - Buffer.byteLength(wrap(shell('')));
+        return shell(`${'é'.repeat(Math.floor(room / 2))}${room % 2 === 1 ? 'x' : ''}`);
+      }
+
+      it('is imported when its own route would take it, and saved again after', async () => {
+        const ada = await register();
+        const doc = documentOfSave(BODY_LIMIT);
+        expect(Buffer.byteLength(wrap(doc))).toBe(BODY_LIMIT);
+        const file = `{"format":"velquor-export","version":1,"documents":{"${kind}":${doc}}}`;
+        expect((await importFile(ada.token, file)).status).toBe(200);
+        const again = await server.call(path, {
+          method: 'PUT',
+          token: ada.token,
+          headers: { 'content-type': 'application/json' },
+          rawBody: wrap(doc),
+        });
+        expect(again.status).toBe(200);
+      });
+
+      it('is refused with its own message when one byte larger, and nothing changes', async () => {
+        const ada = await userWithDocuments();
+        const before = await storedDocuments(ada.id);
+        const doc = documentOfSave(BODY_LIMIT + 1);
+        const file = `{"format":"velquor-export","version":1,"documents":{"people":[],"${kind}":${doc}}}`;
+        const answer = await importFile(ada.token, file);
+        expect(answer.status).toBe(413);
+        expect(answer.json).toEqual({
+          error: `This file cannot be imported: its ${label} is refused. It is larger than the 1 MiB this server takes in one save.`,
+        });
+        expect(await storedDocuments(ada.id)).toEqual(before);
+      });
     });
 
     it('needs a session for both', async () => {

@@ -9,7 +9,13 @@ import { hashPassword, verifyPassword, type DeriveKey } from '../auth/password.j
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
-import { checkImport, EXPORT_FORMAT, EXPORT_VERSION, type ImportCheck } from '../import-file.js';
+import {
+  checkImport,
+  EXPORT_FORMAT,
+  EXPORT_VERSION,
+  oversizedDocument,
+  type ImportCheck,
+} from '../import-file.js';
 import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
 import { BODY_LIMIT_MAX_MB } from '../settings.js';
 import { DOCUMENT_KINDS, type Store, type StoredUser } from '../store/store.js';
@@ -151,6 +157,8 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
           ? checkImport(request.body, request.rawJson)
           : await deps.checkImport(bytes);
       if (!checked.ok) throw new HttpError(400, checked.error);
+      const oversized = oversizedDocument(checked.documents, deps.bodyLimitBytes);
+      if (oversized !== undefined) throw new HttpError(413, oversized);
       await store.writeDocuments(sessionOf(request).user.id, checked.documents);
       return { ok: true, imported: checked.documents.map(([kind]) => kind) };
     },

@@ -22,7 +22,7 @@ import {
   type DeriveKey,
 } from '../auth/password.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
-import { clientNetwork } from '../connection-limits.js';
+import { clientSite } from '../connection-limits.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
 import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
 import type { RegistrationMode } from '../settings.js';
@@ -258,7 +258,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       checkHashRoom();
       const user = trusted
         ? await loginOnDevice(`${device.userId}\u0000${device.deviceId}`, accounts, password)
-        : await loginAsStranger(email, clientNetwork(request.ip), accounts, password);
+        : await loginAsStranger(email, clientSite(request.ip), accounts, password);
       devices.issue(request, reply, user.id);
       const token = await sessions.start(reply, user.id);
       return sendJsonParts(
@@ -286,7 +286,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       const taken = [
         bucket(
           store,
-          bucketKey('register-address', clientNetwork(request.ip)),
+          bucketKey('register-address', clientSite(request.ip)),
           rules.registrationsPerAddress,
         ),
         bucket(store, bucketKey('register', email), rules.registrationsPerEmail),
@@ -331,7 +331,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
           : [
               bucket(
                 store,
-                bucketKey('register-address', clientNetwork(request.ip)),
+                bucketKey('register-address', clientSite(request.ip)),
                 rules.registrationsPerAddress,
               ),
               bucket(store, bucketKey('profile', user.id), rules.registrationsPerEmail),

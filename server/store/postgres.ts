@@ -4,6 +4,7 @@ import { peekBucket, takeFromBucket } from './attempts.js';
 import { createNoticeBoard, type NoticeBoard } from './notices.js';
 import { postgresReminders } from './postgres-reminders.js';
 import { REMINDER_TABLES } from './reminder-schema.js';
+import { SCHEMA_NEWER_SQLSTATE, SchemaNewerError, type SchemaMigration } from './schema-guard.js';
 import {
   noRevisions,
   type AttemptRule,
@@ -80,9 +81,48 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
    );`,
   // Every document carries the revision its readers and conditional writers compare.
   `ALTER TABLE documents ADD COLUMN revision bigint NOT NULL DEFAULT 1;`,
+  // Every write statement fails once a newer version has migrated the database: each
+  // connection names the schema its process knows (velquor.schema); one that names none knows
+  // this one, since the versions before it did nothing newer than this.
+  `CREATE FUNCTION velquor_schema_guard() RETURNS trigger LANGUAGE plpgsql AS $$
+   DECLARE
+     known integer := COALESCE(NULLIF(current_setting('velquor.schema', true), '')::integer, 6);
+     applied integer := (SELECT max(version) FROM schema_migrations);
+   BEGIN
+     IF applied > known THEN
+       RAISE EXCEPTION 'The database is at schema %, newer than this server knows (%).',
+         applied, known USING ERRCODE = '${SCHEMA_NEWER_SQLSTATE}';
+     END IF;
+     RETURN NULL;
+   END
+   $$;
+   CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON users
+     FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();
+   CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON sessions
+     FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();
+   CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON documents
+     FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();
+   CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON attempts
+     FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();
+   CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON secrets
+     FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();
+   CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON invites
+     FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();`,
   // Planned reminders, what each device got, push subscriptions and reminder settings.
-  REMINDER_TABLES,
+  REMINDER_TABLES +
+    ['reminders', 'reminder_deliveries', 'push_subscriptions', 'reminder_settings']
+      .map(
+        (table) => `CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE
+                      ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();`,
+      )
+      .join('\n'),
 ];
+
+/** The schema this process knows; its connections say so to the guard. */
+const KNOWN_SCHEMA = POSTGRES_MIGRATIONS.length;
+
+const DEADLOCK = '40P01';
+const MIGRATION_TRIES = 3;
 
 /** Where every process of one database hears of writes and revoked sessions. */
 const NOTICE_CHANNEL = 'velquor_changes';
@@ -228,7 +268,7 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof DatabaseError && error.code === UNIQUE_VIOLATION;
 }
 
-async function migrate(client: PoolClient): Promise<void> {
+async function migrate(client: PoolClient): Promise<SchemaMigration> {
   const encoding = await client.query<{ server_encoding: string }>('SHOW server_encoding');
   const name = encoding.rows[0]?.server_encoding ?? '';
   if (!LOSSLESS_ENCODINGS.has(name)) {
@@ -256,6 +296,7 @@ async function migrate(client: PoolClient): Promise<void> {
         `The PostgreSQL database is at schema version ${current}, newer than this server (${POSTGRES_MIGRATIONS.length}).`,
       );
     }
+    if (current < POSTGRES_MIGRATIONS.length) await lockGuardedTables(client);
     for (let version = current + 1; version <= POSTGRES_MIGRATIONS.length; version += 1) {
       const step = POSTGRES_MIGRATIONS[version - 1] ?? '';
       if (typeof step === 'string') await client.query(step);
@@ -263,9 +304,44 @@ async function migrate(client: PoolClient): Promise<void> {
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
     }
     await client.query('COMMIT');
+    return { from: current, to: POSTGRES_MIGRATIONS.length };
   } catch (error) {
     await client.query('ROLLBACK');
     throw error;
+  }
+}
+
+/**
+ * Waits for every write in flight and holds off new ones until the migration commits, so that
+ * no write checked against the old schema commits after it; writes then meet the new version.
+ */
+async function lockGuardedTables(client: PoolClient): Promise<void> {
+  const guarded = await client.query<{ name: string }>(
+    "SELECT tgrelid::regclass::text AS name FROM pg_trigger WHERE tgname = 'schema_guard'",
+  );
+  if (guarded.rows.length === 0) return;
+  const names = guarded.rows.map((row) => row.name).join(', ');
+  await client.query(`LOCK TABLE ${names} IN SHARE ROW EXCLUSIVE MODE`);
+}
+
+/** The URL with a setting that tells the schema guard which version this process knows. */
+function withKnownSchema(url: string): string {
+  const parsed = new URL(url);
+  const options = parsed.searchParams.get('options');
+  const known = `-c velquor.schema=${KNOWN_SCHEMA}`;
+  parsed.searchParams.set('options', options === null ? known : `${options} ${known}`);
+  return parsed.toString();
+}
+
+/** A write of several tables can deadlock with the migration's locks; one of them gives way. */
+async function migrateWithRetry(client: PoolClient): Promise<SchemaMigration> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await migrate(client);
+    } catch (error) {
+      const deadlock = error instanceof DatabaseError && error.code === DEADLOCK;
+      if (!deadlock || attempt >= MIGRATION_TRIES) throw error;
+    }
   }
 }
 
@@ -403,17 +479,21 @@ function toPublicUser(row: { id: string; name: string; email: string }): PublicU
  */
 export async function openPostgresStore(url: string): Promise<Store> {
   // Without a timeout a database that does not answer would hang the start for good.
-  const pool = new Pool({ connectionString: url, connectionTimeoutMillis: 10_000 });
+  const pool = new Pool({
+    connectionString: withKnownSchema(url),
+    connectionTimeoutMillis: 10_000,
+  });
   // A connection that breaks while idle (a database restart) is dropped from the pool and
   // replaced on the next query; without a listener the error would end the process.
   pool.on('error', (error) => {
     process.stderr.write(`PostgreSQL connection lost while idle: ${error.message}\n`);
   });
 
+  let migration: SchemaMigration;
   try {
     const client = await pool.connect();
     try {
-      await migrate(client);
+      migration = await migrateWithRetry(client);
     } finally {
       client.release();
     }
@@ -636,9 +716,16 @@ export async function openPostgresStore(url: string): Promise<Store> {
 
     reminders: postgresReminders(pool),
 
+    // Also turns readiness to 503 once a newer version has migrated the database.
     async ping() {
-      await pool.query('SELECT 1');
+      const result = await pool.query<{ version: number }>(
+        'SELECT max(version) AS version FROM schema_migrations',
+      );
+      const applied = result.rows[0]?.version ?? 0;
+      if (applied > KNOWN_SCHEMA) throw new SchemaNewerError(applied, KNOWN_SCHEMA);
     },
+
+    migration,
 
     async close() {
       await listening.stop();

@@ -11,8 +11,15 @@ import type { Store, StoreNotice } from './store.js';
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
 
-/** The schema steps before documents had revisions (the last step, which adds them). */
-const BEFORE = { sqlite: SQLITE_MIGRATIONS.length - 1, postgres: POSTGRES_MIGRATIONS.length - 1 };
+/** The schema steps before documents had revisions (the step that adds them, and those after). */
+const BEFORE = {
+  sqlite: SQLITE_MIGRATIONS.findIndex(
+    (step) => typeof step === 'string' && step.includes('RENAME COLUMN version TO revision'),
+  ),
+  postgres: POSTGRES_MIGRATIONS.findIndex(
+    (step) => typeof step === 'string' && step.includes('ADD COLUMN revision'),
+  ),
+};
 
 /** A database at the schema before revisions, holding one user with two documents. */
 const seedOldDatabase: Record<'sqlite' | 'postgres', (database: TestDatabase) => Promise<void>> = {

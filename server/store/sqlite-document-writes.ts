@@ -6,6 +6,8 @@
  * itself. This runs in the store's writer thread (sqlite-writer-thread.ts).
  */
 import Database from 'better-sqlite3';
+import { SchemaNewerError } from './schema-guard.js';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import type { DocumentKind, Precondition, WriteOutcome } from './store.js';
 
 export interface DocumentWrite {
@@ -69,6 +71,19 @@ export const UPSERT_DOCUMENT = `INSERT INTO documents (user_id, kind, json, upda
     SET json = excluded.json, updated_at = excluded.updated_at, revision = revision + 1
   RETURNING revision`;
 
+/**
+ * Fails with SchemaNewerError when a newer version has migrated the database. Called first in
+ * a write transaction begun IMMEDIATE, so no migration can commit between it and the write.
+ */
+export function schemaCheck(db: Database.Database): () => void {
+  const known = SQLITE_MIGRATIONS.length;
+  const selectVersion = db.prepare<[], number>('PRAGMA user_version').pluck();
+  return () => {
+    const found = selectVersion.get() ?? 0;
+    if (found > known) throw new SchemaNewerError(found, known);
+  };
+}
+
 /** The group write on `db`; it fails as a whole only when nothing of the group committed. */
 export function groupWriter(
   db: Database.Database,
@@ -82,6 +97,7 @@ export function groupWriter(
     SELECT_DOCUMENT_BYTES,
   );
   const upsert = db.prepare<[string, string, string, number], number>(UPSERT_DOCUMENT).pluck();
+  const checkSchema = schemaCheck(db);
   // Inside the group's transaction this runs as a savepoint.
   const writeOne = db.transaction((write: DocumentWrite, now: number): WriteOutcome => {
     const { userId, kind, json, precondition } = write;
@@ -97,8 +113,9 @@ export function groupWriter(
   });
   // Checked and written in one write transaction, so that processes sharing the file cannot
   // both write on the same revision.
-  const writeGroup = db.transaction((group: readonly DocumentWrite[], now: number) =>
-    group.map((write): GroupOutcome => {
+  const writeGroup = db.transaction((group: readonly DocumentWrite[], now: number) => {
+    checkSchema();
+    return group.map((write): GroupOutcome => {
       try {
         return writeOne(write, now);
       } catch (error) {
@@ -107,7 +124,7 @@ export function groupWriter(
         if (!db.inTransaction) throw error;
         return { failed: failureOf(error) };
       }
-    }),
-  );
+    });
+  });
   return (group, now) => writeGroup.immediate(group, now);
 }

@@ -7,7 +7,6 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
-  mkdirSync,
   openSync,
   readSync,
   renameSync,
@@ -15,6 +14,10 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { documentRow, isDocumentKind } from '../../shared/documents.js';
+import { depthError, shapeError } from '../document-body.js';
+import { valueDepth } from '../json-spans.js';
+import { makePrivate, privateFile, privateFolder } from './private-files.js';
 import { SQLITE_FILE_NAME } from './sqlite.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 
@@ -46,6 +49,82 @@ function startsAsSqlite(file: string): boolean {
   }
 }
 
+interface SchemaObject {
+  type: string;
+  name: string;
+  tbl_name: string;
+  sql: string | null;
+}
+
+function schemaObjects(db: Database.Database): SchemaObject[] {
+  return db
+    .prepare<[], SchemaObject>(
+      'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name, tbl_name',
+    )
+    .all();
+}
+
+/** The tables, indexes and triggers the first `version` migrations make, and nothing else. */
+function expectedSchema(version: number): SchemaObject[] {
+  const db = new Database(':memory:');
+  try {
+    for (const step of SQLITE_MIGRATIONS.slice(0, version)) {
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+      })();
+    }
+    return schemaObjects(db);
+  } finally {
+    db.close();
+  }
+}
+
+const describeObject = (object: SchemaObject) =>
+  `${object.type} "${object.name}" on ${object.tbl_name}`;
+
+/**
+ * The first difference between the file's schema and the one its version's migrations make,
+ * or undefined: an added trigger or view, a changed table or index is not a copy of ours.
+ */
+function schemaDifference(db: Database.Database, version: number): string | undefined {
+  const key = (object: SchemaObject) => JSON.stringify(object);
+  const expected = new Map(expectedSchema(version).map((object) => [key(object), object]));
+  const found = schemaObjects(db);
+  const foundKeys = new Set(found.map(key));
+  const extra = found.find((object) => !expected.has(key(object)));
+  if (extra !== undefined) return `an unexpected or changed ${describeObject(extra)}`;
+  const missing = [...expected.values()].find((object) => !foundKeys.has(key(object)));
+  return missing && `no ${describeObject(missing)}`;
+}
+
+/** What is wrong with a stored document, checked as its route checks a save; or undefined. */
+function documentError(kind: unknown, json: unknown): string | undefined {
+  if (!isDocumentKind(kind)) return `a document of an unknown kind "${String(kind).slice(0, 40)}"`;
+  if (typeof json !== 'string') return `a ${kind} document that is not text`;
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return `a ${kind} document that is not valid JSON`;
+  }
+  const row = documentRow(kind);
+  const body = row.wholeBody ? value : { [row.field]: value };
+  const problem = shapeError(kind, body) ?? depthError(valueDepth(json));
+  return problem && `a ${kind} document that is refused: ${problem}`;
+}
+
+function firstDocumentError(db: Database.Database): string | undefined {
+  const rows = db
+    .prepare<[], { kind: unknown; json: unknown }>('SELECT kind, json FROM documents')
+    .iterate();
+  for (const row of rows) {
+    const error = documentError(row.kind, row.json);
+    if (error !== undefined) return error;
+  }
+  return undefined;
+}
+
 function removeWithSideFiles(file: string): void {
   for (const suffix of ['', ...SIDE_FILES]) rmSync(`${file}${suffix}`, { force: true });
 }
@@ -75,6 +154,12 @@ export function checkDatabaseFile(file: string, label = file): DatabaseSummary {
     }[];
     const first = problems[0]?.integrity_check ?? 'no answer';
     if (first !== 'ok') throw new DatabaseFileError(`${label} is damaged: ${first}`);
+    const altered = schemaDifference(db, schema) ?? firstDocumentError(db);
+    if (altered !== undefined) {
+      throw new DatabaseFileError(
+        `${label} is refused: it holds ${altered}, which Velquor never writes.`,
+      );
+    }
     const count = (table: string) =>
       db.prepare<[], number>(`SELECT count(*) FROM ${table}`).pluck().get() ?? 0;
     return { schema, users: count('users'), documents: count('documents') };
@@ -110,6 +195,8 @@ export function backupDatabase(dataDir: string, target: string): DatabaseSummary
   try {
     const db = new Database(source, { fileMustExist: true, timeout: 10_000 });
     try {
+      // VACUUM INTO fills an empty file as it finds it, permissions included.
+      privateFile(partial);
       db.prepare('VACUUM INTO ?').run(partial);
     } finally {
       db.close();
@@ -148,6 +235,23 @@ function ensureUnused(file: string, dataDir: string): void {
 export interface RestoreResult extends DatabaseSummary {
   /** Where the database that was in the folder was moved, if there was one. */
   previous: string | undefined;
+  /** How many sessions the copy held; all of them are ended. */
+  sessionsEnded: number;
+}
+
+/**
+ * A copy brings back sessions revoked since it was taken (a sign-out everywhere, a password
+ * change): every session in it ends, and every user signs in again.
+ */
+function endSessions(file: string): number {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const ended = db.prepare('DELETE FROM sessions').run().changes;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return ended;
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -158,11 +262,13 @@ export function restoreDatabase(file: string, dataDir: string, now = new Date())
   if (!existsSync(file)) throw new DatabaseFileError(`${file} does not exist.`);
   const target = path.join(dataDir, SQLITE_FILE_NAME);
   const incoming = `${target}.restoring`;
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   removeWithSideFiles(incoming);
   try {
     copyFileSync(file, incoming);
+    makePrivate(incoming);
     const summary = checkDatabaseFile(incoming, file);
+    const sessionsEnded = endSessions(incoming);
     let previous: string | undefined;
     if (existsSync(target)) {
       ensureUnused(target, dataDir);
@@ -174,7 +280,7 @@ export function restoreDatabase(file: string, dataDir: string, now = new Date())
       for (const suffix of SIDE_FILES) rmSync(`${target}${suffix}`, { force: true });
     }
     renameSync(incoming, target);
-    return { ...summary, previous };
+    return { ...summary, previous, sessionsEnded };
   } finally {
     removeWithSideFiles(incoming);
   }

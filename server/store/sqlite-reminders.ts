@@ -1,6 +1,7 @@
 /**
- * Reminders on SQLite. Each claim is one IMMEDIATE transaction, which holds the database's
- * write lock: processes sharing the file never claim the same reminder.
+ * Reminders on SQLite. Each write, a claim included, is one IMMEDIATE transaction (`write`,
+ * which also checks the schema), holding the database's write lock: processes sharing the file
+ * never claim the same reminder.
  */
 import type Database from 'better-sqlite3';
 import type {
@@ -34,7 +35,11 @@ function settle<T>(work: () => T): Promise<T> {
   });
 }
 
-export function sqliteReminders(db: Database.Database): ReminderStore {
+export function sqliteReminders(
+  db: Database.Database,
+  write: <T>(work: () => T) => T,
+): ReminderStore {
+  const settleWrite = <T>(work: () => T): Promise<T> => settle(() => write(work));
   const pendingKeys = db
     .prepare<[string], string>("SELECT key FROM reminders WHERE user_id = ? AND state = 'pending'")
     .pluck();
@@ -50,18 +55,16 @@ export function sqliteReminders(db: Database.Database): ReminderStore {
   const forgetSent = db.prepare<[string, number]>(
     "DELETE FROM reminders WHERE user_id = ? AND state = 'done' AND fire_at < ?",
   );
-  const replace = db.transaction(
-    (userId: string, planned: readonly PlannedRow[], keepSentAfter: number) => {
-      const keep = new Set(planned.map((row) => row.key));
-      for (const key of pendingKeys.all(userId)) {
-        if (!keep.has(key)) removeReminder.run(reminderId(userId, key));
-      }
-      for (const row of planned) {
-        upsertReminder.run(reminderId(userId, row.key), userId, row.key, row.fireAt, row.payload);
-      }
-      forgetSent.run(userId, keepSentAfter);
-    },
-  );
+  const replace = (userId: string, planned: readonly PlannedRow[], keepSentAfter: number) => {
+    const keep = new Set(planned.map((row) => row.key));
+    for (const key of pendingKeys.all(userId)) {
+      if (!keep.has(key)) removeReminder.run(reminderId(userId, key));
+    }
+    for (const row of planned) {
+      upsertReminder.run(reminderId(userId, row.key), userId, row.key, row.fireAt, row.payload);
+    }
+    forgetSent.run(userId, keepSentAfter);
+  };
   const selectDue = db.prepare<[number, number, number], ClaimRow>(
     `SELECT id, user_id, key, fire_at, payload FROM reminders
       WHERE (state = 'pending' AND fire_at <= ?) OR (state = 'claimed' AND claim_until <= ?)
@@ -70,7 +73,7 @@ export function sqliteReminders(db: Database.Database): ReminderStore {
   const markClaimed = db.prepare<[number, string]>(
     "UPDATE reminders SET state = 'claimed', claim_until = ? WHERE id = ?",
   );
-  const claim = db.transaction((now: number, claimUntil: number, limit: number) => {
+  const claim = (now: number, claimUntil: number, limit: number) => {
     const rows = selectDue.all(now, now, limit);
     for (const row of rows) markClaimed.run(claimUntil, row.id);
     return rows.map((row): ClaimedReminder => ({
@@ -80,7 +83,7 @@ export function sqliteReminders(db: Database.Database): ReminderStore {
       fireAt: row.fire_at,
       payload: row.payload,
     }));
-  });
+  };
   const finish = db.prepare<[number, string]>(
     "UPDATE reminders SET state = 'done', done_at = ?, claim_until = NULL WHERE id = ?",
   );
@@ -132,35 +135,34 @@ export function sqliteReminders(db: Database.Database): ReminderStore {
     `INSERT INTO reminder_settings (user_id, calendar_secret) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET calendar_secret = excluded.calendar_secret`,
   );
-  const ensureSecret = db.transaction((userId: string, created: string) => {
+  const ensureSecret = (userId: string, created: string) => {
     const stored = selectSecret.get(userId);
     if (stored !== undefined && stored !== null) return stored;
     upsertSecret.run(userId, created);
     return created;
-  });
+  };
   const selectSecretUser = db
     .prepare<[string], string>('SELECT user_id FROM reminder_settings WHERE calendar_secret = ?')
     .pluck();
 
   return {
     replaceReminders: (userId, planned, keepSentAfter) =>
-      settle(() => {
-        replace.immediate(userId, planned, keepSentAfter);
+      settleWrite(() => {
+        replace(userId, planned, keepSentAfter);
       }),
-    claimDueReminders: (now, claimUntil, limit) =>
-      settle(() => claim.immediate(now, claimUntil, limit)),
+    claimDueReminders: (now, claimUntil, limit) => settleWrite(() => claim(now, claimUntil, limit)),
     finishReminder: (id, now) =>
-      settle(() => {
+      settleWrite(() => {
         finish.run(now, id);
       }),
     nextReminderAt: () => settle(() => nextAt.get() ?? undefined),
     deliveredTargets: (id) => settle(() => delivered.all(id)),
     recordDelivery: (id, target) =>
-      settle(() => {
+      settleWrite(() => {
         insertDelivery.run(id, target);
       }),
     upsertPushSubscription: (row: PushSubscriptionRow) =>
-      settle(() => {
+      settleWrite(() => {
         upsertSubscription.run(
           row.endpoint,
           row.userId,
@@ -171,13 +173,13 @@ export function sqliteReminders(db: Database.Database): ReminderStore {
         );
       }),
     deletePushSubscription: (userId, endpoint) =>
-      settle(() => removeSubscription.run(userId, endpoint).changes > 0),
+      settleWrite(() => removeSubscription.run(userId, endpoint).changes > 0),
     dropPushSubscription: (endpoint) =>
-      settle(() => {
+      settleWrite(() => {
         dropSubscription.run(endpoint);
       }),
     deleteSessionPushSubscriptions: (tokenHash) =>
-      settle(() => {
+      settleWrite(() => {
         removeSessionSubscriptions.run(tokenHash);
       }),
     pushSubscriptionsOf: (userId) =>
@@ -193,13 +195,12 @@ export function sqliteReminders(db: Database.Database): ReminderStore {
       ),
     readReminderSettings: (userId) => settle(() => selectSettings.get(userId)),
     writeReminderSettings: (userId, json) =>
-      settle(() => {
+      settleWrite(() => {
         upsertSettings.run(userId, json);
       }),
-    ensureCalendarSecret: (userId, created) =>
-      settle(() => ensureSecret.immediate(userId, created)),
+    ensureCalendarSecret: (userId, created) => settleWrite(() => ensureSecret(userId, created)),
     replaceCalendarSecret: (userId, secret) =>
-      settle(() => {
+      settleWrite(() => {
         upsertSecret.run(userId, secret);
       }),
     userOfCalendarSecret: (secret) => settle(() => selectSecretUser.get(secret)),

@@ -14,6 +14,7 @@ import {
   type DocumentWrite,
   type GroupOutcome,
 } from './sqlite-document-writes.js';
+import { privateFile } from './private-files.js';
 import type { WriterSetup } from './sqlite-writer.js';
 
 const setup = workerData as WriterSetup;
@@ -69,6 +70,7 @@ export async function backup(file: string): Promise<void> {
   const partial = `${file}.partial`;
   rmSync(partial, { force: true });
   try {
+    privateFile(partial);
     await db.backup(partial);
     renameSync(partial, file);
   } catch (error) {

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { isDocumentKind } from '../../shared/documents.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,7 +16,9 @@ import {
   type StoredUser,
   type WriteOutcome,
 } from './store.js';
-import { SELECT_DOCUMENT_BYTES, UPSERT_DOCUMENT } from './sqlite-document-writes.js';
+import { makePrivate, privateFile, privateFolder } from './private-files.js';
+import type { SchemaMigration } from './schema-guard.js';
+import { schemaCheck, SELECT_DOCUMENT_BYTES, UPSERT_DOCUMENT } from './sqlite-document-writes.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { startSqliteWriter } from './sqlite-writer.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
@@ -69,7 +70,7 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database): SchemaMigration {
   const applied = db.pragma('user_version', { simple: true }) as number;
   if (applied > SQLITE_MIGRATIONS.length) {
     throw new Error(
@@ -83,17 +84,29 @@ function migrate(db: Database.Database): void {
       db.pragma(`user_version = ${applied + index + 1}`);
     }).immediate();
   });
+  return { from: applied, to: SQLITE_MIGRATIONS.length };
 }
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const file = path.join(dataDir, SQLITE_FILE_NAME);
+  // SQLite gives its WAL and shared-memory files the database file's own permissions.
+  privateFile(file);
+  for (const suffix of ['-wal', '-shm']) makePrivate(`${file}${suffix}`);
   const db = new Database(file, { timeout: 10_000 });
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  const migration = migrate(db);
+  const checkSchema = schemaCheck(db);
+  // Every write begins IMMEDIATE and checks the schema first (see schema-guard.ts).
+  const guarded = db.transaction((work: () => unknown) => {
+    checkSchema();
+    return work();
+  });
+  const written = <T>(work: () => T): T => guarded.immediate(work) as T;
+  const settleWrite = <T>(work: () => T): Promise<T> => settle(() => written(work));
 
   const insertUser = db.prepare<[string, string, string, string, number]>(
     'INSERT INTO users (id, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -171,7 +184,6 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const selectUsers = db.prepare<[], PublicUser>(
     'SELECT id, name, email FROM users ORDER BY email',
   );
-  const selectOne = db.prepare('SELECT 1').pluck();
   const createInvitedUser = db.transaction(
     (user: StoredUser, codeHash: string, now: number): InvitedSignUp => {
       if (removeInvite.run(codeHash, now).changes === 0) return 'invite-invalid';
@@ -265,7 +277,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
 
   return {
     createUser: (user: StoredUser) =>
-      settle(() => {
+      settleWrite(() => {
         try {
           insertUser.run(user.id, user.name, user.email, user.passwordHash, Date.now());
           return 'created';
@@ -275,9 +287,9 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         }
       }),
     createUserWithInvite: (user, codeHash, now) =>
-      settle((): InvitedSignUp => {
+      settleWrite((): InvitedSignUp => {
         try {
-          return createInvitedUser.immediate(user, codeHash, now);
+          return createInvitedUser(user, codeHash, now);
         } catch (error) {
           // The transaction rolled back, so the code is still there for a second try.
           if (isUniqueViolation(error)) return 'email-taken';
@@ -285,7 +297,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         }
       }),
     createInvite: (codeHash, expiresAt) =>
-      settle(() => {
+      settleWrite(() => {
         removeExpiredInvites.run(Date.now());
         insertInvite.run(codeHash, expiresAt);
       }),
@@ -293,7 +305,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     findUserByEmail: (email) => settle(() => storedUser(selectUserByEmail.get(email))),
     findUserById: (userId) => settle(() => storedUser(selectUserById.get(userId))),
     updateProfile: (userId, profile) =>
-      settle((): PublicUser | 'email-taken' | 'missing' => {
+      settleWrite((): PublicUser | 'email-taken' | 'missing' => {
         try {
           if (updateUser.run(profile.name, profile.email, userId).changes === 0) return 'missing';
         } catch (error) {
@@ -303,7 +315,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         return { id: userId, name: profile.name, email: profile.email };
       }),
     createSession: (tokenHash, userId, expiresAt) =>
-      settle(() => {
+      settleWrite(() => {
         insertSession.run(tokenHash, userId, expiresAt);
       }),
     findSession: (tokenHash, now) =>
@@ -317,33 +329,35 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         );
       }),
     extendSession: (tokenHash, expiresAt) =>
-      settle(() => {
+      settleWrite(() => {
         updateSession.run(expiresAt, tokenHash);
       }),
     deleteSession: (tokenHash) =>
       settle(() => {
-        sessionsRevoked(removeSession.get(tokenHash));
+        sessionsRevoked(written(() => removeSession.get(tokenHash)));
       }),
     deleteExpiredSessions: (now) =>
-      settle(() => {
+      settleWrite(() => {
         removeExpiredSessions.run(now);
       }),
     // No session has an empty token hash, so keeping that one keeps none.
     deleteUserSessions: (userId) =>
       settle(() => {
-        removeOtherUserSessions.run(userId, '');
+        written(() => removeOtherUserSessions.run(userId, ''));
         sessionsRevoked(userId);
       }),
     changePassword: (userId, passwordHash, keepTokenHash) =>
       settle(() => {
-        changePassword.immediate(userId, passwordHash, keepTokenHash);
+        written(() => {
+          changePassword(userId, passwordHash, keepTokenHash);
+        });
         sessionsRevoked(userId);
       }),
     // Sessions and documents go with the user (ON DELETE CASCADE), in this one statement;
     // the cached copies go too, so no byte of the account stays behind in memory.
     deleteUser: (userId) =>
       settle(() => {
-        removeUser.run(userId);
+        written(() => removeUser.run(userId));
         for (const kind of DOCUMENT_KINDS) documentCache.delete(documentKey(userId, kind));
         sessionsRevoked(userId);
       }),
@@ -354,25 +368,24 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       documentWritten(userId, kind, await writer.write({ userId, kind, json, precondition })),
     writeDocuments: (userId, documents) =>
       settle(() => {
-        const revisions = writeDocuments.immediate(userId, documents, Date.now());
+        const revisions = written(() => writeDocuments(userId, documents, Date.now()));
         for (const [kind, revision] of revisions) {
           documentWritten(userId, kind, { stored: true, revision });
         }
         return revisions;
       }),
     watch: (listener) => notices.watch(listener),
-    takeAttempt: (key, rule, now) => settle(() => takeAttempt.immediate(key, rule, now)),
+    takeAttempt: (key, rule, now) => settleWrite(() => takeAttempt(key, rule, now)),
     peekAttempt: (key, rule, now) => settle(() => peekBucket(bucketOf(key), rule, now)),
     adjustAttempt: (key, rule, now, delta) =>
-      settle(() => {
-        adjustAttempt.immediate(key, rule, now, delta);
+      settleWrite(() => {
+        adjustAttempt(key, rule, now, delta);
       }),
-    ensureSecret: (name, created) => settle(() => ensureSecret.immediate(name, created)),
-    reminders: sqliteReminders(db),
-    ping: () =>
-      settle(() => {
-        selectOne.get();
-      }),
+    ensureSecret: (name, created) => settleWrite(() => ensureSecret(name, created)),
+    reminders: sqliteReminders(db, written),
+    // Also turns readiness to 503 once a newer version has migrated the database.
+    ping: () => settle(checkSchema),
+    migration,
     // The online backup API copies the pages in steps between other work, on the writer's
     // connection, so that it picks up the document writes made meanwhile instead of starting
     // over; the copy appears under its name only once complete.

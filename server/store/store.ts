@@ -1,4 +1,5 @@
 /** The one interface the server keeps its data behind; SQLite and PostgreSQL both implement it. */
+import type { SchemaMigration } from './schema-guard.js';
 
 export interface StoredUser {
   id: string;
@@ -161,8 +162,13 @@ export interface Store {
   /** Planned reminders, push subscriptions and reminder settings. */
   readonly reminders: ReminderStore;
 
-  /** Fails unless the database answers a trivial query. */
+  /**
+   * Fails unless the database answers a trivial query, and with SchemaNewerError once a newer
+   * version has migrated it (every write then fails the same way, inside its transaction).
+   */
   ping(): Promise<void>;
+  /** What opening the store did to the schema. */
+  readonly migration: SchemaMigration;
   /**
    * Writes a consistent copy of the whole database to `file` while it keeps serving; only a
    * store in a local file has this.

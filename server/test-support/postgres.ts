@@ -25,7 +25,8 @@ export interface TestPostgresOptions {
   durable?: boolean;
 }
 
-const SUPERUSER = 'velquor';
+// As on a Debian install, so that the README's commands run here as they are.
+const SUPERUSER = 'postgres';
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 
 function onPath(name: string): string | undefined {
@@ -36,7 +37,7 @@ function onPath(name: string): string | undefined {
 }
 
 /** The folder holding `initdb` and `postgres`: PATH first, then the newest Debian version. */
-function findPostgresBin(): string {
+export function findPostgresBin(): string {
   const initdb = onPath('initdb');
   if (initdb && onPath('postgres')) return join(initdb, '..');
   const versions = existsSync(DEBIAN_ROOT)

@@ -4,7 +4,8 @@ import { delegate } from '../../lib/delegate.js';
 import { closeLayer, isLayerOpen, openLayer } from '../../shell/layers.js';
 import { launchConfetti, showToast } from '../../shell/chrome.js';
 import { elements } from './elements.js';
-import { isPerfectDay } from './goalScoring.js';
+import { now } from '../../lib/clock.js';
+import { isPerfectDay, todayOf } from './goalScoring.js';
 import { renderGoalTracker } from './goalSheetView.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
 import {
@@ -13,8 +14,10 @@ import {
   readWholeNumber,
   readYearMonth,
   setDayScoreIn,
+  setRestDayIn,
   type Habit,
 } from './goalTrackerState.js';
+import { isRestDay } from './habitSchedule.js';
 import { sheetUi } from './sheetUiState.js';
 
 const FOCUS_DELAY_MS = 50;
@@ -70,6 +73,10 @@ function openCellFloatBar(targetBtn: HTMLElement, task: Habit, dayIdx: number): 
   if (elements.gtFloatMax) elements.gtFloatMax.textContent = String(max);
   input.max = String(max);
   input.value = String(currentValue(task, dayIdx, max));
+  elements.gtFloatRest?.setAttribute(
+    'aria-pressed',
+    String(isRestDay(goalTracker().restDays, task.id, dayIdx)),
+  );
   openLayer({
     element: bar,
     hide: forgetCell,
@@ -109,7 +116,7 @@ function saveCellFloatScore(scoreVal: string): void {
   persistGoalTracker((doc) => {
     setDayScoreIn(doc, taskId, dayIdx, value);
   });
-  if (isPerfectDay(goalTracker().tasks, dayIdx)) {
+  if (isPerfectDay(goalTracker(), dayIdx, todayOf(now()))) {
     launchConfetti();
     showToast('🎉 Perfect day! 100% achieved!');
   }
@@ -190,6 +197,19 @@ function wireFloatSteppers(): void {
   });
 }
 
+/** The bar's habit rests on its day, or no longer does; the bar closes as after a save. */
+function toggleCellRestDay(): void {
+  const active = sheetUi.currentActiveCellRef;
+  if (!active) return;
+  const { taskId, dayIdx } = active;
+  const rest = !isRestDay(goalTracker().restDays, taskId, dayIdx);
+  persistGoalTracker((doc) => {
+    setRestDayIn(doc, taskId, dayIdx, rest);
+  });
+  closeCellFloatBar(true);
+  renderGoalTracker();
+}
+
 /** The chips save a share of the maximum at once, halves rounding upwards. */
 function chipValue(max: number, pct: number): number {
   return Math.round((max * pct) / 100);
@@ -200,6 +220,7 @@ export function wireCellFloatBar(): void {
   const input = elements.gtFloatInput;
   if (!bar || !input) return;
   wireFloatSteppers();
+  elements.gtFloatRest?.addEventListener('click', toggleCellRestDay);
   elements.gtFloatSave?.addEventListener('click', () => {
     saveCellFloatScore(input.value);
   });

@@ -13,7 +13,9 @@ import { showToast } from '../../shell/chrome.js';
 import { closeLayer, isLayerOpen, openLayer } from '../../shell/layers.js';
 import { elements } from './elements.js';
 import { formatNumber, longDate } from './dates.js';
-import { dayBreakdown, habitPoints, scoreOn, type DayVerdict } from './goalScoring.js';
+import { renderDayExtras, wireDayExtras } from './dayExtras.js';
+import { now } from '../../lib/clock.js';
+import { dayBreakdown, habitPoints, scoreOn, todayOf, type DayVerdict } from './goalScoring.js';
 import { renderGoalTracker } from './goalSheetView.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
 import {
@@ -22,6 +24,7 @@ import {
   isDayLocked,
   readYearMonth,
   setDayScoreIn,
+  type GoalTracker,
   type Habit,
 } from './goalTrackerState.js';
 import { sheetUi } from './sheetUiState.js';
@@ -36,8 +39,8 @@ const VERDICT_TEXT: Readonly<Record<DayVerdict, string>> = {
   'badge-growth': '💡 Needs Work',
 };
 
-function dayBannerTemplate(tasks: readonly Habit[], dayIdx: number): TemplateResult {
-  const day = dayBreakdown(tasks, dayIdx);
+function dayBannerTemplate(doc: GoalTracker, dayIdx: number): TemplateResult {
+  const day = dayBreakdown(doc, dayIdx, todayOf(now()));
   return html`<div class="gt-day-score">
       <span class="gt-day-score-label">Daily Score</span>
       <strong class="gt-day-score-value">${formatNumber(day.earned)} / ${formatNumber(day.max)} pts (${day.pct}%)</strong>
@@ -112,8 +115,10 @@ function isInspectedDayLocked(dayNum: number): boolean {
 }
 
 function renderDayBreakdownContent(dayNum: number, committed: string | null = null): void {
-  const { tasks } = goalTracker();
-  if (elements.gtDayBanner) render(dayBannerTemplate(tasks, dayNum - 1), elements.gtDayBanner);
+  const doc = goalTracker();
+  const { tasks } = doc;
+  if (elements.gtDayBanner) render(dayBannerTemplate(doc, dayNum - 1), elements.gtDayBanner);
+  renderDayExtras(dayNum - 1);
   if (elements.gtDayHabitList) {
     render(
       dayHabitListTemplate(
@@ -213,4 +218,5 @@ function changeDayValue(field: HTMLElement): void {
 export function wireDayInspector(): void {
   const list = elements.gtDayHabitList;
   if (list) delegate(list, 'change', [['input[data-gt-day-score-task]', changeDayValue]]);
+  wireDayExtras();
 }

@@ -59,18 +59,20 @@ describe('calcStreak', () => {
     ['a gap before today', { ...run(1, 3, 10), ...run(5, 6, 10) }, 6, 2],
     ['today on the first with points', run(1, 1, 10), 1, 1],
   ])('in the current month: %s', (_name, days, today, expected) => {
-    expect(calcStreak(habit('h', 10, days), 2026, 8, today, 2026, 8)).toBe(expected);
+    const shown = doc(2026, 8, [habit('h', 10, days)]);
+    expect(calcStreak(shown, 'h', { year: 2026, month: 8, day: today }).current).toBe(expected);
   });
 
   it('counts back from the last day in any other month', () => {
     const task = habit('h', 10, run(25, 30, 10));
-    expect(calcStreak(task, 2026, 6, 3, 2026, 8)).toBe(6);
-    expect(calcStreak(task, 2026, 7, 3, 2026, 8)).toBe(0);
+    const aug3 = { year: 2026, month: 8, day: 3 };
+    expect(calcStreak(doc(2026, 6, [task]), 'h', aug3).current).toBe(6);
+    expect(calcStreak(doc(2026, 7, [task]), 'h', aug3).current).toBe(0);
   });
 
   it('ignores the older checks form', () => {
     const task: Habit = { id: 'h', title: 'h', uom: '', score: 10, checks: [true, true, true] };
-    expect(calcStreak(task, 2026, 8, 3, 2026, 8)).toBe(0);
+    expect(calcStreak(doc(2026, 8, [task]), 'h', { ...AUG_10, day: 3 }).current).toBe(0);
   });
 });
 
@@ -103,7 +105,7 @@ describe('computeSheetFigures', () => {
     expect([figures.dayMax, figures.monthMax, figures.earned, figures.performance]).toEqual([
       40, 1200, 0, 0,
     ]);
-    expect(figures.today).toEqual({ total: 0, pct: 0 });
+    expect(figures.today).toEqual({ total: 0, max: 40, pct: 0 });
     expect(figures.bestDay).toBeNull();
     expect([figures.activeDays, figures.activePct, figures.dailyAvg]).toEqual([0, 0, '0.0']);
   });
@@ -183,7 +185,7 @@ describe('computeSheetFigures', () => {
     const figures = computeSheetFigures(doc(2026, 8, [task]), { ...AUG_10, day: 20 });
     expect(figures.dayPcts[0]).toBe(58);
     expect(figures.today.pct).toBe(58);
-    expect(dayBreakdown([task], 0).pct).toBe(58);
+    expect(dayBreakdown(doc(2026, 8, [task]), 0, AUG_10).pct).toBe(58);
     expect(figures.dailyAvg).toBe('2.3');
     // 23 points over 20 days: 1.15 a day.
     const once = computeSheetFigures(doc(2026, 8, [habit('h', 40, { 0: 23 })]), {
@@ -214,18 +216,23 @@ describe('the day', () => {
       task.scores[4] = points;
       left -= points;
     }
-    expect(dayBreakdown(day, 4)).toEqual({ earned, max, pct, verdict });
-    expect(isPerfectDay(day, 4)).toBe(false);
+    expect(dayBreakdown(doc(2026, 8, day), 4, AUG_10)).toEqual({ earned, max, pct, verdict });
+    expect(isPerfectDay(doc(2026, 8, day), 4, AUG_10)).toBe(false);
   });
 
   it('gives a day without habits 0 / 0 and needs-work, and never a perfect day', () => {
-    expect(dayBreakdown([], 0)).toEqual({ earned: 0, max: 0, pct: 0, verdict: 'badge-growth' });
-    expect(isPerfectDay([], 0)).toBe(false);
+    expect(dayBreakdown(doc(2026, 8, []), 0, AUG_10)).toEqual({
+      earned: 0,
+      max: 0,
+      pct: 0,
+      verdict: 'badge-growth',
+    });
+    expect(isPerfectDay(doc(2026, 8, []), 0, AUG_10)).toBe(false);
   });
 
   it('is perfect once every habit holds its full points', () => {
     const day = tasks.map((task) => ({ ...task, scores: scores({ 0: task.score }) }));
-    expect(isPerfectDay(day, 0)).toBe(true);
+    expect(isPerfectDay(doc(2026, 8, day), 0, AUG_10)).toBe(true);
   });
 });
 

@@ -20,11 +20,15 @@ import {
   newHabit,
   readEnteredPoints,
   readYearMonth,
+  scheduleEntryText,
+  setHabitScheduleIn,
   stepMonth,
   switchMonthIn,
   updateHabitIn,
+  type Habit,
   type HeaderField,
 } from './goalTrackerState.js';
+import { readWeekStart, type HabitSchedule } from './habitSchedule.js';
 import { sheetUi } from './sheetUiState.js';
 
 export function switchGoalTrackerMonth(newYr: number, newMo: number): void {
@@ -69,6 +73,15 @@ export function setHeaderField(field: HeaderField, value: string): void {
   });
 }
 
+/** A new first day of the week: weekly counts are read again by it, in every month. */
+export function setWeekStart(value: string): void {
+  const weekStart = readWeekStart(Number(value));
+  persistGoalTracker((doc) => {
+    doc.weekStart = weekStart;
+  });
+  renderGoalTracker();
+}
+
 export function openAddRow(): void {
   sheetUi.editingTaskId = null;
   sheetUi.showAddRow = true;
@@ -84,13 +97,17 @@ export interface EntryValues {
   title: string;
   uom: string;
   points: string | undefined;
+  schedule: HabitSchedule;
 }
 
 /** Adds the habit typed into the add row; an empty title leaves the row open. */
 export function submitAddRow(values: EntryValues): boolean {
   const title = values.title.trim().slice(0, HABIT_TITLE_LIMIT);
   if (title === '') return false;
-  const habit = newHabit(createId('gt-task'), title, values.uom, readEnteredPoints(values.points));
+  const habit: Habit = {
+    ...newHabit(createId('gt-task'), title, values.uom, readEnteredPoints(values.points)),
+    ...values.schedule,
+  };
   sheetUi.showAddRow = false;
   persistGoalTracker((doc) => {
     addHabitIn(doc, habit);
@@ -122,13 +139,18 @@ export function submitEditRow(values: EntryValues): boolean {
   if (values.title.trim() === '') return false;
   const habit = goalTracker().tasks.find((task) => task.id === id);
   const shown = sheetUi.editingShown ?? (habit ? habitEntryTexts(habit) : null);
-  const texts = { title: values.title, uom: values.uom, points: values.points ?? '' };
-  const fields = shown ? habitEditChanges(shown, texts) : {};
+  const texts = {
+    title: values.title,
+    uom: values.uom,
+    points: values.points ?? '',
+    schedule: scheduleEntryText(values.schedule),
+  };
+  const { schedule, ...fields } = shown ? habitEditChanges(shown, texts) : {};
   const found = habit !== undefined;
   sheetUi.editingTaskId = null;
   sheetUi.editingShown = null;
   persistGoalTracker((doc) => {
-    updateHabitIn(doc, id, fields);
+    if (updateHabitIn(doc, id, fields) && schedule) setHabitScheduleIn(doc, id, schedule);
   });
   renderGoalTracker();
   if (found) showToast('Habit updated!');

@@ -16,6 +16,7 @@ import {
   openEditRow,
   pickMonth,
   setHeaderField,
+  setWeekStart,
   shownMonthValue,
   stepShownMonth,
   submitAddRow,
@@ -23,6 +24,8 @@ import {
   type EntryValues,
 } from './goalSheetActions.js';
 import type { HeaderField } from './goalTrackerState.js';
+import { onHabitGripPress, onHabitRowKeydown, toggleHabitArchived } from './habitMoves.js';
+import { readScheduleControls, syncScheduleControls } from './scheduleControls.js';
 import { wireYearlyDashboard } from './yearlyDashboard.js';
 
 const ADD_ROW_FOCUS_DELAY_MS = 50;
@@ -30,7 +33,12 @@ const ADD_ROW_FOCUS_DELAY_MS = 50;
 function entryValues(row: Element): EntryValues {
   const value = (name: string) =>
     row.querySelector<HTMLInputElement>(`input[data-gt-entry="${name}"]`)?.value;
-  return { title: value('title') ?? '', uom: value('uom') ?? '', points: value('points') };
+  return {
+    title: value('title') ?? '',
+    uom: value('uom') ?? '',
+    points: value('points'),
+    schedule: readScheduleControls(row),
+  };
 }
 
 /** Once an entry row has closed, the focus goes back to what opened it rather than the page. */
@@ -76,6 +84,12 @@ const BODY_CLICKS: readonly DelegateRule<MouseEvent>[] = [
     '[data-gt-delete]',
     (button) => {
       deleteGoalTask(button.dataset.gtDelete ?? '');
+    },
+  ],
+  [
+    '[data-gt-archive]',
+    (button) => {
+      toggleHabitArchived(button.dataset.gtArchive ?? '');
     },
   ],
   [
@@ -192,6 +206,9 @@ export function wireGoalTrackerInteractions(): void {
     stepShownMonth(1);
   });
   wireMonthPicker();
+  elements.gtWeekStart?.addEventListener('change', () => {
+    setWeekStart(elements.gtWeekStart?.value ?? '');
+  });
   wireHeaderFields();
   elements.printGtBtn?.addEventListener('click', () => {
     window.print();
@@ -200,7 +217,19 @@ export function wireGoalTrackerInteractions(): void {
   const { gtTableBody: body, gtTableHead: head, gtTableFoot: foot } = elements;
   if (body) {
     delegate(body, 'click', BODY_CLICKS);
-    delegate(body, 'keydown', [['input[data-gt-entry]', onEntryKeydown]]);
+    delegate(body, 'keydown', [
+      ['input[data-gt-entry]', onEntryKeydown],
+      ['tr.gt-habit-row', onHabitRowKeydown],
+    ]);
+    body.addEventListener('pointerdown', onHabitGripPress);
+    delegate(body, 'change', [
+      [
+        'select[data-gt-entry="schedule"]',
+        (select) => {
+          if (select instanceof HTMLSelectElement) syncScheduleControls(select);
+        },
+      ],
+    ]);
   }
   if (head) delegate(head, 'click', [['[data-day-col]', onHeadClick]]);
   if (foot) delegate(foot, 'click', [['[data-foot-day]', onFootClick]]);

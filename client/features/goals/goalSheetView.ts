@@ -20,6 +20,7 @@ import {
   todayOf,
   type HabitRowFigures,
   type SheetFigures,
+  type DayStanding,
 } from './goalScoring.js';
 import { goalTracker } from './goalTrackerDocument.js';
 import {
@@ -28,6 +29,8 @@ import {
   type GoalTracker,
   type Habit,
 } from './goalTrackerState.js';
+import { ALL_HABITS, type DayNotes } from './habitSchedule.js';
+import { scheduleControlsTemplate, scheduleText } from './scheduleControls.js';
 import { sheetUi } from './sheetUiState.js';
 
 const SCROLL_TO_TODAY_DELAY_MS = 150;
@@ -61,8 +64,28 @@ function weekClass(day: number): string {
 }
 
 /** What every template of one redraw shares: the figures and today's day, when it is shown. */
+const STANDING_TEXT: Readonly<Record<DayStanding, string>> = {
+  due: '',
+  flex: '',
+  'not-due': ' · not due',
+  rest: ' · rest day',
+  'week-met': " · week's target met",
+};
+
+const STANDING_CLASS: Readonly<Record<DayStanding, string>> = {
+  due: '',
+  flex: '',
+  'not-due': ' is-not-due',
+  rest: ' is-rest',
+  'week-met': ' is-week-met',
+};
+
 interface Drawing {
   figures: SheetFigures;
+  weekStart: number;
+  dayNotes: DayNotes;
+  /** Days every habit rests. */
+  restForAll: ReadonlySet<number>;
   /** Today's day number in the shown month, 0 when today is in another month. */
   todayDay: number;
   dayNumbers: number[];
@@ -75,10 +98,15 @@ function todayClass(drawing: Drawing, day: number): string {
 function dayHeaderTemplate(drawing: Drawing, day: number): TemplateResult {
   const { year, month } = drawing.figures;
   const weekday = shortWeekday(year, month, day);
-  const hover = `${day} ${shortMonthName(year, month)} ${year} (${weekday})`;
-  return html`<th scope="col" class="gt-day-head${weekClass(day)}${todayClass(drawing, day)}" data-day-col=${day}>
+  const note = drawing.dayNotes[String(day - 1)];
+  const rest = drawing.restForAll.has(day - 1);
+  let hover = `${day} ${shortMonthName(year, month)} ${year} (${weekday})`;
+  if (rest) hover += ' · Rest day';
+  if (note !== undefined) hover += `\nNote: ${note}`;
+  const marks = `${note === undefined ? '' : ' has-note'}${rest ? ' is-rest-day' : ''}`;
+  return html`<th scope="col" class="gt-day-head${weekClass(day)}${todayClass(drawing, day)}${marks}" data-day-col=${day}>
     <button type="button" class="gt-day-head-btn" title=${hover}>
-      <span class="gt-day-num">${day}/${month}</span><span class="gt-day-name">${weekday}</span>
+      <span class="gt-day-num">${day}/${month}</span><span class="gt-day-name">${weekday}</span>${note === undefined ? nothing : html`<span class="gt-day-note-mark" aria-label="Has a note">📝</span>`}
     </button>
   </th>`;
 }
@@ -107,10 +135,11 @@ function cellTemplate(drawing: Drawing, row: HabitRowFigures, day: number): Temp
   const locked = figures.locked[dayIdx] === true;
   const state = cellState(locked, value, row.points);
   const date = shortDate(figures.year, figures.month, day);
+  const standing = row.standing[dayIdx] ?? 'due';
   const hover = locked
     ? `${date}: Future day locked 🔒`
-    : `${date}: ${value} / ${row.points} marks (Click to edit score)`;
-  let classes = `gt-cell is-${state}`;
+    : `${date}: ${value} / ${row.points} marks${STANDING_TEXT[standing]} (Click to edit score)`;
+  let classes = `gt-cell is-${state}${STANDING_CLASS[standing]}`;
   if (value > 0) classes += ' has-score';
   if (state === 'partial') classes += ' partial-score';
   if (state === 'full' || (locked && value >= row.points)) classes += ' full-score';
@@ -119,6 +148,8 @@ function cellTemplate(drawing: Drawing, row: HabitRowFigures, day: number): Temp
   let shown = '';
   if (locked) shown = '🔒';
   else if (value > 0) shown = String(value);
+  else if (standing === 'rest') shown = '💤';
+  else if (standing === 'week-met') shown = '✓';
   return html`<td class="gt-day-cell${weekClass(day)}${todayClass(drawing, day)}">
     <button
       type="button"
@@ -140,11 +171,19 @@ function habitRowTemplate(drawing: Drawing, row: HabitRowFigures): TemplateResul
     row.streak >= 2
       ? html`<span class="gt-streak" title="${row.streak}-day streak">🔥${row.streak}</span>`
       : nothing;
-  return html`<tr class="gt-habit-row${accent ? ` ${accent}` : ''}" data-gt-task-id=${habit.id}>
+  const longest =
+    row.longestStreak >= 2
+      ? html`<span class="gt-streak-best" title="Longest streak: ${row.longestStreak} days">🏆${row.longestStreak}</span>`
+      : nothing;
+  const schedule = scheduleText(habit, drawing.weekStart);
+  const archived = habit.archived === true;
+  return html`<tr class="gt-habit-row${accent ? ` ${accent}` : ''}${archived ? ' is-archived' : ''}" data-gt-task-id=${habit.id}>
     <th scope="row" class="gt-col-habit">
       <span class="gt-habit-cell">
-        <span class="gt-habit-title" title=${habit.title}>${habit.title}</span>${streak}
+        <button type="button" class="gt-habit-grip no-print" data-gt-drag=${habit.id} title="Drag to reorder, or Alt with ↑ and ↓" aria-label="Move ${habit.title}: Alt with the up or down arrow">⠿</button>
+        <span class="gt-habit-title" title=${habit.title}>${habit.title}</span>${streak}${longest}
       </span>
+      ${schedule === '' && !archived ? nothing : html`<span class="gt-habit-schedule">${[schedule, archived ? 'Archived' : ''].filter(Boolean).join(' · ')}</span>`}
     </th>
     <td class="gt-col-uom"><span class="gt-uom-badge" title=${uom}>${uom}</span></td>
     <td class="gt-col-points">
@@ -155,13 +194,14 @@ function habitRowTemplate(drawing: Drawing, row: HabitRowFigures): TemplateResul
     <td class="gt-col-actions no-print">
       <span class="gt-row-actions">
         <button type="button" class="icon-btn" data-gt-edit=${habit.id} title="Edit Habit" aria-label="Edit Habit: ${habit.title}">✏️</button>
+        <button type="button" class="icon-btn" data-gt-archive=${habit.id} aria-pressed=${archived ? 'true' : 'false'} title=${archived ? 'Keep in new months' : 'Archive Habit'} aria-label="${archived ? 'Keep in new months' : 'Archive Habit'}: ${habit.title}">📦</button>
         <button type="button" class="icon-btn" data-gt-delete=${habit.id} title="Delete Habit" aria-label="Delete Habit: ${habit.title}">🗑️</button>
       </span>
     </td>
   </tr>`;
 }
 
-function addRowTemplate(days: number): TemplateResult {
+function addRowTemplate(days: number, weekStart: number): TemplateResult {
   return html`<tr class="gt-entry-row gt-add-row no-print">
     <td class="gt-col-habit">
       <input type="text" data-gt-entry="title" maxlength="120" placeholder="+ Type habit name..." aria-label="Habit name" />
@@ -172,7 +212,7 @@ function addRowTemplate(days: number): TemplateResult {
     <td class="gt-col-points">
       <input type="number" data-gt-entry="points" value="10" min="1" max="100" title="Points" aria-label="Points" />
     </td>
-    <td colspan=${days} class="gt-entry-hint"><span class="gt-entry-hint-text">Press Enter ↵ to add&nbsp;|&nbsp;Esc to cancel</span></td>
+    <td colspan=${days} class="gt-entry-hint"><span class="gt-entry-hint-text">${scheduleControlsTemplate({}, weekStart, 'new')}<span>Press Enter ↵ to add&nbsp;|&nbsp;Esc to cancel</span></span></td>
     <td class="gt-col-actions">
       <button type="button" class="btn btn-primary gt-entry-btn" data-gt-add-submit title="Add habit">+ Add</button>
     </td>
@@ -183,7 +223,7 @@ function addRowTemplate(days: number): TemplateResult {
  * The edit row's fields start from the habit; what is typed into them stays, since the row is
  * kept while it is being edited and the fields' values are never written again.
  */
-function editRowTemplate(habit: Habit, days: number): TemplateResult {
+function editRowTemplate(habit: Habit, days: number, weekStart: number): TemplateResult {
   const texts = habitEntryTexts(habit);
   return html`<tr class="gt-entry-row gt-edit-row" data-gt-task-id=${habit.id}>
     <td class="gt-col-habit">
@@ -195,7 +235,7 @@ function editRowTemplate(habit: Habit, days: number): TemplateResult {
     <td class="gt-col-points">
       <input type="number" data-gt-entry="points" value=${texts.points} min="1" max="100" title="Points" aria-label="Points" />
     </td>
-    <td colspan=${days} class="gt-entry-hint"><span class="gt-entry-hint-text">Press Enter ↵ to save changes</span></td>
+    <td colspan=${days} class="gt-entry-hint"><span class="gt-entry-hint-text">${scheduleControlsTemplate(habit, weekStart, habit.id)}<span>Press Enter ↵ to save changes</span></span></td>
     <td class="gt-col-actions">
       <span class="gt-row-actions">
         <button type="button" class="icon-btn" data-gt-edit-save title="Save" aria-label="Save">✓</button>
@@ -226,10 +266,10 @@ function tableBodyTemplate(drawing: Drawing): TemplateResult {
     (row) => row.habit.id,
     (row) =>
       row.habit.id === sheetUi.editingTaskId
-        ? editRowTemplate(row.habit, figures.days)
+        ? editRowTemplate(row.habit, figures.days, drawing.weekStart)
         : habitRowTemplate(drawing, row),
   );
-  return html`${rows}${sheetUi.showAddRow ? addRowTemplate(figures.days) : nothing}`;
+  return html`${rows}${sheetUi.showAddRow ? addRowTemplate(figures.days, drawing.weekStart) : nothing}`;
 }
 
 function footCellTemplate(
@@ -286,7 +326,7 @@ function daywiseStripTemplate(figures: SheetFigures): TemplateResult {
   const best = figures.bestDay
     ? `${shortDate(figures.year, figures.month, figures.bestDay.day)} (${figures.bestDay.total} pts)`
     : 'No points yet';
-  return html`${stripCard('📅', 'Today', `${figures.today.total} / ${figures.dayMax} pts (${figures.today.pct}%)`)}
+  return html`${stripCard('📅', 'Today', `${figures.today.total} / ${figures.today.max} pts (${figures.today.pct}%)`)}
     ${stripCard('🌟', 'Best Day', best)}
     ${stripCard('🔥', 'Active Days', `${figures.activeDays} Days (${figures.activePct}%)`)}
     ${stripCard('📊', 'Daily Avg', `${figures.dailyAvg} pts / day`)}`;
@@ -325,7 +365,10 @@ function comparisonTemplate(figures: SheetFigures): TemplateResult {
 }
 
 /** Fills a field from the working copy, unless the user is typing in it. */
-function fillField(field: HTMLInputElement | HTMLTextAreaElement | null, value: string): void {
+function fillField(
+  field: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null,
+  value: string,
+): void {
   if (!field || document.activeElement === field || field.value === value) return;
   field.value = value;
 }
@@ -336,6 +379,22 @@ function fillFields(doc: GoalTracker, figures: SheetFigures): void {
   fillField(elements.gtMonthYear, doc.monthYear);
   fillField(elements.gtNotes, doc.notes);
   fillField(elements.gtReward, doc.reward);
+  fillField(elements.gtWeekStart, String(doc.weekStart));
+}
+
+/** The month's day notes under the table, in day order: printed with the sheet. */
+function dayNotesTemplate(drawing: Drawing): TemplateResult {
+  const { year, month, days } = drawing.figures;
+  const notes = Object.entries(drawing.dayNotes)
+    .map(([key, text]) => ({ day: Number(key) + 1, text }))
+    .filter(({ day }) => day <= days)
+    .sort((a, b) => a.day - b.day);
+  return html`${repeat(
+    notes,
+    ({ day }) => day,
+    ({ day, text }) =>
+      html`<li class="gt-day-notes-item"><span class="gt-day-notes-date">${shortDate(year, month, day)}</span> ${text}</li>`,
+  )}`;
 }
 
 let editRowFocusedFor: string | null = null;
@@ -439,6 +498,9 @@ export function renderGoalTracker(): void {
   const figures = computeSheetFigures(doc, today);
   const drawing: Drawing = {
     figures,
+    weekStart: doc.weekStart,
+    dayNotes: doc.dayNotes,
+    restForAll: new Set(doc.restDays[ALL_HABITS] ?? []),
     todayDay: figures.isCurrentMonth ? today.day : 0,
     dayNumbers: Array.from({ length: figures.days }, (_, index) => index + 1),
   };
@@ -453,6 +515,7 @@ export function renderGoalTracker(): void {
     focusNewEditRow(elements.gtTableBody);
   }
   if (elements.gtTableFoot) render(tableFootTemplate(drawing), elements.gtTableFoot);
+  if (elements.gtDayNotesList) render(dayNotesTemplate(drawing), elements.gtDayNotesList);
   if (elements.gtDaywiseStrip) render(daywiseStripTemplate(figures), elements.gtDaywiseStrip);
   renderFooterFigures(figures);
   if (elements.gtComparisonCard) render(comparisonTemplate(figures), elements.gtComparisonCard);

@@ -310,14 +310,15 @@ describe('editing', () => {
     expect(document.activeElement?.getAttribute('data-gt-delete')).toBe('read');
   });
 
-  it('switches months with the arrows, starting an unseen month fresh and restoring the earlier one', async () => {
+  it('switches months with the arrows, starting an unseen month from the habits before it, and restoring the earlier one', async () => {
     const { elements } = await boot();
     elements.addGtTaskBtn?.click();
     elements.gtNextMonthBtn?.click();
     expect(document.querySelector('.gt-add-row')).toBeNull();
     expect(elements.gtMonthPicker?.value).toBe('2026-10');
     expect(document.querySelectorAll('.gt-day-head')).toHaveLength(31);
-    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Waking Up Early');
+    expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Run');
+    expect(document.querySelectorAll('.gt-table .has-score')).toHaveLength(0);
     elements.gtPrevMonthBtn?.click();
     expect(elements.gtGoalTitle?.value).toBe('Stored goal');
     expect(document.querySelector('.gt-habit-title')?.textContent).toBe('Run');

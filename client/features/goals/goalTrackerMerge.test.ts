@@ -95,3 +95,23 @@ describe('mergeGoalTracker', () => {
     expect(merged).toMatchObject({ widget: 1, other: 2 });
   });
 });
+
+describe('rest days and day notes of two devices', () => {
+  it('keeps each rest day and note either side set, and drops what either side cleared', () => {
+    const base = tracker(2026, 3, [habit('a', [0, 0, 0])], {
+      restDays: { a: [1, 2] },
+      dayNotes: { '0': 'Base' },
+    });
+    const mine = tracker(2026, 3, [habit('a', [0, 0, 0])], {
+      restDays: { a: [1, 2, 5], '*': [9] },
+      dayNotes: { '0': 'Base', '3': 'Mine' },
+    });
+    const theirs = tracker(2026, 3, [habit('a', [0, 0, 0])], {
+      restDays: { a: [1] },
+      dayNotes: { '4': 'Theirs' },
+    });
+    const merged = mergeGoalTracker(base, mine, theirs) as Tracker & Record<string, unknown>;
+    expect(merged.restDays).toEqual({ a: [1, 5], '*': [9] });
+    expect(merged.dayNotes).toEqual({ '3': 'Mine', '4': 'Theirs' });
+  });
+});

@@ -5,6 +5,7 @@
  */
 
 import {
+  type FieldMerge,
   isMineLater,
   listField,
   mapField,
@@ -22,10 +23,40 @@ const habits = listField({
       : theirs,
 });
 
-const monthRecords = mapField(recordField({ tasks: habits }));
+/**
+ * A habit's rest days as a set: a day either side marked stays marked, a day either side
+ * cleared since the base is cleared.
+ */
+const daySet: FieldMerge = (base, mine, theirs, mineIsLater) => {
+  if (!Array.isArray(mine) || !Array.isArray(theirs)) {
+    return recordField({})(base, mine, theirs, mineIsLater);
+  }
+  const list = (value: unknown[]): unknown[] => value;
+  const before = new Set(Array.isArray(base) ? list(base) : []);
+  const ours = new Set(list(mine));
+  const other = new Set(list(theirs));
+  const kept = [...new Set([...ours, ...other])].filter(
+    (day) => !(before.has(day) && (!ours.has(day) || !other.has(day))),
+  );
+  return kept.sort((a, b) => Number(a) - Number(b));
+};
+
+/** A month's rest days by habit, and its day notes by day, each entry on its own. */
+const restDays = mapField(daySet);
+const dayNotes = mapField(recordField({}));
+
+const monthRecords = mapField(recordField({ tasks: habits, restDays, dayNotes }));
 
 /** The working copy's fields that its month record also holds. */
-const MONTH_FIELDS = ['goalTitle', 'monthYear', 'notes', 'reward', 'tasks'] as const;
+const MONTH_FIELDS = [
+  'goalTitle',
+  'monthYear',
+  'notes',
+  'reward',
+  'tasks',
+  'restDays',
+  'dayNotes',
+] as const;
 
 /**
  * The merged document, in the stored form (normalise it before use). It shows the month this
@@ -35,6 +66,8 @@ export function mergeGoalTracker(base: unknown, mine: unknown, theirs: unknown):
   if (!isRecord(mine) || !isRecord(theirs)) return theirs;
   const merged = mergeFields(base, mine, theirs, isMineLater(mine, theirs), {
     tasks: habits,
+    restDays,
+    dayNotes,
     monthsData: monthRecords,
   });
   if (mine.year === theirs.year && mine.month === theirs.month) return merged;

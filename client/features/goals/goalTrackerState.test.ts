@@ -7,7 +7,10 @@ import {
   getGtMonthKey,
   isDayLocked,
   normalizeGoalTracker,
+  habitEditChanges,
+  habitEntryTexts,
   normalizeHabit,
+  scheduleEntryText,
   readEnteredPoints,
   readWholeNumber,
   saveCurrentGoalTrackerMonthState,
@@ -165,6 +168,9 @@ describe('normalizeGoalTracker', () => {
         'notes',
         'theme',
         'tasks',
+        'restDays',
+        'dayNotes',
+        'weekStart',
         'monthsData',
         'updatedAt',
       ].sort(),
@@ -225,11 +231,18 @@ describe('the month store', () => {
     return doc;
   }
 
-  it('starts a month never shown with the default habits, its locale period, and stores it at once', () => {
+  it('starts a month never shown from the habits before it, with no points, and stores it at once', () => {
     const doc = tracker();
     setDayScoreIn(doc, 'a', 0, 5);
     switchMonthIn(doc, 2026, 9);
-    expect(doc.tasks.map((task) => task.id)).toEqual(defaultHabits().map((task) => task.id));
+    expect(doc.tasks).toEqual([
+      expect.objectContaining({
+        id: 'a',
+        uom: 'km',
+        scores: days({}),
+        checks: days({}).map(Boolean),
+      }),
+    ]);
     expect(doc.monthYear).toBe(
       new Date(2026, 8, 1).toLocaleDateString(undefined, { month: 'long', year: 'numeric' }),
     );
@@ -237,6 +250,36 @@ describe('the month store', () => {
     expect(doc.monthsData?.['2026-08']).toMatchObject({
       tasks: [{ id: 'a', uom: 'km', scores: days({ 0: 5 }) }],
     });
+  });
+
+  it.each([
+    { case: 'no month before it', to: [2026, 7], expected: defaultHabits().map((task) => task.id) },
+    { case: 'only archived habits before it', to: [2026, 9], archived: true, expected: [] },
+  ])('starts a month with $case as it should', ({ to, archived, expected }) => {
+    const doc = tracker();
+    if (archived) for (const habit of doc.tasks) habit.archived = true;
+    switchMonthIn(doc, to[0] ?? 0, to[1] ?? 0);
+    expect(doc.tasks.map((task) => task.id)).toEqual(expected);
+  });
+
+  it('carries schedules and reminders into a new month, and its rest days and notes stay behind', () => {
+    const doc = tracker();
+    Object.assign(doc.tasks[0] ?? {}, {
+      days: [1, 3, 5],
+      remindAt: '07:30',
+      timeZone: 'Europe/Berlin',
+    });
+    doc.restDays = { '*': [2] };
+    doc.dayNotes = { '2': 'Away' };
+    switchMonthIn(doc, 2026, 9);
+    expect(doc.tasks[0]).toMatchObject({
+      days: [1, 3, 5],
+      remindAt: '07:30',
+      timeZone: 'Europe/Berlin',
+    });
+    expect([doc.restDays, doc.dayNotes]).toEqual([{}, {}]);
+    switchMonthIn(doc, 2026, 8);
+    expect([doc.restDays, doc.dayNotes]).toEqual([{ '*': [2] }, { '2': 'Away' }]);
   });
 
   it('restores a month exactly as it was left, with empty texts and lists kept empty', () => {
@@ -293,5 +336,23 @@ describe('number fields', () => {
     [undefined, 10],
   ])('points typed as %j give %i', (text, expected) => {
     expect(readEnteredPoints(text)).toBe(expected);
+  });
+});
+
+describe('the edit row and a schedule', () => {
+  const habit = normalizeHabit({ id: 'h', title: 'Swim', score: 10, days: [1, 3, 5] }, 0);
+
+  it.each([
+    { case: 'left as it was', submitted: { days: [1, 3, 5] }, expected: undefined },
+    {
+      case: 'changed to a weekly count',
+      submitted: { timesPerWeek: 2 },
+      expected: { timesPerWeek: 2 },
+    },
+    { case: 'cleared to every day', submitted: {}, expected: {} },
+  ])('sends the schedule only when it was changed: $case', ({ submitted, expected }) => {
+    const shown = habitEntryTexts(habit);
+    const changes = habitEditChanges(shown, { ...shown, schedule: scheduleEntryText(submitted) });
+    expect(changes.schedule).toEqual(expected);
   });
 });

@@ -10,6 +10,16 @@ import { localDate } from '../../lib/calendarDate.js';
 import { now, nowIso } from '../../lib/clock.js';
 import { changedFields } from '../../lib/formChanges.js';
 import { isRecord, toFiniteNumber } from '../../lib/records.js';
+import {
+  DAY_NOTE_LIMIT,
+  readDayNotes,
+  readRestDays,
+  readSchedule,
+  readWeekStart,
+  type DayNotes,
+  type HabitSchedule,
+  type RestDays,
+} from './habitSchedule.js';
 
 const DAY_SLOTS = 31;
 
@@ -17,7 +27,7 @@ const DAY_SLOTS = 31;
  * A habit of the shown month. Habits read from the server always carry both day lists; one
  * taken over from a stored month record may lack them, and readers allow for that.
  */
-export interface Habit {
+export interface Habit extends HabitSchedule {
   id: string;
   title: string;
   uom: string;
@@ -25,6 +35,11 @@ export interface Habit {
   score: number;
   scores?: unknown[];
   checks?: unknown[];
+  /** Kept in the months it was in, left out of the months started after. */
+  archived?: boolean;
+  /** The daily reminder's local time ("HH:MM") and the zone it was set in, carried as stored. */
+  remindAt?: string;
+  timeZone?: string;
 }
 
 export interface GoalTracker {
@@ -36,6 +51,11 @@ export interface GoalTracker {
   notes: string;
   theme: string;
   tasks: Habit[];
+  /** The shown month's rest days and day notes, kept in its record like its habits. */
+  restDays: RestDays;
+  dayNotes: DayNotes;
+  /** The first day of the week, 0 = Sunday … 6 = Saturday, for habits due a number of times a week. */
+  weekStart: number;
   /** Month records by month key, kept exactly as stored. Absent until the first save or load. */
   monthsData?: Record<string, unknown>;
   updatedAt: string;
@@ -145,8 +165,20 @@ export function defaultGoalTrackerData(): GoalTracker {
     notes: DEFAULT_NOTES,
     theme: DEFAULT_TRACKER_THEME,
     tasks: defaultHabits(),
+    restDays: {},
+    dayNotes: {},
+    weekStart: readWeekStart(undefined),
     updatedAt: nowIso(),
   };
+}
+
+/** What a habit carries besides its points: schedule, archive mark and reminder, where set. */
+function habitExtras(entry: Record<string, unknown>): Partial<Habit> {
+  const extras: Partial<Habit> = readSchedule(entry);
+  if (entry.archived === true) extras.archived = true;
+  if (typeof entry.remindAt === 'string') extras.remindAt = entry.remindAt;
+  if (typeof entry.timeZone === 'string') extras.timeZone = entry.timeZone;
+  return extras;
 }
 
 function textOr(value: unknown, limit: number, fallback: string): string {
@@ -185,6 +217,7 @@ export function normalizeHabit(raw: unknown, index: number): Habit {
     score,
     scores,
     checks: scores.map((value) => value > 0),
+    ...habitExtras(entry),
   };
 }
 
@@ -211,6 +244,9 @@ export function normalizeGoalTracker(raw: unknown): GoalTracker {
     notes: textOr(raw.notes, LIMITS.notes, DEFAULT_NOTES),
     theme: theme || DEFAULT_TRACKER_THEME,
     tasks,
+    restDays: readRestDays(raw.restDays),
+    dayNotes: readDayNotes(raw.dayNotes),
+    weekStart: readWeekStart(raw.weekStart),
     monthsData: isRecord(months) ? months : {},
     updatedAt: typeof raw.updatedAt === 'string' && raw.updatedAt !== '' ? raw.updatedAt : nowIso(),
   };
@@ -218,13 +254,17 @@ export function normalizeGoalTracker(raw: unknown): GoalTracker {
 
 /** The shown month's record built from the working copy: an independent copy. */
 function monthRecordOf(doc: GoalTracker): Record<string, unknown> {
-  return {
+  const record: Record<string, unknown> = {
     goalTitle: doc.goalTitle,
     monthYear: doc.monthYear,
     notes: doc.notes,
     reward: doc.reward,
     tasks: structuredClone(doc.tasks),
   };
+  // Months that use neither keep the record they always had.
+  if (Object.keys(doc.restDays).length > 0) record.restDays = structuredClone(doc.restDays);
+  if (Object.keys(doc.dayNotes).length > 0) record.dayNotes = { ...doc.dayNotes };
+  return record;
 }
 
 export function ensureCurrentMonthInMonthsData(doc: GoalTracker): void {
@@ -252,10 +292,37 @@ function habitFromRecord(entry: Record<string, unknown>, index: number): Habit {
   if (typeof entry.icon === 'string') habit.icon = entry.icon;
   if (Array.isArray(entry.scores)) habit.scores = entry.scores;
   if (Array.isArray(entry.checks)) habit.checks = entry.checks;
-  return habit;
+  return { ...habit, ...habitExtras(entry) };
 }
 
-/** Makes another month the shown month; a month never shown before starts with the defaults. */
+/** The habits of the latest stored month before this one, with no points; none when there is none. */
+function carriedHabits(months: Record<string, unknown>, key: string): Habit[] | null {
+  const earlier = Object.keys(months)
+    .filter((other) => monthOrder(other) < monthOrder(key))
+    .sort((a, b) => monthOrder(b) - monthOrder(a));
+  for (const other of earlier) {
+    const record = months[other];
+    if (!isRecord(record) || !Array.isArray(record.tasks) || record.tasks.length === 0) continue;
+    return record.tasks.flatMap((entry, index): Habit[] => {
+      if (!isRecord(entry)) return [];
+      const habit = habitFromRecord(entry, index);
+      if (habit.archived) return [];
+      return [{ ...habit, scores: emptyScores(), checks: emptyChecks() }];
+    });
+  }
+  return null;
+}
+
+/** A month key's place in time, for sorting; keys that are not months sort first. */
+function monthOrder(key: string): number {
+  const match = /^(\d+)-(\d{2})$/.exec(key);
+  return match ? Number(match[1]) * 12 + Number(match[2]) : -1;
+}
+
+/**
+ * Makes another month the shown month. A month never shown before starts from the habits of
+ * the latest month before it, with no points (the defaults when there is none).
+ */
 export function switchMonthIn(doc: GoalTracker, newYr: number, newMo: number): void {
   saveCurrentGoalTrackerMonthState(doc);
   doc.year = newYr;
@@ -274,13 +341,17 @@ export function switchMonthIn(doc: GoalTracker, newYr: number, newMo: number): v
           isRecord(entry) ? [habitFromRecord(entry, index)] : [],
         )
       : [];
+    doc.restDays = readRestDays(record.restDays);
+    doc.dayNotes = readDayNotes(record.dayNotes);
     return;
   }
   doc.goalTitle = DEFAULT_GOAL_TITLE;
   doc.notes = DEFAULT_NOTES;
   doc.reward = DEFAULT_REWARD;
   doc.monthYear = monthYearLabel(newYr, newMo);
-  doc.tasks = defaultHabits();
+  doc.tasks = carriedHabits(months, key) ?? defaultHabits();
+  doc.restDays = {};
+  doc.dayNotes = {};
   months[key] = monthRecordOf(doc);
 }
 
@@ -328,6 +399,13 @@ export interface HabitEntryTexts {
   title: string;
   uom: string;
   points: string;
+  /** The schedule as its controls say it, as JSON text. */
+  schedule: string;
+}
+
+/** A schedule as the edit row compares it: the same schedule gives the same text. */
+export function scheduleEntryText(schedule: HabitSchedule): string {
+  return JSON.stringify(readSchedule({ days: schedule.days, timesPerWeek: schedule.timesPerWeek }));
 }
 
 export function habitEntryTexts(habit: Habit): HabitEntryTexts {
@@ -335,6 +413,7 @@ export function habitEntryTexts(habit: Habit): HabitEntryTexts {
     title: habit.title,
     uom: habit.uom,
     points: String(habit.score || DEFAULT_HABIT_POINTS),
+    schedule: scheduleEntryText(habit),
   };
 }
 
@@ -345,13 +424,24 @@ export function habitEntryTexts(habit: Habit): HabitEntryTexts {
 export function habitEditChanges(
   shown: HabitEntryTexts,
   submitted: HabitEntryTexts,
-): Partial<HabitFields> {
+): Partial<HabitFields> & { schedule?: HabitSchedule } {
   const changed = changedFields(shown, submitted);
-  const fields: Partial<HabitFields> = {};
+  const fields: Partial<HabitFields> & { schedule?: HabitSchedule } = {};
+  if (changed.schedule !== undefined)
+    fields.schedule = readSchedule(parsedSchedule(changed.schedule));
   if (changed.title !== undefined) fields.title = changed.title.trim();
   if (changed.uom !== undefined) fields.uom = changed.uom.trim().slice(0, HABIT_UOM_LIMIT);
   if (changed.points !== undefined) fields.score = readEnteredPoints(changed.points);
   return fields;
+}
+
+function parsedSchedule(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
 }
 
 /** Sets the fields given (those the user changed); the others keep what the habit holds. */
@@ -360,6 +450,54 @@ export function updateHabitIn(doc: GoalTracker, id: string, fields: Partial<Habi
   if (!habit) return false;
   Object.assign(habit, fields);
   return true;
+}
+
+/** Puts the schedule in place of the habit's own: every day when it names none. */
+export function setHabitScheduleIn(doc: GoalTracker, id: string, schedule: HabitSchedule): void {
+  const habit = doc.tasks.find((task) => task.id === id);
+  if (!habit) return;
+  delete habit.days;
+  delete habit.timesPerWeek;
+  Object.assign(habit, structuredClone(schedule));
+}
+
+function withoutKey<T>(record: Record<string, T>, key: string): Record<string, T> {
+  return Object.fromEntries(Object.entries(record).filter(([other]) => other !== key));
+}
+
+/** Marks the day a rest day for the habit (or `ALL_HABITS`), or clears the mark. */
+export function setRestDayIn(doc: GoalTracker, key: string, dayIdx: number, rest: boolean): void {
+  if (dayIdx < 0 || dayIdx >= DAY_SLOTS) return;
+  const days = new Set(doc.restDays[key] ?? []);
+  if (rest) days.add(dayIdx);
+  else days.delete(dayIdx);
+  const others = withoutKey(doc.restDays, key);
+  doc.restDays = days.size > 0 ? { ...others, [key]: [...days].sort((a, b) => a - b) } : others;
+}
+
+/** Keeps the day's note, cut to its limit; blank text removes it. */
+export function setDayNoteIn(doc: GoalTracker, dayIdx: number, text: string): void {
+  if (dayIdx < 0 || dayIdx >= DAY_SLOTS) return;
+  const others = withoutKey(doc.dayNotes, String(dayIdx));
+  doc.dayNotes =
+    text.trim() === '' ? others : { ...others, [dayIdx]: text.slice(0, DAY_NOTE_LIMIT) };
+}
+
+/** Moves the habit to `index` of the list (clamped); false when it is not there or stays. */
+export function moveHabitIn(doc: GoalTracker, id: string, index: number): boolean {
+  const from = doc.tasks.findIndex((task) => task.id === id);
+  const to = Math.min(doc.tasks.length - 1, Math.max(0, index));
+  if (from < 0 || from === to) return false;
+  const [habit] = doc.tasks.splice(from, 1);
+  if (habit) doc.tasks.splice(to, 0, habit);
+  return true;
+}
+
+export function setHabitArchivedIn(doc: GoalTracker, id: string, archived: boolean): void {
+  const habit = doc.tasks.find((task) => task.id === id);
+  if (!habit) return;
+  if (archived) habit.archived = true;
+  else delete habit.archived;
 }
 
 export function deleteHabitIn(doc: GoalTracker, id: string): void {
