@@ -25,6 +25,7 @@ import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerPageRoutes } from './routes/page.js';
+import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerReminderRoutes } from './routes/reminders.js';
 import { startReminders, type ReminderOptions } from './reminders/start.js';
 import type { ReminderScheduler } from './reminders/scheduler.js';
@@ -188,6 +189,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerDownloadRoute(app, settings.apkPath);
   const reminders = await startReminders(app, { settings, store, ...options.reminders });
   registerReminderRoutes(app, { store, sessions, ...reminders });
+  registerCalendarRoutes(app, { store, sessions, serverUrl: settings.serverUrl });
   await registerPageRoutes(app, {
     clientDir: settings.clientDir,
     serverUrl: settings.serverUrl,
