@@ -4,9 +4,10 @@
  * failure elsewhere reaches only those still waiting.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import { SNOOZE_PREFIX } from '../store/reminder-schema.js';
 import type { Store } from '../store/store.js';
 import { sendPush, topicOf, type PushOptions } from './push.js';
-import type { Deliver, DueReminder } from './scheduler.js';
+import type { Deliver, DueReminder, Withdraw } from './scheduler.js';
 import { normalizeReminderSettings } from './userSettings.js';
 
 /** What the service worker and the open page receive. */
@@ -14,6 +15,8 @@ export interface ReminderMessage {
   type: 'reminder';
   /** The same for every push of one occurrence, so a device shows it once. */
   tag: string;
+  /** The reminder's key, which a snooze names. */
+  key: string;
   kind: 'task' | 'habit';
   id: string;
   occurrence: string;
@@ -24,11 +27,26 @@ export interface ReminderMessage {
   icon?: string;
 }
 
+/** What a device that shows `key` takes off again. */
+export interface WithdrawMessage {
+  type: 'withdraw';
+  tag: string;
+}
+
+function originalKey(key: string): string {
+  return key.startsWith(SNOOZE_PREFIX) ? key.slice(SNOOZE_PREFIX.length) : key;
+}
+
+export function tagOf(key: string): string {
+  return `reminder:${originalKey(key)}`;
+}
+
 export function reminderMessage(reminder: DueReminder): ReminderMessage {
   const { payload } = reminder;
   return {
     type: 'reminder',
-    tag: `reminder:${reminder.key}`,
+    tag: tagOf(reminder.key),
+    key: originalKey(reminder.key),
     kind: payload.kind,
     id: payload.id,
     occurrence: payload.occurrence,
@@ -50,6 +68,25 @@ export interface DeliveryOptions {
   mail?: SendMail;
 }
 
+/** Sends a replacing push with each reminder's tag to every device of the user, once. */
+export function createWithdrawal(options: Omit<DeliveryOptions, 'mail'>): Withdraw {
+  return async (userId, keys) => {
+    const tags = [...new Set(keys.map(tagOf))];
+    for (const subscription of await options.store.reminders.pushSubscriptionsOf(userId)) {
+      for (const tag of tags) {
+        const message: WithdrawMessage = { type: 'withdraw', tag };
+        const outcome = await sendPush(subscription, JSON.stringify(message), topicOf(tag), {
+          ...options.push,
+        });
+        if (outcome === 'gone') {
+          await options.store.reminders.dropPushSubscription(subscription.endpoint);
+          break;
+        }
+      }
+    }
+  };
+}
+
 export function createDelivery(options: DeliveryOptions): Deliver {
   const { store, log } = options;
   return async (reminder) => {
@@ -60,7 +97,7 @@ export function createDelivery(options: DeliveryOptions): Deliver {
     for (const subscription of await store.reminders.pushSubscriptionsOf(reminder.userId)) {
       const target = `push:${subscription.endpoint}`;
       if (delivered.has(target)) continue;
-      const outcome = await sendPush(subscription, text, topicOf(reminder.key), options.push);
+      const outcome = await sendPush(subscription, text, topicOf(message.tag), options.push);
       if (outcome === 'sent') await store.reminders.recordDelivery(reminder.id, target);
       else if (outcome === 'gone')
         await store.reminders.dropPushSubscription(subscription.endpoint);

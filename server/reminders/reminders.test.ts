@@ -183,6 +183,64 @@ describe.each(testStores)('reminders on $name', (testStore) => {
     ]);
   });
 
+  it('Done from a notification completes the stored task; every device withdraws it', async () => {
+    const app = await start();
+    const user = await subscribed(app, 'done-a');
+    await app.call('/api/push/subscriptions', {
+      token: user.token,
+      body: receiver.subscribe('done-b'),
+    });
+    clock = DUE;
+    await app.app.reminders.runDue();
+    const shown = pushesTo('done-a')[0]?.message;
+    const done = await app.call('/api/reminders/done', {
+      token: user.token,
+      body: { kind: 'task', id: 'task-1', occurrence: shown?.occurrence },
+    });
+    expect(done.json).toMatchObject({ ok: true, changed: true, revision: 2 });
+    const stored = JSON.parse((await app.store.readDocument(user.id, 'state')) ?? '') as {
+      tasks: { status: string; completedQuadrant: string }[];
+    };
+    expect(stored.tasks[0]).toMatchObject({ status: 'completed', completedQuadrant: 'proactive' });
+    await app.app.reminders.plan(user.id);
+    await app.app.reminders.plan(user.id);
+    const withdrawals = (device: string) =>
+      pushesTo(device).filter((push) => push.message.type === 'withdraw');
+    expect(withdrawals('done-a').map((push) => push.message.tag)).toEqual([shown?.tag]);
+    expect(withdrawals('done-b').map((push) => push.message.tag)).toEqual([shown?.tag]);
+    const again = await app.call('/api/reminders/done', {
+      token: user.token,
+      body: { kind: 'task', id: 'task-1', occurrence: shown?.occurrence },
+    });
+    expect(again.json).toEqual({ ok: true, changed: false });
+  });
+
+  it('Snooze sends the reminder again ten minutes on, once, under the same tag', async () => {
+    const app = await start();
+    const user = await subscribed(app, 'snooze');
+    clock = DUE;
+    await app.app.reminders.runDue();
+    const first = pushesTo('snooze')[0]?.message;
+    const snoozed = await app.call('/api/reminders/snooze', {
+      token: user.token,
+      body: { key: first?.key },
+    });
+    expect(snoozed.status).toBe(200);
+    await app.app.reminders.plan(user.id);
+    clock = DUE + 9 * MINUTE;
+    await app.app.reminders.runDue();
+    expect(pushesTo('snooze')).toHaveLength(1);
+    clock = DUE + 10 * MINUTE;
+    await app.app.reminders.runDue();
+    await app.app.reminders.runDue();
+    expect(pushesTo('snooze').map((push) => push.message.tag)).toEqual([first?.tag, first?.tag]);
+    const unknown = await app.call('/api/reminders/snooze', {
+      token: user.token,
+      body: { key: 'task:nothing:2027-01-01' },
+    });
+    expect(unknown.status).toBe(404);
+  });
+
   it.each([
     [404, 'dropped', 0],
     [410, 'dropped', 0],

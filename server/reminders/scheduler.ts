@@ -34,10 +34,16 @@ export interface DueReminder {
 
 /** 'done' once every device accepted it (or is gone); 'retry' leaves the claim to expire. */
 export type Deliver = (reminder: DueReminder) => Promise<'done' | 'retry'>;
+/** Takes reminders already shown off the user's devices. */
+export type Withdraw = (userId: string, keys: readonly string[]) => Promise<void>;
+
+/** A reminder shown this long ago is still taken off the devices once its task is done. */
+const WITHDRAW_MS = 24 * 60 * 60 * 1000;
 
 export interface SchedulerOptions {
   store: Store;
   deliver: Deliver;
+  withdraw: Withdraw;
   log: FastifyBaseLogger;
   now?: () => number;
   /** How often every process looks for reminders others planned. */
@@ -114,7 +120,7 @@ export function createReminderScheduler(options: SchedulerOptions): ReminderSche
     );
     const at = now();
     const planned = planReminders({ board, tracker }, settings, at);
-    await store.reminders.replaceReminders(
+    const withdrawn = await store.reminders.replaceReminders(
       userId,
       planned.map((reminder) => ({
         key: reminder.key,
@@ -122,7 +128,9 @@ export function createReminderScheduler(options: SchedulerOptions): ReminderSche
         payload: JSON.stringify(reminder.payload),
       })),
       at - KEEP_SENT_MS,
+      at - WITHDRAW_MS,
     );
+    if (withdrawn.length > 0) await options.withdraw(userId, withdrawn);
     const first = planned[0];
     if (first) arm(first.fireAt);
   }

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
-import { createDelivery } from './deliver.js';
+import { createDelivery, createWithdrawal } from './deliver.js';
 import { createMailer } from './mail.js';
 import { loadVapidKeys, type VapidKeys } from './push.js';
 import { createReminderScheduler, type ReminderScheduler } from './scheduler.js';
@@ -24,6 +24,7 @@ export interface StartedReminders {
   scheduler: ReminderScheduler;
   pushTestOrigins: readonly string[];
   mailAvailable: boolean;
+  now: () => number;
 }
 
 export async function startReminders(
@@ -36,6 +37,12 @@ export async function startReminders(
     settings.smtpUrl === undefined
       ? undefined
       : createMailer({ store, smtpUrl: settings.smtpUrl, from: settings.mailFrom, log: app.log });
+  const push = {
+    vapid,
+    subject: settings.pushSubject,
+    testOrigins: settings.pushTestOrigins,
+    ttlSeconds: PUSH_TTL_SECONDS,
+  };
   const scheduler = createReminderScheduler({
     store,
     log: app.log,
@@ -44,14 +51,10 @@ export async function startReminders(
     deliver: createDelivery({
       store,
       log: app.log,
-      push: {
-        vapid,
-        subject: settings.pushSubject,
-        testOrigins: settings.pushTestOrigins,
-        ttlSeconds: PUSH_TTL_SECONDS,
-      },
+      push,
       ...(mail === undefined ? {} : { mail: mail.send }),
     }),
+    withdraw: createWithdrawal({ store, log: app.log, push }),
   });
   const unwatch = store.watch((notice) => {
     if (notice.type === 'document' && (notice.kind === 'state' || notice.kind === 'goalTracker')) {
@@ -70,5 +73,6 @@ export async function startReminders(
     scheduler,
     pushTestOrigins: settings.pushTestOrigins,
     mailAvailable: mail !== undefined,
+    now: options.now ?? Date.now,
   };
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
+import { completeTaskIn, scoreHabitIn } from '../reminders/actions.js';
 import { refuseEndpoint, type VapidKeys } from '../reminders/push.js';
 import type { ReminderScheduler } from '../reminders/scheduler.js';
 import { normalizeReminderSettings } from '../reminders/userSettings.js';
@@ -40,6 +41,17 @@ const ReminderSettingsBody = Type.Object({
 });
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+const SNOOZE_MS = 10 * 60_000;
+/** Writes of the same document elsewhere meanwhile: read and apply again this many times. */
+const DONE_TRIES = 5;
+
+const Done = Type.Object({
+  kind: Type.Union([Type.Literal('task'), Type.Literal('habit')]),
+  id: Type.String({ minLength: 1, maxLength: 200 }),
+  occurrence: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}' }),
+});
+
+const Snooze = Type.Object({ key: Type.String({ minLength: 1, maxLength: 600 }) });
 
 export interface ReminderRouteDeps {
   store: Store;
@@ -49,6 +61,8 @@ export interface ReminderRouteDeps {
   pushTestOrigins: readonly string[];
   /** Whether the server can send e-mail at all. */
   mailAvailable: boolean;
+  /** The scheduler's clock. */
+  now: () => number;
 }
 
 export function registerReminderRoutes(app: FastifyInstance, deps: ReminderRouteDeps): void {
@@ -95,6 +109,51 @@ export function registerReminderRoutes(app: FastifyInstance, deps: ReminderRoute
         request.body.endpoint,
       );
       return { ok: true, removed };
+    },
+  );
+
+  // Done from a notification with no page open: applied to the stored document, conditional
+  // on its revision like any save, so a write from elsewhere meanwhile is never lost.
+  app.post<{ Body: Static<typeof Done> }>(
+    '/api/reminders/done',
+    { ...small, schema: { body: Done } },
+    async (request) => {
+      const userId = sessionOf(request).user.id;
+      const { kind, id, occurrence } = request.body;
+      const documentKind = kind === 'task' ? 'state' : 'goalTracker';
+      for (let attempt = 0; attempt < DONE_TRIES; attempt += 1) {
+        const stored = await store.readStoredDocument(userId, documentKind);
+        if (!stored) return { ok: true, changed: false };
+        const parsed = JSON.parse(stored.bytes.toString('utf8')) as unknown;
+        const changed =
+          kind === 'task'
+            ? completeTaskIn(parsed, id, new Date().toISOString())
+            : scoreHabitIn(parsed, id, occurrence.slice(0, 10));
+        if (changed === undefined) return { ok: true, changed: false };
+        const outcome = await store.writeDocument(
+          userId,
+          documentKind,
+          JSON.stringify(changed),
+          stored.revision,
+        );
+        if (outcome.stored) return { ok: true, changed: true, revision: outcome.revision };
+      }
+      throw new HttpError(409, 'The document kept changing elsewhere; try again.');
+    },
+  );
+
+  app.post<{ Body: Static<typeof Snooze> }>(
+    '/api/reminders/snooze',
+    { ...small, schema: { body: Snooze } },
+    async (request) => {
+      const userId = sessionOf(request).user.id;
+      const snoozed = await store.reminders.snoozeReminder(
+        userId,
+        request.body.key,
+        deps.now() + SNOOZE_MS,
+      );
+      if (!snoozed) throw new HttpError(404, 'This reminder is no longer planned.');
+      return { ok: true };
     },
   );
 

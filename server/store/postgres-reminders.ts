@@ -9,7 +9,7 @@ import type {
   PushSubscriptionRow,
   ReminderStore,
 } from './reminder-store.js';
-import { reminderId } from './reminder-schema.js';
+import { reminderId, SNOOZE_PREFIX } from './reminder-schema.js';
 
 interface ClaimRow {
   id: string;
@@ -29,8 +29,22 @@ interface SubscriptionRow {
 }
 
 const SQL = {
+  // A snooze ($3 is its prefix) stays while the reminder it repeats is planned.
   removeUnplanned: `DELETE FROM reminders
-                     WHERE user_id = $1 AND state = 'pending' AND NOT (key = ANY($2::text[]))`,
+                     WHERE user_id = $1 AND state = 'pending'
+                       AND NOT (key = ANY($2::text[]))
+                       AND NOT (starts_with(key, $3) AND substr(key, length($3) + 1) = ANY($2::text[]))`,
+  withdraw: `UPDATE reminders SET state = 'withdrawn'
+              WHERE user_id = $1 AND state = 'done' AND fire_at >= $4
+                AND NOT (key = ANY($2::text[]))
+                AND NOT (starts_with(key, $3) AND substr(key, length($3) + 1) = ANY($2::text[]))
+              RETURNING key`,
+  snoozeFrom: `SELECT payload FROM reminders WHERE id = $1 AND state <> 'withdrawn'`,
+  snooze: `INSERT INTO reminders (id, user_id, key, fire_at, payload, state)
+           VALUES ($1, $2, $3, $4, $5, 'pending')
+           ON CONFLICT (id) DO UPDATE SET fire_at = excluded.fire_at, payload = excluded.payload,
+             state = 'pending', claim_until = NULL, done_at = NULL`,
+  clearDeliveries: `DELETE FROM reminder_deliveries WHERE reminder_id = $1`,
   upsertPlanned: `INSERT INTO reminders (id, user_id, key, fire_at, payload, state)
                   SELECT i, $1, k, f, p, 'pending'
                     FROM unnest($5::text[], $2::text[], $3::bigint[], $4::text[])
@@ -38,7 +52,8 @@ const SQL = {
                   ON CONFLICT (id) DO UPDATE SET fire_at = excluded.fire_at,
                     payload = excluded.payload
                   WHERE reminders.state = 'pending'`,
-  forgetSent: `DELETE FROM reminders WHERE user_id = $1 AND state = 'done' AND fire_at < $2`,
+  forgetSent: `DELETE FROM reminders
+                WHERE user_id = $1 AND state IN ('done', 'withdrawn') AND fire_at < $2`,
   claim: `WITH due AS (
             SELECT id FROM reminders
              WHERE (state = 'pending' AND fire_at <= $1)
@@ -86,12 +101,13 @@ export function postgresReminders(pool: Pool): ReminderStore {
   ) => pool.query<R>({ name: `reminders.${name}`, text: SQL[name], values });
 
   return {
-    async replaceReminders(userId, planned: readonly PlannedRow[], keepSentAfter) {
+    async replaceReminders(userId, planned: readonly PlannedRow[], keepSentAfter, withdrawAfter) {
       const client = await pool.connect();
+      let withdrawn: string[];
       try {
         await client.query('BEGIN');
         const keys = planned.map((row) => row.key);
-        await client.query(SQL.removeUnplanned, [userId, keys]);
+        await client.query(SQL.removeUnplanned, [userId, keys, SNOOZE_PREFIX]);
         if (planned.length > 0) {
           await client.query(SQL.upsertPlanned, [
             userId,
@@ -102,6 +118,13 @@ export function postgresReminders(pool: Pool): ReminderStore {
           ]);
         }
         await client.query(SQL.forgetSent, [userId, keepSentAfter]);
+        const gone = await client.query<{ key: string }>(SQL.withdraw, [
+          userId,
+          keys,
+          SNOOZE_PREFIX,
+          withdrawAfter,
+        ]);
+        withdrawn = gone.rows.map((row) => row.key);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -109,6 +132,17 @@ export function postgresReminders(pool: Pool): ReminderStore {
         throw error;
       }
       client.release();
+      return withdrawn;
+    },
+    async snoozeReminder(userId, key, fireAt) {
+      const from = await run<{ payload: string }>('snoozeFrom', [reminderId(userId, key)]);
+      const payload = from.rows[0]?.payload;
+      if (payload === undefined) return false;
+      const snoozeKey = `${SNOOZE_PREFIX}${key}`;
+      const id = reminderId(userId, snoozeKey);
+      await run('clearDeliveries', [id]);
+      await run('snooze', [id, userId, snoozeKey, fireAt, payload]);
+      return true;
     },
     async claimDueReminders(now, claimUntil, limit) {
       const result = await run<ClaimRow>('claim', [now, claimUntil, limit]);

@@ -39,6 +39,9 @@ export const REMINDER_TABLES = `
   );
 `;
 
+/** The key of a reminder snoozed: planned again while the reminder it repeats is planned. */
+export const SNOOZE_PREFIX = 'snooze:';
+
 /** A reminder's row id: unique per user and occurrence. */
 export function reminderId(userId: string, key: string): string {
   return `${userId}/${key}`;

@@ -33,13 +33,18 @@ export interface ReminderStore {
   /**
    * Makes `planned` the user's pending reminders: a pending one not planned any more is
    * removed (a task completed, deleted or moved), one planned again keeps its row, and one
-   * already sent is never sent again. Rows sent before `keepSentAfter` are forgotten.
+   * already sent is never sent again. A snooze stays while its reminder is planned. Rows sent
+   * before `keepSentAfter` are forgotten. Resolves the keys of reminders sent since
+   * `withdrawAfter` that are planned no more, each once: the devices should withdraw them.
    */
   replaceReminders(
     userId: string,
     planned: readonly PlannedRow[],
     keepSentAfter: number,
-  ): Promise<void>;
+    withdrawAfter: number,
+  ): Promise<string[]>;
+  /** Plans the sent reminder again at `fireAt` (a snooze); false when there is none. */
+  snoozeReminder(userId: string, key: string, fireAt: number): Promise<boolean>;
   /**
    * Claims up to `limit` reminders due at `now`, and those whose claim has expired, until
    * `claimUntil`; another process claiming meanwhile gets others (PostgreSQL: SKIP LOCKED).

@@ -10,7 +10,7 @@ import type {
   PushSubscriptionRow,
   ReminderStore,
 } from './reminder-store.js';
-import { reminderId } from './reminder-schema.js';
+import { reminderId, SNOOZE_PREFIX } from './reminder-schema.js';
 
 interface ClaimRow {
   id: string;
@@ -53,17 +53,50 @@ export function sqliteReminders(
      WHERE reminders.state = 'pending'`,
   );
   const forgetSent = db.prepare<[string, number]>(
-    "DELETE FROM reminders WHERE user_id = ? AND state = 'done' AND fire_at < ?",
+    "DELETE FROM reminders WHERE user_id = ? AND state IN ('done', 'withdrawn') AND fire_at < ?",
   );
-  const replace = (userId: string, planned: readonly PlannedRow[], keepSentAfter: number) => {
+  // A snooze snoozed again starts over, whatever became of the one before.
+  const removeSnooze = db.prepare<[string]>('DELETE FROM reminders WHERE id = ?');
+  const recentlySent = db
+    .prepare<[string, number], string>(
+      "SELECT key FROM reminders WHERE user_id = ? AND state = 'done' AND fire_at >= ?",
+    )
+    .pluck();
+  const markWithdrawn = db.prepare<[string]>(
+    "UPDATE reminders SET state = 'withdrawn' WHERE id = ?",
+  );
+  const replace = (
+    userId: string,
+    planned: readonly PlannedRow[],
+    keepSentAfter: number,
+    withdrawAfter: number,
+  ) => {
     const keep = new Set(planned.map((row) => row.key));
+    const stays = (key: string) =>
+      keep.has(key.startsWith(SNOOZE_PREFIX) ? key.slice(SNOOZE_PREFIX.length) : key);
     for (const key of pendingKeys.all(userId)) {
-      if (!keep.has(key)) removeReminder.run(reminderId(userId, key));
+      if (!stays(key)) removeReminder.run(reminderId(userId, key));
     }
     for (const row of planned) {
       upsertReminder.run(reminderId(userId, row.key), userId, row.key, row.fireAt, row.payload);
     }
     forgetSent.run(userId, keepSentAfter);
+    const withdrawn = recentlySent.all(userId, withdrawAfter).filter((key) => !stays(key));
+    for (const key of withdrawn) markWithdrawn.run(reminderId(userId, key));
+    return withdrawn;
+  };
+  const selectPayload = db
+    .prepare<[string], string>(
+      "SELECT payload FROM reminders WHERE id = ? AND state <> 'withdrawn'",
+    )
+    .pluck();
+  const snooze = (userId: string, key: string, fireAt: number) => {
+    const payload = selectPayload.get(reminderId(userId, key));
+    if (payload === undefined) return false;
+    const snoozeKey = `${SNOOZE_PREFIX}${key}`;
+    removeSnooze.run(reminderId(userId, snoozeKey));
+    upsertReminder.run(reminderId(userId, snoozeKey), userId, snoozeKey, fireAt, payload);
+    return true;
   };
   const selectDue = db.prepare<[number, number, number], ClaimRow>(
     `SELECT id, user_id, key, fire_at, payload FROM reminders
@@ -146,10 +179,9 @@ export function sqliteReminders(
     .pluck();
 
   return {
-    replaceReminders: (userId, planned, keepSentAfter) =>
-      settleWrite(() => {
-        replace(userId, planned, keepSentAfter);
-      }),
+    replaceReminders: (userId, planned, keepSentAfter, withdrawAfter) =>
+      settleWrite(() => replace(userId, planned, keepSentAfter, withdrawAfter)),
+    snoozeReminder: (userId, key, fireAt) => settleWrite(() => snooze(userId, key, fireAt)),
     claimDueReminders: (now, claimUntil, limit) => settleWrite(() => claim(now, claimUntil, limit)),
     finishReminder: (id, now) =>
       settleWrite(() => {
