@@ -106,10 +106,11 @@ async function setPush(on: boolean): Promise<void> {
   const { publicKey } = (await apiRequest('/api/push/key')) as { publicKey: string };
   const subscription =
     current ??
-    (await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: urlBase64ToBytes(publicKey),
-    }));
+    (await registration.pushManager
+      .subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToBytes(publicKey) })
+      .catch((error: unknown) => {
+        throw new Error(`The browser’s push service did not answer: ${messageOf(error)}`);
+      }));
   await sendSubscription(subscription);
 }
 
@@ -145,19 +146,20 @@ async function loadSettings(): Promise<void> {
 async function saveSettings(): Promise<void> {
   const quietStart = el.quietStart?.value ?? '';
   const quietEnd = el.quietEnd?.value ?? '';
-  const quiet = quietStart !== '' && quietEnd !== '';
+  // Quiet hours are sent once both ends are given, or both are cleared; one end alone waits.
+  const halfQuiet = (quietStart === '') !== (quietEnd === '');
   const answer = (await apiRequest('/api/reminders/settings', {
     method: 'PUT',
     body: {
       email: el.email?.checked ?? false,
       dailyOn: el.dailyOn?.checked ?? false,
       ...(el.dailyTime?.value ? { dailyTime: el.dailyTime.value } : {}),
-      quietStart: quiet ? quietStart : null,
-      quietEnd: quiet ? quietEnd : null,
+      ...(halfQuiet ? {} : { quietStart: quietStart || null, quietEnd: quietEnd || null }),
     },
-  })) as { settings: ReminderSettings; emailAvailable: boolean };
-  showSettings(answer.settings, answer.emailAvailable);
-  say('Reminder settings saved.');
+  })) as { emailAvailable: boolean };
+  // The fields already show what was chosen, and may have changed again since it was sent.
+  if (el.email) el.email.disabled = !answer.emailAvailable;
+  say(halfQuiet ? 'Set both ends of the quiet hours.' : 'Reminder settings saved.');
 }
 
 function hideToast(): void {
