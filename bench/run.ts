@@ -12,6 +12,7 @@ import { runGoalSheetBench } from './goal-sheet.js';
 import { runLiveRedrawBench } from './live-redraw.js';
 import { runMultiprocessBench } from './multiprocess.js';
 import { runNotesPopupBench } from './notes-popup.js';
+import { runReminderDelayBench } from './reminder-delay.js';
 import { runServerBench } from './server.js';
 
 const BENCHMARKS = [
@@ -26,6 +27,7 @@ const BENCHMARKS = [
   runGoalSheetBench,
   runBucketBench,
   runLiveRedrawBench,
+  runReminderDelayBench,
 ];
 
 for (const bench of BENCHMARKS) await bench();
