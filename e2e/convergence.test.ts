@@ -1,9 +1,13 @@
 /**
- * Three simulated devices of one user make random changes to all four documents, go offline
- * and come back in random order, saving against revisions and merging on conflict as the page
- * does, against a real server. At the end all three hold what the server holds, and nothing any
- * of them made is missing unless a later change removed it. The seed is fixed, so a failure
- * comes back the same way every run.
+ * Three simulated devices of one user make random changes to all four documents (additions,
+ * edits, deletions, moves, with every task renumbered as the board does), go offline and come
+ * back in random order, saving against revisions and merging on conflict as the page does,
+ * against a real server: SQLite in one process, and PostgreSQL behind two processes. At the
+ * end all three hold what the server holds, nothing any of them made is missing unless a later
+ * change removed it, no deleted record is back unless someone changed it, and a record moved
+ * once still stands on its side of the record it was moved next to. Each seed is a test of
+ * its own, named by it, so a failure comes back the same way every run. The same changes are
+ * made by devices of several tabs further down.
  */
 // IndexedDB's classes, for the devices' offline stores; each device gets a database of its own.
 import 'fake-indexeddb/auto';
@@ -12,142 +16,56 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mergeBucketList } from '../client/features/bucket/bucketMerge.js';
-import { mergeGoalTracker } from '../client/features/goals/goalTrackerMerge.js';
-import { mergeBoardState } from '../client/features/matrix/boardMerge.js';
-import { mergeConferenceNotes } from '../client/features/notes/notesMerge.js';
 import { buildApp } from '../server/app.js';
 import { uniformAttemptRules } from '../server/auth/attempts.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
+import { openPostgresStore } from '../server/store/postgres.js';
 import type { Store } from '../server/store/store.js';
 import { postgresInstalled, startTestPostgres } from '../server/test-support/postgres.js';
+import { startServerProcess } from '../server/test-support/server-process.js';
+import {
+  call,
+  change,
+  idsIn,
+  KINDS,
+  listsIn,
+  newLedger,
+  pick,
+  randomSource,
+  recordsIn,
+  refresh,
+  ROUTES,
+  sameOwnFields,
+  save,
+  server,
+  storedOf,
+  userWithSession,
+  type Held,
+  type Holder,
+  type Kind,
+  type Task,
+} from './convergenceSim.js';
 
-const SEED = 20261225;
 const STEPS = 400;
-
-/** A small, fixed-seed random source (mulberry32). */
-function randomSource(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Kind = 'state' | 'people' | 'quadrants' | 'goalTracker';
-
-interface Route {
-  path: string;
-  /** The request body of a save: the document inside its field, or the document itself. */
-  body: (doc: unknown) => unknown;
-  merge: (base: unknown, mine: unknown, theirs: unknown) => unknown;
-  empty: () => unknown;
-}
-
-const ROUTES: Record<Kind, Route> = {
-  state: {
-    path: '/api/state',
-    body: (doc) => doc,
-    merge: mergeBoardState,
-    empty: () => ({ tasks: [], lastUpdated: new Date(0).toISOString() }),
-  },
-  people: {
-    path: '/api/conference-notes',
-    body: (doc) => ({ people: doc }),
-    merge: mergeConferenceNotes,
-    empty: () => [],
-  },
-  quadrants: {
-    path: '/api/bucket-list',
-    body: (doc) => ({ quadrants: doc }),
-    merge: mergeBucketList,
-    empty: () => [
-      { id: 'q-1', title: 'One', items: [] },
-      { id: 'q-2', title: 'Two', items: [] },
-    ],
-  },
-  goalTracker: {
-    path: '/api/goal-tracker',
-    body: (doc) => ({ goalTracker: doc }),
-    merge: mergeGoalTracker,
-    empty: () => ({
-      year: 2026,
-      month: 12,
-      tasks: ['h-1', 'h-2', 'h-3'].map((id) => ({ id, title: id, scores: Array(31).fill(0) })),
-      monthsData: {},
-      updatedAt: new Date(0).toISOString(),
-    }),
-  },
-};
-
-const KINDS = Object.keys(ROUTES) as Kind[];
-
-interface Task {
-  id: string;
-  title: string;
-  minutes: number;
-  updatedAt: string;
-}
-interface Note {
-  id: string;
-  text: string;
-  updatedAt: string;
-}
-interface Person {
-  id: string;
-  name: string;
-  notes: Note[];
-  updatedAt: string;
-}
-interface Goal {
-  id: string;
-  title: string;
-  isAchieved: boolean;
-  updatedAt: string;
-}
-interface Quadrant {
-  id: string;
-  items: Goal[];
-}
-interface Tracker {
-  tasks: { id: string; scores: number[] }[];
-  updatedAt: string;
-}
-
-interface Held {
-  base: unknown;
-  revision: number;
-  doc: unknown;
-}
-
-interface Device {
-  name: string;
-  online: boolean;
-  held: Record<Kind, Held>;
-}
-
-/** What every device made, to find anything missing at the end. */
-interface Ledger {
-  added: Map<string, Kind>;
-  removed: Set<string>;
-  /** Every value written to a field, by "record id/field". */
-  written: Map<string, Set<unknown>>;
-}
+/** Enough runs that a deletion undone by a renumbering, or a move dropped whole, shows in each. */
+const SEEDS = Array.from(
+  { length: Number(process.env.VELQUOR_CONVERGENCE_SEEDS ?? 30) },
+  (_, i) => 20261225 + i * 7919,
+);
+/** Two server processes on one database run a third as many. */
+const POSTGRES_SEEDS = SEEDS.slice(0, Math.ceil(SEEDS.length / 3));
 
 let app: FastifyInstance;
 let store: Store;
 let dataDir: string;
-let baseUrl: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'velquor-converge-'));
   const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: dataDir });
   store = await openStore(settings);
   app = await buildApp({ settings, store });
-  baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  server.url = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 
 afterAll(async () => {
@@ -156,254 +74,181 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function call(
-  token: string,
-  route: string,
-  init: { method?: string; body?: unknown; revision?: number } = {},
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  if (init.body !== undefined) headers['content-type'] = 'application/json';
-  if (init.revision !== undefined) headers['if-match'] = `"${init.revision}"`;
-  const answer = await fetch(`${baseUrl}${route}`, {
-    method: init.method ?? 'GET',
-    headers,
-    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
-  });
-  return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
+interface Device extends Holder {
+  /** The server process this device talks to. */
+  url: string;
+  online: boolean;
 }
 
-function storedOf(kind: Kind, answer: Record<string, unknown>): unknown {
-  return answer[kind] ?? ROUTES[kind].empty();
+interface Backend {
+  urls: string[];
+  store: Store;
 }
 
-/** Saves a device's document as the page does: against its revision, merging on conflict. */
-async function save(token: string, device: Device, kind: Kind): Promise<void> {
-  const held = device.held[kind];
-  for (let round = 0; round < 20; round += 1) {
-    const sent = structuredClone(held.doc);
-    const answer = await call(token, ROUTES[kind].path, {
-      method: 'PUT',
-      body: ROUTES[kind].body(sent),
-      revision: held.revision,
-    });
-    if (answer.status === 200) {
-      held.base = sent;
-      held.revision = Number(answer.json.revision);
-      return;
-    }
-    expect(answer.status).toBe(412);
-    const theirs = storedOf(kind, answer.json);
-    held.doc = ROUTES[kind].merge(held.base, held.doc, theirs);
-    held.base = theirs;
-    held.revision = Number(answer.json.revision);
-  }
-  throw new Error(`${device.name} could not save ${kind}`);
-}
+async function converge(backend: Backend, seed: number): Promise<void> {
+  const random = randomSource(seed);
+  const token = await userWithSession(backend.store, seed);
+  const [firstUrl = ''] = backend.urls;
+  const devices: Device[] = ['a', 'b', 'c'].map((name, index) => ({
+    name,
+    url: backend.urls[index % backend.urls.length] ?? firstUrl,
+    online: true,
+    held: Object.fromEntries(
+      KINDS.map((kind) => [
+        kind,
+        { base: ROUTES[kind].empty(), revision: 0, doc: ROUTES[kind].empty() },
+      ]),
+    ) as Record<Kind, Held>,
+  }));
+  const ledger = newLedger();
 
-/** Fetches the server's copy and merges it in, as a live update does. */
-async function refresh(token: string, device: Device, kind: Kind): Promise<void> {
-  const answer = await call(token, ROUTES[kind].path);
-  const held = device.held[kind];
-  const revision = Number(answer.json.revision);
-  if (revision <= held.revision) return;
-  const theirs = storedOf(kind, answer.json);
-  held.doc = ROUTES[kind].merge(held.base, held.doc, theirs);
-  held.base = theirs;
-  held.revision = revision;
-}
-
-function pick<T>(random: () => number, list: readonly T[]): T | undefined {
-  return list[Math.floor(random() * list.length)];
-}
-
-/** One random change to one document of the device; returns the kind changed. */
-function change(random: () => number, device: Device, ledger: Ledger, step: number): Kind {
-  const kind = pick(random, KINDS) ?? 'state';
-  const at = new Date(Date.UTC(2026, 0, 1) + step * 1000).toISOString();
-  const id = `${device.name}-${step}`;
-  const wrote = (key: string, value: unknown) => {
-    const values = ledger.written.get(key) ?? new Set();
-    values.add(value);
-    ledger.written.set(key, values);
-  };
-  const roll = random();
-  if (kind === 'state') {
-    const doc = device.held.state.doc as { tasks: Task[]; lastUpdated: string };
-    doc.lastUpdated = at;
-    const task = pick(random, doc.tasks);
-    if (roll < 0.4 || !task) {
-      doc.tasks.splice(Math.floor(random() * (doc.tasks.length + 1)), 0, {
-        id,
-        title: id,
-        minutes: 0,
-        updatedAt: at,
-      });
-      ledger.added.set(id, kind);
-    } else if (roll < 0.6) {
-      task.title = `title by ${id}`;
-      task.updatedAt = at;
-      wrote(`${task.id}/title`, task.title);
-    } else if (roll < 0.85) {
-      task.minutes = step;
-      task.updatedAt = at;
-      wrote(`${task.id}/minutes`, task.minutes);
-    } else {
-      doc.tasks.splice(doc.tasks.indexOf(task), 1);
-      ledger.removed.add(task.id);
-    }
-  } else if (kind === 'people') {
-    const people = device.held.people.doc as Person[];
-    const person = pick(random, people);
-    const note = person ? pick(random, person.notes) : undefined;
-    if (roll < 0.25 || !person) {
-      people.push({ id, name: id, notes: [], updatedAt: at });
-      ledger.added.set(id, kind);
-    } else if (roll < 0.6 || !note) {
-      person.notes.push({ id, text: id, updatedAt: at });
-      ledger.added.set(id, kind);
-    } else if (roll < 0.85) {
-      note.text = `text by ${id}`;
-      note.updatedAt = at;
-      wrote(`${note.id}/text`, note.text);
-    } else {
-      person.notes.splice(person.notes.indexOf(note), 1);
-      ledger.removed.add(note.id);
-    }
-  } else if (kind === 'quadrants') {
-    const quadrants = device.held.quadrants.doc as Quadrant[];
-    const quadrant = pick(random, quadrants);
-    if (!quadrant) throw new Error('the bucket list lost its quadrants');
-    const goal = pick(random, quadrant.items);
-    if (roll < 0.5 || !goal) {
-      quadrant.items.push({ id, title: id, isAchieved: false, updatedAt: at });
-      ledger.added.set(id, kind);
-    } else {
-      goal.isAchieved = !goal.isAchieved;
-      goal.updatedAt = at;
-      wrote(`${goal.id}/isAchieved`, goal.isAchieved);
-    }
-  } else {
-    const tracker = device.held.goalTracker.doc as Tracker;
-    const habit = pick(random, tracker.tasks);
-    if (!habit) throw new Error('the tracker lost its habits');
-    const day = Math.floor(random() * 31);
-    habit.scores[day] = step;
-    tracker.updatedAt = at;
-    wrote(`${habit.id}/scores/${day}`, step);
-  }
-  return kind;
-}
-
-/** Every record id in a document, at any depth. */
-function idsIn(doc: unknown, into = new Set<string>()): Set<string> {
-  if (Array.isArray(doc)) for (const item of doc) idsIn(item, into);
-  else if (typeof doc === 'object' && doc !== null) {
-    const record = doc as Record<string, unknown>;
-    if (typeof record.id === 'string') into.add(record.id);
-    for (const value of Object.values(record)) idsIn(value, into);
-  }
-  return into;
-}
-
-/** Every record with an id, at any depth, by id. */
-function recordsIn(doc: unknown, into = new Map<string, Record<string, unknown>>()) {
-  if (Array.isArray(doc)) for (const item of doc) recordsIn(item, into);
-  else if (typeof doc === 'object' && doc !== null) {
-    const record = doc as Record<string, unknown>;
-    if (typeof record.id === 'string') into.set(record.id, record);
-    for (const value of Object.values(record)) recordsIn(value, into);
-  }
-  return into;
-}
-
-describe('three devices against one server', () => {
-  it(`converge with nothing lost (seed ${SEED})`, async () => {
-    const random = randomSource(SEED);
-    const user = {
-      name: 'Many Devices',
-      email: `converge.${SEED}@example.com`,
-      password: 'correct horse',
-    };
-    const registered = await call('', '/api/register', { method: 'POST', body: user });
-    const token = String(registered.json.token);
-    expect(token).not.toBe('');
-
-    const devices: Device[] = ['a', 'b', 'c'].map((name) => ({
-      name,
-      online: true,
-      held: Object.fromEntries(
-        KINDS.map((kind) => [
-          kind,
-          { base: ROUTES[kind].empty(), revision: 0, doc: ROUTES[kind].empty() },
-        ]),
-      ) as Record<Kind, Held>,
-    }));
-    const ledger: Ledger = {
-      added: new Map(),
-      removed: new Set(),
-      written: new Map(),
-    };
-
-    for (let step = 0; step < STEPS; step += 1) {
-      const device = pick(random, devices);
-      if (!device) continue;
-      const roll = random();
-      if (roll < 0.1) {
-        device.online = !device.online;
-        // Back online: every document is fetched and what is not acknowledged sent.
-        if (device.online) {
-          for (const kind of KINDS) {
-            await refresh(token, device, kind);
-            await save(token, device, kind);
-          }
+  for (let step = 0; step < STEPS; step += 1) {
+    const device = pick(random, devices);
+    if (!device) continue;
+    server.url = device.url;
+    const roll = random();
+    if (roll < 0.1) {
+      device.online = !device.online;
+      // Back online: every document is fetched and what is not acknowledged sent.
+      if (device.online) {
+        for (const kind of KINDS) {
+          await refresh(token, device, kind);
+          await save(token, device, kind);
         }
-        continue;
       }
-      if (roll < 0.25 && device.online) {
-        for (const kind of KINDS) await refresh(token, device, kind);
-        continue;
-      }
-      const kind = change(random, device, ledger, step);
-      if (device.online) await save(token, device, kind);
+      continue;
     }
+    if (roll < 0.25 && device.online) {
+      for (const kind of KINDS) await refresh(token, device, kind);
+      continue;
+    }
+    const kind = change(random, device, ledger, step);
+    if (device.online) await save(token, device, kind);
+  }
 
-    // Everyone comes back, sends what they hold, then takes the others' changes.
+  // Everyone comes back, sends what they hold, then takes the others' changes.
+  for (const device of devices) {
+    server.url = device.url;
+    device.online = true;
+    for (const kind of KINDS) {
+      await refresh(token, device, kind);
+      await save(token, device, kind);
+    }
+  }
+  for (const device of devices) {
+    server.url = device.url;
+    for (const kind of KINDS) await refresh(token, device, kind);
+  }
+
+  server.url = firstUrl;
+  const stored = new Map<Kind, unknown>();
+  for (const kind of KINDS) {
+    stored.set(kind, storedOf(kind, (await call(token, ROUTES[kind].path)).json));
+  }
+  const all = new Map<string, Record<string, unknown>>();
+  for (const [kind, server] of stored) {
     for (const device of devices) {
-      device.online = true;
-      for (const kind of KINDS) {
-        await refresh(token, device, kind);
-        await save(token, device, kind);
-      }
+      expect(device.held[kind].doc, `${device.name}'s ${kind}`).toEqual(server);
     }
-    for (const device of devices) for (const kind of KINDS) await refresh(token, device, kind);
+    recordsIn(server, all);
+  }
 
-    for (const kind of KINDS) {
-      const server = storedOf(kind, (await call(token, ROUTES[kind].path)).json);
-      for (const device of devices) expect(device.held[kind].doc).toEqual(server);
+  const missing = [...ledger.added.keys()].filter((id) => !ledger.removed.has(id) && !all.has(id));
+  expect(missing, 'added and never deleted, yet missing').toEqual([]);
 
-      const present = idsIn(server);
-      const missing = [...ledger.added]
-        .filter(([id, addedTo]) => addedTo === kind && !ledger.removed.has(id))
-        .map(([id]) => id)
-        .filter((id) => !present.has(id));
-      expect(missing).toEqual([]);
-    }
+  // A deleted record is back only with a change someone made to it that its deleter never saw.
+  const undeleted = [...ledger.deleted]
+    .filter(([id, copies]) => {
+      const record = all.get(id);
+      return record && copies.some((copy) => sameOwnFields(copy, record));
+    })
+    .map(([id]) => id);
+  expect(undeleted, 'deleted, and back unchanged').toEqual([]);
 
-    // A field's final value is one somebody wrote, never one dropped from both sides.
-    const all = new Map<string, Record<string, unknown>>();
-    for (const kind of KINDS) {
-      recordsIn(storedOf(kind, (await call(token, ROUTES[kind].path)).json), all);
+  const board = stored.get('state') as { tasks: Task[] };
+  expect(board.tasks.map((task) => task.position)).toEqual(board.tasks.map((_, i) => i));
+
+  // A field's final value is one somebody wrote, never one dropped from both sides.
+  for (const [key, values] of ledger.written) {
+    const [id, field, day] = key.split('/');
+    const record = id === undefined ? undefined : all.get(id);
+    // A record deleted and kept for another device's edit holds that device's values.
+    if (!record || field === undefined || ledger.removed.has(id ?? '')) continue;
+    const value = day === undefined ? record[field] : (record[field] as unknown[])[Number(day)];
+    expect(values.has(value), `${key} = ${JSON.stringify(value)}`).toBe(true);
+  }
+
+  // A record moved once still stands on the side it was moved to of the record it was moved
+  // next to, when that one was never moved or deleted: both devices' moves stand.
+  const place = new Map<string, { list: string[]; index: number }>();
+  for (const doc of stored.values()) {
+    for (const list of listsIn(doc)) list.forEach((id, index) => place.set(id, { list, index }));
+  }
+  const settled = (id: string | null): id is string =>
+    id !== null && !ledger.removed.has(id) && !ledger.moves.has(id);
+  const follows = (first: string, second: string) => {
+    const [a, b] = [place.get(first), place.get(second)];
+    return !a || !b || (a.list === b.list && a.index < b.index);
+  };
+  const displaced = ledger.placements
+    .filter(({ id }) => !ledger.removed.has(id) && ledger.moves.get(id) === 1)
+    .flatMap(({ id, after, before }) => [
+      ...(settled(after) && !follows(after, id) ? [`${id} after ${after}`] : []),
+      ...(settled(before) && !follows(id, before) ? [`${id} before ${before}`] : []),
+    ]);
+  expect(displaced, 'moved next to a record, and no longer on that side of it').toEqual([]);
+
+  expect(ledger.added.size).toBeGreaterThan(50);
+  expect(ledger.deleted.size).toBeGreaterThan(10);
+  expect(ledger.moves.size).toBeGreaterThan(10);
+}
+
+describe('three devices against one server (SQLite, one process)', () => {
+  it.each(SEEDS)('converge with nothing lost (seed %i)', async (seed) => {
+    const sqliteUrl = server.url;
+    try {
+      await converge({ urls: [sqliteUrl], store }, seed);
+    } finally {
+      server.url = sqliteUrl;
     }
-    for (const [key, values] of ledger.written) {
-      const [id, field, day] = key.split('/');
-      const record = id === undefined ? undefined : all.get(id);
-      if (!record || field === undefined) continue;
-      const value = day === undefined ? record[field] : (record[field] as unknown[])[Number(day)];
-      expect(values.has(value), `${key} = ${JSON.stringify(value)}`).toBe(true);
-    }
-    expect(ledger.added.size).toBeGreaterThan(50);
   });
 });
+
+describe.skipIf(!postgresInstalled())(
+  'three devices against two server processes on one PostgreSQL database',
+  () => {
+    let backend: Backend;
+    let stop: () => Promise<void>;
+
+    beforeAll(async () => {
+      const postgres = await startTestPostgres();
+      const url = await postgres.createDatabase();
+      const servers = await Promise.all([
+        startServerProcess({ DATABASE_URL: url }),
+        startServerProcess({ DATABASE_URL: url }),
+      ]);
+      backend = { urls: servers.map((server) => server.url), store: await openPostgresStore(url) };
+      stop = async () => {
+        await Promise.all(servers.map((server) => server.stop()));
+        await backend.store.close();
+        await postgres.stop();
+      };
+    });
+
+    afterAll(async () => {
+      await stop();
+    });
+
+    it.each(POSTGRES_SEEDS)('converge with nothing lost (seed %i)', async (seed) => {
+      const sqliteUrl = server.url;
+      try {
+        await converge(backend, seed);
+      } finally {
+        server.url = sqliteUrl;
+      }
+    });
+  },
+);
 
 /**
  * Devices of several tabs each, whose tabs keep their unsent copies through the device's real
@@ -507,7 +352,7 @@ describe('devices whose tabs close offline, and sign-outs', () => {
 
   /** The device's requests go to its server from here on; the steps run one at a time. */
   function on(device: TabbedDevice): void {
-    baseUrl = device.url;
+    server.url = device.url;
   }
 
   async function startTab(
@@ -611,7 +456,7 @@ describe('devices whose tabs close offline, and sign-outs', () => {
   ]);
 
   it.each(cases)('converge with nothing lost (seed $seed, $servers)', async ({ seed, servers }) => {
-    const sqliteUrl = baseUrl;
+    const sqliteUrl = server.url;
     const urls = servers === 'SQLite' ? [sqliteUrl, sqliteUrl] : (postgresServers?.urls ?? []);
     if (urls.length === 0) {
       console.warn('PostgreSQL is not installed here: the run on it is left out');
@@ -620,7 +465,7 @@ describe('devices whose tabs close offline, and sign-outs', () => {
     try {
       await converge(seed, urls);
     } finally {
-      baseUrl = sqliteUrl;
+      server.url = sqliteUrl;
     }
   });
 
@@ -631,14 +476,14 @@ describe('devices whose tabs close offline, and sign-outs', () => {
       email: `tabs.${seed}.${urls.join('').length}@example.com`,
       password: 'correct horse',
     };
-    baseUrl = urls[0] ?? baseUrl;
+    server.url = urls[0] ?? server.url;
     const registered = await call('', '/api/register', { method: 'POST', body: user });
     const token = String(registered.json.token);
     const userId = (registered.json.user as { id: string }).id;
     const { IDBFactory: Factory } = await import('fake-indexeddb');
     const devices: TabbedDevice[] = ['p', 'q'].map((name, index) => ({
       name,
-      url: urls[index] ?? baseUrl,
+      url: urls[index] ?? server.url,
       online: true,
       idb: new Factory(),
       tabs: [],
@@ -648,7 +493,7 @@ describe('devices whose tabs close offline, and sign-outs', () => {
       on(device);
       await startTab(device, token, userId);
     }
-    const ledger: Ledger = { added: new Map(), removed: new Set(), written: new Map() };
+    const ledger = newLedger();
 
     for (let step = 0; step < TAB_STEPS; step += 1) {
       const device = pick(random, devices);

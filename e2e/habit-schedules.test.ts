@@ -49,6 +49,8 @@ describe('habit schedules, rest days and day notes', () => {
     // A note for the 5th, written in the day inspector.
     await page.click('[data-day-col="5"] button');
     await waitForShown(page, '#gtDayModal');
+    await page.click('[data-gt-day-rest="gt-3"]');
+    expect(await page.getAttribute('[data-gt-day-rest="gt-3"]', 'aria-pressed')).toBe('true');
     await page.fill('#gtDayNote', 'Family visit');
     await page.click('#gtDayModalClose');
     await waitForText(page, '#gtDayNotesList', '5.9.26 Family visit');
@@ -101,7 +103,7 @@ describe('habit schedules, rest days and day notes', () => {
         order: ['gt-3', 'gt-2', 'gt-1', 'gt-4', 'gt-5'],
         days: [1, 3, 5],
         archived: true,
-        restDays: { 'gt-2': [2] },
+        restDays: { 'gt-2': [2], 'gt-3': [4] },
         dayNotes: { '4': 'Family visit' },
       });
 

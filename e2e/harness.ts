@@ -15,7 +15,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp } from '../server/app.js';
 import { uniformAttemptRules } from '../server/auth/attempts.js';
-import { readSettings } from '../server/settings.js';
+import { readSettings, type Settings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 import type { Store } from '../server/store/store.js';
 import { startTestPostgres, type TestPostgres } from '../server/test-support/postgres.js';
@@ -45,6 +45,11 @@ export interface Harness {
   readonly store: Store;
   /** A page in a fresh browser context, closed after the test. */
   newPage(): Promise<Page>;
+  /**
+   * Stops the server, runs `meanwhile` on its data folder (SQLite), and starts it again on the
+   * same address, as an operator's restart does; pages stay open.
+   */
+  restartServer(meanwhile?: (dataDir: string) => void | Promise<void>): Promise<void>;
 }
 
 function isExecutable(file: string): boolean {
@@ -78,6 +83,17 @@ interface Running {
   baseUrl: string;
   browser: Browser;
   postgres: TestPostgres | undefined;
+  settings: Settings;
+}
+
+async function serve(
+  settings: Settings,
+  port = 0,
+): Promise<{ app: FastifyInstance; store: Store }> {
+  const store = await openStore(settings);
+  const app = await buildApp({ settings, store, attemptRules: ROOMY_ATTEMPT_RULES });
+  await app.listen({ host: settings.host, port });
+  return { app, store };
 }
 
 async function start(env: Record<string, string>, backend: TestStore['backend']): Promise<Running> {
@@ -97,9 +113,7 @@ async function start(env: Record<string, string>, backend: TestStore['backend'])
     VELQUOR_DATA_DIR: dataDir,
     ...database,
   });
-  const store = await openStore(settings);
-  const app = await buildApp({ settings, store, attemptRules: ROOMY_ATTEMPT_RULES });
-  await app.listen({ host: settings.host, port: 0 });
+  const { app, store } = await serve(settings);
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('No TCP address');
   const browser = await chromium.launch({
@@ -114,6 +128,7 @@ async function start(env: Record<string, string>, backend: TestStore['backend'])
     baseUrl: `http://127.0.0.1:${address.port}`,
     browser,
     postgres,
+    settings,
   };
 }
 
@@ -166,6 +181,15 @@ export function useHarness(
       context.setDefaultTimeout(STEP_TIMEOUT_MS);
       contexts.push(context);
       return context.newPage();
+    },
+    async restartServer(meanwhile) {
+      const current = need();
+      await current.app.close();
+      await current.store.close();
+      await meanwhile?.(current.dataDir);
+      const served = await serve(current.settings, Number(new URL(current.baseUrl).port));
+      current.app = served.app;
+      current.store = served.store;
     },
   };
 }

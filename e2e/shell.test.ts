@@ -167,6 +167,8 @@ describe('views', () => {
 describe('losing the session', () => {
   it('returns to the sign-in view when a data call is answered 401', async () => {
     const page = await harness.newPage();
+    // Without an event stream, which would tell the page at once.
+    await page.route('**/api/events', (route) => route.abort());
     const user = newUser();
     await registerThroughPage(page, user);
     const token = await localValue(page, 'vq_auth_token');
@@ -187,7 +189,7 @@ describe('losing the session', () => {
     // The profile save's own failure report follows, over the sign-in view.
     await waitForText(page, '#toast', 'Login is required.');
     expect(await localValue(page, 'vq_auth_token')).toBeNull();
-    expect(await page.textContent('#authMessage')).toBe('');
+    expect(await page.textContent('#authMessage')).toContain('Your session has ended');
   });
 
   it('opens the shell offline from a cached sign-in and saves no board over the stored one', async () => {

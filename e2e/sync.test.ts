@@ -50,6 +50,7 @@ interface StoredTask {
   id: string;
   title: string;
   minutes: unknown;
+  position: unknown;
 }
 
 async function storedTasks(page: Page): Promise<StoredTask[]> {
@@ -122,6 +123,73 @@ describe('two devices of one user', () => {
     await a
       .locator('#matrixBoard .task-card', { hasText: '45m' })
       .waitFor({ timeout: LIVE_MS + 1000 });
+  });
+
+  it('a task deleted on one stays deleted when the other, offline, added a task meanwhile', async () => {
+    const { a, b } = await twoDevices();
+    for (const title of ['K1', 'K2', 'K3']) await addTask(a, title);
+    await b.locator('#matrixBoard .task-title', { hasText: 'K3' }).waitFor();
+    await b.waitForFunction(
+      () => document.querySelectorAll('#matrixBoard .task-title').length === 3,
+    );
+
+    // Both renumber every task: an addition here, a deletion there.
+    await b.context().setOffline(true);
+    await addTask(b, 'New B');
+    a.once('dialog', (dialog) => void dialog.accept());
+    await a.locator('#matrixBoard .task-card', { hasText: 'K3' }).locator('[data-delete]').click();
+    await waitUntilStored(
+      () => storedTasks(a),
+      (tasks) => tasks.length === 2,
+    );
+
+    await b.context().setOffline(false);
+    const stored = await waitUntilStored(
+      () => storedTasks(a),
+      (tasks) => tasks.some((task) => task.title === 'New B'),
+    );
+    expect(stored.map((task) => task.title).sort()).toEqual(['K1', 'K2', 'New B']);
+    expect(stored.map((task) => task.position)).toEqual([0, 1, 2]);
+    for (const page of [a, b]) {
+      await page.waitForFunction(
+        () => document.querySelectorAll('#matrixBoard .task-title').length === 3,
+        undefined,
+        { timeout: LIVE_MS },
+      );
+      expect(await boardTitles(page)).toEqual(['K1', 'K2', 'New B']);
+    }
+  });
+
+  it('each moves a different task, one of them offline: both moves stand', async () => {
+    const { a, b } = await twoDevices();
+    for (const title of ['K1', 'K2', 'K3', 'K4']) await addTask(a, title);
+    const order = (page: Page) =>
+      page.$$eval('#matrixBoard [data-quadrant="reactive"] .task-card .task-title', (titles) =>
+        titles.map((title) => title.textContent.trim()),
+      );
+    await expect.poll(() => order(b)).toEqual(['K4', 'K3', 'K2', 'K1']);
+    const move = async (page: Page, title: string, key: string) => {
+      await page.locator('#matrixBoard .task-card', { hasText: title }).focus();
+      for (let step = 0; step < 3; step += 1) await page.keyboard.press(key);
+    };
+
+    await b.context().setOffline(true);
+    await move(b, 'K1', 'Alt+ArrowUp');
+    await move(a, 'K4', 'Alt+ArrowDown');
+    expect(await order(a)).toEqual(['K3', 'K2', 'K1', 'K4']);
+    await waitUntilStored(
+      () => storedTasks(a),
+      (tasks) => tasks.map((task) => task.title).join() === 'K3,K2,K1,K4',
+    );
+
+    await b.context().setOffline(false);
+    const stored = await waitUntilStored(
+      () => storedTasks(a),
+      (tasks) => tasks[0]?.title === 'K1',
+    );
+    expect(stored.map((task) => task.title)).toEqual(['K1', 'K3', 'K2', 'K4']);
+    for (const page of [a, b])
+      await expect.poll(() => order(page)).toEqual(['K1', 'K3', 'K2', 'K4']);
   });
 
   it('tasks added offline survive a reload offline, and reach the other device once online', async () => {

@@ -247,8 +247,9 @@ const SIGN_OUTS: SignOutCase[] = [
   },
   {
     name: 'a new password set on another device',
-    message: '',
-    signOut: async (tab, user) => {
+    message:
+      'Your session has ended, perhaps by a sign-out on another device or a new password. Sign in again to continue.',
+    signOut: async (_tab, user) => {
       const device = await harness.newPage();
       const login = await device.request.post('/api/login', {
         data: { email: user.email, password: user.password },
@@ -258,11 +259,7 @@ const SIGN_OUTS: SignOutCase[] = [
         data: { currentPassword: user.password, newPassword: 'another secret' },
       });
       expect(changed.ok()).toBe(true);
-      // This browser's next request (the save of a task) finds its session ended.
-      await tab.bringToFront();
-      const field = tab.locator('#matrixBoard [data-add-title="reactive"]');
-      await field.fill('After the new password');
-      await field.press('Enter');
+      // This browser hears of it from its event stream, before any request of its own.
     },
   },
 ];

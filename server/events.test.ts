@@ -203,6 +203,8 @@ describe.each(testStores)('on $name', (store) => {
       const [mine, theirs] = await Promise.all([stream(token), stream(other)]);
       await server.call('/api/logout', { method: 'POST', token });
       await mine.ended;
+      // The page learns why, and can say so at once.
+      expect(mine.events.at(-1)?.event).toBe('session-ended');
       await new Promise((resolve) => setTimeout(resolve, 300));
       await theirs.next(about('goalTracker', 0));
       expect(await Promise.race([theirs.ended.then(() => 'ended'), Promise.resolve('open')])).toBe(

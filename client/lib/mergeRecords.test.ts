@@ -63,10 +63,16 @@ describe('mergeLists', () => {
       ['c', 'b', 'a'],
     ],
     [
-      "only this device reordered: its order holds, the server's new record after its neighbour",
+      "only this device moved a record: the move holds, the server's new record where it put it",
       [base[2], base[0], base[1]],
       [...base, r('t')],
-      ['c', 't', 'a', 'b'],
+      ['c', 'a', 'b', 't'],
+    ],
+    [
+      'each side moved a different record: both moves hold',
+      [base[2], base[0], base[1]],
+      [base[1], base[2], base[0]],
+      ['c', 'b', 'a'],
     ],
   ])('%s', (_case, mine, theirs, order) => {
     expect(ids(mergeLists(base, mine, theirs))).toEqual(order);
@@ -77,6 +83,23 @@ describe('mergeLists', () => {
     expect(mergeLists(base, mineEdited, [base[1], base[2]])).toContainEqual(r('a', { t: 'A2' }));
     const theirsEdited = [base[0], r('b', { t: 'B2' }), base[2]];
     expect(mergeLists(base, [base[0], base[2]], theirsEdited)).toContainEqual(r('b', { t: 'B2' }));
+  });
+
+  it('counts a change to an order field alone as no edit: a record removed there goes', () => {
+    const start = [r('a', { t: 'A', position: 0 }), r('b', { t: 'B', position: 1 })];
+    const mine = [
+      r('n', { position: 0 }),
+      r('a', { t: 'A', position: 1 }),
+      r('b', { position: 2, t: 'B' }),
+    ];
+    const theirs = [r('a', { t: 'A', position: 0 })];
+    const options = { orderFields: ['position'] };
+    expect(ids(mergeLists(start, mine, theirs, options))).toEqual(['n', 'a']);
+    expect(ids(mergeLists(start, theirs, mine, options))).toEqual(['n', 'a']);
+    // Without the rule the renumbered record counts as edited and comes back.
+    expect(ids(mergeLists(start, mine, theirs))).toEqual(['n', 'a', 'b']);
+    const edited = [r('a', { t: 'A', position: 1 }), r('b', { t: 'B2', position: 2 })];
+    expect(ids(mergeLists(start, edited, theirs, options))).toEqual(['a', 'b']);
   });
 
   it('merges a record both kept field by field, the later change winning a field both changed', () => {

@@ -5,6 +5,7 @@
  * Pure: data in, data out, inputs never changed.
  */
 
+import { mergeOrder } from './listOrder.js';
 import { isRecord } from './records.js';
 
 /** Deep equality of JSON values; the order of an object's keys does not count. */
@@ -81,6 +82,11 @@ export interface ListMerge {
   idOf?: (record: unknown) => unknown;
   /** Merges a record both sides kept; by default field by field, the later change winning. */
   mergeRecord?: (base: unknown, mine: unknown, theirs: unknown) => unknown;
+  /**
+   * Fields that only mirror the record's place in the list (a renumbered `position`): a
+   * change to them alone is no edit, so it does not keep a record the other side removed.
+   */
+  orderFields?: readonly string[];
 }
 
 function defaultId(record: unknown): unknown {
@@ -90,6 +96,16 @@ function defaultId(record: unknown): unknown {
 function defaultMergeRecord(base: unknown, mine: unknown, theirs: unknown): unknown {
   if (!isRecord(mine) || !isRecord(theirs)) return mergeValue(base, mine, theirs, false);
   return mergeFields(base, mine, theirs, isMineLater(mine, theirs));
+}
+
+/** Whether a record is as it was, leaving aside the fields that only mirror its place. */
+function sameRecord(before: unknown, after: unknown, orderFields: readonly string[]): boolean {
+  if (orderFields.length === 0 || !isRecord(before) || !isRecord(after)) {
+    return sameValue(before, after);
+  }
+  const own = (record: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(record).filter(([field]) => !orderFields.includes(field)));
+  return sameValue(own(before), own(after));
 }
 
 /** Keys for the records of a list: the id, or the content when there is none; repeats numbered. */
@@ -107,15 +123,10 @@ function keyed(list: readonly unknown[], idOf: (record: unknown) => unknown) {
   });
 }
 
-function sameOrder(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((key, i) => key === b[i]);
-}
-
 /**
  * Merges a list of records by id. A record added on either side is kept; one removed on one
- * side goes unless the other side changed it; one both kept is merged. The order is the
- * server's (or this device's, when only this device reordered), with the records only the
- * other side has placed after the record they followed there.
+ * side goes unless the other side changed it; one both kept is merged. The order keeps both
+ * sides' moves (`mergeOrder`).
  */
 export function mergeLists(
   base: readonly unknown[],
@@ -125,6 +136,7 @@ export function mergeLists(
 ): unknown[] {
   const idOf = options.idOf ?? defaultId;
   const mergeRecord = options.mergeRecord ?? defaultMergeRecord;
+  const orderFields = options.orderFields ?? [];
   const baseEntries = keyed(base, idOf);
   const mineEntries = keyed(mine, idOf);
   const theirEntries = keyed(theirs, idOf);
@@ -141,33 +153,17 @@ export function mergeLists(
     } else {
       const only = mineMap.has(key) ? mineMap.get(key) : theirMap.get(key);
       // Removed on the other side: it stays only when this side changed it since.
-      if (!inBase || !sameValue(before, only)) kept.set(key, only);
+      if (!inBase || !sameRecord(before, only, orderFields)) kept.set(key, only);
     }
   }
 
-  const shared = (entries: { key: string }[]) =>
-    entries.map((entry) => entry.key).filter((key) => baseMap.has(key) && kept.has(key));
-  const theirsReordered = !sameOrder(shared(theirEntries), shared(baseEntries));
-  const [first, second] = theirsReordered
-    ? [theirEntries, mineEntries]
-    : [mineEntries, theirEntries];
-
-  const order = first.map((entry) => entry.key).filter((key) => kept.has(key));
-  const placed = new Set(order);
-  second.forEach((entry, index) => {
-    if (!kept.has(entry.key) || placed.has(entry.key)) return;
-    let at = 0;
-    for (let back = index - 1; back >= 0; back -= 1) {
-      const neighbour = second[back]?.key;
-      const found = neighbour === undefined ? -1 : order.indexOf(neighbour);
-      if (found >= 0) {
-        at = found + 1;
-        break;
-      }
-    }
-    order.splice(at, 0, entry.key);
-    placed.add(entry.key);
-  });
+  const keysOf = (entries: { key: string }[]) =>
+    entries.map((entry) => entry.key).filter((key) => kept.has(key));
+  const order = mergeOrder(
+    baseEntries.map((entry) => entry.key),
+    keysOf(mineEntries),
+    keysOf(theirEntries),
+  );
   return order.map((key) => kept.get(key));
 }
 

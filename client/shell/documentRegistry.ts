@@ -8,6 +8,8 @@ import type { DocumentKind } from '../../shared/documents.js';
 /** What a synced document offers to all-at-once work. */
 export interface Registered {
   kind: DocumentKind;
+  /** The revision of the last acknowledged copy; null when unknown. */
+  revision: () => number | null;
   restoreKept: () => Promise<boolean>;
   restoreUnsent: () => Promise<void>;
   keepNow: () => void;
@@ -32,6 +34,11 @@ export function tellStored(kind: DocumentKind, revision: number): void {
 /** Calls `listener` with each revision this page stored. */
 export function onDocumentStored(listener: (kind: DocumentKind, revision: number) => void): void {
   storedListeners.push(listener);
+}
+
+/** The revision of the last acknowledged copy of each document; null where unknown. */
+export function knownRevisions(): { kind: DocumentKind; revision: number | null }[] {
+  return registry.map((entry) => ({ kind: entry.kind, revision: entry.revision() }));
 }
 
 /** Keeps every unacknowledged change at once in the local store: as the page is left. */

@@ -211,6 +211,9 @@ function showSignedOut(message: string): void {
   signOutHere(currentUser, message, true);
 }
 
+export const SESSION_ENDED_MESSAGE =
+  'Your session has ended, perhaps by a sign-out on another device or a new password. Sign in again to continue.';
+
 /** "2 changes have not reached the server yet. Sign out and discard them?" */
 function discardQuestion(count: number): string {
   return count === 1
@@ -279,13 +282,18 @@ function setTodayLabel(): void {
 
 export async function init(): Promise<void> {
   setTodayLabel();
-  // The session ended on the server (a sign-out elsewhere, a new password): every tab goes.
+  // The session ended on the server (a sign-out elsewhere, a new password): every tab goes,
+  // and says why before an edit is made that no save could store.
+  let endedByServer: string | null = null;
   setSignedOutHandler((user) => {
-    signOutHere(user, '', true);
+    endedByServer = user?.id ?? null;
+    signOutHere(user, SESSION_ENDED_MESSAGE, true);
   });
   wireOtherTabs({
     signedOut: (userId, message) => {
       if (currentUser?.id === userId) signOutHere(currentUser, message, false);
+      // The event stream was quicker than the tab that signed out, which knows better why.
+      else if (!currentUser && message && userId === endedByServer) setAuthMessage(message, true);
     },
     leaving: (tab) => {
       // Its lock is given up once it has gone, not as it is being left.

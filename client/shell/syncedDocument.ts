@@ -40,6 +40,7 @@ import { showToast } from './chrome.js';
 import { setConnection } from './connection.js';
 import { registerDocument, tellStored } from './documentRegistry.js';
 import { apiRequest, currentUser } from './session.js';
+import { showRestoredNotice } from './syncNotices.js';
 
 export const MERGED_MESSAGE = 'Merged with changes made on another device';
 
@@ -102,6 +103,7 @@ export interface SyncedDocument<Doc> {
 export {
   documentAnnounced,
   keepUnsentDocuments,
+  knownRevisions,
   onDocumentStored,
   restoreKeptDocuments,
   resyncDocuments,
@@ -376,14 +378,28 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   /**
    * Puts the server's newer copy in place, merged with this device's unacknowledged changes,
    * and redraws. Says so when a merge took another device's change.
+   *
+   * A revision below our base means the server was put back to an earlier copy: that copy is
+   * the truth, and only what this device has not had acknowledged is made again on it, so
+   * nothing the restore took away comes back from here.
    */
-  function absorb(stored: unknown, revision: number | null): void {
+  function absorb(
+    stored: unknown,
+    revision: number | null,
+    restored = revision !== null && baseRevision !== null && revision < baseRevision,
+  ): void {
     // A copy: a normaliser may hand back what is in memory when nothing is stored.
     const theirs = structuredClone(config.normalize(stored));
     const before = isPending() ? baseDoc() : null;
-    const next = before !== null ? mergedCopy(before, doc, theirs) : structuredClone(theirs);
+    // Ours in the normalised form the base is read in: a field the normaliser adds (and an
+    // operation left out) must not count as our edit of that record.
+    const next =
+      before !== null
+        ? mergedCopy(before, config.normalize(structuredClone(doc)), theirs)
+        : structuredClone(theirs);
     const changed = !sameValue(next, doc);
-    if (isPending() && changed) showToast(MERGED_MESSAGE);
+    if (restored) showRestoredNotice();
+    else if (isPending() && changed) showToast(MERGED_MESSAGE);
     if (sameValue(next, theirs)) ackedCount = changeCount;
     base = { doc: theirs };
     baseRevision = revision;
@@ -490,6 +506,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     }
     const epoch = signInEpoch();
     const changesBefore = changeCount;
+    const baseBefore = baseRevision;
     let answer: unknown;
     try {
       answer = await apiRequest(row.route);
@@ -514,12 +531,22 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       await restoreUnsent();
       return true;
     }
-    receiveNewer(stored, revision, changeCount !== changesBefore);
+    receiveNewer(stored, revision, changeCount !== changesBefore, baseRevision !== baseBefore);
     return true;
   }
 
-  /** A later copy from the server: merged in when it is newer than what we hold. */
-  function receiveNewer(stored: unknown, revision: number | null, changedMeanwhile: boolean): void {
+  /**
+   * A later copy from the server: merged in when its revision differs from ours. One below
+   * ours is a server put back to an earlier copy, unless a save was acknowledged while the
+   * copy was on its way (then the copy is only older than that save). So is our revision with
+   * other content: a server put back that has counted up to our revision again since.
+   */
+  function receiveNewer(
+    stored: unknown,
+    revision: number | null,
+    changedMeanwhile: boolean,
+    storedMeanwhile: boolean,
+  ): void {
     if (revision === null || baseRevision === null) {
       // Without revisions what is in memory is newer than an answer begun before a change.
       if (changedMeanwhile || saves.isBusy() || isPending()) return;
@@ -529,17 +556,22 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       baseRevision = revision;
       return;
     }
-    if (revision <= baseRevision) {
+    const reused =
+      revision === baseRevision &&
+      !storedMeanwhile &&
+      !sameValue(config.normalize(stored), baseDoc());
+    if (!reused && (revision === baseRevision || (revision < baseRevision && storedMeanwhile))) {
       if (isPending() && !saves.isBusy()) void save();
       return;
     }
-    absorb(stored, revision);
+    absorb(stored, revision, reused || revision < baseRevision);
     if (isPending() && !saves.isBusy()) void save();
   }
 
   function receive(stored: unknown, revision: number | null): void {
     if (isReceived()) {
-      receiveNewer(stored, revision, false);
+      // An answer begun who knows when (the session's): a lower revision may be only older.
+      receiveNewer(stored, revision, false, true);
       return;
     }
     take(stored, revision);
@@ -547,6 +579,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
 
   registerDocument({
     kind: config.kind,
+    revision: () => baseRevision,
     restoreKept,
     restoreUnsent,
     keepNow() {
@@ -577,7 +610,9 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       // The notice of our own save can come before its answer: once that has come, it is ours.
       await saves.settled();
       if (!currentUser || !isReceived()) return;
-      if (baseRevision !== null && revision <= baseRevision) return;
+      // A lower revision than ours is a server put back to an earlier copy (or a stale word
+      // from another tab, which the load finds out).
+      if (baseRevision !== null && revision === baseRevision) return;
       await load();
     },
   });

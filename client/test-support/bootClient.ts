@@ -39,7 +39,9 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
     (request) => {
       const route = routes[`${request.method} ${request.url}`];
       if (!route && FEATURE_DOCUMENT_PATHS.has(request.url)) return { json: { ok: true } };
-      if (!route && request.url === EVENTS_PATH) return SIGNED_OUT;
+      // A 401 there would end the session, as the server's end of a stream does.
+      if (!route && request.url === EVENTS_PATH)
+        return { status: 404, json: { error: 'Not Found' } };
       if (!route) return { status: 404, json: { error: `No route for ${request.url}` } };
       return typeof route === 'function' ? route(request) : route;
     },

@@ -104,11 +104,18 @@ export function registerEventRoutes(
     });
   }
 
-  /** Ends the stream unless its session is still live; a renewed session moves the expiry. */
+  /**
+   * Ends the stream unless its session is still live; a renewed session moves the expiry. The
+   * page is told why, so it can say so before the user makes a change no save could store.
+   */
   async function checkSession(stream: EventStream): Promise<void> {
     const found = await store.findSession(stream.tokenHash, Date.now());
-    if (found === undefined) end(stream);
-    else stream.expiresAt = found.expiresAt;
+    if (found !== undefined) {
+      stream.expiresAt = found.expiresAt;
+      return;
+    }
+    write(stream, 'event: session-ended\ndata: {}\n\n');
+    end(stream);
   }
 
   function failed(error: unknown): void {

@@ -63,6 +63,9 @@ export async function startServerProcess(
     await exited;
   };
 
+  const announcesListening = !['warn', 'error', 'fatal', 'silent'].includes(
+    env.VELQUOR_LOG_LEVEL ?? 'info',
+  );
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`The server exited at start:\n${log}`);
@@ -70,7 +73,9 @@ export async function startServerProcess(
       (response) => response.ok,
       () => false,
     );
-    if (healthy) {
+    // Another process may have taken the same free port meanwhile: the health answer counts
+    // once this process has said it listens (where its log level writes that line).
+    if (healthy && (!announcesListening || log.includes('Velquor listening'))) {
       return { url, stop, output: () => log, signal: (each) => child.kill(each), exited };
     }
     if (Date.now() > deadline) {

@@ -13,7 +13,8 @@ import { showToast } from '../../shell/chrome.js';
 import { closeLayer, isLayerOpen, openLayer } from '../../shell/layers.js';
 import { elements } from './elements.js';
 import { formatNumber, longDate } from './dates.js';
-import { renderDayExtras, wireDayExtras } from './dayExtras.js';
+import { renderDayExtras, restToggleTemplate, toggleRestDay, wireDayNote } from './dayExtras.js';
+import { ALL_HABITS } from './habitSchedule.js';
 import { now } from '../../lib/clock.js';
 import { dayBreakdown, habitPoints, scoreOn, todayOf, type DayVerdict } from './goalScoring.js';
 import { renderGoalTracker } from './goalSheetView.js';
@@ -75,6 +76,7 @@ function habitRowTemplate(
       />
       <span class="gt-day-of">/ ${points} pts</span>
     </span>
+    ${restToggleTemplate(habit, dayIdx)}
   </div>`;
 }
 
@@ -218,5 +220,23 @@ function changeDayValue(field: HTMLElement): void {
 export function wireDayInspector(): void {
   const list = elements.gtDayHabitList;
   if (list) delegate(list, 'change', [['input[data-gt-day-score-task]', changeDayValue]]);
-  wireDayExtras();
+  // The inspector shows its own marks again at once: the sheet's redraw leaves it alone.
+  const restAndRedraw = (key: string) => {
+    toggleRestDay(key);
+    renderDayBreakdownContent(sheetUi.inspectedDayNum);
+  };
+  if (list) {
+    delegate(list, 'click', [
+      [
+        '[data-gt-day-rest]',
+        (button) => {
+          restAndRedraw(button.dataset.gtDayRest ?? '');
+        },
+      ],
+    ]);
+  }
+  elements.gtDayRestAll?.addEventListener('click', () => {
+    restAndRedraw(ALL_HABITS);
+  });
+  wireDayNote();
 }
