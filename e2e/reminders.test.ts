@@ -170,6 +170,41 @@ describe('reminders in the browser', () => {
     await toast.waitFor({ state: 'hidden' });
   });
 
+  it('a click on the notification brings the open page to the task', async () => {
+    const { page, context } = await appWithTask('Call the plumber');
+    await page.goto('/#bucket');
+    await waitForApp(page);
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('The app has no service worker');
+    await worker.evaluate(
+      async (message) => {
+        const scope = self as unknown as WorkerScope & {
+          registration: { showNotification(title: string, options: object): Promise<void> };
+        };
+        await scope.registration.showNotification(message.title, {
+          tag: message.tag,
+          data: message,
+        });
+        const [notification] = await scope.registration.getNotifications();
+        if (!notification) return;
+        try {
+          scope.dispatchEvent(
+            new NotificationEvent('notificationclick', { notification, action: '' }),
+          );
+        } catch {
+          // As above: the work has begun.
+        }
+      },
+      reminderFor('task-1', 'Call the plumber'),
+    );
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#matrix');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.taskId),
+      )
+      .toBe('task-1');
+  });
+
   it('the account menu keeps the reminder settings and the calendar address', async () => {
     const { page, userId } = await appWithTask('Anything');
     await page.click('#accountButton');

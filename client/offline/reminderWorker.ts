@@ -111,10 +111,9 @@ export function notificationText(message: ReminderMessage): { title: string; bod
   return { title: message.title, body: `Due ${message.due}${quadrant}${late}` };
 }
 
-/** The page path that opens what a reminder is about. */
-export function reminderPath(message: ReminderMessage): string {
-  const view = message.kind === 'task' ? '/matrix' : '/goalTracker';
-  return `${view}#${message.kind}-${encodeURIComponent(message.id)}`;
+/** The view that shows what a reminder is about. */
+export function reminderView(message: ReminderMessage): string {
+  return message.kind === 'task' ? 'matrix' : 'goalTracker';
 }
 
 /** Done and Snooze, sent with the browser's session cookie. */
@@ -170,16 +169,16 @@ export function wireReminderNotifications(scope: ReminderScope): void {
   });
 
   async function open(message: ReminderMessage): Promise<void> {
-    const path = reminderPath(message);
+    const view = reminderView(message);
     const existing = (await windows()).find(
       (client) => new URL(client.url).origin === scope.location.origin,
     );
     if (existing) {
-      existing.postMessage({ type: PAGE_MESSAGE, open: path });
+      existing.postMessage({ type: PAGE_MESSAGE, open: { view, id: message.id } });
       await existing.focus();
       return;
     }
-    await scope.clients.openWindow(path);
+    await scope.clients.openWindow(`/#${view}`);
   }
 
   scope.addEventListener('notificationclick', (event) => {

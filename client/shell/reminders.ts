@@ -197,6 +197,18 @@ async function toastAction(action: string): Promise<void> {
   }
 }
 
+/** Shows the view of a clicked reminder (through its address) and moves the focus to its row. */
+function openReminded(view: unknown, id: unknown): void {
+  if (typeof view !== 'string' || !/^[A-Za-z]+$/.test(view)) return;
+  if (window.location.hash !== `#${view}`) window.location.hash = view;
+  if (typeof id !== 'string') return;
+  requestAnimationFrame(() => {
+    const row = document.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(id)}"]`);
+    row?.scrollIntoView({ block: 'center' });
+    row?.focus();
+  });
+}
+
 function failed(error: unknown): void {
   say(messageOf(error));
 }
@@ -204,13 +216,14 @@ function failed(error: unknown): void {
 export function wireReminders(): void {
   const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   workers?.addEventListener('message', (event: MessageEvent<unknown>) => {
-    const data = event.data as { type?: unknown; message?: ReminderMessage; open?: unknown };
+    const data = event.data as {
+      type?: unknown;
+      message?: ReminderMessage;
+      open?: { view?: unknown; id?: unknown };
+    };
     if (data.type !== PAGE_MESSAGE) return;
     if (data.message) showReminderToast(data.message);
-    if (typeof data.open === 'string' && data.open.startsWith('/')) {
-      window.history.pushState(null, '', data.open);
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    }
+    if (data.open) openReminded(data.open.view, data.open.id);
   });
   if (el.toast) {
     delegate(el.toast, 'click', [
