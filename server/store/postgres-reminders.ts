@@ -64,8 +64,9 @@ const SQL = {
             FROM due WHERE r.id = due.id
           RETURNING r.id, r.user_id, r.key, r.fire_at, r.payload`,
   finish: `UPDATE reminders SET state = 'done', done_at = $2, claim_until = NULL WHERE id = $1`,
-  nextAt: `SELECT MIN(CASE WHEN state = 'pending' THEN fire_at ELSE claim_until END) AS at
-             FROM reminders WHERE state IN ('pending', 'claimed')`,
+  // Two lookups of an index each, rather than a pass over every row.
+  nextAt: `SELECT LEAST((SELECT MIN(fire_at) FROM reminders WHERE state = 'pending'),
+                        (SELECT MIN(claim_until) FROM reminders WHERE state = 'claimed')) AS at`,
   delivered: `SELECT target FROM reminder_deliveries WHERE reminder_id = $1`,
   recordDelivery: `INSERT INTO reminder_deliveries (reminder_id, target) VALUES ($1, $2)
                    ON CONFLICT DO NOTHING`,

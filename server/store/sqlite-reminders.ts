@@ -122,8 +122,12 @@ export function sqliteReminders(
   );
   const nextAt = db
     .prepare<[], number | null>(
-      `SELECT MIN(CASE WHEN state = 'pending' THEN fire_at ELSE claim_until END)
-         FROM reminders WHERE state IN ('pending', 'claimed')`,
+      // Two lookups of an index each, rather than a pass over every row.
+      // SQLite's MIN of two is null when either is: each stands in for the other.
+      `WITH next AS (
+         SELECT (SELECT MIN(fire_at) FROM reminders WHERE state = 'pending') AS due,
+                (SELECT MIN(claim_until) FROM reminders WHERE state = 'claimed') AS claim)
+       SELECT MIN(COALESCE(due, claim), COALESCE(claim, due)) FROM next`,
     )
     .pluck();
   const delivered = db
