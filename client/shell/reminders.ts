@@ -39,6 +39,7 @@ const PUSH_UNAVAILABLE = 'This browser cannot show notifications from Velquor.';
 const el = {
   push: byId('reminderPush', HTMLInputElement),
   email: byId('reminderEmail', HTMLInputElement),
+  emailHint: byId('reminderEmailHint', HTMLElement),
   dailyOn: byId('reminderDailyOn', HTMLInputElement),
   dailyTime: byId('reminderDailyTime', HTMLInputElement),
   quietStart: byId('reminderQuietStart', HTMLInputElement),
@@ -122,11 +123,14 @@ export async function refreshPushSubscription(): Promise<void> {
   if (subscription) await sendSubscription(subscription).catch(() => undefined);
 }
 
+function showEmailAvailable(available: boolean): void {
+  if (el.email) el.email.disabled = !available;
+  if (el.emailHint) el.emailHint.hidden = available;
+}
+
 function showSettings(settings: ReminderSettings, emailAvailable: boolean): void {
-  if (el.email) {
-    el.email.checked = settings.email;
-    el.email.disabled = !emailAvailable;
-  }
+  if (el.email) el.email.checked = settings.email;
+  showEmailAvailable(emailAvailable);
   if (el.dailyOn) el.dailyOn.checked = settings.dailyOn;
   if (el.dailyTime) el.dailyTime.value = settings.dailyTime;
   if (el.quietStart) el.quietStart.value = settings.quietStart ?? '';
@@ -158,7 +162,7 @@ async function saveSettings(): Promise<void> {
     },
   })) as { emailAvailable: boolean };
   // The fields already show what was chosen, and may have changed again since it was sent.
-  if (el.email) el.email.disabled = !answer.emailAvailable;
+  showEmailAvailable(answer.emailAvailable);
   say(halfQuiet ? 'Set both ends of the quiet hours.' : 'Reminder settings saved.');
 }
 
