@@ -6,7 +6,15 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness.js';
-import { newUser, registerThroughApi, waitForApp, waitUntilStored } from './journeys.js';
+import { seriousViolations } from './axe.js';
+import {
+  newUser,
+  registerThroughApi,
+  reloadInTheme,
+  THEME_IDS,
+  waitForApp,
+  waitUntilStored,
+} from './journeys.js';
 
 const harness = useHarness();
 
@@ -229,5 +237,35 @@ describe('reminders in the browser', () => {
       .poll(() => page.locator('#reminderStatus').textContent())
       .toMatch(/^The browser’s push service did not answer/);
     expect(await page.locator('#reminderPush').isChecked()).toBe(false);
+  });
+
+  it('the reminder settings and the toast have no serious violation in any theme', async () => {
+    const { page } = await appWithTask('Anything');
+    for (const themeId of THEME_IDS) {
+      await reloadInTheme(page, themeId);
+      await page.evaluate(() => {
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent('message', {
+            data: {
+              type: 'velquor-reminder',
+              message: {
+                type: 'reminder',
+                tag: 't',
+                key: 'k',
+                kind: 'task',
+                id: 'x',
+                title: 'A',
+                due: '2027-01-01 09:00',
+              },
+            },
+          }),
+        );
+      });
+      await page.locator('#reminderToast').waitFor({ state: 'visible' });
+      await page.click('#accountButton');
+      await page.locator('#calendarFeedUrl').waitFor({ state: 'visible' });
+      expect(await seriousViolations(page, '#accountMenu'), themeId).toEqual([]);
+      expect(await seriousViolations(page, '#reminderToast'), themeId).toEqual([]);
+    }
   });
 });
