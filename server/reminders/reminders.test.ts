@@ -321,8 +321,14 @@ describe('push subscriptions', () => {
     expect(await app.store.reminders.pushSubscriptionsOf(user.id)).toEqual([]);
 
     await app.call('/api/push/subscriptions', { token: other.token, body: { endpoint, keys } });
-    await app.store.deleteUser(other.id);
+    await app.store.deleteUserSessions(other.id);
     expect(await app.store.reminders.pushSubscriptionsOf(other.id)).toEqual([]);
+
+    const again = await app.userWithSession();
+    await app.call('/api/push/subscriptions', { token: again.token, body: { endpoint, keys } });
+    expect(await app.store.reminders.pushSubscriptionsOf(again.id)).toHaveLength(1);
+    await app.store.deleteUser(again.id);
+    expect(await app.store.reminders.deletePushSubscription(again.id, endpoint)).toBe(false);
   });
 
   it('keeps the reminder settings, reading what it cannot use as the defaults', async () => {

@@ -79,8 +79,12 @@ const SQL = {
   deleteSubscription: `DELETE FROM push_subscriptions WHERE user_id = $1 AND endpoint = $2`,
   dropSubscription: `DELETE FROM push_subscriptions WHERE endpoint = $1`,
   deleteSessionSubscriptions: `DELETE FROM push_subscriptions WHERE token_hash = $1`,
+  // A device whose session has ended (signed out everywhere, a password changed) gets nothing.
   subscriptionsOf: `SELECT endpoint, user_id, token_hash, p256dh, auth, label
-                      FROM push_subscriptions WHERE user_id = $1 ORDER BY endpoint`,
+                      FROM push_subscriptions p
+                     WHERE user_id = $1
+                       AND EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = p.token_hash)
+                     ORDER BY endpoint`,
   readSettings: `SELECT settings FROM reminder_settings WHERE user_id = $1`,
   writeSettings: `INSERT INTO reminder_settings (user_id, settings) VALUES ($1, $2)
                   ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings`,

@@ -153,8 +153,12 @@ export function sqliteReminders(
     'DELETE FROM push_subscriptions WHERE token_hash = ?',
   );
   const selectSubscriptions = db.prepare<[string], SubscriptionRow>(
+    // A device whose session has ended (signed out everywhere, a password changed) gets nothing.
     `SELECT endpoint, user_id, token_hash, p256dh, auth, label
-       FROM push_subscriptions WHERE user_id = ? ORDER BY endpoint`,
+       FROM push_subscriptions p
+      WHERE user_id = ?
+        AND EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = p.token_hash)
+      ORDER BY endpoint`,
   );
   const selectSettings = db
     .prepare<[string], string>('SELECT settings FROM reminder_settings WHERE user_id = ?')
