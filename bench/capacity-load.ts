@@ -3,6 +3,7 @@
  * so that the load it makes does not share the event loop it measures. Each user has a
  * keep-alive connection of its own and, every 2 to 4 s, saves its task document gzipped with
  * the revision it last heard back as If-Match; every other cycle it reads its session too.
+ * Each user also holds an event stream open on a second connection, as every open page does.
  * The parent sends a `CapacityJob`, then `stop`; the generator answers with a `CapacityResult`.
  */
 import http from 'node:http';
@@ -31,6 +32,17 @@ export interface CapacityResult {
   acknowledged: Record<string, number[]>;
   /** Per status other than 200, the first answer's text, to tell one refusal from another. */
   answers: Record<string, string>;
+  streams: StreamCounts;
+}
+
+export interface StreamCounts {
+  opened: number;
+  /** Streams answered with anything but 200, or not answered at all. */
+  refused: number;
+  /** Streams that ended or broke while the load ran. */
+  lost: number;
+  /** Document events received. */
+  events: number;
 }
 
 const gzipAsync = promisify(gzip);
@@ -87,6 +99,45 @@ function send(
   });
 }
 
+/** Opens the user's event stream and counts what happens to it until `close` is called. */
+function holdStream(url: URL, auth: Record<string, string>, counts: StreamCounts): () => void {
+  let closing = false;
+  const request = http.get(
+    {
+      host: url.hostname,
+      port: url.port,
+      path: '/api/events',
+      headers: { authorization: auth.authorization ?? '', accept: 'text/event-stream' },
+    },
+    (response) => {
+      if (response.statusCode !== 200) {
+        counts.refused += 1;
+        response.resume();
+        return;
+      }
+      counts.opened += 1;
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        counts.events += chunk.split('event: document').length - 1;
+      });
+      const lost = () => {
+        if (!closing) counts.lost += 1;
+        closing = true;
+      };
+      response.once('end', lost);
+      response.once('error', lost);
+    },
+  );
+  request.once('error', () => {
+    if (!closing) counts.refused += 1;
+    closing = true;
+  });
+  return () => {
+    closing = true;
+    request.destroy();
+  };
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -101,6 +152,7 @@ async function run(job: CapacityJob, stopped: () => boolean): Promise<CapacityRe
     errors: 0,
     acknowledged: {},
     answers: {},
+    streams: { opened: 0, refused: 0, lost: 0, events: 0 },
   };
   const timed = async (work: () => Promise<Answer>): Promise<Answer | undefined> => {
     const sent = performance.now();
@@ -125,6 +177,7 @@ async function run(job: CapacityJob, stopped: () => boolean): Promise<CapacityRe
       };
       let etag: string | undefined;
       await pause(Math.random() * job.rampMs);
+      const closeStream = holdStream(url, auth, result.streams);
       for (let seq = 1; !stopped(); seq += 1) {
         const body = await gzipAsync(makeDocument(seq));
         const headers: Record<string, string> = {
@@ -153,6 +206,7 @@ async function run(job: CapacityJob, stopped: () => boolean): Promise<CapacityRe
         }
         await pause(2000 + Math.random() * 2000);
       }
+      closeStream();
       agent.destroy();
     }),
   );

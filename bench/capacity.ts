@@ -1,8 +1,9 @@
 /**
  * How many users one server process holds with the p95 of their requests under 200 ms, on
- * each store, and whether every acknowledged write survives a SIGKILL under that load. Each
- * user saves a task document of about 111 KB, gzipped, every 2 to 4 s with If-Match, and reads
- * its session every other cycle (bench/capacity-load.ts). The search steps up in users until
+ * each store, what a bystander sees at twice that many, and whether every acknowledged write
+ * survives a SIGKILL under that load. Each user holds an event stream open, saves a task
+ * document of about 111 KB, gzipped, every 2 to 4 s with If-Match, and reads its session
+ * every other cycle (bench/capacity-load.ts). The search steps up in users until
  * the bound fails (a failed step is measured once more), then halves the step between the last
  * pass and the first failure, within a time budget per store. Run by bench/run.ts, or alone: `npx tsx bench/capacity.ts`.
  *   BENCH_CAPACITY_STORES     sqlite,postgres (default both)
@@ -28,6 +29,7 @@ import { openSqliteStore } from '../server/store/sqlite.js';
 import type { Store } from '../server/store/store.js';
 import { startTestPostgres, type TestPostgres } from '../server/test-support/postgres.js';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process.js';
+import { ANSWER_WITHIN_MS, probeEveryKind, type ProbeResult } from './capacity-bystander.js';
 import type { CapacityJob, CapacityResult } from './capacity-load.js';
 import { taskDocument } from './document.js';
 import { percentile } from './stats.js';
@@ -157,8 +159,13 @@ function startLoad(url: string, tokens: string[], measureAfterMs: number): Gener
         errors: 0,
         acknowledged: {},
         answers: {},
+        streams: { opened: 0, refused: 0, lost: 0, events: 0 },
       };
       for (const result of each) {
+        merged.streams.opened += result.streams.opened;
+        merged.streams.refused += result.streams.refused;
+        merged.streams.lost += result.streams.lost;
+        merged.streams.events += result.streams.events;
         merged.answers = { ...result.answers, ...merged.answers };
         for (const latency of result.latencies) merged.latencies.push(latency);
         for (const [status, count] of Object.entries(result.statuses)) {
@@ -180,6 +187,9 @@ interface Step {
   failed: number;
   /** What the failed requests got: each status but 200, and "no answer". */
   failures: string;
+  /** Event streams held to the end, of one per user. */
+  streamsHeld: number;
+  events: number;
   passed: boolean;
 }
 
@@ -192,6 +202,8 @@ async function runStep(url: string, tokens: string[]): Promise<Step> {
   const total = Object.values(result.statuses).reduce((sum, count) => sum + count, 0);
   const failed = total - ok + result.errors;
   const p95 = percentile(sorted, 0.95);
+  const streamsHeld = result.streams.opened - result.streams.lost;
+  const streamsFailed = tokens.length - streamsHeld;
   return {
     users: tokens.length,
     p50: percentile(sorted, 0.5),
@@ -204,13 +216,37 @@ async function runStep(url: string, tokens: string[]): Promise<Step> {
         .map(([status, count]) => `${count} x ${status} ${result.answers[status] ?? ''}`),
       ...(result.errors > 0 ? [`${result.errors} x no answer`] : []),
     ].join(', '),
-    passed: p95 < BOUND_MS && failed <= FAILURE_SHARE * Math.max(1, total),
+    streamsHeld,
+    events: result.streams.events,
+    passed:
+      p95 < BOUND_MS &&
+      failed <= FAILURE_SHARE * Math.max(1, total) &&
+      streamsFailed <= FAILURE_SHARE * tokens.length,
   };
 }
 
+interface Overload {
+  users: number;
+  probes: ProbeResult[];
+}
+
+/** Twice the users held, and a bystander making every kind of request meanwhile. */
+async function overload(url: string, tokens: string[], bystander: string): Promise<Overload> {
+  const load = startLoad(url, tokens, 0);
+  await new Promise((resolve) => setTimeout(resolve, RAMP_MS + SETTLE_MS));
+  const probes = await probeEveryKind(url, bystander, MEASURE_MS, TASK_COUNT);
+  await load.stop();
+  return { users: tokens.length, probes };
+}
+
+interface Searched {
+  held: number;
+  overload: Overload | undefined;
+}
+
 /** Steps up until the bound fails, then narrows down by halving, while the budget lasts. */
-async function search(database: Database, log: (step: Step) => void): Promise<number> {
-  const tokens = await seedUsers(database, MAX_USERS);
+async function search(database: Database, log: (step: Step) => void): Promise<Searched> {
+  const [bystander = '', ...tokens] = await seedUsers(database, MAX_USERS + 1);
   const server = await startServer(database, env.BENCH_CPU_PROF);
   const deadline = Date.now() + BUDGET_MS;
   const stepMs = RAMP_MS + SETTLE_MS + MEASURE_MS + 5000;
@@ -240,10 +276,35 @@ async function search(database: Database, log: (step: Step) => void): Promise<nu
       // Each step starts from an idle server, so the last one's backlog does not count here.
       await new Promise((resolve) => setTimeout(resolve, step.passed ? 2000 : DRAIN_MS));
     }
+    if (passed === 0) return { held: 0, overload: undefined };
+    await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
+    const twice = 2 * passed;
+    if (tokens.length < twice) tokens.push(...(await seedUsers(database, twice - tokens.length)));
+    return {
+      held: passed,
+      overload: await overload(server.url, tokens.slice(0, twice), bystander),
+    };
   } finally {
     await server.stop();
   }
-  return passed;
+}
+
+function printOverload(store: string, result: Overload): void {
+  process.stdout.write(
+    `  ${store} at twice that, ${result.users} users: a bystander's requests (each answered, or refused with 503 and Retry-After, within ${ANSWER_WITHIN_MS / 1000} s)\n`,
+  );
+  console.table(
+    result.probes.map((probe) => ({
+      request: probe.kind,
+      sent: probe.count,
+      answered: probe.answered,
+      'refused (503, Retry-After)': probe.refused,
+      failed: probe.failed,
+      'worst ms': probe.worstMs.toFixed(0),
+      met: probe.count > 0 && probe.failed === 0 ? 'yes' : 'NO',
+      'first failure': probe.firstFailure,
+    })),
+  );
 }
 
 interface Durability {
@@ -338,17 +399,23 @@ export async function runCapacityBench(): Promise<void> {
           : sqliteDatabase;
       const searchDatabase = await makeDatabase();
       const loadBefore = load();
-      let held: number;
+      let searched: Searched;
       try {
-        held = await search(searchDatabase, (step) => {
+        searched = await search(searchDatabase, (step) => {
           process.stdout.write(
             `  ${store} ${step.users} users: p50 ${step.p50.toFixed(0)} ms, p95 ${step.p95.toFixed(0)} ms, ` +
-              `${step.requests} requests, ${step.failed} failed${step.failures === '' ? '' : ` (${step.failures})`}: ${step.passed ? 'held' : 'NOT held'} (load ${load()})\n`,
+              `${step.requests} requests, ${step.failed} failed${step.failures === '' ? '' : ` (${step.failures})`}, ` +
+              `${step.streamsHeld} streams held, ${step.events} events: ${step.passed ? 'held' : 'NOT held'} (load ${load()})\n`,
           );
         });
       } finally {
         await searchDatabase.remove();
       }
+      const { held } = searched;
+      if (searched.overload !== undefined) printOverload(store, searched.overload);
+      const bystanderMet = searched.overload?.probes.every(
+        (probe) => probe.count > 0 && probe.failed === 0,
+      );
       const killDatabase = await makeDatabase();
       let kill: Durability;
       try {
@@ -361,6 +428,7 @@ export async function runCapacityBench(): Promise<void> {
         'users held at p95 < 200 ms': String(held),
         target: store === 'postgres' ? '-' : '>= 2000',
         met: store === 'postgres' ? '-' : held >= 2000 ? 'yes' : 'NO',
+        'bystander at twice': bystanderMet === true ? 'yes' : 'NO',
         'SIGKILL: acknowledged saves found': `${kill.found} / ${kill.acknowledged}`,
         durable: kill.found === kill.acknowledged ? 'yes' : 'NO',
         'load average': `${loadBefore} -> ${load()}`,

@@ -2,6 +2,8 @@
  * The server's document routes and login: each figure is a ratio against a bare Fastify
  * baseline measured in the same run, on loopback, so that the machine's speed cancels out.
  * Run by bench/run.ts, or alone: `npx tsx bench/server.ts`.
+ *   BENCH_BASELINE_SERVER  another checkout (with node_modules) whose server is measured in
+ *                          the same turns, for the figures before a change
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,6 +28,7 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 const ROUNDS = 3;
 const CONNECTIONS = 10;
 const LOGIN_ROUNDS = 20;
+const BASELINE_ROOT = process.env.BENCH_BASELINE_SERVER;
 
 async function call(url: string, init: RequestInit = {}): Promise<Response> {
   const response = await fetch(url, init);
@@ -90,6 +93,8 @@ interface Row {
   ratio: string;
   target: string;
   met: string;
+  /** The other checkout's figure and this one's ratio to it, when one is measured. */
+  before?: string;
 }
 
 function row(
@@ -98,6 +103,7 @@ function row(
   baselineName: string,
   unit: string,
   target: { atLeast?: number; atMost?: number } = {},
+  before?: number[],
 ): Row {
   const met =
     (target.atLeast === undefined || ratio >= target.atLeast) &&
@@ -112,14 +118,19 @@ function row(
     ratio: ratio.toFixed(2),
     target: targetText,
     met: targetText === '-' ? '-' : met ? 'yes' : 'NO',
+    ...(before === undefined || before.length === 0
+      ? {}
+      : {
+          before: `${median(before).toFixed(1)} ${unit}, now ${(measured / median(before)).toFixed(2)}x`,
+        }),
   };
 }
 
 export async function runServerBench(): Promise<void> {
   const folders = await Promise.all(
-    [1, 2].map(() => mkdtemp(path.join(tmpdir(), 'velquor-bench-'))),
+    [1, 2, 3, 4].map(() => mkdtemp(path.join(tmpdir(), 'velquor-bench-'))),
   );
-  const [normalDir = '', fullDir = ''] = folders;
+  const [normalDir = '', fullDir = '', baseNormalDir = '', baseFullDir = ''] = folders;
   const document = JSON.stringify(taskDocument(1000));
   process.stdout.write(
     `Task document: 1,000 tasks, ${(document.length / 1024).toFixed(0)} KiB; ` +
@@ -127,90 +138,141 @@ export async function runServerBench(): Promise<void> {
   );
 
   const bare = await startTarget('bare');
-  const normal = await startTarget('app', {
-    BENCH_DATA_DIR: normalDir,
-    BENCH_SYNCHRONOUS: 'NORMAL',
-  });
-  const full = await startTarget('app', { BENCH_DATA_DIR: fullDir, BENCH_SYNCHRONOUS: 'FULL' });
+  const appTarget = (dir: string, synchronous: string, root?: string) =>
+    startTarget('app', { BENCH_DATA_DIR: dir, BENCH_SYNCHRONOUS: synchronous }, root);
+  const normal = await appTarget(normalDir, 'NORMAL');
+  const full = await appTarget(fullDir, 'FULL');
+  const baselines =
+    BASELINE_ROOT === undefined
+      ? []
+      : [
+          await appTarget(baseNormalDir, 'NORMAL', BASELINE_ROOT),
+          await appTarget(baseFullDir, 'FULL', BASELINE_ROOT),
+        ];
+  const [baseNormal, baseFull] = baselines;
   try {
     const email = 'bench@example.com';
-    const normalToken = await registerOn(normal, email);
-    const fullToken = await registerOn(full, email);
-    for (const [target, token] of [
-      [normal, normalToken],
-      [full, fullToken],
-    ] as const) {
+    const token = new Map<Target, string>();
+    for (const target of [normal, full, ...baselines]) {
+      token.set(target, await registerOn(target, email));
       await call(`${target.url}/api/state`, {
         method: 'PUT',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${token.get(target) ?? ''}`,
+          'content-type': 'application/json',
+        },
         body: document,
       });
     }
+    const fullToken = token.get(full) ?? '';
     const sessionBytes = await (
       await call(`${full.url}/api/session`, { headers: { authorization: `Bearer ${fullToken}` } })
     ).text();
     await giveBareBytes(bare, sessionBytes);
 
-    const put = (target: Target, token?: string) => () =>
-      load(`${target.url}${token === undefined ? '/bare' : '/api/state'}`, {
+    /** The side of a comparison on each app target given, this checkout's first. */
+    const onApps = (
+      targets: (Target | undefined)[],
+      side: (target: Target) => () => Promise<number>,
+    ) => targets.filter((target) => target !== undefined).map(side);
+
+    const put = (target: Target) => () =>
+      load(`${target.url}/api/state`, {
         method: 'PUT',
         body: document,
-        ...(token === undefined ? {} : { token }),
+        token: token.get(target) ?? '',
       });
-    const [putBare = [], putNormal = [], putFull = []] = await inTurns([
-      put(bare),
-      put(normal, normalToken),
-      put(full, fullToken),
+    const [putBare = [], putNormal = [], putFull = [], putBaseNormal, putBaseFull] = await inTurns([
+      () => load(`${bare.url}/bare`, { method: 'PUT', body: document }),
+      ...onApps([normal, full, baseNormal, baseFull], put),
     ]);
 
     // Small writes show the price of the fsync per commit on its own.
     const notes = JSON.stringify({ people: [{ id: 'person-1', name: 'Ada', notes: [] }] });
-    const putNotes = (target: Target, token: string) => () =>
-      load(`${target.url}/api/conference-notes`, { method: 'PUT', token, body: notes });
-    const [smallNormal = [], smallFull = []] = await inTurns([
-      putNotes(normal, normalToken),
-      putNotes(full, fullToken),
-    ]);
+    const putNotes = (target: Target) => () =>
+      load(`${target.url}/api/conference-notes`, {
+        method: 'PUT',
+        token: token.get(target) ?? '',
+        body: notes,
+      });
+    const [smallNormal = [], smallFull = [], smallBaseNormal, smallBaseFull] = await inTurns(
+      onApps([normal, full, baseNormal, baseFull], putNotes),
+    );
 
-    const [getBare = [], getSession = []] = await inTurns([
+    const getSession = (target: Target) => () =>
+      load(`${target.url}/api/session`, { method: 'GET', token: token.get(target) ?? '' });
+    const [getBare = [], getFull = [], getBaseFull] = await inTurns([
       () => load(`${bare.url}/bare`, { method: 'GET' }),
-      () => load(`${full.url}/api/session`, { method: 'GET', token: fullToken }),
+      ...onApps([full, baseFull], getSession),
     ]);
 
     const hashMs = await timeEach(LOGIN_ROUNDS, () =>
       deriveKey(BENCH_PASSWORD, randomBytes(16), SCRYPT_PARAMS),
     );
-    const loginMs = await timeEach(LOGIN_ROUNDS, () =>
-      call(`${full.url}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: BENCH_PASSWORD }),
-      }).then((response) => response.text()),
-    );
+    const login = (target: Target) =>
+      timeEach(LOGIN_ROUNDS, () =>
+        call(`${target.url}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: BENCH_PASSWORD }),
+        }).then((response) => response.text()),
+      );
+    const loginMs = await login(full);
+    const baseLoginMs = baseFull === undefined ? undefined : [await login(baseFull)];
 
-    console.table([
+    const table = [
       row(
         'PUT /api/state, synchronous=NORMAL',
         ratioOf(putNormal, putBare),
         'bare parse',
         'req/s',
-        {
-          atLeast: 0.5,
-        },
+        { atLeast: 0.9 },
+        putBaseNormal,
       ),
-      row('PUT /api/state, synchronous=FULL', ratioOf(putFull, putBare), 'bare parse', 'req/s', {
-        atLeast: 0.5,
-      }),
-      row('PUT small notes, FULL vs NORMAL', ratioOf(smallFull, smallNormal), 'NORMAL', 'req/s'),
-      row('GET /api/session', ratioOf(getSession, getBare), 'bare bytes', 'req/s', {
-        atLeast: 0.8,
-      }),
-      row('POST /api/login (median)', [loginMs / hashMs, loginMs, hashMs], 'one scrypt', 'ms', {
-        atMost: 1.2,
-      }),
-    ]);
+      row(
+        'PUT /api/state, synchronous=FULL',
+        ratioOf(putFull, putBare),
+        'bare parse',
+        'req/s',
+        { atLeast: 0.9 },
+        putBaseFull,
+      ),
+      row(
+        'PUT small notes, NORMAL',
+        [median(smallNormal), median(smallNormal), median(smallNormal)],
+        '-',
+        'req/s',
+        {},
+        smallBaseNormal,
+      ),
+      row(
+        'PUT small notes, FULL vs NORMAL',
+        ratioOf(smallFull, smallNormal),
+        'NORMAL',
+        'req/s',
+        {},
+        smallBaseFull,
+      ),
+      row(
+        'GET /api/session',
+        ratioOf(getFull, getBare),
+        'bare bytes',
+        'req/s',
+        { atLeast: 0.95 },
+        getBaseFull,
+      ),
+      row(
+        'POST /api/login (median)',
+        [loginMs / hashMs, loginMs, hashMs],
+        'one scrypt',
+        'ms',
+        { atMost: 1.2 },
+        baseLoginMs,
+      ),
+    ];
+    console.table(table);
   } finally {
-    await Promise.all([bare, normal, full].map(stopTarget));
+    await Promise.all([bare, normal, full, ...baselines].map(stopTarget));
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
   }
 }

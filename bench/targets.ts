@@ -12,11 +12,16 @@ export interface Target {
   child: ChildProcess;
 }
 
+/** `root` is another checkout (with node_modules) whose target runs; this one by default. */
 export async function startTarget(
   kind: TargetKind,
   env: Record<string, string> = {},
+  root?: string,
 ): Promise<Target> {
-  const child = fork(path.join(here, 'target.ts'), [kind], {
+  const script =
+    root === undefined ? path.join(here, 'target.ts') : path.join(root, 'bench/target.ts');
+  const child = fork(script, [kind], {
+    ...(root === undefined ? {} : { cwd: root }),
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

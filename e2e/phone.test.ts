@@ -329,3 +329,13 @@ describe('compact cards on a phone', () => {
     }
   });
 });
+
+describe('the top bar on a phone', () => {
+  it('names its buttons to a screen reader while their labels are out of sight', async () => {
+    const page = await phonePage();
+    expect((await page.locator('#accountName').boundingBox())?.width).toBeLessThanOrEqual(1);
+    expect(await page.getByRole('button', { name: 'Phone User', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Notes', exact: true }).count()).toBe(1);
+    expect(await seriousViolations(page, '.topbar')).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
+import fastifyUnderPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
 import { createDevices, DEVICE_KEY_SECRET, generateDeviceKey } from './auth/device.js';
@@ -11,6 +12,7 @@ import {
   describeSchemaErrors,
   errorHandler,
   frameworkErrorHandler,
+  HttpError,
   NOT_FOUND,
 } from './errors.js';
 import { registerJsonBody } from './json-body.js';
@@ -65,7 +67,18 @@ export interface BuildAppOptions {
   poolSizes?: Partial<WorkPoolSizes>;
   /** The reminder scheduler's clock, and whether it runs by itself (tests drive it). */
   reminders?: ReminderOptions;
+  /**
+   * Every request is refused with 503 and Retry-After while the event loop lags this much on
+   * average, so that a server past its capacity answers at once instead of ever later. Off
+   * unless given: tests share busy machines, where a lag says nothing about the server.
+   */
+  maxEventLoopDelayMs?: number;
 }
+
+/** What the server runs with: far above the lag of a server within its capacity. */
+export const MAX_EVENT_LOOP_DELAY_MS = 150;
+const PRESSURE_SAMPLE_MS = 250;
+const PRESSURE_RETRY_AFTER_S = 2;
 
 const SESSION_SWEEP_MS = 60 * 60 * 1000;
 
@@ -163,6 +176,21 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   // Before any route's own hooks: a cross-site request is refused before it is looked at.
   app.addHook('onRequest', originCheck(settings.corsOrigins));
+  if (options.maxEventLoopDelayMs !== undefined) {
+    await app.register(fastifyUnderPressure, {
+      maxEventLoopDelay: options.maxEventLoopDelayMs,
+      sampleInterval: PRESSURE_SAMPLE_MS,
+      // Answered by the error handler, in the same shape as every other refusal.
+      pressureHandler: () =>
+        Promise.reject(
+          new HttpError(
+            503,
+            `The server is busy. Try again in ${PRESSURE_RETRY_AFTER_S} seconds.`,
+            { 'retry-after': String(PRESSURE_RETRY_AFTER_S) },
+          ),
+        ),
+    });
+  }
 
   const sessions = createSessions(settings, store);
   // A generated key is kept in the store, so every process on one database shares it.

@@ -82,6 +82,7 @@ export function limitConnections(app: FastifyInstance, settings: LimitSettings):
   const { server } = app;
   const cap = settings.maxConnectionsPerAddress;
   const proxies = proxyList(settings.trustedProxies);
+  const behindProxies = settings.trustedProxies.length > 0;
   const held = new Map<string, number>();
   const release = (key: string) => {
     const left = (held.get(key) ?? 1) - 1;
@@ -110,7 +111,7 @@ export function limitConnections(app: FastifyInstance, settings: LimitSettings):
       clearTimeout(silent);
     });
     // A trusted proxy carries many clients; they are counted by their requests below.
-    if (isListed(proxies, remote)) return;
+    if (behindProxies && isListed(proxies, remote)) return;
     const key = clientNetwork(remote);
     const count = (held.get(key) ?? 0) + 1;
     if (count > cap) {
@@ -123,7 +124,9 @@ export function limitConnections(app: FastifyInstance, settings: LimitSettings):
     });
   });
 
-  // Behind a trusted proxy what a client holds open is its requests in progress.
+  // Behind a trusted proxy what a client holds open is its requests in progress; without
+  // one, no request needs looking at (a look costs each request an address object).
+  if (!behindProxies) return;
   app.addHook('onRequest', (request, reply, done) => {
     const remote = request.socket.remoteAddress;
     if (remote === undefined || !isListed(proxies, remote)) {

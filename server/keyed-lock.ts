@@ -3,6 +3,8 @@ export interface KeyedLock {
   run<T>(key: string, work: () => Promise<T>): Promise<T>;
   /** How many keys have work running or waiting. */
   readonly size: number;
+  /** Whether work under `key` is running or waiting. */
+  has(key: string): boolean;
 }
 
 export function createKeyedLock(): KeyedLock {
@@ -27,5 +29,6 @@ export function createKeyedLock(): KeyedLock {
     get size() {
       return tails.size;
     },
+    has: (key) => tails.has(key),
   };
 }

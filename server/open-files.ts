@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { STREAM_MEMORY_BYTES } from './stream-memory.js';
 
 /** What an unlimited open-file limit is taken as. */
 const UNLIMITED = 1_048_576;
@@ -31,11 +32,19 @@ export function openFileLimit(): number | undefined {
 /** The cap when the limit cannot be read: below the 1,024 files most systems allow. */
 const FALLBACK_MAX_CONNECTIONS = 800;
 
+/** The share of the machine's memory that open connections may take, each an event stream. */
+const CONNECTION_MEMORY_SHARE = 0.5;
+
 /**
  * Connections may use all but a tenth of the open files, and never the last 100: the database,
- * the page's files, the worker threads and the logs need theirs.
+ * the page's files, the worker threads and the logs need theirs. Nor more than half of
+ * `memoryBytes`, were every one an event stream with all it may hold.
  */
-export function defaultMaxConnections(limit: number | undefined): number {
-  if (limit === undefined) return FALLBACK_MAX_CONNECTIONS;
-  return Math.max(1, limit - Math.max(100, Math.ceil(limit / 10)));
+export function defaultMaxConnections(limit: number | undefined, memoryBytes: number): number {
+  const byMemory = Math.floor((memoryBytes * CONNECTION_MEMORY_SHARE) / STREAM_MEMORY_BYTES);
+  const byFiles =
+    limit === undefined
+      ? FALLBACK_MAX_CONNECTIONS
+      : Math.max(1, limit - Math.max(100, Math.ceil(limit / 10)));
+  return Math.max(1, Math.min(byFiles, byMemory));
 }

@@ -4,7 +4,7 @@
  * flight finished within VELQUOR_DRAIN_TIMEOUT_S, the store closed, exit 0). A second signal
  * ends the process at once.
  */
-import { buildApp } from './app.js';
+import { buildApp, MAX_EVENT_LOOP_DELAY_MS } from './app.js';
 import { trackRequestsBeforeDrain } from './ops/drain.js';
 import { readSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
@@ -40,7 +40,12 @@ export async function serve(env: NodeJS.ProcessEnv, options: ServeOptions = {}):
     const setting = settings.databaseUrl === undefined ? 'VELQUOR_DATA_DIR' : 'DATABASE_URL';
     throw new Error(`${setting}: ${messageOf(error)}`, { cause: error });
   });
-  const app = await buildApp({ settings, store, log: { level: settings.logLevel } });
+  const app = await buildApp({
+    settings,
+    store,
+    log: { level: settings.logLevel },
+    maxEventLoopDelayMs: MAX_EVENT_LOOP_DELAY_MS,
+  });
   const { from, to } = store.migration;
   app.log.info(
     { schemaFrom: from, schemaTo: to },

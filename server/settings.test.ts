@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openFileLimit } from './open-files.js';
+import { defaultMaxConnections, openFileLimit } from './open-files.js';
+import { STREAM_MEMORY_BYTES } from './stream-memory.js';
 import { readSettings } from './settings.js';
 
 describe('readSettings', () => {
@@ -91,6 +92,22 @@ describe('readSettings', () => {
         maxConnections,
         maxConnectionsPerAddress: perAddress,
       });
+    },
+  );
+
+  const GIB = 1024 ** 3;
+  it.each([
+    { openFiles: 20_000, memory: 16 * GIB, cap: 18_000 },
+    // Without a limit on files, memory sets the cap: half of it, were every connection a
+    // stream holding all it may.
+    { openFiles: 1_048_576, memory: 8 * GIB, cap: Math.floor((4 * GIB) / STREAM_MEMORY_BYTES) },
+    { openFiles: undefined, memory: 32 * 1024 * 1024, cap: 196 },
+  ])(
+    'caps connections by open files ($openFiles) and memory ($memory bytes)',
+    ({ openFiles, memory, cap }) => {
+      expect(defaultMaxConnections(openFiles, memory)).toBe(cap);
+      // What the cap lets streams hold stays within half the memory.
+      expect(cap * STREAM_MEMORY_BYTES).toBeLessThanOrEqual(memory / 2);
     },
   );
 

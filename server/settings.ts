@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { totalmem } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultMaxConnections, openFileLimit } from './open-files.js';
@@ -123,7 +124,7 @@ export function readSettings(
   const maxConnections = readInteger(
     env,
     'VELQUOR_MAX_CONNECTIONS',
-    defaultMaxConnections(openFiles()),
+    defaultMaxConnections(openFiles(), totalmem()),
     1,
     1_000_000,
   );

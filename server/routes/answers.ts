@@ -27,13 +27,8 @@ export async function readSessionDocuments(
   store: Store,
   userId: string,
 ): Promise<SessionDocuments> {
-  const [revisions, state] = await Promise.all([
-    store.readRevisions(userId),
-    store.readStoredDocument(userId, 'state'),
-  ]);
-  // The task document's revision is the one read with it, so that a save based on what the
-  // answer holds is checked against exactly that.
-  return { state: state?.bytes, revisions: { ...revisions, state: state?.revision ?? 0 } };
+  const { revisions, state } = await store.readSessionDocuments(userId);
+  return { state: state?.bytes, revisions };
 }
 
 /** A revision as an entity tag. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { checkDocument, type DocumentCheck } from '../document-body.js';
 import { HttpError } from '../errors.js';
@@ -34,49 +34,67 @@ export function registerDocumentRoutes(
 ): void {
   const { store, pools } = deps;
   const onRequest = deps.sessions.requireSession;
-  // One write in flight per user and document: a user sending many large writes at once
-  // waits for their own earlier ones instead of taking every worker.
+  // Per user and document, one body checked and one written at a time: a user sending many
+  // large writes at once waits for their own earlier ones instead of taking every worker,
+  // and the check of the next overlaps the write of the one before.
+  const checks = createKeyedLock();
   const writes = createKeyedLock();
-
-  /** A small body was parsed by the body parser; a large one is parsed in a worker. */
-  function check(request: FastifyRequest, kind: DocumentKind): Promise<DocumentCheck> {
-    const bytes = request.largeBody;
-    if (bytes === undefined) {
-      return Promise.resolve(checkDocument(kind, request.body, request.rawJson));
-    }
-    request.largeBody = undefined;
-    return pools.checkBody(kind, bytes);
-  }
 
   function putRoute(path: string, kind: DocumentKind): void {
     app.put(path, { onRequest, config: { document: kind } }, async (request, reply) => {
       const userId = sessionOf(request).user.id;
       const ifMatch = request.headers['if-match'];
       const precondition = readIfMatch(Array.isArray(ifMatch) ? ifMatch.join(',') : ifMatch);
-      const outcome = await writes.run(
-        `${userId}\u0000${kind}`,
-        async (): Promise<WriteOutcome> => {
-          const checked = await check(request, kind);
-          if (!checked.ok) throw new HttpError(400, checked.error);
+      const key = `${userId}\u0000${kind}`;
+      const write = (checked: DocumentCheck): Promise<WriteOutcome> => {
+        if (!checked.ok) throw new HttpError(400, checked.error);
+        return writes.run(key, async () => {
           if (precondition === 'never') {
             return { stored: false, current: await store.readStoredDocument(userId, kind) };
           }
           // A whole-body document is stored as the bytes it was sent in; the others as the
-          // bytes of their field.
-          return store.writeDocument(userId, kind, checked.text ?? request.rawJson, precondition);
-        },
-      );
-      if (outcome.stored) {
-        void reply.header('etag', entityTag(outcome.revision));
-        return { ok: true, revision: outcome.revision };
+          // bytes of their field. Only writes of other documents, being checked or written,
+          // could share a commit with this one.
+          const others = writes.size - 1 + checks.size - (checks.has(key) ? 1 : 0);
+          return store.writeDocument(userId, kind, checked.text ?? request.rawJson, precondition, {
+            alone: others === 0,
+          });
+        });
+      };
+      const bytes = request.largeBody;
+      request.largeBody = undefined;
+      // A small body was parsed by the body parser; it joins the writes at once unless an
+      // earlier body of this document is still being checked.
+      if (bytes === undefined && !checks.has(key)) {
+        return answer(reply, kind, await write(checkDocument(kind, request.body, request.rawJson)));
       }
-      // The stored document comes back with the refusal, so the client can merge at once.
-      const { current } = outcome;
-      void reply.code(412);
-      return sendDocument(reply, kind, current?.revision ?? 0, current?.bytes, [
-        ['error', JSON.stringify(CHANGED_ELSEWHERE)],
-      ]);
+      const queued = await checks.run(key, async () => {
+        const checked =
+          bytes === undefined
+            ? checkDocument(kind, request.body, request.rawJson)
+            : await pools.checkBody(kind, bytes);
+        // In the write queue before the next body of this document is checked, so that the
+        // writes keep the order their requests came in.
+        const written = write(checked);
+        // Awaited below, once this document's next check may start.
+        written.catch(() => undefined);
+        return { written };
+      });
+      return answer(reply, kind, await queued.written);
     });
+  }
+
+  /** A stored write's revision, or the refusal with the stored document to merge at once. */
+  function answer(reply: FastifyReply, kind: DocumentKind, outcome: WriteOutcome) {
+    if (outcome.stored) {
+      void reply.header('etag', entityTag(outcome.revision));
+      return { ok: true, revision: outcome.revision };
+    }
+    const { current } = outcome;
+    void reply.code(412);
+    return sendDocument(reply, kind, current?.revision ?? 0, current?.bytes, [
+      ['error', JSON.stringify(CHANGED_ELSEWHERE)],
+    ]);
   }
 
   for (const { route: path, kind } of DOCUMENTS) {

@@ -9,6 +9,7 @@ import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { HttpError, LOGIN_REQUIRED } from '../errors.js';
 import type { Settings } from '../settings.js';
+import { writeBounded } from '../stream-memory.js';
 import {
   DOCUMENT_KINDS,
   type DocumentKind,
@@ -21,8 +22,6 @@ import {
 const RETRY_MS = 3000;
 /** Every this many heartbeats each stream's session is looked up again. */
 const HEARTBEATS_PER_CHECK = 4;
-/** A client that reads nothing while this much waits for it is cut off. */
-const MAX_UNSENT_BYTES = 64 * 1024;
 
 interface EventStream {
   userId: string;
@@ -76,9 +75,7 @@ export function registerEventRoutes(
   const byUser = new Map<string, Set<EventStream>>();
 
   function write(stream: EventStream, text: string): void {
-    if (stream.ended) return;
-    stream.response.write(text);
-    if (stream.response.writableLength > MAX_UNSENT_BYTES) stream.response.destroy();
+    if (!stream.ended) writeBounded(stream.response, text);
   }
 
   function end(stream: EventStream): void {

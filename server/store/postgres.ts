@@ -4,6 +4,7 @@ import { peekBucket, takeFromBucket } from './attempts.js';
 import { createNoticeBoard, type NoticeBoard } from './notices.js';
 import { postgresReminders } from './postgres-reminders.js';
 import { REMINDER_TABLES } from './reminder-schema.js';
+import { createNoticeSender, NOTICE_CHANNEL } from './postgres-notices.js';
 import { SCHEMA_NEWER_SQLSTATE, SchemaNewerError, type SchemaMigration } from './schema-guard.js';
 import {
   noRevisions,
@@ -124,9 +125,6 @@ const KNOWN_SCHEMA = POSTGRES_MIGRATIONS.length;
 const DEADLOCK = '40P01';
 const MIGRATION_TRIES = 3;
 
-/** Where every process of one database hears of writes and revoked sessions. */
-const NOTICE_CHANNEL = 'velquor_changes';
-
 /** Any fixed number; every process that migrates this database takes the same lock. */
 const MIGRATION_LOCK = 0x76_71_6d_67;
 
@@ -158,14 +156,6 @@ interface AttemptRow {
 const REFILLED = `LEAST($2::float8, a.tokens
                    + GREATEST(0, $4::bigint - a.updated_at)::float8 / $3::float8)`;
 
-/** The notice of a document write, from the statement's user, kind and the new revision. */
-const DOCUMENT_NOTICE = `pg_notify('${NOTICE_CHANNEL}', json_build_object(
-  'type', 'document', 'userId', $1::text, 'kind', $2::text, 'revision', revision)::text)`;
-
-function sessionsNotice(userId: string): string {
-  return `pg_notify('${NOTICE_CHANNEL}', json_build_object('type', 'sessions', 'userId', ${userId})::text)`;
-}
-
 /**
  * Named statements are prepared once per connection. Parameters of `takeAttempt`:
  * key, capacity, refill ms, now.
@@ -176,8 +166,7 @@ const SQL = {
   findUserByEmail: `SELECT id, name, email, password_hash FROM users WHERE email = $1`,
   findUserById: `SELECT id, name, email, password_hash FROM users WHERE id = $1`,
   updatePasswordHash: `UPDATE users SET password_hash = $2 WHERE id = $1`,
-  deleteUser: `WITH gone AS (DELETE FROM users WHERE id = $1 RETURNING id)
-               SELECT ${sessionsNotice('id')} FROM gone`,
+  deleteUser: `DELETE FROM users WHERE id = $1`,
   deleteOtherUserSessions: `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2`,
   updateProfile: `UPDATE users SET name = $2, email = $3 WHERE id = $1 RETURNING id, name, email`,
   createSession: `INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
@@ -185,40 +174,32 @@ const SQL = {
                 FROM sessions s JOIN users u ON u.id = s.user_id
                 WHERE s.token_hash = $1 AND s.expires_at > $2`,
   extendSession: `UPDATE sessions SET expires_at = $2 WHERE token_hash = $1`,
-  deleteSession: `WITH gone AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING user_id)
-                  SELECT ${sessionsNotice('user_id')} FROM gone`,
-  notifySessions: `SELECT ${sessionsNotice('$1::text')}`,
+  deleteSession: `DELETE FROM sessions WHERE token_hash = $1 RETURNING user_id`,
   deleteExpiredSessions: `DELETE FROM sessions WHERE expires_at <= $1`,
   deleteFullBuckets: `DELETE FROM attempts WHERE full_at <= $1`,
   readDocument: `SELECT body FROM documents WHERE user_id = $1 AND kind = $2`,
   readStoredDocument: `SELECT body, revision FROM documents WHERE user_id = $1 AND kind = $2`,
   readRevisions: `SELECT kind, revision FROM documents WHERE user_id = $1`,
-  // Each write and its notice are one statement, so the notice goes out exactly when the
-  // write commits. The row lock makes a conditional write atomic across processes: a second
-  // writer on the same revision waits, then finds the revision moved on and writes nothing.
-  writeDocument: `WITH written AS (
-                    INSERT INTO documents AS d (user_id, kind, body, revision)
-                    VALUES ($1, $2, $3, 1)
-                    ON CONFLICT (user_id, kind)
-                    DO UPDATE SET body = excluded.body, revision = d.revision + 1
-                    RETURNING revision)
-                  SELECT revision, ${DOCUMENT_NOTICE} FROM written`,
-  writeDocumentIfNone: `WITH written AS (
-                          INSERT INTO documents (user_id, kind, body, revision)
-                          VALUES ($1, $2, $3, 1)
-                          ON CONFLICT (user_id, kind) DO NOTHING
-                          RETURNING revision)
-                        SELECT revision, ${DOCUMENT_NOTICE} FROM written`,
-  writeDocumentIfRevision: `WITH written AS (
-                              UPDATE documents SET body = $3, revision = revision + 1
-                              WHERE user_id = $1 AND kind = $2 AND revision = $4::bigint
-                              RETURNING revision)
-                            SELECT revision, ${DOCUMENT_NOTICE} FROM written`,
-  writeDocumentIfAny: `WITH written AS (
-                         UPDATE documents SET body = $3, revision = revision + 1
-                         WHERE user_id = $1 AND kind = $2
-                         RETURNING revision)
-                       SELECT revision, ${DOCUMENT_NOTICE} FROM written`,
+  // One statement, so the task document is the one its revision tells of.
+  readSessionDocuments: `SELECT kind, revision, CASE WHEN kind = 'state' THEN body END AS body
+                         FROM documents WHERE user_id = $1`,
+  // The row lock makes a conditional write atomic across processes: a second writer on the
+  // same revision waits, then finds the revision moved on and writes nothing.
+  writeDocument: `INSERT INTO documents AS d (user_id, kind, body, revision)
+                  VALUES ($1, $2, $3, 1)
+                  ON CONFLICT (user_id, kind)
+                  DO UPDATE SET body = excluded.body, revision = d.revision + 1
+                  RETURNING revision`,
+  writeDocumentIfNone: `INSERT INTO documents (user_id, kind, body, revision)
+                        VALUES ($1, $2, $3, 1)
+                        ON CONFLICT (user_id, kind) DO NOTHING
+                        RETURNING revision`,
+  writeDocumentIfRevision: `UPDATE documents SET body = $3, revision = revision + 1
+                            WHERE user_id = $1 AND kind = $2 AND revision = $4::bigint
+                            RETURNING revision`,
+  writeDocumentIfAny: `UPDATE documents SET body = $3, revision = revision + 1
+                       WHERE user_id = $1 AND kind = $2
+                       RETURNING revision`,
   // One statement, so the row lock of the upsert makes it atomic across processes. An
   // existing bucket is only updated when a whole token is left after the refill; no row
   // back means the attempt was refused and nothing changed.
@@ -505,6 +486,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
 
   const notices = createNoticeBoard();
   const listening = listenForNotices(url, notices);
+  // Each notice goes out once its write has committed (postgres-notices.ts). One lost with a
+  // process that ends in between is made up for by the pages' next reconnect, and a revoked
+  // session also by the streams' own session checks.
+  const sender = createNoticeSender(url);
 
   async function readStoredDocument(
     userId: string,
@@ -592,7 +577,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
     },
 
     async deleteSession(tokenHash: string) {
-      await pool.query(statement('deleteSession', [tokenHash]));
+      const gone = await pool.query<{ user_id: string }>(statement('deleteSession', [tokenHash]));
+      const userId = gone.rows[0]?.user_id;
+      if (userId !== undefined) sender.send({ type: 'sessions', userId });
     },
 
     async deleteExpiredSessions(now: number) {
@@ -603,23 +590,22 @@ export async function openPostgresStore(url: string): Promise<Store> {
 
     // No session has an empty token hash, so keeping that one keeps none.
     async deleteUserSessions(userId: string) {
-      await inTransaction(pool, async (client) => {
-        await client.query(statement('deleteOtherUserSessions', [userId, '']));
-        await client.query(statement('notifySessions', [userId]));
-      });
+      await pool.query(statement('deleteOtherUserSessions', [userId, '']));
+      sender.send({ type: 'sessions', userId });
     },
 
     async changePassword(userId: string, passwordHash: string, keepTokenHash: string) {
       await inTransaction(pool, async (client) => {
         await client.query(statement('updatePasswordHash', [userId, passwordHash]));
         await client.query(statement('deleteOtherUserSessions', [userId, keepTokenHash]));
-        await client.query(statement('notifySessions', [userId]));
       });
+      sender.send({ type: 'sessions', userId });
     },
 
     // Sessions and documents go with the user (ON DELETE CASCADE), in this one statement.
     async deleteUser(userId: string) {
-      await pool.query(statement('deleteUser', [userId]));
+      const gone = await pool.query(statement('deleteUser', [userId]));
+      if (gone.rowCount === 1) sender.send({ type: 'sessions', userId });
     },
 
     async readDocument(userId: string, kind: DocumentKind) {
@@ -640,6 +626,22 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return revisions;
     },
 
+    async readSessionDocuments(userId: string) {
+      const result = await pool.query<{ kind: string; revision: string; body: string | null }>(
+        statement('readSessionDocuments', [userId]),
+      );
+      const revisions = noRevisions();
+      let state: StoredDocument | undefined;
+      for (const row of result.rows) {
+        if (!isDocumentKind(row.kind)) continue;
+        revisions[row.kind] = Number(row.revision);
+        if (row.kind === 'state' && row.body !== null) {
+          state = { revision: revisions.state, bytes: Buffer.from(row.body) };
+        }
+      }
+      return { revisions, state };
+    },
+
     async writeDocument(
       userId: string,
       kind: DocumentKind,
@@ -657,7 +659,11 @@ export async function openPostgresStore(url: string): Promise<Store> {
       // A single statement is its own transaction: the answer arrives after COMMIT.
       const written = await pool.query<{ revision: string }>(statement(name, values));
       const row = written.rows[0];
-      if (row !== undefined) return { stored: true, revision: Number(row.revision) };
+      if (row !== undefined) {
+        const revision = Number(row.revision);
+        sender.send({ type: 'document', userId, kind, revision });
+        return { stored: true, revision };
+      }
       // Refused: the document as it is now. A later write may have come in since, which only
       // hands back a newer document, never one the precondition would have met.
       return { stored: false, current: await readStoredDocument(userId, kind) };
@@ -673,6 +679,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
           revisions.push([kind, Number(written.rows[0]?.revision ?? 0)]);
         }
       });
+      for (const [kind, revision] of revisions) {
+        sender.send({ type: 'document', userId, kind, revision });
+      }
       return revisions;
     },
 
@@ -728,6 +737,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
     migration,
 
     async close() {
+      await sender.close();
       await listening.stop();
       await pool.end();
     },

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testStoreBackends, type TestDatabase } from '../test-support/stores.js';
+import { NOTICE_SENDER_NAME } from './postgres-notices.js';
 import { POSTGRES_MIGRATIONS } from './postgres.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { SQLITE_FILE_NAME } from './sqlite.js';
@@ -133,15 +134,19 @@ describe.each(backends)('revisions in the $name store', (backend) => {
       { type: 'document', userId: 'ada', kind: 'people', revision: 1 },
       { type: 'document', userId: 'ada', kind: 'goalTracker', revision: 1 },
       { type: 'sessions', userId: 'ada' },
-      { type: 'sessions', userId: 'ada' },
-      { type: 'sessions', userId: 'ada' },
     ];
-    await expect.poll(() => notices.filter((notice) => notice.type !== 'resync')).toEqual(expected);
+    // Notices that say the same may arrive as one (PostgreSQL sends them a batch at a time).
+    const heard = () =>
+      notices.filter(
+        (notice, index) =>
+          notice.type !== 'resync' && JSON.stringify(notice) !== JSON.stringify(notices[index - 1]),
+      );
+    await expect.poll(heard).toEqual(expected);
     stop();
     await userIn(writer, 'bob');
     await writer.writeDocument('bob', 'state', '{}');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(notices.filter((notice) => notice.type !== 'resync')).toHaveLength(expected.length);
+    expect(heard()).toHaveLength(expected.length);
   });
 });
 
@@ -172,6 +177,44 @@ describe('the PostgreSQL store that loses its listening connection', () => {
     await expect
       .poll(() => notices.at(-1))
       .toEqual({ type: 'document', userId: 'ada', kind: 'quadrants', revision: 1 });
+    stop();
+  });
+});
+
+describe('the PostgreSQL store sending its notices', () => {
+  it('tells of quick writes in order, ending at the newest, and again after losing its connection', async () => {
+    const backend = backends.find((each) => each.name === 'postgres');
+    const database = await backend?.createDatabase();
+    if (database === undefined) throw new Error('No PostgreSQL backend.');
+    const [writer, watcher] = await Promise.all([database.open(), database.open()]);
+    const { notices, stop } = hear(watcher);
+    await expect.poll(() => notices.length).toBe(1);
+    await userIn(writer, 'ada');
+    const revisions = () =>
+      notices.flatMap((notice) => (notice.type === 'document' ? [notice.revision] : []));
+
+    await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        for (let i = 0; i < 10; i += 1) await writer.writeDocument('ada', 'people', '[]');
+      }),
+    );
+    await expect.poll(() => revisions().at(-1)).toBe(30);
+    expect(revisions()).toEqual([...revisions()].sort((a, b) => a - b));
+
+    const admin = new pg.Client({ connectionString: database.env.DATABASE_URL });
+    await admin.connect();
+    try {
+      const ended = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name = $1`,
+        [NOTICE_SENDER_NAME],
+      );
+      expect(ended.rowCount).toBe(1);
+    } finally {
+      await admin.end();
+    }
+    await writer.writeDocument('ada', 'people', '[]');
+    await expect.poll(() => revisions().at(-1), { timeout: 10_000 }).toBe(31);
     stop();
   });
 });

@@ -84,10 +84,14 @@ export function schemaCheck(db: Database.Database): () => void {
   };
 }
 
-/** The group write on `db`; it fails as a whole only when nothing of the group committed. */
-export function groupWriter(
-  db: Database.Database,
-): (group: readonly DocumentWrite[], now: number) => GroupOutcome[] {
+export interface DocumentWriter {
+  /** The group write; it fails as a whole only when nothing of the group committed. */
+  group(group: readonly DocumentWrite[], now: number): GroupOutcome[];
+  /** One write in a transaction of its own, for a write with no others to group with. */
+  one(write: DocumentWrite, now: number): WriteOutcome;
+}
+
+export function documentWriter(db: Database.Database): DocumentWriter {
   const selectRevision = db
     .prepare<[string, string], number>(
       'SELECT revision FROM documents WHERE user_id = ? AND kind = ?',
@@ -98,8 +102,7 @@ export function groupWriter(
   );
   const upsert = db.prepare<[string, string, string, number], number>(UPSERT_DOCUMENT).pluck();
   const checkSchema = schemaCheck(db);
-  // Inside the group's transaction this runs as a savepoint.
-  const writeOne = db.transaction((write: DocumentWrite, now: number): WriteOutcome => {
+  const writeBody = (write: DocumentWrite, now: number): WriteOutcome => {
     const { userId, kind, json, precondition } = write;
     if (precondition !== undefined) {
       const current = selectRevision.get(userId, kind) ?? 0;
@@ -110,6 +113,13 @@ export function groupWriter(
       }
     }
     return { stored: true, revision: upsert.get(userId, kind, json, now) ?? 0 };
+  };
+  // Inside the group's transaction this runs as a savepoint.
+  const writeOne = db.transaction(writeBody);
+  // Alone, the write is its own transaction, checked first like a group.
+  const writeAlone = db.transaction((write: DocumentWrite, now: number): WriteOutcome => {
+    checkSchema();
+    return writeBody(write, now);
   });
   // Checked and written in one write transaction, so that processes sharing the file cannot
   // both write on the same revision.
@@ -126,5 +136,8 @@ export function groupWriter(
       }
     });
   });
-  return (group, now) => writeGroup.immediate(group, now);
+  return {
+    group: (group, now) => writeGroup.immediate(group, now),
+    one: (write, now) => writeAlone.immediate(write, now),
+  };
 }

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { workerData } from 'piscina';
 import {
   failureOf,
-  groupWriter,
+  documentWriter,
   takeGroup,
   type DocumentWrite,
   type GroupOutcome,
@@ -22,7 +22,7 @@ const db = new Database(setup.file, { timeout: 10_000 });
 db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${setup.synchronous}`);
 db.pragma('foreign_keys = ON');
-const writeGroup = groupWriter(db);
+const writer = documentWriter(db);
 
 interface QueuedWrite extends DocumentWrite {
   answer: (outcome: GroupOutcome) => void;
@@ -37,7 +37,7 @@ function flush(): void {
   if (queue.length > 0) schedule();
   let outcomes: GroupOutcome[];
   try {
-    outcomes = writeGroup(group, Date.now());
+    outcomes = writer.group(group, Date.now());
   } catch (error) {
     const failed = { failed: failureOf(error) };
     for (const write of group) write.answer(failed);

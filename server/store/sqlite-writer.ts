@@ -16,6 +16,8 @@ export interface WriterSetup {
 
 export interface SqliteWriter {
   write(write: DocumentWrite): Promise<WriteOutcome>;
+  /** Nothing is running or waiting in the thread. */
+  idle(): boolean;
   /** Copies the live database to `file`, which appears under its name only once complete. */
   backup(file: string): Promise<void>;
   /** Stores and answers the writes still waiting, then ends the thread. */
@@ -63,6 +65,7 @@ export function startSqliteWriter(setup: WriterSetup): SqliteWriter {
   };
   return {
     write: async (write) => answerOf(await track(pool.run(write) as Promise<GroupOutcome>)),
+    idle: () => running.size === 0,
     backup: async (file) => {
       await track(pool.run(file, { name: 'backup' }));
     },

@@ -18,7 +18,12 @@ import {
 } from './store.js';
 import { makePrivate, privateFile, privateFolder } from './private-files.js';
 import type { SchemaMigration } from './schema-guard.js';
-import { schemaCheck, SELECT_DOCUMENT_BYTES, UPSERT_DOCUMENT } from './sqlite-document-writes.js';
+import {
+  documentWriter,
+  schemaCheck,
+  SELECT_DOCUMENT_BYTES,
+  UPSERT_DOCUMENT,
+} from './sqlite-document-writes.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { startSqliteWriter } from './sqlite-writer.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
@@ -167,6 +172,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       ]),
   );
   const writer = startSqliteWriter({ file, synchronous: options.synchronous ?? 'FULL' });
+  // A write alone commits here: the thread's round trip would cost it more than its commit,
+  // and it has no others to share a sync with. With others on their way, writes go to the
+  // thread and commit in groups, off the event loop.
+  const writeHere = documentWriter(db);
 
   const changePassword = db.transaction(
     (userId: string, passwordHash: string, keepTokenHash: string) => {
@@ -364,8 +373,20 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     readDocument: (userId, kind: DocumentKind) => settle(() => selectDocument.get(userId, kind)),
     readStoredDocument: (userId, kind) => settle(() => readStoredDocument(userId, kind)),
     readRevisions: (userId) => settle(() => readRevisions(userId)),
-    writeDocument: async (userId, kind, json, precondition) =>
-      documentWritten(userId, kind, await writer.write({ userId, kind, json, precondition })),
+    // The task document's revision is the one read with it, so that a save based on what the
+    // answer holds is checked against exactly that.
+    readSessionDocuments: (userId) =>
+      settle(() => {
+        const state = readStoredDocument(userId, 'state');
+        return { revisions: { ...readRevisions(userId), state: state?.revision ?? 0 }, state };
+      }),
+    writeDocument: async (userId, kind, json, precondition, { alone = false } = {}) => {
+      const write = { userId, kind, json, precondition };
+      // The thread idle, nothing of its can hold the file's write lock meanwhile.
+      const outcome =
+        alone && writer.idle() ? writeHere.one(write, Date.now()) : await writer.write(write);
+      return documentWritten(userId, kind, outcome);
+    },
     writeDocuments: (userId, documents) =>
       settle(() => {
         const revisions = written(() => writeDocuments(userId, documents, Date.now()));

@@ -17,6 +17,12 @@ import type { ReminderStore } from './reminder-store.js';
 /** One stored document per kind and user; the kind is also the field name the client reads. */
 export { DOCUMENT_KINDS, type DocumentKind };
 
+/** What a session answer holds of the user's documents. */
+export interface SessionDocuments {
+  revisions: Revisions;
+  state: StoredDocument | undefined;
+}
+
 /** A stored document with its revision. */
 export interface StoredDocument {
   /** Grows by one with every stored write of this user's document of this kind. */
@@ -37,6 +43,14 @@ export function noRevisions(): Revisions {
  * '*': any stored document.
  */
 export type Precondition = number | '*';
+
+export interface WriteOptions {
+  /**
+   * No other write is on its way: nothing could share this one's commit, so a store that
+   * groups writes may commit it at once instead.
+   */
+  alone?: boolean;
+}
 
 export type WriteOutcome =
   | { stored: true; revision: number }
@@ -116,6 +130,8 @@ export interface Store {
    */
   readStoredDocument(userId: string, kind: DocumentKind): Promise<StoredDocument | undefined>;
   readRevisions(userId: string): Promise<Revisions>;
+  /** Every revision and the task document, as they stood together at one moment. */
+  readSessionDocuments(userId: string): Promise<SessionDocuments>;
   /**
    * Replaces the whole document, when given a precondition only if the stored document meets
    * it (checked and written in one step, whatever else writes to the database); resolves only
@@ -126,6 +142,7 @@ export interface Store {
     kind: DocumentKind,
     json: string,
     precondition?: Precondition,
+    options?: WriteOptions,
   ): Promise<WriteOutcome>;
   /**
    * Replaces several documents in one transaction: either all of them are stored or none.

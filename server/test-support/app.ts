@@ -57,6 +57,7 @@ export interface TestAppOptions {
   poolSizes?: BuildAppOptions['poolSizes'];
   log?: BuildAppOptions['log'];
   reminders?: BuildAppOptions['reminders'];
+  maxEventLoopDelayMs?: BuildAppOptions['maxEventLoopDelayMs'];
   /** Puts something between the app and its store, e.g. one that fails as a full disk does. */
   wrapStore?: (store: Store) => Store;
 }
@@ -115,6 +116,9 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...(options.poolSizes === undefined ? {} : { poolSizes: options.poolSizes }),
     ...(options.log === undefined ? {} : { log: options.log }),
     ...(options.reminders === undefined ? {} : { reminders: options.reminders }),
+    ...(options.maxEventLoopDelayMs === undefined
+      ? {}
+      : { maxEventLoopDelayMs: options.maxEventLoopDelayMs }),
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
