@@ -216,6 +216,7 @@ describe('reminders in the browser', () => {
   it('the account menu keeps the reminder settings and the calendar address', async () => {
     const { page, userId } = await appWithTask('Anything');
     await page.click('#accountButton');
+    await page.click('#remindersToggle');
     const feed = page.locator('#calendarFeedUrl');
     await expect.poll(() => feed.inputValue()).toMatch(/\/calendar\/.+\.ics$/);
     expect(await page.locator('#reminderEmail').isDisabled()).toBe(true);
@@ -263,7 +264,12 @@ describe('reminders in the browser', () => {
       });
       await page.locator('#reminderToast').waitFor({ state: 'visible' });
       await page.click('#accountButton');
+      if ((await page.getAttribute('#remindersToggle', 'aria-expanded')) !== 'true') {
+        await page.click('#remindersToggle');
+      }
       await page.locator('#calendarFeedUrl').waitFor({ state: 'visible' });
+      // The pointer leaves the toggle: the colours at rest are the ones checked.
+      await page.mouse.move(0, 0);
       expect(await seriousViolations(page, '#accountMenu'), themeId).toEqual([]);
       expect(await seriousViolations(page, '#reminderToast'), themeId).toEqual([]);
     }

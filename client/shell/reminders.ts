@@ -47,6 +47,8 @@ const el = {
   feedUrl: byId('calendarFeedUrl', HTMLInputElement),
   status: byId('reminderStatus', HTMLElement),
   group: byId('remindersTitle', HTMLElement)?.parentElement ?? null,
+  toggle: byId('remindersToggle', HTMLButtonElement),
+  panel: byId('remindersPanel', HTMLElement),
   toast: byId('reminderToast', HTMLElement),
   toastText: byId('reminderToastText', HTMLElement),
 };
@@ -243,7 +245,12 @@ export function wireReminders(): void {
   }
   const group = el.group;
   if (!group) return;
-  byId('accountButton', HTMLButtonElement)?.addEventListener('click', () => {
+  // The settings are fetched when the user opens them, not with every sign-in or menu.
+  el.toggle?.addEventListener('click', () => {
+    const open = el.toggle?.getAttribute('aria-expanded') !== 'true';
+    el.toggle?.setAttribute('aria-expanded', String(open));
+    if (el.panel) el.panel.hidden = !open;
+    if (!open) return;
     say('');
     loadSettings().catch(failed);
   });
