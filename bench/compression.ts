@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
-import { ANSWER_BROTLI_QUALITY } from '../server/compression.js';
+import { ANSWER_BROTLI_QUALITY } from '../server/http/compression.js';
 import { taskDocument } from './document.js';
 import { median } from './stats.js';
 import { giveBareBytes, registerOn, startTarget, stopTarget } from './targets.js';

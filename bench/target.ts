@@ -10,7 +10,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.js';
 import { uniformAttemptRules } from '../server/auth/attempts.js';
-import { registerCompression } from '../server/compression.js';
+import { registerCompression } from '../server/http/compression.js';
 import { readSettings } from '../server/settings.js';
 import { openSqliteStore, type SqliteSynchronous } from '../server/store/sqlite.js';
 

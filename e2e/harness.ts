@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp } from '../server/app.js';
+import { testListenPort } from '../server/test-support/free-port.js';
 import { uniformAttemptRules } from '../server/auth/attempts.js';
 import { readSettings, type Settings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
@@ -113,7 +114,7 @@ async function start(env: Record<string, string>, backend: TestStore['backend'])
     VELQUOR_DATA_DIR: dataDir,
     ...database,
   });
-  const { app, store } = await serve(settings);
+  const { app, store } = await serve(settings, await testListenPort());
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('No TCP address');
   const browser = await chromium.launch({

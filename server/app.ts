@@ -5,8 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_ATTEMPT_RULES, type AttemptRules } from './auth/attempts.js';
 import { createDevices, DEVICE_KEY_SECRET, generateDeviceKey } from './auth/device.js';
 import { createSessions } from './auth/sessions.js';
-import { registerCompression } from './compression.js';
-import { limitConnections } from './connection-limits.js';
+import { registerCompression } from './http/compression.js';
+import { limitConnections } from './http/connection-limits.js';
 import {
   clientErrorHandler,
   describeSchemaErrors,
@@ -14,13 +14,13 @@ import {
   frameworkErrorHandler,
   HttpError,
   NOT_FOUND,
-} from './errors.js';
-import { registerJsonBody } from './json-body.js';
+} from './http/errors.js';
+import { registerJsonBody } from './http/json-body.js';
 import { registerDrain } from './ops/drain.js';
 import { registerHealthRoutes } from './ops/health.js';
 import { registerMetrics } from './ops/metrics.js';
 import { scheduleSnapshots } from './ops/snapshots.js';
-import { originCheck } from './origin-check.js';
+import { originCheck } from './http/origin-check.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAccountDataRoutes } from './routes/account-data.js';
 import { registerDocumentRoutes } from './routes/documents.js';
@@ -31,7 +31,7 @@ import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerReminderRoutes } from './routes/reminders.js';
 import { startReminders, type ReminderOptions } from './reminders/start.js';
 import type { ReminderScheduler } from './reminders/scheduler.js';
-import { securityHeaders, transportSecurity } from './security-headers.js';
+import { securityHeaders, transportSecurity } from './http/security-headers.js';
 import { servedOverHttps, type Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import {
@@ -75,8 +75,6 @@ export interface BuildAppOptions {
   maxEventLoopDelayMs?: number;
 }
 
-/** What the server runs with: far above the lag of a server within its capacity. */
-export const MAX_EVENT_LOOP_DELAY_MS = 150;
 const PRESSURE_SAMPLE_MS = 250;
 const PRESSURE_RETRY_AFTER_S = 2;
 

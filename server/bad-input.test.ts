@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { removeTestFolders, startTestApp, type Answer, type TestApp } from './test-support/app.js';
+import { DOCUMENTS, emptyJson, holding } from './test-support/documents.js';
 import { testStores, useTestStore } from './test-support/stores.js';
 
 describe.each(testStores)('on $name', (store) => {
@@ -112,56 +113,30 @@ describe.each(testStores)('on $name', (store) => {
         { name: 'Ada', email: ['ada2@example.com'] },
       ],
     },
-    {
-      method: 'PUT',
-      path: '/api/state',
+    ...DOCUMENTS.map((row) => ({
+      method: 'PUT' as const,
+      path: row.route,
       needsSession: true,
-      bodyLimit: 'limit',
+      bodyLimit: 'limit' as const,
       hostile: [
         ...NOT_OBJECTS,
         {},
-        { tasks: {} },
-        { tasks: 'task' },
-        { tasks: null },
-        { __proto__: { tasks: [] } },
-        JSON.parse('{"__proto__":{"tasks":[]}}'),
+        { [row.field]: null },
+        { [row.field]: 'text' },
+        { [row.field]: row.shape === 'list' ? { 0: 'a' } : [] },
+        JSON.parse(`{"__proto__":{"${row.field}":${emptyJson(row)}}}`) as unknown,
+        ...(row.kind === 'state' ? [{ __proto__: { tasks: [] } }] : [{ other: emptyJson(row) }]),
       ],
-    },
-    {
-      method: 'PUT',
-      path: '/api/conference-notes',
-      needsSession: true,
-      bodyLimit: 'limit',
-      hostile: [...NOT_OBJECTS, {}, { people: {} }, { people: 'Grace' }, { tasks: [] }],
-    },
-    {
-      method: 'PUT',
-      path: '/api/bucket-list',
-      needsSession: true,
-      bodyLimit: 'limit',
-      hostile: [...NOT_OBJECTS, { quadrants: null }, { quadrants: { 0: 'a' } }],
-    },
-    {
-      method: 'PUT',
-      path: '/api/goal-tracker',
-      needsSession: true,
-      bodyLimit: 'limit',
-      hostile: [...NOT_OBJECTS, { goalTracker: [] }, { goalTracker: null }, { goalTracker: 'x' }],
-    },
+    })),
   ];
 
   let server: TestApp;
   let token: string;
   let email: string;
 
-  /** Everything a bad request could change: the user and all four documents. */
+  /** Everything a bad request could change: the user and every document. */
   async function snapshot(): Promise<unknown[]> {
-    const paths = [
-      '/api/session',
-      '/api/conference-notes',
-      '/api/bucket-list',
-      '/api/goal-tracker',
-    ];
+    const paths = ['/api/session', ...DOCUMENTS.map((row) => row.route)];
     const answers = await Promise.all(paths.map((path) => server.call(path, { token })));
     return [await server.store.findUserByEmail(email), ...answers.map((answer) => answer.text)];
   }
@@ -170,15 +145,26 @@ describe.each(testStores)('on $name', (store) => {
 
   beforeAll(async () => {
     server = await startTestApp({ env: { VELQUOR_BODY_LIMIT_MB: '1' } });
+  });
+
+  // Each test's refused request meets a user and documents of its own, which it must leave as
+  // they were.
+  beforeEach(async () => {
     ({ token, email } = await server.userWithSession());
-    const documents: [string, unknown][] = [
-      ['/api/state', { tasks: [{ id: 'task-1' }] }],
-      ['/api/conference-notes', { people: [{ id: 'p' }] }],
-      ['/api/bucket-list', { quadrants: [{ id: 'q' }] }],
-      ['/api/goal-tracker', { goalTracker: { year: 2026 } }],
-    ];
-    for (const [path, body] of documents) await server.call(path, { method: 'PUT', token, body });
+    for (const row of DOCUMENTS) {
+      const rawBody = `{"${row.field}":${holding(row, row.shape === 'list' ? '{"id":"a"}' : '"year":2026')}}`;
+      await server.call(row.route, {
+        method: 'PUT',
+        token,
+        rawBody,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
     before = await snapshot();
+  });
+
+  afterEach(async () => {
+    expect(await snapshot()).toEqual(before);
   });
 
   afterAll(async () => {
@@ -309,12 +295,12 @@ describe.each(testStores)('on $name', (store) => {
   describe('documents nested deeper than the server can write back', () => {
     const deep = '['.repeat(50_000) + ']'.repeat(50_000);
     it.each([
-      ['/api/state', `{"tasks":${deep}}`],
+      ...DOCUMENTS.map((row) => [
+        row.route,
+        `{"${row.field}":${holding(row, row.shape === 'list' ? deep : `"days":${deep}`)}}`,
+      ]),
       // Just past the rule: the task document counts from its own outermost brace.
       ['/api/state', `{"tasks":${'['.repeat(1000)}${']'.repeat(1000)}}`],
-      ['/api/conference-notes', `{"people":${deep}}`],
-      ['/api/bucket-list', `{"quadrants":${deep}}`],
-      ['/api/goal-tracker', `{"goalTracker":{"days":${deep}}}`],
     ])('%s refuses one with 400', async (path, text) => {
       const answer = await server.call(path, {
         method: 'PUT',
@@ -324,12 +310,6 @@ describe.each(testStores)('on $name', (store) => {
       });
       expectClientError(answer);
       expect(answer.json).toEqual({ error: 'The document is nested too deeply to be stored.' });
-    });
-  });
-
-  describe('after every refused request', () => {
-    it('still holds the same user and documents', async () => {
-      expect(await snapshot()).toEqual(before);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
 import { callBytes } from './test-support/raw-bytes.js';
 import { testStores, useTestStore } from './test-support/stores.js';
@@ -34,6 +34,9 @@ describe.each(testStores)('on $name', (store) => {
 
     beforeAll(async () => {
       server = await startTestApp({ env: { VELQUOR_BODY_LIMIT_MB: '1' } });
+    });
+    // Each test has a user and board of its own: some of them store another board.
+    beforeEach(async () => {
       user = await server.userWithSession();
       const saved = await server.call('/api/state', {
         method: 'PUT',

@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientNetwork, clientSite, TOO_MANY_CONNECTIONS } from './connection-limits.js';
-import { CROSS_SITE_REFUSED } from './origin-check.js';
+import { clientNetwork, clientSite, TOO_MANY_CONNECTIONS } from './http/connection-limits.js';
+import { CROSS_SITE_REFUSED } from './http/origin-check.js';
 import { removeTestFolders, startTestApp, useTestApp, type TestApp } from './test-support/app.js';
 import { openSocket, rawRequest, type RawAnswer } from './test-support/raw-http.js';
 import { testStores, useTestStore } from './test-support/stores.js';

@@ -4,6 +4,7 @@ import { createSessionToken, hashSessionToken } from './auth/tokens.js';
 import { SESSION_COOKIE } from './auth/sessions.js';
 import { removeTestFolders, useTestApp, type CallOptions } from './test-support/app.js';
 import { testStores, useTestStore } from './test-support/stores.js';
+import { DOCUMENTS, emptyBody } from './test-support/documents.js';
 
 describe.each(testStores)('on $name', (store) => {
   useTestStore(store);
@@ -17,14 +18,10 @@ describe.each(testStores)('on $name', (store) => {
   const PROTECTED: { method: string; path: string; body?: unknown }[] = [
     { method: 'GET', path: '/api/session' },
     { method: 'PUT', path: '/api/profile', body: { name: 'Ada', email: 'ada@example.com' } },
-    { method: 'GET', path: '/api/state' },
-    { method: 'PUT', path: '/api/state', body: { tasks: [] } },
-    { method: 'GET', path: '/api/conference-notes' },
-    { method: 'PUT', path: '/api/conference-notes', body: { people: [] } },
-    { method: 'GET', path: '/api/bucket-list' },
-    { method: 'PUT', path: '/api/bucket-list', body: { quadrants: [] } },
-    { method: 'GET', path: '/api/goal-tracker' },
-    { method: 'PUT', path: '/api/goal-tracker', body: { goalTracker: {} } },
+    ...DOCUMENTS.flatMap((row) => [
+      { method: 'GET', path: row.route },
+      { method: 'PUT', path: row.route, body: emptyBody(row) },
+    ]),
   ];
 
   type Credential = 'none' | 'unknown' | 'malformed' | 'expired' | 'revoked';

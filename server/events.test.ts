@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions.js';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
 import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
+import { DOCUMENTS, DOCUMENT_KINDS, LAST_TOLD, emptyBody } from './test-support/documents.js';
 import { openTestAppStore, testStores, useTestStore } from './test-support/stores.js';
 import {
   documentEvent,
@@ -59,7 +60,8 @@ describe.each(testStores)('on $name', (store) => {
 
     it('opens with the retry time, then tells every document, with a cookie as with a token', async () => {
       const { token } = await server.userWithSession();
-      await server.call('/api/bucket-list', { method: 'PUT', token, body: { quadrants: [] } });
+      const [written] = DOCUMENTS;
+      await server.call(written.route, { method: 'PUT', token, body: emptyBody(written) });
       const events = await openEventStream(`${server.url}/api/events`, {
         cookie: `${SESSION_COOKIE}=${token}`,
       });
@@ -68,15 +70,15 @@ describe.each(testStores)('on $name', (store) => {
       expect(events.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
       expect(events.headers.get('cache-control')).toBe('no-store');
       await events.next(
-        (event) => event.event === 'document' && documentEvent(event).document === 'goalTracker',
+        (event) => event.event === 'document' && documentEvent(event).document === LAST_TOLD.kind,
       );
       expect(events.retry()).toBeGreaterThan(0);
-      expect(events.events.map((event) => JSON.parse(event.data) as unknown)).toEqual([
-        { document: 'state', revision: 0 },
-        { document: 'people', revision: 0 },
-        { document: 'quadrants', revision: 1 },
-        { document: 'goalTracker', revision: 0 },
-      ]);
+      expect(events.events.map((event) => JSON.parse(event.data) as unknown)).toEqual(
+        DOCUMENT_KINDS.map((document) => ({
+          document,
+          revision: document === written.kind ? 1 : 0,
+        })),
+      );
     });
 
     it('tells every open stream of the user of each stored write, and no other user', async () => {
@@ -87,7 +89,7 @@ describe.each(testStores)('on $name', (store) => {
         stream(ada.token),
         stream(bob.token),
       ]);
-      for (const each of [first, second, bobs]) await each.next(about('goalTracker', 0));
+      for (const each of [first, second, bobs]) await each.next(about(LAST_TOLD.kind, 0));
       const seen = bobs.events.length;
 
       await server.call('/api/conference-notes', {
@@ -123,7 +125,7 @@ describe.each(testStores)('on $name', (store) => {
     it('tells of an import, each document it replaced', async () => {
       const { token } = await server.userWithSession();
       const events = await stream(token);
-      await events.next(about('goalTracker', 0));
+      await events.next(about(LAST_TOLD.kind, 0));
       const file = {
         format: 'velquor-export',
         version: 1,
@@ -138,15 +140,15 @@ describe.each(testStores)('on $name', (store) => {
       const { token } = await server.userWithSession();
       await server.call('/api/state', { method: 'PUT', token, body: { tasks: [] } });
       const first = await stream(token);
-      const last = await first.next(about('goalTracker', 0));
+      const last = await first.next(about(LAST_TOLD.kind, 0));
       first.close();
-      await server.call('/api/goal-tracker', { method: 'PUT', token, body: { goalTracker: {} } });
+      await server.call(LAST_TOLD.route, { method: 'PUT', token, body: emptyBody(LAST_TOLD) });
 
       const again = await stream(token, { 'last-event-id': last.id ?? '' });
-      await again.next(about('goalTracker', 1));
+      await again.next(about(LAST_TOLD.kind, 1));
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(again.events.map((event) => documentEvent(event))).toEqual([
-        { document: 'goalTracker', revision: 1 },
+        { document: LAST_TOLD.kind, revision: 1 },
       ]);
     });
 
@@ -184,10 +186,10 @@ describe.each(testStores)('on $name', (store) => {
           authorization: `Bearer ${token}`,
         });
         opened.push(events);
-        await events.next(about('goalTracker', 0));
+        await events.next(about(LAST_TOLD.kind, 0));
         await new Promise((resolve) => setTimeout(resolve, 2500));
-        await strict.call('/api/goal-tracker', { method: 'PUT', token, body: { goalTracker: {} } });
-        await events.next(about('goalTracker', 1));
+        await strict.call(LAST_TOLD.route, { method: 'PUT', token, body: emptyBody(LAST_TOLD) });
+        await events.next(about(LAST_TOLD.kind, 1));
         expect(events.comments()).toBeGreaterThanOrEqual(3);
       } finally {
         await strict.close();
@@ -206,7 +208,7 @@ describe.each(testStores)('on $name', (store) => {
       // The page learns why, and can say so at once.
       expect(mine.events.at(-1)?.event).toBe('session-ended');
       await new Promise((resolve) => setTimeout(resolve, 300));
-      await theirs.next(about('goalTracker', 0));
+      await theirs.next(about(LAST_TOLD.kind, 0));
       expect(await Promise.race([theirs.ended.then(() => 'ended'), Promise.resolve('open')])).toBe(
         'open',
       );
@@ -233,7 +235,7 @@ describe.each(testStores)('on $name', (store) => {
       const login = await server.call('/api/login', { body: { email, password: 'old password' } });
       const { token: other } = login.json as { token: string };
       const [own, others] = await Promise.all([stream(token), stream(other)]);
-      await own.next(about('goalTracker', 0));
+      await own.next(about(LAST_TOLD.kind, 0));
       if (action === 'password') {
         const changed = await server.call('/api/password', {
           method: 'PUT',
@@ -259,7 +261,7 @@ describe.each(testStores)('on $name', (store) => {
     it("when another process revokes it, as the operator's command does", async () => {
       const { id, token } = await server.userWithSession();
       const events = await stream(token);
-      await events.next(about('goalTracker', 0));
+      await events.next(about(LAST_TOLD.kind, 0));
       const elsewhere = await openTestAppStore(server.dataDir);
       try {
         await elsewhere.deleteUserSessions(id);
@@ -282,7 +284,7 @@ describe.each(testStores)('on $name', (store) => {
           authorization: `Bearer ${token}`,
         });
         opened.push(events);
-        await events.next(about('goalTracker', 0));
+        await events.next(about(LAST_TOLD.kind, 0));
         await events.ended;
         expect((await brief.call('/api/session', { token })).status).toBe(401);
       } finally {
@@ -299,7 +301,7 @@ describe.each(testStores)('on $name', (store) => {
           authorization: `Bearer ${token}`,
         });
         opened.push(events);
-        await events.next(about('goalTracker', 0));
+        await events.next(about(LAST_TOLD.kind, 0));
         expect(await open()).toBe(1);
         draining.app.drain.begin();
         await events.ended;

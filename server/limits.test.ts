@@ -8,7 +8,7 @@ import {
 } from './auth/attempts.js';
 import { DEVICE_COOKIE } from './auth/device.js';
 import { hashPassword } from './auth/password.js';
-import { OFF_THREAD_BODY_BYTES } from './json-body.js';
+import { OFF_THREAD_BODY_BYTES } from './http/json-body.js';
 import {
   removeTestFolders,
   startTestApp,
@@ -528,15 +528,12 @@ describe.each(testStores)('on $name', (store) => {
     }
 
     let server: TestApp;
-    let token: string;
-    let userId: string;
     beforeAll(async () => {
       server = await startTestApp();
-      ({ token, id: userId } = await server.userWithSession());
     });
     afterAll(() => server.close());
 
-    const put = (path: string, rawBody: string, as = token) =>
+    const put = (path: string, rawBody: string, as: string) =>
       server.call(path, {
         method: 'PUT',
         token: as,
@@ -545,22 +542,24 @@ describe.each(testStores)('on $name', (store) => {
       });
 
     it('are parsed off the main thread, and the task document is stored byte for byte', async () => {
+      const { token, id: userId } = await server.userWithSession();
       const stats = server.app.workStats;
       const small = largeState(1000, 'small');
       const before = stats.bodiesOffThread;
-      expect((await put('/api/state', small)).status).toBe(200);
+      expect((await put('/api/state', small, token)).status).toBe(200);
       expect(stats.bodiesOffThread).toBe(before);
       const large = largeState(OFF_THREAD_BODY_BYTES * 4, 'large\u00e9');
-      expect((await put('/api/state', large)).status).toBe(200);
+      expect((await put('/api/state', large, token)).status).toBe(200);
       expect(stats.bodiesOffThread).toBe(before + 1);
       expect(await server.store.readDocument(userId, 'state')).toBe(large);
     });
 
     it('store a large field document as the bytes of its value, like a small one', async () => {
+      const { token, id: userId } = await server.userWithSession();
       const people = Array.from({ length: 5000 }, (_, i) => ({ id: `p${i}`, notes: ['x'] }));
       const text = `{ "people" : ${JSON.stringify(people, null, 1)} }`;
       expect(text.length).toBeGreaterThan(OFF_THREAD_BODY_BYTES);
-      expect((await put('/api/conference-notes', text)).status).toBe(200);
+      expect((await put('/api/conference-notes', text, token)).status).toBe(200);
       expect(await server.store.readDocument(userId, 'people')).toBe(
         JSON.stringify(people, null, 1),
       );
@@ -610,7 +609,8 @@ describe.each(testStores)('on $name', (store) => {
         'The document is nested too deeply to be stored.',
       ],
     ])('are refused when %s, as small ones are', async (_name, path, body, error) => {
-      const answer = await put(path, body);
+      const { token } = await server.userWithSession();
+      const answer = await put(path, body, token);
       expect(answer.status).toBe(400);
       expect(answer.json).toEqual({ error });
     });

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeTestFolders, startTestApp, useTestApp } from './test-support/app.js';
+import { DOCUMENTS, holding, revisionsAt } from './test-support/documents.js';
 import { testStores, useTestStore } from './test-support/stores.js';
 
 describe.each(testStores)('on $name', (store) => {
@@ -9,18 +10,26 @@ describe.each(testStores)('on $name', (store) => {
   afterAll(removeTestFolders);
 
   /** Each document route, the field its body sends, and the field its answers carry it in. */
-  const ROUTES = [
-    { path: '/api/state', sent: 'tasks', field: 'state', whole: true },
-    { path: '/api/conference-notes', sent: 'people', field: 'people', whole: false },
-    { path: '/api/bucket-list', sent: 'quadrants', field: 'quadrants', whole: false },
-    { path: '/api/goal-tracker', sent: 'goalTracker', field: 'goalTracker', whole: false },
-  ] as const;
+  const ROUTES = DOCUMENTS.map((row) => ({
+    path: row.route,
+    sent: row.field,
+    field: row.kind,
+    whole: row.wholeBody,
+    row,
+  }));
 
   type Route = (typeof ROUTES)[number];
 
+  function routeOf(kind: string): Route {
+    const route = ROUTES.find((candidate) => candidate.field === kind);
+    if (!route) throw new Error(`No document of kind ${kind}`);
+    return route;
+  }
+
   /** A body of the route's shape, marked so that each write can be told apart. */
   function body(route: Route, mark: string): string {
-    const value = route.sent === 'goalTracker' ? `{"mark":"${mark}"}` : `[{"mark":"${mark}"}]`;
+    const record = `{"mark":"${mark}"}`;
+    const value = route.row.shape === 'list' ? `[${record}]` : record;
     return `{"${route.sent}":${value}}`;
   }
 
@@ -45,10 +54,7 @@ describe.each(testStores)('on $name', (store) => {
 
   /** The stored document as the route's GET answers it: revision, ETag and the exact bytes. */
   async function read(route: Route, token: string) {
-    const answer =
-      route.field === 'state'
-        ? await server.call('/api/state', { token })
-        : await server.call(route.path, { token });
+    const answer = await server.call(route.path, { token });
     return {
       etag: answer.headers.get('etag'),
       revision: (answer.json as { revision: number }).revision,
@@ -78,10 +84,7 @@ describe.each(testStores)('on $name', (store) => {
       });
       const session = await server.call('/api/session', { token });
       expect((session.json as { revisions: Record<string, number> }).revisions).toEqual({
-        state: 0,
-        people: 0,
-        quadrants: 0,
-        goalTracker: 0,
+        ...revisionsAt(0),
         [route.field]: 2,
       });
     });
@@ -160,7 +163,10 @@ describe.each(testStores)('on $name', (store) => {
 
     it.each(cases)('$route.path keeps $name', async ({ route, value }) => {
       const { token } = await server.userWithSession();
-      const inner = route.sent === 'goalTracker' ? `{"odd":${value},"odd":${value}}` : `[${value}]`;
+      const inner = holding(
+        route.row,
+        route.row.shape === 'list' ? value : `"odd":${value},"odd":${value}`,
+      );
       const text = `{"${route.sent}":${inner},"extra":${value}}`;
       expect((await put(route, token, text)).status).toBe(200);
       const expected = route.whole ? text : inner;
@@ -173,7 +179,7 @@ describe.each(testStores)('on $name', (store) => {
 
     it('keeps the last of a repeated document field, as a parse reads it', async () => {
       const { token } = await server.userWithSession();
-      const route = ROUTES[1];
+      const route = routeOf('people');
       await put(route, token, '{"people":[1],"people":[ 2 ]}');
       expect((await read(route, token)).text).toBe('{"revision":1,"people":[ 2 ]}');
     });
@@ -217,7 +223,7 @@ describe.each(testStores)('on $name', (store) => {
     it('survive a restart, and the next write goes on from them', async () => {
       const first = await startTestApp();
       const { token } = await first.userWithSession();
-      const route = ROUTES[2];
+      const route = routeOf('quadrants');
       for (const mark of ['a', 'b', 'c']) {
         await first.call(route.path, {
           method: 'PUT',
@@ -232,7 +238,9 @@ describe.each(testStores)('on $name', (store) => {
         const answer = await again.call(route.path, { token });
         expect(answer.headers.get('etag')).toBe('"3"');
         const session = await again.call('/api/session', { token });
-        expect((session.json as { revisions: unknown }).revisions).toMatchObject({ quadrants: 3 });
+        expect((session.json as { revisions: unknown }).revisions).toMatchObject({
+          [route.field]: 3,
+        });
         const next = await again.call(route.path, {
           method: 'PUT',
           token,
@@ -247,8 +255,9 @@ describe.each(testStores)('on $name', (store) => {
 
     it('of the task document in the session answer match the document it holds', async () => {
       const { token } = await server.userWithSession();
-      await put(ROUTES[0], token, body(ROUTES[0], 'a'));
-      await put(ROUTES[0], token, body(ROUTES[0], 'b'));
+      const route = routeOf('state');
+      await put(route, token, body(route, 'a'));
+      await put(route, token, body(route, 'b'));
       const session = (await server.call('/api/session', { token })).json as {
         revisions: { state: number };
         state: unknown;
@@ -259,10 +268,11 @@ describe.each(testStores)('on $name', (store) => {
 
     it('count an import as a write of each document it holds', async () => {
       const { token } = await server.userWithSession();
-      await put(ROUTES[1], token, body(ROUTES[1], 'a'));
+      const route = routeOf('people');
+      await put(route, token, body(route, 'a'));
       const file = { format: 'velquor-export', version: 1, documents: { people: [] } };
       expect((await server.call('/api/import', { token, body: file })).status).toBe(200);
-      expect((await read(ROUTES[1], token)).revision).toBe(2);
+      expect((await read(route, token)).revision).toBe(2);
     });
   });
 });

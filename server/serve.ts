@@ -4,7 +4,7 @@
  * flight finished within VELQUOR_DRAIN_TIMEOUT_S, the store closed, exit 0). A second signal
  * ends the process at once.
  */
-import { buildApp, MAX_EVENT_LOOP_DELAY_MS } from './app.js';
+import { buildApp } from './app.js';
 import { trackRequestsBeforeDrain } from './ops/drain.js';
 import { readSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
@@ -44,7 +44,9 @@ export async function serve(env: NodeJS.ProcessEnv, options: ServeOptions = {}):
     settings,
     store,
     log: { level: settings.logLevel },
-    maxEventLoopDelayMs: MAX_EVENT_LOOP_DELAY_MS,
+    ...(settings.maxEventLoopDelayMs > 0
+      ? { maxEventLoopDelayMs: settings.maxEventLoopDelayMs }
+      : {}),
   });
   const { from, to } = store.migration;
   app.log.info(

@@ -157,6 +157,7 @@ describe('readSettings', () => {
     ['VELQUOR_DEVICE_KEY', 'short'],
     ['VELQUOR_REGISTRATION', 'sometimes'],
     ['VELQUOR_DRAIN_TIMEOUT_S', '0'],
+    ['VELQUOR_MAX_EVENT_LOOP_DELAY_MS', 'busy'],
     ['VELQUOR_METRICS_TOKEN', 'short'],
     ['VELQUOR_METRICS_TOKEN', 'sixteen chars or more'],
     ['VELQUOR_BACKUP_KEEP', '0'],
@@ -169,6 +170,7 @@ describe('readSettings', () => {
     expect(readSettings({})).toMatchObject({
       registration: 'open',
       drainTimeoutMs: 10_000,
+      maxEventLoopDelayMs: 150,
       metricsToken: undefined,
       backupDir: undefined,
       backupKeep: 7,
@@ -178,6 +180,7 @@ describe('readSettings', () => {
       readSettings({
         VELQUOR_REGISTRATION: ' Invite ',
         VELQUOR_DRAIN_TIMEOUT_S: '2.5',
+        VELQUOR_MAX_EVENT_LOOP_DELAY_MS: '0',
         VELQUOR_METRICS_TOKEN: 'm'.repeat(16),
         VELQUOR_BACKUP_DIR: 'snapshots',
         VELQUOR_BACKUP_KEEP: '3',
@@ -186,6 +189,7 @@ describe('readSettings', () => {
     ).toMatchObject({
       registration: 'invite',
       drainTimeoutMs: 2500,
+      maxEventLoopDelayMs: 0,
       metricsToken: 'm'.repeat(16),
       backupDir: path.resolve('snapshots'),
       backupKeep: 3,

@@ -63,6 +63,8 @@ export interface Settings {
   registration: RegistrationMode;
   /** How long a shutdown waits for requests in flight, in milliseconds. */
   drainTimeoutMs: number;
+  /** The event loop's mean lag past which every request is refused with 503; 0 refuses none. */
+  maxEventLoopDelayMs: number;
   /** The least level a log line needs to be written. */
   logLevel: LogLevel;
   /** The bearer token `/metrics` asks for; undefined leaves the metrics off. Never logged. */
@@ -162,6 +164,8 @@ export function readSettings(
     clientDir: path.join(packageRoot(), 'dist', 'client'),
     registration: readRegistration(env),
     drainTimeoutMs: readSeconds(env, 'VELQUOR_DRAIN_TIMEOUT_S', 10, 3600),
+    // Far above the lag of a server within its capacity.
+    maxEventLoopDelayMs: readInteger(env, 'VELQUOR_MAX_EVENT_LOOP_DELAY_MS', 150, 0, 60_000),
     logLevel: readLogLevel(env),
     metricsToken: readMetricsToken(env),
     ...readBackups(env, cwd),

@@ -5,7 +5,7 @@ import { DatabaseError } from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app.js';
 import { createSessionToken, hashSessionToken } from './auth/tokens.js';
-import { STORAGE_UNAVAILABLE } from './errors.js';
+import { STORAGE_UNAVAILABLE } from './http/errors.js';
 import { readSettings } from './settings.js';
 import { openPostgresStore } from './store/postgres.js';
 import {
@@ -18,6 +18,7 @@ import {
 import { postgresInstalled, startTestPostgres } from './test-support/postgres.js';
 import { testStores, useTestStore } from './test-support/stores.js';
 import type { Store } from './store/store.js';
+import { testListenPort } from './test-support/free-port.js';
 
 afterAll(removeTestFolders);
 
@@ -192,7 +193,7 @@ describe.skipIf(!postgresInstalled())('when PostgreSQL stops under a running ser
     stream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
     const app = await buildApp({ settings: readSettings({}), store, log: { stream } });
     try {
-      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      const url = await app.listen({ port: await testListenPort(), host: '127.0.0.1' });
       const id = 'a6f0c2de-4c1c-4f3a-9f7e-2b8d7f0e6a11';
       await store.createUser({ id, name: 'Ada', email: 'ada@example.com', passwordHash: '-' });
       const token = createSessionToken();

@@ -22,6 +22,7 @@ import { startServerProcess } from './test-support/server-process.js';
 import { velquor } from './test-support/velquor.js';
 import { testStoreBackends, type TestDatabase } from './test-support/stores.js';
 import { postgresInstalled } from './test-support/postgres.js';
+import { testListenPort } from './test-support/free-port.js';
 
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
@@ -40,7 +41,7 @@ async function startOn(store: Store) {
   };
   const app = await buildApp({ settings, store });
   apps.push(app);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: await testListenPort(), host: '127.0.0.1' });
   return { call: (urlPath: string, options?: CallOptions) => call(`${url}${urlPath}`, options) };
 }
 

@@ -13,10 +13,10 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { DeriveKey } from './auth/password.js';
-import type { DocumentCheck } from './document-body.js';
-import { HttpError } from './errors.js';
+import type { DocumentCheck } from './documents/document-body.js';
+import { HttpError } from './http/errors.js';
 import type { DocumentKind } from './store/store.js';
-import type { ImportCheck } from './import-file.js';
+import type { ImportCheck } from './documents/import-file.js';
 import type { DocumentTask, HashResult, HashTask, ImportTask } from './workers/tasks.js';
 
 export interface WorkPoolSizes {

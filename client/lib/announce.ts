@@ -37,3 +37,11 @@ export function movedMessage(place: string, index: number, count: number): strin
     ? `Moved to ${place}, ${index + 1} of ${count}`
     : `Moved to ${index + 1} of ${count}`;
 }
+
+/**
+ * Reads out where the record `id` now stands among `ids`, the list as it is shown: in `place`
+ * (none when the list has no name), with `after` added to the message.
+ */
+export function announcePlace<Id>(place: string, ids: readonly Id[], id: Id, after = ''): void {
+  announce(`${movedMessage(place, ids.indexOf(id), ids.length)}${after}`);
+}

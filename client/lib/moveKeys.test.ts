@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { focusSlot, focusSlotOf, moveKeyOf } from './moveKeys.js';
+import { focusSlot, focusSlotOf, moveKeyOf, moveRowByKey, neighbourOf } from './moveKeys.js';
 
 function card(): HTMLElement {
   const element = document.createElement('article');
@@ -58,5 +58,51 @@ describe('the focus around a move', () => {
     expect(document.activeElement).toBe(after.querySelector('.edit'));
     focusSlotOf(after, -1);
     expect(document.activeElement).toBe(after);
+  });
+});
+
+describe('a step of a row by key', () => {
+  function press(target: HTMLElement, init: KeyboardEventInit): KeyboardEvent {
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    target.dispatchEvent(event);
+    return event;
+  }
+
+  it('moves by Alt+↑/↓ only, and puts the focus on the same control of the row drawn after', () => {
+    const row = card();
+    const button = row.querySelector<HTMLElement>('.edit');
+    button?.focus();
+    const steps: number[] = [];
+    let redrawn = null as HTMLElement | null;
+    row.addEventListener('keydown', (event) => {
+      moveRowByKey(event, row, (_row, step) => {
+        steps.push(step);
+        redrawn = card();
+        return redrawn;
+      });
+    });
+    expect(press(button ?? row, { key: 'ArrowDown', altKey: true }).defaultPrevented).toBe(true);
+    expect(steps).toEqual([1]);
+    expect(document.activeElement).toBe(redrawn?.querySelector('.edit'));
+    const unmoved = card();
+    const seen: boolean[] = [];
+    unmoved.addEventListener('keydown', (event) => {
+      seen.push(moveRowByKey(event, unmoved, () => false));
+    });
+    unmoved.focus();
+    expect(press(unmoved, { key: 'ArrowLeft', altKey: true }).defaultPrevented).toBe(false);
+    expect(press(unmoved, { key: 'ArrowUp', altKey: true }).defaultPrevented).toBe(true);
+    expect(seen).toEqual([false, true]);
+    expect(document.activeElement).toBe(unmoved);
+  });
+
+  it.each([
+    ['b', 1, 'c'],
+    ['b', -1, 'a'],
+    ['c', 1, undefined],
+    ['a', -1, undefined],
+    ['x', 1, undefined],
+  ] as const)('from %s a step of %i reaches %s', (id, step, expected) => {
+    expect(neighbourOf(['a', 'b', 'c'], id, step)).toBe(expected);
   });
 });

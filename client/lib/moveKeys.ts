@@ -34,3 +34,36 @@ export function focusSlotOf(card: HTMLElement | null, slot: number): void {
   const control = slot < 0 ? null : card.querySelectorAll<HTMLElement>(FOCUSABLE)[slot];
   (control ?? card).focus();
 }
+
+export type Step = 1 | -1;
+
+/** Alt+↑ as a step back, Alt+↓ as a step on; null for any other key. */
+export function stepKeyOf(event: KeyboardEvent): Step | null {
+  const key = moveKeyOf(event);
+  return key === 'ArrowUp' ? -1 : key === 'ArrowDown' ? 1 : null;
+}
+
+/** The id a step away from `id` in the list; undefined past either end or for an id not in it. */
+export function neighbourOf<Id>(ids: readonly Id[], id: Id, step: Step): Id | undefined {
+  const index = ids.indexOf(id);
+  return index < 0 ? undefined : ids[index + step];
+}
+
+/**
+ * Alt+↑/↓ on a row of a list: `move` moves its record a step and hands back the row as it is
+ * drawn after the move (false when nothing moved), where the focus goes back to where it was.
+ * True when the key was a step on a row, so it is taken from the page.
+ */
+export function moveRowByKey(
+  event: KeyboardEvent,
+  row: HTMLElement | null,
+  move: (row: HTMLElement, step: Step) => HTMLElement | null | false,
+): boolean {
+  const step = stepKeyOf(event);
+  if (step === null || !row) return false;
+  event.preventDefault();
+  const slot = focusSlot(row, document.activeElement);
+  const moved = move(row, step);
+  if (moved !== false) focusSlotOf(moved, slot);
+  return true;
+}

@@ -195,7 +195,7 @@ describe('export', () => {
       if (last) last.name = this.download;
     });
     const { requests, board } = await signedIn({ 'GET /api/export': { json: EXPORT } });
-    void board.persist();
+    void board.changeBoard(() => undefined);
     page().action('exportData');
     await vi.waitFor(() => {
       expect(downloads).toHaveLength(1);
@@ -254,7 +254,7 @@ describe('import', () => {
     const sent = requests.find((request) => request.url === '/api/import');
     expect(JSON.parse(sent?.body ?? 'null')).toEqual(EXPORT);
     expect(paths(requests)).toEqual(['GET /api/session', 'POST /api/import', 'GET /api/session']);
-    expect(board.state.tasks.map((task) => task.title)).toEqual(['Imported']);
+    expect(board.boardState().tasks.map((task) => task.title)).toEqual(['Imported']);
     expect(bucketQuadrants()).toEqual([{ id: 'q-imported', items: [] }]);
     expect(isShown(ui.confirmDialog)).toBe(false);
   });
@@ -278,7 +278,7 @@ describe('import', () => {
       expect(ui.toast.textContent).toBe(message);
     });
     expect(paths(requests)).toEqual(['GET /api/session', 'POST /api/import']);
-    expect(board.state.tasks.map((task) => task.title)).toEqual(['Stored']);
+    expect(board.boardState().tasks.map((task) => task.title)).toEqual(['Stored']);
   });
 
   it('refuses a file that is not an export without asking or sending', async () => {
@@ -301,7 +301,7 @@ describe('signing out everywhere', () => {
     const ui = page();
     ui.action('logoutAll');
     expect(isShown(ui.confirmDialog)).toBe(true);
-    void board.persist();
+    void board.changeBoard(() => undefined);
     ui.confirmButton.click();
     await vi.waitFor(() => {
       expect(isShown(elements.authView)).toBe(true);
@@ -379,7 +379,7 @@ describe('deleting the account', () => {
       'Your account and all its data have been deleted.',
     );
     expect(isShown(ui.deleteDialog)).toBe(false);
-    expect(board.state.tasks).toEqual([]);
+    expect(board.boardState().tasks).toEqual([]);
     expect(localStorage.getItem('vq_auth_token')).toBeNull();
   });
 });

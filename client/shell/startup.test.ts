@@ -37,7 +37,7 @@ describe('the start-up session check', () => {
     expect(elements.accountInitials?.textContent).toBe('AV');
     expect(elements.accountName?.textContent).toBe(ALICE.name);
     expect(session.currentUser?.id).toBe('u-1');
-    expect(board.state.tasks.map((task) => task.title)).toEqual(['Stored']);
+    expect(board.boardState().tasks.map((task) => task.title)).toEqual(['Stored']);
     expect(localStorage.getItem('vq_auth_token')).toBe('token-2');
     expect(JSON.parse(localStorage.getItem('vq_cached_user') ?? 'null')).toEqual(ALICE);
   });
@@ -81,12 +81,15 @@ describe('the start-up session check', () => {
       const { elements, board, requests } = await bootClient({ 'GET /api/session': answer });
       expect(isShown(elements.appShell)).toBe(true);
       expect(elements.accountInitials?.textContent).toBe('AV');
-      expect(board.state.tasks).toEqual([]);
+      expect(board.boardState().tasks).toEqual([]);
       expect(localStorage.getItem('vq_auth_token')).toBe('token-1');
       expect(localStorage.getItem('vq_cached_user')).not.toBeNull();
 
-      board.state.tasks.push(normalizeTaskState({ title: 'typed offline' }, 0));
-      await expect(board.persist()).resolves.toBe(false);
+      await expect(
+        board.changeBoard((doc) => {
+          doc.tasks.push(normalizeTaskState({ title: 'typed offline' }, 0));
+        }),
+      ).resolves.toBe(false);
       expect(requests.filter((request) => request.method === 'PUT')).toEqual([]);
     },
   );
@@ -181,7 +184,7 @@ describe('the legacy task import', () => {
       'GET /api/session': sessionWith({ tasks: [] }),
       'PUT /api/state': { json: { ok: true } },
     });
-    expect(board.state.tasks.map((task) => [task.title, task.quadrant])).toEqual([
+    expect(board.boardState().tasks.map((task) => [task.title, task.quadrant])).toEqual([
       [expected, 'deceptive'],
     ]);
     const put = requests.find((request) => request.method === 'PUT');
@@ -195,7 +198,7 @@ describe('the legacy task import', () => {
     const { board, requests } = await bootClient({
       'GET /api/session': sessionWith(STORED_TASKS),
     });
-    expect(board.state.tasks.map((task) => task.title)).toEqual(['Stored']);
+    expect(board.boardState().tasks.map((task) => task.title)).toEqual(['Stored']);
     expect(requests.map((request) => request.method)).toEqual(['GET']);
   });
 
@@ -206,11 +209,11 @@ describe('the legacy task import', () => {
       'PUT /api/state': { json: { ok: true } },
     };
     const first = await bootClient(routes);
-    expect(first.board.state.tasks).toHaveLength(1);
+    expect(first.board.boardState().tasks).toHaveLength(1);
 
     // The user deleted every task; the next start must not bring the legacy ones back.
     const second = await bootClient(routes);
-    expect(second.board.state.tasks).toEqual([]);
+    expect(second.board.boardState().tasks).toEqual([]);
     expect(second.requests.map((request) => request.method)).toEqual(['GET']);
   });
 
@@ -221,7 +224,7 @@ describe('the legacy task import', () => {
       'PUT /api/state': { status: 500, json: { error: 'Disk full' } },
     });
     expect(failing.elements.toast?.textContent).toBe('Could not save to the database');
-    expect(failing.board.state.tasks).toHaveLength(1);
+    expect(failing.board.boardState().tasks).toHaveLength(1);
 
     const retried = await bootClient({
       'GET /api/session': sessionWith({ tasks: [] }),
@@ -240,8 +243,9 @@ describe('logout', () => {
       'POST /api/logout': { json: { ok: true } },
     });
     const { board, elements, requests, startup } = client;
-    board.state.tasks.push(normalizeTaskState({ title: 'last change' }, 1));
-    void board.persist();
+    void board.changeBoard((doc) => {
+      doc.tasks.push(normalizeTaskState({ title: 'last change' }, 1));
+    });
 
     await startup.logout();
     expect(requests.map((request) => `${request.method} ${request.url}`)).toEqual([
@@ -259,11 +263,11 @@ describe('logout', () => {
     expect(isShown(elements.authView)).toBe(true);
     expect(elements.authMessage?.textContent).toBe('Logged out. Login again to continue.');
     expect(elements.authMessage?.classList.contains('is-success')).toBe(true);
-    expect(board.state.tasks).toEqual([]);
+    expect(board.boardState().tasks).toEqual([]);
     expect(localStorage.getItem('vq_auth_token')).toBeNull();
     expect(localStorage.getItem('vq_cached_user')).toBeNull();
 
-    await board.persist();
+    await board.changeBoard(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(requests).toHaveLength(3);
   });
@@ -275,7 +279,7 @@ describe('logout', () => {
       'POST /api/logout': () => new Promise<FakeAnswer>(() => undefined),
     });
     vi.useFakeTimers();
-    void client.board.persist();
+    void client.board.changeBoard(() => undefined);
     const done = client.startup.logout();
     await vi.advanceTimersByTimeAsync(2 * client.startup.LOGOUT_WAIT_MS);
     expect(confirmText()).toBe('1 change has not reached the server yet. Sign out and discard it?');
@@ -354,8 +358,9 @@ describe('logout with changes that did not reach the server', () => {
       'GET /api/conference-notes': offline,
     });
     for (const title of ['one', 'two']) {
-      client.board.state.tasks.push(normalizeTaskState({ title }, 1));
-      void client.board.persist();
+      void client.board.changeBoard((doc) => {
+        doc.tasks.push(normalizeTaskState({ title }, 1));
+      });
     }
     return client;
   }
@@ -391,7 +396,11 @@ describe('logout with changes that did not reach the server', () => {
     await done;
     expect(client.session.currentUser?.id).toBe('u-1');
     expect(isShown(client.elements.appShell)).toBe(true);
-    expect(client.board.state.tasks.map((task) => task.title)).toEqual(['Stored', 'one', 'two']);
+    expect(client.board.boardState().tasks.map((task) => task.title)).toEqual([
+      'Stored',
+      'one',
+      'two',
+    ]);
     expect(localStorage.getItem('vq_auth_token')).toBe('token-1');
     expect(client.requests.some((request) => request.url === '/api/logout')).toBe(false);
   });

@@ -18,8 +18,8 @@ for (const { name, view } of [bucketFeature, goalTrackerFeature]) {
 const { wireMatrixSubTabs } = await import('../features/matrix/subTabs.js');
 const elements = await pageElements();
 const { setCurrentUser } = await import('./session.js');
-const { boardUi, normalizeState } = await import('../features/matrix/boardState.js');
-const { setState } = await import('../features/matrix/boardDocument.js');
+const { boardUi } = await import('../features/matrix/boardState.js');
+const { receiveState, resetBoardState } = await import('../features/matrix/boardDocument.js');
 
 beforeEach(() => {
   vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
@@ -27,7 +27,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setCurrentUser(null);
-  setState(normalizeState({ tasks: [] }));
+  resetBoardState();
 });
 
 function shownPanels(): string[] {
@@ -124,20 +124,18 @@ describe('Matrix tab badge', () => {
 
   it('counts active tasks only, over all quadrants', () => {
     setCurrentUser({ id: 'u1', name: 'Ada', email: 'ada@example.com' });
-    setState(
-      normalizeState({
-        tasks: [
-          { id: 'a', quadrant: 'reactive', status: 'active' },
-          { id: 'b', quadrant: 'escapist', status: 'active' },
-          { id: 'c', quadrant: 'proactive', status: 'completed' },
-        ],
-      }),
-    );
+    receiveState({
+      tasks: [
+        { id: 'a', quadrant: 'reactive', status: 'active' },
+        { id: 'b', quadrant: 'escapist', status: 'active' },
+        { id: 'c', quadrant: 'proactive', status: 'completed' },
+      ],
+    });
     render();
     expect(elements.matrixTabBadge?.textContent).toBe('2');
     expect(elements.matrixTabBadge?.classList.contains('is-hidden')).toBe(false);
 
-    setState(normalizeState({ tasks: [{ id: 'c', status: 'completed' }] }));
+    receiveState({ tasks: [{ id: 'c', status: 'completed' }] });
     render();
     expect(elements.matrixTabBadge?.classList.contains('is-hidden')).toBe(true);
   });
@@ -146,7 +144,7 @@ describe('Matrix tab badge', () => {
 describe('render', () => {
   it('draws nothing while nobody is signed in', () => {
     boardUi.compact = true;
-    setState(normalizeState({ tasks: [{ id: 'a', status: 'active' }] }));
+    receiveState({ tasks: [{ id: 'a', status: 'active' }] });
     elements.appShell?.classList.remove('is-compact');
     render();
     expect(elements.appShell?.classList.contains('is-compact')).toBe(false);
@@ -156,7 +154,7 @@ describe('render', () => {
   it.each([true, false])('follows compact = %s and refreshes the badge', (compact) => {
     setCurrentUser({ id: 'u1', name: 'Ada', email: 'ada@example.com' });
     boardUi.compact = compact;
-    setState(normalizeState({ tasks: [{ id: 'a', status: 'active' }] }));
+    receiveState({ tasks: [{ id: 'a', status: 'active' }] });
     render();
     expect(elements.appShell?.classList.contains('is-compact')).toBe(compact);
     expect(elements.compactToggle?.classList.contains('is-active')).toBe(compact);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import type { AttemptRule, AttemptVerdict, Store } from '../store/store.js';
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
-import { HttpError, LOGIN_REQUIRED } from '../errors.js';
+import { HttpError, LOGIN_REQUIRED } from '../http/errors.js';
 import { servedOverHttps, type Settings } from '../settings.js';
 import type { PublicUser, Store } from '../store/store.js';
 import { createSessionToken, hashSessionToken, isSessionTokenShape } from './tokens.js';

@@ -9,6 +9,7 @@ import type { Store } from '../store/store.js';
 import { velquor } from '../test-support/velquor.js';
 import { call, makeTempDir, removeTestFolders } from '../test-support/app.js';
 import { testStoreBackends, type StoreBackend } from '../test-support/stores.js';
+import { testListenPort } from '../test-support/free-port.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -147,7 +148,7 @@ describe.each(backends)('velquor on the $name store', (backend) => {
         VELQUOR_REGISTRATION: 'invite',
       });
       const app = await buildApp({ settings: { ...settings, clientDir: dataDir }, store });
-      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      const url = await app.listen({ port: await testListenPort(), host: '127.0.0.1' });
       try {
         const signUp = (email: string, invite: string) =>
           call(`${url}/api/register`, {

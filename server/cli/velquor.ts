@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInviteCode, hashInviteCode } from '../auth/invites.js';
 import { hashPassword } from '../auth/password.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import { checkedNewPassword } from '../routes/account.js';
 import { serve } from '../serve.js';
 import { packageRoot, readSettings, type Settings } from '../settings.js';

@@ -5,7 +5,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import type { WorkPools } from '../work-pools.js';
 
 export interface Metrics {

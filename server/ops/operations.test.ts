@@ -12,6 +12,7 @@ import { startTestPostgres } from '../test-support/postgres.js';
 import { testStoreBackends, type TestDatabase } from '../test-support/stores.js';
 import { SHUTTING_DOWN } from './drain.js';
 import { STORE_UNREACHABLE } from './health.js';
+import { testListenPort } from '../test-support/free-port.js';
 
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
@@ -35,7 +36,7 @@ async function start(store: Store, env: Record<string, string> = {}): Promise<Ru
     clientDir: path.join(dataDir, 'no-client'),
   };
   const app = await buildApp({ settings, store });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: await testListenPort(), host: '127.0.0.1' });
   const started = { app, url };
   running.push(started);
   return started;

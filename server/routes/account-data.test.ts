@@ -5,6 +5,7 @@ import { SESSION_COOKIE } from '../auth/sessions.js';
 import { DOCUMENT_KINDS } from '../store/store.js';
 import { removeTestFolders, startTestApp, type TestApp } from '../test-support/app.js';
 import { testStores, useTestStore } from '../test-support/stores.js';
+import { DOCUMENTS } from '../test-support/documents.js';
 
 describe.each(testStores)('on $name', (store) => {
   useTestStore(store);
@@ -335,18 +336,14 @@ describe.each(testStores)('on $name', (store) => {
       const ada = await register();
       // Each document just under the limit of one body, together well over it.
       const big = 'x'.repeat(BODY_LIMIT - 1024);
-      for (const [path, body] of [
-        ['/api/state', { tasks: [big] }],
-        ['/api/conference-notes', { people: [big] }],
-        ['/api/bucket-list', { quadrants: [big] }],
-        ['/api/goal-tracker', { goalTracker: { big } }],
-      ] as const) {
-        expect((await server.call(path, { method: 'PUT', token: ada.token, body })).status).toBe(
-          200,
-        );
+      for (const row of DOCUMENTS) {
+        const body = { [row.field]: row.shape === 'list' ? [big] : { big } };
+        expect(
+          (await server.call(row.route, { method: 'PUT', token: ada.token, body })).status,
+        ).toBe(200);
       }
       const file = (await exportOf(ada.token)).text;
-      expect(file.length).toBeGreaterThan(4 * BODY_LIMIT - 8192);
+      expect(file.length).toBeGreaterThan(DOCUMENTS.length * BODY_LIMIT - 8192);
       const fresh = await register();
       const offThread = server.app.workStats.bodiesOffThread;
       expect((await importFile(fresh.token, file)).status).toBe(200);

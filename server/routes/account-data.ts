@@ -8,15 +8,15 @@ import { bucket, bucketKey, timedRefusal, type AttemptRules } from '../auth/atte
 import { hashPassword, verifyPassword, type DeriveKey } from '../auth/password.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
-import { HttpError, LOGIN_REQUIRED } from '../errors.js';
+import { HttpError, LOGIN_REQUIRED } from '../http/errors.js';
 import {
   checkImport,
   EXPORT_FORMAT,
   EXPORT_VERSION,
   oversizedDocument,
   type ImportCheck,
-} from '../import-file.js';
-import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
+} from '../documents/import-file.js';
+import { OFF_THREAD_BODY_BYTES } from '../http/json-body.js';
 import { BODY_LIMIT_MAX_MB } from '../settings.js';
 import { DOCUMENT_KINDS, type Store, type StoredUser } from '../store/store.js';
 import { checkedNewPassword, orGiveBack, PASSWORD_MAX } from './account.js';

@@ -9,6 +9,7 @@ import { SESSION_COOKIE } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { removeTestFolders, startTestApp, type TestApp } from '../test-support/app.js';
 import { testStores, useTestStore } from '../test-support/stores.js';
+import { revisionsAt } from '../test-support/documents.js';
 
 describe.each(testStores)('on $name', (store) => {
   useTestStore(store);
@@ -33,19 +34,35 @@ describe.each(testStores)('on $name', (store) => {
     });
     afterAll(() => server.close());
 
-    let token = '';
-    let userId = '';
+    let registered = 0;
+
+    /** A user of the test's own, registered as a person types: spaces, capitals and all. */
+    async function register() {
+      registered += 1;
+      const answer = await server.call('/api/register', {
+        body: {
+          name: '  Ada Lovelace ',
+          email: `  Ada${registered}@Example.COM `,
+          password: ' pass word ',
+        },
+      });
+      const body = answer.json as { user: { id: string }; token: string };
+      return {
+        answer,
+        body,
+        token: body.token,
+        userId: body.user.id,
+        email: `ada${registered}@example.com`,
+      };
+    }
 
     it('registers a user with the name trimmed and the e-mail address normalised', async () => {
-      const answer = await server.call('/api/register', {
-        body: { name: '  Ada Lovelace ', email: '  Ada@Example.COM ', password: ' pass word ' },
-      });
+      const { answer, body, email } = await register();
       expect(answer.status).toBe(200);
-      const body = answer.json as { user: { id: string }; token: string };
       expect(body).toEqual({
-        user: { id: body.user.id, name: 'Ada Lovelace', email: 'ada@example.com' },
+        user: { id: body.user.id, name: 'Ada Lovelace', email },
         token: body.token,
-        revisions: { state: 0, people: 0, quadrants: 0, goalTracker: 0 },
+        revisions: revisionsAt(0),
       });
       expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(sessionCookie(answer.headers.get('set-cookie'))).toMatch(
@@ -58,29 +75,29 @@ describe.each(testStores)('on $name', (store) => {
       expect(
         await server.store.findSession(hashSessionToken(body.token), Date.now()),
       ).toBeDefined();
-      token = body.token;
-      userId = body.user.id;
     });
 
     it('refuses a second account for the same address in another spelling with 409', async () => {
+      const { email } = await register();
       const answer = await server.call('/api/register', {
-        body: { name: 'Impostor', email: 'ADA@example.com ', password: 'another one' },
+        body: { name: 'Impostor', email: `${email.toUpperCase()} `, password: 'another one' },
       });
       expect(answer.status).toBe(409);
       expect(answer.json).toEqual({ error: 'This e-mail address is already in use.' });
     });
 
     it('logs in with the address in any case and the password exactly as registered', async () => {
+      const { token, userId, email } = await register();
       await server.call('/api/state', { method: 'PUT', token, body: { tasks: [{ id: 't' }] } });
       const answer = await server.call('/api/login', {
-        body: { email: ' ADA@example.com', password: ' pass word ' },
+        body: { email: ` ${email.toUpperCase()}`, password: ' pass word ' },
       });
       expect(answer.status).toBe(200);
       const body = answer.json as { token: string };
       expect(body).toEqual({
-        user: { id: userId, name: 'Ada Lovelace', email: 'ada@example.com' },
+        user: { id: userId, name: 'Ada Lovelace', email },
         token: body.token,
-        revisions: { state: 1, people: 0, quadrants: 0, goalTracker: 0 },
+        revisions: { ...revisionsAt(0), state: 1 },
         state: { tasks: [{ id: 't' }] },
       });
       expect(body.token).not.toBe(token);
@@ -88,9 +105,11 @@ describe.each(testStores)('on $name', (store) => {
     });
 
     it.each([
-      { case: 'a wrong password', email: 'ada@example.com', password: 'pass word' },
-      { case: 'an unknown address', email: 'nobody@example.com', password: ' pass word ' },
-    ])('answers $case with the same 401 and no session', async ({ email, password }) => {
+      { case: 'a wrong password', known: true, password: 'pass word' },
+      { case: 'an unknown address', known: false, password: ' pass word ' },
+    ])('answers $case with the same 401 and no session', async ({ known, password }) => {
+      const { email: own } = await register();
+      const email = known ? own : 'nobody@example.com';
       const answer = await server.call('/api/login', { body: { email, password } });
       expect(answer.status).toBe(401);
       expect(answer.json).toEqual({ error: 'Wrong e-mail address or password.' });
@@ -98,6 +117,7 @@ describe.each(testStores)('on $name', (store) => {
     });
 
     it('changes the profile and shows the change in the session', async () => {
+      const { token, userId } = await register();
       const answer = await server.call('/api/profile', {
         method: 'PUT',
         token,
@@ -110,6 +130,7 @@ describe.each(testStores)('on $name', (store) => {
     });
 
     it('refuses a profile change to an address another user has, and changes nothing', async () => {
+      const { token, email } = await register();
       const other = await server.userWithSession();
       const answer = await server.call('/api/profile', {
         method: 'PUT',
@@ -119,7 +140,7 @@ describe.each(testStores)('on $name', (store) => {
       expect(answer.status).toBe(409);
       expect(answer.json).toEqual({ error: 'This e-mail address is already in use.' });
       expect((await server.call('/api/session', { token })).json).toMatchObject({
-        user: { name: 'Countess', email: 'countess@example.com' },
+        user: { name: 'Ada Lovelace', email },
       });
     });
 
@@ -137,6 +158,7 @@ describe.each(testStores)('on $name', (store) => {
     });
 
     it('logs out: the session stops working and the cookie is cleared', async () => {
+      const { token } = await register();
       const answer = await server.call('/api/logout', {
         method: 'POST',
         headers: { cookie: `${SESSION_COOKIE}=${token}` },
@@ -150,6 +172,9 @@ describe.each(testStores)('on $name', (store) => {
     });
 
     it('answers a logout without a session, or with one already gone, the same way', async () => {
+      const { token } = await register();
+      await server.call('/api/logout', { method: 'POST', token });
+      expect((await server.call('/api/session', { token })).status).toBe(401);
       for (const headers of [{}, { authorization: `Bearer ${token}` }]) {
         const answer = await server.call('/api/logout', { method: 'POST', headers });
         expect(answer.status).toBe(200);

@@ -22,9 +22,9 @@ import {
   type DeriveKey,
 } from '../auth/password.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
-import { clientSite } from '../connection-limits.js';
-import { HttpError, LOGIN_REQUIRED } from '../errors.js';
-import { OFF_THREAD_BODY_BYTES } from '../json-body.js';
+import { clientSite } from '../http/connection-limits.js';
+import { HttpError, LOGIN_REQUIRED } from '../http/errors.js';
+import { OFF_THREAD_BODY_BYTES } from '../http/json-body.js';
 import type { RegistrationMode } from '../settings.js';
 import { noRevisions, type Store, type StoredUser } from '../store/store.js';
 import { publicUser, readSessionDocuments, sendJsonParts, sessionAnswer } from './answers.js';

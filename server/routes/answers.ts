@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import { COMPRESSION_THRESHOLD_BYTES } from '../compression.js';
+import { COMPRESSION_THRESHOLD_BYTES } from '../http/compression.js';
 import type { DocumentKind, Precondition, PublicUser, Revisions, Store } from '../store/store.js';
 
 /** Only the three public fields, whatever else a store hands back. */

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bucket, bucketKey } from '../auth/attempts.js';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import { calendarFeed } from '../reminders/calendarFeed.js';
 import type { Store } from '../store/store.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
-import { checkDocument, type DocumentCheck } from '../document-body.js';
-import { HttpError } from '../errors.js';
+import { checkDocument, type DocumentCheck } from '../documents/document-body.js';
+import { HttpError } from '../http/errors.js';
 import { createKeyedLock } from '../keyed-lock.js';
 import { DOCUMENTS, type DocumentKind } from '../../shared/documents.js';
 import type { Store, WriteOutcome } from '../store/store.js';

@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
-import { HttpError, LOGIN_REQUIRED } from '../errors.js';
+import { HttpError, LOGIN_REQUIRED } from '../http/errors.js';
 import type { Settings } from '../settings.js';
 import { writeBounded } from '../stream-memory.js';
 import {

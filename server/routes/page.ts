@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { PAGE_PATHS } from '../../shared/documents.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import type { RegistrationMode } from '../settings.js';
 
 const CLIENT_MISSING =

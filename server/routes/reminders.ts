@@ -6,7 +6,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import { completeTaskIn, scoreHabitIn } from '../reminders/actions.js';
 import { refuseEndpoint, type VapidKeys } from '../reminders/push.js';
 import type { ReminderScheduler } from '../reminders/scheduler.js';

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { testStoreBackends } from '../test-support/stores.js';
 import type { Store, WriteOutcome } from './store.js';
+import { revisionsAt } from '../test-support/documents.js';
 
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
@@ -93,12 +94,7 @@ describe.each(backends)('writes arriving together on the $name store', (backend)
       bytes: Buffer.from('{"a":2}'),
     });
     expect(await again.readDocument('b', 'state')).toBe('{"b":1}');
-    expect(await again.readRevisions('nobody')).toEqual({
-      state: 0,
-      people: 0,
-      quadrants: 0,
-      goalTracker: 0,
-    });
+    expect(await again.readRevisions('nobody')).toEqual(revisionsAt(0));
   });
 });
 

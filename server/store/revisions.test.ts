@@ -8,6 +8,7 @@ import { POSTGRES_MIGRATIONS } from './postgres.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { SQLITE_FILE_NAME } from './sqlite.js';
 import type { Store, StoreNotice } from './store.js';
+import { revisionsAt } from '../test-support/documents.js';
 
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
@@ -74,12 +75,7 @@ describe.each(backends)('revisions in the $name store', (backend) => {
     const database = await backend.createDatabase();
     await seedOldDatabase[backend.name](database);
     const store = await database.open();
-    expect(await store.readRevisions('old')).toEqual({
-      state: 1,
-      people: 1,
-      quadrants: 0,
-      goalTracker: 0,
-    });
+    expect(await store.readRevisions('old')).toEqual({ ...revisionsAt(0), state: 1, people: 1 });
     expect((await store.readStoredDocument('old', 'state'))?.bytes.toString()).toBe('{"tasks":[]}');
     expect(await store.writeDocument('old', 'state', '{"tasks":[1]}', 1)).toEqual({
       stored: true,

@@ -15,8 +15,8 @@ import {
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { documentRow, isDocumentKind } from '../../shared/documents.js';
-import { depthError, shapeError } from '../document-body.js';
-import { valueDepth } from '../json-spans.js';
+import { depthError, shapeError } from '../documents/document-body.js';
+import { valueDepth } from '../documents/json-spans.js';
 import { makePrivate, privateFile, privateFolder } from './private-files.js';
 import { SQLITE_FILE_NAME } from './sqlite.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';

@@ -13,6 +13,7 @@ import { createSessionToken, hashSessionToken } from '../auth/tokens.js';
 import { readSettings, type Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 import { openTestAppStore } from './stores.js';
+import { testListenPort } from './free-port.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -120,7 +121,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       ? {}
       : { maxEventLoopDelayMs: options.maxEventLoopDelayMs }),
   });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: await testListenPort(), host: '127.0.0.1' });
   return {
     url,
     app,

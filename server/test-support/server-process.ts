@@ -46,7 +46,14 @@ export async function startServerProcess(
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...baseEnv(), HOST: '127.0.0.1', PORT: String(port), ...env },
+    // A loaded test machine lags now and then: refusing requests then would only make tests flaky.
+    env: {
+      ...baseEnv(),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      VELQUOR_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

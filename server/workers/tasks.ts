@@ -4,8 +4,8 @@
  * event loop or Node's small thread pool.
  */
 import { scryptSync } from 'node:crypto';
-import { checkDocumentBytes, type DocumentCheck } from '../document-body.js';
-import { checkImportBytes, type ImportCheck } from '../import-file.js';
+import { checkDocumentBytes, type DocumentCheck } from '../documents/document-body.js';
+import { checkImportBytes, type ImportCheck } from '../documents/import-file.js';
 import type { DocumentKind } from '../store/store.js';
 
 export interface HashTask {

@@ -2,7 +2,7 @@
 
 import { prepareAnnouncer } from '../../lib/announce.js';
 import { delegate, type DelegateRule } from '../../lib/delegate.js';
-import { focusSlot, focusSlotOf, moveKeyOf } from '../../lib/moveKeys.js';
+import { moveRowByKey } from '../../lib/moveKeys.js';
 import { elements } from './elements.js';
 import { deleteBucketItem, deleteBucketQuadrant, setBucketGoalDone } from './bucketActions.js';
 import { bucketQuadrants } from './bucketDocument.js';
@@ -98,18 +98,16 @@ const CLICK_ACTIONS: readonly DelegateRule<MouseEvent>[] = [
 
 /** Alt+↑/↓ on a goal card: one place up or down its quadrant, the focus kept on the card. */
 function onGridKeyDown(grid: HTMLElement, event: KeyboardEvent): void {
-  const key = moveKeyOf(event);
   const card =
     event.target instanceof Element ? event.target.closest<HTMLElement>('.bucket-item-card') : null;
-  if ((key !== 'ArrowUp' && key !== 'ArrowDown') || !card) return;
-  event.preventDefault();
-  const { itemId = '', quadId = '' } = card.dataset;
-  const slot = focusSlot(card, document.activeElement);
-  if (!moveBucketGoalByStep(quadId, itemId, key === 'ArrowUp' ? -1 : 1)) return;
-  const moved = [...grid.querySelectorAll<HTMLElement>('.bucket-item-card')].find(
-    (other) => other.dataset.itemId === itemId && other.dataset.quadId === quadId,
-  );
-  focusSlotOf(moved ?? null, slot);
+  moveRowByKey(event, card, (moved, step) => {
+    const { itemId = '', quadId = '' } = moved.dataset;
+    if (!moveBucketGoalByStep(quadId, itemId, step)) return false;
+    const drawn = [...grid.querySelectorAll<HTMLElement>('.bucket-item-card')].find(
+      (other) => other.dataset.itemId === itemId && other.dataset.quadId === quadId,
+    );
+    return drawn ?? null;
+  });
 }
 
 export function wireBucketInteractions(): void {

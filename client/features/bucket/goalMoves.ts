@@ -3,7 +3,8 @@
  * below its neighbour, with its new place read out.
  */
 
-import { announce, movedMessage } from '../../lib/announce.js';
+import { announcePlace } from '../../lib/announce.js';
+import { neighbourOf, type Step } from '../../lib/moveKeys.js';
 import { moveBucketItem } from './bucketActions.js';
 import { bucketQuadrants } from './bucketDocument.js';
 import { findBucketQuadrant, readQuadrant, type BucketQuadrant } from './bucketState.js';
@@ -14,17 +15,15 @@ function quadrantShown(quadId: string): BucketQuadrant | null {
 }
 
 /** Reports whether the goal moved; at either end of its quadrant nothing happens. */
-export function moveBucketGoalByStep(quadId: string, goalId: string, step: 1 | -1): boolean {
+export function moveBucketGoalByStep(quadId: string, goalId: string, step: Step): boolean {
   const ids = quadrantShown(quadId)?.goals.map((goal) => goal.id) ?? [];
-  const index = ids.indexOf(goalId);
-  const neighbour = index < 0 ? undefined : ids[index + step];
+  const neighbour = neighbourOf(ids, goalId, step);
   if (neighbour === undefined) return false;
   moveBucketItem(goalId, quadId, quadId, {
     referenceId: neighbour,
     position: step < 0 ? 'before' : 'after',
   });
   const quadrant = quadrantShown(quadId);
-  const after = quadrant?.goals.map((goal) => goal.id) ?? [];
-  announce(movedMessage(quadrant?.title ?? '', after.indexOf(goalId), after.length));
+  announcePlace(quadrant?.title ?? '', quadrant?.goals.map((goal) => goal.id) ?? [], goalId);
   return true;
 }

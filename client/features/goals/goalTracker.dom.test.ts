@@ -3,7 +3,6 @@ import { bootClient, isShown, type FakeRoutes } from '../../test-support/bootCli
 import { deferred, type FakeAnswer, type FakeRequest } from '../../test-support/fakeFetch.js';
 
 const ALICE = { id: 'u-1', name: 'Alice', email: 'alice@example.com' };
-const BOB = { id: 'u-2', name: 'Bob', email: 'bob@example.com' };
 // 10 September 2026, local noon: a 30-day month, the 11th onwards locked.
 const NOW = new Date(2026, 8, 10, 12);
 
@@ -65,10 +64,6 @@ function cell(taskId: string, dayIdx: number): HTMLElement {
   );
   if (!found) throw new Error(`no cell ${taskId}/${dayIdx}`);
   return found;
-}
-
-function localCopy(): { userId: string; goalTracker: Record<string, unknown> } | null {
-  return JSON.parse(localStorage.getItem('vq_gt_state') ?? 'null') as never;
 }
 
 function press(target: Element, key: string): void {
@@ -141,7 +136,7 @@ describe('the monthly sheet', () => {
 });
 
 describe('saving', () => {
-  it('writes the local copy on every keystroke and sends one request 300 ms after the last', async () => {
+  it('sends one request 300 ms after the last keystroke, and keeps no copy in the local store', async () => {
     const { elements, puts } = await boot();
     const field = elements.gtGoalTitle;
     if (!field) throw new Error('no goal field');
@@ -162,8 +157,7 @@ describe('saving', () => {
       field.dispatchEvent(new Event('input', { bubbles: true }));
       await vi.advanceTimersByTimeAsync(20);
     }
-    expect(setItem.mock.calls.filter(([key]) => key === 'vq_gt_state')).toHaveLength(10);
-    expect(localCopy()?.goalTracker.goalTitle).toBe('New goal!!');
+    expect(setItem.mock.calls.filter(([key]) => key === 'vq_gt_state')).toEqual([]);
     expect(puts).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(300);
     expect(puts).toHaveLength(1);
@@ -201,21 +195,6 @@ describe('saving', () => {
     await settle();
     expect(cell('run', 0).textContent).toBe('10');
     expect(isShown(elements.gtCellFloatBar)).toBe(false);
-  });
-
-  it('serves the local copy only to the user it was written for', async () => {
-    localStorage.setItem(
-      'vq_gt_state',
-      JSON.stringify({
-        userId: ALICE.id,
-        goalTracker: storedTracker({ goalTitle: 'Alice private' }),
-      }),
-    );
-    const failing = { status: 503, json: { error: 'Down' } };
-    const bob = await boot({ user: BOB, tracker: failing });
-    expect(bob.elements.gtGoalTitle?.value).toBe('Monthly Consistency & Habit Goal');
-    const alice = await boot({ user: ALICE, tracker: failing });
-    expect(alice.elements.gtGoalTitle?.value).toBe('Alice private');
   });
 
   it('forgets the tracker at logout', async () => {

@@ -1,11 +1,12 @@
 /**
- * The tracker document in memory, its local copy and its saves. The local copy is written at
- * once on every change and serves only the user it was written for; the server gets the
- * document as it is when the request goes out, 300 ms after the last change.
+ * The tracker document in memory and its saves; the server gets the document as it is when
+ * the request goes out, 300 ms after the last change. Its copy on the device is the offline
+ * store's, as for every document.
  */
 
+import { readLocal, removeLocal } from '../../lib/localStore.js';
+import { keepDocument, readKeptDocument } from '../../lib/offlineStore.js';
 import { isRecord } from '../../lib/records.js';
-import { readLocal, writeLocal } from '../../lib/localStore.js';
 import { currentUser } from '../../shell/session.js';
 import { createSyncedDocument, type SyncedDocument } from '../../shell/syncedDocument.js';
 import { mergeGoalTracker } from './goalTrackerMerge.js';
@@ -17,7 +18,8 @@ import {
   type GoalTracker,
 } from './goalTrackerState.js';
 
-const LOCAL_COPY_KEY = 'vq_gt_state';
+/** Where an earlier version kept a copy of the tracker beside the offline store. */
+const LEGACY_COPY_KEY = 'vq_gt_state';
 const SAVE_DELAY_MS = 300;
 
 /** A document read from storage, with the shown month's record in place. */
@@ -26,39 +28,14 @@ function withShownMonth(doc: GoalTracker): GoalTracker {
   return doc;
 }
 
-/** The local copy when it was written for this user; the default document otherwise. */
-function readLocalGoalTracker(userId: string | undefined): GoalTracker {
-  const text = readLocal(LOCAL_COPY_KEY);
-  if (userId === undefined || text === null) return defaultGoalTrackerData();
-  try {
-    const stored: unknown = JSON.parse(text);
-    if (isRecord(stored) && stored.userId === userId) {
-      return normalizeGoalTracker(stored.goalTracker);
-    }
-  } catch (error) {
-    console.warn('Could not read the local goal tracker copy', error);
-  }
-  return defaultGoalTrackerData();
-}
-
-function saveLocalGoalTracker(data: GoalTracker): void {
-  const userId = currentUser?.id;
-  if (userId === undefined) return;
-  writeLocal(LOCAL_COPY_KEY, JSON.stringify({ userId, goalTracker: data }));
-}
-
-/** Whether the last answer of the server held a document; one that held none is not copied. */
-let answerHeldDocument = false;
-
 const synced: SyncedDocument<GoalTracker> = createSyncedDocument<GoalTracker>({
   kind: 'goalTracker',
-  // After a sign-in the user's own local copy stands in until the server's document arrives.
-  initial: () => withShownMonth(readLocalGoalTracker(currentUser?.id)),
-  normalize: (stored): GoalTracker => {
-    answerHeldDocument = stored !== undefined && stored !== null;
-    // A user who has never saved keeps what is in memory: the stand-in, their own local copy.
-    return withShownMonth(answerHeldDocument ? normalizeGoalTracker(stored) : synced.current());
-  },
+  initial: () => withShownMonth(defaultGoalTrackerData()),
+  normalize: (stored): GoalTracker =>
+    // A user who has never saved keeps what is in memory: the default, or the copy kept here.
+    withShownMonth(
+      stored === undefined || stored === null ? synced.current() : normalizeGoalTracker(stored),
+    ),
   merge: mergeGoalTracker,
   delayMs: SAVE_DELAY_MS,
   // The request carries the document as it stands when it goes out, not a copy from earlier.
@@ -71,41 +48,50 @@ export function goalTracker(): GoalTracker {
 }
 
 /**
- * Changes the document and saves it: the working copy is folded into its month record and the
- * local copy written at once; the server save follows the pause. Edits are made again on the
- * stored document if it arrives later, so they must find their records by id.
+ * Changes the document and saves it: the working copy is folded into its month record; the
+ * server save follows the pause. Edits are made again on the stored document if it arrives
+ * later, so they must find their records by id.
  */
 export function persistGoalTracker(edit: (doc: GoalTracker) => void): void {
-  const wasReceived = synced.isReceived();
-  const saved = synced.change((doc) => {
+  void synced.change((doc) => {
     edit(doc);
     saveCurrentGoalTrackerMonthState(doc);
   });
-  saveLocalGoalTracker(synced.current());
-  // The edit was made again on the document that arrived: the copy must follow it.
-  if (!wasReceived) {
-    void saved.then(() => {
-      if (synced.isReceived()) saveLocalGoalTracker(synced.current());
-    });
-  }
-}
-
-/** Fetches the stored document; on failure what is in memory (the user's local copy) stays. */
-export async function loadGoalTracker(): Promise<boolean> {
-  const before = synced.current();
-  const loaded = await synced.load();
-  if (!loaded) {
-    console.warn('Could not fetch goal tracker from server');
-    return false;
-  }
-  if (synced.current() !== before && answerHeldDocument) saveLocalGoalTracker(synced.current());
-  return true;
 }
 
 /**
- * Back to the start document for whoever is signed in now: their own local copy, or the
- * default for anyone else and for nobody.
+ * Moves the copy an earlier version kept in the local store into the offline store, as the
+ * copy kept for its user when the offline store holds none, then forgets it. A copy of
+ * another user waits for that user.
  */
+async function migrateLegacyCopy(userId: string): Promise<void> {
+  const text = readLocal(LEGACY_COPY_KEY);
+  if (text === null) return;
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(text);
+  } catch (error) {
+    console.warn('Could not read the local goal tracker copy', error);
+  }
+  if (isRecord(stored) && stored.userId !== userId) return;
+  if (isRecord(stored) && !(await readKeptDocument(userId, 'goalTracker'))) {
+    const base = normalizeGoalTracker(stored.goalTracker);
+    await keepDocument({ userId, kind: 'goalTracker', base, revision: null, doc: null });
+  }
+  removeLocal(LEGACY_COPY_KEY);
+}
+
+/** Fetches the stored document; on failure the copy kept on the device, if any, stands in. */
+export async function loadGoalTracker(): Promise<boolean> {
+  const user = currentUser;
+  if (user) await migrateLegacyCopy(user.id);
+  if (await synced.load()) return true;
+  console.warn('Could not fetch goal tracker from server');
+  if (user && currentUser === user && !synced.isReceived()) await synced.restoreKept();
+  return false;
+}
+
+/** Back to the default document, with nothing pending: at sign-out. */
 export function resetGoalTracker(): void {
   synced.reset();
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootClient } from '../../test-support/bootClient.js';
+import type { Task } from './boardState.js';
 
 const USER = { id: 'u-1', name: 'Ada Lovelace', email: 'ada@example.com' };
 
@@ -130,7 +131,7 @@ describe('the board', () => {
     (form.elements.namedItem('priority') as HTMLSelectElement).value = 'Priority 2';
     form.requestSubmit();
 
-    expect(board.state.tasks[0]).toMatchObject({
+    expect(board.boardState().tasks[0]).toMatchObject({
       title: 'Answer the phone',
       minutes: 45,
       priority: 'Priority 2',
@@ -190,10 +191,10 @@ describe('the board', () => {
     if (!notes) throw new Error('no notes field');
     notes.focus();
     notes.value = 'Typed, not yet committed';
-    board.state.tasks[0] = {
-      ...board.state.tasks[0],
+    board.boardState().tasks[0] = {
+      ...board.boardState().tasks[0],
       title: 'Renamed meanwhile',
-    } as (typeof board.state.tasks)[0];
+    } as Task;
 
     render();
 
@@ -212,12 +213,12 @@ describe('the board', () => {
     const select = cardB?.querySelector<HTMLInputElement>('[data-select-task]');
     select?.focus();
     // A merged copy: new records with the same ids, one changed, one gone, one new, reordered.
-    const copy = structuredClone(board.state);
+    const copy = structuredClone(board.boardState());
     const [a, b, c] = copy.tasks;
     if (!a || !b || !c) throw new Error('no tasks');
     b.title = 'Renamed elsewhere';
     copy.tasks = [c, { ...a, id: 'd', title: 'New elsewhere' }, b];
-    board.setState(copy);
+    board.boardState().tasks = copy.tasks;
 
     render();
 
@@ -286,7 +287,10 @@ describe('the board', () => {
     quadrant('deceptive').querySelector<HTMLButtonElement>('[data-bulk-complete]')?.click();
     expect(elements.toast?.textContent).toBe('2 completed');
     expect(
-      board.state.tasks.filter((task) => task.status === 'completed').map((t) => t.id),
+      board
+        .boardState()
+        .tasks.filter((task) => task.status === 'completed')
+        .map((t) => t.id),
     ).toEqual(['b', 'c']);
 
     type(quadrant('deceptive').querySelector('[data-filter]') as HTMLInputElement, '');
@@ -296,7 +300,7 @@ describe('the board', () => {
     bulkDelete?.click();
     expect(confirm).toHaveBeenLastCalledWith('Delete 1 selected task?');
     expect(elements.toast?.textContent).toBe('1 deleted');
-    expect(board.state.tasks.map((task) => task.id)).toEqual(['a', 'b', 'c']);
+    expect(board.boardState().tasks.map((task) => task.id)).toEqual(['a', 'b', 'c']);
     // The button is disabled now that nothing is selected, so it cannot keep the focus.
     expect(document.activeElement).toBe(quadrant('deceptive').querySelector('[data-add-title]'));
   });
@@ -315,11 +319,11 @@ describe('the board', () => {
     (form.elements.namedItem('title') as HTMLInputElement).value = 'Plan the week';
     (form.elements.namedItem('minutes') as HTMLInputElement).value = '-5';
     expect(enter('minutes').defaultPrevented).toBe(true);
-    expect(board.state.tasks).toEqual([]);
+    expect(board.boardState().tasks).toEqual([]);
 
     (form.elements.namedItem('minutes') as HTMLInputElement).value = '20';
     enter('title');
-    expect(board.state.tasks.map(({ title, minutes }) => ({ title, minutes }))).toEqual([
+    expect(board.boardState().tasks.map(({ title, minutes }) => ({ title, minutes }))).toEqual([
       { title: 'Plan the week', minutes: 20 },
     ]);
     expect(submitted).not.toHaveBeenCalled();
@@ -436,7 +440,7 @@ describe('the board', () => {
     const { board } = await boot([stored('a', { title: 'Quote "this"' })]);
     quadrant('reactive').querySelector<HTMLButtonElement>('[data-delete="a"]')?.click();
     expect(confirm).toHaveBeenCalledWith('Delete "Quote "this"" from the matrix?');
-    expect(board.state.tasks).toHaveLength(1);
+    expect(board.boardState().tasks).toHaveLength(1);
   });
 
   it('commits a field as the user tabs on, leaving the focus on the panel’s next field', async () => {
@@ -450,7 +454,7 @@ describe('the board', () => {
     minutes.dispatchEvent(new Event('change', { bubbles: true }));
     panelField('priority')?.focus();
     await vi.waitFor(() => {
-      expect(board.state.tasks[0]?.minutes).toBe(1440);
+      expect(board.boardState().tasks[0]?.minutes).toBe(1440);
     });
     await new Promise((resolve) => requestAnimationFrame(resolve));
     // Not the card's own priority choice, which carries the same marks.
@@ -476,7 +480,7 @@ describe('the board', () => {
         field.value = typed;
         field.dispatchEvent(new Event(name === 'notes' ? 'focusout' : 'change', { bubbles: true }));
         expect(
-          board.state.tasks[0]?.[name as 'minutes' | 'title' | 'notes'],
+          board.boardState().tasks[0]?.[name as 'minutes' | 'title' | 'notes'],
           `round ${round}`,
         ).toBe(kept);
         expect(field.value, `round ${round}`).toBe(shown);
@@ -496,15 +500,15 @@ describe('the board', () => {
     title.value = 'Half typed';
     render();
     expect(title.value).toBe('Half typed');
-    board.state.tasks[0] = {
-      ...board.state.tasks[0],
+    board.boardState().tasks[0] = {
+      ...board.boardState().tasks[0],
       title: 'Renamed meanwhile',
-    } as (typeof board.state.tasks)[0];
+    } as Task;
     render();
     expect(title.value).toBe('Half typed');
     title.dispatchEvent(new Event('change', { bubbles: true }));
     expect(title.value).toBe('Half typed');
-    expect(board.state.tasks[0].title).toBe('Half typed');
+    expect(board.boardState().tasks[0]?.title).toBe('Half typed');
   });
 
   it('saves the edit panel with the values typed, even those not yet committed', async () => {
@@ -521,7 +525,7 @@ describe('the board', () => {
     title.value = 'Renamed';
     minutes.value = '7';
     panel.querySelector<HTMLButtonElement>('[data-save-task="a"]')?.click();
-    expect(board.state.tasks[0]).toMatchObject({
+    expect(board.boardState().tasks[0]).toMatchObject({
       title: 'Renamed',
       minutes: 7,
       productivity: 'High',
@@ -675,8 +679,10 @@ describe('the quadrant popup', () => {
       body.querySelector(`[data-reorder-task="${id}"][data-reorder-action="up"]`);
     expect(up('a')?.disabled).toBe(true);
     up('b')?.click();
-    expect(board.state.tasks.map((task) => task.id)).toEqual(['b', 'a']);
-    expect(board.state.tasks[0]?.history).toMatchObject([{ type: 'reordered', action: 'up' }]);
+    expect(board.boardState().tasks.map((task) => task.id)).toEqual(['b', 'a']);
+    expect(board.boardState().tasks[0]?.history).toMatchObject([
+      { type: 'reordered', action: 'up' },
+    ]);
     expect(cardTitles(body)).toEqual(['Second', 'Task a']);
     expect(cardTitles(quadrant('reactive'))).toEqual(['Second', 'Task a']);
     expect(up('b')?.disabled).toBe(true);
@@ -701,7 +707,7 @@ describe('the quadrant popup', () => {
     const restore = body?.querySelector<HTMLButtonElement>('[data-restore="new"]');
     restore?.focus();
     restore?.click();
-    expect(board.state.tasks.find((task) => task.id === 'new')?.status).toBe('active');
+    expect(board.boardState().tasks.find((task) => task.id === 'new')?.status).toBe('active');
     // The last card went with the button that had the focus; the focus stays in the popup.
     expect(document.activeElement).toBe(elements.quadrantModalClose);
     expect(body?.querySelector('.empty-state strong')?.textContent).toBe(

@@ -4,7 +4,6 @@
  */
 
 import { nowIso } from '../../lib/clock.js';
-import { currentUser } from '../../shell/session.js';
 import { createSyncedDocument } from '../../shell/syncedDocument.js';
 import { mergeBoardState } from './boardMerge.js';
 import {
@@ -17,29 +16,33 @@ import {
 
 const BOARD_SAVE_DELAY_MS = 200;
 
-/** The board state of the signed-in user. Read-only outside this module except through its records. */
-export let state: BoardState = emptyState();
-
 const boardDocument = createSyncedDocument<BoardState>({
   kind: 'state',
   initial: emptyState,
   normalize: normalizeState,
   merge: mergeBoardState,
-  // The board's code changes `state` in place and then saves, so a change made before the
-  // stored board arrived cannot be made again: it is merged with the stored board instead.
-  editsBeforeLoad: 'merge',
   delayMs: BOARD_SAVE_DELAY_MS,
   jsonPieces: boardJsonPieces,
-  adopt: (doc) => {
-    state = doc;
-  },
   failureMessage: 'Could not save to the database',
 });
 
-/** Puts `next` in place of the board state, keeping the one object the save reads. */
-export function setState(next: BoardState): void {
-  state.tasks = next.tasks;
-  state.lastUpdated = next.lastUpdated;
+/** The board state in memory. Change it only through `changeBoard`. */
+export function boardState(): BoardState {
+  return boardDocument.current();
+}
+
+/**
+ * Changes the board, stamps it and schedules its save. Resolves once that save has settled:
+ * true when the server took it, false when it failed or nothing was sent. The edit may run
+ * twice (again on the stored board when that arrives after the change), so it must find its
+ * records by id; one that returns false changed nothing, and nothing is saved.
+ */
+export function changeBoard(edit: (board: BoardState) => unknown): Promise<boolean> {
+  return boardDocument.change((board) => {
+    if (edit(board) === false) return false;
+    board.lastUpdated = nowIso();
+    return true;
+  });
 }
 
 /**
@@ -57,16 +60,6 @@ export const restoreUnsentBoard = boardDocument.restoreUnsent;
 /** Back to the empty board with nothing pending: at sign-out. */
 export const resetBoardState = boardDocument.reset;
 
-/**
- * Schedules a save of the whole board state. Resolves once that save has settled: true when
- * the server took it, false when it failed or nothing was sent.
- */
-export function persist(): Promise<boolean> {
-  if (!currentUser) return Promise.resolve(false);
-  state.lastUpdated = nowIso();
-  return boardDocument.change(() => undefined);
-}
-
-export function findTask(taskId: unknown): Task | undefined {
-  return state.tasks.find((task) => task.id === taskId);
+export function findTask(taskId: unknown, board: BoardState = boardState()): Task | undefined {
+  return board.tasks.find((task) => task.id === taskId);
 }

@@ -7,7 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { render as redraw } from '../../lib/redraw.js';
 import { elements } from './elements.js';
 import { elements as shellElements } from '../../shell/elements.js';
-import { state } from './boardDocument.js';
+import { boardState } from './boardDocument.js';
 import {
   boardUi,
   clampQuadrantHeight,
@@ -37,7 +37,7 @@ const isActive = (task: Task): boolean => task.status === 'active';
 
 /** The active tasks of every quadrant in display order, and the minutes of them all. */
 export function activeQuadrants(): { byQuadrant: Record<QuadrantId, Task[]>; total: number } {
-  const byQuadrant = tasksByQuadrant(state.tasks, isActive);
+  const byQuadrant = tasksByQuadrant(boardState().tasks, isActive);
   const total = PRIMARY_QUADRANT_ORDER.reduce((sum, id) => sum + sumMinutes(byQuadrant[id]), 0);
   return { byQuadrant, total };
 }
@@ -92,7 +92,7 @@ export function matrixQuadrantTemplate(
 ): TemplateResult {
   const quadrant = quadrantById(data.quadrantId);
   const isDetailed = options.isPopup && options.taskView === 'detailed';
-  const ends = isDetailed ? priorityGroupEnds(state.tasks, data.quadrantId) : null;
+  const ends = isDetailed ? priorityGroupEnds(boardState().tasks, data.quadrantId) : null;
   const maxMinutes = isDetailed ? maxMinutesOf(data.tasks) : 1;
   const expandedTaskId = getExpandedTaskId();
   let selectedCount = 0;

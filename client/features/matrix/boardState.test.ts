@@ -259,8 +259,8 @@ describe('persist', () => {
     const requests = installFakeFetch(() => ({ json: { ok: true } }));
     const completions: Promise<boolean>[] = [];
     for (const title of ['a', 'b', 'c']) {
-      boardDoc.state.tasks.push(board.normalizeTaskState(task(title), 0));
-      completions.push(boardDoc.persist());
+      boardDoc.boardState().tasks.push(board.normalizeTaskState(task(title), 0));
+      completions.push(boardDoc.changeBoard(() => undefined));
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(requests).toHaveLength(0);
@@ -281,13 +281,15 @@ describe('persist', () => {
     const requests = installFakeFetch(() =>
       requests.length === 1 ? first.promise : { json: { ok: true } },
     );
-    boardDoc.state.tasks.push(board.normalizeTaskState(task('a'), 0));
-    const firstDone = boardDoc.persist();
+    const firstDone = boardDoc.changeBoard((doc) => {
+      doc.tasks.push(board.normalizeTaskState(task('a'), 0));
+    });
     await vi.advanceTimersByTimeAsync(200);
     expect(requests).toHaveLength(1);
 
-    boardDoc.state.tasks.push(board.normalizeTaskState(task('b'), 1));
-    const secondDone = boardDoc.persist();
+    const secondDone = boardDoc.changeBoard((doc) => {
+      doc.tasks.push(board.normalizeTaskState(task('b'), 1));
+    });
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests).toHaveLength(1);
 
@@ -303,14 +305,15 @@ describe('persist', () => {
     const requests = installFakeFetch(() =>
       requests.length === 1 ? { status: 500, json: { error: 'Disk full' } } : { json: { ok: 1 } },
     );
-    boardDoc.state.tasks.push(board.normalizeTaskState(task('a'), 0));
-    const failed = boardDoc.persist();
+    const failed = boardDoc.changeBoard((doc) => {
+      doc.tasks.push(board.normalizeTaskState(task('a'), 0));
+    });
     await vi.advanceTimersByTimeAsync(200);
     await expect(failed).resolves.toBe(false);
     expect(elements.toast?.textContent).toBe('Could not save to the database');
-    expect(boardDoc.state.tasks).toHaveLength(1);
+    expect(boardDoc.boardState().tasks).toHaveLength(1);
 
-    const next = boardDoc.persist();
+    const next = boardDoc.changeBoard(() => undefined);
     await vi.advanceTimersByTimeAsync(200);
     await expect(next).resolves.toBe(true);
     expect(sentTitles(requests[1])).toEqual(['a']);
@@ -319,7 +322,7 @@ describe('persist', () => {
   it('sends nothing while nobody is signed in', async () => {
     const requests = installFakeFetch(() => ({ json: { ok: true } }));
     session.setCurrentUser(null);
-    await expect(boardDoc.persist()).resolves.toBe(false);
+    await expect(boardDoc.changeBoard(() => undefined)).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests).toHaveLength(0);
   });
@@ -332,9 +335,10 @@ describe('persist', () => {
     );
     session.setCurrentUser(null);
     session.setCurrentUser(ALICE);
-    boardDoc.setState(board.emptyState());
-    boardDoc.state.tasks.push(board.normalizeTaskState(task('offline'), 0));
-    const saved = boardDoc.persist();
+    boardDoc.resetBoardState();
+    const saved = boardDoc.changeBoard((doc) => {
+      doc.tasks.push(board.normalizeTaskState(task('offline'), 0));
+    });
     await vi.advanceTimersByTimeAsync(200);
     await expect(saved).resolves.toBe(true);
     expect(requests.map((request) => `${request.method} ${request.url}`)).toEqual([
@@ -350,14 +354,17 @@ describe('persist', () => {
     const requests = installFakeFetch(() =>
       requests.length === 1 ? first.promise : { json: { ok: true } },
     );
-    boardDoc.state.tasks.push(board.normalizeTaskState(task('alice-1'), 0));
-    void boardDoc.persist();
+    void boardDoc.changeBoard((doc) => {
+      doc.tasks.push(board.normalizeTaskState(task('alice-1'), 0));
+    });
     await vi.advanceTimersByTimeAsync(200);
-    boardDoc.state.tasks.push(board.normalizeTaskState(task('alice-2'), 1));
-    const queued = boardDoc.persist();
+    const queued = boardDoc.changeBoard((doc) => {
+      doc.tasks.push(board.normalizeTaskState(task('alice-2'), 1));
+    });
     await vi.advanceTimersByTimeAsync(200);
-    boardDoc.state.tasks.push(board.normalizeTaskState(task('alice-3'), 2));
-    const waiting = boardDoc.persist();
+    const waiting = boardDoc.changeBoard((doc) => {
+      doc.tasks.push(board.normalizeTaskState(task('alice-3'), 2));
+    });
 
     // Alice is signed out (say by a 401 elsewhere) and Bob signs in before her saves have run.
     session.clearSession();

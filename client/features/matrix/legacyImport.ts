@@ -5,7 +5,7 @@ import { readLocal, writeLocal } from '../../lib/localStore.js';
 import { isList, isRecord } from '../../lib/records.js';
 import { showToast } from '../../shell/chrome.js';
 import { currentUser } from '../../shell/session.js';
-import { persist, setState, state } from './boardDocument.js';
+import { boardState, changeBoard } from './boardDocument.js';
 import { normalizeState } from './boardState.js';
 
 const LEGACY_DEVICE_STATE_KEY = 'velquor-state-v1';
@@ -39,15 +39,19 @@ export async function migrateLegacyStateIfNeeded(): Promise<void> {
   if (!user) return;
   const doneKey = `${LEGACY_IMPORT_DONE_PREFIX}${user.id}`;
   if (readLocal(doneKey) !== null) return;
-  if (state.tasks.length > 0) {
+  if (boardState().tasks.length > 0) {
     writeLocal(doneKey, nowIso());
     return;
   }
   const legacy = readLegacyState();
   if (!legacy) return;
-  setState(normalizeState(legacy));
+  const imported = normalizeState(legacy);
   // A failed save keeps its own failure toast, and the import is tried at the next sign-in.
-  if (!(await persist())) return;
+  const saved = await changeBoard((board) => {
+    board.tasks = imported.tasks;
+    board.lastUpdated = imported.lastUpdated;
+  });
+  if (!saved) return;
   writeLocal(doneKey, nowIso());
   showToast('Imported local tasks into the database');
 }

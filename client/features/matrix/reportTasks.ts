@@ -8,7 +8,7 @@ import {
   type ReportRange,
 } from '../../lib/reportRange.js';
 import { elements as shellElements } from '../../shell/elements.js';
-import { state } from './boardDocument.js';
+import { boardState } from './boardDocument.js';
 import { type Task } from './boardState.js';
 
 /** The range choice on the page; it is never stored, so every start shows every completion. */
@@ -28,7 +28,7 @@ export function completedTasksInRange(
 }
 
 export function filteredCompletedTasks(): Task[] {
-  return completedTasksInRange(state.tasks, reportRangeChoice(), now());
+  return completedTasksInRange(boardState().tasks, reportRangeChoice(), now());
 }
 
 export function reportSubtitle(count: number, range: ReportRange = reportRangeChoice()): string {

@@ -328,11 +328,11 @@ describe('the report in the page', () => {
     expect(confirm).toHaveBeenCalledWith(
       'Clear completed report tasks? Active matrix tasks will stay.',
     );
-    expect(board.state.tasks).toHaveLength(3);
+    expect(board.boardState().tasks).toHaveLength(3);
 
     confirm.mockReturnValue(true);
     elements.clearCompletedButton?.click();
-    expect(board.state.tasks.map((entry) => entry.id)).toEqual(['a1']);
+    expect(board.boardState().tasks.map((entry) => entry.id)).toEqual(['a1']);
     expect(elements.toast?.textContent).toBe('Completed report cleared');
     expect(elements.reportBoard?.querySelectorAll('.report-card')).toHaveLength(0);
 

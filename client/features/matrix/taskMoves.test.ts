@@ -102,7 +102,7 @@ describe('the quadrant drawn next to a quadrant', () => {
 describe('moving a task from the keyboard', () => {
   it('goes to the quadrant drawn that way; at an edge it stays, and the live region says so', async () => {
     const { moves, board, region } = await boot([stored('a', { quadrant: 'proactive' })]);
-    const before = JSON.stringify(board.state);
+    const before = JSON.stringify(board.boardState());
     for (const [direction, text] of [
       ['right', 'No quadrant to the right of Proactive'],
       ['up', 'No quadrant above Proactive'],
@@ -111,7 +111,7 @@ describe('moving a task from the keyboard', () => {
       await flushFrames();
       expect(region.textContent).toBe(text);
     }
-    expect(JSON.stringify(board.state)).toBe(before);
+    expect(JSON.stringify(board.boardState())).toBe(before);
     expect(moves.moveTaskToward('a', 'down', GRID)).toBe(true);
     expect(board.findTask('a')?.quadrant).toBe('escapist');
     await flushFrames();
@@ -147,7 +147,11 @@ describe('moving a task from the keyboard', () => {
       stored('b'),
       stored('c'),
     ]);
-    const order = () => board.state.tasks.map((task) => task.id).join('');
+    const order = () =>
+      board
+        .boardState()
+        .tasks.map((task) => task.id)
+        .join('');
     expect(moves.moveTaskByKey('c', 'ArrowUp')).toBe(true);
     expect(order()).toBe('axcb');
     expect(board.findTask('c')?.history.at(-1)).toMatchObject({ type: 'reordered', action: 'up' });
@@ -167,9 +171,9 @@ describe('moving a task from the keyboard', () => {
       stored('b'),
       stored('done', { status: 'completed' }),
     ]);
-    const before = JSON.stringify(board.state);
+    const before = JSON.stringify(board.boardState());
     expect(moves.moveTaskByKey(taskId, key)).toBe(false);
-    expect(JSON.stringify(board.state)).toBe(before);
+    expect(JSON.stringify(board.boardState())).toBe(before);
     await flushFrames();
     expect(region.textContent).toBe('');
   });

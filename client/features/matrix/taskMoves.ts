@@ -6,8 +6,8 @@
  * the quadrants stand in one column, left and right go along the list.
  */
 
-import { announce, movedMessage } from '../../lib/announce.js';
-import { findTask, state } from './boardDocument.js';
+import { announce, announcePlace } from '../../lib/announce.js';
+import { findTask } from './boardDocument.js';
 import { QUADRANTS, quadrantById, type QuadrantId } from './quadrants.js';
 import { moveTask, reorderTask, activeTasks } from './taskOperations.js';
 import { orderedTasksForQuadrant } from './taskOrder.js';
@@ -20,17 +20,17 @@ export function neighbourQuadrant(from: QuadrantId, step: 1 | -1): QuadrantId {
 }
 
 /** Where an active task now stands, as its quadrant shows it. */
-function announcePlace(taskId: unknown): void {
+function announceTaskPlace(taskId: unknown): void {
   const task = findTask(taskId);
   if (task?.status !== 'active') return;
-  const shown = orderedTasksForQuadrant(activeTasks(), task.quadrant);
-  announce(movedMessage(quadrantById(task.quadrant).title, shown.indexOf(task), shown.length));
+  const shown = orderedTasksForQuadrant(activeTasks(), task.quadrant).map(({ id }) => id);
+  announcePlace(quadrantById(task.quadrant).title, shown, task.id);
 }
 
 /** "Move to…": placed as a drop on that quadrant's header would place it. */
 export function moveTaskToQuadrant(taskId: unknown, quadrant: QuadrantId): boolean {
   const moved = moveTask(taskId, quadrant);
-  if (moved) announcePlace(taskId);
+  if (moved) announceTaskPlace(taskId);
   return moved;
 }
 
@@ -129,9 +129,7 @@ export function moveTaskByKey(taskId: unknown, key: string): boolean {
   const task = findTask(taskId);
   const step = STEP_KEYS[key];
   if (task?.status !== 'active' || step === undefined) return false;
-  const index = state.tasks.indexOf(task);
-  reorderTask(taskId, step);
-  const moved = state.tasks.indexOf(task) !== index;
-  if (moved) announcePlace(taskId);
+  const moved = reorderTask(taskId, step);
+  if (moved) announceTaskPlace(taskId);
   return moved;
 }

@@ -7,8 +7,8 @@ import { nowIso } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { createId } from '../../lib/ids.js';
 import { showToast } from '../../shell/chrome.js';
-import { persist, state } from './boardDocument.js';
-import { boardUi, syncTaskPositions, type Task } from './boardState.js';
+import { boardState, changeBoard } from './boardDocument.js';
+import { boardUi, syncTaskPositions, type BoardState, type Task } from './boardState.js';
 import { asText } from './boardView.js';
 import { quadrantById, type QuadrantId } from './quadrants.js';
 import {
@@ -44,49 +44,82 @@ function quadrantTitle(quadrantId: QuadrantId): string {
   return quadrantById(quadrantId).title;
 }
 
-function activeTask(taskId: unknown): Task | undefined {
-  const task = taskById(state.tasks, taskId);
+/** The active task with this id, in the board given or the one in memory. */
+function activeTask(taskId: unknown, board: BoardState = boardState()): Task | undefined {
+  const task = taskById(board.tasks, taskId);
   return task?.status === 'active' ? task : undefined;
 }
 
-function commit(toast?: string): void {
-  void persist();
+/**
+ * Changes the board, redraws, then shows the toast. False when the edit changed nothing: then
+ * nothing is saved, drawn or shown.
+ */
+function commit(edit: (board: BoardState) => unknown, toast?: string): boolean {
+  let changed = true as boolean;
+  void changeBoard((board) => {
+    const result = edit(board);
+    changed = result !== false;
+    return result;
+  });
+  if (!changed) return false;
   render();
   if (toast) showToast(toast);
+  return true;
 }
 
 export function createTask(input: NewTask): void {
-  addTask(state.tasks, input, createId('task'), nowIso());
-  commit();
+  const id = createId('task');
+  const at = nowIso();
+  commit((board) => {
+    addTask(board.tasks, input, id, at);
+  });
 }
 
 /** A drop of a task onto a quadrant or next to a card. Reports whether anything changed. */
 export function moveTask(taskId: unknown, quadrant: QuadrantId, target: DropTarget = {}): boolean {
-  const task = activeTask(taskId);
-  if (!task) return false;
-  const change = moveTaskInList(state.tasks, task, quadrant, target, nowIso());
-  if (!change) return false;
+  if (!activeTask(taskId)) return false;
+  const at = nowIso();
+  let change = null as ReturnType<typeof moveTaskInList>;
+  void changeBoard((board) => {
+    const task = activeTask(taskId, board);
+    change = task ? moveTaskInList(board.tasks, task, quadrant, target, at) : null;
+    return change !== null;
+  });
+  if (change === null) return false;
   expandedTaskId = null;
-  commit(change === 'moved' ? `Moved to ${quadrantTitle(quadrant)}` : 'Task reordered');
+  render();
+  showToast(change === 'moved' ? `Moved to ${quadrantTitle(quadrant)}` : 'Task reordered');
   return true;
 }
 
-export function reorderTask(taskId: unknown, action: ReorderAction): void {
-  const task = activeTask(taskId);
-  if (task && reorderTaskInList(state.tasks, task, action, nowIso())) commit();
+/** Moves a task a step in its order. Reports whether it moved. */
+export function reorderTask(taskId: unknown, action: ReorderAction): boolean {
+  if (!activeTask(taskId)) return false;
+  const at = nowIso();
+  return commit((board) => {
+    const task = activeTask(taskId, board);
+    return task !== undefined && reorderTaskInList(board.tasks, task, action, at);
+  });
 }
 
 export function completeTask(taskId: unknown): void {
   const task = activeTask(taskId);
   if (!task) return;
-  completeTaskRecord(task, nowIso());
+  const at = nowIso();
   expandedTaskId = null;
   selectedTaskIds.delete(task.id);
-  commit(`Completed in ${quadrantTitle(task.quadrant)}`);
+  commit(
+    (board) => {
+      const found = activeTask(taskId, board);
+      if (!found) return false;
+      completeTaskRecord(found, at);
+    },
+    `Completed in ${quadrantTitle(task.quadrant)}`,
+  );
 }
 
-function selectedTasksInQuadrant(quadrantId: QuadrantId): Task[] {
-  return state.tasks.filter(
+function selectedTasksInQuadrant(quadrantId: QuadrantId, board = boardState()): Task[] {
+  return board.tasks.filter(
     (task) =>
       task.status === 'active' && task.quadrant === quadrantId && selectedTaskIds.has(task.id),
   );
@@ -99,31 +132,48 @@ function unselect(tasks: readonly Task[]): void {
   }
 }
 
+/** Removes the tasks with these ids and closes the gaps in the order. */
+function removeByIds(board: BoardState, ids: ReadonlySet<unknown>): void {
+  removeTasks(board.tasks, ids);
+  syncTaskPositions(board.tasks);
+}
+
 export function bulkComplete(quadrantId: QuadrantId): void {
   const tasks = selectedTasksInQuadrant(quadrantId);
   if (!tasks.length) return;
+  const ids = new Set(tasks.map((task) => task.id));
   const at = nowIso();
-  for (const task of tasks) completeTaskRecord(task, at);
   unselect(tasks);
-  syncTaskPositions(state.tasks);
-  commit(`${tasks.length} completed`);
+  commit((board) => {
+    for (const task of board.tasks) {
+      if (task.status === 'active' && ids.has(task.id)) completeTaskRecord(task, at);
+    }
+    syncTaskPositions(board.tasks);
+  }, `${tasks.length} completed`);
 }
 
 export function restoreTask(taskId: unknown): void {
-  const task = taskById(state.tasks, taskId);
-  if (task?.status !== 'completed') return;
-  restoreTaskInList(state.tasks, task, nowIso());
-  commit('Task restored to the matrix');
+  const at = nowIso();
+  const completed = (board: BoardState): Task | undefined => {
+    const task = taskById(board.tasks, taskId);
+    return task?.status === 'completed' ? task : undefined;
+  };
+  if (!completed(boardState())) return;
+  commit((board) => {
+    const task = completed(board);
+    if (!task) return false;
+    restoreTaskInList(board.tasks, task, at);
+  }, 'Task restored to the matrix');
 }
 
 export function deleteTask(taskId: unknown): void {
   const task = activeTask(taskId);
   if (!task) return;
   if (!window.confirm(`Delete "${asText(task.title)}" from the matrix?`)) return;
-  removeTasks(state.tasks, new Set([task.id]));
   unselect([task]);
-  syncTaskPositions(state.tasks);
-  commit('Task deleted');
+  commit((board) => {
+    removeByIds(board, new Set([taskId]));
+  }, 'Task deleted');
 }
 
 export function bulkDelete(quadrantId: QuadrantId): void {
@@ -131,20 +181,23 @@ export function bulkDelete(quadrantId: QuadrantId): void {
   const count = tasks.length;
   if (!count) return;
   if (!window.confirm(`Delete ${count} selected task${count === 1 ? '' : 's'}?`)) return;
-  removeTasks(state.tasks, new Set(tasks.map((task) => task.id)));
+  const ids = new Set(tasks.map((task) => task.id));
   unselect(tasks);
-  syncTaskPositions(state.tasks);
-  commit(`${count} deleted`);
+  commit((board) => {
+    removeByIds(board, ids);
+  }, `${count} deleted`);
 }
 
 /** One field of a card or of the edit panel, committed as it changes; no toast. */
 export function updateTaskField(taskId: unknown, field: string, value: unknown): void {
-  const task = activeTask(taskId);
-  if (!task) return;
+  if (!activeTask(taskId)) return;
   const at = nowIso();
-  applyTaskFieldUpdate(state.tasks, task, field, value, at);
-  task.updatedAt = at;
-  commit();
+  commit((board) => {
+    const task = activeTask(taskId, board);
+    if (!task) return false;
+    applyTaskFieldUpdate(board.tasks, task, field, value, at);
+    task.updatedAt = at;
+  });
 }
 
 /**
@@ -153,32 +206,41 @@ export function updateTaskField(taskId: unknown, field: string, value: unknown):
  * now, a value another page stored meanwhile included.
  */
 export function saveTaskEdits(taskId: unknown, fields: readonly [string, string][]): void {
-  const task = activeTask(taskId);
-  if (!task) return;
+  if (!activeTask(taskId)) return;
   const at = nowIso();
-  for (const [field, value] of editedTaskFields(task, fields)) {
-    applyTaskFieldUpdate(state.tasks, task, field, value, at);
-  }
-  task.updatedAt = at;
-  if (expandedTaskId === task.id) expandedTaskId = null;
-  commit('Task saved');
+  if (expandedTaskId === taskId) expandedTaskId = null;
+  commit((board) => {
+    const task = activeTask(taskId, board);
+    if (!task) return false;
+    for (const [field, value] of editedTaskFields(task, fields)) {
+      applyTaskFieldUpdate(board.tasks, task, field, value, at);
+    }
+    task.updatedAt = at;
+  }, 'Task saved');
 }
 
 export function setTaskStarred(taskId: unknown, isStarred: boolean): void {
-  const task = activeTask(taskId);
-  if (!task || !setTaskStarredInList(state.tasks, task, isStarred, nowIso())) return;
-  commit(isStarred ? 'Task pinned to top' : 'Task unpinned');
+  if (!activeTask(taskId)) return;
+  const at = nowIso();
+  commit(
+    (board) => {
+      const task = activeTask(taskId, board);
+      return task !== undefined && setTaskStarredInList(board.tasks, task, isStarred, at);
+    },
+    isStarred ? 'Task pinned to top' : 'Task unpinned',
+  );
 }
 
 export function clearCompletedTasks(): void {
-  const completed = state.tasks.filter((task) => task.status === 'completed');
-  if (!completed.length) {
+  const isCompleted = (task: Task): boolean => task.status === 'completed';
+  if (!boardState().tasks.some(isCompleted)) {
     showToast('No completed report tasks to clear');
     return;
   }
   if (!window.confirm('Clear completed report tasks? Active matrix tasks will stay.')) return;
-  removeTasks(state.tasks, new Set(completed.map((task) => task.id)));
-  commit('Completed report cleared');
+  commit((board) => {
+    removeTasks(board.tasks, new Set(board.tasks.filter(isCompleted).map((task) => task.id)));
+  }, 'Completed report cleared');
 }
 
 export function setTaskSelected(taskId: unknown, isSelected: boolean): void {
@@ -187,7 +249,7 @@ export function setTaskSelected(taskId: unknown, isSelected: boolean): void {
 }
 
 export function activeTasks(): Task[] {
-  return state.tasks.filter((task) => task.status === 'active');
+  return boardState().tasks.filter((task) => task.status === 'active');
 }
 
 /** The quadrant's active tasks that pass its filters, in display order. */

@@ -4,7 +4,8 @@
  * read out: the popup can hold several people's lists open at once.
  */
 
-import { announce, movedMessage } from '../../lib/announce.js';
+import { announcePlace } from '../../lib/announce.js';
+import { neighbourOf, type Step } from '../../lib/moveKeys.js';
 import { conferenceNotes } from './notesDocument.js';
 import { dropConferenceNote } from './notesActions.js';
 import { findNote, findPerson, type ConferencePerson } from './notesState.js';
@@ -16,16 +17,16 @@ function sameStatusIds(person: ConferencePerson | undefined, completed: boolean)
 }
 
 /** Reports whether the note moved; at either end of its list nothing happens. */
-export function moveConferenceNoteByStep(personId: string, noteId: string, step: 1 | -1): boolean {
+export function moveConferenceNoteByStep(personId: string, noteId: string, step: Step): boolean {
   const person = findPerson(conferenceNotes(), personId);
   const note = findNote(person, noteId);
   if (!person || !note) return false;
   const ids = sameStatusIds(person, note.completed);
-  const neighbour = ids[ids.indexOf(noteId) + step];
+  const neighbour = neighbourOf(ids, noteId, step);
   if (neighbour === undefined) return false;
   dropConferenceNote(personId, noteId, neighbour, step < 0 ? 'before' : 'after', note.completed);
   const after = sameStatusIds(findPerson(conferenceNotes(), personId), note.completed);
   const list = note.completed ? 'completed notes' : 'notes';
-  announce(`${movedMessage('', after.indexOf(noteId), after.length)}, ${list} of ${person.name}`);
+  announcePlace('', after, noteId, `, ${list} of ${person.name}`);
   return true;
 }

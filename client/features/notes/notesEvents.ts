@@ -5,7 +5,7 @@
 
 import { prepareAnnouncer } from '../../lib/announce.js';
 import { closestIn, delegate, type DelegateRule } from '../../lib/delegate.js';
-import { focusSlot, focusSlotOf, moveKeyOf } from '../../lib/moveKeys.js';
+import { moveRowByKey } from '../../lib/moveKeys.js';
 import { setAccountMenu } from '../../shell/auth.js';
 import { elements } from './elements.js';
 import { elements as shellElements } from '../../shell/elements.js';
@@ -139,14 +139,14 @@ const PEOPLE_LIST_SUBMITS: readonly DelegateRule<SubmitEvent>[] = [
 
 /** Alt+↑/↓ on a note row: one place up or down its own list, the focus kept on the row. */
 function handleNoteMoveKey(list: HTMLElement, event: KeyboardEvent): void {
-  const key = moveKeyOf(event);
   const row = closestIn(list, event, '.conf-note-item:not(.is-editing)');
-  if ((key !== 'ArrowUp' && key !== 'ArrowDown') || !row) return;
-  event.preventDefault();
-  const { personId = '', noteId = '' } = row.dataset;
-  const slot = focusSlot(row, document.activeElement);
-  if (!moveConferenceNoteByStep(personId, noteId, key === 'ArrowUp' ? -1 : 1)) return;
-  focusSlotOf(findMarked(list, '.conf-note-item', { personId, noteId }, HTMLElement), slot);
+  moveRowByKey(event, row, (moved, step) => {
+    const { personId = '', noteId = '' } = moved.dataset;
+    return (
+      moveConferenceNoteByStep(personId, noteId, step) &&
+      findMarked(list, '.conf-note-item', { personId, noteId }, HTMLElement)
+    );
+  });
 }
 
 function wirePopupOpening(button: HTMLElement, popup: HTMLElement): void {

@@ -1,4 +1,4 @@
-import { isSchemaNewer, SCHEMA_NEWER_TEXT } from './store/schema-guard.js';
+import { isSchemaNewer, SCHEMA_NEWER_TEXT } from '../store/schema-guard.js';
 import type {
   FastifyError,
   FastifyReply,

@@ -1,6 +1,6 @@
-import { INVALID_JSON } from './errors.js';
+import { INVALID_JSON } from '../http/errors.js';
 import { memberSpans, valueDepth } from './json-spans.js';
-import { documentRow, type DocumentKind } from '../shared/documents.js';
+import { documentRow, type DocumentKind } from '../../shared/documents.js';
 
 /** What a document body checks out as: the text to store, or the reason it is refused. */
 export type DocumentCheck =

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, INVALID_JSON } from './errors.js';
-import { documentRow, isDocumentKind, type DocumentKind } from '../shared/documents.js';
+import { documentRow, isDocumentKind, type DocumentKind } from '../../shared/documents.js';
 
 /**
  * No body above this size is parsed on the main thread: parsing a few megabytes of small keys

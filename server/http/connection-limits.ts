@@ -6,7 +6,7 @@
 import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings.js';
 
 export const TOO_MANY_CONNECTIONS =
   'Too many requests from your address are open at once. Try again in a moment.';

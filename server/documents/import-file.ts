@@ -7,9 +7,9 @@ import {
   documentRow,
   isDocumentKind,
   type DocumentKind,
-} from '../shared/documents.js';
+} from '../../shared/documents.js';
 import { depthError, shapeError } from './document-body.js';
-import { INVALID_JSON, sizeText } from './errors.js';
+import { INVALID_JSON, sizeText } from '../http/errors.js';
 import { memberSpans, type Span } from './json-spans.js';
 
 export const EXPORT_FORMAT = 'velquor-export';

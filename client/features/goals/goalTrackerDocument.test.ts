@@ -1,0 +1,61 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootClient } from '../../test-support/bootClient.js';
+import type { FakeAnswer } from '../../test-support/fakeFetch.js';
+
+const ALICE = { id: 'u-1', name: 'Alice', email: 'alice@example.com' };
+const BOB = { id: 'u-2', name: 'Bob', email: 'bob@example.com' };
+const DEFAULT_TITLE = 'Monthly Consistency & Habit Goal';
+const FAILING: FakeAnswer = { status: 503, json: { error: 'Down' } };
+
+function keptHereByAnEarlierVersion(userId: string): void {
+  localStorage.setItem(
+    'vq_gt_state',
+    JSON.stringify({ userId, goalTracker: { goalTitle: 'Kept here', tasks: [] } }),
+  );
+}
+
+async function shownTitle(user: typeof ALICE, tracker: FakeAnswer): Promise<string | undefined> {
+  const { elements } = await bootClient({
+    'GET /api/session': { json: { user, state: { tasks: [] } } },
+    'GET /api/goal-tracker': tracker,
+    'PUT /api/goal-tracker': { json: { ok: true, revision: 1 } },
+  });
+  const { loadGoalTracker } = await import('./goalTrackerDocument.js');
+  await loadGoalTracker();
+  return elements.gtGoalTitle?.value;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  globalThis.indexedDB = new IDBFactory();
+  window.history.replaceState(null, '', '/#goalTracker');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('the copy an earlier version kept in the local store', () => {
+  it('moves into the offline store for its own user only, then leaves the local store', async () => {
+    keptHereByAnEarlierVersion(ALICE.id);
+    expect(await shownTitle(BOB, FAILING)).toBe(DEFAULT_TITLE);
+    expect(localStorage.getItem('vq_gt_state')).not.toBeNull();
+
+    expect(await shownTitle(ALICE, FAILING)).toBe('Kept here');
+    expect(localStorage.getItem('vq_gt_state')).toBeNull();
+    // The next start finds it where every document's device copy is.
+    expect(await shownTitle(ALICE, FAILING)).toBe('Kept here');
+  });
+
+  it('gives way to the document the server holds', async () => {
+    keptHereByAnEarlierVersion(ALICE.id);
+    const stored = { json: { goalTracker: { goalTitle: 'Stored goal', tasks: [] }, revision: 3 } };
+    expect(await shownTitle(ALICE, stored)).toBe('Stored goal');
+    expect(localStorage.getItem('vq_gt_state')).toBeNull();
+  });
+
+  it('is dropped when it cannot be read', async () => {
+    localStorage.setItem('vq_gt_state', '{not json');
+    expect(await shownTitle(ALICE, FAILING)).toBe(DEFAULT_TITLE);
+    expect(localStorage.getItem('vq_gt_state')).toBeNull();
+  });
+});
