@@ -9,6 +9,7 @@ import { runClientBench } from './client.js';
 import { runCompressionBench } from './compression.js';
 import { runEventsBench } from './events.js';
 import { runGoalSheetBench } from './goal-sheet.js';
+import { runHistoryBench } from './history.js';
 import { runLiveRedrawBench } from './live-redraw.js';
 import { runMultiprocessBench } from './multiprocess.js';
 import { runNotesPopupBench } from './notes-popup.js';
@@ -22,6 +23,7 @@ const BENCHMARKS = [
   runEventsBench,
   runCompressionBench,
   runServerBench,
+  runHistoryBench,
   runClientBench,
   runNotesPopupBench,
   runGoalSheetBench,

@@ -23,6 +23,7 @@ import { scheduleSnapshots } from './ops/snapshots.js';
 import { originCheck } from './http/origin-check.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAccountDataRoutes } from './routes/account-data.js';
+import { HISTORY_SWEEP_MS, historyRetention, registerHistoryRoutes } from './routes/history.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerEventRoutes } from './routes/events.js';
@@ -211,6 +212,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     bodyLimitBytes: settings.bodyLimitBytes,
   });
   registerDocumentRoutes(app, { store, sessions, pools });
+  registerHistoryRoutes(app, { store, sessions });
   registerEventRoutes(app, { store, sessions, settings });
   registerDownloadRoute(app, settings.apkPath);
   const reminders = await startReminders(app, { settings, store, ...options.reminders });
@@ -228,8 +230,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     });
   }, SESSION_SWEEP_MS);
   sweep.unref();
+  const retention = historyRetention(settings.bodyLimitBytes);
+  const historySweep = setInterval(() => {
+    store.pruneHistory(Date.now(), retention).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'could not let go of old document history');
+    });
+  }, HISTORY_SWEEP_MS);
+  historySweep.unref();
   app.addHook('onClose', (_app, done) => {
     clearInterval(sweep);
+    clearInterval(historySweep);
     done();
   });
   if (settings.backupDir !== undefined) {

@@ -43,6 +43,7 @@ import {
   type User,
 } from './session.js';
 import { wireGlobalThemeInteractions } from './themes.js';
+import { wireUndoKeys } from './undo.js';
 import { render, setView, viewFromAddress, wireKeyboardShortcuts, wireViewTabs } from './views.js';
 
 const TODAY_FORMAT: Intl.DateTimeFormatOptions = {
@@ -318,6 +319,7 @@ export async function init(): Promise<void> {
   wireBackToTop();
   wireSkipLink();
   wireKeyboardShortcuts();
+  wireUndoKeys();
   // A save still waiting in its delay goes out as the page is left, and outlives the page.
   // What cannot be sure to get out is also kept on the device, and sent at the next start.
   window.addEventListener('pagehide', () => {
