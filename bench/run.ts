@@ -13,6 +13,7 @@ import { runHistoryBench } from './history.js';
 import { runLiveRedrawBench } from './live-redraw.js';
 import { runMultiprocessBench } from './multiprocess.js';
 import { runNotesPopupBench } from './notes-popup.js';
+import { runReminderDelayBench } from './reminder-delay.js';
 import { runServerBench } from './server.js';
 
 const BENCHMARKS = [
@@ -28,6 +29,7 @@ const BENCHMARKS = [
   runGoalSheetBench,
   runBucketBench,
   runLiveRedrawBench,
+  runReminderDelayBench,
 ];
 
 for (const bench of BENCHMARKS) await bench();

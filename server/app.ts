@@ -28,6 +28,10 @@ import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerPageRoutes } from './routes/page.js';
+import { registerCalendarRoutes } from './routes/calendar.js';
+import { registerReminderRoutes } from './routes/reminders.js';
+import { startReminders, type ReminderOptions } from './reminders/start.js';
+import type { ReminderScheduler } from './reminders/scheduler.js';
 import { securityHeaders, transportSecurity } from './http/security-headers.js';
 import { servedOverHttps, type Settings } from './settings.js';
 import type { Store } from './store/store.js';
@@ -42,6 +46,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where the off-thread work ran and how full its queues got; for tests. */
     workStats: WorkStats;
+    /** This process's reminder scheduler. */
+    reminders: ReminderScheduler;
   }
 }
 
@@ -60,6 +66,8 @@ export interface BuildAppOptions {
   attemptRules?: Partial<AttemptRules>;
   /** Threads and queue lengths of the worker pools; sized from the cores unless given. */
   poolSizes?: Partial<WorkPoolSizes>;
+  /** The reminder scheduler's clock, and whether it runs by itself (tests drive it). */
+  reminders?: ReminderOptions;
   /**
    * Every request is refused with 503 and Retry-After while the event loop lags this much on
    * average, so that a server past its capacity answers at once instead of ever later. Off
@@ -207,6 +215,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerHistoryRoutes(app, { store, sessions });
   registerEventRoutes(app, { store, sessions, settings });
   registerDownloadRoute(app, settings.apkPath);
+  const reminders = await startReminders(app, { settings, store, ...options.reminders });
+  registerReminderRoutes(app, { store, sessions, ...reminders });
+  registerCalendarRoutes(app, { store, sessions, serverUrl: settings.serverUrl });
   await registerPageRoutes(app, {
     clientDir: settings.clientDir,
     serverUrl: settings.serverUrl,

@@ -7,6 +7,7 @@ import { flushSaveChains } from '../lib/saveChain.js';
 import { endSignIn, isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { setAuthMessage, setAuthMode, updateAccountUI, wireAuthInteractions } from './auth.js';
 import { confirmInDialog, wireAccountData } from './accountData.js';
+import { refreshPushSubscription, wireReminders } from './reminders.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
 import { closeAllLayers, wireLayers } from './layers.js';
@@ -118,6 +119,7 @@ function receiveSignIn(answer: Record<string, unknown>): void {
 
 /** The work a feature does once a sign-in is complete, one feature after another. */
 async function afterSignIn(): Promise<void> {
+  void refreshPushSubscription();
   for (const feature of features()) await feature.afterSignIn?.();
 }
 
@@ -309,6 +311,7 @@ export async function init(): Promise<void> {
     logout,
   });
   wireAccountData({ showSignedOut, reloadDocuments });
+  wireReminders();
   wireLiveUpdates();
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();

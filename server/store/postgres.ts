@@ -3,6 +3,8 @@ import { isDocumentKind } from '../../shared/documents.js';
 import { peekBucket, takeFromBucket } from './attempts.js';
 import { pruneStatements } from './history-sql.js';
 import { createNoticeBoard, type NoticeBoard } from './notices.js';
+import { postgresReminders } from './postgres-reminders.js';
+import { REMINDER_TABLES } from './reminder-schema.js';
 import { createNoticeSender, NOTICE_CHANNEL } from './postgres-notices.js';
 import { SCHEMA_NEWER_SQLSTATE, SchemaNewerError, type SchemaMigration } from './schema-guard.js';
 import {
@@ -139,6 +141,14 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
      SELECT user_id, kind, revision, body, ${DATABASE_NOW}, octet_length(body) FROM documents;
    CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON document_history
      FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();`,
+  // Planned reminders, what each device got, push subscriptions and reminder settings.
+  REMINDER_TABLES +
+    ['reminders', 'reminder_deliveries', 'push_subscriptions', 'reminder_settings']
+      .map(
+        (table) => `CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE
+                      ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();`,
+      )
+      .join('\n'),
 ];
 
 /** The sweep's steps: the oldest kept time; the time of one a day and the day; the bound. */
@@ -810,6 +820,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
       if (value === undefined) throw new Error(`The secret "${name}" was not stored.`);
       return value;
     },
+
+    reminders: postgresReminders(pool),
 
     // Also turns readiness to 503 once a newer version has migrated the database.
     async ping() {

@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import { SQLITE_HISTORY_TABLE } from './history-sql.js';
+import { REMINDER_TABLES } from './reminder-schema.js';
 
 /** A step is SQL, or code for what SQL cannot do; each runs inside its own transaction. */
 export type SqliteMigration = string | ((db: Database.Database) => void);
@@ -77,4 +78,6 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   `,
   // Earlier revisions of each document, starting with the one stored now.
   SQLITE_HISTORY_TABLE,
+  // Planned reminders, what each device got, push subscriptions and reminder settings.
+  REMINDER_TABLES,
 ];

@@ -30,6 +30,7 @@ import { startSqliteWriter } from './sqlite-writer.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
 import { createDocumentCache } from './document-cache.js';
 import { createNoticeBoard } from './notices.js';
+import { sqliteReminders } from './sqlite-reminders.js';
 
 export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
@@ -451,6 +452,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         adjustAttempt(key, rule, now, delta);
       }),
     ensureSecret: (name, created) => settleWrite(() => ensureSecret(name, created)),
+    reminders: sqliteReminders(db, written),
     // Also turns readiness to 503 once a newer version has migrated the database.
     ping: () => settle(checkSchema),
     migration,

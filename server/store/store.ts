@@ -12,6 +12,7 @@ export interface StoredUser {
 export type PublicUser = Pick<StoredUser, 'id' | 'name' | 'email'>;
 
 import { DOCUMENT_KINDS, type DocumentKind } from '../../shared/documents.js';
+import type { ReminderStore } from './reminder-store.js';
 
 /** One stored document per kind and user; the kind is also the field name the client reads. */
 export { DOCUMENT_KINDS, type DocumentKind };
@@ -214,6 +215,9 @@ export interface Store {
    * Every process on one database gets the same value.
    */
   ensureSecret(name: string, created: string): Promise<string>;
+
+  /** Planned reminders, push subscriptions and reminder settings. */
+  readonly reminders: ReminderStore;
 
   /**
    * Fails unless the database answers a trivial query, and with SchemaNewerError once a newer
