@@ -273,7 +273,13 @@ async function measureInPage(page: Page): Promise<Timings> {
        * toast, a quadrant's drop marker. Noted in the warm-up rounds; each floor then makes the
        * same changes by hand. The cards' own classes are the app's cost, not part of the floor.
        */
-      type SideChange = { element: Element; attribute: string | null; value: string | null };
+      type SideChange = {
+        element: Element;
+        attribute: string | null;
+        value: string | null;
+        /** For the toast, whose message and button are put in whole: what it then held. */
+        children?: Node[];
+      };
       const sideChanges = new Map<Name, SideChange[]>();
       const besideCards = (node: Node): Element | null => {
         const element = node instanceof Element ? node : node.parentElement;
@@ -285,6 +291,13 @@ async function measureInPage(page: Page): Promise<Timings> {
         for (const record of records) {
           const element = besideCards(record.target);
           if (!element) continue;
+          const toast = element.closest('#toast');
+          if (toast && record.type === 'childList') {
+            const children = [...toast.childNodes].map((node) => node.cloneNode(true));
+            texts.set(toast, { element: toast, attribute: null, value: null, children });
+            continue;
+          }
+          if (toast && record.type !== 'attributes') continue;
           if (record.type === 'attributes' && record.attributeName) {
             const attribute = record.attributeName;
             const seen = changes.some(
@@ -325,7 +338,15 @@ async function measureInPage(page: Page): Promise<Timings> {
       /** Makes the interaction's side changes by hand; returns their undo. */
       const changeBeside = (name: Name): (() => void) => {
         const undo: (() => void)[] = [];
-        for (const { element, attribute, value } of sideChanges.get(name) ?? []) {
+        for (const { element, attribute, value, children } of sideChanges.get(name) ?? []) {
+          if (children) {
+            const was = [...element.childNodes];
+            element.replaceChildren(...children.map((node) => node.cloneNode(true)));
+            undo.push(() => {
+              element.replaceChildren(...was);
+            });
+            continue;
+          }
           if (attribute !== null) {
             const was = element.getAttribute(attribute);
             if (value === null) element.removeAttribute(attribute);

@@ -9,9 +9,11 @@ import { runClientBench } from './client.js';
 import { runCompressionBench } from './compression.js';
 import { runEventsBench } from './events.js';
 import { runGoalSheetBench } from './goal-sheet.js';
+import { runHistoryBench } from './history.js';
 import { runLiveRedrawBench } from './live-redraw.js';
 import { runMultiprocessBench } from './multiprocess.js';
 import { runNotesPopupBench } from './notes-popup.js';
+import { runReminderDelayBench } from './reminder-delay.js';
 import { runServerBench } from './server.js';
 
 const BENCHMARKS = [
@@ -21,11 +23,13 @@ const BENCHMARKS = [
   runEventsBench,
   runCompressionBench,
   runServerBench,
+  runHistoryBench,
   runClientBench,
   runNotesPopupBench,
   runGoalSheetBench,
   runBucketBench,
   runLiveRedrawBench,
+  runReminderDelayBench,
 ];
 
 for (const bench of BENCHMARKS) await bench();

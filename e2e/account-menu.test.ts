@@ -29,6 +29,7 @@ describe('the account menu and its dialogs', () => {
         ['changePassword', '#passwordDialog'],
         ['deleteAccount', '#deleteAccountDialog'],
         ['logoutAll', '#accountConfirmDialog'],
+        ['earlierVersions', '#historyDialog'],
       ] as const) {
         if (!(await page.isVisible('#accountMenu'))) await page.click('#accountButton');
         await page.click(`[data-account-action="${action}"]`);

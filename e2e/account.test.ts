@@ -60,7 +60,7 @@ describe.each(testStores)('on $name', (store) => {
       await waitForShown(page, '#passwordDialog', false);
       await waitForText(
         page,
-        '#toast',
+        '#toast .toast-text',
         'Password changed. Your other devices have been signed out.',
       );
       // Back on the account button, ready for the next step.
@@ -111,7 +111,11 @@ describe.each(testStores)('on $name', (store) => {
         'Matrix board and bucket list',
       );
       await page.click('#accountConfirmButton');
-      await waitForText(page, '#toast', 'Imported: your Matrix board and bucket list replaced.');
+      await waitForText(
+        page,
+        '#toast .toast-text',
+        'Imported: your Matrix board and bucket list replaced.',
+      );
       await waitForText(page, '#matrixTabBadge', '3');
       expect(await stored()).toEqual(before);
     });
@@ -160,7 +164,7 @@ describe.each(testStores)('on $name', (store) => {
       expect(await harness.store.findUserById(userId)).toBeUndefined();
 
       await registerThroughPage(page, user);
-      await waitForText(page, '#toast', `User created for ${user.name}`);
+      await waitForText(page, '#toast .toast-text', `User created for ${user.name}`);
     });
   });
 });

@@ -102,7 +102,7 @@ describe('the bucket list', () => {
     await page.fill('#bucketQuadTitleInput', '  Family  ');
     await page.fill('#bucketQuadColorInput', '#e11d48');
     await page.press('#bucketQuadTitleInput', 'Enter');
-    await waitForText(page, '#toast', 'Quadrant created!');
+    await waitForText(page, '#toast .toast-text', 'Quadrant created!');
     await waitForShown(page, '#bucketQuadrantModal', false);
 
     const stored = await waitForStored(userId, (list) => list.length === 5);
@@ -144,7 +144,7 @@ describe('the bucket list', () => {
     await page.fill('#bucketItemTitleInput', 'Swim a mile');
     await page.fill('#bucketItemRemarksInput', remarks);
     await page.click('#bucketItemForm button[type="submit"]');
-    await waitForText(page, '#toast', 'Goal added to bucket!');
+    await waitForText(page, '#toast .toast-text', 'Goal added to bucket!');
     expect(await goalTitles(page, 'bq-3')).toEqual(['Run a 10K Marathon', 'Swim a mile']);
 
     // Long remarks fold to two lines until the user asks for more.
@@ -156,7 +156,7 @@ describe('the bucket list', () => {
     expect(await text.evaluate((element) => element.clientHeight)).toBeGreaterThan(folded);
 
     await page.click('[data-item-id="bi-5"] [data-toggle-bucket-item]');
-    await waitForText(page, '#toast', 'Goal marked as Achieved! 🎉');
+    await waitForText(page, '#toast .toast-text', 'Goal marked as Achieved! 🎉');
     await waitForText(
       page,
       '[data-item-id="bi-5"] .bucket-date-badge',
@@ -171,7 +171,7 @@ describe('the bucket list', () => {
     expect(await page.inputValue('#bucketItemGoalDateInput')).toBe('2026-11-20');
     await page.fill('#bucketItemTitleInput', 'Run a half marathon');
     await page.click('#bucketItemForm button[type="submit"]');
-    await waitForText(page, '#toast', 'Goal updated!');
+    await waitForText(page, '#toast .toast-text', 'Goal updated!');
     stored = await waitForStored(
       userId,
       (list) => list[2]?.items[0]?.title === 'Run a half marathon',
@@ -179,7 +179,7 @@ describe('the bucket list', () => {
     expect(stored[2]?.items[0]).toMatchObject({ isAchieved: true, achievedAt });
 
     await page.click('[data-item-id="bi-6"] [data-toggle-bucket-item]');
-    await waitForText(page, '#toast', 'Goal active again');
+    await waitForText(page, '#toast .toast-text', 'Goal active again');
     stored = await waitForStored(userId, (list) => list[3]?.items[0]?.isAchieved === false);
     expect(stored[3]?.items[0]?.achievedAt).toBeNull();
 
@@ -191,13 +191,13 @@ describe('the bucket list', () => {
       page.click('[data-item-id="bi-1"] [data-delete-bucket-item]'),
     );
     expect(asked).toHaveLength(1);
-    await waitForText(page, '#toast', 'Goal deleted');
+    await waitForText(page, '#toast .toast-text', 'Goal deleted');
 
     await withConfirm(page, true, async () => {
       await page.click('[data-quad-id="bq-2"] [data-edit-bucket-quad]');
       await page.click('#bucketQuadModalDeleteBtn');
     });
-    await waitForText(page, '#toast', 'Quadrant deleted');
+    await waitForText(page, '#toast .toast-text', 'Quadrant deleted');
     await waitForShown(page, '#bucketQuadrantModal', false);
     await waitForStored(userId, (list) => list.length === 3 && list[0]?.items.length === 1);
 
@@ -233,7 +233,7 @@ describe('the bucket list', () => {
     await page.locator('[data-quad-id="q-long"] .bucket-items-container.is-over').waitFor();
     await page.locator('[data-item-id="g-long-3"].is-drop-before').waitFor();
     await page.mouse.up();
-    await waitForText(page, '#toast', 'Goal order saved!');
+    await waitForText(page, '#toast .toast-text', 'Goal order saved!');
     expect(await goalTitles(page, 'q-long')).toEqual([
       'Seeaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
       'Sail along the fjords from Bergen to Kirkenes',
@@ -272,7 +272,7 @@ describe('the bucket list', () => {
     await withConfirm(page, true, async () => {
       await page.focus('[data-item-id="bi-1"] [data-delete-bucket-item]');
       await page.keyboard.press('Enter');
-      await waitForText(page, '#toast', 'Goal deleted');
+      await waitForText(page, '#toast .toast-text', 'Goal deleted');
     });
     expect(await focusedControl()).toBe('bi-2 data-delete-bucket-item');
     await withConfirm(page, true, async () => {
@@ -389,7 +389,7 @@ describe('moving goals by touch and from the keyboard', () => {
     await page.locator('[data-item-id="g-run-3"].is-drop-before').waitFor();
     expect(await page.evaluate(() => window.scrollY)).toBe(scrolledBefore);
     await touch('touchEnd', from.x, toY);
-    await waitForText(page, '#toast', 'Goal order saved!');
+    await waitForText(page, '#toast .toast-text', 'Goal order saved!');
     const order = ['g-run-1', 'g-run-2', 'g-run-0', 'g-run-3'];
     await waitForStored(userId, (list) =>
       order.every((id, index) => list[1]?.items[index]?.id === id),
@@ -439,7 +439,7 @@ describe('moving goals by touch and from the keyboard', () => {
     await expect
       .poll(announced)
       .toBe('Moved to 🌍 A very long quadrant title about travelling the whole wide world, 2 of 4');
-    await waitForText(page, '#toast', 'Goal order saved!');
+    await waitForText(page, '#toast .toast-text', 'Goal order saved!');
 
     // From the goal's checkbox the focus comes back to the checkbox.
     await page.locator('[data-item-id="g-long-1"] .bucket-item-check').focus();

@@ -40,13 +40,13 @@ describe('the monthly sheet', () => {
     await title.fill('Stretch');
     await page.locator('.gt-add-row input[data-gt-entry="points"]').fill('15');
     await title.press('Enter');
-    await waitForText(page, '#toast', 'Added habit: "Stretch"');
+    await waitForText(page, '#toast .toast-text', 'Added habit: "Stretch"');
     const stretch = page.locator('.gt-habit-row', { hasText: 'Stretch' });
     const stretchId = await stretch.getAttribute('data-gt-task-id');
     if (!stretchId) throw new Error('the new habit has no id');
 
     await cell(page, 'gt-1', 12).click();
-    await waitForText(page, '#toast', 'Future days cannot be scored yet! ⏳');
+    await waitForText(page, '#toast .toast-text', 'Future days cannot be scored yet! ⏳');
     expect(await page.isVisible('#gtCellFloatBar')).toBe(false);
 
     await cell(page, stretchId, 3).click();
@@ -60,7 +60,7 @@ describe('the monthly sheet', () => {
       await page.locator('#gtCellFloatBar:not(.is-hidden)').waitFor();
       await page.click('[data-gt-float-pct="100"]');
     }
-    await waitForText(page, '#toast', '🎉 Perfect day! 100% achieved!');
+    await waitForText(page, '#toast .toast-text', '🎉 Perfect day! 100% achieved!');
     await waitForText(page, '.gt-foot-pcts [data-foot-day="10"]', '100%');
 
     await page.click('[data-day-col="3"] button');

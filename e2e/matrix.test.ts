@@ -103,11 +103,11 @@ describe('the Matrix board', () => {
     await panel.locator('[data-field="productivity"]').focus();
     await panel.locator('[data-field="productivity"]').selectOption('Low');
     await page.locator('#matrixBoard [data-save-task]').click();
-    await waitForText(page, '#toast', 'Task saved');
+    await waitForText(page, '#toast .toast-text', 'Task saved');
     expect(await page.locator('#matrixBoard .task-edit').count()).toBe(0);
 
     await card(page, 'Write the whole plan').locator('[data-star-task]').check();
-    await waitForText(page, '#toast', 'Task pinned to top');
+    await waitForText(page, '#toast .toast-text', 'Task pinned to top');
     expect(await boardTitles(page, 'proactive')).toEqual(['Write the whole plan', 'Call the bank']);
 
     const saved = await waitForStored(userId, (tasks) => tasks.some((entry) => entry.isStarred));
@@ -166,7 +166,7 @@ describe('the Matrix board', () => {
     await card(page, 'Fix the leak')
       .locator('.drag-handle')
       .dragTo(alpha, { targetPosition: { x: box.width / 2, y: box.height * 0.8 } });
-    await waitForText(page, '#toast', 'Moved to Proactive');
+    await waitForText(page, '#toast .toast-text', 'Moved to Proactive');
     expect(await boardTitles(page, 'proactive')).toEqual([
       'Alpha',
       'Fix the leak',
@@ -226,7 +226,7 @@ describe('the Matrix board', () => {
     await card(page, 'Beta', '#quadrantModalBody')
       .locator('.drag-handle')
       .dragTo(leak, { targetPosition: { x: 40, y: leakBox.height * 0.8 } });
-    await waitForText(page, '#toast', 'Task reordered');
+    await waitForText(page, '#toast .toast-text', 'Task reordered');
     const dragged = ['Pinned call', 'Alpha', 'Fix the leak', 'Beta', 'Gamma'];
     expect(await boardTitles(page, 'proactive', '#quadrantModalBody')).toEqual(dragged);
     expect(await boardTitles(page, 'proactive')).toEqual(dragged);
@@ -261,7 +261,7 @@ describe('the Matrix board', () => {
       '2 selected',
     );
     await page.click('#matrixBoard [data-bulk-complete="deceptive"]');
-    await waitForText(page, '#toast', '2 completed');
+    await waitForText(page, '#toast .toast-text', '2 completed');
     expect(await boardTitles(page, 'deceptive')).toEqual(['Email Cy']);
 
     await card(page, 'Email Cy').locator('[data-select-task]').check();
@@ -273,7 +273,7 @@ describe('the Matrix board', () => {
     });
     await page.click('#matrixBoard [data-bulk-delete="deceptive"]');
     expect(await question).toBe('Delete 1 selected task?');
-    await waitForText(page, '#toast', '1 deleted');
+    await waitForText(page, '#toast .toast-text', '1 deleted');
 
     const stored = await waitForStored(userId, (tasks) => tasks.length === 2);
     expect(stored.map((entry) => [entry.title, entry.status])).toEqual([
@@ -557,10 +557,10 @@ describe('moving tasks by touch and from the keyboard', () => {
     };
 
     await dragHandle('Fix the leak', 'Call back', 0.75, 'is-drop-after');
-    await waitForText(page, '#toast', 'Task reordered');
+    await waitForText(page, '#toast .toast-text', 'Task reordered');
     expect(await boardTitles(page, 'reactive')).toEqual(['Call back', 'Fix the leak']);
     await dragHandle('Call back', 'Beta', 0.25, 'is-drop-before');
-    await waitForText(page, '#toast', 'Moved to Proactive');
+    await waitForText(page, '#toast .toast-text', 'Moved to Proactive');
     expect(await boardTitles(page, 'proactive')).toEqual(['Alpha', 'Call back', 'Beta']);
     await waitForStored(userId, (tasks) =>
       tasks.some((entry) => entry.id === 'r2' && entry.quadrant === 'proactive'),
@@ -629,7 +629,7 @@ describe('moving tasks by touch and from the keyboard', () => {
       expect(await focusedCard(page), key).toEqual({ title: 'Draft', quadrant, onCard: true });
       await expect.poll(() => announced(page), { message: key }).toBe(message);
     }
-    await waitForText(page, '#toast', 'Moved to Escapist');
+    await waitForText(page, '#toast .toast-text', 'Moved to Escapist');
     await waitForStored(userId, (tasks) =>
       tasks.some((entry) => entry.id === 'b' && entry.quadrant === 'escapist'),
     );
@@ -667,7 +667,7 @@ describe('moving tasks by touch and from the keyboard', () => {
       onCard: true,
     });
     await expect.poll(() => announced(page)).toBe('Moved to Deceptive, 1 of 1');
-    await waitForText(page, '#toast', 'Moved to Deceptive');
+    await waitForText(page, '#toast .toast-text', 'Moved to Deceptive');
 
     for (const [quadrant, title, message] of [
       ['escapist', 'Escapist', 'Moved to Escapist, 1 of 1'],

@@ -140,7 +140,7 @@ describe('the notes popup', () => {
     expect(await seriousViolations(page, '.report-notes')).toEqual([]);
 
     await reportRow.locator('[data-restore-note]').click();
-    await waitForText(page, '#toast', 'Restored note for Linus');
+    await waitForText(page, '#toast .toast-text', 'Restored note for Linus');
     await waitForText(page, '#reportNotesContainer', 'No completed meeting notes in this period.');
 
     await openPopup(page);
@@ -162,7 +162,7 @@ describe('the notes popup', () => {
       void dialog.accept();
     });
     await page.locator('[data-delete-report-note]').click();
-    await waitForText(page, '#toast', 'Permanently deleted note');
+    await waitForText(page, '#toast .toast-text', 'Permanently deleted note');
     expect(dialogs).toEqual(['Delete this note permanently?']);
     await waitForStored(userId, (people) => people[1]?.notes.length === 2);
 
@@ -195,7 +195,7 @@ describe('the notes popup', () => {
       await route.continue();
     });
     await page.reload();
-    await waitForText(page, '#toast', 'Could not load notes from the database');
+    await waitForText(page, '#toast .toast-text', 'Could not load notes from the database');
     await openPopup(page);
     await addPerson(page, 'Added Offline');
     await waitForStored(userId, (people) => people.length === 2);

@@ -165,7 +165,7 @@ describe('the page over the network', () => {
       });
       await waitForText(
         page,
-        '#toast',
+        '#toast .toast-text',
         'An update is ready: it will be used the next time the page opens.',
       );
       await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['velquor-nextbuild']);

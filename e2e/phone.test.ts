@@ -128,7 +128,7 @@ describe('moving tasks on a phone', () => {
     await touch('touchMove', x, to);
     await target.and(page.locator('.is-drop-before')).waitFor();
     await touch('touchEnd', x, to);
-    await waitForText(page, '#toast', 'Moved to Escapist');
+    await waitForText(page, '#toast .toast-text', 'Moved to Escapist');
     const titles = (quadrant: string) =>
       page.$$eval(`#matrixBoard [data-list="${quadrant}"] .task-title`, (all) =>
         all.map((title) => title.textContent),
@@ -295,7 +295,7 @@ describe('compact cards on a phone', () => {
     await card(page, 'Call back').locator('.priority-select').selectOption('Priority 4');
     await expect.poll(() => shownParts(page, 'Call back')).toContain('complete');
     await tap(page, '#matrixBoard [data-complete="t1"]');
-    await waitForText(page, '#toast', 'Completed in Reactive');
+    await waitForText(page, '#toast .toast-text', 'Completed in Reactive');
     expect(await card(page, 'Call back').count()).toBe(0);
 
     // From the keyboard: the toggle comes first and opens the card, and Tab goes on into it.

@@ -95,7 +95,7 @@ describe('the completion report', () => {
     // By keyboard: the focus moves on to the card that takes the restored one's place.
     await page.focus('#reportBoard [data-restore="outage"]');
     await page.keyboard.press('Enter');
-    await waitForText(page, '#toast', 'Task restored to the matrix');
+    await waitForText(page, '#toast .toast-text', 'Task restored to the matrix');
     await waitForText(
       page,
       '#reportSubtitle',
@@ -117,7 +117,7 @@ describe('the completion report', () => {
       void dialog.accept();
     });
     await page.click('#clearCompletedButton');
-    await waitForText(page, '#toast', 'Completed report cleared');
+    await waitForText(page, '#toast .toast-text', 'Completed report cleared');
     await expect
       .poll(async () => (await storedTasks(page)).map((task) => task.id))
       .toEqual(['open', 'outage']);
@@ -147,7 +147,7 @@ describe('the completion report', () => {
       }),
     ]);
     await page.dblclick('#reportBoard [data-restore="first"]');
-    await waitForText(page, '#toast', 'Task restored to the matrix');
+    await waitForText(page, '#toast .toast-text', 'Task restored to the matrix');
     await page.waitForTimeout(400);
     expect(await reportCardIds(page, 'reactive')).toEqual(['second']);
     await expect

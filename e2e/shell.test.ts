@@ -21,7 +21,7 @@ describe('signing up, in and out', () => {
     const page = await harness.newPage();
     const user = newUser('Ada Lovelace King');
     await registerThroughPage(page, user);
-    await waitForText(page, '#toast', `User created for ${user.name}`);
+    await waitForText(page, '#toast .toast-text', `User created for ${user.name}`);
     await waitForText(page, '#accountInitials', 'AL');
     await waitForText(page, '#accountName', user.name);
     expect(new URL(page.url()).hash).toBe('#matrix');
@@ -41,7 +41,7 @@ describe('signing up, in and out', () => {
     await openSignIn(page);
     await loginThroughPage(page, `  ${user.email.toUpperCase()} `, user.password);
     await waitForApp(page);
-    await waitForText(page, '#toast', `Welcome back, ${user.name}`);
+    await waitForText(page, '#toast .toast-text', `Welcome back, ${user.name}`);
   });
 
   it("shows the server's text in the sign-in card for a wrong password", async () => {
@@ -79,7 +79,7 @@ describe('the account menu', () => {
     await page.fill('#profileName', '  grace   brewster hopper ');
     await page.fill('#profileEmail', ' Grace.Hopper@Example.com ');
     await page.click('#profileForm button[type="submit"]');
-    await waitForText(page, '#toast', 'Profile saved');
+    await waitForText(page, '#toast .toast-text', 'Profile saved');
     await waitForShown(page, '#accountMenu', false);
     await waitForText(page, '#accountInitials', 'GB');
     await waitForText(page, '#accountName', 'grace   brewster hopper');
@@ -91,7 +91,7 @@ describe('the account menu', () => {
     await page.click('#accountButton');
     await page.fill('#profileEmail', taken.email);
     await page.click('#profileForm button[type="submit"]');
-    await waitForText(page, '#toast', 'This e-mail address is already in use.');
+    await waitForText(page, '#toast .toast-text', 'This e-mail address is already in use.');
     // The menu stays open with what was typed.
     await waitForShown(page, '#accountMenu');
     expect(await page.inputValue('#profileEmail')).toBe(taken.email);
@@ -154,7 +154,7 @@ describe('views', () => {
 
     await page.click('#themePickerButton');
     await page.click('.theme-opt-btn[data-theme-id="nord"]');
-    await waitForText(page, '#toast', 'Workspace theme changed to Nord Frost ❄️!');
+    await waitForText(page, '#toast .toast-text', 'Workspace theme changed to Nord Frost ❄️!');
     expect(await page.getAttribute('body', 'data-theme')).toBe('nord');
 
     await page.reload();
@@ -187,7 +187,7 @@ describe('losing the session', () => {
     await waitForShown(page, '#authView');
     await waitForShown(page, '#appShell', false);
     // The profile save's own failure report follows, over the sign-in view.
-    await waitForText(page, '#toast', 'Login is required.');
+    await waitForText(page, '#toast .toast-text', 'Login is required.');
     expect(await localValue(page, 'vq_auth_token')).toBeNull();
     expect(await page.textContent('#authMessage')).toContain('Your session has ended');
   });

@@ -23,10 +23,15 @@ import { scheduleSnapshots } from './ops/snapshots.js';
 import { originCheck } from './http/origin-check.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAccountDataRoutes } from './routes/account-data.js';
+import { HISTORY_SWEEP_MS, historyRetention, registerHistoryRoutes } from './routes/history.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDownloadRoute } from './routes/download.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerPageRoutes } from './routes/page.js';
+import { registerCalendarRoutes } from './routes/calendar.js';
+import { registerReminderRoutes } from './routes/reminders.js';
+import { startReminders, type ReminderOptions } from './reminders/start.js';
+import type { ReminderScheduler } from './reminders/scheduler.js';
 import { securityHeaders, transportSecurity } from './http/security-headers.js';
 import { servedOverHttps, type Settings } from './settings.js';
 import type { Store } from './store/store.js';
@@ -41,6 +46,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where the off-thread work ran and how full its queues got; for tests. */
     workStats: WorkStats;
+    /** This process's reminder scheduler. */
+    reminders: ReminderScheduler;
   }
 }
 
@@ -59,6 +66,8 @@ export interface BuildAppOptions {
   attemptRules?: Partial<AttemptRules>;
   /** Threads and queue lengths of the worker pools; sized from the cores unless given. */
   poolSizes?: Partial<WorkPoolSizes>;
+  /** The reminder scheduler's clock, and whether it runs by itself (tests drive it). */
+  reminders?: ReminderOptions;
   /**
    * Every request is refused with 503 and Retry-After while the event loop lags this much on
    * average, so that a server past its capacity answers at once instead of ever later. Off
@@ -203,8 +212,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     bodyLimitBytes: settings.bodyLimitBytes,
   });
   registerDocumentRoutes(app, { store, sessions, pools });
+  registerHistoryRoutes(app, { store, sessions });
   registerEventRoutes(app, { store, sessions, settings });
   registerDownloadRoute(app, settings.apkPath);
+  const reminders = await startReminders(app, { settings, store, ...options.reminders });
+  registerReminderRoutes(app, { store, sessions, ...reminders });
+  registerCalendarRoutes(app, { store, sessions, serverUrl: settings.serverUrl });
   await registerPageRoutes(app, {
     clientDir: settings.clientDir,
     serverUrl: settings.serverUrl,
@@ -217,8 +230,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     });
   }, SESSION_SWEEP_MS);
   sweep.unref();
+  const retention = historyRetention(settings.bodyLimitBytes);
+  const historySweep = setInterval(() => {
+    store.pruneHistory(Date.now(), retention).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'could not let go of old document history');
+    });
+  }, HISTORY_SWEEP_MS);
+  historySweep.unref();
   app.addHook('onClose', (_app, done) => {
     clearInterval(sweep);
+    clearInterval(historySweep);
     done();
   });
   if (settings.backupDir !== undefined) {

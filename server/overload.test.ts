@@ -18,16 +18,29 @@ describe('a server whose event loop lags', () => {
       const { token } = await server.userWithSession();
       expect((await server.call('/api/session', { token })).status).toBe(200);
 
-      holdEventLoop(1000);
-      const answers = await Promise.all([
-        server.call('/api/session', { token }),
-        server.call('/api/conference-notes', { token, method: 'PUT', body: { people: [] } }),
-        server.call('/api/health'),
-      ]);
-      for (const answer of answers) {
-        expect(answer.status).toBe(503);
-        expect(answer.headers.get('retry-after')).toBe('2');
-        expect(answer.json).toEqual({ error: 'The server is busy. Try again in 2 seconds.' });
+      // The lag is sampled now and then: held again and again, it stands whenever a request comes.
+      const lagging = setInterval(() => {
+        holdEventLoop(450);
+      }, 500);
+      try {
+        for (const request of [
+          () => server.call('/api/session', { token }),
+          () =>
+            server.call('/api/conference-notes', { token, method: 'PUT', body: { people: [] } }),
+          () => server.call('/api/health'),
+        ]) {
+          await expect
+            .poll(
+              async () => {
+                const answer = await request();
+                return [answer.status, answer.headers.get('retry-after'), answer.json];
+              },
+              { timeout: 10_000 },
+            )
+            .toEqual([503, '2', { error: 'The server is busy. Try again in 2 seconds.' }]);
+        }
+      } finally {
+        clearInterval(lagging);
       }
 
       await expect

@@ -231,4 +231,40 @@ describe('the live update settings', () => {
   ])('stops at %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });
+
+  it('reads the reminder settings, with their defaults', () => {
+    expect(readSettings({})).toMatchObject({
+      pushTestOrigins: [],
+      reminderPollMs: 15_000,
+      smtpUrl: undefined,
+    });
+    expect(
+      readSettings({
+        VELQUOR_PUSH_TEST_ORIGINS: 'http://127.0.0.1:9999/, http://LOCALHOST:8',
+        VELQUOR_SMTP_URL: 'smtps://user:secret@mail.example.org:465',
+        VELQUOR_MAIL_FROM: 'Velquor <r@example.org>',
+        VELQUOR_PUSH_SUBJECT: 'https://velquor.example.org',
+        VELQUOR_REMINDER_POLL_S: '5',
+      }),
+    ).toMatchObject({
+      pushTestOrigins: ['http://127.0.0.1:9999', 'http://localhost:8'],
+      smtpUrl: 'smtps://user:secret@mail.example.org:465',
+      mailFrom: 'Velquor <r@example.org>',
+      pushSubject: 'https://velquor.example.org',
+      reminderPollMs: 5000,
+    });
+  });
+
+  it.each([
+    ['VELQUOR_PUSH_TEST_ORIGINS', 'http://127.0.0.1:9999/push'],
+    ['VELQUOR_SMTP_URL', 'http://mail.example.org'],
+    ['VELQUOR_PUSH_SUBJECT', 'admin'],
+    ['VELQUOR_REMINDER_POLL_S', '0'],
+  ])('stops at %s=%j with a message that names the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('does not repeat a mail server address, which may hold a password', () => {
+    expect(() => readSettings({ VELQUOR_SMTP_URL: 'ftp://u:hunter2@x' })).toThrow(/^(?!.*hunter2)/);
+  });
 });

@@ -75,6 +75,16 @@ export interface Settings {
   backupKeep: number;
   /** Time between scheduled snapshots, in milliseconds. */
   backupIntervalMs: number;
+  /** Origins push may be sent to over plain HTTP or on this machine; for tests only. */
+  pushTestOrigins: string[];
+  /** The contact push services may write to (mailto: or https:). */
+  pushSubject: string;
+  /** How often each process looks for due reminders, in milliseconds. */
+  reminderPollMs: number;
+  /** The mail server reminders are sent through; undefined sends no e-mail. Never logged. */
+  smtpUrl: string | undefined;
+  /** The sender of reminder e-mails. */
+  mailFrom: string;
 }
 
 export const REGISTRATION_MODES = ['open', 'invite', 'closed'] as const;
@@ -159,6 +169,43 @@ export function readSettings(
     logLevel: readLogLevel(env),
     metricsToken: readMetricsToken(env),
     ...readBackups(env, cwd),
+    ...readReminderSettings(env),
+  };
+}
+
+function readReminderSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<Settings, 'pushTestOrigins' | 'pushSubject' | 'reminderPollMs' | 'smtpUrl' | 'mailFrom'> {
+  const origins = (readText(env, 'VELQUOR_PUSH_TEST_ORIGINS') ?? '')
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter((item) => item !== '')
+    .map((item) => {
+      if (parseHttpUrl(item)?.origin !== item.toLowerCase()) {
+        throw new SettingError(
+          'VELQUOR_PUSH_TEST_ORIGINS',
+          `"${item}" is not an origin such as http://127.0.0.1:9999`,
+        );
+      }
+      return item.toLowerCase();
+    });
+  const subject = readText(env, 'VELQUOR_PUSH_SUBJECT') ?? 'mailto:reminders@velquor.invalid';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingError('VELQUOR_PUSH_SUBJECT', 'expected a mailto: or https: address');
+  }
+  const smtpUrl = readText(env, 'VELQUOR_SMTP_URL');
+  const smtp = smtpUrl === undefined ? undefined : parseUrl(smtpUrl);
+  if (smtpUrl !== undefined && smtp?.protocol !== 'smtp:' && smtp?.protocol !== 'smtps:') {
+    // The address may hold a password, so it is never repeated.
+    throw new SettingError('VELQUOR_SMTP_URL', 'expected smtp://… or smtps://…');
+  }
+  const mailFrom = readText(env, 'VELQUOR_MAIL_FROM') ?? 'Velquor <reminders@velquor.invalid>';
+  return {
+    pushTestOrigins: origins,
+    pushSubject: subject,
+    reminderPollMs: readSeconds(env, 'VELQUOR_REMINDER_POLL_S', 15, 3600),
+    smtpUrl,
+    mailFrom,
   };
 }
 

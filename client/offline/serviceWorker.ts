@@ -7,6 +7,8 @@
  * yields a new worker, and the new worker's cache replaces the old one when it activates.
  */
 
+import { wireReminderNotifications, type ReminderScope } from './reminderWorker.js';
+
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
@@ -115,3 +117,5 @@ scope.addEventListener('fetch', (event) => {
     event.respondWith(cacheFirst(request));
   }
 });
+
+wireReminderNotifications(self as unknown as ReminderScope);

@@ -388,6 +388,16 @@ const MENU_ACTIONS: Readonly<Record<string, () => void>> = {
   importData: () => {
     if (!busy) dialogs.importFile?.click();
   },
+  // Its code is fetched when first asked for: few visits need it.
+  earlierVersions: () => {
+    import('./earlierVersions.js')
+      .then(({ openEarlierVersions }) => {
+        openEarlierVersions();
+      })
+      .catch((error: unknown) => {
+        showToast(failureText(error, 'Earlier versions could not be opened.'));
+      });
+  },
   logoutAll: () => {
     askToConfirm({
       title: 'Sign out everywhere?',

@@ -6,20 +6,101 @@
 import { elements } from './elements.js';
 
 export const TOAST_DURATION_MS = 2200;
+/** A toast with a button stays at least this long, and longer while it has the pointer or focus. */
+const ACTION_TOAST_DURATION_MS = 8000;
+/** Once the pointer or focus leaves, a toast with a button stays at least this much longer. */
+const ACTION_TOAST_LINGER_MS = 2000;
 const BACK_TO_TOP_THRESHOLD_PX = 400;
 
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
 
-/** Shows one status line; a newer message replaces the shown one at once and restarts the time. */
-export function showToast(message: string): void {
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+/** When the shown toast is due to go, while nothing holds it. */
+let hideAt: number | null = null;
+let held = { pointer: false, focus: false };
+let holdWired = false;
+
+function hideToast(toast: HTMLElement): void {
+  toast.classList.remove('is-visible', 'has-action');
+  // The button goes with the toast, so a hidden toast never holds the focus or a stale action.
+  if (toast.contains(document.activeElement)) elements.workspace?.focus({ preventScroll: true });
+  toast.querySelector('.toast-action')?.remove();
+}
+
+function scheduleHide(toast: HTMLElement, afterMs: number): void {
+  clearTimeout(toastTimer);
+  hideAt = Date.now() + afterMs;
+  toastTimer = setTimeout(() => {
+    hideToast(toast);
+  }, afterMs);
+}
+
+/** While the pointer is over a toast with a button, or the focus in it, the toast stays. */
+function wireHold(toast: HTMLElement): void {
+  if (holdWired) return;
+  holdWired = true;
+  const update = (): void => {
+    if (!toast.classList.contains('has-action')) return;
+    if (held.pointer || held.focus) {
+      clearTimeout(toastTimer);
+      return;
+    }
+    const left = hideAt === null ? 0 : hideAt - Date.now();
+    scheduleHide(toast, Math.max(left, ACTION_TOAST_LINGER_MS));
+  };
+  toast.addEventListener('pointerenter', () => {
+    held = { ...held, pointer: true };
+    update();
+  });
+  toast.addEventListener('pointerleave', () => {
+    held = { ...held, pointer: false };
+    update();
+  });
+  toast.addEventListener('focusin', () => {
+    held = { ...held, focus: true };
+    update();
+  });
+  toast.addEventListener('focusout', (event) => {
+    if (event.relatedTarget instanceof Node && toast.contains(event.relatedTarget)) return;
+    held = { ...held, focus: false };
+    update();
+  });
+}
+
+/**
+ * Shows one status line; a newer message replaces the shown one at once and restarts the time.
+ * With an action the line carries its button and stays longer.
+ */
+export function showToast(message: string, action?: ToastAction): void {
   const toast = elements.toast;
   if (!toast) return;
-  toast.textContent = message;
-  toast.classList.add('is-visible');
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toast.classList.remove('is-visible');
-  }, TOAST_DURATION_MS);
+  const hadFocus = toast.contains(document.activeElement);
+  const text = document.createElement('span');
+  text.className = 'toast-text';
+  text.textContent = message;
+  if (!action) {
+    toast.replaceChildren(text);
+    toast.classList.remove('has-action');
+    if (hadFocus) elements.workspace?.focus({ preventScroll: true });
+    toast.classList.add('is-visible');
+    scheduleHide(toast, TOAST_DURATION_MS);
+    return;
+  }
+  wireHold(toast);
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'toast-action';
+  button.textContent = action.label;
+  button.addEventListener('click', action.run, { once: true });
+  toast.replaceChildren(text, button);
+  toast.classList.add('is-visible', 'has-action');
+  if (hadFocus) button.focus();
+  held = { pointer: toast.matches(':hover'), focus: toast.contains(document.activeElement) };
+  scheduleHide(toast, ACTION_TOAST_DURATION_MS);
+  if (held.pointer || held.focus) clearTimeout(toastTimer);
 }
 
 /**

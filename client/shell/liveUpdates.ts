@@ -304,6 +304,10 @@ function heard(message: unknown): void {
   const { stream } = message;
   if (stream === 'ask') {
     if (session.leading && session.state !== null) tellTabs({ stream: session.state });
+    // What a tab stored just before the asking tab listened reaches it here, not at all else.
+    for (const { kind, revision } of knownRevisions()) {
+      if (revision !== null) tellTabs({ document: kind, revision });
+    }
   } else if (stream === 'live' || stream === 'limited') {
     if (!session.leading) applyState(session, stream, message.resync === true);
   } else if (typeof message.document === 'string' && typeof message.revision === 'number') {

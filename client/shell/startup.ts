@@ -7,6 +7,7 @@ import { flushSaveChains } from '../lib/saveChain.js';
 import { endSignIn, isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { setAuthMessage, setAuthMode, updateAccountUI, wireAuthInteractions } from './auth.js';
 import { confirmInDialog, wireAccountData } from './accountData.js';
+import { refreshPushSubscription, wireReminders } from './reminders.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
 import { closeAllLayers, wireLayers } from './layers.js';
@@ -42,6 +43,7 @@ import {
   type User,
 } from './session.js';
 import { wireGlobalThemeInteractions } from './themes.js';
+import { wireUndoKeys } from './undo.js';
 import { render, setView, viewFromAddress, wireKeyboardShortcuts, wireViewTabs } from './views.js';
 
 const TODAY_FORMAT: Intl.DateTimeFormatOptions = {
@@ -117,6 +119,7 @@ function receiveSignIn(answer: Record<string, unknown>): void {
 
 /** The work a feature does once a sign-in is complete, one feature after another. */
 async function afterSignIn(): Promise<void> {
+  void refreshPushSubscription();
   for (const feature of features()) await feature.afterSignIn?.();
 }
 
@@ -308,6 +311,7 @@ export async function init(): Promise<void> {
     logout,
   });
   wireAccountData({ showSignedOut, reloadDocuments });
+  wireReminders();
   wireLiveUpdates();
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
@@ -315,6 +319,7 @@ export async function init(): Promise<void> {
   wireBackToTop();
   wireSkipLink();
   wireKeyboardShortcuts();
+  wireUndoKeys();
   // A save still waiting in its delay goes out as the page is left, and outlives the page.
   // What cannot be sure to get out is also kept on the device, and sent at the next start.
   window.addEventListener('pagehide', () => {

@@ -21,6 +21,7 @@ import { documentRow, type DocumentKind } from '../../shared/documents.js';
 import { errorMessage, failureStatus } from '../lib/errors.js';
 import { readKeptDocument, takeUnsentOfGoneTabs } from '../lib/offlineStore.js';
 import { isRecord } from '../lib/records.js';
+import { replaceContents, undoneDocument } from '../lib/undoEdits.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { setConnection } from './connection.js';
 import { sameValue } from '../lib/mergeRecords.js';
@@ -53,6 +54,11 @@ export interface SyncedDocumentConfig<Doc> {
    * finds it written ahead; without it the save writes it at once.
    */
   jsonPieces?: (doc: Doc) => Iterable<string>;
+  /**
+   * A copy of the document that later changes in memory leave as it is; by default a deep
+   * copy. A document whose changes replace what they change can copy less.
+   */
+  snapshot?: (doc: Doc) => Doc;
   /** The toast of a failed save; null logs it only. */
   failureMessage: string | null;
 }
@@ -66,6 +72,12 @@ export interface SyncedDocument<Doc> {
    * nothing: nothing is saved.
    */
   change: (edit: (doc: Doc) => unknown) => Promise<boolean>;
+  /**
+   * Notes the document before a change. Called once the change is made, the answer gives the
+   * edit that undoes it, to be made through `change` like any other: it puts back what the
+   * change altered and is still as the change left it, and keeps what changed since.
+   */
+  beforeChange: () => () => (doc: Doc) => void;
   /** Fetches the stored document and merges it in; true when it arrived. Never rejects. */
   load: () => Promise<boolean>;
   /** Takes the stored document from another answer (the session's), with its revision. */
@@ -252,6 +264,17 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
     else take(stored, revision);
   }
 
+  function beforeChange(): () => (doc: Doc) => void {
+    const copy = config.snapshot ?? structuredClone;
+    const before = copy(copies.doc);
+    return () => {
+      const after = copy(copies.doc);
+      return (live) => {
+        replaceContents(live, undoneDocument(config, before, after, live));
+      };
+    };
+  }
+
   registerDocument({
     kind: config.kind,
     revision: () => copies.baseRevision,
@@ -283,6 +306,7 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   return {
     current: () => copies.doc,
     change,
+    beforeChange,
     load,
     receive,
     restoreUnsent,

@@ -33,8 +33,16 @@ export function viewFromAddress(location: Pick<Location, 'hash' | 'pathname'>): 
   return normalizeView(path);
 }
 
+let shownView: ViewId | null = null;
+
+/** The view in use: the last one switched to, else the default. */
+export function currentView(): ViewId {
+  return shownView ?? defaultView();
+}
+
 export function setView(view: string | null | undefined, updateHash = true): void {
   const next = normalizeView(view);
+  shownView = next;
   for (const feature of features()) feature.viewChanged?.(next);
 
   for (const { id, panel } of views()) panel?.classList.toggle('is-hidden', id !== next);
@@ -104,7 +112,7 @@ const NON_TEXT_INPUT_TYPES = new Set([
 ]);
 
 /** Whether keys pressed with this element focused are the user's typing. */
-function isTypingTarget(target: EventTarget | null): boolean {
+export function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target instanceof HTMLInputElement) return !NON_TEXT_INPUT_TYPES.has(target.type);
   return (

@@ -98,7 +98,10 @@ export function createSessions(settings: Settings, store: Store): Sessions {
 
     async end(request, reply) {
       for (const token of presentedTokens(request)) {
-        await store.deleteSession(hashSessionToken(token));
+        const tokenHash = hashSessionToken(token);
+        // The device signs out of its reminders too.
+        await store.reminders.deleteSessionPushSubscriptions(tokenHash);
+        await store.deleteSession(tokenHash);
       }
       void reply.clearCookie(SESSION_COOKIE, cookieOptions);
     },

@@ -1,7 +1,10 @@
 import { Client, DatabaseError, Pool, type PoolClient, type QueryConfig } from 'pg';
 import { isDocumentKind } from '../../shared/documents.js';
 import { peekBucket, takeFromBucket } from './attempts.js';
+import { pruneStatements } from './history-sql.js';
 import { createNoticeBoard, type NoticeBoard } from './notices.js';
+import { postgresReminders } from './postgres-reminders.js';
+import { REMINDER_TABLES } from './reminder-schema.js';
 import { createNoticeSender, NOTICE_CHANNEL } from './postgres-notices.js';
 import { SCHEMA_NEWER_SQLSTATE, SchemaNewerError, type SchemaMigration } from './schema-guard.js';
 import {
@@ -9,6 +12,7 @@ import {
   type AttemptRule,
   type AttemptVerdict,
   type DocumentKind,
+  type HistoryRetention,
   type InvitedSignUp,
   type Precondition,
   type PublicUser,
@@ -25,6 +29,20 @@ import {
  * `text`, not `jsonb`, so that they come back byte for byte as they were written.
  */
 export type PostgresMigration = string | ((client: PoolClient) => Promise<void>);
+
+/** The database's time in milliseconds since the epoch. */
+const DATABASE_NOW = 'floor(extract(epoch FROM statement_timestamp()) * 1000)::bigint';
+
+/**
+ * Keeps the revision just written in the document's history, in the same statement as the
+ * write: from the statement's own parameters, so it costs no second trip and no copy sent.
+ */
+const KEEP_WRITTEN = `kept AS (
+    INSERT INTO document_history (user_id, kind, revision, body, stored_at, size)
+    SELECT $1, $2, revision, $3, ${DATABASE_NOW}, octet_length($3) FROM written
+    ON CONFLICT (user_id, kind, revision) DO UPDATE
+      SET body = excluded.body, stored_at = excluded.stored_at, size = excluded.size,
+          counts = NULL)`;
 
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   `CREATE TABLE users (
@@ -107,7 +125,39 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
      FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();
    CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON invites
      FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();`,
+  // Earlier revisions of each document, starting with the one stored now.
+  `CREATE TABLE document_history (
+     user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     kind text NOT NULL,
+     revision bigint NOT NULL,
+     body text NOT NULL,
+     stored_at bigint NOT NULL,
+     size bigint NOT NULL,
+     counts text,
+     PRIMARY KEY (user_id, kind, revision)
+   );
+   CREATE INDEX document_history_stored_at ON document_history (stored_at);
+   INSERT INTO document_history (user_id, kind, revision, body, stored_at, size)
+     SELECT user_id, kind, revision, body, ${DATABASE_NOW}, octet_length(body) FROM documents;
+   CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON document_history
+     FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();`,
+  // Planned reminders, what each device got, push subscriptions and reminder settings.
+  REMINDER_TABLES +
+    ['reminders', 'reminder_deliveries', 'push_subscriptions', 'reminder_settings']
+      .map(
+        (table) => `CREATE TRIGGER schema_guard BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE
+                      ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION velquor_schema_guard();`,
+      )
+      .join('\n'),
 ];
+
+/** The sweep's steps: the oldest kept time; the time of one a day and the day; the bound. */
+const PRUNE_HISTORY = pruneStatements({
+  oldest: '$1::bigint',
+  daily: '$1::bigint',
+  day: '$2::bigint',
+  bound: '$1::bigint',
+});
 
 /** The schema this process knows; its connections say so to the guard. */
 const KNOWN_SCHEMA = POSTGRES_MIGRATIONS.length;
@@ -173,23 +223,36 @@ const SQL = {
   // One statement, so the task document is the one its revision tells of.
   readSessionDocuments: `SELECT kind, revision, CASE WHEN kind = 'state' THEN body END AS body
                          FROM documents WHERE user_id = $1`,
-  // The row lock makes a conditional write atomic across processes: a second writer on the
-  // same revision waits, then finds the revision moved on and writes nothing.
-  writeDocument: `INSERT INTO documents AS d (user_id, kind, body, revision)
-                  VALUES ($1, $2, $3, 1)
-                  ON CONFLICT (user_id, kind)
-                  DO UPDATE SET body = excluded.body, revision = d.revision + 1
-                  RETURNING revision`,
-  writeDocumentIfNone: `INSERT INTO documents (user_id, kind, body, revision)
-                        VALUES ($1, $2, $3, 1)
-                        ON CONFLICT (user_id, kind) DO NOTHING
-                        RETURNING revision`,
-  writeDocumentIfRevision: `UPDATE documents SET body = $3, revision = revision + 1
-                            WHERE user_id = $1 AND kind = $2 AND revision = $4::bigint
-                            RETURNING revision`,
-  writeDocumentIfAny: `UPDATE documents SET body = $3, revision = revision + 1
-                       WHERE user_id = $1 AND kind = $2
-                       RETURNING revision`,
+  // Each write keeps its revision in the history in the same statement. The row lock makes a
+  // conditional write atomic across processes: a second writer on the same revision waits,
+  // then finds the revision moved on and writes nothing.
+  writeDocument: `WITH written AS (
+                    INSERT INTO documents AS d (user_id, kind, body, revision)
+                    VALUES ($1, $2, $3, 1)
+                    ON CONFLICT (user_id, kind)
+                    DO UPDATE SET body = excluded.body, revision = d.revision + 1
+                    RETURNING revision),
+                  ${KEEP_WRITTEN}
+                  SELECT revision FROM written`,
+  writeDocumentIfNone: `WITH written AS (
+                          INSERT INTO documents (user_id, kind, body, revision)
+                          VALUES ($1, $2, $3, 1)
+                          ON CONFLICT (user_id, kind) DO NOTHING
+                          RETURNING revision),
+                        ${KEEP_WRITTEN}
+                        SELECT revision FROM written`,
+  writeDocumentIfRevision: `WITH written AS (
+                              UPDATE documents SET body = $3, revision = revision + 1
+                              WHERE user_id = $1 AND kind = $2 AND revision = $4::bigint
+                              RETURNING revision),
+                            ${KEEP_WRITTEN}
+                            SELECT revision FROM written`,
+  writeDocumentIfAny: `WITH written AS (
+                         UPDATE documents SET body = $3, revision = revision + 1
+                         WHERE user_id = $1 AND kind = $2
+                         RETURNING revision),
+                       ${KEEP_WRITTEN}
+                       SELECT revision FROM written`,
   // One statement, so the row lock of the upsert makes it atomic across processes. An
   // existing bucket is only updated when a whole token is left after the refill; no row
   // back means the attempt was refused and nothing changed.
@@ -215,6 +278,11 @@ const SQL = {
                     full_at = GREATEST(a.updated_at, $4::bigint)
                               + ceil(($2::float8 - GREATEST(-$2::float8,
                                   LEAST($2::float8, ${REFILLED} + $5::float8))) * $3::float8)::bigint`,
+  listHistory: `SELECT revision, stored_at, size, counts FROM document_history
+                WHERE user_id = $1 AND kind = $2 ORDER BY revision DESC`,
+  readHistory: `SELECT body FROM document_history WHERE user_id = $1 AND kind = $2 AND revision = $3`,
+  noteHistoryCounts: `UPDATE document_history SET counts = $4
+                      WHERE user_id = $1 AND kind = $2 AND revision = $3`,
   insertSecret: `INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`,
   // A statement of its own, so that it sees a row another process inserted meanwhile.
   selectSecret: `SELECT value FROM secrets WHERE name = $1`,
@@ -675,6 +743,46 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return revisions;
     },
 
+    async listHistory(userId: string, kind: DocumentKind) {
+      const result = await pool.query<{
+        revision: string;
+        stored_at: string;
+        size: string;
+        counts: string | null;
+      }>(statement('listHistory', [userId, kind]));
+      return result.rows.map((row) => ({
+        revision: Number(row.revision),
+        storedAt: Number(row.stored_at),
+        size: Number(row.size),
+        counts: row.counts,
+      }));
+    },
+
+    async readHistory(userId: string, kind: DocumentKind, revision: number) {
+      const result = await pool.query<{ body: string }>(
+        statement('readHistory', [userId, kind, revision]),
+      );
+      return result.rows[0]?.body;
+    },
+
+    async noteHistoryCounts(userId: string, kind: DocumentKind, revision: number, counts: string) {
+      await pool.query(statement('noteHistoryCounts', [userId, kind, revision, counts]));
+    },
+
+    async pruneHistory(now: number, retention: HistoryRetention) {
+      const values = [
+        [Math.floor(now - retention.dailyWithinMs)],
+        [Math.floor(now - retention.everyWithinMs), Math.floor(retention.dayMs)],
+        [Math.floor(retention.maxBytesPerUser)],
+      ];
+      await inTransaction(pool, async (client) => {
+        for (const [index, sql] of PRUNE_HISTORY.entries()) {
+          const stepValues = values[index] ?? [];
+          await client.query({ name: `pruneHistory${index}`, text: sql, values: stepValues });
+        }
+      });
+    },
+
     watch(listener) {
       listening.start();
       return notices.watch(listener);
@@ -712,6 +820,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
       if (value === undefined) throw new Error(`The secret "${name}" was not stored.`);
       return value;
     },
+
+    reminders: postgresReminders(pool),
 
     // Also turns readiness to 503 once a newer version has migrated the database.
     async ping() {

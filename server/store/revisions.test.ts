@@ -13,8 +13,8 @@ import { revisionsAt } from '../test-support/documents.js';
 const { backends, cleanup } = testStoreBackends();
 afterAll(cleanup);
 
-/** The schema steps before documents had revisions (the last step, which adds them). */
-const BEFORE = { sqlite: SQLITE_MIGRATIONS.length - 1, postgres: POSTGRES_MIGRATIONS.length - 1 };
+/** The schema steps before documents had revisions (the fifth step adds them). */
+const BEFORE = { sqlite: 4, postgres: 4 };
 
 /** A database at the schema before revisions, holding one user with two documents. */
 const seedOldDatabase: Record<'sqlite' | 'postgres', (database: TestDatabase) => Promise<void>> = {
@@ -70,6 +70,8 @@ describe.each(backends)('revisions in the $name store', (backend) => {
     const store = await database.open();
     expect(await store.readRevisions('old')).toEqual({ ...revisionsAt(0), state: 1, people: 1 });
     expect((await store.readStoredDocument('old', 'state'))?.bytes.toString()).toBe('{"tasks":[]}');
+    // The documents stored before the history began are its first revisions.
+    expect((await store.listHistory('old', 'state')).map((entry) => entry.revision)).toEqual([1]);
     expect(await store.writeDocument('old', 'state', '{"tasks":[1]}', 1)).toEqual({
       stored: true,
       revision: 2,

@@ -6,6 +6,7 @@
  * itself. This runs in the store's writer thread (sqlite-writer-thread.ts).
  */
 import Database from 'better-sqlite3';
+import { SQLITE_KEEP_REVISION } from './history-sql.js';
 import { SchemaNewerError } from './schema-guard.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import type { DocumentKind, Precondition, WriteOutcome } from './store.js';
@@ -101,6 +102,7 @@ export function documentWriter(db: Database.Database): DocumentWriter {
     SELECT_DOCUMENT_BYTES,
   );
   const upsert = db.prepare<[string, string, string, number], number>(UPSERT_DOCUMENT).pluck();
+  const keep = db.prepare<[string, string]>(SQLITE_KEEP_REVISION);
   const checkSchema = schemaCheck(db);
   const writeBody = (write: DocumentWrite, now: number): WriteOutcome => {
     const { userId, kind, json, precondition } = write;
@@ -112,7 +114,9 @@ export function documentWriter(db: Database.Database): DocumentWriter {
         return { stored: false, current: row && { revision: row.revision, bytes: row.bytes } };
       }
     }
-    return { stored: true, revision: upsert.get(userId, kind, json, now) ?? 0 };
+    const revision = upsert.get(userId, kind, json, now) ?? 0;
+    keep.run(userId, kind);
+    return { stored: true, revision };
   };
   // Inside the group's transaction this runs as a savepoint.
   const writeOne = db.transaction(writeBody);

@@ -3,6 +3,8 @@
  * have run. Append new steps; never edit one that has shipped.
  */
 import type Database from 'better-sqlite3';
+import { SQLITE_HISTORY_TABLE } from './history-sql.js';
+import { REMINDER_TABLES } from './reminder-schema.js';
 
 /** A step is SQL, or code for what SQL cannot do; each runs inside its own transaction. */
 export type SqliteMigration = string | ((db: Database.Database) => void);
@@ -74,4 +76,8 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   ALTER TABLE documents RENAME COLUMN version TO revision;
   UPDATE documents SET revision = 1;
   `,
+  // Earlier revisions of each document, starting with the one stored now.
+  SQLITE_HISTORY_TABLE,
+  // Planned reminders, what each device got, push subscriptions and reminder settings.
+  REMINDER_TABLES,
 ];

@@ -16,6 +16,7 @@ import {
   type StoredUser,
   type WriteOutcome,
 } from './store.js';
+import { pruneStatements, SQLITE_KEEP_REVISION } from './history-sql.js';
 import { makePrivate, privateFile, privateFolder } from './private-files.js';
 import type { SchemaMigration } from './schema-guard.js';
 import {
@@ -29,6 +30,7 @@ import { startSqliteWriter } from './sqlite-writer.js';
 import { adjustBucket, peekBucket, takeFromBucket, type BucketState } from './attempts.js';
 import { createDocumentCache } from './document-cache.js';
 import { createNoticeBoard } from './notices.js';
+import { sqliteReminders } from './sqlite-reminders.js';
 
 export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
@@ -163,13 +165,45 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const upsertDocument = db
     .prepare<[string, string, string, number], number>(UPSERT_DOCUMENT)
     .pluck();
+  const keepRevision = db.prepare<[string, string]>(SQLITE_KEEP_REVISION);
   const writeDocuments = db.transaction(
     (userId: string, documents: readonly [DocumentKind, string][], now: number) =>
-      documents.map(([kind, json]): [DocumentKind, number] => [
-        kind,
-        upsertDocument.get(userId, kind, json, now) ?? 0,
-      ]),
+      documents.map(([kind, json]): [DocumentKind, number] => {
+        const revision = upsertDocument.get(userId, kind, json, now) ?? 0;
+        keepRevision.run(userId, kind);
+        return [kind, revision];
+      }),
   );
+  const selectHistory = db.prepare<
+    [string, string],
+    { revision: number; storedAt: number; size: number; counts: string | null }
+  >(
+    `SELECT revision, stored_at AS storedAt, size, counts FROM document_history
+      WHERE user_id = ? AND kind = ? ORDER BY revision DESC`,
+  );
+  const selectHistoryJson = db
+    .prepare<[string, string, number], string>(
+      'SELECT json FROM document_history WHERE user_id = ? AND kind = ? AND revision = ?',
+    )
+    .pluck();
+  const updateHistoryCounts = db.prepare<[string, string, string, number]>(
+    'UPDATE document_history SET counts = ? WHERE user_id = ? AND kind = ? AND revision = ?',
+  );
+  const pruneSteps = pruneStatements({
+    oldest: '@oldest',
+    daily: '@daily',
+    day: '@day',
+    bound: '@bound',
+  }).map((sql) => db.prepare(sql));
+  const pruneHistory = db.transaction((values: Record<string, number>) => {
+    // Each step names only the values it uses; better-sqlite3 refuses any other.
+    for (const step of pruneSteps) {
+      const used = Object.fromEntries(
+        Object.entries(values).filter(([name]) => step.source.includes(`@${name}`)),
+      );
+      step.run(used);
+    }
+  });
   const writer = startSqliteWriter({ file, synchronous: options.synchronous ?? 'FULL' });
   // A write alone commits here: the thread's round trip would cost it more than its commit,
   // and it has no others to share a sync with. With others on their way, writes go to the
@@ -394,6 +428,22 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         }
         return revisions;
       }),
+    listHistory: (userId, kind) => settle(() => selectHistory.all(userId, kind)),
+    readHistory: (userId, kind, revision) =>
+      settle(() => selectHistoryJson.get(userId, kind, revision)),
+    noteHistoryCounts: (userId, kind, revision, counts) =>
+      settleWrite(() => {
+        updateHistoryCounts.run(counts, userId, kind, revision);
+      }),
+    pruneHistory: (now, retention) =>
+      settleWrite(() => {
+        pruneHistory({
+          oldest: now - retention.dailyWithinMs,
+          daily: now - retention.everyWithinMs,
+          day: retention.dayMs,
+          bound: retention.maxBytesPerUser,
+        });
+      }),
     watch: (listener) => notices.watch(listener),
     takeAttempt: (key, rule, now) => settleWrite(() => takeAttempt(key, rule, now)),
     peekAttempt: (key, rule, now) => settle(() => peekBucket(bucketOf(key), rule, now)),
@@ -402,6 +452,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         adjustAttempt(key, rule, now, delta);
       }),
     ensureSecret: (name, created) => settleWrite(() => ensureSecret(name, created)),
+    reminders: sqliteReminders(db, written),
     // Also turns readiness to 503 once a newer version has migrated the database.
     ping: () => settle(checkSchema),
     migration,

@@ -12,6 +12,7 @@ export interface StoredUser {
 export type PublicUser = Pick<StoredUser, 'id' | 'name' | 'email'>;
 
 import { DOCUMENT_KINDS, type DocumentKind } from '../../shared/documents.js';
+import type { ReminderStore } from './reminder-store.js';
 
 /** One stored document per kind and user; the kind is also the field name the client reads. */
 export { DOCUMENT_KINDS, type DocumentKind };
@@ -55,6 +56,29 @@ export type WriteOutcome =
   | { stored: true; revision: number }
   /** The precondition failed; nothing was written. `current` is what is stored, if anything. */
   | { stored: false; current: StoredDocument | undefined };
+
+/** A revision of a document kept in its history. */
+export interface HistoryEntry {
+  revision: number;
+  /** When it was stored, in milliseconds since the epoch. */
+  storedAt: number;
+  /** The bytes of its JSON text. */
+  size: number;
+  /** Its counts as JSON text, once worked out; null before. */
+  counts: string | null;
+}
+
+/** How long and how much of each user's history is kept. */
+export interface HistoryRetention {
+  /** Every revision stored within this many milliseconds of now is kept. */
+  everyWithinMs: number;
+  /** Older ones are kept, the last of each day, until this old; then they go. */
+  dailyWithinMs: number;
+  /** The length of that day, counted from the epoch: 24 hours in UTC. */
+  dayMs: number;
+  /** At most this many bytes per user; the oldest go first. */
+  maxBytesPerUser: number;
+}
 
 /** What changed in the store, as every process on the same database hears of it. */
 export type StoreNotice =
@@ -153,6 +177,23 @@ export interface Store {
   ): Promise<[DocumentKind, number][]>;
 
   /**
+   * The kept revisions of the user's document, newest first. Every stored write is kept, the
+   * current revision included, until `pruneHistory` lets it go; the current one never goes.
+   */
+  listHistory(userId: string, kind: DocumentKind): Promise<HistoryEntry[]>;
+  /** The JSON text of a kept revision, exactly as it was stored; undefined when not kept. */
+  readHistory(userId: string, kind: DocumentKind, revision: number): Promise<string | undefined>;
+  /** Keeps the counts worked out for a kept revision, so they are worked out once. */
+  noteHistoryCounts(
+    userId: string,
+    kind: DocumentKind,
+    revision: number,
+    counts: string,
+  ): Promise<void>;
+  /** Lets go of the kept revisions beyond what `retention` keeps, for every user. */
+  pruneHistory(now: number, retention: HistoryRetention): Promise<void>;
+
+  /**
    * Calls `listener` for every stored document write and every revocation of sessions, made
    * through any store on this database that can tell (PostgreSQL: every process; SQLite: this
    * process), after it has committed. Returns the way to stop.
@@ -174,6 +215,9 @@ export interface Store {
    * Every process on one database gets the same value.
    */
   ensureSecret(name: string, created: string): Promise<string>;
+
+  /** Planned reminders, push subscriptions and reminder settings. */
+  readonly reminders: ReminderStore;
 
   /**
    * Fails unless the database answers a trivial query, and with SchemaNewerError once a newer

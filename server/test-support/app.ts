@@ -57,6 +57,7 @@ export interface TestAppOptions {
   attemptRules?: BuildAppOptions['attemptRules'];
   poolSizes?: BuildAppOptions['poolSizes'];
   log?: BuildAppOptions['log'];
+  reminders?: BuildAppOptions['reminders'];
   maxEventLoopDelayMs?: BuildAppOptions['maxEventLoopDelayMs'];
   /** Puts something between the app and its store, e.g. one that fails as a full disk does. */
   wrapStore?: (store: Store) => Store;
@@ -115,6 +116,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...(options.attemptRules === undefined ? {} : { attemptRules: options.attemptRules }),
     ...(options.poolSizes === undefined ? {} : { poolSizes: options.poolSizes }),
     ...(options.log === undefined ? {} : { log: options.log }),
+    ...(options.reminders === undefined ? {} : { reminders: options.reminders }),
     ...(options.maxEventLoopDelayMs === undefined
       ? {}
       : { maxEventLoopDelayMs: options.maxEventLoopDelayMs }),

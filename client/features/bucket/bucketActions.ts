@@ -1,8 +1,8 @@
 /** The changes made from the board: deleting, ticking off and reordering goals and quadrants. */
 
 import { nowIso } from '../../lib/clock.js';
-import { showToast } from '../../shell/chrome.js';
-import { bucketQuadrants, changeBucketList } from './bucketDocument.js';
+import { offerUndo } from '../../shell/undo.js';
+import { bucketQuadrants, changeBucketListUndoably } from './bucketDocument.js';
 import {
   findBucketGoal,
   findBucketQuadrant,
@@ -23,10 +23,13 @@ function confirmed(question: string): boolean {
   return typeof window.confirm === 'function' ? window.confirm(question) : true;
 }
 
-/** Redraws after a change and confirms it. */
-function afterChange(toast: string): void {
+/** Redraws after a change and confirms it, with its undo. */
+function afterChange(toast: string, undo: () => void): void {
   renderBucketList();
-  showToast(toast);
+  offerUndo(toast, () => {
+    undo();
+    renderBucketList();
+  });
 }
 
 export function deleteBucketQuadrant(quadId: string): void {
@@ -35,10 +38,10 @@ export function deleteBucketQuadrant(quadId: string): void {
   if (!confirmed(`Delete "${readQuadrant(quadrant).title}" quadrant and all its goals?`)) return;
   const focused = controlKeyOf(document.activeElement);
   noteRemoval(bucketQuadrants(), quadId, null);
-  changeBucketList((list) => {
+  const undo = changeBucketListUndoably((list) => {
     removeBucketQuadrant(list, quadId);
   });
-  afterChange('Quadrant deleted');
+  afterChange('Quadrant deleted', undo);
   focusInPlaceOf(focused);
 }
 
@@ -53,10 +56,10 @@ export function deleteBucketItem(quadIdOrGoalId: string, goalId?: string): void 
   if (!confirmed(`Delete "${readGoal(goal).title}" from bucket?`)) return;
   const focused = controlKeyOf(document.activeElement);
   noteRemoval(list, quadId, itemId);
-  changeBucketList((current) => {
+  const undo = changeBucketListUndoably((current) => {
     removeBucketGoal(current, quadId, itemId);
   });
-  afterChange('Goal deleted');
+  afterChange('Goal deleted', undo);
   // A control of the deleted goal had the focus: its neighbour's takes it.
   focusInPlaceOf(focused);
 }
@@ -65,11 +68,11 @@ export function deleteBucketItem(quadIdOrGoalId: string, goalId?: string): void 
 export function setBucketGoalDone(quadId: string, goalId: string, achieved: boolean): boolean {
   if (!findBucketGoal(bucketQuadrants(), quadId, goalId)) return false;
   const at = nowIso();
-  changeBucketList((list) => {
+  const undo = changeBucketListUndoably((list) => {
     // The state is set, not flipped, so making the change again gives the same result.
     setBucketGoalAchieved(list, quadId, goalId, achieved, at);
   });
-  afterChange(achieved ? 'Goal marked as Achieved! 🎉' : 'Goal active again');
+  afterChange(achieved ? 'Goal marked as Achieved! 🎉' : 'Goal active again', undo);
   return true;
 }
 
@@ -85,8 +88,8 @@ export function moveBucketItem(
   // A drop that leaves every goal where it stood saves and says nothing.
   const trial = structuredClone(bucketQuadrants());
   if (!moveBucketGoal(trial, goalId, sourceQuadId, targetQuadId, target, at)) return;
-  changeBucketList((list) => {
+  const undo = changeBucketListUndoably((list) => {
     moveBucketGoal(list, goalId, sourceQuadId, targetQuadId, target, at);
   });
-  afterChange('Goal order saved!');
+  afterChange('Goal order saved!', undo);
 }

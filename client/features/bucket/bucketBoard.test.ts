@@ -82,7 +82,9 @@ describe('the bucket document', () => {
 
     click(grid, '[data-item-id="bi-1"] [data-toggle-bucket-item]');
     click(grid, '[data-item-id="bi-2"] [data-toggle-bucket-item]');
-    expect(elements.toast?.textContent).toBe('Goal marked as Achieved! 🎉');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe(
+      'Goal marked as Achieved! 🎉',
+    );
     await vi.waitFor(() => {
       expect(saved).toHaveLength(1);
     });
@@ -285,7 +287,10 @@ describe('the modals and confirmations', () => {
     confirm.mockReturnValue(true);
     click(grid, '[data-delete-bucket-item]');
     expect(grid.querySelectorAll('.bucket-item-card')).toHaveLength(0);
-    expect(elements.toast?.textContent).toBe('Goal deleted');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe('Goal deleted');
+    elements.toast?.querySelector<HTMLButtonElement>('.toast-action')?.click();
+    expect(grid.querySelectorAll('.bucket-item-card')).toHaveLength(1);
+    expect(grid.querySelector('.bucket-item-card')?.textContent).toContain('Lead a team');
   });
 
   const NEIGHBOURS = [
@@ -395,7 +400,7 @@ describe('the modals and confirmations', () => {
     if (elements.bucketItemTitleInput) elements.bucketItemTitleInput.value = '  Lead two teams ';
     if (elements.bucketItemGoalDateInput) elements.bucketItemGoalDateInput.value = '2027-03-01';
     elements.bucketItemForm?.dispatchEvent(new Event('submit', { cancelable: true }));
-    expect(elements.toast?.textContent).toBe('Goal updated!');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe('Goal updated!');
     expect(elements.bucketItemModal?.classList.contains('is-hidden')).toBe(true);
     // The edit button, kept through the redraw, takes the focus back.
     expect(document.activeElement?.closest('[data-item-id="g"]')).not.toBeNull();

@@ -34,5 +34,15 @@ export function changeBucketList(edit: (list: BucketList) => void): void {
   void bucketDocument.change(edit);
 }
 
+/** Makes a change as `changeBucketList` does; the answer undoes it, as a change of its own. */
+export function changeBucketListUndoably(edit: (list: BucketList) => void): () => void {
+  const done = bucketDocument.beforeChange();
+  changeBucketList(edit);
+  const revert = done();
+  return () => {
+    changeBucketList(revert);
+  };
+}
+
 export const loadBucketList = bucketDocument.load;
 export const resetBucketList = bucketDocument.reset;

@@ -10,7 +10,12 @@ import { showToast } from '../../shell/chrome.js';
 import { elements } from './elements.js';
 import { monthInputValue } from './dates.js';
 import { renderGoalTracker } from './goalSheetView.js';
-import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
+import { offerUndo } from '../../shell/undo.js';
+import {
+  goalTracker,
+  persistGoalTracker,
+  persistGoalTrackerUndoably,
+} from './goalTrackerDocument.js';
 import {
   addHabitIn,
   deleteHabitIn,
@@ -170,10 +175,13 @@ export function deleteGoalTask(taskId: string): void {
   const habit = tasks[index];
   const name = habit ? `"${habit.title}"` : 'task';
   if (!window.confirm(`Delete ${name} from habit list?`)) return;
-  persistGoalTracker((doc) => {
+  const undo = persistGoalTrackerUndoably((doc) => {
     deleteHabitIn(doc, taskId);
   });
   renderGoalTracker();
   focusAfterDelete(Math.max(index, 0));
-  showToast('Habit task deleted');
+  offerUndo('Habit task deleted', () => {
+    undo();
+    renderGoalTracker();
+  });
 }

@@ -224,7 +224,9 @@ describe('editing', () => {
     if (points) points.value = '7.9';
     press(title, 'Enter');
     expect(field('title')).toBeNull();
-    expect(elements.toast?.textContent).toBe(`Added habit: "${'y'.repeat(120)}"`);
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe(
+      `Added habit: "${'y'.repeat(120)}"`,
+    );
     expect(document.activeElement).toBe(elements.addGtTaskBtn);
     const rows = document.querySelectorAll('.gt-habit-row');
     expect(rows).toHaveLength(3);
@@ -262,7 +264,7 @@ describe('editing', () => {
     title.value = 'Run far';
     points.value = '5';
     press(title, 'Enter');
-    expect(elements.toast?.textContent).toBe('Habit updated!');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe('Habit updated!');
     expect(document.activeElement?.getAttribute('data-gt-edit')).toBe('run');
     expect(bodyText('.gt-habit-title')).toBe('Run far');
     expect(cell('run', 0).classList.contains('full-score')).toBe(true);
@@ -278,8 +280,11 @@ describe('editing', () => {
     expect(bodyText('.gt-empty-state')).toBe(
       '🎯 No habits yet Click + Add Habit Task to start tracking your monthly habits.',
     );
-    expect(elements.toast?.textContent).toBe('Habit task deleted');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe('Habit task deleted');
     expect(document.activeElement).toBe(elements.addGtTaskBtn);
+    elements.toast?.querySelector<HTMLButtonElement>('.toast-action')?.click();
+    expect(bodyText('.gt-habit-title')).toBe('Run far');
+    expect(cell('run', 0).textContent).toBe('10');
   });
 
   it('gives the focus to the row that takes the place of a deleted habit', async () => {
@@ -366,7 +371,9 @@ describe('the cell score bar', () => {
   it('refuses a future day and opens on an open one with the day and maximum', async () => {
     const { elements } = await boot();
     cell('run', 10).click();
-    expect(elements.toast?.textContent).toBe('Future days cannot be scored yet! ⏳');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe(
+      'Future days cannot be scored yet! ⏳',
+    );
     expect(isShown(elements.gtCellFloatBar)).toBe(false);
     cell('read', 9).click();
     expect(isShown(elements.gtCellFloatBar)).toBe(true);
@@ -429,10 +436,14 @@ describe('the cell score bar', () => {
     const { elements } = await boot();
     cell('run', 4).click();
     controls.click('[data-gt-float-pct="100"]');
-    expect(elements.toast?.textContent).not.toBe('🎉 Perfect day! 100% achieved!');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).not.toBe(
+      '🎉 Perfect day! 100% achieved!',
+    );
     cell('read', 4).click();
     controls.click('[data-gt-float-pct="100"]');
-    expect(elements.toast?.textContent).toBe('🎉 Perfect day! 100% achieved!');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe(
+      '🎉 Perfect day! 100% achieved!',
+    );
     expect(bodyText('.gt-foot-totals [data-foot-day="5"]')).toBe('15');
   });
 

@@ -15,6 +15,7 @@ import {
   ensureCurrentMonthInMonthsData,
   normalizeGoalTracker,
   saveCurrentGoalTrackerMonthState,
+  switchMonthIn,
   type GoalTracker,
 } from './goalTrackerState.js';
 
@@ -57,6 +58,24 @@ export function persistGoalTracker(edit: (doc: GoalTracker) => void): void {
     edit(doc);
     saveCurrentGoalTrackerMonthState(doc);
   });
+}
+
+/** Makes a change as `persistGoalTracker` does; the answer undoes it, as a change of its own. */
+export function persistGoalTrackerUndoably(edit: (doc: GoalTracker) => void): () => void {
+  const done = synced.beforeChange();
+  persistGoalTracker(edit);
+  const revert = done();
+  const { year, month } = synced.current();
+  return () => {
+    persistGoalTracker((doc) => {
+      // The shown habits are the change's month's: undo with that month shown, then go back.
+      const shown = { year: doc.year, month: doc.month };
+      const elsewhere = shown.year !== year || shown.month !== month;
+      if (elsewhere) switchMonthIn(doc, year, month);
+      revert(doc);
+      if (elsewhere) switchMonthIn(doc, shown.year, shown.month);
+    });
+  };
 }
 
 /**

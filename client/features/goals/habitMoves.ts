@@ -7,10 +7,10 @@
 import { announce, movedMessage } from '../../lib/announce.js';
 import { focusSlot, focusSlotOf, moveKeyOf } from '../../lib/moveKeys.js';
 import { beginPointerDrag, isPrimaryPress } from '../../lib/pointerDrag.js';
-import { showToast } from '../../shell/chrome.js';
+import { offerUndo } from '../../shell/undo.js';
 import { elements } from './elements.js';
 import { renderGoalTracker } from './goalSheetView.js';
-import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
+import { goalTracker, persistGoalTrackerUndoably } from './goalTrackerDocument.js';
 import { moveHabitIn, setHabitArchivedIn } from './goalTrackerState.js';
 
 const DROP_CLASSES = ['is-drop-before', 'is-drop-after'] as const;
@@ -28,10 +28,14 @@ function moveHabitTo(id: string, index: number): boolean {
   const tasks = goalTracker().tasks;
   const from = tasks.findIndex((task) => task.id === id);
   if (from < 0 || index < 0 || index >= tasks.length || index === from) return false;
-  persistGoalTracker((doc) => {
+  const undo = persistGoalTrackerUndoably((doc) => {
     moveHabitIn(doc, id, index);
   });
   renderGoalTracker();
+  offerUndo('Habit moved', () => {
+    undo();
+    renderGoalTracker();
+  });
   const after = goalTracker().tasks;
   announce(
     movedMessage(
@@ -126,14 +130,18 @@ export function toggleHabitArchived(id: string): void {
   const habit = goalTracker().tasks.find((task) => task.id === id);
   if (!habit) return;
   const archived = habit.archived !== true;
-  persistGoalTracker((doc) => {
+  const undo = persistGoalTrackerUndoably((doc) => {
     setHabitArchivedIn(doc, id, archived);
   });
   renderGoalTracker();
   habitRow(id)?.querySelector<HTMLElement>('[data-gt-archive]')?.focus();
-  showToast(
+  offerUndo(
     archived
       ? `Archived "${habit.title}": it stays in this month and is left out of new ones`
       : `"${habit.title}" is back in new months`,
+    () => {
+      undo();
+      renderGoalTracker();
+    },
   );
 }

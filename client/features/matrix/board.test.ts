@@ -285,7 +285,7 @@ describe('the board', () => {
     );
 
     quadrant('deceptive').querySelector<HTMLButtonElement>('[data-bulk-complete]')?.click();
-    expect(elements.toast?.textContent).toBe('2 completed');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe('2 completed');
     expect(
       board
         .boardState()
@@ -299,7 +299,7 @@ describe('the board', () => {
     bulkDelete?.focus();
     bulkDelete?.click();
     expect(confirm).toHaveBeenLastCalledWith('Delete 1 selected task?');
-    expect(elements.toast?.textContent).toBe('1 deleted');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe('1 deleted');
     expect(board.boardState().tasks.map((task) => task.id)).toEqual(['a', 'b', 'c']);
     // The button is disabled now that nothing is selected, so it cannot keep the focus.
     expect(document.activeElement).toBe(quadrant('deceptive').querySelector('[data-add-title]'));
@@ -339,7 +339,7 @@ describe('the board', () => {
       box?.dispatchEvent(new Event('change', { bubbles: true }));
     };
     complete('a');
-    expect(elements.toast?.textContent).toBe('Completed in Reactive');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe('Completed in Reactive');
     expect(document.activeElement?.getAttribute('data-complete')).toBe('b');
     complete('b');
     expect(document.activeElement?.getAttribute('data-add-title')).toBe('reactive');
@@ -530,7 +530,7 @@ describe('the board', () => {
       minutes: 7,
       productivity: 'High',
     });
-    expect(elements.toast?.textContent).toBe('Task saved');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe('Task saved');
     expect(quadrant('reactive').querySelector('.task-edit')).toBeNull();
     expect(document.activeElement).toBe(quadrant('reactive').querySelector('[data-toggle="a"]'));
   });
@@ -713,7 +713,9 @@ describe('the quadrant popup', () => {
     expect(body?.querySelector('.empty-state strong')?.textContent).toBe(
       'Nothing completed here yet',
     );
-    expect(elements.toast?.textContent).toBe('Task restored to the matrix');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe(
+      'Task restored to the matrix',
+    );
   });
 
   it('closes a report popup on any view switch and a board popup only when the Matrix is left', async () => {

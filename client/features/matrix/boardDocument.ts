@@ -8,6 +8,7 @@ import { createSyncedDocument } from '../../shell/syncedDocument.js';
 import { mergeBoardState } from './boardMerge.js';
 import {
   boardJsonPieces,
+  boardSnapshot,
   emptyState,
   normalizeState,
   type BoardState,
@@ -23,6 +24,7 @@ const boardDocument = createSyncedDocument<BoardState>({
   merge: mergeBoardState,
   delayMs: BOARD_SAVE_DELAY_MS,
   jsonPieces: boardJsonPieces,
+  snapshot: boardSnapshot,
   failureMessage: 'Could not save to the database',
 });
 
@@ -59,6 +61,23 @@ export const restoreUnsentBoard = boardDocument.restoreUnsent;
 
 /** Back to the empty board with nothing pending: at sign-out. */
 export const resetBoardState = boardDocument.reset;
+
+/**
+ * Notes the board before a change. Called once the change is made, the answer gives what
+ * undoes it: the records, their places and history as they were, saved like any change, with
+ * what changed since here or on another device kept.
+ */
+export function beginBoardChange(): () => () => void {
+  const done = boardDocument.beforeChange();
+  return () => {
+    const revert = done();
+    return () => {
+      void changeBoard((board) => {
+        revert(board);
+      });
+    };
+  };
+}
 
 export function findTask(taskId: unknown, board: BoardState = boardState()): Task | undefined {
   return board.tasks.find((task) => task.id === taskId);

@@ -307,7 +307,9 @@ describe('the report in the page', () => {
     expect(document.activeElement?.getAttribute('title')).toBe('Open Proactive report');
     expect(board.findTask('c2')).toMatchObject({ status: 'active', completedAt: null });
     expect(elements.reportBoard?.querySelector('[data-task-id="c2"]')).toBeNull();
-    expect(elements.toast?.textContent).toBe('Task restored to the matrix');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe(
+      'Task restored to the matrix',
+    );
     expect(text(elements.matrixMetrics)[0]).toBe('Active Tasks | 2 | 100 min planned');
     await vi.waitFor(() => {
       expect(
@@ -333,12 +335,16 @@ describe('the report in the page', () => {
     confirm.mockReturnValue(true);
     elements.clearCompletedButton?.click();
     expect(board.boardState().tasks.map((entry) => entry.id)).toEqual(['a1']);
-    expect(elements.toast?.textContent).toBe('Completed report cleared');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe(
+      'Completed report cleared',
+    );
     expect(elements.reportBoard?.querySelectorAll('.report-card')).toHaveLength(0);
 
     confirm.mockClear();
     elements.clearCompletedButton?.click();
     expect(confirm).not.toHaveBeenCalled();
-    expect(elements.toast?.textContent).toBe('No completed report tasks to clear');
+    expect(elements.toast?.querySelector('.toast-text')?.textContent).toBe(
+      'No completed report tasks to clear',
+    );
   });
 });

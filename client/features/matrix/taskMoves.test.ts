@@ -137,7 +137,7 @@ describe('moving a task from the keyboard', () => {
     // The end of its own "Priority 3" group: between the other two.
     await flushFrames();
     expect(region.textContent).toBe('Moved to Proactive, 2 of 3');
-    expect(document.getElementById('toast')?.textContent).toBe('Moved to Proactive');
+    expect(document.querySelector('#toast .toast-text')?.textContent).toBe('Moved to Proactive');
   });
 
   it('moves it within its priority group as the order buttons do', async () => {

@@ -7,7 +7,8 @@ import { nowIso } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { createId } from '../../lib/ids.js';
 import { showToast } from '../../shell/chrome.js';
-import { boardState, changeBoard } from './boardDocument.js';
+import { offerUndo } from '../../shell/undo.js';
+import { beginBoardChange, boardState, changeBoard } from './boardDocument.js';
 import { boardUi, syncTaskPositions, type BoardState, type Task } from './boardState.js';
 import { asText } from './boardView.js';
 import { quadrantById, type QuadrantId } from './quadrants.js';
@@ -68,6 +69,23 @@ function commit(edit: (board: BoardState) => unknown, toast?: string): boolean {
   return true;
 }
 
+/** Saves a change noted by `beginBoardChange` and offers its undo in the toast. */
+/** Makes the change as `commit` does and offers its undo in the toast, its text read after it. */
+function commitUndoable(
+  edit: (board: BoardState) => unknown,
+  toast: string | (() => string),
+): boolean {
+  const done = beginBoardChange();
+  if (!commit(edit)) return false;
+  const undo = done();
+  offerUndo(typeof toast === 'string' ? toast : toast(), () => {
+    undo();
+    syncSelectedTasks();
+    render();
+  });
+  return true;
+}
+
 export function createTask(input: NewTask): void {
   const id = createId('task');
   const at = nowIso();
@@ -81,26 +99,26 @@ export function moveTask(taskId: unknown, quadrant: QuadrantId, target: DropTarg
   if (!activeTask(taskId)) return false;
   const at = nowIso();
   let change = null as ReturnType<typeof moveTaskInList>;
-  void changeBoard((board) => {
-    const task = activeTask(taskId, board);
-    change = task ? moveTaskInList(board.tasks, task, quadrant, target, at) : null;
-    return change !== null;
-  });
-  if (change === null) return false;
-  expandedTaskId = null;
-  render();
-  showToast(change === 'moved' ? `Moved to ${quadrantTitle(quadrant)}` : 'Task reordered');
-  return true;
+  const moved = commitUndoable(
+    (board) => {
+      const task = activeTask(taskId, board);
+      change = task ? moveTaskInList(board.tasks, task, quadrant, target, at) : null;
+      if (change !== null) expandedTaskId = null;
+      return change !== null;
+    },
+    () => (change === 'moved' ? `Moved to ${quadrantTitle(quadrant)}` : 'Task reordered'),
+  );
+  return moved;
 }
 
 /** Moves a task a step in its order. Reports whether it moved. */
 export function reorderTask(taskId: unknown, action: ReorderAction): boolean {
   if (!activeTask(taskId)) return false;
   const at = nowIso();
-  return commit((board) => {
+  return commitUndoable((board) => {
     const task = activeTask(taskId, board);
     return task !== undefined && reorderTaskInList(board.tasks, task, action, at);
-  });
+  }, 'Task reordered');
 }
 
 export function completeTask(taskId: unknown): void {
@@ -109,7 +127,7 @@ export function completeTask(taskId: unknown): void {
   const at = nowIso();
   expandedTaskId = null;
   selectedTaskIds.delete(task.id);
-  commit(
+  commitUndoable(
     (board) => {
       const found = activeTask(taskId, board);
       if (!found) return false;
@@ -146,7 +164,7 @@ export function bulkComplete(quadrantId: QuadrantId): void {
   const ids = new Set(tasks.map((task) => task.id));
   const at = nowIso();
   unselect(tasks);
-  commit((board) => {
+  commitUndoable((board) => {
     for (const task of board.tasks) {
       if (task.status === 'active' && ids.has(task.id)) completeTaskRecord(task, at);
     }
@@ -162,7 +180,7 @@ export function restoreTask(taskId: unknown): void {
     return task?.status === 'completed' ? task : undefined;
   };
   if (!completed(boardState())) return;
-  commit((board) => {
+  commitUndoable((board) => {
     const task = completed(board);
     if (!task) return false;
     restoreTaskInList(board.tasks, task, at);
@@ -174,7 +192,7 @@ export function deleteTask(taskId: unknown, opener: HTMLElement | null = null): 
   if (!task || askRepeatingDelete(task, opener)) return;
   if (!window.confirm(`Delete "${asText(task.title)}" from the matrix?`)) return;
   unselect([task]);
-  commit((board) => {
+  commitUndoable((board) => {
     removeByIds(board, new Set([taskId]));
   }, 'Task deleted');
 }
@@ -186,7 +204,7 @@ export function bulkDelete(quadrantId: QuadrantId): void {
   if (!window.confirm(`Delete ${count} selected task${count === 1 ? '' : 's'}?`)) return;
   const ids = new Set(tasks.map((task) => task.id));
   unselect(tasks);
-  commit((board) => {
+  commitUndoable((board) => {
     removeByIds(board, ids);
   }, `${count} deleted`);
 }
@@ -225,7 +243,7 @@ export function saveTaskEdits(taskId: unknown, fields: readonly [string, string]
 export function setTaskStarred(taskId: unknown, isStarred: boolean): void {
   if (!activeTask(taskId)) return;
   const at = nowIso();
-  commit(
+  commitUndoable(
     (board) => {
       const task = activeTask(taskId, board);
       return task !== undefined && setTaskStarredInList(board.tasks, task, isStarred, at);
@@ -241,7 +259,7 @@ export function clearCompletedTasks(): void {
     return;
   }
   if (!window.confirm('Clear completed report tasks? Active matrix tasks will stay.')) return;
-  commit((board) => {
+  commitUndoable((board) => {
     removeTasks(board.tasks, new Set(board.tasks.filter(isCompleted).map((task) => task.id)));
   }, 'Completed report cleared');
 }

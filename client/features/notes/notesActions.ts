@@ -6,10 +6,10 @@
 
 import { nowIso } from '../../lib/clock.js';
 import { changedFields } from '../../lib/formChanges.js';
-import { showToast } from '../../shell/chrome.js';
+import { offerUndo } from '../../shell/undo.js';
 import { elements } from './elements.js';
 import {
-  changeConferenceNotes,
+  changeConferenceNotesUndoably,
   conferenceNotes,
   isConferenceNotesReceived,
 } from './notesDocument.js';
@@ -53,14 +53,20 @@ function applies(personId: string, edit: (people: ConferencePerson[]) => boolean
   return person !== undefined && edit([editableCopy(person)]);
 }
 
-function save(personId: string, edit: (people: ConferencePerson[]) => boolean): void {
+/** Saves a change; the answer undoes it and redraws. */
+function save(personId: string, edit: (people: ConferencePerson[]) => boolean): () => void {
   noteConferencePersonChanged(personId);
   const waitsForStored = !isConferenceNotesReceived();
-  const saved = changeConferenceNotes(personId, (people) => {
+  const { saved, undo } = changeConferenceNotesUndoably(personId, (people) => {
     edit(people);
   });
   // The change is made again on the stored notes once they arrive; show them then.
   if (waitsForStored) void saved.then(redrawPopupAndReport);
+  return () => {
+    noteConferencePersonChanged(personId);
+    void undo();
+    redrawPopupAndReport();
+  };
 }
 
 function leaveEditModeFor(personId: string, noteId?: string): void {
@@ -92,8 +98,9 @@ export function deleteConferencePerson(personId: string): void {
   popupState.expandedPeopleIds.delete(personId);
   popupState.expandedCompletedPeopleIds.delete(personId);
   leaveEditModeFor(personId);
-  save(personId, (people) => removePerson(people, personId));
+  const undo = save(personId, (people) => removePerson(people, personId));
   redrawPopupAndReport();
+  offerUndo(`Deleted ${person.name}`, undo);
 }
 
 /** Next frame: the end of the person's active list, and the focus in their add-note field. */
@@ -182,50 +189,54 @@ export function updateConferenceNote(personId: string, noteId: string, text: str
   return true;
 }
 
-function setCompleted(personId: string, noteId: string, completed: boolean): boolean {
+/** Ticks a note off or back; the answer undoes it, null when there was nothing to change. */
+function setCompleted(personId: string, noteId: string, completed: boolean): (() => void) | null {
   const at = nowIso();
   const edit = (people: ConferencePerson[]) =>
     setNoteCompleted(people, personId, noteId, completed, at);
-  if (!applies(personId, edit)) return false;
+  if (!applies(personId, edit)) return null;
   leaveEditModeFor(personId, noteId);
-  save(personId, edit);
+  const undo = save(personId, edit);
   redrawPopupAndReport();
-  return true;
+  return undo;
 }
 
 export function completeConferenceNote(personId: string, noteId: string): void {
-  setCompleted(personId, noteId, true);
+  const person = findPerson(conferenceNotes(), personId);
+  const undo = setCompleted(personId, noteId, true);
+  if (person && undo) offerUndo(`Completed note for ${person.name}`, undo);
 }
 
 export function restoreConferenceNote(personId: string, noteId: string): void {
   const person = findPerson(conferenceNotes(), personId);
-  if (person && setCompleted(personId, noteId, false)) {
-    showToast(`Restored note for ${person.name}`);
-  }
+  const undo = setCompleted(personId, noteId, false);
+  if (person && undo) offerUndo(`Restored note for ${person.name}`, undo);
 }
 
-function removeAndSave(personId: string, noteId: string): boolean {
+function removeAndSave(personId: string, noteId: string): (() => void) | null {
   const at = nowIso();
   const edit = (people: ConferencePerson[]) => removeNote(people, personId, noteId, at);
-  if (!applies(personId, edit)) return false;
+  if (!applies(personId, edit)) return null;
   leaveEditModeFor(personId, noteId);
-  save(personId, edit);
-  return true;
+  return save(personId, edit);
 }
 
 export function deleteConferenceNote(personId: string, noteId: string): void {
   const completed = isCompletedNote(personId, noteId);
-  if (!removeAndSave(personId, noteId)) return;
+  const undo = removeAndSave(personId, noteId);
+  if (!undo) return;
   if (completed) redrawPopupAndReport();
   else redrawPopup();
+  offerUndo('Note deleted', undo);
 }
 
 export function deleteCompletedConferenceNotePermanently(personId: string, noteId: string): void {
   if (!findNote(findPerson(conferenceNotes(), personId), noteId)) return;
   if (!window.confirm('Delete this note permanently?')) return;
-  if (!removeAndSave(personId, noteId)) return;
+  const undo = removeAndSave(personId, noteId);
+  if (!undo) return;
   redrawPopupAndReport();
-  showToast('Permanently deleted note');
+  offerUndo('Permanently deleted note', undo);
 }
 
 /** The end of a note drag: the note lands before or after the target of its own list. */
@@ -240,7 +251,8 @@ export function dropConferenceNote(
   const edit = (people: ConferencePerson[]) =>
     moveConferenceNote(people, personId, noteId, targetId, position, isCompleted, at);
   if (!applies(personId, edit)) return;
-  save(personId, edit);
+  const undo = save(personId, edit);
   if (isCompleted) redrawPopupAndReport();
   else redrawPopup();
+  offerUndo('Note moved', undo);
 }

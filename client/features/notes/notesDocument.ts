@@ -23,6 +23,8 @@ const notesDocument = createSyncedDocument<ConferencePerson[]>({
   merge: mergeConferenceNotes,
   delayMs: 0,
   capture: (people) => [...people],
+  // A change replaces the person it edits with a copy, so the list's records are never changed.
+  snapshot: (people) => [...people],
   failureMessage: SAVE_FAILED_MESSAGE,
 });
 
@@ -47,6 +49,20 @@ export function changeConferenceNotes(
     if (person) people[index] = editableCopy(person);
     edit(people);
   });
+}
+
+/**
+ * Makes a change as `changeConferenceNotes` does; the answer undoes it, as a change of its own
+ * that resolves as that one does.
+ */
+export function changeConferenceNotesUndoably(
+  personId: string | null,
+  edit: (people: ConferencePerson[]) => void,
+): { saved: Promise<boolean>; undo: () => Promise<boolean> } {
+  const done = notesDocument.beforeChange();
+  const saved = changeConferenceNotes(personId, edit);
+  const revert = done();
+  return { saved, undo: () => changeConferenceNotes(null, revert) };
 }
 
 /** Whether the stored notes have arrived in this sign-in; until then changes wait for them. */

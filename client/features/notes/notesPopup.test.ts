@@ -267,7 +267,7 @@ describe('people and notes in the popup', () => {
 
     $('[data-restore-note="n-1"]').click();
     expect(reportIds()).toEqual(['n-2']);
-    expect($('#toast').textContent).toBe(`Restored note for ${HOSTILE}`);
+    expect($('#toast .toast-text').textContent).toBe(`Restored note for ${HOSTILE}`);
     const active = [...document.querySelectorAll('[data-note-status="active"] .conf-note-text')];
     expect(active.map((text) => text.textContent)).toEqual(['first', 'third']);
   });
@@ -300,7 +300,7 @@ describe('people and notes in the popup', () => {
     expect(elements.reportNotesContainer?.textContent.trim()).toBe(
       'No completed meeting notes in this period.',
     );
-    expect($('#toast').textContent).toBe('Permanently deleted note');
+    expect($('#toast .toast-text').textContent).toBe('Permanently deleted note');
 
     confirm.mockClear();
     // The clicks in the report closed the popup.
@@ -318,6 +318,12 @@ describe('people and notes in the popup', () => {
     expect(elements.confPeopleList?.textContent).toContain('No contacts added yet.');
     await vi.waitFor(() => {
       expect(puts(requests)).toHaveLength(3);
+    });
+    // The person comes back, and the undo is saved in turn.
+    $('#toast .toast-action').click();
+    expect($('.conf-person-item').textContent).toContain(HOSTILE);
+    await vi.waitFor(() => {
+      expect(puts(requests)).toHaveLength(4);
     });
   });
 });
