@@ -62,6 +62,31 @@ async function secondDevice(email: string, password: string): Promise<Page> {
 }
 
 describe('undo', () => {
+  it('takes out the next occurrence with the completion of a repeating task it undoes', async () => {
+    const page = await harness.newPage();
+    const userId = await registerThroughApi(page, newUser());
+    const daily = {
+      ...TASKS[0],
+      id: 'daily',
+      title: 'Water the plants',
+      dueDate: '2027-01-03',
+      timeZone: 'Europe/Berlin',
+      repeat: 'FREQ=DAILY',
+    };
+    expect((await page.request.put('/api/state', { data: { tasks: [daily] } })).ok()).toBe(true);
+    await page.goto('/');
+    await waitForApp(page);
+    await card(page, 'Water the plants').locator('[data-complete]').click();
+    // The next occurrence comes, and the toast that tells of it still offers the Undo.
+    await expect.poll(async () => (await storedTasks(userId)).length).toBe(2);
+    await page.locator('#toast button', { hasText: 'Undo' }).click();
+    await expect
+      .poll(async () =>
+        (await storedTasks(userId)).map((task) => [task.id, task.status ?? 'active']),
+      )
+      .toEqual([['daily', 'active']]);
+  });
+
   it('puts a completed task back in its place from the toast, and stores it', async () => {
     const page = await harness.newPage();
     const userId = await signInWithTasks(page);

@@ -54,6 +54,22 @@ export function offerUndo(message: string, undo: () => void): void {
   });
 }
 
+/**
+ * Tells more of the last change (what followed from it) in a toast that still offers its
+ * Undo; false when it is no longer undoable, and nothing is shown.
+ */
+export function retellLastUndo(message: string): boolean {
+  const entry = entries.at(-1);
+  if (entry?.epoch !== signInEpoch()) return false;
+  showToast(message, {
+    label: UNDO_LABEL,
+    run: () => {
+      run(entry);
+    },
+  });
+  return true;
+}
+
 /** Undoes the last change still undoable in the view; false when there is none. */
 function undoLast(view: ViewId = currentView()): boolean {
   const epoch = signInEpoch();

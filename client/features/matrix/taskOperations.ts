@@ -18,6 +18,7 @@ import {
   completeTaskRecord,
   editedTaskFields,
   moveTaskInList,
+  removeOccurrenceOf,
   removeTasks,
   reorderTaskInList,
   restoreTaskInList,
@@ -74,16 +75,27 @@ function commit(edit: (board: BoardState) => unknown, toast?: string): boolean {
 function commitUndoable(
   edit: (board: BoardState) => unknown,
   toast: string | (() => string),
+  undoAlso?: (board: BoardState) => void,
 ): boolean {
   const done = beginBoardChange();
   if (!commit(edit)) return false;
   const undo = done();
   offerUndo(typeof toast === 'string' ? toast : toast(), () => {
     undo();
+    // What followed from the change in a change of its own goes with it.
+    if (undoAlso) void changeBoard(undoAlso);
     syncSelectedTasks();
     render();
   });
   return true;
+}
+
+/** The occurrences the completion of these repeating tasks created, taken out again. */
+function removeOccurrencesOf(ids: Iterable<unknown>): (board: BoardState) => void {
+  return (board) => {
+    for (const id of ids) removeOccurrenceOf(board.tasks, id);
+    syncTaskPositions(board.tasks);
+  };
 }
 
 export function createTask(input: NewTask): void {
@@ -134,6 +146,7 @@ export function completeTask(taskId: unknown): void {
       completeTaskRecord(found, at);
     },
     `Completed in ${quadrantTitle(task.quadrant)}`,
+    removeOccurrencesOf([taskId]),
   );
   void followCompletedRepeats([taskId]);
 }
@@ -164,12 +177,16 @@ export function bulkComplete(quadrantId: QuadrantId): void {
   const ids = new Set(tasks.map((task) => task.id));
   const at = nowIso();
   unselect(tasks);
-  commitUndoable((board) => {
-    for (const task of board.tasks) {
-      if (task.status === 'active' && ids.has(task.id)) completeTaskRecord(task, at);
-    }
-    syncTaskPositions(board.tasks);
-  }, `${tasks.length} completed`);
+  commitUndoable(
+    (board) => {
+      for (const task of board.tasks) {
+        if (task.status === 'active' && ids.has(task.id)) completeTaskRecord(task, at);
+      }
+      syncTaskPositions(board.tasks);
+    },
+    `${tasks.length} completed`,
+    removeOccurrencesOf(ids),
+  );
   void followCompletedRepeats([...ids]);
 }
 

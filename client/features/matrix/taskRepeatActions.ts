@@ -6,6 +6,7 @@
 import { now, nowIso } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { showToast } from '../../shell/chrome.js';
+import { retellLastUndo } from '../../shell/undo.js';
 import { closeLayer, openLayer } from '../../shell/layers.js';
 import { boardState, changeBoard } from './boardDocument.js';
 import { syncTaskPositions, type BoardState, type Task } from './boardState.js';
@@ -113,11 +114,12 @@ export async function followCompletedRepeats(taskIds: readonly unknown[]): Promi
   const [first] = added;
   if (!first) return;
   render();
-  showToast(
+  const told =
     added.length === 1
       ? `Next "${asText(first.title)}": ${dueBadge(first)?.label ?? asText(first.dueDate)}`
-      : `${added.length} next occurrences added`,
-  );
+      : `${added.length} next occurrences added`;
+  // The completion's Undo stays in the toast: it takes the occurrence out too.
+  if (!retellLastUndo(told)) showToast(told);
 }
 
 let pendingDelete: unknown = null;
