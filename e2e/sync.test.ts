@@ -262,9 +262,15 @@ const CONCURRENT: ConcurrentCase[] = [
     open: async (page) => {
       await page.click('#confNotesButton');
       await page.locator('#confNotesPopup:not(.is-hidden)').waitFor();
-      if ((await personRow(page, 'Pat').count()) === 0) {
+      // The second device takes the Pat the first one stored, once it has heard of it.
+      const stored = await (await page.request.get('/api/conference-notes')).text();
+      if (!stored.includes('"Pat"')) {
         await page.fill('#confAddInput', 'Pat');
         await page.press('#confAddInput', 'Enter');
+        await waitUntilStored(
+          async () => (await page.request.get('/api/conference-notes')).text(),
+          (text) => text.includes('"Pat"'),
+        );
       }
       const row = personRow(page, 'Pat');
       await row.waitFor();
@@ -332,6 +338,8 @@ describe('two devices editing one record, one of them offline', () => {
     await sample.open(b);
     await b.context().setOffline(true);
     await sample.onB(b);
+    // B's change is made, and shown there, before it can reach the server.
+    await sample.showsB(b);
     await sample.onA(a);
     const read = async () =>
       ((await (await a.request.get(sample.path)).json()) as Record<string, unknown>)[sample.field];
