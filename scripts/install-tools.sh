@@ -27,7 +27,7 @@ find_missing() {
   if ! have javac || ! have keytool; then
     missing+=(default-jdk-headless)
   fi
-  if ! have pdftotext || ! have pdftoppm; then
+  if ! have pdftotext || ! have pdftoppm || ! have pdfinfo; then
     missing+=(poppler-utils)
   fi
   # The browser journey through the shipped nginx site, with a throwaway certificate.
