@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { notificationText, type ReminderMessage } from './reminderWorker.js';
+import type { ReminderMessage } from '../../shared/reminderMessages.js';
+import { notificationText } from './reminderWorker.js';
 
 const base: ReminderMessage = {
   type: 'reminder',

@@ -5,24 +5,7 @@
  * tagged by reminder and occurrence, so one shown again replaces itself and never doubles.
  */
 
-export interface ReminderMessage {
-  type: 'reminder';
-  tag: string;
-  key: string;
-  kind: 'task' | 'habit';
-  id: string;
-  occurrence: string;
-  title: string;
-  due: string;
-  late: boolean;
-  quadrant?: string;
-  icon?: string;
-}
-
-interface WithdrawMessage {
-  type: 'withdraw';
-  tag: string;
-}
+import type { ReminderMessage, WithdrawMessage } from '../../shared/reminderMessages.js';
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;

@@ -5,33 +5,11 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { SNOOZE_PREFIX } from '../store/reminder-schema.js';
+import type { ReminderMessage, WithdrawMessage } from '../../shared/reminderMessages.js';
 import type { Store } from '../store/store.js';
 import { sendPush, topicOf, type PushOptions } from './push.js';
 import type { Deliver, DueReminder, Withdraw } from './scheduler.js';
 import { normalizeReminderSettings } from './userSettings.js';
-
-/** What the service worker and the open page receive. */
-export interface ReminderMessage {
-  type: 'reminder';
-  /** The same for every push of one occurrence, so a device shows it once. */
-  tag: string;
-  /** The reminder's key, which a snooze names. */
-  key: string;
-  kind: 'task' | 'habit';
-  id: string;
-  occurrence: string;
-  title: string;
-  due: string;
-  late: boolean;
-  quadrant?: string;
-  icon?: string;
-}
-
-/** What a device that shows `key` takes off again. */
-export interface WithdrawMessage {
-  type: 'withdraw';
-  tag: string;
-}
 
 function originalKey(key: string): string {
   return key.startsWith(SNOOZE_PREFIX) ? key.slice(SNOOZE_PREFIX.length) : key;

@@ -2,7 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Store } from '../store/store.js';
-import type { ReminderMessage } from './deliver.js';
+import type { ReminderMessage } from '../../shared/reminderMessages.js';
 
 export interface Mailer {
   send: (userId: string, message: ReminderMessage) => Promise<boolean>;
