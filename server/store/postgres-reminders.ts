@@ -9,7 +9,12 @@ import type {
   PushSubscriptionRow,
   ReminderStore,
 } from './reminder-store.js';
-import { reminderId, SNOOZE_PREFIX } from './reminder-schema.js';
+import {
+  reminderId,
+  SNOOZE_PREFIX,
+  subscriptionOf,
+  type SubscriptionRow,
+} from './reminder-schema.js';
 
 interface ClaimRow {
   id: string;
@@ -17,15 +22,6 @@ interface ClaimRow {
   key: string;
   fire_at: string;
   payload: string;
-}
-
-interface SubscriptionRow {
-  endpoint: string;
-  user_id: string;
-  token_hash: string;
-  p256dh: string;
-  auth: string;
-  label: string;
 }
 
 const SQL = {
@@ -198,14 +194,7 @@ export function postgresReminders(pool: Pool): ReminderStore {
     },
     async pushSubscriptionsOf(userId) {
       const result = await run<SubscriptionRow>('subscriptionsOf', [userId]);
-      return result.rows.map((row) => ({
-        endpoint: row.endpoint,
-        userId: row.user_id,
-        tokenHash: row.token_hash,
-        p256dh: row.p256dh,
-        auth: row.auth,
-        label: row.label,
-      }));
+      return result.rows.map(subscriptionOf);
     },
     async readReminderSettings(userId) {
       const result = await run<{ settings: string }>('readSettings', [userId]);

@@ -3,6 +3,7 @@
  * (pending, claimed until a moment, done), what each device already got, the devices' push
  * subscriptions, and each user's reminder settings with the calendar secret.
  */
+import type { PushSubscriptionRow } from './reminder-store.js';
 export const REMINDER_TABLES = `
   CREATE TABLE reminders (
     id TEXT PRIMARY KEY,
@@ -45,4 +46,25 @@ export const SNOOZE_PREFIX = 'snooze:';
 /** A reminder's row id: unique per user and occurrence. */
 export function reminderId(userId: string, key: string): string {
   return `${userId}/${key}`;
+}
+
+/** A push subscription as both stores read it back. */
+export interface SubscriptionRow {
+  endpoint: string;
+  user_id: string;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  label: string;
+}
+
+export function subscriptionOf(row: SubscriptionRow): PushSubscriptionRow {
+  return {
+    endpoint: row.endpoint,
+    userId: row.user_id,
+    tokenHash: row.token_hash,
+    p256dh: row.p256dh,
+    auth: row.auth,
+    label: row.label,
+  };
 }

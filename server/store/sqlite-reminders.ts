@@ -10,7 +10,12 @@ import type {
   PushSubscriptionRow,
   ReminderStore,
 } from './reminder-store.js';
-import { reminderId, SNOOZE_PREFIX } from './reminder-schema.js';
+import {
+  reminderId,
+  SNOOZE_PREFIX,
+  subscriptionOf,
+  type SubscriptionRow,
+} from './reminder-schema.js';
 
 interface ClaimRow {
   id: string;
@@ -18,15 +23,6 @@ interface ClaimRow {
   key: string;
   fire_at: number;
   payload: string;
-}
-
-interface SubscriptionRow {
-  endpoint: string;
-  user_id: string;
-  token_hash: string;
-  p256dh: string;
-  auth: string;
-  label: string;
 }
 
 function settle<T>(work: () => T): Promise<T> {
@@ -223,16 +219,7 @@ export function sqliteReminders(
         removeSessionSubscriptions.run(tokenHash);
       }),
     pushSubscriptionsOf: (userId) =>
-      settle(() =>
-        selectSubscriptions.all(userId).map((row) => ({
-          endpoint: row.endpoint,
-          userId: row.user_id,
-          tokenHash: row.token_hash,
-          p256dh: row.p256dh,
-          auth: row.auth,
-          label: row.label,
-        })),
-      ),
+      settle(() => selectSubscriptions.all(userId).map(subscriptionOf)),
     readReminderSettings: (userId) => settle(() => selectSettings.get(userId)),
     writeReminderSettings: (userId, json) =>
       settleWrite(() => {
