@@ -46,8 +46,10 @@ export async function rawRequest(
   parts: string[],
   options: { gapMs?: number; giveUpMs?: number; localAddress?: string } = {},
 ): Promise<RawAnswer> {
-  const socket = await openSocket(url, options.localAddress);
+  // The server's timers start when it accepts, which can be well before this process sees the
+  // connection on a busy machine; counting from before the connect never makes the server look early.
   const start = performance.now();
+  const socket = await openSocket(url, options.localAddress);
   let received = '';
   socket.on('data', (chunk: Buffer) => {
     received += chunk.toString('latin1');
