@@ -59,7 +59,8 @@ function parsePrometheus(text: string): Map<string, number> {
     if (match === null) throw new Error(`Not Prometheus text: ${line}`);
     const value = Number(match[3]);
     // Prometheus reads NaN in any case, and the default metrics write it "Nan" before a first sample.
-    if (Number.isNaN(value) && !/^nan$/i.test(match[3] ?? '')) throw new Error(`Not a number: ${line}`);
+    if (Number.isNaN(value) && !/^nan$/i.test(match[3] ?? ''))
+      throw new Error(`Not a number: ${line}`);
     samples.set(`${match[1] ?? ''}${match[2] ?? ''}`, value);
   }
   return samples;
