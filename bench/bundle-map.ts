@@ -45,12 +45,13 @@ function chunkCollector(into: Map<string, Map<string, string>>): Plugin {
 /** The page's elements with an id whose markup is largest, nested ones inside their parent. */
 function markupBlocks(page: string): { id: string; bytes: number }[] {
   const blocks: { id: string; bytes: number }[] = [];
-  const opening = /<(section|div|dialog|aside|form|nav|header|main|template)\b[^>]*\bid="?([\w-]+)"?[^>]*>/g;
+  const opening =
+    /<(section|div|dialog|aside|form|nav|header|main|template)\b[^>]*\bid="?([\w-]+)"?[^>]*>/g;
   for (const match of page.matchAll(opening)) {
     const [tag, name, id] = [match[0], match[1] ?? '', match[2] ?? ''];
     let depth = 0;
     const pattern = new RegExp(`<${name}\\b|</${name}>`, 'g');
-    pattern.lastIndex = (match.index ?? 0) + tag.length;
+    pattern.lastIndex = match.index + tag.length;
     let end = page.length;
     for (let next = pattern.exec(page); next; next = pattern.exec(page)) {
       if (next[0].startsWith('</')) {

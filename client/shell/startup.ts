@@ -6,10 +6,11 @@ import { isRecord } from '../lib/records.js';
 import { flushSaveChains } from '../lib/saveChain.js';
 import { endSignIn, isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { setAuthMessage, setAuthMode, updateAccountUI, wireAuthInteractions } from './auth.js';
-import { confirmInDialog, wireAccountData } from './accountData.js';
+import { confirmInDialog, wireAccountData } from './accountActions.js';
 import { refreshPushSubscription, wireReminders } from './reminders.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
+import { preloadLazyParts } from './lazyParts.js';
 import { closeAllLayers, wireLayers } from './layers.js';
 import { elements } from './elements.js';
 import { setConnection } from './connection.js';
@@ -67,6 +68,7 @@ export function showApp(updateView = true): void {
   render();
   void loadDocuments();
   startLiveUpdates();
+  preloadLazyParts();
 }
 
 /** Every feature's own document load, side by side; true when all have arrived. */
