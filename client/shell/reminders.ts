@@ -83,13 +83,21 @@ async function toastAction(action: string): Promise<void> {
 /** Shows the view of a clicked reminder (through its address) and moves the focus to its row. */
 function openReminded(view: unknown, id: unknown): void {
   if (typeof view !== 'string' || !/^[A-Za-z]+$/.test(view)) return;
-  if (window.location.hash !== `#${view}`) window.location.hash = view;
-  if (typeof id !== 'string') return;
-  requestAnimationFrame(() => {
-    const row = document.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(id)}"]`);
-    row?.scrollIntoView({ block: 'center' });
-    row?.focus();
-  });
+  const focusRow = (): void => {
+    if (typeof id !== 'string') return;
+    requestAnimationFrame(() => {
+      const row = document.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(id)}"]`);
+      row?.scrollIntoView({ block: 'center' });
+      row?.focus();
+    });
+  };
+  if (window.location.hash === `#${view}`) {
+    focusRow();
+    return;
+  }
+  // The row can take the focus once its view is shown, which follows the address's change.
+  window.addEventListener('hashchange', focusRow, { once: true });
+  window.location.hash = view;
 }
 
 export function wireReminders(): void {
