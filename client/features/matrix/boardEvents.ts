@@ -11,7 +11,6 @@ import { elements } from './elements.js';
 import { boardUi, clampMinutes, persistBoardUi } from './boardState.js';
 import { toggleCompactMode } from './boardRender.js';
 import { normalizePriority, normalizePriorityFilter, isQuadrantIdValue } from './quadrants.js';
-import { openQuadrantDetail } from './quadrantPopup.js';
 import { lastTaskDragEndedAt } from './taskDrag.js';
 import { isReorderAction } from './taskOrder.js';
 import {
@@ -87,7 +86,7 @@ function cardFallback(root: HTMLElement, place: CardPlace): HTMLElement | null {
   return (
     controls[Math.min(place.index, controls.length - 1)] ??
     quadrant?.querySelector<HTMLElement>('[data-add-title]') ??
-    (root === elements.quadrantModalBody ? elements.quadrantModalClose : null)
+    (root.id === 'quadrantModalBody' ? document.getElementById('quadrantModalClose') : null)
   );
 }
 
@@ -384,14 +383,17 @@ function shouldIgnoreQuadrantOpen(target: EventTarget | null): boolean {
   return !(target instanceof Element) || target.closest(NO_OPEN_REGIONS) !== null;
 }
 
+/** Opens a quadrant's popup; the focus goes back to `trigger` when it closes. */
+export type OpenQuadrant = (quadrantId: unknown, mode: unknown, trigger: Element | null) => void;
+
 /** The open buttons and the quadrant clicks of the board and the report inside `root`. */
-export function wireQuadrantOpenInteractions(root: HTMLElement): void {
+export function wireQuadrantOpenInteractions(root: HTMLElement, open: OpenQuadrant): void {
   delegate(root, 'click', [
     [
       '[data-open-quadrant]',
       (button, event) => {
         event.stopPropagation();
-        openQuadrantDetail(button.dataset.openQuadrant, button.dataset.openMode, button);
+        open(button.dataset.openQuadrant, button.dataset.openMode, button);
       },
     ],
     [
@@ -399,7 +401,7 @@ export function wireQuadrantOpenInteractions(root: HTMLElement): void {
       (quadrant, event) => {
         if (event.defaultPrevented || shouldIgnoreQuadrantOpen(event.target)) return;
         if (now().getTime() - lastTaskDragEndedAt() < DRAG_CLICK_GUARD_MS) return;
-        openQuadrantDetail(quadrant.dataset.quadrant, quadrant.dataset.mode);
+        open(quadrant.dataset.quadrant, quadrant.dataset.mode, document.activeElement);
       },
     ],
   ]);

@@ -20,12 +20,7 @@ import {
 import { wireDoubleClickGuard } from './doubleClickGuard.js';
 import { migrateLegacyStateIfNeeded } from './legacyImport.js';
 import { renderBoardMetrics, renderReportMetrics } from './metrics.js';
-import {
-  closeQuadrantDetail,
-  quadrantPopupViewChanged,
-  renderOpenQuadrant,
-  wireQuadrantModalInteractions,
-} from './quadrantPopup.js';
+import { openQuadrantPopup, quadrantPopup } from './popupPart.js';
 import {
   wireQuadrantResizeDocumentInteractions,
   wireQuadrantResizeInteractions,
@@ -43,23 +38,21 @@ import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperat
 
 function wireMatrix(): void {
   wireGlobalSearchInteractions();
-  wireQuadrantModalInteractions();
   wireQuadrantResizeDocumentInteractions();
-  for (const root of [elements.matrixBoard, elements.quadrantModalBody, elements.reportBoard]) {
+  for (const root of [elements.matrixBoard, elements.reportBoard]) {
     if (root) wireDoubleClickGuard(root);
   }
-  for (const root of [elements.matrixBoard, elements.quadrantModalBody]) {
-    if (!root) continue;
-    wireMatrixInteractions(root);
-    wireTaskDragInteractions(root);
-    wireTaskMoveInteractions(root);
+  const board = elements.matrixBoard;
+  if (board) {
+    wireMatrixInteractions(board);
+    wireTaskDragInteractions(board);
+    wireTaskMoveInteractions(board);
   }
   // The report board shares the board's open and resize controls.
   if (shellElements.matrixView) {
-    wireQuadrantOpenInteractions(shellElements.matrixView);
+    wireQuadrantOpenInteractions(shellElements.matrixView, openQuadrantPopup);
     wireQuadrantResizeInteractions(shellElements.matrixView);
   }
-  if (elements.quadrantModalBody) wireQuadrantResizeInteractions(elements.quadrantModalBody);
   wireReportControls();
   wireReportShowing();
   wireMatrixSubTabs();
@@ -116,7 +109,7 @@ function renderMatrix(): void {
   renderDeadlineSetting();
   renderMatrixBoard();
   renderReport();
-  renderOpenQuadrant();
+  quadrantPopup.loaded?.renderOpenQuadrant();
   if (active.length !== shownBadgeCount) updateMatrixTabBadge(active.length);
   shownBadgeCount = active.length;
 }
@@ -133,10 +126,12 @@ export const matrixFeature: Feature = {
     await restoreUnsentBoard();
     await migrateLegacyStateIfNeeded();
   },
-  viewChanged: quadrantPopupViewChanged,
+  viewChanged: (next) => {
+    quadrantPopup.loaded?.quadrantPopupViewChanged(next);
+  },
   render: renderMatrix,
   reset: () => {
-    closeQuadrantDetail(false);
+    quadrantPopup.loaded?.closeQuadrantDetail(false);
     resetTaskSelection();
     resetBoardState();
     // The next user of this device must not find these tasks in the page, shown or not.
