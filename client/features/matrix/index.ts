@@ -19,22 +19,25 @@ import {
 } from './boardEvents.js';
 import { wireDoubleClickGuard } from './doubleClickGuard.js';
 import { migrateLegacyStateIfNeeded } from './legacyImport.js';
-import { renderBoardMetrics, renderReportMetrics } from './metrics.js';
+import { renderBoardMetrics } from './metrics.js';
 import { openQuadrantPopup, quadrantPopup } from './popupPart.js';
 import {
   wireQuadrantResizeDocumentInteractions,
   wireQuadrantResizeInteractions,
 } from './quadrantResize.js';
-import { wireReportControls } from './reportEvents.js';
-import { clearReport, renderReportBoard } from './reportView.js';
-import { filteredCompletedTasks } from './reportTasks.js';
+import { report } from './reportPart.js';
 import { wireMatrixSubTabs } from './subTabs.js';
 import { updateMatrixTabBadge } from './tabBadge.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
 import { wireTaskMoveInteractions } from './taskMoveEvents.js';
 import { renderDeadlineSetting, renderDueSoon, wireDueSoon } from './dueSoonView.js';
 import { applyDeadlineMoves, wireRepeatDelete } from './taskRepeatActions.js';
-import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
+import {
+  activeTasks,
+  clearCompletedTasks,
+  resetTaskSelection,
+  syncSelectedTasks,
+} from './taskOperations.js';
 
 function wireMatrix(): void {
   wireGlobalSearchInteractions();
@@ -53,7 +56,9 @@ function wireMatrix(): void {
     wireQuadrantOpenInteractions(shellElements.matrixView, openQuadrantPopup);
     wireQuadrantResizeInteractions(shellElements.matrixView);
   }
-  wireReportControls();
+  elements.clearCompletedButton?.addEventListener('click', () => {
+    clearCompletedTasks();
+  });
   wireReportShowing();
   wireMatrixSubTabs();
   wireDueSoon();
@@ -73,9 +78,9 @@ function reportShown(): boolean {
 /** The report, its strip and its cards: drawn only while they can be seen. */
 function renderReport(): void {
   if (!currentUser || !reportShown()) return;
-  const completed = filteredCompletedTasks();
-  renderReportMetrics(completed);
-  renderReportBoard(completed);
+  report.use((part) => {
+    part.renderReport();
+  }, 'The report could not be drawn. Check the connection and try again.');
 }
 
 /** Printing draws the report at once (showing its sub-tab redraws everything anyway). */
@@ -136,6 +141,6 @@ export const matrixFeature: Feature = {
     resetBoardState();
     // The next user of this device must not find these tasks in the page, shown or not.
     renderMatrixBoard();
-    clearReport();
+    report.loaded?.clearReport();
   },
 };
