@@ -32,6 +32,7 @@ import {
 import { MAX_TITLE_LENGTH } from './taskChanges.js';
 import { deviceTimeZone, isDueDate, isDueTime } from './taskDue.js';
 import { DUE_CHANGE_ACTIONS, DUE_CLICK_ACTIONS } from './taskDueEvents.js';
+import { editPanel } from './editPanelPart.js';
 
 /** A click this soon after a drag ended is the drag's release, not a request to open. */
 const DRAG_CLICK_GUARD_MS = 350;
@@ -258,8 +259,15 @@ const CLICK_ACTIONS: readonly [string, Action][] = [
     '[data-toggle]',
     (control) => {
       const taskId = control.dataset.toggle;
-      setExpandedTaskId(getExpandedTaskId() === taskId ? null : taskId);
-      render();
+      if (getExpandedTaskId() === taskId) {
+        setExpandedTaskId(null);
+        render();
+        return;
+      }
+      editPanel.use(() => {
+        setExpandedTaskId(taskId);
+        render();
+      }, 'The edit panel could not be opened. Check the connection and try again.');
     },
   ],
   [
