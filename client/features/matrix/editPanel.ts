@@ -5,6 +5,7 @@
  */
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import '../../../public/css/matrix-edit.css';
 import { storedValue } from '../../lib/storedValue.js';
 import type { Task } from './boardState.js';
 import { asText, prioritySelectTemplate } from './boardView.js';

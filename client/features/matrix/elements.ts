@@ -21,8 +21,4 @@ export const elements = Object.freeze({
   dueSoon: byId('dueSoon', HTMLElement),
   deadlineToggle: byId('deadlineToggle', HTMLInputElement),
   deadlineDays: byId('deadlineDays', HTMLInputElement),
-  repeatDeleteModal: byId('repeatDeleteModal', HTMLElement),
-  repeatDeleteTitle: byId('repeatDeleteTitle', HTMLElement),
-  repeatDeleteOccurrence: byId('repeatDeleteOccurrence', HTMLButtonElement),
-  repeatDeleteSeries: byId('repeatDeleteSeries', HTMLButtonElement),
 });

@@ -31,7 +31,7 @@ import { updateMatrixTabBadge } from './tabBadge.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
 import { wireTaskMoveInteractions } from './taskMoveEvents.js';
 import { renderDeadlineSetting, renderDueSoon, wireDueSoon } from './dueSoonView.js';
-import { applyDeadlineMoves, wireRepeatDelete } from './taskRepeatActions.js';
+import { applyDeadlineMoves } from './taskRepeatActions.js';
 import {
   activeTasks,
   clearCompletedTasks,
@@ -62,7 +62,6 @@ function wireMatrix(): void {
   wireReportShowing();
   wireMatrixSubTabs();
   wireDueSoon();
-  wireRepeatDelete();
 }
 
 /** Set while the page is being printed, which shows the report whichever sub-tab is shown. */
