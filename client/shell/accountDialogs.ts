@@ -1,6 +1,7 @@
-/** The markup of the account menu's dialogs, which comes with their code. */
+/** The markup of the account menu's dialogs, which comes with their code and styles. */
 
 import { html, type TemplateResult } from 'lit-html';
+import '../../public/css/account-dialogs.css';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 
 function closeButton(): TemplateResult {

@@ -1,11 +1,12 @@
 /**
  * The completion report: the same four quadrants, filled with the tasks completed in the
  * chosen range, each where it was finished. Drawn only while it is shown (or printed), and
- * from then on kept up to date by key. Fetched when it is first shown, or once the page is
- * idle (`reportPart.ts`).
+ * from then on kept up to date by key. Fetched with its print rules when it is first shown or
+ * printed, or once the page is idle (`reportPart.ts`).
  */
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import '../../../public/css/matrix-print.css';
 import { elements } from './elements.js';
 import { boardUi, percent, sumMinutes, type Task } from './boardState.js';
 import { quadrantTemplate, reportCardTemplate } from './boardView.js';
