@@ -13,8 +13,11 @@ export interface LazyPart<T> {
   readonly loaded: T | null;
   /** The module, fetched once; a failed fetch is tried again at the next use. */
   load: () => Promise<T>;
-  /** Uses the module, at once when it has arrived; a failure to fetch it shows `failure`. */
-  use: (action: (part: T) => unknown, failure: string) => void;
+  /**
+   * Uses the module, at once when it has arrived; a failure to fetch it shows `failure`, or
+   * only logs it where there is nothing the user could do (null).
+   */
+  use: (action: (part: T) => unknown, failure: string | null) => void;
 }
 
 const parts: LazyPart<unknown>[] = [];
@@ -46,8 +49,8 @@ export function lazyPart<T>(fetch: () => Promise<T>): LazyPart<T> {
         return;
       }
       load().then(action, (error: unknown) => {
-        console.warn(failure, error);
-        showToast(failure);
+        console.warn(failure ?? 'A part of the page could not be fetched', error);
+        if (failure !== null) showToast(failure);
       });
     },
   };

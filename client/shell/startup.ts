@@ -10,11 +10,10 @@ import { confirmInDialog, wireAccountData } from './accountActions.js';
 import { refreshPushSubscription, wireReminders } from './reminders.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
-import { preloadLazyParts } from './lazyParts.js';
+import { lazyPart, preloadLazyParts } from './lazyParts.js';
 import { closeAllLayers, wireLayers } from './layers.js';
 import { elements } from './elements.js';
 import { setConnection } from './connection.js';
-import { startLiveUpdates, stopLiveUpdates, wireLiveUpdates } from './liveUpdates.js';
 import { forgetUserDocuments, unsentChangesOfOtherTabs } from '../lib/offlineStore.js';
 import { TAB_ID, tabGone } from '../lib/tabs.js';
 import { tellOtherTabs, wireOtherTabs } from './otherTabs.js';
@@ -47,6 +46,16 @@ import { wireGlobalThemeInteractions } from './themes.js';
 import { wireUndoKeys } from './undo.js';
 import { render, setView, viewFromAddress, wireKeyboardShortcuts, wireViewTabs } from './views.js';
 
+/**
+ * The live updates, fetched as the shell is first shown: the first view is drawn without them,
+ * and a tab that joins asks the others for what they stored meanwhile.
+ */
+const liveUpdates = lazyPart(async () => {
+  const live = await import('./liveUpdates.js');
+  live.wireLiveUpdates();
+  return live;
+});
+
 const TODAY_FORMAT: Intl.DateTimeFormatOptions = {
   weekday: 'long',
   month: 'short',
@@ -67,7 +76,9 @@ export function showApp(updateView = true): void {
   setView(window.location.hash.replace(/^#/, ''), updateView);
   render();
   void loadDocuments();
-  startLiveUpdates();
+  liveUpdates.use((live) => {
+    live.startLiveUpdates();
+  }, null);
   preloadLazyParts();
 }
 
@@ -199,7 +210,7 @@ async function checkSession(): Promise<void> {
  * told to do the same unless they told this one.
  */
 function signOutHere(user: User | null, message: string, tellTabs: boolean): void {
-  stopLiveUpdates();
+  liveUpdates.loaded?.stopLiveUpdates();
   clearSession();
   resetFeatures();
   updateAccountUI();
@@ -314,7 +325,6 @@ export async function init(): Promise<void> {
   });
   wireAccountData({ showSignedOut, reloadDocuments });
   wireReminders();
-  wireLiveUpdates();
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
   wireViewTabs();
