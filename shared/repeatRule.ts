@@ -1,0 +1,301 @@
+/**
+ * Repeating tasks' dates, read the same way by the board (which makes the next occurrence) and
+ * the server (which reminds of each): a recurrence rule of a small, checked subset, expanded in
+ * the task's own zone by a library that works on zoned dates. The page loads this module and
+ * the library only when a next date is wanted (`import()`), so its first load carries neither.
+ *
+ * Month ends: a monthly or yearly repeat on a day a month lacks falls on that month's last
+ * day, and the series keeps its day (31 January, 28 or 29 February, 31 March).
+ */
+
+import { RRuleTemporal } from 'rrule-temporal';
+
+const FREQUENCIES = ['DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY'] as const;
+type Frequency = (typeof FREQUENCIES)[number];
+const WEEKDAYS = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'] as const;
+
+export interface RepeatRule {
+  freq: Frequency;
+  interval: number;
+  byDay: string[];
+  byMonthDay: number[];
+  byMonth: number[];
+  count: number | null;
+  until: string | null;
+}
+
+export type RepeatParse = { ok: true; rule: RepeatRule } | { ok: false; message: string };
+
+const SUPPORTED = 'FREQ, INTERVAL, BYDAY, BYMONTHDAY, BYMONTH, COUNT and UNTIL';
+const PART_NAMES = new Set([
+  'FREQ',
+  'INTERVAL',
+  'BYDAY',
+  'BYMONTHDAY',
+  'BYMONTH',
+  'COUNT',
+  'UNTIL',
+]);
+
+function numbers(text: string, min: number, max: number, allowNegative: boolean): number[] | null {
+  const values = text.split(',').map((part) => (/^[+-]?\d{1,2}$/.test(part) ? Number(part) : NaN));
+  const fits = (value: number) =>
+    Number.isInteger(value) &&
+    Math.abs(value) >= min &&
+    Math.abs(value) <= max &&
+    (allowNegative || value > 0);
+  return values.every(fits) ? values : null;
+}
+
+function fail(message: string): RepeatParse {
+  return { ok: false, message };
+}
+
+/** Reads a rule of the subset; anything else is refused with what is wrong, never guessed. */
+export function parseRepeat(text: unknown): RepeatParse {
+  if (typeof text !== 'string' || !text.trim()) return fail('A repeat rule is empty.');
+  const parts = new Map<string, string>();
+  for (const part of text
+    .trim()
+    .replace(/^RRULE:/i, '')
+    .split(';')) {
+    const [name = '', value, extra] = part.split('=');
+    const key = name.trim().toUpperCase();
+    if (value === undefined || extra !== undefined || !key || !value.trim()) {
+      return fail(`"${part}" is not a part of a repeat rule.`);
+    }
+    if (parts.has(key)) return fail(`${key} is given twice.`);
+    parts.set(key, value.trim().toUpperCase());
+  }
+  for (const key of parts.keys()) {
+    if (!PART_NAMES.has(key)) {
+      return fail(`${key} is not supported: repeat rules may use ${SUPPORTED}.`);
+    }
+  }
+  const freq = FREQUENCIES.find((value) => value === parts.get('FREQ'));
+  if (!freq) return fail('A repeat rule needs FREQ=DAILY, WEEKLY, MONTHLY or YEARLY.');
+  const rule: RepeatRule = {
+    freq,
+    interval: 1,
+    byDay: [],
+    byMonthDay: [],
+    byMonth: [],
+    count: null,
+    until: null,
+  };
+  const interval = parts.get('INTERVAL');
+  if (interval !== undefined) {
+    if (!/^\d{1,3}$/.test(interval) || Number(interval) < 1) {
+      return fail('INTERVAL must be a whole number from 1 to 999.');
+    }
+    rule.interval = Number(interval);
+  }
+  const byDay = parts.get('BYDAY');
+  if (byDay !== undefined) {
+    for (const day of byDay.split(',')) {
+      const match = /^([+-]?\d{1,2})?([A-Z]{2})$/.exec(day);
+      const weekday = match?.[2];
+      if (!match || !WEEKDAYS.some((name) => name === weekday)) {
+        return fail(`BYDAY "${day}" is not a weekday (MO to SU, with an optional ±n).`);
+      }
+      const nth = match[1] === undefined ? null : Number(match[1]);
+      if (nth !== null) {
+        if (freq !== 'MONTHLY' && freq !== 'YEARLY') {
+          return fail('A numbered BYDAY (such as 1MO or -1FR) needs FREQ=MONTHLY or YEARLY.');
+        }
+        if (nth === 0 || Math.abs(nth) > (freq === 'MONTHLY' ? 5 : 53)) {
+          return fail(
+            `BYDAY "${day}" names no week of the ${freq === 'MONTHLY' ? 'month' : 'year'}.`,
+          );
+        }
+      }
+      rule.byDay.push(day);
+    }
+  }
+  const byMonthDay = parts.get('BYMONTHDAY');
+  if (byMonthDay !== undefined) {
+    if (freq === 'WEEKLY') return fail('BYMONTHDAY cannot be used with FREQ=WEEKLY.');
+    const days = numbers(byMonthDay, 1, 31, true);
+    if (!days) return fail('BYMONTHDAY takes days 1 to 31, or -1 to -31 from the month end.');
+    rule.byMonthDay = days;
+  }
+  const byMonth = parts.get('BYMONTH');
+  if (byMonth !== undefined) {
+    const months = numbers(byMonth, 1, 12, false);
+    if (!months) return fail('BYMONTH takes months 1 to 12.');
+    rule.byMonth = months;
+  }
+  const count = parts.get('COUNT');
+  const until = parts.get('UNTIL');
+  if (count !== undefined && until !== undefined) {
+    return fail('A repeat rule may end by COUNT or by UNTIL, not both.');
+  }
+  if (count !== undefined) {
+    if (!/^\d{1,4}$/.test(count) || Number(count) < 1) {
+      return fail('COUNT must be a whole number from 1 to 9999.');
+    }
+    rule.count = Number(count);
+  }
+  if (until !== undefined) {
+    const match = /^(\d{4})(\d{2})(\d{2})(T\d{6}Z?)?$/.exec(until);
+    const date = match ? `${match[1]}-${match[2]}-${match[3]}` : '';
+    if (!isPlainDate(date)) return fail('UNTIL must be a date such as 20271231.');
+    rule.until = date;
+  }
+  return { ok: true, rule };
+}
+
+/**
+ * The rule the library expands: the series' day made explicit, so a month without it takes its
+ * last day rather than being skipped. A rule that names weekdays is left as it is.
+ */
+function expandedRule(rule: RepeatRule, anchor: string): string {
+  const [, month = 1, day = 1] = anchor.split('-').map(Number);
+  const parts = [`FREQ=${rule.freq}`, `INTERVAL=${rule.interval}`];
+  if (rule.byDay.length) parts.push(`BYDAY=${rule.byDay.join(',')}`);
+  let monthDays = rule.byMonthDay;
+  let months = rule.byMonth;
+  const onDay = !rule.byDay.length && (rule.freq === 'MONTHLY' || rule.freq === 'YEARLY');
+  if (onDay && !monthDays.length) monthDays = [day];
+  if (onDay && rule.freq === 'YEARLY' && !months.length) months = [month];
+  const single = monthDays.length === 1 ? (monthDays[0] ?? 0) : 0;
+  if (onDay && single >= 29 && months.length <= 1) {
+    const candidates = Array.from({ length: single - 27 }, (_, index) => 28 + index);
+    parts.push(`BYMONTHDAY=${candidates.join(',')}`, 'BYSETPOS=-1');
+  } else if (monthDays.length) {
+    parts.push(`BYMONTHDAY=${monthDays.join(',')}`);
+  }
+  if (months.length) parts.push(`BYMONTH=${months.join(',')}`);
+  if (rule.count !== null) parts.push(`COUNT=${rule.count}`);
+  return parts.join(';');
+}
+
+const DAY_MS = 86_400_000;
+
+function dayNumber(date: string): number {
+  const [year = 2000, month = 1, day = 1] = date.split('-').map(Number);
+  const utc = new Date(Date.UTC(2000, month - 1, day));
+  utc.setUTCFullYear(year);
+  return Math.round(utc.getTime() / DAY_MS);
+}
+
+function addDays(date: string, days: number): string {
+  return new Date((dayNumber(date) + days) * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** A real calendar date as "YYYY-MM-DD", years 1000 to 9999. */
+function isPlainDate(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    /^[1-9]\d{3}-\d{2}-\d{2}$/.test(value) &&
+    addDays(value, 0) === value
+  );
+}
+
+/** A repeating task as its dates see it. */
+export interface RepeatSeries {
+  rule: RepeatRule;
+  /** The occurrence at hand: the task's due date. */
+  date: string;
+  /** The first date of the series, whose day a month or a year keeps and COUNT counts from. */
+  start: string;
+  /** The zone the dates are read in: the task's. */
+  zone: string;
+  /** The next date counts from the completion (`repeatFrom: "completion"`). */
+  fromCompletion: boolean;
+}
+
+/**
+ * A task's series, from its stored fields and its due date and zone (each side reads those as
+ * it reads them for everything else); null when it does not repeat or its rule is refused.
+ */
+export function repeatSeriesOf(
+  task: { repeat?: unknown; repeatFrom?: unknown; repeatStart?: unknown },
+  date: string,
+  zone: string,
+): RepeatSeries | null {
+  if (!isPlainDate(date) || task.repeat === undefined) return null;
+  const parsed = parseRepeat(task.repeat);
+  if (!parsed.ok) return null;
+  return {
+    rule: parsed.rule,
+    date,
+    start: isPlainDate(task.repeatStart) ? task.repeatStart : date,
+    zone,
+    fromCompletion: task.repeatFrom === 'completion',
+  };
+}
+
+/** Time of day the library steps at: noon is in every day of every zone, so no day is lost. */
+const STEP_TIME = '12:00';
+/** Occurrences looked through at most without COUNT: every rule of the subset is far denser. */
+const LOOK_AHEAD = 400;
+
+/**
+ * Calls `visit` with the series' dates from `first` on, in order, while it answers true and the
+ * series lasts (COUNT, UNTIL, or the look-ahead).
+ */
+function walk(
+  rule: RepeatRule,
+  anchor: string,
+  first: string,
+  zone: string,
+  visit: (date: string) => boolean,
+): void {
+  const series = new RRuleTemporal({
+    rruleString: expandedRule(rule, anchor),
+    dtstart: { timeZoneId: zone, toString: () => `${first}T${STEP_TIME}[${zone}]` },
+  });
+  const limit = rule.count ?? LOOK_AHEAD;
+  series.all((occurrence, index) => {
+    const date = occurrence.toPlainDate().toString();
+    if (rule.until !== null && date > rule.until) return false;
+    return visit(date) && index + 1 < limit;
+  });
+}
+
+/**
+ * The due date of the occurrence after this one, or null when the series has ended. From its
+ * schedule: the first date after the due date; counted from the completion: the first after
+ * the day it was completed (`completedDay`, read in the task's zone).
+ */
+export function nextRepeatDate(series: RepeatSeries, completedDay: string): string | null {
+  const { rule, zone } = series;
+  let next: string | null = null;
+  const take = (after: string) => (date: string) => {
+    if (date > after) next = date;
+    return next === null;
+  };
+  if (series.fromCompletion) {
+    walk(rule, completedDay, completedDay, zone, take(completedDay));
+  } else {
+    const first = rule.count === null ? series.date : series.start;
+    walk(rule, series.start, first, zone, take(series.date));
+  }
+  return next;
+}
+
+/**
+ * The dates from `from` to `through` the task stands for: its own due date and, when it repeats
+ * on a schedule, the series' dates after it, which the board will show one by one as each is
+ * completed. One counted from a completion stands for its own date only, as the next is not
+ * known before the completion.
+ */
+export function scheduledDates(series: RepeatSeries, from: string, through: string): string[] {
+  const { rule, date, start, zone } = series;
+  const dates = date >= from && date <= through ? [date] : [];
+  if (series.fromCompletion) return dates;
+  let first = rule.count === null ? date : start;
+  // A daily or weekly series left for long is taken up a whole number of periods on, which
+  // reads the same dates, rather than stepped through from its due date.
+  const period =
+    rule.freq === 'DAILY' ? rule.interval : rule.freq === 'WEEKLY' ? rule.interval * 7 : 0;
+  if (rule.count === null && period > 0 && from > date) {
+    first = addDays(date, Math.floor((dayNumber(from) - dayNumber(date)) / period) * period);
+  }
+  walk(rule, start, first, zone, (found) => {
+    if (found > date && found >= from && found <= through) dates.push(found);
+    return found <= through;
+  });
+  return dates;
+}
