@@ -159,7 +159,8 @@ function expandedRule(rule: RepeatRule, anchor: string): string {
   if (onDay && !monthDays.length) monthDays = [day];
   if (onDay && rule.freq === 'YEARLY' && !months.length) months = [month];
   const single = monthDays.length === 1 ? (monthDays[0] ?? 0) : 0;
-  if (onDay && single >= 29 && months.length <= 1) {
+  // A yearly BYSETPOS picks from the whole year, so there the month end holds for one month.
+  if (onDay && single >= 29 && (rule.freq === 'MONTHLY' || months.length <= 1)) {
     const candidates = Array.from({ length: single - 27 }, (_, index) => 28 + index);
     parts.push(`BYMONTHDAY=${candidates.join(',')}`, 'BYSETPOS=-1');
   } else if (monthDays.length) {
@@ -170,26 +171,11 @@ function expandedRule(rule: RepeatRule, anchor: string): string {
   return parts.join(';');
 }
 
-const DAY_MS = 86_400_000;
-
-function dayNumber(date: string): number {
-  const [year = 2000, month = 1, day = 1] = date.split('-').map(Number);
-  const utc = new Date(Date.UTC(2000, month - 1, day));
-  utc.setUTCFullYear(year);
-  return Math.round(utc.getTime() / DAY_MS);
-}
-
-function addDays(date: string, days: number): string {
-  return new Date((dayNumber(date) + days) * DAY_MS).toISOString().slice(0, 10);
-}
-
 /** A real calendar date as "YYYY-MM-DD", years 1000 to 9999. */
 function isPlainDate(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    /^[1-9]\d{3}-\d{2}-\d{2}$/.test(value) &&
-    addDays(value, 0) === value
-  );
+  if (typeof value !== 'string' || !/^[1-9]\d{3}-\d{2}-\d{2}$/.test(value)) return false;
+  const [year = 0, month = 0, day = 0] = value.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, day)).toISOString().slice(0, 10) === value;
 }
 
 /** A repeating task as its dates see it. */
@@ -228,30 +214,36 @@ export function repeatSeriesOf(
 
 /** Time of day the library steps at: noon is in every day of every zone, so no day is lost. */
 const STEP_TIME = '12:00';
-/** Occurrences looked through at most without COUNT: every rule of the subset is far denser. */
-const LOOK_AHEAD = 400;
+
+function noonOf(date: string, zone: string): { timeZoneId: string; toString: () => string } {
+  return { timeZoneId: zone, toString: () => `${date}T${STEP_TIME}[${zone}]` };
+}
+
+/** The series as the library reads it, its dates from `first` on. */
+function expansion(rule: RepeatRule, anchor: string, first: string, zone: string): RRuleTemporal {
+  return new RRuleTemporal({
+    rruleString: expandedRule(rule, anchor),
+    dtstart: noonOf(first, zone),
+  });
+}
 
 /**
- * Calls `visit` with the series' dates from `first` on, in order, while it answers true and the
- * series lasts (COUNT, UNTIL, or the look-ahead).
+ * The dates the library finds, up to UNTIL. A rule whose dates never come (30 February every
+ * year) makes it give up after its own bound: such a series has no further dates.
  */
-function walk(
+function datesOf(
   rule: RepeatRule,
-  anchor: string,
-  first: string,
-  zone: string,
-  visit: (date: string) => boolean,
-): void {
-  const series = new RRuleTemporal({
-    rruleString: expandedRule(rule, anchor),
-    dtstart: { timeZoneId: zone, toString: () => `${first}T${STEP_TIME}[${zone}]` },
-  });
-  const limit = rule.count ?? LOOK_AHEAD;
-  series.all((occurrence, index) => {
-    const date = occurrence.toPlainDate().toString();
-    if (rule.until !== null && date > rule.until) return false;
-    return visit(date) && index + 1 < limit;
-  });
+  find: () => readonly { toPlainDate(): { toString(): string } }[],
+): string[] {
+  let found;
+  try {
+    found = find();
+  } catch {
+    return [];
+  }
+  const dates = found.map((occurrence) => occurrence.toPlainDate().toString());
+  const { until } = rule;
+  return until === null ? dates : dates.filter((date) => date <= until);
 }
 
 /**
@@ -260,18 +252,15 @@ function walk(
  * the day it was completed (`completedDay`, read in the task's zone).
  */
 export function nextRepeatDate(series: RepeatSeries, completedDay: string): string | null {
-  const { rule, zone } = series;
-  let next: string | null = null;
-  const take = (after: string) => (date: string) => {
-    if (date > after) next = date;
-    return next === null;
-  };
-  if (series.fromCompletion) {
-    walk(rule, completedDay, completedDay, zone, take(completedDay));
-  } else {
-    const first = rule.count === null ? series.date : series.start;
-    walk(rule, series.start, first, zone, take(series.date));
-  }
+  const { rule, date, start, zone, fromCompletion } = series;
+  const after = fromCompletion ? completedDay : date;
+  const anchor = fromCompletion ? completedDay : start;
+  // COUNT counts from the series' first date; otherwise the series goes on from the task's own.
+  const first = fromCompletion ? completedDay : rule.count === null ? date : start;
+  const [next = null] = datesOf(rule, () => {
+    const found = expansion(rule, anchor, first, zone).next(noonOf(after, zone));
+    return found ? [found] : [];
+  });
   return next;
 }
 
@@ -283,19 +272,11 @@ export function nextRepeatDate(series: RepeatSeries, completedDay: string): stri
  */
 export function scheduledDates(series: RepeatSeries, from: string, through: string): string[] {
   const { rule, date, start, zone } = series;
-  const dates = date >= from && date <= through ? [date] : [];
-  if (series.fromCompletion) return dates;
-  let first = rule.count === null ? date : start;
-  // A daily or weekly series left for long is taken up a whole number of periods on, which
-  // reads the same dates, rather than stepped through from its due date.
-  const period =
-    rule.freq === 'DAILY' ? rule.interval : rule.freq === 'WEEKLY' ? rule.interval * 7 : 0;
-  if (rule.count === null && period > 0 && from > date) {
-    first = addDays(date, Math.floor((dayNumber(from) - dayNumber(date)) / period) * period);
-  }
-  walk(rule, start, first, zone, (found) => {
-    if (found > date && found >= from && found <= through) dates.push(found);
-    return found <= through;
-  });
-  return dates;
+  const own = date >= from && date <= through ? [date] : [];
+  if (series.fromCompletion) return own;
+  const first = rule.count === null ? date : start;
+  const later = datesOf(rule, () =>
+    expansion(rule, start, first, zone).between(noonOf(from, zone), noonOf(through, zone), true),
+  );
+  return [...own, ...later.filter((found) => found > date)];
 }

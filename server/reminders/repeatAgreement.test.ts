@@ -228,6 +228,24 @@ describe('the board and the planner agree on the next occurrence', () => {
     });
   });
 
+  it('a rule whose dates never come: no next occurrence, and a reminder of the task’s own date only', () => {
+    const never = task(
+      berlin({
+        repeat: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30,31',
+        dueDate: '2027-01-05',
+        dueTime: '09:00',
+      }),
+    );
+    expect(nextDueDate(never, '2027-01-05T08:00:00Z')).toBeNull();
+    const board = JSON.parse(JSON.stringify({ tasks: [never] })) as unknown;
+    const planned = planReminders(
+      { board, tracker: {} },
+      SETTINGS,
+      Date.parse('2027-01-01T00:00Z'),
+    );
+    expect(planned.map((reminder) => reminder.payload.occurrence)).toEqual(['2027-01-05T09:00']);
+  });
+
   it.each([
     ['every 3 days', 'FREQ=DAILY;INTERVAL=3'],
     ['every other week on Monday and Thursday', 'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH'],

@@ -70,6 +70,11 @@ describe('next occurrence of each rule', () => {
       ['2027-02-28', '2027-03-30'],
     ],
     [
+      'monthly on the 31st in chosen months',
+      { repeat: 'FREQ=MONTHLY;BYMONTH=2,4,9;BYMONTHDAY=31', dueDate: '2027-01-31' },
+      ['2027-02-28', '2027-04-30', '2027-09-30', '2028-02-29'],
+    ],
+    [
       'the last day of the month',
       { repeat: 'FREQ=MONTHLY;BYMONTHDAY=-1', dueDate: '2027-01-31' },
       ['2027-02-28', '2027-03-31'],
@@ -166,6 +171,14 @@ describe('rules outside the subset', () => {
     const parsed = parseRepeat(rule);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.message).toContain(message);
+  });
+
+  it('a rule whose dates never come ends the series', () => {
+    const never = task({
+      repeat: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30,31',
+      dueDate: '2027-01-01',
+    });
+    expect(nextDueDate(never, '2027-01-01T00:00:00Z')).toBeNull();
   });
 
   it('a task whose rule is refused does not repeat', () => {
