@@ -145,6 +145,9 @@ export function parseRepeat(text: unknown): RepeatParse {
   return { ok: true, rule };
 }
 
+/** Each month's length at its longest (February in a leap year). */
+const LONGEST_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 /**
  * The rule the library expands: the series' day made explicit, so a month without it takes its
  * last day rather than being skipped. A rule that names weekdays is left as it is.
@@ -159,8 +162,13 @@ function expandedRule(rule: RepeatRule, anchor: string): string {
   if (onDay && !monthDays.length) monthDays = [day];
   if (onDay && rule.freq === 'YEARLY' && !months.length) months = [month];
   const single = monthDays.length === 1 ? (monthDays[0] ?? 0) : 0;
+  const longest = months.length ? Math.max(...months.map((m) => LONGEST_MONTH[m - 1] ?? 31)) : 31;
   // A yearly BYSETPOS picks from the whole year, so there the month end holds for one month.
-  if (onDay && single >= 29 && (rule.freq === 'MONTHLY' || months.length <= 1)) {
+  const toMonthEnd = onDay && single >= 29 && (rule.freq === 'MONTHLY' || months.length <= 1);
+  if (toMonthEnd && single >= longest) {
+    // The day or the month's last: always the last, in the form every calendar reads.
+    parts.push('BYMONTHDAY=-1');
+  } else if (toMonthEnd) {
     const candidates = Array.from({ length: single - 27 }, (_, index) => 28 + index);
     parts.push(`BYMONTHDAY=${candidates.join(',')}`, 'BYSETPOS=-1');
   } else if (monthDays.length) {
@@ -279,4 +287,30 @@ export function scheduledDates(series: RepeatSeries, from: string, through: stri
     expansion(rule, start, first, zone).between(noonOf(from, zone), noonOf(through, zone), true),
   );
   return [...own, ...later.filter((found) => found > date)];
+}
+
+/** The rule a calendar is given, for the series from the task's own date on. */
+export interface CalendarRule {
+  /** FREQ and the parts after it, the month ends made explicit: no UNTIL, as its form depends on the event. */
+  rule: string;
+  /** The last date of the series, "YYYY-MM-DD", or null. */
+  until: string | null;
+}
+
+/**
+ * The series as a calendar reads it from the task's own date (its DTSTART), with the dates the
+ * board will show; null when a calendar cannot be told them: a series counted from a completion,
+ * or one whose COUNT ended before the task's date.
+ */
+export function calendarRule(series: RepeatSeries): CalendarRule | null {
+  const { rule, date, start, zone } = series;
+  if (series.fromCompletion) return null;
+  const parts = expandedRule({ ...rule, count: null }, start);
+  if (rule.count === null) return { rule: parts, until: rule.until };
+  // A calendar counts from the task's date, which is one of the series' dates.
+  const before = datesOf(rule, () =>
+    expansion(rule, start, start, zone).between(noonOf(start, zone), noonOf(date, zone), true),
+  ).filter((found) => found < date).length;
+  const left = rule.count - before;
+  return left > 0 ? { rule: `${parts};COUNT=${left}`, until: null } : null;
 }

@@ -1,6 +1,8 @@
 // The board makes a repeating task's next occurrence on the page; the planner reminds of the
-// occurrences on the server. Both must read the rule alike, or a reminder comes for a day the
-// board does not show, or none for one it does.
+// occurrences on the server, and the calendar feed tells calendars of them. All must read the
+// rule alike, or a reminder or an event comes for a day the board does not show, or none for
+// one it does.
+import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { normalizeTaskState, type Task } from '../../client/features/matrix/boardState.js';
 import { completeTaskRecord } from '../../client/features/matrix/taskChanges.js';
@@ -10,6 +12,7 @@ import {
   nextOccurrence,
   occurrenceId,
 } from '../../client/features/matrix/taskRepeat.js';
+import { calendarFeed } from './calendarFeed.js';
 import { planReminders } from './plan.js';
 import { DEFAULT_REMINDER_SETTINGS } from './userSettings.js';
 
@@ -56,6 +59,36 @@ function plannerNext(
     }
   }
   return null;
+}
+
+/** The task's due date and the board's next ones, each occurrence completed when due. */
+function boardDates(first: Task, count: number): string[] {
+  const dates = [String(first.dueDate)];
+  for (let current = first; dates.length < count;) {
+    const completedAt = new Date(dueMoment(current)).toISOString();
+    const next = nextDueDate(current, completedAt);
+    if (next === null) break;
+    dates.push(next);
+    current = nextOccurrence(current, next, completedAt);
+  }
+  return dates;
+}
+
+/** The dates a calendar reads from the feed's event for the task, expanded by a calendar library. */
+function feedDates(task: Task, count: number): string[] {
+  const text = calendarFeed({ board: JSON.parse(JSON.stringify({ tasks: [task] })), bucket: [] });
+  const calendar = new ICAL.Component(ICAL.parse(text) as unknown[]);
+  const [vevent] = calendar.getAllSubcomponents('vevent');
+  if (!vevent) return [];
+  const iterator = new ICAL.Event(vevent).iterator();
+  const dates: string[] = [];
+  while (dates.length < count) {
+    // It answers null past a series' end, which its types leave out.
+    const time = iterator.next() as ReturnType<typeof iterator.next> | null;
+    if (!time) break;
+    dates.push(time.toString().slice(0, 10));
+  }
+  return dates;
 }
 
 const berlin = (fields: Record<string, unknown>) => ({ timeZone: 'Europe/Berlin', ...fields });
@@ -187,6 +220,8 @@ describe('the board and the planner agree on the next occurrence', () => {
     const completedAt = new Date(at).toISOString();
     const next = nextDueDate(current, completedAt);
     expect(next).toBe(expected);
+    // A calendar subscribed to the feed shows the board's dates.
+    expect(feedDates(current, 4)).toEqual(boardDates(current, 4));
 
     // Before the completion, the planner reminds of the occurrence the board will make next.
     const long = plannerNext([current], due, at);
@@ -217,8 +252,9 @@ describe('the board and the planner agree on the next occurrence', () => {
     expect(next).toBe(expected);
     if (next === null) return;
 
-    // The next date is not known until the completion: no reminder stands for it before.
+    // The next date is not known until the completion: no reminder or event stands for it before.
     expect(plannerNext([current], '2027-01-10', dueMoment(current), 1)).toBeNull();
+    expect(feedDates(current, 3)).toEqual(['2027-01-10']);
 
     completeTaskRecord(current, completedAt);
     const made = nextOccurrence(current, next, completedAt);
