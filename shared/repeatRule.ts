@@ -1,6 +1,6 @@
 /**
  * Repeating tasks' dates, read the same way by the board (which makes the next occurrence) and
- * the server (which reminds of each): a recurrence rule of a small, checked subset, expanded in
+ * the server (which reminds of each and tells calendars of them): a recurrence rule of a small, checked subset, expanded in
  * the task's own zone by a library that works on zoned dates. The page loads this module and
  * the library only when a next date is wanted (`import()`), so its first load carries neither.
  *
