@@ -78,7 +78,9 @@ try {
   });
   const page = await readFile(path.join(folder, 'index.html'), 'utf8');
   const named = new Set(
-    [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(([, file]) => file),
+    [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+      ([, file]) => file ?? '',
+    ),
   );
   const files: { file: string; first: boolean; bytes: number }[] = [];
   for (const entry of await readdir(path.join(folder, 'assets'))) {
