@@ -8,7 +8,7 @@
 import { whenIdle } from '../lib/whenIdle.js';
 import { showToast } from './chrome.js';
 
-export interface LazyPart<T> {
+interface LazyPart<T> {
   /** The module once it has arrived, for a gesture that must act in the same task (a file choice). */
   readonly loaded: T | null;
   /** The module, fetched once; a failed fetch is tried again at the next use. */

@@ -15,7 +15,7 @@ type Action = (control: HTMLElement) => void;
 
 const QUICK_DAYS: Readonly<Record<string, number>> = { today: 0, tomorrow: 1, week: 7 };
 
-export function quickDate(choice: string | undefined): string | null {
+function quickDate(choice: string | undefined): string | null {
   const days = QUICK_DAYS[choice ?? ''];
   if (days === undefined) return null;
   return addDays(zonedDateTime(now().getTime(), deviceTimeZone()).date, days);
