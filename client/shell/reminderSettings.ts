@@ -18,6 +18,7 @@ interface ReminderSettings {
   quietStart: string | null;
   quietEnd: string | null;
 }
+
 const PUSH_DENIED = 'Notifications are blocked for this site in the browser’s settings.';
 const PUSH_UNAVAILABLE = 'This browser cannot show notifications from Velquor.';
 
