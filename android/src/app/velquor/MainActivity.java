@@ -21,6 +21,8 @@ import android.widget.Toast;
 public final class MainActivity extends Activity {
     private static final int PICK_FILES = 1;
     private static final int SAVE_FILE = 2;
+    private static final int ASK_TO_NOTIFY = 3;
+    private static final String RESUME_SCRIPT = "window.dispatchEvent(new Event('velquor-app-resume'));";
 
     private ServerAddress server;
     private WebView webView;
@@ -29,6 +31,8 @@ public final class MainActivity extends Activity {
     private ValueCallback<Uri[]> pendingFilePick;
     private boolean pageShownOnce;
     private boolean currentLoadFailed;
+    /** Whether the main frame shows the server's page; read by the bridges on their own thread. */
+    private volatile boolean serverPageShown;
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
@@ -53,6 +57,7 @@ public final class MainActivity extends Activity {
 
         fileSaver = new FileSaver(this, SAVE_FILE);
         webView.addJavascriptInterface(fileSaver, FileSaver.BRIDGE_NAME);
+        webView.addJavascriptInterface(new ReminderBridge(this, ASK_TO_NOTIFY), ReminderBridge.BRIDGE_NAME);
         webView.setWebViewClient(new PageClient());
         webView.setWebChromeClient(new ChromeClient());
         webView.setDownloadListener(new PageDownloads());
@@ -75,6 +80,13 @@ public final class MainActivity extends Activity {
         } else {
             super.onBackPressed();
         }
+    }
+
+    @Override
+    protected void onResume() {
+        super.onResume();
+        // The page sends the taps made on notifications meanwhile, and syncs.
+        if (pageShownOnce) webView.evaluateJavascript(RESUME_SCRIPT, null);
     }
 
     @Override
@@ -102,6 +114,10 @@ public final class MainActivity extends Activity {
         return webView.getUrl() != null && server.isSameOrigin(webView.getUrl());
     }
 
+    boolean serverPageShown() {
+        return serverPageShown;
+    }
+
     void toast(int message, Object... args) {
         Toast.makeText(this, getString(message, args), Toast.LENGTH_LONG).show();
     }
@@ -125,6 +141,7 @@ public final class MainActivity extends Activity {
         @Override
         public void onPageStarted(WebView view, String url, Bitmap favicon) {
             currentLoadFailed = false;
+            serverPageShown = url != null && server.isSameOrigin(url);
         }
 
         // Reached for the main frame only, on every version; its successor needs API 23.
