@@ -121,6 +121,34 @@ describe.each(testStores)('reminders on $name', (testStore) => {
     expect(pushesTo('cancel').map((push) => push.message.due)).toEqual(['2027-03-28 10:00']);
   });
 
+  it('lists the next reminders for the phone, and no longer once completed elsewhere', async () => {
+    const app = await start();
+    const user = await app.userWithSession();
+    await app.call('/api/state', { method: 'PUT', token: user.token, body: board() });
+    const listed = await app.call('/api/reminders/upcoming', { token: user.token });
+    expect(listed.status).toBe(200);
+    expect(listed.json).toEqual({
+      reminders: [
+        {
+          key: 'task:task-1:2027-03-28T09:00',
+          fireAt: DUE,
+          kind: 'task',
+          id: 'task-1',
+          occurrence: '2027-03-28T09:00',
+          title: 'Call the bank',
+          due: '2027-03-28 09:00',
+          timeZone: 'Europe/Berlin',
+          quadrant: 'Proactive',
+        },
+      ],
+    });
+    await app.call('/api/state', { method: 'PUT', token: user.token, body: board('completed') });
+    expect((await app.call('/api/reminders/upcoming', { token: user.token })).json).toEqual({
+      reminders: [],
+    });
+    expect((await app.call('/api/reminders/upcoming')).status).toBe(401);
+  });
+
   it('plans by itself after a stored write', async () => {
     const app = await start();
     const user = await app.userWithSession();

@@ -8,6 +8,7 @@ import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { HttpError } from '../http/errors.js';
 import { completeTaskIn, scoreHabitIn } from '../reminders/actions.js';
+import { planReminders } from '../reminders/plan.js';
 import { refuseEndpoint, type VapidKeys } from '../reminders/push.js';
 import type { ReminderScheduler } from '../reminders/scheduler.js';
 import { normalizeReminderSettings } from '../reminders/userSettings.js';
@@ -74,6 +75,31 @@ export function registerReminderRoutes(app: FastifyInstance, deps: ReminderRoute
     const stored = await store.reminders.readReminderSettings(userId);
     return normalizeReminderSettings(stored === undefined ? {} : (JSON.parse(stored) as unknown));
   }
+
+  async function storedJson(userId: string, kind: 'state' | 'goalTracker'): Promise<unknown> {
+    const text = await store.readDocument(userId, kind);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // The next reminders as the scheduler plans them from the stored documents, for a device that
+  // shows them itself (the Android app, which has no push): completed elsewhere, they are gone.
+  app.get('/api/reminders/upcoming', { onRequest }, async (request) => {
+    const userId = sessionOf(request).user.id;
+    const [board, tracker, settings] = await Promise.all([
+      storedJson(userId, 'state'),
+      storedJson(userId, 'goalTracker'),
+      settingsOf(userId),
+    ]);
+    const planned = planReminders({ board, tracker }, settings, deps.now());
+    return {
+      reminders: planned.map(({ key, fireAt, payload }) => ({ key, fireAt, ...payload })),
+    };
+  });
 
   app.get('/api/push/key', { onRequest }, () => ({ publicKey: deps.vapid.publicKey }));
 
