@@ -34,6 +34,11 @@ function bridge(): ReminderBridge | undefined {
     : undefined;
 }
 
+/** Whether the page runs in the Android app, which shows reminders itself. */
+export function inAndroidApp(): boolean {
+  return bridge() !== undefined;
+}
+
 function pendingActions(app: ReminderBridge): { id: string; path: string; body: unknown }[] {
   let parsed: unknown;
   try {

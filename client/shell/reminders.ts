@@ -6,6 +6,7 @@
  */
 
 import { delegate } from '../lib/delegate.js';
+import { inAndroidApp } from './androidReminders.js';
 import { showToast } from './chrome.js';
 import { byId } from './elements.js';
 import { apiRequest } from './session.js';
@@ -220,6 +221,9 @@ function failed(error: unknown): void {
 }
 
 export function wireReminders(): void {
+  // The app shows reminders by itself, as the phone's settings for it allow; its web view has no push.
+  const pushRow = el.push?.closest('label');
+  if (pushRow && inAndroidApp()) pushRow.hidden = true;
   const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   workers?.addEventListener('message', (event: MessageEvent<unknown>) => {
     const data = event.data as {
