@@ -20,6 +20,11 @@ public final class ReminderBook {
     static final long SNOOZE_MS = 10 * 60_000L;
     /** A reminder shown this long after its moment is marked late. */
     static final long LATE_MARK_MS = 60_000L;
+    /**
+     * The server lists reminders from an hour back; one shown and not listed any more, and younger
+     * than this (a margin for the two clocks), was completed or moved rather than grown old.
+     */
+    static final long WITHDRAW_WINDOW_MS = 50 * 60_000L;
     /** Shown reminders are remembered this long, so a list sent again never shows one twice. */
     static final long KEEP_SHOWN_MS = 2 * 24 * 60 * 60_000L;
     private static final String DONE_PATH = "/api/reminders/done";
@@ -139,16 +144,21 @@ public final class ReminderBook {
             JSONObject snooze = snoozed.optJSONObject(i);
             if (keep.contains(baseKey(snooze.optString("key")))) stillSnoozed.put(snooze);
         }
-        snoozed = stillSnoozed;
         Iterator<String> keys = shown.keys();
         List<String> forget = new ArrayList<String>();
         while (keys.hasNext()) {
             String key = keys.next();
-            boolean gone = !keep.contains(baseKey(key));
-            if (gone && !withdrawn.contains(baseKey(key))) withdrawn.add(baseKey(key));
+            String base = baseKey(key);
+            boolean gone = !keep.contains(base);
+            JSONObject was = find(base);
+            boolean recent = was != null && was.optLong("fireAt") >= now - WITHDRAW_WINDOW_MS;
+            if (gone && recent && !withdrawn.contains(base)) {
+                withdrawn.add(base);
+            }
             if (gone || shown.optLong(key) < now - KEEP_SHOWN_MS) forget.add(key);
         }
         for (String key : forget) shown.remove(key);
+        snoozed = stillSnoozed;
         planned = list;
         return withdrawn;
     }

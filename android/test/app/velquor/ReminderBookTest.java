@@ -91,6 +91,11 @@ public final class ReminderBookTest {
         check("and no alarm is left", -1L, book.nextAt());
         book.replace(list(reminder("task:c:x", NINE + 20 * MINUTE)), NINE + 11 * MINUTE);
         check("a withdrawn one is withdrawn once", "[]", book.replace(list(), NINE + 12 * MINUTE).toString());
+
+        // The server lists reminders from an hour back: one that grew older is not completed.
+        book.replace(list(reminder("task:d:x", NINE)), NINE - MINUTE);
+        book.takeDue(NINE);
+        check("an old reminder's notification stays", "[]", book.replace(list(), NINE + 61 * MINUTE).toString());
     }
 
     private static void bootFiresMissedOnceLate() throws Exception {
