@@ -22,6 +22,8 @@ public final class MainActivity extends Activity {
     private static final int PICK_FILES = 1;
     private static final int SAVE_FILE = 2;
     private static final int ASK_TO_NOTIFY = 3;
+    static final String OPEN_VIEW = "app.velquor.OPEN_VIEW";
+    static final String OPEN_ID = "app.velquor.OPEN_ID";
     private static final String RESUME_SCRIPT = "window.dispatchEvent(new Event('velquor-app-resume'));";
 
     private ServerAddress server;
@@ -33,6 +35,8 @@ public final class MainActivity extends Activity {
     private boolean currentLoadFailed;
     /** Whether the main frame shows the server's page; read by the bridges on their own thread. */
     private volatile boolean serverPageShown;
+    /** What a tapped notification is about, shown once the page is there. */
+    private String pendingOpen;
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
@@ -65,6 +69,30 @@ public final class MainActivity extends Activity {
         if (savedInstanceState == null || webView.restoreState(savedInstanceState) == null) {
             webView.loadUrl(server.startUrl());
         }
+        noteOpened(getIntent());
+    }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        super.onNewIntent(intent);
+        setIntent(intent);
+        noteOpened(intent);
+        if (pageShownOnce) showOpened();
+    }
+
+    /** A tap on a reminder's notification: the page shows its task or habit. */
+    private void noteOpened(Intent intent) {
+        String view = intent == null ? null : intent.getStringExtra(OPEN_VIEW);
+        String id = intent == null ? null : intent.getStringExtra(OPEN_ID);
+        if (view == null || id == null) return;
+        pendingOpen = "window.dispatchEvent(new CustomEvent('velquor-app-open',{detail:{view:"
+                + LinkRule.jsString(view) + ",id:" + LinkRule.jsString(id) + "}}));";
+    }
+
+    private void showOpened() {
+        if (pendingOpen == null) return;
+        webView.evaluateJavascript(pendingOpen, null);
+        pendingOpen = null;
     }
 
     @Override
@@ -158,6 +186,7 @@ public final class MainActivity extends Activity {
             pageShownOnce = true;
             offline.setVisibility(View.GONE);
             view.evaluateJavascript(FileSaver.KEEP_OBJECT_URLS_SCRIPT, null);
+            showOpened();
         }
     }
 

@@ -131,7 +131,12 @@ final class Reminders {
         Notification.Builder builder = Build.VERSION.SDK_INT >= OREO
                 ? new Notification.Builder(context, CHANNEL)
                 : new Notification.Builder(context);
-        Intent open = new Intent(context, MainActivity.class).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        // Each reminder's own address, so the open intents of two notifications stay two.
+        Intent open = new Intent(context, MainActivity.class)
+                .setData(Uri.fromParts(KEY_SCHEME, key, null))
+                .putExtra(MainActivity.OPEN_VIEW, "habit".equals(reminder.optString("kind")) ? "goalTracker" : "matrix")
+                .putExtra(MainActivity.OPEN_ID, reminder.optString("id"))
+                .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         builder.setSmallIcon(R.drawable.ic_reminder)
                 .setContentTitle(ReminderBook.titleOf(reminder))
                 .setContentText(ReminderBook.textOf(reminder, due.late))
@@ -139,7 +144,8 @@ final class Reminders {
                 .setShowWhen(true)
                 .setAutoCancel(true)
                 .setCategory(Notification.CATEGORY_REMINDER)
-                .setContentIntent(PendingIntent.getActivity(context, 0, open, immutable()))
+                .setContentIntent(PendingIntent.getActivity(
+                        context, 0, open, PendingIntent.FLAG_UPDATE_CURRENT | immutable()))
                 .addAction(0, context.getString(R.string.reminder_done), actionIntent(context, DONE, key))
                 .addAction(0, context.getString(R.string.reminder_snooze), actionIntent(context, SNOOZE, key));
         // Before channels, the notification itself asks to be heard and seen.
