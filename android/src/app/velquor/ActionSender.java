@@ -18,7 +18,7 @@ final class ActionSender {
         KEEP
     }
 
-    private static final int TIMEOUT_MS = 15_000;
+    private static final int TIMEOUT_MS = 10_000;
 
     private ActionSender() {}
 

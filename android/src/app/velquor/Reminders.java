@@ -37,6 +37,8 @@ final class Reminders {
     private static final int MARSHMALLOW = 23;
     private static final int OREO = 26;
     private static final int ANDROID_12 = 31;
+    /** A receiver's work must end well within the system's limit for a broadcast. */
+    private static final long SENDING_MS = 30_000L;
 
     private Reminders() {}
 
@@ -166,10 +168,11 @@ final class Reminders {
         synchronized (LOCK) {
             actions = load(context).pendingActions();
         }
+        final long until = System.currentTimeMillis() + SENDING_MS;
         new Thread(new Runnable() {
             @Override
             public void run() {
-                for (int i = 0; i < actions.length(); i++) {
+                for (int i = 0; i < actions.length() && System.currentTimeMillis() < until; i++) {
                     JSONObject action = actions.optJSONObject(i);
                     ActionSender.Outcome outcome = ActionSender.send(
                             server, token, action.optString("path"), String.valueOf(action.optJSONObject("body")));
