@@ -142,6 +142,24 @@ describe.each(testStores)('reminders on $name', (testStore) => {
         },
       ],
     });
+    // Snoozed on another device: listed again under the snooze's key, ten minutes on.
+    await app.app.reminders.plan(user.id);
+    const snoozed = await app.call('/api/reminders/snooze', {
+      token: user.token,
+      body: { key: 'task:task-1:2027-03-28T09:00' },
+    });
+    expect(snoozed.status).toBe(200);
+    const again = (await app.call('/api/reminders/upcoming', { token: user.token })).json as {
+      reminders: { key: string; fireAt: number; title: string }[];
+    };
+    expect(again.reminders.map(({ key, fireAt, title }) => ({ key, fireAt, title }))).toEqual([
+      { key: 'task:task-1:2027-03-28T09:00', fireAt: DUE, title: 'Call the bank' },
+      {
+        key: 'snooze:task:task-1:2027-03-28T09:00',
+        fireAt: clock + 10 * MINUTE,
+        title: 'Call the bank',
+      },
+    ]);
     await app.call('/api/state', { method: 'PUT', token: user.token, body: board('completed') });
     expect((await app.call('/api/reminders/upcoming', { token: user.token })).json).toEqual({
       reminders: [],

@@ -25,6 +25,8 @@ public final class ReminderBook {
      * than this (a margin for the two clocks), was completed or moved rather than grown old.
      */
     static final long WITHDRAW_WINDOW_MS = 50 * 60_000L;
+    /** A snooze listed by the server this close to one made here is that one. */
+    static final long SAME_SNOOZE_MS = 2 * 60_000L;
     /** Shown reminders are remembered this long, so a list sent again never shows one twice. */
     static final long KEEP_SHOWN_MS = 2 * 24 * 60 * 60_000L;
     private static final String DONE_PATH = "/api/reminders/done";
@@ -109,7 +111,7 @@ public final class ReminderBook {
         return key.startsWith(SNOOZE_PREFIX) ? key.substring(SNOOZE_PREFIX.length()) : key;
     }
 
-    /** Reads the server's list; entries without a key, a moment or an id are left out. */
+    /** Reads the server's list, snoozes included; entries without a key, a moment or an id are left out. */
     static JSONArray readList(String json) throws JSONException {
         JSONArray given = new JSONArray(json);
         JSONArray kept = new JSONArray();
@@ -118,7 +120,7 @@ public final class ReminderBook {
             if (entry == null) continue;
             String key = entry.optString("key", "");
             String id = entry.optString("id", "");
-            if (key.isEmpty() || id.isEmpty() || key.startsWith(SNOOZE_PREFIX)) continue;
+            if (key.isEmpty() || id.isEmpty() || key.equals(SNOOZE_PREFIX)) continue;
             if (!(entry.opt("fireAt") instanceof Number)) continue;
             kept.put(entry);
         }
@@ -132,18 +134,22 @@ public final class ReminderBook {
     }
 
     /**
-     * Makes `list` the planned reminders (what the server lists after a sync). Resolves the keys
-     * of reminders shown here that are planned no more (completed, deleted or moved on another
-     * device): their notifications are taken off. A snooze stays while its reminder is planned.
+     * Makes `list` the planned reminders and the server's snoozes (what the server lists after a
+     * sync). Resolves the keys of reminders shown here to take off: those planned no more
+     * (completed, deleted or moved on another device) and those snoozed on another device, which
+     * come again at their snooze. A snooze made here stays while its reminder is planned.
      */
     public List<String> replace(JSONArray list, long now) {
-        Set<String> keep = keysOf(list);
-        List<String> withdrawn = new ArrayList<String>();
-        JSONArray stillSnoozed = new JSONArray();
-        for (int i = 0; i < snoozed.length(); i++) {
-            JSONObject snooze = snoozed.optJSONObject(i);
-            if (keep.contains(baseKey(snooze.optString("key")))) stillSnoozed.put(snooze);
+        JSONArray listed = new JSONArray();
+        JSONObject serverSnoozes = new JSONObject();
+        for (int i = 0; i < list.length(); i++) {
+            JSONObject entry = list.optJSONObject(i);
+            String key = entry.optString("key");
+            if (key.startsWith(SNOOZE_PREFIX)) put(serverSnoozes, key, entry);
+            else listed.put(entry);
         }
+        Set<String> keep = keysOf(listed);
+        List<String> withdrawn = new ArrayList<String>();
         Iterator<String> keys = shown.keys();
         List<String> forget = new ArrayList<String>();
         while (keys.hasNext()) {
@@ -152,14 +158,33 @@ public final class ReminderBook {
             boolean gone = !keep.contains(base);
             JSONObject was = find(base);
             boolean recent = was != null && was.optLong("fireAt") >= now - WITHDRAW_WINDOW_MS;
-            if (gone && recent && !withdrawn.contains(base)) {
-                withdrawn.add(base);
-            }
+            if (gone && recent && !withdrawn.contains(base)) withdrawn.add(base);
             if (gone || shown.optLong(key) < now - KEEP_SHOWN_MS) forget.add(key);
         }
         for (String key : forget) shown.remove(key);
+        JSONArray stillSnoozed = new JSONArray();
+        for (int i = 0; i < snoozed.length(); i++) {
+            JSONObject snooze = snoozed.optJSONObject(i);
+            String key = snooze.optString("key");
+            JSONObject server = serverSnoozes.optJSONObject(key);
+            // The server's copy of a snooze made here is the same snooze, a few seconds apart.
+            boolean same = server == null || Math.abs(server.optLong("fireAt") - snooze.optLong("fireAt")) <= SAME_SNOOZE_MS;
+            if (keep.contains(baseKey(key)) && same) {
+                stillSnoozed.put(snooze);
+                serverSnoozes.remove(key);
+            }
+        }
+        Iterator<String> fresh = serverSnoozes.keys();
+        while (fresh.hasNext()) {
+            String key = fresh.next();
+            String base = baseKey(key);
+            if (!keep.contains(base)) continue;
+            stillSnoozed.put(serverSnoozes.optJSONObject(key));
+            if ((shown.has(base) || shown.has(key)) && !withdrawn.contains(base)) withdrawn.add(base);
+            shown.remove(key);
+        }
         snoozed = stillSnoozed;
-        planned = list;
+        planned = listed;
         return withdrawn;
     }
 
@@ -272,6 +297,14 @@ public final class ReminderBook {
     }
 
     private static void put(JSONObject object, String key, long value) {
+        try {
+            object.put(key, value);
+        } catch (JSONException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
+    private static void put(JSONObject object, String key, JSONObject value) {
         try {
             object.put(key, value);
         } catch (JSONException e) {

@@ -31,7 +31,7 @@ public final class ReminderBookTest {
     }
 
     private static String reminder(String key, long fireAt) {
-        String id = key.split(":")[1];
+        String id = key.replace(ReminderBook.SNOOZE_PREFIX, "").split(":")[1];
         return "{\"key\":\"" + key + "\",\"fireAt\":" + fireAt + ",\"kind\":\"task\",\"id\":\"" + id
                 + "\",\"occurrence\":\"2027-03-28T09:00\",\"title\":\"Call " + id
                 + "\",\"due\":\"2027-03-28 09:00\",\"quadrant\":\"Proactive\"}";
@@ -57,6 +57,7 @@ public final class ReminderBookTest {
         syncWithdraws();
         bootFiresMissedOnceLate();
         snoozeAndDone();
+        snoozedElsewhere();
         readsOnlyWhatItCanUse();
         notificationText();
         permissionAskedOnce();
@@ -145,11 +146,38 @@ public final class ReminderBookTest {
         check("and never comes", -1L, book.nextAt());
     }
 
+    private static void snoozedElsewhere() throws Exception {
+        String a = reminder("task:a:x", NINE);
+        ReminderBook book = new ReminderBook();
+        book.replace(list(a), NINE - MINUTE);
+        book.takeDue(NINE);
+        List<String> withdrawn = book.replace(list(a, reminder("snooze:task:a:x", NINE + 11 * MINUTE)), NINE + MINUTE);
+        check("snoozed on another device: taken off here", "[task:a:x]", withdrawn.toString());
+        check("and set for its snooze", NINE + 11 * MINUTE, book.nextAt());
+        check("where it comes once", "[snooze:task:a:x]", keys(book.takeDue(NINE + 11 * MINUTE)).toString());
+        book = kept(book);
+        book.replace(list(a, reminder("snooze:task:a:x", NINE + 11 * MINUTE)), NINE + 12 * MINUTE);
+        check("listed again, it comes no more", "[]", keys(book.takeDue(NINE + 12 * MINUTE)).toString());
+
+        book.snooze("snooze:task:a:x", NINE + 13 * MINUTE);
+        withdrawn = book.replace(list(a, reminder("snooze:task:a:x", NINE + 23 * MINUTE + 5_000)), NINE + 14 * MINUTE);
+        check("the server's copy of a snooze made here is that snooze", "[]", withdrawn.toString());
+        check("set once, at the phone's time", NINE + 23 * MINUTE, book.nextAt());
+        withdrawn = book.replace(list(a, reminder("snooze:task:a:x", NINE + 40 * MINUTE)), NINE + 15 * MINUTE);
+        check("snoozed again elsewhere", "[task:a:x]", withdrawn.toString());
+        check("for the new time", NINE + 40 * MINUTE, book.nextAt());
+        // a leaves the plan (completed elsewhere); zz was never planned.
+        check("a snooze of a reminder planned no more is not taken", "[task:a:x]",
+                book.replace(list(reminder("snooze:task:zz:x", NINE + 50 * MINUTE)), NINE + 16 * MINUTE).toString());
+        check("and sets no alarm", -1L, book.nextAt());
+    }
+
     private static void readsOnlyWhatItCanUse() throws Exception {
         JSONArray read = ReminderBook.readList("[" + reminder("task:a:x", NINE)
                 + ",{\"key\":\"task:b:x\",\"id\":\"b\"},{\"fireAt\":1,\"id\":\"c\"},"
-                + "{\"key\":\"snooze:task:a:x\",\"fireAt\":1,\"id\":\"a\"},7,null]");
-        check("only whole reminders are read", 1, read.length());
+                + "{\"key\":\"snooze:task:a:x\",\"fireAt\":1,\"id\":\"a\"},"
+                + "{\"key\":\"snooze:\",\"fireAt\":1,\"id\":\"a\"},7,null]");
+        check("only whole reminders are read, snoozes too", 2, read.length());
         check("a broken book starts empty", -1L, ReminderBook.fromJson("{broken").nextAt());
         check("no book starts empty", 0, ReminderBook.fromJson(null).pendingActions().length());
     }
