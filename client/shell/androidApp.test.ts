@@ -44,7 +44,11 @@ describe('the page in the Android app', () => {
   it('hands the next reminders and the session to the app at sign-in, and empties it at sign-out', async () => {
     const { app, startup } = await signedInApp();
     await vi.waitFor(() => {
-      expect(app.schedule).toHaveBeenCalledWith(JSON.stringify(UPCOMING), 'token-1');
+      expect(app.schedule).toHaveBeenCalledWith(
+        JSON.stringify(UPCOMING),
+        'token-1',
+        window.location.origin,
+      );
     });
     await startup.logout();
     expect(app.signedOut).toHaveBeenCalled();

@@ -15,12 +15,13 @@ const UPCOMING = [{ key: 'task:t1:2027-03-28T09:00', fireAt: 1, id: 't1', kind: 
 
 /** The app's bridge as the page sees it: the taps it holds, and what it was handed. */
 function fakeApp(queued: unknown[]) {
-  const handed: { reminders: unknown; token: string }[] = [];
+  const handed: { reminders: unknown; token: string; api: string }[] = [];
   const sent: string[] = [];
   const signedOut = vi.fn();
   let queue = queued;
   const app: ReminderBridge = {
-    schedule: (reminders, token) => handed.push({ reminders: JSON.parse(reminders), token }),
+    schedule: (reminders, token, api) =>
+      handed.push({ reminders: JSON.parse(reminders), token, api }),
     pendingActions: () => JSON.stringify(queue),
     actionSent: (id) => {
       sent.push(id);
@@ -81,7 +82,7 @@ describe('handing reminders to the Android app', () => {
     ]);
     expect(JSON.parse(requests[0]?.body ?? '')).toEqual(done.body);
     expect(sent).toEqual(['1', '2']);
-    expect(handed).toEqual([{ reminders: UPCOMING, token: 'tok' }]);
+    expect(handed).toEqual([{ reminders: UPCOMING, token: 'tok', api: window.location.origin }]);
   });
 
   it.each([

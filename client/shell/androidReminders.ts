@@ -9,11 +9,12 @@ import { failureStatus } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { onDocumentsSynced, onDocumentStored } from './documentRegistry.js';
-import { apiRequest, currentUser, getAuthToken } from './session.js';
+import { apiRequest, currentUser, getAuthToken, getServerUrl } from './session.js';
 
 /** What the app's web view offers the page; absent in a browser. */
 export interface ReminderBridge {
-  schedule(reminders: string, token: string): void;
+  /** `api`: where the page sends its requests, for the taps the app sends by itself. */
+  schedule(reminders: string, token: string, api: string): void;
   pendingActions(): string;
   actionSent(id: string): void;
   signedOut(): void;
@@ -75,7 +76,13 @@ async function handOver(app: ReminderBridge): Promise<void> {
   const answer = await apiRequest('/api/reminders/upcoming');
   const reminders = isRecord(answer) && Array.isArray(answer.reminders) ? answer.reminders : [];
   // A sign-out meanwhile has emptied the app's book; nothing of that user goes back in.
-  if (isSameSignIn(startedIn)) app.schedule(JSON.stringify(reminders), getAuthToken());
+  if (isSameSignIn(startedIn)) {
+    app.schedule(
+      JSON.stringify(reminders),
+      getAuthToken(),
+      getServerUrl() || window.location.origin,
+    );
+  }
 }
 
 /** Sends the app's queued taps, then hands it the next reminders; one run at a time. */

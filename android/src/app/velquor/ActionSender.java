@@ -23,7 +23,9 @@ final class ActionSender {
     private ActionSender() {}
 
     static Outcome send(String serverUrl, String token, String path, String body) {
-        if (token == null || token.isEmpty() || !path.startsWith("/api/reminders/")) return Outcome.KEEP;
+        if (token == null || token.isEmpty() || serverUrl.isEmpty() || !path.startsWith("/api/reminders/")) {
+            return Outcome.KEEP;
+        }
         HttpURLConnection connection = null;
         try {
             String base = serverUrl.endsWith("/") ? serverUrl.substring(0, serverUrl.length() - 1) : serverUrl;

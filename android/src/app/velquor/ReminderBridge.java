@@ -25,9 +25,12 @@ public final class ReminderBridge {
         this.permissionRequest = permissionRequest;
     }
 
-    /** `reminders`: the server's list of the next reminders, as JSON. */
+    /**
+     * `reminders`: the server's list of the next reminders, as JSON; `api`: the address the page
+     * sends its requests to, where a tap on a notification goes with `token`.
+     */
     @JavascriptInterface
-    public void schedule(String reminders, String token) {
+    public void schedule(String reminders, String token, String api) {
         if (!activity.serverPageShown()) return;
         final JSONArray list;
         try {
@@ -36,7 +39,7 @@ public final class ReminderBridge {
             return;
         }
         // Leave to notify is asked when there is a first reminder to show, never at launch.
-        if (Reminders.schedule(activity, list, token, System.currentTimeMillis())) {
+        if (Reminders.schedule(activity, list, token, api, System.currentTimeMillis())) {
             activity.runOnUiThread(new Runnable() {
                 @Override
                 public void run() {

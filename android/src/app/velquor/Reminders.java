@@ -32,6 +32,7 @@ final class Reminders {
     private static final String PREFS = "reminders";
     private static final String BOOK = "book";
     private static final String TOKEN = "token";
+    private static final String API = "api";
     private static final String KEY_SCHEME = "velquor-reminder";
     private static final int NOTICE_ID = 1;
     private static final int MARSHMALLOW = 23;
@@ -50,8 +51,15 @@ final class Reminders {
         return ReminderBook.fromJson(prefs(context).getString(BOOK, null));
     }
 
-    static void keepToken(Context context, String token) {
-        prefs(context).edit().putString(TOKEN, token == null ? "" : token).commit();
+    /** The session and the address the page sends its requests to, for taps sent without it. */
+    private static void keepSession(Context context, String token, String api) {
+        String base = "";
+        try {
+            base = ServerAddress.parse(api).startUrl();
+        } catch (IllegalArgumentException e) {
+            // Not an address to send to: the page sends the taps itself.
+        }
+        prefs(context).edit().putString(TOKEN, token == null ? "" : token).putString(API, base).commit();
     }
 
     /** Signed out: no alarm, no notification and nothing of the user left on the phone. */
@@ -162,7 +170,7 @@ final class Reminders {
      * thread once every one was tried. Those not sent stay for the page to send.
      */
     static void sendActions(final Context context, final Runnable finished) {
-        final String server = context.getString(R.string.server_url);
+        final String server = prefs(context).getString(API, "");
         final String token = prefs(context).getString(TOKEN, "");
         final JSONArray actions;
         synchronized (LOCK) {
@@ -189,9 +197,9 @@ final class Reminders {
     }
 
     /** Replaces the planned reminders with the page's list, and settles. True: ask leave to notify. */
-    static boolean schedule(Context context, JSONArray list, String token, long now) {
+    static boolean schedule(Context context, JSONArray list, String token, String api, long now) {
         synchronized (LOCK) {
-            keepToken(context, token);
+            keepSession(context, token, api);
             ReminderBook book = load(context);
             List<String> withdrawn = book.replace(list, now);
             boolean ask = book.firstAskForPermission();

@@ -241,6 +241,8 @@ public final class ReminderBookTest {
             seen[0] = null;
             check("no session keeps it", ActionSender.Outcome.KEEP,
                     ActionSender.send(base, "", "/api/reminders/done", "{}"));
+            check("no address keeps it", ActionSender.Outcome.KEEP,
+                    ActionSender.send("", "tok", "/api/reminders/done", "{}"));
             check("another path is never sent", ActionSender.Outcome.KEEP,
                     ActionSender.send(base, "tok", "/api/account", "{}"));
             check("nothing reached the server", null, seen[0]);
