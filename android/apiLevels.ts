@@ -7,7 +7,8 @@
  * can be at there: a comparison of `SDK_INT` with a constant raises it on the branch that
  * proves more, a join keeps the lower of its ways in, and an exception handler starts at the
  * lowest level of the code it guards. What the listing leaves unknown (a switch's cases) starts
- * at minSdk, so a doubt refuses. A static or private method of our own may itself need a level:
+ * at minSdk, so a doubt refuses; a class extending or implementing a newer one is refused
+ * outright. A static or private method of our own may itself need a level:
  * each call to it is then a use at that level, so a helper needs its caller's guard.
  */
 
@@ -231,6 +232,16 @@ export function unguardedUses(
 ): LevelUse[] {
   const methods = parseMethods(dump);
   const resolve = platformResolver(dump);
+  // A class is loaded whole: what it extends or implements cannot wait behind a check.
+  const supers: LevelUse[] = [];
+  for (const block of dump.split(/^Class #\d+/m).slice(1)) {
+    const owner = /Class descriptor\s+: '([^']+)'/.exec(block)?.[1] ?? '';
+    const head = block.slice(0, block.search(/^\s+(Static fields|Direct methods)/m));
+    for (const [, type = ''] of head.matchAll(/: '(L[^']+;)'/g)) {
+      const needs = type === owner ? 0 : (levels.get(type) ?? 0);
+      if (needs > minSdk) supers.push({ reference: type, at: owner, needs, known: minSdk });
+    }
+  }
   /** The level each own static or private method needs of its callers. */
   const needs = new Map<string, number>();
   const proven = new Map(methods.map((method) => [method, provenLevels(method, minSdk)]));
@@ -270,5 +281,5 @@ export function unguardedUses(
       }
     }
   }
-  return found;
+  return [...supers, ...found];
 }

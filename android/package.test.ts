@@ -238,10 +238,14 @@ describe('the level check', () => {
     const requestPermissions = 'Landroid/app/Activity;.requestPermissions:([Ljava/lang/String;I)V';
     const refused = unguardedUses(
       tool('dexdump', '-d', dex),
-      new Map([[requestPermissions, 23]]),
+      new Map([
+        [requestPermissions, 23],
+        ['Ljava/lang/Thread;', 23],
+      ]),
       21,
     );
-    expect(refused.map((use) => /\.(\w+):/.exec(use.at)?.[1]).sort()).toEqual([
+    expect(refused.map((use) => /\.(\w+):/.exec(use.at)?.[1] ?? use.at).sort()).toEqual([
+      'Lfixture/Newer;',
       'refuseAfterGuard',
       'refuseHelper',
       'refuseInSwitch',
