@@ -8,7 +8,7 @@ import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { HttpError } from '../http/errors.js';
 import { completeTaskIn, scoreHabitIn } from '../reminders/actions.js';
-import { planReminders, type ReminderPayload } from '../reminders/plan.js';
+import { planReminders } from '../reminders/plan.js';
 import { refuseEndpoint, type VapidKeys } from '../reminders/push.js';
 import type { ReminderScheduler } from '../reminders/scheduler.js';
 import { normalizeReminderSettings } from '../reminders/userSettings.js';
@@ -101,7 +101,7 @@ export function registerReminderRoutes(app: FastifyInstance, deps: ReminderRoute
     const planned = planReminders({ board, tracker }, settings, deps.now());
     const payloads = new Map(planned.map((reminder) => [reminder.key, reminder.payload]));
     const snoozed = snoozes.flatMap(({ key, fireAt }) => {
-      const payload: ReminderPayload | undefined = payloads.get(key.slice(SNOOZE_PREFIX.length));
+      const payload = payloads.get(key.slice(SNOOZE_PREFIX.length));
       return payload ? [{ key, fireAt, ...payload }] : [];
     });
     return {
