@@ -203,6 +203,8 @@ function provenLevels(method: Method, entry: number): Map<number, number> {
       if (written === undefined || op.startsWith('invoke') || /^(if|aput|iput|sput)/.test(op)) {
         continue;
       }
+      // A wide value takes the register after its own too.
+      if (/wide|long|double/.test(op)) held.delete(`v${Number(written.slice(1)) + 1}`);
       if (/^sget/.test(op) && args.includes(SDK_INT)) {
         held.set(written, { sdk: true });
       } else if (/^const(\/4|\/16|\/high16)?$/.test(op)) {
