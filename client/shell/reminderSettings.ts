@@ -7,6 +7,7 @@
 import { html } from 'lit-html';
 import '../../public/css/reminder-settings.css';
 import { delegate } from '../lib/delegate.js';
+import { inAndroidApp } from './androidReminders.js';
 import { addToPage, byId } from './elements.js';
 import { messageOf, pushRegistration, sendSubscription } from './pushSubscription.js';
 import { apiRequest } from './session.js';
@@ -185,6 +186,9 @@ export function reminderSettingsOpened(): void {
 }
 
 function wireReminderSettings(group: HTMLElement): void {
+  // The app shows reminders by itself, as the phone's settings for it allow; its web view has no push.
+  const pushRow = el.push?.closest('label');
+  if (pushRow && inAndroidApp()) pushRow.hidden = true;
   el.push?.addEventListener('change', () => {
     const on = el.push?.checked ?? false;
     setPush(on).then(

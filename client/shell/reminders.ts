@@ -112,6 +112,13 @@ export function wireReminders(): void {
     if (data.message) showReminderToast(data.message);
     if (data.open) openReminded(data.open.view, data.open.id);
   });
+  // A tap on one of the Android app's notifications.
+  window.addEventListener('velquor-app-open', (event) => {
+    const detail: unknown = event instanceof CustomEvent ? event.detail : undefined;
+    if (typeof detail === 'object' && detail !== null) {
+      openReminded(Reflect.get(detail, 'view'), Reflect.get(detail, 'id'));
+    }
+  });
   if (el.toast) {
     delegate(el.toast, 'click', [
       [
