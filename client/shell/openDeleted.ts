@@ -1,0 +1,27 @@
+/** Opening "Recently deleted": from an area's own button and from the account menu. */
+
+import { DELETED_AREAS, type DeletedArea } from '../lib/deletedRecords.js';
+import { errorMessage } from '../lib/errors.js';
+import { showToast } from './chrome.js';
+
+/** Opens "Recently deleted" on an area's list; its code is fetched the first time. */
+export function openRecentlyDeleted(area: DeletedArea, opener: HTMLElement | null): void {
+  import('./deleted/recentlyDeletedView.js')
+    .then(({ showRecentlyDeleted }) => {
+      showRecentlyDeleted(area, opener);
+    })
+    .catch((error: unknown) => {
+      showToast(errorMessage(error) || 'Recently deleted could not be opened.');
+    });
+}
+
+/** The "Recently deleted" buttons of the areas: `data-recently-deleted` names the area. */
+export function wireRecentlyDeletedButtons(): void {
+  document.addEventListener('click', (event) => {
+    const button =
+      event.target instanceof Element ? event.target.closest('[data-recently-deleted]') : null;
+    if (!(button instanceof HTMLElement)) return;
+    const area = DELETED_AREAS.find((candidate) => candidate === button.dataset.recentlyDeleted);
+    if (area) openRecentlyDeleted(area, button);
+  });
+}
