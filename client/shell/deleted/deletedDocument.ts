@@ -22,15 +22,14 @@ import { DELETED_AREAS } from '../../lib/deletedRecords.js';
 import { currentUser } from '../session.js';
 import { createSyncedDocument } from '../syncedDocument.js';
 
-const SAVE_FAILED_MESSAGE = 'Could not save the recently deleted list';
-
 const synced = createSyncedDocument<DeletedList>({
   kind: 'deleted',
   initial: emptyDeletedList,
   normalize: normalizeDeletedList,
   merge: mergeDeletedLists,
   delayMs: 300,
-  failureMessage: SAVE_FAILED_MESSAGE,
+  // Saved beside a change whose own toast (and its Undo) a failure of this one must not hide.
+  failureMessage: null,
 });
 
 /** The record ids this device knew as deleted when it last looked; null before the first look. */
@@ -90,6 +89,8 @@ export function purgeDeleted(): void {
 }
 
 export function addDeleted(entries: readonly DeletedEntry[]): void {
+  // This page's own deletions: their records are going already.
+  for (const entry of entries) seen?.add(entry.recordId);
   void changeDeletedList((list) => {
     const known = new Set(list.entries.map((entry) => entry.id));
     const added = entries.filter((entry) => !known.has(entry.id));
