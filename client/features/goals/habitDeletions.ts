@@ -11,6 +11,7 @@ import {
   type DroppedRecord,
 } from '../../shell/deletions.js';
 import { goalTracker, persistGoalTracker } from './goalTrackerDocument.js';
+import { renderGoalTracker } from './goalSheetView.js';
 import {
   getGtMonthKey,
   habitFromRecord,
@@ -64,6 +65,7 @@ function restoreHabit(entry: DeletedEntry): string | null {
       restoreInto(doc.tasks, structuredClone(habit), entry.after, (record) => record.id);
     });
   });
+  renderGoalTracker();
   return placeText(month.year, month.month);
 }
 
@@ -95,6 +97,7 @@ function dropHabits(records: readonly DroppedRecord[]): void {
       });
     }
   });
+  renderGoalTracker();
 }
 
 export function registerHabitDeletions(): void {

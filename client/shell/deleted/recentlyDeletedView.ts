@@ -90,7 +90,7 @@ function entryTemplate(entry: DeletedEntry, at: Date): TemplateResult {
         type="button"
         class="btn btn-danger-ghost deleted-entry-btn"
         data-deleted-forget=${entry.id}
-        aria-label=${`Delete ${what.toLowerCase()} “${title}” now`}
+        aria-label=${`Delete now: ${what.toLowerCase()} “${title}”`}
       >
         Delete now
       </button>

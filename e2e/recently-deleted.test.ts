@@ -1,0 +1,139 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe.js';
+import { openTracker } from './goalTrackerSteps.js';
+import { useHarness } from './harness.js';
+import {
+  newUser,
+  registerThroughApi,
+  reloadInTheme,
+  THEME_IDS,
+  waitForApp,
+  waitForShown,
+  waitForText,
+  waitUntilStored,
+} from './journeys.js';
+
+const harness = useHarness();
+
+interface StoredList {
+  entries: { title: string; area: string }[];
+}
+
+async function storedHabits(page: Page): Promise<string[]> {
+  const answer = await page.request.get('/api/goal-tracker');
+  const { goalTracker } = (await answer.json()) as {
+    goalTracker?: { tasks?: { title: string }[] };
+  };
+  return (goalTracker?.tasks ?? []).map((habit) => habit.title);
+}
+
+async function storedList(page: Page): Promise<StoredList> {
+  const answer = await page.request.get('/api/recently-deleted');
+  return ((await answer.json()) as { deleted?: StoredList }).deleted ?? { entries: [] };
+}
+
+function habitTitles(page: Page): Promise<string[]> {
+  return page.$$eval('#gtTableBody .gt-habit-title', (found) =>
+    found.map((title) => title.textContent.trim()),
+  );
+}
+
+describe('recently deleted', () => {
+  it('brings a deleted habit back to its place after a reload', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await openTracker(page);
+    const before = await habitTitles(page);
+    const [first, second] = before;
+    expect(second).toBeDefined();
+    page.once('dialog', (dialog) => {
+      void dialog.accept();
+    });
+    await page.locator('#gtTableBody .gt-habit-row').nth(1).locator('[data-gt-delete]').click();
+    await waitForText(page, '#toast .toast-text', 'Habit task deleted');
+    await waitUntilStored(
+      () => storedList(page),
+      (list) => list.entries.some((entry) => entry.title === second),
+    );
+    await waitUntilStored(
+      () => storedHabits(page),
+      (habits) => !habits.includes(second ?? ''),
+    );
+
+    await page.reload();
+    await waitForApp(page);
+    await page.locator('#goalTrackerView [data-recently-deleted="goalTracker"]').click();
+    await waitForShown(page, '#recentlyDeletedDialog');
+    const row = page.locator('#recentlyDeletedDialog .deleted-entry', { hasText: second ?? '' });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.textContent()).toMatch(/Habit · the habits of September 2026/);
+    expect(await row.textContent()).toMatch(/Deleted .* · 30 days left/);
+    expect(await seriousViolations(page, '#recentlyDeletedDialog')).toEqual([]);
+
+    await row.getByRole('button', { name: `Restore habit “${second}”` }).click();
+    await waitForText(
+      page,
+      '#toast .toast-text',
+      `Restored “${second}” to the habits of September 2026`,
+    );
+    await page.waitForSelector('#recentlyDeletedDialog .deleted-empty');
+    await page.keyboard.press('Escape');
+    await waitForShown(page, '#recentlyDeletedDialog', false);
+    expect(await habitTitles(page)).toEqual(before);
+    expect(first).toBe(before[0]);
+    await waitUntilStored(
+      () => storedHabits(page),
+      (habits) => habits.join() === before.join(),
+    );
+    await waitUntilStored(
+      () => storedList(page),
+      (list) => list.entries.length === 0,
+    );
+  });
+
+  it('has no serious accessibility violation in any theme, with entries or none', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    const deletedAt = new Date().toISOString();
+    const entry = (id: string, title: string) => ({
+      id: `e-${id}`,
+      area: 'bucket',
+      what: 'goal',
+      recordId: id,
+      title,
+      place: 'Travel',
+      placeId: 'q',
+      after: null,
+      deletedAt,
+      record: { goal: { id, title }, quadrant: { id: 'q', title: 'Travel' } },
+    });
+    const list = {
+      entries: [entry('g1', 'See the northern lights'), entry('g2', 'Learn to sail')],
+      gone: {},
+    };
+    expect(
+      (await page.request.put('/api/recently-deleted', { data: { deleted: list } })).ok(),
+    ).toBe(true);
+    await page.goto('/');
+    await waitForApp(page);
+    const found: Record<string, unknown> = {};
+    for (const theme of THEME_IDS) {
+      await reloadInTheme(page, theme);
+      await page.click('#accountButton');
+      await page.click('[data-account-action="recentlyDeleted"]');
+      await waitForShown(page, '#recentlyDeletedDialog');
+      await page.click('[data-deleted-area="bucket"]');
+      await page.locator('#recentlyDeletedDialog .deleted-entry').first().waitFor();
+      const listed = await seriousViolations(page, '#recentlyDeletedDialog');
+      if (listed.length > 0) found[`${theme} list`] = listed;
+      await page.click('[data-deleted-area="matrix"]');
+      await page.waitForSelector('#recentlyDeletedDialog .deleted-empty');
+      const empty = await seriousViolations(page, '#recentlyDeletedDialog');
+      if (empty.length > 0) found[`${theme} empty`] = empty;
+      await page.keyboard.press('Escape');
+      await waitForShown(page, '#recentlyDeletedDialog', false);
+    }
+    expect(found).toEqual({});
+  });
+});
