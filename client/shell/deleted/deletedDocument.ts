@@ -12,13 +12,12 @@ import {
   mergeDeletedLists,
   normalizeDeletedList,
   purgeDeletedList,
-  type DeletedEntry,
   type DeletedList,
-} from '../../lib/deletedRecords.js';
+} from '../../lib/deletedList.js';
+import { DELETED_AREAS, type DeletedEntry } from '../../lib/deletedRecords.js';
 import { now } from '../../lib/clock.js';
 import { readKeptDocument } from '../../lib/offlineStore.js';
 import { connectDeletedList, deletionArea, setDeletedIds } from '../deletions.js';
-import { DELETED_AREAS } from '../../lib/deletedRecords.js';
 import { currentUser } from '../session.js';
 import { createSyncedDocument } from '../syncedDocument.js';
 

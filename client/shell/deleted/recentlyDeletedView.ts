@@ -8,13 +8,8 @@ import '../../../public/css/recently-deleted.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { now } from '../../lib/clock.js';
-import {
-  DELETED_AREAS,
-  expiresAt,
-  isExpired,
-  type DeletedArea,
-  type DeletedEntry,
-} from '../../lib/deletedRecords.js';
+import { expiresAt, isExpired } from '../../lib/deletedList.js';
+import { DELETED_AREAS, type DeletedArea, type DeletedEntry } from '../../lib/deletedRecords.js';
 import { delegate } from '../../lib/delegate.js';
 import { setAccountMenu } from '../auth.js';
 import { showToast } from '../chrome.js';
