@@ -67,7 +67,7 @@ describe('recently deleted', () => {
     await waitForShown(page, '#recentlyDeletedDialog');
     const row = page.locator('#recentlyDeletedDialog .deleted-entry', { hasText: second ?? '' });
     await expect.poll(() => row.count()).toBe(1);
-    expect(await row.textContent()).toMatch(/Habit · the habits of September 2026/);
+    expect(await row.textContent()).toMatch(/Habit from the habits of September 2026/);
     expect(await row.textContent()).toMatch(/Deleted .* · 30 days left/);
     expect(await seriousViolations(page, '#recentlyDeletedDialog')).toEqual([]);
 

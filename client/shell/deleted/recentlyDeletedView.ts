@@ -69,7 +69,7 @@ function entryTemplate(entry: DeletedEntry, at: Date): TemplateResult {
   return html`<li class="deleted-entry" data-deleted-entry=${entry.id}>
     <div class="deleted-entry-text">
       <span class="deleted-entry-title">${title}</span>
-      <span class="deleted-entry-place">${what} · ${entry.place}</span>
+      <span class="deleted-entry-place">${what} from ${entry.place}</span>
       <span class="deleted-entry-when">${whenText(entry, at)}</span>
     </div>
     <div class="deleted-entry-actions">
