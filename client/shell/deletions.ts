@@ -8,6 +8,7 @@
 import type { DeletedArea, DeletedEntry } from '../lib/deletedRecords.js';
 import { createId } from '../lib/ids.js';
 import { nowIso } from '../lib/clock.js';
+import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 
 export type { DeletedArea, DeletedEntry };
 
@@ -85,6 +86,8 @@ export type DeletedRecord = Omit<DeletedEntry, 'id' | 'deletedAt'>;
 export function noteDeleted(records: readonly DeletedRecord[]): () => void {
   if (records.length === 0) return () => undefined;
   const deletedAt = nowIso();
+  // Noted before the list's code arrived, a deletion waits; it belongs to this sign-in alone.
+  const epoch = signInEpoch();
   const entries = records.map((record): DeletedEntry => ({
     ...record,
     id: createId('deleted'),
@@ -94,14 +97,14 @@ export function noteDeleted(records: readonly DeletedRecord[]): () => void {
   for (const entry of entries) ids.add(entry.recordId);
   deletedIds = ids;
   withList((list) => {
-    list.add(entries);
+    if (isSameSignIn(epoch)) list.add(entries);
   });
   return () => {
     const left = new Set(deletedIds);
     for (const entry of entries) left.delete(entry.recordId);
     deletedIds = left;
     withList((list) => {
-      list.remove(entries.map((entry) => entry.id));
+      if (isSameSignIn(epoch)) list.remove(entries.map((entry) => entry.id));
     });
   };
 }
