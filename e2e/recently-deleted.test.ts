@@ -81,7 +81,6 @@ describe('recently deleted', () => {
     await page.keyboard.press('Escape');
     await waitForShown(page, '#recentlyDeletedDialog', false);
     expect(await habitTitles(page)).toEqual(before);
-    expect(first).toBe(before[0]);
     await waitUntilStored(
       () => storedHabits(page),
       (habits) => habits.join() === before.join(),
@@ -89,6 +88,26 @@ describe('recently deleted', () => {
     await waitUntilStored(
       () => storedList(page),
       (list) => list.entries.length === 0,
+    );
+
+    // A deletion undone leaves nothing in the list.
+    page.once('dialog', (dialog) => {
+      void dialog.accept();
+    });
+    await page.locator('#gtTableBody .gt-habit-row').first().locator('[data-gt-delete]').click();
+    await waitUntilStored(
+      () => storedList(page),
+      (list) => list.entries.some((entry) => entry.title === first),
+    );
+    await page.click('#toast .toast-action');
+    await waitForText(page, '#toast .toast-text', 'Undone: Habit task deleted');
+    await waitUntilStored(
+      () => storedList(page),
+      (list) => list.entries.length === 0,
+    );
+    await waitUntilStored(
+      () => storedHabits(page),
+      (habits) => habits.join() === before.join(),
     );
   });
 
