@@ -111,6 +111,52 @@ describe('recently deleted', () => {
     );
   });
 
+  it('puts a deleted task back in its place on the board', async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    const tasks = ['First', 'Second', 'Third'].map((title, index) => ({
+      id: `t${index}`,
+      title,
+      quadrant: 'proactive',
+      priority: 'Priority 3',
+      status: 'active',
+    }));
+    expect((await page.request.put('/api/state', { data: { tasks } })).ok()).toBe(true);
+    await page.goto('/');
+    await waitForApp(page);
+    page.once('dialog', (dialog) => {
+      void dialog.accept();
+    });
+    await page
+      .locator('#matrixBoard .task-card', { hasText: 'Second' })
+      .locator('[data-delete]')
+      .click();
+    await waitForText(page, '#toast .toast-text', 'Task deleted');
+    await page.click('#matrixView [data-recently-deleted="matrix"]');
+    await waitForShown(page, '#recentlyDeletedDialog');
+    await page.getByRole('button', { name: 'Restore task “Second”' }).click();
+    await waitForText(page, '#toast .toast-text', 'Restored “Second” to Proactive');
+    await page.keyboard.press('Escape');
+    const titles = () =>
+      page.$$eval('#matrixBoard [data-quadrant="proactive"] .task-card .task-title', (found) =>
+        found.map((title) => title.textContent.trim()),
+      );
+    await expect.poll(titles).toEqual(['First', 'Second', 'Third']);
+    await waitUntilStored(
+      async () => {
+        const answer = await page.request.get('/api/state');
+        return (
+          ((await answer.json()) as { state?: { tasks?: { title: string }[] } }).state?.tasks ?? []
+        );
+      },
+      (stored) => stored.map((task) => task.title).join() === 'First,Second,Third',
+    );
+    await waitUntilStored(
+      () => storedList(page),
+      (list) => list.entries.length === 0,
+    );
+  });
+
   it('has no serious accessibility violation in any theme, with entries or none', async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());

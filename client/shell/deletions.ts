@@ -16,7 +16,7 @@ export type { DeletedArea, DeletedEntry };
 export interface DeletionArea {
   area: DeletedArea;
   /** Puts the entry's record back; the answer is where it went ("Do First"), null when it could not. */
-  restore: (entry: DeletedEntry) => string | null;
+  restore: (entry: DeletedEntry) => string | null | Promise<string | null>;
   /**
    * Takes out these records where this device still has them; `placeId` is the place the
    * entry names, null when only the id of a record gone for good is known.

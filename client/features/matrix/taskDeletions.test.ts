@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { loadPage } from '../../test-support/page.js';
 
 loadPage();
-const { deletedTasks, restoreTaskIn } = await import('./taskDeletions.js');
+const { deletedTasks } = await import('./taskDeletions.js');
+const { restoreTaskIn } = await import('./taskRestore.js');
 const { normalizeState } = await import('./boardState.js');
 
 const task = (id: string, quadrant: string) => ({

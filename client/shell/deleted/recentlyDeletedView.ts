@@ -175,7 +175,7 @@ function rowIndex(entryId: string): number {
   return shownEntries(shownArea, now()).findIndex((entry) => entry.id === entryId);
 }
 
-function restoreEntry(entryId: string): void {
+async function restoreEntry(entryId: string): Promise<void> {
   const entry = entryById(entryId);
   if (!entry) return;
   const area = deletionArea(entry.area);
@@ -184,7 +184,7 @@ function restoreEntry(entryId: string): void {
     return;
   }
   const index = rowIndex(entryId);
-  const place = area.restore(entry);
+  const place = await area.restore(entry);
   if (place === null) {
     showToast(`“${titleOf(entry)}” could not be restored.`);
     return;
@@ -230,7 +230,7 @@ function createDialog(): HTMLElement {
     [
       '[data-deleted-restore]',
       (button) => {
-        restoreEntry(button.dataset.deletedRestore ?? '');
+        void restoreEntry(button.dataset.deletedRestore ?? '');
       },
     ],
     [
