@@ -157,6 +157,44 @@ describe('recently deleted', () => {
     );
   });
 
+  it("opens from each area's own button on that area's list", async () => {
+    const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
+    await page.goto('/');
+    await waitForApp(page);
+    const opened: Record<string, string | null> = {};
+    for (const [area, address] of [
+      ['matrix', '/'],
+      ['notes', '/'],
+      ['bucket', '/#bucket'],
+      ['goalTracker', '/#goalTracker'],
+    ] as const) {
+      await page.goto(address);
+      await waitForApp(page);
+      // The notes' button is in their popup, which keeps its clicks to itself.
+      if (area === 'notes') await page.click('#confNotesButton');
+      await page.click(`[data-recently-deleted="${area}"]`);
+      await waitForShown(page, '#recentlyDeletedDialog');
+      opened[area] = await page
+        .locator('#recentlyDeletedDialog [data-deleted-area][aria-pressed="true"]')
+        .getAttribute('data-deleted-area');
+      await page.keyboard.press('Escape');
+      await waitForShown(page, '#recentlyDeletedDialog', false);
+      // The focus goes back to the button that opened it.
+      expect(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-recently-deleted')),
+      ).toBe(area);
+      // The notes' popup it was opened from is still open beneath: Escape closes that too.
+      if (area === 'notes') await page.keyboard.press('Escape');
+    }
+    expect(opened).toEqual({
+      matrix: 'matrix',
+      notes: 'notes',
+      bucket: 'bucket',
+      goalTracker: 'goalTracker',
+    });
+  });
+
   it('has no serious accessibility violation in any theme, with entries or none', async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());

@@ -17,11 +17,16 @@ export function openRecentlyDeleted(area: DeletedArea, opener: HTMLElement | nul
 
 /** The "Recently deleted" buttons of the areas: `data-recently-deleted` names the area. */
 export function wireRecentlyDeletedButtons(): void {
-  document.addEventListener('click', (event) => {
-    const button =
-      event.target instanceof Element ? event.target.closest('[data-recently-deleted]') : null;
-    if (!(button instanceof HTMLElement)) return;
-    const area = DELETED_AREAS.find((candidate) => candidate === button.dataset.recentlyDeleted);
-    if (area) openRecentlyDeleted(area, button);
-  });
+  // Heard on the way down: some popups keep their clicks to themselves.
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button =
+        event.target instanceof Element ? event.target.closest('[data-recently-deleted]') : null;
+      if (!(button instanceof HTMLElement)) return;
+      const area = DELETED_AREAS.find((candidate) => candidate === button.dataset.recentlyDeleted);
+      if (area) openRecentlyDeleted(area, button);
+    },
+    true,
+  );
 }
