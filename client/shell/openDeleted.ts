@@ -1,7 +1,6 @@
 /** Opening "Recently deleted": from an area's own button and from the account menu. */
 
 import { DELETED_AREAS, type DeletedArea } from '../lib/deletedRecords.js';
-import { errorMessage } from '../lib/errors.js';
 import { showToast } from './chrome.js';
 
 /** Opens "Recently deleted" on an area's list; its code is fetched the first time. */
@@ -11,7 +10,8 @@ export function openRecentlyDeleted(area: DeletedArea, opener: HTMLElement | nul
       showRecentlyDeleted(area, opener);
     })
     .catch((error: unknown) => {
-      showToast(errorMessage(error) || 'Recently deleted could not be opened.');
+      console.warn('The code of Recently deleted could not be loaded', error);
+      showToast('Recently deleted could not be opened. Check the connection and try again.');
     });
 }
 

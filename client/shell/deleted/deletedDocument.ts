@@ -39,10 +39,9 @@ export function deletedList(): DeletedList {
   return synced.current();
 }
 
-/** Calls `listener` after every change of the list, here or from elsewhere, until the answer is called. */
-export function onDeletedListChange(listener: () => void): () => void {
+/** Calls `listener` after every change of the list, here or from elsewhere. */
+export function onDeletedListChange(listener: () => void): void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /**
@@ -73,7 +72,7 @@ function dropEverywhere(list: DeletedList, ids: ReadonlySet<string>): void {
   }
 }
 
-export function changeDeletedList(edit: (list: DeletedList) => unknown): Promise<boolean> {
+function changeDeletedList(edit: (list: DeletedList) => unknown): Promise<boolean> {
   const saved = synced.change(edit);
   looked();
   return saved;
