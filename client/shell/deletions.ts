@@ -51,9 +51,8 @@ export function deletionArea(area: DeletedArea): DeletionArea | undefined {
 }
 
 /** Called by the chunk once it has arrived: what was noted meanwhile goes in now. */
-export function connectDeletedList(list: DeletedListHandle | null): void {
+export function connectDeletedList(list: DeletedListHandle): void {
   handle = list;
-  if (!list) return;
   for (const run of waiting.splice(0)) run(list);
 }
 
