@@ -157,6 +157,41 @@ describe('recently deleted', () => {
     );
   });
 
+  it('shows another device the deletion as it happens, and its restore', async () => {
+    const a = await harness.newPage();
+    const user = newUser();
+    await registerThroughApi(a, user);
+    const tasks = [{ id: 't1', title: 'Water the plants', quadrant: 'reactive', status: 'active' }];
+    expect((await a.request.put('/api/state', { data: { tasks } })).ok()).toBe(true);
+    await a.goto('/');
+    await waitForApp(a);
+    const b = await harness.newPage();
+    expect(
+      (
+        await b.request.post('/api/login', { data: { email: user.email, password: user.password } })
+      ).ok(),
+    ).toBe(true);
+    await b.goto('/');
+    await waitForApp(b);
+    await b.click('#matrixView [data-recently-deleted="matrix"]');
+    await b.waitForSelector('#recentlyDeletedDialog .deleted-empty');
+
+    a.once('dialog', (dialog) => {
+      void dialog.accept();
+    });
+    await a
+      .locator('#matrixBoard .task-card', { hasText: 'Water the plants' })
+      .locator('[data-delete]')
+      .click();
+    // The open list on the other device follows.
+    const entry = b.locator('#recentlyDeletedDialog .deleted-entry', {
+      hasText: 'Water the plants',
+    });
+    await entry.waitFor();
+    await entry.getByRole('button', { name: 'Restore task “Water the plants”' }).click();
+    await a.locator('#matrixBoard .task-card', { hasText: 'Water the plants' }).waitFor();
+  });
+
   it("opens from each area's own button on that area's list", async () => {
     const page = await harness.newPage();
     await registerThroughApi(page, newUser());
