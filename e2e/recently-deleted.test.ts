@@ -273,5 +273,29 @@ describe('recently deleted', () => {
       await waitForShown(page, '#recentlyDeletedDialog', false);
     }
     expect(found).toEqual({});
+
+    // Delete now asks, then the entry goes for good and its deletion is remembered.
+    await page.click('#accountButton');
+    await page.click('[data-account-action="recentlyDeleted"]');
+    await page.click('[data-deleted-area="bucket"]');
+    let asked = '';
+    page.once('dialog', (dialog) => {
+      asked = dialog.message();
+      void dialog.accept();
+    });
+    await page.getByRole('button', { name: 'Delete now: goal “Learn to sail”' }).click();
+    await waitForText(page, '#toast .toast-text', 'Deleted “Learn to sail” for good');
+    expect(asked).toBe('Delete “Learn to sail” now? It cannot be restored after this.');
+    expect(
+      await page.locator('#recentlyDeletedDialog .deleted-entry-title').allTextContents(),
+    ).toEqual(['See the northern lights']);
+    const stored = await waitUntilStored(
+      async () => {
+        const answer = await page.request.get('/api/recently-deleted');
+        return ((await answer.json()) as { deleted: { entries: unknown[]; gone: object } }).deleted;
+      },
+      (list) => list.entries.length === 1,
+    );
+    expect(Object.keys(stored.gone)).toEqual(['g2']);
   });
 });
