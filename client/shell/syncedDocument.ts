@@ -263,8 +263,10 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       return;
     }
     const base = copies.baseRevision;
+    // At revision 0 nothing was ever stored, so no copy can have been put back.
     const reused =
       revision === base &&
+      revision > 0 &&
       !storedMeanwhile &&
       !sameValue(config.normalize(stored), baseDoc(copies, config.normalize));
     if (!reused && (revision === base || (revision < base && storedMeanwhile))) {
