@@ -61,15 +61,14 @@ final class SessionVault {
     /** The session kept for `server`, or "" when there is none or it will not open. */
     String token(String server) {
         String sealed = slot.read();
-        if (sealed == null || sealed.isEmpty()) return "";
-        String token = null;
+        if (sealed.isEmpty()) return "";
         try {
             SecretKey key = keys.key(false);
-            if (key != null) token = open(key, sealed, server);
+            String token = key == null ? null : open(key, sealed, server);
+            if (token != null) return token;
         } catch (GeneralSecurityException | IOException | RuntimeException e) {
-            token = null;
+            // A key the keystore will not use opens nothing, as a lost one: both go below.
         }
-        if (token != null) return token;
         forget();
         return "";
     }
