@@ -11,9 +11,14 @@ export function bucketViewTemplate(): TemplateResult {
           Travel).
         </p>
       </div>
-      <button id="addBucketQuadrantBtn" type="button" class="btn btn-primary">
-        <span aria-hidden="true">+</span> Create Quadrant
-      </button>
+      <div class="view-head-actions">
+        <button type="button" class="btn btn-ghost" data-recently-deleted="bucket">
+          Recently deleted
+        </button>
+        <button id="addBucketQuadrantBtn" type="button" class="btn btn-primary">
+          <span aria-hidden="true">+</span> Create Quadrant
+        </button>
+      </div>
     </div>
     <div id="bucketMetrics" class="metric-strip bucket-metrics"></div>
     <div id="bucketQuadrantsGrid" class="bucket-grid"></div>`;

@@ -50,6 +50,9 @@ export function goalTrackerViewTemplate(): TemplateResult {
         <button id="addGtTaskBtn" type="button" class="btn btn-primary">
           <span aria-hidden="true">+</span> Add Habit Task
         </button>
+        <button type="button" class="btn btn-ghost" data-recently-deleted="goalTracker">
+          Recently deleted
+        </button>
         <button
           id="printGtBtn"
           type="button"

@@ -32,6 +32,7 @@ import { wireTaskDragInteractions } from './taskDrag.js';
 import { wireTaskMoveInteractions } from './taskMoveEvents.js';
 import { renderDeadlineSetting, renderDueSoon, wireDueSoon } from './dueSoonView.js';
 import { applyDeadlineMoves } from './taskRepeatActions.js';
+import { registerTaskDeletions } from './taskDeletions.js';
 import {
   activeTasks,
   clearCompletedTasks,
@@ -62,6 +63,7 @@ function wireMatrix(): void {
   wireReportShowing();
   wireMatrixSubTabs();
   wireDueSoon();
+  registerTaskDeletions();
 }
 
 /** Set while the page is being printed, which shows the report whichever sub-tab is shown. */

@@ -9,11 +9,13 @@ import { nowIso } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { showToast } from '../../shell/chrome.js';
 import { addToPage, byId } from '../../shell/elements.js';
+import { noteDeleted } from '../../shell/deletions.js';
 import { closeLayer, openLayer } from '../../shell/layers.js';
 import { boardState, changeBoard } from './boardDocument.js';
 import { syncTaskPositions, type Task } from './boardState.js';
 import { asText } from './boardView.js';
 import { removeTasks } from './taskChanges.js';
+import { deletedTasks } from './taskDeletions.js';
 import { dueBadge } from './taskDueView.js';
 import { taskById } from './taskIndex.js';
 import { addOccurrence, loadRepeat, nextDate, type RepeatModule } from './taskRepeatActions.js';
@@ -90,6 +92,7 @@ export function openRepeatDelete(task: Task, opener: HTMLElement | null): void {
 function removeRepeating(taskId: unknown, next: { repeat: RepeatModule; dueDate: string } | null) {
   const at = nowIso();
   let occurrence: Task | null = null;
+  noteDeleted(deletedTasks(boardState(), new Set([taskId])));
   void changeBoard((board) => {
     const task = taskById(board.tasks, taskId);
     if (task?.status !== 'active') return false;
