@@ -29,7 +29,7 @@ import { report } from './reportPart.js';
 import { wireMatrixSubTabs } from './subTabs.js';
 import { updateMatrixTabBadge } from './tabBadge.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
-import { wireTaskMoveInteractions } from './taskMoveEvents.js';
+import { wireTaskMoveInteractions } from './taskMovePart.js';
 import { renderDeadlineSetting, renderDueSoon, wireDueSoon } from './dueSoonView.js';
 import { applyDeadlineMoves } from './taskRepeatActions.js';
 import { registerTaskDeletions } from './taskDeletions.js';

@@ -28,7 +28,7 @@ import { wireMatrixInteractions } from './boardEvents.js';
 import { wireDoubleClickGuard } from './doubleClickGuard.js';
 import { wireQuadrantResizeInteractions } from './quadrantResize.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
-import { wireTaskMoveInteractions } from './taskMoveEvents.js';
+import { wireTaskMoveInteractions } from './taskMovePart.js';
 
 addToPage(html`<div id="quadrantModal" class="modal quadrant-modal is-hidden">
     <div class="modal-backdrop" data-close-quadrant-modal></div>
