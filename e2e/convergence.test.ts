@@ -48,10 +48,13 @@ import {
 } from './convergenceSim.js';
 
 const STEPS = 400;
-/** Enough runs that a deletion undone by a renumbering, or a move dropped whole, shows in each. */
+/**
+ * Enough runs that a deletion undone by a renumbering, or a move dropped whole, shows in each;
+ * VELQUOR_CONVERGENCE_SEEDS runs more, from the VELQUOR_CONVERGENCE_FROM-th on.
+ */
 const SEEDS = Array.from(
   { length: Number(process.env.VELQUOR_CONVERGENCE_SEEDS ?? 30) },
-  (_, i) => 20261225 + i * 7919,
+  (_, i) => 20261225 + (i + Number(process.env.VELQUOR_CONVERGENCE_FROM ?? 0)) * 7919,
 );
 /** Two server processes on one database run a third as many. */
 const POSTGRES_SEEDS = SEEDS.slice(0, Math.ceil(SEEDS.length / 3));
@@ -84,6 +87,9 @@ interface Backend {
   urls: string[];
   store: Store;
 }
+
+/** What the seeds did together, and what of it went missing, out of place or undone. */
+const totals = { seeds: 0, operations: 0, lost: 0 };
 
 async function converge(backend: Backend, seed: number): Promise<void> {
   const random = randomSource(seed);
@@ -154,7 +160,6 @@ async function converge(backend: Backend, seed: number): Promise<void> {
   }
 
   const missing = [...ledger.added.keys()].filter((id) => !ledger.removed.has(id) && !all.has(id));
-  expect(missing, 'added and never deleted, yet missing').toEqual([]);
 
   // A deleted record is back only with a change someone made to it that its deleter never saw.
   const undeleted = [...ledger.deleted]
@@ -163,19 +168,19 @@ async function converge(backend: Backend, seed: number): Promise<void> {
       return record && copies.some((copy) => sameOwnFields(copy, record));
     })
     .map(([id]) => id);
-  expect(undeleted, 'deleted, and back unchanged').toEqual([]);
 
   const board = stored.get('state') as { tasks: Task[] };
   expect(board.tasks.map((task) => task.position)).toEqual(board.tasks.map((_, i) => i));
 
   // A field's final value is one somebody wrote, never one dropped from both sides.
+  const overwritten: string[] = [];
   for (const [key, values] of ledger.written) {
     const [id, field, day] = key.split('/');
     const record = id === undefined ? undefined : all.get(id);
     // A record deleted and kept for another device's edit holds that device's values.
     if (!record || field === undefined || ledger.removed.has(id ?? '')) continue;
     const value = day === undefined ? record[field] : (record[field] as unknown[])[Number(day)];
-    expect(values.has(value), `${key} = ${JSON.stringify(value)}`).toBe(true);
+    if (!values.has(value)) overwritten.push(`${key} = ${JSON.stringify(value)}`);
   }
 
   // A record moved once still stands on the side it was moved to of the record it was moved
@@ -196,6 +201,12 @@ async function converge(backend: Backend, seed: number): Promise<void> {
       ...(settled(after) && !follows(after, id) ? [`${id} after ${after}`] : []),
       ...(settled(before) && !follows(id, before) ? [`${id} before ${before}`] : []),
     ]);
+  totals.seeds += 1;
+  totals.operations += ledger.operations;
+  totals.lost += missing.length + undeleted.length + overwritten.length + displaced.length;
+  expect(missing, 'added and never deleted, yet missing').toEqual([]);
+  expect(undeleted, 'deleted, and back unchanged').toEqual([]);
+  expect(overwritten, 'a value nobody wrote').toEqual([]);
   expect(displaced, 'moved next to a record, and no longer on that side of it').toEqual([]);
 
   expect(ledger.added.size).toBeGreaterThan(50);
@@ -249,6 +260,15 @@ describe.skipIf(!postgresInstalled())(
     });
   },
 );
+
+describe('three devices, over every seed', () => {
+  it('made operations of every kind and lost none', () => {
+    console.info(`three devices: ${JSON.stringify(totals)}`);
+    expect(totals.seeds).toBeGreaterThan(0);
+    expect(totals.operations).toBeGreaterThan(totals.seeds * 100);
+    expect(totals.lost).toBe(0);
+  });
+});
 
 /**
  * Devices of several tabs each, whose tabs keep their unsent copies through the device's real
