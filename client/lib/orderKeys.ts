@@ -12,8 +12,12 @@ import { isRecord } from './records.js';
 /** The field that holds a record's order key. */
 export const ORDER_KEY = 'orderKey';
 
-/** Far longer than any key the moves of years make; a longer one is taken as damaged. */
-const MAX_KEY_LENGTH = 120;
+/**
+ * Keys made by adding at the top or the bottom stay under 10 characters; a key made longer
+ * than this (a gap halved hundreds of times) is spread out again, and one read longer is
+ * taken as damaged.
+ */
+const MAX_KEY_LENGTH = 64;
 /** Halvings of a gap before a key is taken in it: 2^12 places, about 2 characters more. */
 const JITTER_STEPS = 12;
 /** The smallest integer part, which the key format cannot go below. */
@@ -120,6 +124,30 @@ export function orderKeysOf(list: readonly unknown[], random: Random | null = nu
   });
   if (inOrder) return keys;
   const kept = keptRun(keys.map((key, index) => (records[index] ? key : null)));
+  for (;;) {
+    const result = filled(keys, records, kept, random);
+    const long = result.flatMap((key, index) =>
+      key !== null && !kept.has(index) && key.length > MAX_KEY_LENGTH ? [index] : [],
+    );
+    if (long.length === 0) return result;
+    // A gap halved too often: the nearest kept keys around it give way, and it spreads wider.
+    for (const index of long) {
+      const keptIndexes = [...kept].sort((a, b) => a - b);
+      const below = keptIndexes.filter((at) => at < index).at(-1);
+      const above = keptIndexes.find((at) => at > index);
+      if (below !== undefined) kept.delete(below);
+      if (above !== undefined) kept.delete(above);
+    }
+  }
+}
+
+/** The kept keys, and new ones for the records between them. */
+function filled(
+  keys: readonly (string | null)[],
+  records: readonly boolean[],
+  kept: ReadonlySet<number>,
+  random: Random | null,
+): (string | null)[] {
   const result: (string | null)[] = keys.map((key, index) => (kept.has(index) ? key : null));
   let low: string | null = null;
   let gap: number[] = [];
@@ -131,8 +159,8 @@ export function orderKeysOf(list: readonly unknown[], random: Random | null = nu
     gap = [];
     low = high;
   };
-  list.forEach((_, index) => {
-    if (!records[index]) return;
+  records.forEach((isOne, index) => {
+    if (!isOne) return;
     if (kept.has(index)) fill(keys[index] ?? null);
     else gap.push(index);
   });

@@ -255,7 +255,9 @@ describe('import', () => {
     expect(JSON.parse(sent?.body ?? 'null')).toEqual(EXPORT);
     expect(paths(requests)).toEqual(['GET /api/session', 'POST /api/import', 'GET /api/session']);
     expect(board.boardState().tasks.map((task) => task.title)).toEqual(['Imported']);
-    expect(bucketQuadrants()).toEqual([{ id: 'q-imported', items: [] }]);
+    expect(bucketQuadrants()).toEqual([
+      { id: 'q-imported', items: [], orderKey: expect.any(String) },
+    ]);
     expect(isShown(ui.confirmDialog)).toBe(false);
   });
 
