@@ -8,7 +8,13 @@ import { createSessionToken, hashSessionToken } from '../auth/tokens.js';
 import { openSqliteStore, SQLITE_FILE_NAME } from '../store/sqlite.js';
 import type { DocumentKind, Store } from '../store/store.js';
 import { velquor } from '../test-support/velquor.js';
-import { call, makeTempDir, removeTestFolders, startTestApp } from '../test-support/app.js';
+import {
+  call,
+  makeTempDir,
+  removeTestFolders,
+  startTestApp,
+  type TestApp,
+} from '../test-support/app.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -132,6 +138,51 @@ describe('backup and restore of a live SQLite database', () => {
     } finally {
       previous.close();
       await restored.close();
+    }
+  });
+
+  it('never issues again a revision a device already holds, with other content', async () => {
+    const before = await startTestApp();
+    const { id, token } = await seedUser(before.store);
+    const save = (app: TestApp, as: string, title: string, revision?: number) =>
+      app.call('/api/bucket-list', {
+        method: 'PUT',
+        token: as,
+        body: { quadrants: [{ id: 'q', title, items: [] }] },
+        headers: revision === undefined ? {} : { 'if-match': `"${revision}"` },
+      });
+    expect((await save(before, token, 'In the backup')).status).toBe(200);
+    const file = path.join(await makeTempDir(), 'copy.sqlite');
+    expect((await velquor(['backup', file], { VELQUOR_DATA_DIR: before.dataDir })).code).toBe(0);
+    await save(before, token, 'After the backup');
+    const held = await save(before, token, 'What a device holds');
+    const heldRevision = (held.json as { revision: number }).revision;
+    await before.close();
+
+    const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: before.dataDir });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('Raised the revisions of 1 documents past those');
+    const after = await startTestApp({ dataDir: before.dataDir });
+    try {
+      const again = createSessionToken();
+      await after.store.createSession(hashSessionToken(again), id, Date.now() + DAY_MS);
+      // Another device writes a few times after the restore.
+      for (const title of ['New one', 'New two']) {
+        expect((await save(after, again, title)).status).toBe(200);
+      }
+      const stored = await after.call('/api/bucket-list', { token: again });
+      expect((stored.json as { revision: number }).revision).toBeGreaterThan(heldRevision);
+      // The device's save against the revision it holds is refused, with the server's copy.
+      const stale = await save(after, again, 'From the device', heldRevision);
+      expect(stale.status).toBe(412);
+      expect(stale.json).toMatchObject({ quadrants: [{ title: 'New two' }] });
+      // The restored revision is raised past the held one, the new writes follow it (newest first).
+      const history = await after.store.listHistory(id, 'quadrants');
+      expect(history.map((entry) => entry.revision)).toEqual(
+        [3, 2, 1].map((n) => heldRevision + n),
+      );
+    } finally {
+      await after.close();
     }
   });
 

@@ -263,6 +263,11 @@ async function runCommand(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promi
         if (result.previous !== undefined) {
           io.out(`The database that was there is kept as ${result.previous}.\n`);
         }
+        if (result.documentsRaised > 0) {
+          io.out(
+            `Raised the revisions of ${result.documentsRaised} documents past those the replaced database issued: every device takes the restored copy.\n`,
+          );
+        }
         return 0;
       }
       case 'serve':
