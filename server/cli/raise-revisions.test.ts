@@ -11,6 +11,13 @@ import { velquor } from '../test-support/velquor.js';
 const USER = { id: 'u', name: 'Ada', email: 'ada@example.com', passwordHash: '-' };
 const quadrants = (title: string) => JSON.stringify([{ id: 'q', title, items: [] }]);
 
+/** Writes the quadrants unconditionally; the revision it was given. */
+async function written(store: Store, title: string): Promise<number> {
+  const outcome = await store.writeDocument(USER.id, 'quadrants', quadrants(title));
+  if (!outcome.stored) throw new Error('an unconditional write was refused');
+  return outcome.revision;
+}
+
 async function withStore<T>(url: string, work: (store: Store) => Promise<T>): Promise<T> {
   const store = await openPostgresStore(url);
   try {
@@ -41,8 +48,8 @@ describe.skipIf(!postgresInstalled())('raising revisions after a PostgreSQL rest
       });
     }
     const held = await withStore(replaced, async (store) => {
-      await store.writeDocument(USER.id, 'quadrants', quadrants('After the dump'));
-      return (await store.writeDocument(USER.id, 'quadrants', quadrants('On a device'))).revision;
+      await written(store, 'After the dump');
+      return written(store, 'On a device');
     });
 
     const run = await velquor(['raise-revisions', replaced], { DATABASE_URL: restored });
@@ -51,9 +58,8 @@ describe.skipIf(!postgresInstalled())('raising revisions after a PostgreSQL rest
 
     await withStore(restored, async (store) => {
       // Another device writes a few times: none of it gets the number the device holds.
-      const first = await store.writeDocument(USER.id, 'quadrants', quadrants('New one'));
-      const second = await store.writeDocument(USER.id, 'quadrants', quadrants('New two'));
-      expect([first.revision, second.revision].every((revision) => revision > held)).toBe(true);
+      const revisions = [await written(store, 'New one'), await written(store, 'New two')];
+      expect(revisions.every((revision) => revision > held)).toBe(true);
       // A save against the held revision is refused.
       const stale = await store.writeDocument(USER.id, 'quadrants', quadrants('Stale'), held);
       expect(stale.stored).toBe(false);
