@@ -132,7 +132,8 @@ function keyed(list: readonly unknown[], idOf: (record: unknown) => unknown) {
 /**
  * Merges a list of records by id. A record added on either side is kept; one removed on one
  * side goes unless the other side changed it; one both kept is merged. The order keeps both
- * sides' moves (`mergeOrder`).
+ * sides' moves: by order key where the records carry them (`ordered`), else move by move as
+ * read off the three orders (`mergeOrder`).
  */
 export function mergeLists(
   base: readonly unknown[],

@@ -25,15 +25,23 @@ const SMALLEST_INTEGER = `A${'0'.repeat(26)}`;
 
 export type Random = () => number;
 
+/** Keys found well-formed: every change reads the whole list, most of it unchanged. */
+const wellFormed = new Set<string>();
+const WELL_FORMED_KEPT = 100_000;
+
 /** Whether `value` is a well-formed key: an integer part sized by its head, then a fraction. */
 export function isOrderKey(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > MAX_KEY_LENGTH) return false;
-  if (!/^[A-Za-z][0-9A-Za-z]*$/.test(value)) return false;
+  if (typeof value !== 'string') return false;
+  if (wellFormed.has(value)) return true;
+  if (value.length > MAX_KEY_LENGTH || !/^[A-Za-z][0-9A-Za-z]*$/.test(value)) return false;
   const head = value.charCodeAt(0);
   const integerLength = head >= 97 ? head - 97 + 2 : 90 - head + 2;
   if (value.length < integerLength) return false;
   if (value.length > integerLength && value.endsWith('0')) return false;
-  return !value.startsWith(SMALLEST_INTEGER);
+  if (value.startsWith(SMALLEST_INTEGER)) return false;
+  if (wellFormed.size >= WELL_FORMED_KEPT) wellFormed.clear();
+  wellFormed.add(value);
+  return true;
 }
 
 /**
@@ -102,6 +110,18 @@ function keptRun(keys: readonly (string | null)[]): Set<number> {
   return kept;
 }
 
+/** Whether every record of `list` carries a well-formed key, each above the one before. */
+function inKeyOrder(list: readonly unknown[]): boolean {
+  let last = '';
+  for (const record of list) {
+    if (!isRecord(record)) continue;
+    const key = record[ORDER_KEY];
+    if (!isOrderKey(key) || key <= last) return false;
+    last = key;
+  }
+  return true;
+}
+
 /**
  * The key each record of `list` should carry so that keys increase along the list: its own
  * where it has a good one in order, else a new one between its neighbours'. Only the fewest
@@ -114,15 +134,8 @@ export function orderKeysOf(list: readonly unknown[], random: Random | null = nu
     const key = isRecord(record) ? record[ORDER_KEY] : undefined;
     return isOrderKey(key) ? key : null;
   });
+  if (inKeyOrder(list)) return keys;
   const records = list.map(isRecord);
-  let last = '';
-  const inOrder = keys.every((key, index) => {
-    if (!records[index]) return true;
-    if (key === null || key <= last) return false;
-    last = key;
-    return true;
-  });
-  if (inOrder) return keys;
   const kept = keptRun(keys.map((key, index) => (records[index] ? key : null)));
   for (;;) {
     const result = filled(keys, records, kept, random);
@@ -173,6 +186,7 @@ function filled(
  * here, with jitter; for a copy from elsewhere, without.
  */
 export function stampOrder(list: unknown[], random: Random | null = Math.random): void {
+  if (inKeyOrder(list)) return;
   const keys = orderKeysOf(list, random);
   list.forEach((record, index) => {
     const key = keys[index];
