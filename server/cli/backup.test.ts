@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSessionToken, hashSessionToken } from '../auth/tokens.js';
 import { openSqliteStore, SQLITE_FILE_NAME } from '../store/sqlite.js';
+import { SQLITE_MIGRATIONS } from '../store/sqlite-migrations.js';
 import type { DocumentKind, Store } from '../store/store.js';
 import { velquor } from '../test-support/velquor.js';
 import {
@@ -183,6 +184,40 @@ describe('backup and restore of a live SQLite database', () => {
       );
     } finally {
       await after.close();
+    }
+  });
+
+  it('brings a copy from before revisions up to date, then raises its revisions too', async () => {
+    const target = await makeTempDir();
+    const live = openSqliteStore(target);
+    await live.createUser({ id: 'old', name: 'Old', email: 'old@example.com', passwordHash: '-' });
+    for (const title of ['one', 'two', 'three']) {
+      await live.writeDocument('old', 'people', JSON.stringify([{ id: 'p', name: title }]));
+    }
+    await live.close();
+    // A copy at the schema before documents had revisions (the fifth step adds them).
+    const file = path.join(await makeTempDir(), 'old.sqlite');
+    const db = new Database(file);
+    for (const step of SQLITE_MIGRATIONS.slice(0, 4)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
+    db.exec(`INSERT INTO users (id, name, email, password_hash, created_at)
+               VALUES ('old', 'Old', 'old@example.com', '-', 0);
+             INSERT INTO documents (user_id, kind, json, updated_at, version)
+               VALUES ('old', 'people', '[]', 0, 7);`);
+    db.pragma('user_version = 4');
+    db.close();
+
+    const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: target });
+    expect(run.code, run.stderr).toBe(0);
+    const restored = openSqliteStore(target);
+    try {
+      // Revision 1 of the migrated copy, past the 3 the replaced database issued.
+      expect(await restored.readRevisions('old')).toMatchObject({ people: 4 });
+      expect(await restored.readDocument('old', 'people')).toBe('[]');
+    } finally {
+      await restored.close();
     }
   });
 
