@@ -12,7 +12,7 @@ import {
 } from '../client/features/goals/goalTrackerMerge.js';
 import { boardOrderedLists, mergeBoardState } from '../client/features/matrix/boardMerge.js';
 import { mergeConferenceNotes, notesOrderedLists } from '../client/features/notes/notesMerge.js';
-import { markMoved, stampOrder, type Random } from '../client/lib/orderKeys.js';
+import { markMoved, ORDER_KEY, stampOrder, type Random } from '../client/lib/orderKeys.js';
 import { createSessionToken, hashSessionToken } from '../server/auth/tokens.js';
 import type { Store } from '../server/store/store.js';
 
@@ -410,10 +410,12 @@ export function listsIn(doc: unknown, into: string[][] = []): string[][] {
   return into;
 }
 
-/** A record leaving aside the field that only mirrors its place. */
+/** A record leaving aside the fields that only mirror its place: a move is no edit of it. */
 function ownFields(record: unknown): unknown {
   if (typeof record !== 'object' || record === null) return record;
-  return Object.fromEntries(Object.entries(record).filter(([field]) => field !== 'position'));
+  return Object.fromEntries(
+    Object.entries(record).filter(([field]) => field !== 'position' && field !== ORDER_KEY),
+  );
 }
 
 /** A user with a session, made in the store directly: no sign-up limit is spent per seed. */
