@@ -136,6 +136,20 @@ describe('task reminders', () => {
     ]);
   });
 
+  it('an overdue series and the occurrence made by completing it share the coming reminders', () => {
+    const first = task({
+      dueDate: '2027-01-02',
+      dueTime: '09:00',
+      timeZone: 'UTC',
+      repeat: 'FREQ=DAILY',
+      remindBefore: 0,
+    });
+    const next = { ...first, id: 't1~2027-01-03', dueDate: '2027-01-03', repeatSeries: 't1' };
+    const keysOf = (board: ReminderSources['board']) =>
+      plan({ board }, '2027-01-05T08:30Z').map((reminder) => reminder.key);
+    expect(keysOf({ tasks: [next] })).toEqual(keysOf({ tasks: [first] }));
+  });
+
   it('a reminder up to an hour late is still planned', () => {
     const board = {
       tasks: [task({ dueDate: '2027-01-05', dueTime: '09:00', timeZone: 'UTC', remindBefore: 0 })],

@@ -150,7 +150,9 @@ function taskReminders(
     const occurrence = time ? `${formatDate(date)}T${formatTime(time)}` : formatDate(date);
     const quadrant = typeof task.quadrant === 'string' ? QUADRANT_TITLES[task.quadrant] : undefined;
     planned.push({
-      key: `task:${id}:${occurrence}`,
+      // Keyed by series: each occurrence of an overdue series plans the same coming dates, and
+      // completing one must not send its successor's reminder for that moment again.
+      key: `task:${text(task.repeatSeries) ?? id}:${occurrence}`,
       fireAt,
       payload: {
         kind: 'task',
