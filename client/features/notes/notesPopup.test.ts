@@ -629,7 +629,9 @@ describe('timestamps stored as numbers', () => {
     const [open, done] = sent?.people[0]?.notes ?? [];
     expect(open).toMatchObject({ text: 'changed', createdAt: JUNE });
     // The note gains only the order key every copy from elsewhere is given.
-    expect(done).toEqual({ ...stored[0]?.notes[1], orderKey: expect.any(String) });
+    const { orderKey, ...rest } = done ?? {};
+    expect(rest).toEqual(stored[0]?.notes[1]);
+    expect(typeof orderKey).toBe('string');
   });
 });
 
