@@ -1,13 +1,14 @@
 /**
  * Three simulated devices of one user make random changes to all four documents (additions,
- * edits, deletions, moves, with every task renumbered as the board does), go offline and come
- * back in random order, saving against revisions and merging on conflict as the page does,
- * against a real server: SQLite in one process, and PostgreSQL behind two processes. At the
- * end all three hold what the server holds, nothing any of them made is missing unless a later
- * change removed it, no deleted record is back unless someone changed it, and a record moved
- * once still stands on its side of the record it was moved next to. Each seed is a test of
- * its own, named by it, so a failure comes back the same way every run. The same changes are
- * made by devices of several tabs further down.
+ * edits, deletions, moves to any place, with every task renumbered as the board does and order
+ * keys given as the page gives them), go offline and come back in random order, saving against
+ * revisions and merging on conflict as the page does, against a real server: SQLite in one
+ * process, and PostgreSQL behind two processes. At the end all three hold what the server
+ * holds, nothing any of them made is missing unless a later change removed it, no deleted
+ * record is back unless someone changed it, and a record moved once still stands on its side
+ * of the records it was moved between. Each seed is a test of its own, named by it, so a
+ * failure comes back the same way every run; the last test sums up the seeds, the operations
+ * made and those lost. The same changes are made by devices of several tabs further down.
  */
 // IndexedDB's classes, for the devices' offline stores; each device gets a database of its own.
 import 'fake-indexeddb/auto';
