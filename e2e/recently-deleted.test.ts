@@ -155,6 +155,15 @@ describe('recently deleted', () => {
       () => storedList(page),
       (list) => list.entries.length === 0,
     );
+
+    // The restore's own Undo takes the task out again and puts its entry back.
+    await page.keyboard.press('Control+z');
+    await waitForText(page, '#toast .toast-text', 'Undone: Restored “Second” to Proactive');
+    await expect.poll(titles).toEqual(['First', 'Third']);
+    await waitUntilStored(
+      () => storedList(page),
+      (list) => list.entries.map((entry) => entry.title).join() === 'Second',
+    );
   });
 
   it('shows another device the deletion as it happens, and its restore', async () => {

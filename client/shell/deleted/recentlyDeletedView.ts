@@ -15,7 +15,9 @@ import { setAccountMenu } from '../auth.js';
 import { showToast } from '../chrome.js';
 import { deletionArea } from '../deletions.js';
 import { closeLayer, isLayerOpen, openLayer } from '../layers.js';
+import { offerUndo } from '../undo.js';
 import {
+  addDeleted,
   deletedList,
   forgetDeleted,
   onDeletedListChange,
@@ -192,7 +194,12 @@ async function restoreEntry(entryId: string): Promise<void> {
   void removeDeleted([entry.id]);
   redraw();
   focusAfterRemoval(index);
-  showToast(`Restored “${titleOf(entry)}” to ${place}`);
+  // Undone, the record goes again and its entry comes back as it was, its 30 days unchanged.
+  offerUndo(`Restored “${titleOf(entry)}” to ${place}`, () => {
+    area.drop([{ recordId: entry.recordId, placeId: entry.placeId }]);
+    addDeleted([entry]);
+    redraw();
+  });
 }
 
 function forgetEntry(entryId: string): void {
