@@ -1,5 +1,6 @@
 import { isDocumentKind } from '../../shared/documents.js';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import {
   DOCUMENT_KINDS,
@@ -47,6 +48,16 @@ export interface SqliteStoreOptions {
 }
 
 const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A lone write at most this long commits on the main connection; a longer one would hold the
+ * event loop for milliseconds (its pages, and its copy in the history), so it goes to the
+ * thread.
+ */
+const LONE_WRITE_CHARACTERS = 64 * 1024;
+/** Over this share of the last moments busy, the event loop leaves every write to the thread. */
+const BUSY_LOOP = 0.5;
+const BUSY_WINDOW_MS = 20;
 
 export const SQLITE_FILE_NAME = 'velquor.sqlite';
 
@@ -205,10 +216,12 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     }
   });
   const writer = startSqliteWriter({ file, synchronous: options.synchronous ?? 'FULL' });
-  // A write alone commits here: the thread's round trip would cost it more than its commit,
-  // and it has no others to share a sync with. With others on their way, writes go to the
+  // A small write alone commits here: the thread's round trip would cost it more than its
+  // commit, and it has no others to share a sync with. With others on their way, or with the
+  // event loop busy serving many users (whose next writes are about to come), writes go to the
   // thread and commit in groups, off the event loop.
   const writeHere = documentWriter(db);
+  const loopBusy = busyGauge();
 
   const changePassword = db.transaction(
     (userId: string, passwordHash: string, keepTokenHash: string) => {
@@ -417,7 +430,9 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       const write = { userId, kind, json, precondition };
       // The thread idle, nothing of its can hold the file's write lock meanwhile.
       const outcome =
-        alone && writer.idle() ? writeHere.one(write, Date.now()) : await writer.write(write);
+        alone && json.length <= LONE_WRITE_CHARACTERS && writer.idle() && !loopBusy()
+          ? writeHere.one(write, Date.now())
+          : await writer.write(write);
       return documentWritten(userId, kind, outcome);
     },
     writeDocuments: (userId, documents) =>
@@ -465,6 +480,23 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       await writer.close();
       db.close();
     },
+  };
+}
+
+/** Whether the event loop was mostly busy lately; measured at most once a window. */
+function busyGauge(): () => boolean {
+  let since = performance.eventLoopUtilization();
+  let sinceAt = performance.now();
+  let busy = false;
+  return () => {
+    const now = performance.now();
+    if (now - sinceAt >= BUSY_WINDOW_MS) {
+      const current = performance.eventLoopUtilization();
+      busy = performance.eventLoopUtilization(current, since).utilization > BUSY_LOOP;
+      since = current;
+      sinceAt = now;
+    }
+    return busy;
   };
 }
 
