@@ -49,7 +49,7 @@ export function depthError(depth: number): string | undefined {
  * limit; iterative, so any depth will do. Walking the parsed value costs a small part of a
  * scan of its text.
  */
-function nesting(value: unknown): number {
+export function parsedDepth(value: unknown): number {
   let deepest = 0;
   const open: [object, number][] = typeof value === 'object' && value !== null ? [[value, 1]] : [];
   for (let next = open.pop(); next !== undefined; next = open.pop()) {
@@ -84,7 +84,7 @@ export function checkDocument(kind: DocumentKind, body: unknown, text: string): 
   const row = documentRow(kind);
   if (row.wholeBody) {
     // The value a client reads back; a repeated name's earlier value is not part of it.
-    const tooDeep = depthError(nesting(body));
+    const tooDeep = depthError(parsedDepth(body));
     return tooDeep === undefined ? { ok: true, text: undefined } : { ok: false, error: tooDeep };
   }
   // The last of repeated names, as JSON.parse reads it; the shape check has seen it is there.
