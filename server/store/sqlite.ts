@@ -55,9 +55,13 @@ const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
  * thread.
  */
 const LONE_WRITE_CHARACTERS = 64 * 1024;
-/** Over this share of the last moments busy, the event loop leaves every write to the thread. */
-const BUSY_LOOP = 0.5;
-const BUSY_WINDOW_MS = 20;
+/**
+ * With this many document writes or more in the last window, writes are coming quickly: each
+ * goes to the thread, where the next ones will join its commit. A user saving alone writes a
+ * few times a second at most.
+ */
+const QUICK_WRITES = 10;
+const QUICK_WINDOW_MS = 20;
 
 export const SQLITE_FILE_NAME = 'velquor.sqlite';
 
@@ -217,11 +221,11 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   });
   const writer = startSqliteWriter({ file, synchronous: options.synchronous ?? 'FULL' });
   // A small write alone commits here: the thread's round trip would cost it more than its
-  // commit, and it has no others to share a sync with. With others on their way, or with the
-  // event loop busy serving many users (whose next writes are about to come), writes go to the
-  // thread and commit in groups, off the event loop.
+  // commit, and it has no others to share a sync with. With others on their way, or with
+  // writes coming quickly (from many users, whose next writes are about to come), writes go to
+  // the thread and commit in groups, off the event loop.
   const writeHere = documentWriter(db);
-  const loopBusy = busyGauge();
+  const writesQuickly = rateGauge();
 
   const changePassword = db.transaction(
     (userId: string, passwordHash: string, keepTokenHash: string) => {
@@ -428,9 +432,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       }),
     writeDocument: async (userId, kind, json, precondition, { alone = false } = {}) => {
       const write = { userId, kind, json, precondition };
+      const quick = writesQuickly();
       // The thread idle, nothing of its can hold the file's write lock meanwhile.
       const outcome =
-        alone && json.length <= LONE_WRITE_CHARACTERS && writer.idle() && !loopBusy()
+        alone && json.length <= LONE_WRITE_CHARACTERS && !quick && writer.idle()
           ? writeHere.one(write, Date.now())
           : await writer.write(write);
       return documentWritten(userId, kind, outcome);
@@ -483,20 +488,21 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   };
 }
 
-/** Whether the event loop was mostly busy lately; measured at most once a window. */
-function busyGauge(): () => boolean {
-  let since = performance.eventLoopUtilization();
-  let sinceAt = performance.now();
-  let busy = false;
+/** Counts the calls; whether the last whole window had many of them. */
+function rateGauge(): () => boolean {
+  let windowAt = performance.now();
+  let count = 0;
+  let quick = false;
   return () => {
     const now = performance.now();
-    if (now - sinceAt >= BUSY_WINDOW_MS) {
-      const current = performance.eventLoopUtilization();
-      busy = performance.eventLoopUtilization(current, since).utilization > BUSY_LOOP;
-      since = current;
-      sinceAt = now;
+    if (now - windowAt >= QUICK_WINDOW_MS) {
+      // A window with no call between marks the rate as low.
+      quick = now - windowAt < 2 * QUICK_WINDOW_MS && count >= QUICK_WRITES;
+      windowAt = now;
+      count = 0;
     }
-    return busy;
+    count += 1;
+    return quick;
   };
 }
 
