@@ -300,6 +300,7 @@ describe("the app's own rules on the host JVM", () => {
       'ReminderBookTest',
       ['ReminderBook', 'ActionSender'],
     ],
+    ['the sealed session', 'SessionVaultTest', ['SessionVault']],
   ])('%s pass every case', (_name, test, classesUnderTest) => {
     const { jsonJar } = androidTools(process.env);
     const classes = path.join(scratch, `jvm-${test}`);

@@ -1,9 +1,11 @@
-/** The Goal Tracker as the shell sees it: one feature record. */
+/** The Goal Tracker as the shell sees it: one feature record. Its styles come with its code. */
 
+import '../../../public/css/goals.css';
 import type { Feature } from '../../shell/features.js';
 import { closeCellFloatBar, syncCellFloatBar } from './cellScoreBar.js';
 import { closeDayBreakdownModal, syncDayInspector } from './dayInspector.js';
 import { wireGoalTrackerInteractions } from './goalSheetEvents.js';
+import { registerHabitDeletions } from './habitDeletions.js';
 import { renderGoalTracker, requestScrollToToday } from './goalSheetView.js';
 import {
   goalTracker,
@@ -41,7 +43,10 @@ function closePopups(): void {
 export const goalTrackerFeature: Feature = {
   name: 'goalTracker',
   view: goalTrackerView,
-  wire: wireGoalTrackerInteractions,
+  wire: () => {
+    wireGoalTrackerInteractions();
+    registerHabitDeletions();
+  },
   // The user's own local copy stands in until their stored document arrives.
   receive: resetGoalTracker,
   load: loadTracker,

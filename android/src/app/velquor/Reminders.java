@@ -31,7 +31,9 @@ final class Reminders {
 
     private static final String PREFS = "reminders";
     private static final String BOOK = "book";
-    private static final String TOKEN = "token";
+    private static final String SESSION = "session";
+    /** Where an older version kept the session in the clear; taken out at the next settle. */
+    private static final String CLEAR_TOKEN = "token";
     private static final String API = "api";
     private static final String KEY_SCHEME = "velquor-reminder";
     private static final int NOTICE_ID = 1;
@@ -51,6 +53,21 @@ final class Reminders {
         return ReminderBook.fromJson(prefs(context).getString(BOOK, null));
     }
 
+    /** The session, sealed, and kept only where the phone has a key to seal it with. */
+    private static SessionVault vault(final Context context) {
+        return new SessionVault(new KeystoreKeys(), new SessionVault.Slot() {
+            @Override
+            public String read() {
+                return prefs(context).getString(SESSION, "");
+            }
+
+            @Override
+            public void write(String value) {
+                prefs(context).edit().putString(SESSION, value).commit();
+            }
+        });
+    }
+
     /** The session and the address the page sends its requests to, for taps sent without it. */
     private static void keepSession(Context context, String token, String api) {
         String base = "";
@@ -59,12 +76,14 @@ final class Reminders {
         } catch (IllegalArgumentException e) {
             // Not an address to send to: the page sends the taps itself.
         }
-        prefs(context).edit().putString(TOKEN, token == null ? "" : token).putString(API, base).commit();
+        prefs(context).edit().putString(API, base).commit();
+        vault(context).keep(token, base);
     }
 
     /** Signed out: no alarm, no notification and nothing of the user left on the phone. */
     static void forget(Context context) {
         synchronized (LOCK) {
+            vault(context).forget();
             prefs(context).edit().clear().putString(BOOK, load(context).emptied().toJson()).commit();
             alarms(context).cancel(alarmIntent(context));
             notifications(context).cancelAll();
@@ -84,7 +103,7 @@ final class Reminders {
             String key = each.reminder.optString("key");
             notifications.notify(ReminderBook.baseKey(key), NOTICE_ID, notice(context, each));
         }
-        prefs(context).edit().putString(BOOK, book.toJson()).commit();
+        prefs(context).edit().putString(BOOK, book.toJson()).remove(CLEAR_TOKEN).commit();
         arm(context, book.nextAt());
     }
 
@@ -167,11 +186,11 @@ final class Reminders {
 
     /**
      * Sends the queued Done and Snooze taps on a thread of their own; `finished` runs on the main
-     * thread once every one was tried. Those not sent stay for the page to send.
+     * thread once every one was tried. Those not sent stay for the page to send, as all do when
+     * no session opens.
      */
     static void sendActions(final Context context, final Runnable finished) {
         final String server = prefs(context).getString(API, "");
-        final String token = prefs(context).getString(TOKEN, "");
         final JSONArray actions;
         synchronized (LOCK) {
             actions = load(context).pendingActions();
@@ -180,6 +199,10 @@ final class Reminders {
         new Thread(new Runnable() {
             @Override
             public void run() {
+                String token;
+                synchronized (LOCK) {
+                    token = actions.length() == 0 ? "" : vault(context).token(server);
+                }
                 for (int i = 0; i < actions.length() && System.currentTimeMillis() < until; i++) {
                     JSONObject action = actions.optJSONObject(i);
                     ActionSender.Outcome outcome = ActionSender.send(
