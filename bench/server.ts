@@ -4,6 +4,8 @@
  * Run by bench/run.ts, or alone: `npx tsx bench/server.ts`.
  *   BENCH_BASELINE_SERVER  another checkout (with node_modules) whose server is measured in
  *                          the same turns, for the figures before a change
+ *   BENCH_ROUNDS           how many turns each comparison takes (3 by default); more give a
+ *                          steadier median on a busy machine
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,7 +27,7 @@ import {
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 /** Each comparison runs this many times, its sides taking turns; the median counts. */
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 10;
 const LOGIN_ROUNDS = 20;
 const BASELINE_ROOT = process.env.BENCH_BASELINE_SERVER;

@@ -311,5 +311,28 @@ describe.each(testStores)('on $name', (store) => {
       expectClientError(answer);
       expect(answer.json).toEqual({ error: 'The document is nested too deeply to be stored.' });
     });
+
+    it('counts the task document by what it holds, in a save and in the import of its export', async () => {
+      const { token: own } = await server.userWithSession();
+      // A repeated name's earlier value is read past by every parser, so it never reaches a page.
+      const text = `{"tasks":${deep},"tasks":[]}`;
+      const saved = await server.call('/api/state', {
+        method: 'PUT',
+        token: own,
+        rawBody: text,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(saved.status).toBe(200);
+      const exported = await server.call('/api/export', { token: own });
+      expect(exported.text).toContain(text);
+      const imported = await server.call('/api/import', {
+        method: 'POST',
+        token: own,
+        rawBody: exported.text,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(imported.status).toBe(200);
+      expect((await server.call('/api/state', { token: own })).text).toContain(text);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { INVALID_JSON } from '../http/errors.js';
-import { memberSpans, valueDepth } from './json-spans.js';
+import { memberSpans } from './json-spans.js';
 import { documentRow, type DocumentKind } from '../../shared/documents.js';
 
 /** What a document body checks out as: the text to store, or the reason it is refused. */
@@ -45,6 +45,34 @@ export function depthError(depth: number): string | undefined {
 }
 
 /**
+ * How many lists and objects deep a parsed value nests, counted no further than just past the
+ * limit; iterative, so any depth will do. Walking the parsed value costs a small part of a
+ * scan of its text.
+ */
+export function parsedDepth(value: unknown): number {
+  let deepest = 0;
+  const open: [object, number][] = typeof value === 'object' && value !== null ? [[value, 1]] : [];
+  for (let next = open.pop(); next !== undefined; next = open.pop()) {
+    const [node, depth] = next;
+    if (depth > deepest) deepest = depth;
+    if (deepest > MAX_DOCUMENT_DEPTH) break;
+    if (Array.isArray(node)) {
+      for (const member of node as unknown[]) {
+        if (typeof member === 'object' && member !== null) open.push([member, depth + 1]);
+      }
+      continue;
+    }
+    // JSON.parse makes plain objects, whose members are all their own.
+    const members = node as Record<string, unknown>;
+    for (const name in members) {
+      const member = members[name];
+      if (typeof member === 'object' && member !== null) open.push([member, depth + 1]);
+    }
+  }
+  return deepest;
+}
+
+/**
  * Checks the shape of a parsed body (`text` is what it was parsed from) and gives the text to
  * store: the field's value exactly as it stands in the body, so that numbers, escapes and
  * repeated names come back as they were sent. The same code runs on the main thread for small
@@ -55,7 +83,8 @@ export function checkDocument(kind: DocumentKind, body: unknown, text: string): 
   if (error !== undefined) return { ok: false, error };
   const row = documentRow(kind);
   if (row.wholeBody) {
-    const tooDeep = depthError(valueDepth(text));
+    // The value a client reads back; a repeated name's earlier value is not part of it.
+    const tooDeep = depthError(parsedDepth(body));
     return tooDeep === undefined ? { ok: true, text: undefined } : { ok: false, error: tooDeep };
   }
   // The last of repeated names, as JSON.parse reads it; the shape check has seen it is there.

@@ -8,7 +8,7 @@ import {
   isDocumentKind,
   type DocumentKind,
 } from '../../shared/documents.js';
-import { depthError, shapeError } from './document-body.js';
+import { depthError, parsedDepth, shapeError } from './document-body.js';
 import { INVALID_JSON, sizeText } from '../http/errors.js';
 import { memberSpans, type Span } from './json-spans.js';
 import { normalizeReminderSettings, type ReminderSettings } from '../reminders/userSettings.js';
@@ -75,7 +75,9 @@ export function checkImport(file: unknown, text: string): ImportCheck {
   const spans = documentsSpan ? memberSpans(text, documentsSpan.start) : new Map<string, Span>();
   for (const [name, span] of spans) {
     if (!isDocumentKind(name)) continue;
-    const error = depthError(span.depth);
+    // As the document's own route counts it: a whole-body document by the value it holds.
+    const depth = documentRow(name).wholeBody ? parsedDepth(documents[name]) : span.depth;
+    const error = depthError(depth);
     if (error !== undefined) return refusedDocument(name, error);
   }
   return {

@@ -34,11 +34,13 @@ export function registerDocumentRoutes(
 ): void {
   const { store, pools } = deps;
   const onRequest = deps.sessions.requireSession;
-  // Per user and document, one body checked and one written at a time: a user sending many
-  // large writes at once waits for their own earlier ones instead of taking every worker,
-  // and the check of the next overlaps the write of the one before.
+  // Per user and document, one body checked at a time: a user sending many large writes at
+  // once waits for their own earlier ones instead of taking every worker, and the check of the
+  // next overlaps the write of the one before. The store keeps the writes of one document in
+  // the order they are handed over, so several of them can share a commit.
   const checks = createKeyedLock();
-  const writes = createKeyedLock();
+  /** Writes handed to the store and not yet answered. */
+  let writing = 0;
 
   function putRoute(path: string, kind: DocumentKind): void {
     app.put(path, { onRequest, config: { document: kind } }, async (request, reply) => {
@@ -46,20 +48,27 @@ export function registerDocumentRoutes(
       const ifMatch = request.headers['if-match'];
       const precondition = readIfMatch(Array.isArray(ifMatch) ? ifMatch.join(',') : ifMatch);
       const key = `${userId}\u0000${kind}`;
-      const write = (checked: DocumentCheck): Promise<WriteOutcome> => {
+      const write = async (checked: DocumentCheck): Promise<WriteOutcome> => {
         if (!checked.ok) throw new HttpError(400, checked.error);
-        return writes.run(key, async () => {
-          if (precondition === 'never') {
-            return { stored: false, current: await store.readStoredDocument(userId, kind) };
-          }
-          // A whole-body document is stored as the bytes it was sent in; the others as the
-          // bytes of their field. Only writes of other documents, being checked or written,
-          // could share a commit with this one.
-          const others = writes.size - 1 + checks.size - (checks.has(key) ? 1 : 0);
-          return store.writeDocument(userId, kind, checked.text ?? request.rawJson, precondition, {
-            alone: others === 0,
-          });
-        });
+        if (precondition === 'never') {
+          return { stored: false, current: await store.readStoredDocument(userId, kind) };
+        }
+        // A whole-body document is stored as the bytes it was sent in; the others as the
+        // bytes of their field. Only writes on their way, or bodies of other documents being
+        // checked, could share a commit with this one.
+        const others = writing + checks.size - (checks.has(key) ? 1 : 0);
+        writing += 1;
+        try {
+          return await store.writeDocument(
+            userId,
+            kind,
+            checked.text ?? request.rawJson,
+            precondition,
+            { alone: others === 0 },
+          );
+        } finally {
+          writing -= 1;
+        }
       };
       const bytes = request.largeBody;
       request.largeBody = undefined;

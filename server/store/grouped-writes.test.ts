@@ -68,6 +68,28 @@ describe.each(backends)('writes arriving together on the $name store', (backend)
     expect(await store.readDocument('b', 'state')).toBe('{"n":1}');
   });
 
+  it('of one document are checked in the order they were sent, against the writes before them', async () => {
+    const store = await (await backend.createDatabase()).open();
+    await userIn(store, 'a');
+    const outcomes = await Promise.all([
+      store.writeDocument('a', 'state', '{"n":1}'),
+      store.writeDocument('a', 'state', '{"n":2}', 1),
+      store.writeDocument('a', 'state', '{"n":3}', 1),
+      store.writeDocument('a', 'state', '{"n":4}', '*'),
+    ]);
+    expect(outcomes.map((outcome) => (outcome.stored ? outcome.revision : 'refused'))).toEqual([
+      1,
+      2,
+      'refused',
+      3,
+    ]);
+    // The refusal shows the document as it stood when it was checked.
+    expect(outcomes[2]).toEqual({
+      stored: false,
+      current: { revision: 2, bytes: Buffer.from('{"n":2}') },
+    });
+  });
+
   it('fail only the write that fails, and store the others', async () => {
     const database = await backend.createDatabase();
     const store = await database.open();
@@ -98,32 +120,9 @@ describe.each(backends)('writes arriving together on the $name store', (backend)
   });
 });
 
-// One SQLite store checks the writes of a group in the order they came, and commits them once.
+// One SQLite store commits the writes of a group once.
 describe('writes arriving together on one SQLite store', () => {
   const sqlite = backends.find((backend) => backend.name === 'sqlite');
-
-  it('are checked in the order they were sent, against the writes before them', async () => {
-    const store = await (await sqlite?.createDatabase())?.open();
-    if (store === undefined) throw new Error('No SQLite backend.');
-    await userIn(store, 'a');
-    const outcomes = await Promise.all([
-      store.writeDocument('a', 'state', '{"n":1}'),
-      store.writeDocument('a', 'state', '{"n":2}', 1),
-      store.writeDocument('a', 'state', '{"n":3}', 1),
-      store.writeDocument('a', 'state', '{"n":4}', '*'),
-    ]);
-    expect(outcomes.map((outcome) => (outcome.stored ? outcome.revision : 'refused'))).toEqual([
-      1,
-      2,
-      'refused',
-      3,
-    ]);
-    // The refusal shows the document as it stood when it was checked.
-    expect(outcomes[2]).toEqual({
-      stored: false,
-      current: { revision: 2, bytes: Buffer.from('{"n":2}') },
-    });
-  });
 
   it('are stored and answered when the store closes before they reach it', async () => {
     const database = await sqlite?.createDatabase();

@@ -1,5 +1,6 @@
 import { Client, DatabaseError, Pool, type PoolClient, type QueryConfig } from 'pg';
 import { isDocumentKind } from '../../shared/documents.js';
+import { createKeyedLock } from '../keyed-lock.js';
 import { peekBucket, takeFromBucket } from './attempts.js';
 import { pruneStatements } from './history-sql.js';
 import { createNoticeBoard, type NoticeBoard } from './notices.js';
@@ -548,6 +549,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
   // process that ends in between is made up for by the pages' next reconnect, and a revoked
   // session also by the streams' own session checks.
   const sender = createNoticeSender(url);
+  // Each query may take another connection, so the writes of one document wait for each other
+  // here to keep the order they came in.
+  const documentWrites = createKeyedLock();
 
   async function readStoredDocument(
     userId: string,
@@ -558,6 +562,33 @@ export async function openPostgresStore(url: string): Promise<Store> {
     );
     const row = result.rows[0];
     return row && { revision: Number(row.revision), bytes: Buffer.from(row.body) };
+  }
+
+  async function writeDocument(
+    userId: string,
+    kind: DocumentKind,
+    json: string,
+    precondition: Precondition | undefined,
+  ): Promise<WriteOutcome> {
+    const values: unknown[] = [userId, kind, json];
+    let name: keyof typeof SQL = 'writeDocument';
+    if (precondition === '*') name = 'writeDocumentIfAny';
+    else if (precondition === 0) name = 'writeDocumentIfNone';
+    else if (precondition !== undefined) {
+      name = 'writeDocumentIfRevision';
+      values.push(precondition);
+    }
+    // A single statement is its own transaction: the answer arrives after COMMIT.
+    const written = await pool.query<{ revision: string }>(statement(name, values));
+    const row = written.rows[0];
+    if (row !== undefined) {
+      const revision = Number(row.revision);
+      sender.send({ type: 'document', userId, kind, revision });
+      return { stored: true, revision };
+    }
+    // Refused: the document as it is now. A later write may have come in since, which only
+    // hands back a newer document, never one the precondition would have met.
+    return { stored: false, current: await readStoredDocument(userId, kind) };
   }
 
   return {
@@ -700,31 +731,15 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return { revisions, state };
     },
 
-    async writeDocument(
+    writeDocument(
       userId: string,
       kind: DocumentKind,
       json: string,
       precondition?: Precondition,
     ): Promise<WriteOutcome> {
-      const values: unknown[] = [userId, kind, json];
-      let name: keyof typeof SQL = 'writeDocument';
-      if (precondition === '*') name = 'writeDocumentIfAny';
-      else if (precondition === 0) name = 'writeDocumentIfNone';
-      else if (precondition !== undefined) {
-        name = 'writeDocumentIfRevision';
-        values.push(precondition);
-      }
-      // A single statement is its own transaction: the answer arrives after COMMIT.
-      const written = await pool.query<{ revision: string }>(statement(name, values));
-      const row = written.rows[0];
-      if (row !== undefined) {
-        const revision = Number(row.revision);
-        sender.send({ type: 'document', userId, kind, revision });
-        return { stored: true, revision };
-      }
-      // Refused: the document as it is now. A later write may have come in since, which only
-      // hands back a newer document, never one the precondition would have met.
-      return { stored: false, current: await readStoredDocument(userId, kind) };
+      return documentWrites.run(`${userId}\u0000${kind}`, () =>
+        writeDocument(userId, kind, json, precondition),
+      );
     },
 
     async writeDocuments(userId: string, documents: readonly [DocumentKind, string][]) {

@@ -15,7 +15,7 @@ import {
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { documentRow, isDocumentKind } from '../../shared/documents.js';
-import { depthError, shapeError } from '../documents/document-body.js';
+import { depthError, parsedDepth, shapeError } from '../documents/document-body.js';
 import { valueDepth } from '../documents/json-spans.js';
 import { makePrivate, privateFile, privateFolder } from './private-files.js';
 import { migrate, SQLITE_FILE_NAME } from './sqlite.js';
@@ -110,7 +110,9 @@ function documentError(kind: unknown, json: unknown): string | undefined {
   }
   const row = documentRow(kind);
   const body = row.wholeBody ? value : { [row.field]: value };
-  const problem = shapeError(kind, body) ?? depthError(valueDepth(json));
+  // Counted as the document's own route counts it.
+  const depth = row.wholeBody ? parsedDepth(value) : valueDepth(json);
+  const problem = shapeError(kind, body) ?? depthError(depth);
   return problem && `a ${kind} document that is refused: ${problem}`;
 }
 

@@ -1,5 +1,6 @@
 import { isDocumentKind } from '../../shared/documents.js';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import {
   DOCUMENT_KINDS,
@@ -47,6 +48,20 @@ export interface SqliteStoreOptions {
 }
 
 const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A lone write at most this long commits on the main connection; a longer one would hold the
+ * event loop for milliseconds (its pages, and its copy in the history), so it goes to the
+ * thread.
+ */
+const LONE_WRITE_CHARACTERS = 64 * 1024;
+/**
+ * With this many document writes or more in the last window, writes are coming quickly: each
+ * goes to the thread, where the next ones will join its commit. A user saving alone writes a
+ * few times a second at most.
+ */
+const QUICK_WRITES = 10;
+const QUICK_WINDOW_MS = 20;
 
 export const SQLITE_FILE_NAME = 'velquor.sqlite';
 
@@ -206,10 +221,12 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     }
   });
   const writer = startSqliteWriter({ file, synchronous: options.synchronous ?? 'FULL' });
-  // A write alone commits here: the thread's round trip would cost it more than its commit,
-  // and it has no others to share a sync with. With others on their way, writes go to the
-  // thread and commit in groups, off the event loop.
+  // A small write alone commits here: the thread's round trip would cost it more than its
+  // commit, and it has no others to share a sync with. With others on their way, or with
+  // writes coming quickly (from many users, whose next writes are about to come), writes go to
+  // the thread and commit in groups, off the event loop.
   const writeHere = documentWriter(db);
+  const writesQuickly = rateGauge();
 
   const changePassword = db.transaction(
     (userId: string, passwordHash: string, keepTokenHash: string) => {
@@ -416,9 +433,12 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       }),
     writeDocument: async (userId, kind, json, precondition, { alone = false } = {}) => {
       const write = { userId, kind, json, precondition };
+      const quick = writesQuickly();
       // The thread idle, nothing of its can hold the file's write lock meanwhile.
       const outcome =
-        alone && writer.idle() ? writeHere.one(write, Date.now()) : await writer.write(write);
+        alone && json.length <= LONE_WRITE_CHARACTERS && !quick && writer.idle()
+          ? writeHere.one(write, Date.now())
+          : await writer.write(write);
       return documentWritten(userId, kind, outcome);
     },
     writeDocuments: (userId, documents) =>
@@ -466,6 +486,24 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       await writer.close();
       db.close();
     },
+  };
+}
+
+/** Counts the calls; whether the last whole window had many of them. */
+function rateGauge(): () => boolean {
+  let windowAt = performance.now();
+  let count = 0;
+  let quick = false;
+  return () => {
+    const now = performance.now();
+    if (now - windowAt >= QUICK_WINDOW_MS) {
+      // A window with no call between marks the rate as low.
+      quick = now - windowAt < 2 * QUICK_WINDOW_MS && count >= QUICK_WRITES;
+      windowAt = now;
+      count = 0;
+    }
+    count += 1;
+    return quick;
   };
 }
 

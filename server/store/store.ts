@@ -158,7 +158,8 @@ export interface Store {
   /**
    * Replaces the whole document, when given a precondition only if the stored document meets
    * it (checked and written in one step, whatever else writes to the database); resolves only
-   * once the write is durable.
+   * once the write is durable. Writes of one document handed over while earlier ones are on
+   * their way are checked and stored in the order they were handed over.
    */
   writeDocument(
     userId: string,
