@@ -82,14 +82,21 @@ describe('a change whose save got no answer, while the server holds no tracker y
     persistGoalTracker((doc) => {
       doc.goalTitle = 'Made offline';
     });
-    await vi.waitFor(() => {
-      expect(attempts).toBe(1);
-    });
+    // The save waits out the tracker's delay first.
+    await vi.waitFor(
+      () => {
+        expect(attempts).toBe(1);
+      },
+      { timeout: 5000 },
+    );
     online = true;
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => {
-      expect(sent).toHaveLength(1);
-    });
+    await vi.waitFor(
+      () => {
+        expect(sent).toHaveLength(1);
+      },
+      { timeout: 5000 },
+    );
     expect(sent[0]).toMatchObject({ goalTracker: { goalTitle: 'Made offline' } });
     expect(goalTracker().goalTitle).toBe('Made offline');
   });
