@@ -311,6 +311,7 @@ describe('a narrow screen', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.clock.setFixedTime(SEPTEMBER_10);
     await page.goto('/#goalTracker');
+    await waitForApp(page);
     await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
     await page.click('#addGtTaskBtn');
     await page.locator('.gt-add-row').waitFor();
