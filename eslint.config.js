@@ -82,6 +82,22 @@ export default tseslint.config(
     },
   },
   {
+    // What shared/ holds runs in the page and on the server alike, so it imports from neither.
+    files: ['shared/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: ['./client', './server'].map((from) => ({
+            target: './shared',
+            from,
+            message: 'Shared code runs in the page and on the server: it imports neither.',
+          })),
+        },
+      ],
+    },
+  },
+  {
     // The shell looks up only its own elements; each feature looks up its own in its folder.
     files: ['client/shell/**/*.ts'],
     ignores: ['client/shell/**/*.test.ts'],

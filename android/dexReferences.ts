@@ -30,9 +30,31 @@ function parseClasses(dump: string): Map<string, DexClass> {
   return classes;
 }
 
+/**
+ * Resolves a reference as the device does: a member reached through our own classes is the
+ * platform's member of the nearest platform superclass; our own members give undefined.
+ */
+export function platformResolver(dump: string): (reference: string) => string | undefined {
+  const classes = parseClasses(dump);
+  return (reference) => {
+    const dot = reference.indexOf(';.');
+    let owner = dot < 0 ? reference : reference.slice(0, dot + 1);
+    if (dot < 0) return classes.has(owner) ? undefined : owner;
+    const member = reference.slice(dot + 2);
+    // Walk up our own classes to the one that declares the member, or to the platform.
+    let own = classes.get(owner);
+    while (own !== undefined && !own.members.has(member) && own.superclass !== undefined) {
+      owner = own.superclass;
+      own = classes.get(owner);
+    }
+    return own === undefined ? `${owner}.${member}` : undefined;
+  };
+}
+
 /** Every platform reference as `Lpkg/Class;` or `Lpkg/Class;.name:type`, sorted. */
 export function platformReferences(dump: string): string[] {
   const classes = parseClasses(dump);
+  const resolve = platformResolver(dump);
   const found = new Set<string>();
   for (const own of classes.values()) {
     for (const type of [own.superclass, ...own.interfaces]) {
@@ -42,19 +64,10 @@ export function platformReferences(dump: string): string[] {
   for (const line of dump.split('\n')) {
     const match = REFERENCE.exec(line);
     if (!match) continue;
-    let owner = match[2] ?? '';
-    const member = match[3] === undefined ? undefined : `${match[3]}:${match[4] ?? ''}`;
-    if (member !== undefined) {
-      // Walk up our own classes to the one that declares the member, or to the platform.
-      let own = classes.get(owner);
-      while (own !== undefined && !own.members.has(member) && own.superclass !== undefined) {
-        owner = own.superclass;
-        own = classes.get(owner);
-      }
-      if (own === undefined) found.add(`${owner}.${member}`);
-    } else if (!classes.has(owner)) {
-      found.add(owner);
-    }
+    const reference =
+      match[3] === undefined ? (match[2] ?? '') : `${match[2] ?? ''}.${match[3]}:${match[4] ?? ''}`;
+    const platform = resolve(reference);
+    if (platform !== undefined) found.add(platform);
   }
   return [...found].sort();
 }

@@ -5,9 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAndroid, readServerUrl } from '../scripts/build-android.js';
+import { androidTools, buildAndroid, readServerUrl } from '../scripts/build-android.js';
 import { iconPng } from '../scripts/icon.js';
+import { unguardedUses } from './apiLevels.js';
 import { platformReferences } from './dexReferences.js';
+import { jarHas, readJar } from './platformJar.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HERE = path.join(ROOT, 'android');
@@ -103,7 +105,14 @@ describe('the built package', () => {
     expect(badging).toContain("application-label:'Velquor'");
     expect(badging).toContain("sdkVersion:'21'");
     expect(Number(/targetSdkVersion:'(\d+)'/.exec(badging)?.[1])).toBeGreaterThanOrEqual(24);
-    expect(badging).toContain("uses-permission: name='android.permission.INTERNET'");
+    for (const permission of [
+      'INTERNET',
+      'POST_NOTIFICATIONS',
+      'RECEIVE_BOOT_COMPLETED',
+      'SCHEDULE_EXACT_ALARM',
+    ]) {
+      expect(badging).toContain(`uses-permission: name='android.permission.${permission}'`);
+    }
     expect(badging).toContain("launchable-activity: name='app.velquor.MainActivity'");
     for (const density of [160, 240, 320, 480, 640]) {
       expect(badging).toContain(`application-icon-${density}:'res/mipmap-`);
@@ -142,19 +151,115 @@ describe('the built package', () => {
     },
   );
 
-  it('uses no platform class, method or field newer than its minSdk', () => {
+  it('keeps its reminders through a restart, an update and a new time zone or clock', () => {
+    const manifest = tool('aapt', 'dump', 'xmltree', builds.http.apk, 'AndroidManifest.xml');
+    const receiver = manifest.slice(manifest.indexOf('E: receiver'));
+    expect(receiver).toMatch(/android:name\(0x[0-9a-f]+\)="\.ReminderReceiver"/);
+    // Only the system and the app itself may send it the alarm, Done and Snooze.
+    expect(receiver).toMatch(/android:exported\(0x[0-9a-f]+\)=\(type 0x12\)0x0\b/);
+    for (const action of [
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+      'android.intent.action.TIMEZONE_CHANGED',
+      'android.intent.action.TIME_SET',
+      'android.app.action.SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED',
+    ]) {
+      expect(receiver).toContain(`"${action}"`);
+    }
+  });
+
+  it('uses the platform only at levels its minSdk or an SDK_INT check proves', () => {
     const minSdk = Number(
       /sdkVersion:'(\d+)'/.exec(tool('aapt', 'dump', 'badging', builds.http.apk))?.[1],
     );
-    const levels = new Map<string, number>();
-    for (const line of readFileSync(path.join(HERE, 'platform-apis.txt'), 'utf8').split('\n')) {
-      const [level, reference] = line.trim().split(/\s+/);
-      if (level && reference && !level.startsWith('#')) levels.set(reference, Number(level));
-    }
-    const used = platformReferences(tool('dexdump', '-d', builds.http.apk));
+    const levels = readLevels();
+    const dump = tool('dexdump', '-d', builds.http.apk);
+    const used = platformReferences(dump);
     expect(used.length).toBeGreaterThan(20);
     expect(used.filter((reference) => !levels.has(reference))).toEqual([]);
-    expect(used.filter((reference) => (levels.get(reference) ?? 0) > minSdk)).toEqual([]);
+    expect(unguardedUses(dump, levels, minSdk)).toEqual([]);
+    // The compile-time declarations of newer members never reach the package.
+    const classes = [...dump.matchAll(/Class descriptor\s+: '([^']+)'/g)].map((m) => m[1]);
+    expect(classes.filter((name) => !name?.startsWith('Lapp/velquor/'))).toEqual([]);
+  });
+
+  it('lists levels the API 23 platform jar bears out', () => {
+    const { androidJar } = androidTools(process.env);
+    const levels = readLevels();
+    const listed = [...levels.keys()];
+    const jar = readJar(
+      androidJar,
+      listed.map((reference) => reference.slice(0, reference.indexOf(';') + 1)),
+    );
+    // At or below 23 it is in the jar, with that very type; above, the jar must lack it.
+    expect(
+      listed.filter((reference) => (levels.get(reference) ?? 0) <= 23 !== jarHas(jar, reference)),
+    ).toEqual([]);
+  });
+});
+
+function readLevels(): Map<string, number> {
+  const levels = new Map<string, number>();
+  for (const line of readFileSync(path.join(HERE, 'platform-apis.txt'), 'utf8').split('\n')) {
+    const [level, reference] = line.trim().split(/\s+/);
+    if (level && reference && !level.startsWith('#')) levels.set(reference, Number(level));
+  }
+  return levels;
+}
+
+describe('the level check', () => {
+  it('allows a newer use behind an SDK_INT check only, through helpers too', () => {
+    const { androidJar, dxJar } = androidTools(process.env);
+    const classes = path.join(scratch, 'guards');
+    tool(
+      'javac',
+      '-source',
+      '8',
+      '-target',
+      '8',
+      '-Xlint:-options',
+      '-bootclasspath',
+      androidJar,
+      '-d',
+      classes,
+      path.join(HERE, 'test/fixtures/Guards.java'),
+    );
+    const dex = path.join(scratch, 'guards.dex');
+    tool(
+      'java',
+      '-cp',
+      dxJar,
+      'com.android.dx.command.Main',
+      '--dex',
+      '--min-sdk-version=21',
+      `--output=${dex}`,
+      classes,
+    );
+    const requestPermissions = 'Landroid/app/Activity;.requestPermissions:([Ljava/lang/String;I)V';
+    const refused = unguardedUses(
+      tool('dexdump', '-d', dex),
+      new Map([
+        [requestPermissions, 23],
+        ['Ljava/lang/Thread;', 23],
+      ]),
+      21,
+    );
+    expect(refused.map((use) => /\.(\w+):/.exec(use.at)?.[1] ?? use.at).sort()).toEqual([
+      'Lfixture/Newer;',
+      'refuseAfterGuard',
+      'refuseHelper',
+      'refuseInSwitch',
+      'refuseTooLow',
+      'refuseUnguarded',
+    ]);
+    expect(refused.find((use) => use.at.includes('refuseTooLow'))).toMatchObject({
+      reference: requestPermissions,
+      needs: 23,
+      known: 22,
+    });
+    expect(refused.find((use) => use.at.includes('refuseHelper'))?.reference).toBe(
+      'Lfixture/Guards;.ask:(Landroid/app/Activity;)V',
+    );
   });
 });
 
@@ -187,25 +292,37 @@ describe('reading the platform references of a dex dump', () => {
   });
 });
 
-describe('the origin rule and the address check on the host JVM', () => {
-  it('passes every case', () => {
-    const classes = path.join(scratch, 'jvm');
+describe("the app's own rules on the host JVM", () => {
+  it.each([
+    ['the origin rule and the address check', 'LinkRuleTest', ['ServerAddress', 'LinkRule']],
+    [
+      'the reminder book and the sending of taps',
+      'ReminderBookTest',
+      ['ReminderBook', 'ActionSender'],
+    ],
+    ['the sealed session', 'SessionVaultTest', ['SessionVault']],
+  ])('%s pass every case', (_name, test, classesUnderTest) => {
+    const { jsonJar } = androidTools(process.env);
+    const classes = path.join(scratch, `jvm-${test}`);
     const sources = [
-      'src/app/velquor/ServerAddress.java',
-      'src/app/velquor/LinkRule.java',
-      'test/app/velquor/LinkRuleTest.java',
+      ...classesUnderTest.map((name) => `src/app/velquor/${name}.java`),
+      `test/app/velquor/${test}.java`,
     ];
     tool(
       'javac',
       '-encoding',
       'UTF-8',
+      '-cp',
+      jsonJar,
       '-d',
       classes,
       ...sources.map((file) => path.join(HERE, file)),
     );
-    const run = spawnSync('java', ['-cp', classes, 'app.velquor.LinkRuleTest'], {
-      encoding: 'utf8',
-    });
+    const run = spawnSync(
+      'java',
+      ['-cp', `${classes}${path.delimiter}${jsonJar}`, `app.velquor.${test}`],
+      { encoding: 'utf8' },
+    );
     expect(run.stdout).toMatch(/^\d+ passed, 0 failed$/m);
     expect(run.status).toBe(0);
   });

@@ -55,6 +55,17 @@ describe('the layer rules', () => {
       source:
         "import { buildApp } from '../../../server/app.js';\nexport const probe = buildApp;\n",
     },
+    {
+      case: 'shared code importing the page',
+      file: 'shared/probe.ts',
+      source:
+        "import { isRecord } from '../client/lib/records.js';\nexport const probe = isRecord;\n",
+    },
+    {
+      case: 'shared code importing server code',
+      file: 'shared/probe.ts',
+      source: "import { buildApp } from '../server/app.js';\nexport const probe = buildApp;\n",
+    },
   ])('refuses $case', async ({ file, source }) => {
     expect(await restrictedImports(file, source)).toHaveLength(1);
   });
@@ -100,6 +111,9 @@ describe('the type environments', () => {
     { config: 'tsconfig.client.json', file: 'client/lib/probe.ts', name: 'process' },
     { config: 'tsconfig.server.json', file: 'server/probe.ts', name: 'document' },
     { config: 'tsconfig.server.json', file: 'server/probe.ts', name: 'window' },
+    // Shared code is held to both.
+    { config: 'tsconfig.client.json', file: 'shared/probe.ts', name: 'Buffer' },
+    { config: 'tsconfig.server.json', file: 'shared/probe.ts', name: 'document' },
   ])('$config knows no $name', ({ config, file, name }) => {
     const errors = typeErrors(config, file, `export const probe = typeof ${name};\n`);
     expect(errors.join('\n')).toContain(`Cannot find name '${name}'`);

@@ -108,13 +108,13 @@ describe.each(testStores)('on $name', (store) => {
       await page.setInputFiles('#importFileInput', file);
       await waitForShown(page, '#accountConfirmDialog');
       expect(await page.textContent('#accountConfirmText')).toContain(
-        'Matrix board and bucket list',
+        'Matrix board, bucket list and reminder settings',
       );
       await page.click('#accountConfirmButton');
       await waitForText(
         page,
         '#toast .toast-text',
-        'Imported: your Matrix board and bucket list replaced.',
+        'Imported: your Matrix board, bucket list and reminder settings replaced.',
       );
       await waitForText(page, '#matrixTabBadge', '3');
       expect(await stored()).toEqual(before);

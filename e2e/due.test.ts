@@ -205,6 +205,28 @@ describe('a task that repeats every day', () => {
     );
   });
 
+  it('every month on this day moves with the task’s new date', async () => {
+    const page = await harness.newPage();
+    const userId = await signInWith(page, [
+      task('rent', 'Pay the rent', { dueDate: '2030-01-15', timeZone: 'Europe/Berlin' }),
+    ]);
+    await card(page, 'Pay the rent').locator('[data-toggle]').click();
+    await page.selectOption('#matrixBoard .task-edit [data-repeat-choice]', 'monthly');
+    await stored(userId, (tasks) => tasks[0]?.repeat === 'FREQ=MONTHLY;BYMONTHDAY=15');
+    await page.fill('#matrixBoard .task-edit [data-field="dueDate"]', '2030-01-20');
+    await page.click('#matrixBoard .task-edit [data-save-task]');
+    await stored(userId, (tasks) => tasks[0]?.repeat === 'FREQ=MONTHLY;BYMONTHDAY=20');
+    await card(page, 'Pay the rent').locator('[data-toggle]').click();
+    expect(await page.inputValue('#matrixBoard .task-edit [data-repeat-choice]')).toBe('monthly');
+
+    await page.locator('#matrixBoard [data-complete="rent"]').click();
+    const tasks = await stored(userId, (list) => list.length === 2);
+    expect(tasks.find((t) => t.status === 'active')).toMatchObject({
+      id: 'rent~2030-02-20',
+      dueDate: '2030-02-20',
+    });
+  });
+
   it('asks, on delete, whether to delete this occurrence or stop the series', async () => {
     const page = await harness.newPage();
     await page.goto('/');

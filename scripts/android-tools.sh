@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Fetches the dexer and the API 23 platform jar, which the machine's own release does not ship,
+# Fetches the dexer, the API 23 platform jar and the platform's own org.json (with which the
+# host JVM runs the app's reminder rules), which the machine's own release may not ship,
 # from the previous Debian release, and unpacks them into a tools folder outside the repository.
 # apt runs with a private configuration, so the system's sources and package database stay as
 # they are. Prints the tools folder.
@@ -11,11 +12,14 @@ release=bullseye
 packages=(
   "dalvik-exchange 10.0.0+r36-1 8fc128db7c27253d963eb9b33de79b197162a4749d2ba69019b2fd0664cbd7fe"
   "libandroid-23-java 6.0.1+r72-6 8af1b6df556971dda0a6da3536ea526a838e0c363afcdd454213d8bce94793e3"
+  "libandroid-json-java 10.0.0+r36-1 ec9df493b75f755eef1677ec9851b071e08400f3baee578cd6e4cbef840309e6"
 )
 dx_jar="$tools/root/usr/share/java/com.android.dx-10.0.0.jar"
 android_jar="$tools/root/usr/share/java/com.android.android-23.jar"
 
-if [ -f "$dx_jar" ] && [ -f "$android_jar" ]; then
+json_jar="$tools/root/usr/share/java/com.android.json-android-10.0.0.jar"
+
+if [ -f "$dx_jar" ] && [ -f "$android_jar" ] && [ -f "$json_jar" ]; then
   echo "$tools"
   exit 0
 fi

@@ -182,6 +182,25 @@ function throwawayKey(work: string): SigningKey {
   return { keystore, alias: 'velquor', env, throwaway: true };
 }
 
+/** The platform jar, the dexer and the platform's org.json, fetched once into a cache folder. */
+export function androidTools(env: NodeJS.ProcessEnv): {
+  androidJar: string;
+  dxJar: string;
+  jsonJar: string;
+} {
+  const tools =
+    run('bash', [path.join(ROOT, 'scripts', 'android-tools.sh')], { env })
+      .trim()
+      .split('\n')
+      .pop() ?? '';
+  const java = path.join(tools, 'root/usr/share/java');
+  return {
+    androidJar: path.join(java, 'com.android.android-23.jar'),
+    dxJar: path.join(java, 'com.android.dx-10.0.0.jar'),
+    jsonJar: path.join(java, 'com.android.json-android-10.0.0.jar'),
+  };
+}
+
 /** Builds the package into `outDir` (its work files in `outDir`/build) and returns its path. */
 export function buildAndroid(
   env: NodeJS.ProcessEnv,
@@ -191,13 +210,7 @@ export function buildAndroid(
   const apk = path.join(outDir, 'Velquor.apk');
   const server = readServerUrl(env);
   const givenKey = readSigningKey(env);
-  const tools =
-    run('bash', [path.join(ROOT, 'scripts', 'android-tools.sh')], { env })
-      .trim()
-      .split('\n')
-      .pop() ?? '';
-  const androidJar = path.join(tools, 'root/usr/share/java/com.android.android-23.jar');
-  const dxJar = path.join(tools, 'root/usr/share/java/com.android.dx-10.0.0.jar');
+  const { androidJar, dxJar } = androidTools(env);
   const { version } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
     version: string;
   };
@@ -226,6 +239,9 @@ export function buildAndroid(
     '--version-name',
     version,
   ]);
+  // Declarations of the newer members the app uses, for the compiler only: the platform jar
+  // here stops at API 23, and the package check holds every use to its level and its guard.
+  const stubs = path.join(work, 'platform-stubs');
   run('javac', [
     '-source',
     '8',
@@ -233,6 +249,18 @@ export function buildAndroid(
     '8',
     '-bootclasspath',
     androidJar,
+    '-Xlint:-options',
+    '-d',
+    stubs,
+    ...javaSources(path.join(SOURCE, 'platform-stubs')),
+  ]);
+  run('javac', [
+    '-source',
+    '8',
+    '-target',
+    '8',
+    '-bootclasspath',
+    `${stubs}${path.delimiter}${androidJar}`,
     '-Xlint:-options',
     '-encoding',
     'UTF-8',

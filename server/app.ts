@@ -210,6 +210,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ...accountDeps,
     checkImport: pools.checkImport,
     bodyLimitBytes: settings.bodyLimitBytes,
+    // The scheduler starts below, before any request can come.
+    planReminders: (userId) => app.reminders.plan(userId),
   });
   registerDocumentRoutes(app, { store, sessions, pools });
   registerHistoryRoutes(app, { store, sessions });

@@ -92,11 +92,15 @@ describe('reading an import file before it is sent', () => {
 
   it('names the documents it would replace and the day of the export', () => {
     const read = readImportFile(
-      JSON.stringify({ ...EXPORT, documents: { goalTracker: {}, state: { tasks: [] } } }),
+      JSON.stringify({
+        ...EXPORT,
+        reminderSettings: { dailyOn: true },
+        documents: { goalTracker: {}, state: { tasks: [] } },
+      }),
     );
     expect(read).toMatchObject({
       ok: true,
-      labels: ['Matrix board', 'goal tracker'],
+      labels: ['Matrix board', 'goal tracker', 'reminder settings'],
       exportedOn: '2026-03-04',
     });
   });

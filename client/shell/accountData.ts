@@ -50,7 +50,10 @@ export function readImportFile(text: string): ImportFile {
     return { ok: false, problem: NOT_AN_EXPORT };
   }
   const documents = file.documents;
-  const labels = DOCUMENTS.filter(({ kind }) => kind in documents).map(({ label }) => label);
+  const labels: string[] = DOCUMENTS.filter(({ kind }) => kind in documents).map(
+    ({ label }) => label,
+  );
+  if (isRecord(file.reminderSettings)) labels.push('reminder settings');
   if (labels.length === 0) return { ok: false, problem: 'This file holds no data to import.' };
   return { ok: true, file, labels, exportedOn: exportDate(file.exportedAt) };
 }

@@ -21,6 +21,7 @@ export interface Registered {
 
 const registry: Registered[] = [];
 const storedListeners: ((kind: DocumentKind, revision: number) => void)[] = [];
+const syncedListeners: (() => void)[] = [];
 
 export function registerDocument(entry: Registered): void {
   registry.push(entry);
@@ -34,6 +35,15 @@ export function tellStored(kind: DocumentKind, revision: number): void {
 /** Calls `listener` with each revision this page stored. */
 export function onDocumentStored(listener: (kind: DocumentKind, revision: number) => void): void {
   storedListeners.push(listener);
+}
+
+/** Calls `listener` after each fetch of the stored documents: another page's write, a poll. */
+export function onDocumentsSynced(listener: () => void): void {
+  syncedListeners.push(listener);
+}
+
+function tellSynced(): void {
+  for (const listener of syncedListeners) listener();
 }
 
 /** The revision of the last acknowledged copy of each document; null where unknown. */
@@ -54,6 +64,7 @@ export async function restoreKeptDocuments(): Promise<boolean> {
 /** Fetches every document and sends what the server has not acknowledged. */
 export async function resyncDocuments(): Promise<void> {
   await Promise.all(registry.map((entry) => entry.resync()));
+  tellSynced();
 }
 
 /** Takes over the unsent changes of the tabs that have gone: after another tab left. */
@@ -76,4 +87,5 @@ export async function documentAnnounced(kind: string, revision: number): Promise
   await Promise.all(
     registry.filter((entry) => entry.kind === kind).map((entry) => entry.announced(revision)),
   );
+  tellSynced();
 }

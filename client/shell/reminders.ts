@@ -6,6 +6,7 @@
  */
 
 import { delegate } from '../lib/delegate.js';
+import { inAndroidApp } from './androidReminders.js';
 import { showToast } from './chrome.js';
 import { byId } from './elements.js';
 import { apiRequest } from './session.js';
@@ -220,6 +221,9 @@ function failed(error: unknown): void {
 }
 
 export function wireReminders(): void {
+  // The app shows reminders by itself, as the phone's settings for it allow; its web view has no push.
+  const pushRow = el.push?.closest('label');
+  if (pushRow && inAndroidApp()) pushRow.hidden = true;
   const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   workers?.addEventListener('message', (event: MessageEvent<unknown>) => {
     const data = event.data as {
@@ -230,6 +234,13 @@ export function wireReminders(): void {
     if (data.type !== PAGE_MESSAGE) return;
     if (data.message) showReminderToast(data.message);
     if (data.open) openReminded(data.open.view, data.open.id);
+  });
+  // A tap on one of the Android app's notifications.
+  window.addEventListener('velquor-app-open', (event) => {
+    const detail: unknown = event instanceof CustomEvent ? event.detail : undefined;
+    if (typeof detail === 'object' && detail !== null) {
+      openReminded(Reflect.get(detail, 'view'), Reflect.get(detail, 'id'));
+    }
   });
   if (el.toast) {
     delegate(el.toast, 'click', [

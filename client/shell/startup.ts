@@ -7,6 +7,11 @@ import { flushSaveChains } from '../lib/saveChain.js';
 import { endSignIn, isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { setAuthMessage, setAuthMode, updateAccountUI, wireAuthInteractions } from './auth.js';
 import { confirmInDialog, wireAccountData } from './accountData.js';
+import {
+  forgetAndroidReminders,
+  handOverReminders,
+  wireAndroidReminders,
+} from './androidReminders.js';
 import { refreshPushSubscription, wireReminders } from './reminders.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
@@ -120,6 +125,7 @@ function receiveSignIn(answer: Record<string, unknown>): void {
 /** The work a feature does once a sign-in is complete, one feature after another. */
 async function afterSignIn(): Promise<void> {
   void refreshPushSubscription();
+  void handOverReminders();
   for (const feature of features()) await feature.afterSignIn?.();
 }
 
@@ -198,6 +204,7 @@ async function checkSession(): Promise<void> {
  */
 function signOutHere(user: User | null, message: string, tellTabs: boolean): void {
   stopLiveUpdates();
+  forgetAndroidReminders();
   clearSession();
   resetFeatures();
   updateAccountUI();
@@ -312,6 +319,7 @@ export async function init(): Promise<void> {
   });
   wireAccountData({ showSignedOut, reloadDocuments });
   wireReminders();
+  wireAndroidReminders();
   wireLiveUpdates();
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();

@@ -11,13 +11,18 @@ import {
 import { depthError, shapeError } from './document-body.js';
 import { INVALID_JSON, sizeText } from '../http/errors.js';
 import { memberSpans, type Span } from './json-spans.js';
+import { normalizeReminderSettings, type ReminderSettings } from '../reminders/userSettings.js';
 
 export const EXPORT_FORMAT = 'velquor-export';
 export const EXPORT_VERSION = 1;
 
-/** What an import file checks out as: each document's exact text in it, or the reason. */
+/**
+ * What an import file checks out as: each document's exact text in it and the reminder
+ * settings when it holds them, or the reason.
+ */
 export type ImportCheck =
-  { ok: true; documents: [DocumentKind, string][] } | { ok: false; error: string };
+  | { ok: true; documents: [DocumentKind, string][]; reminderSettings?: ReminderSettings }
+  | { ok: false; error: string };
 
 const NOT_AN_EXPORT = 'This file is not a Velquor export.';
 
@@ -41,7 +46,7 @@ function refusedDocument(kind: DocumentKind, error: string): ImportCheck {
  */
 export function checkImport(file: unknown, text: string): ImportCheck {
   if (!isRecord(file) || file.format !== EXPORT_FORMAT) return refused(NOT_AN_EXPORT);
-  const { version, documents } = file;
+  const { version, documents, reminderSettings } = file;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
     return refused(`${NOT_AN_EXPORT} Its version is missing or not a whole number.`);
   }
@@ -63,6 +68,9 @@ export function checkImport(file: unknown, text: string): ImportCheck {
     const error = shapeError(name, body);
     if (error !== undefined) return refusedDocument(name, error);
   }
+  if (reminderSettings !== undefined && !isRecord(reminderSettings)) {
+    return refused('This file cannot be imported: its reminder settings are not an object.');
+  }
   const documentsSpan = memberSpans(text).get('documents');
   const spans = documentsSpan ? memberSpans(text, documentsSpan.start) : new Map<string, Span>();
   for (const [name, span] of spans) {
@@ -76,6 +84,10 @@ export function checkImport(file: unknown, text: string): ImportCheck {
       const span = spans.get(kind);
       return span ? [[kind, text.slice(span.start, span.end)]] : [];
     }),
+    // Read as the settings route reads them: what cannot be used is the default.
+    ...(reminderSettings === undefined
+      ? {}
+      : { reminderSettings: normalizeReminderSettings(reminderSettings) }),
   };
 }
 

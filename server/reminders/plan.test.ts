@@ -122,6 +122,34 @@ describe('task reminders', () => {
     expect(planned.map((reminder) => iso(reminder.fireAt))).toEqual(['2027-01-06T06:00']);
   });
 
+  it('reminds days ahead of a repeating occurrence that falls past the horizon', () => {
+    const weekly = task({
+      dueDate: '2027-01-04',
+      dueTime: '09:00',
+      timeZone: 'UTC',
+      repeat: 'FREQ=WEEKLY',
+      remindBefore: 10 * 24 * 60,
+    });
+    const planned = plan({ board: { tasks: [weekly] } }, '2027-01-05T12:00Z');
+    expect(planned.map((reminder) => [reminder.payload.occurrence, iso(reminder.fireAt)])).toEqual([
+      ['2027-01-18T09:00', '2027-01-08T09:00'],
+    ]);
+  });
+
+  it('an overdue series and the occurrence made by completing it share the coming reminders', () => {
+    const first = task({
+      dueDate: '2027-01-02',
+      dueTime: '09:00',
+      timeZone: 'UTC',
+      repeat: 'FREQ=DAILY',
+      remindBefore: 0,
+    });
+    const next = { ...first, id: 't1~2027-01-03', dueDate: '2027-01-03', repeatSeries: 't1' };
+    const keysOf = (board: ReminderSources['board']) =>
+      plan({ board }, '2027-01-05T08:30Z').map((reminder) => reminder.key);
+    expect(keysOf({ tasks: [next] })).toEqual(keysOf({ tasks: [first] }));
+  });
+
   it('a reminder up to an hour late is still planned', () => {
     const board = {
       tasks: [task({ dueDate: '2027-01-05', dueTime: '09:00', timeZone: 'UTC', remindBefore: 0 })],

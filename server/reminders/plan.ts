@@ -3,14 +3,12 @@
  * Each reminder names its occurrence (the task or habit, and the local date and time it is
  * for), so one planned again is the same reminder, and one moved or completed is gone.
  */
-import rrule from 'rrule';
+import { repeatSeriesOf, scheduledDates } from '../../shared/repeatRule.js';
 import { quietHoursOf, type QuietHours, type ReminderSettings } from './userSettings.js';
 import {
   addDays,
-  floatingOf,
   formatDate,
   formatTime,
-  fromFloating,
   instantOf,
   localDateOf,
   minuteOfDay,
@@ -21,8 +19,6 @@ import {
   type LocalDate,
   type LocalTime,
 } from './zoned.js';
-
-const { RRule } = rrule;
 
 /** What a device shows, and what Done acts on. */
 export interface ReminderPayload {
@@ -91,37 +87,32 @@ interface Occurrence {
   time: LocalTime | undefined;
 }
 
-/** The task's occurrences whose local date-times fall between two instants, in order. */
+/**
+ * The task's occurrences that may remind between two instants, in order, `lead` minutes ahead
+ * of their moment: its own due date and, when it repeats, the later dates of its series as the
+ * board reads them.
+ */
 function taskOccurrences(
   task: Record<string, unknown>,
   zone: string,
   from: number,
   to: number,
+  lead: number,
 ): Occurrence[] {
   const date = readLocalDate(task.dueDate);
   if (!date) return [];
   const time = readLocalTime(task.dueTime);
-  const rule = typeof task.repeat === 'string' ? task.repeat.replace(/^RRULE:/i, '').trim() : '';
-  if (rule === '') return [{ date, time }];
-  let options;
-  try {
-    options = RRule.parseString(rule);
-  } catch {
-    return [{ date, time }];
-  }
-  const start = new Date(
-    Date.UTC(date.year, date.month - 1, date.day, time?.hour ?? 0, time?.minute ?? 0),
-  );
-  // A day's margin either side: the window is in instants, the rule in local readings.
+  const series = repeatSeriesOf(task, formatDate(date), zone);
+  if (!series) return [{ date, time }];
+  // A day's margin either side: the window is in instants, the dates local (and quiet hours
+  // move a reminder on by less than a day).
   const day = 24 * 60 * MINUTE_MS;
-  const found = new RRule({ ...options, dtstart: start, tzid: null }).between(
-    new Date(floatingOf(from, zone).getTime() - day),
-    new Date(floatingOf(to, zone).getTime() + day),
-    true,
-  );
-  return found.map((floating) => {
-    const local = fromFloating(floating);
-    return { date: local.date, time: time && local.time };
+  const shift = lead * MINUTE_MS;
+  const first = formatDate(localDateOf(from + shift - day, zone));
+  const last = formatDate(localDateOf(to + shift + day, zone));
+  return scheduledDates(series, first, last).flatMap((found) => {
+    const local = readLocalDate(found);
+    return local ? [{ date: local, time }] : [];
   });
 }
 
@@ -144,7 +135,8 @@ function taskReminders(
     before <= MAX_REMIND_BEFORE;
   const daily = readLocalTime(settings.dailyTime);
   const planned: PlannedReminder[] = [];
-  for (const { date, time } of taskOccurrences(task, zone, from - LATE_LIMIT_MS, to)) {
+  const lead = timed && readLocalTime(task.dueTime) ? before : 0;
+  for (const { date, time } of taskOccurrences(task, zone, from - LATE_LIMIT_MS, to, lead)) {
     let fireAt: number;
     if (time) {
       if (!timed) continue;
@@ -158,7 +150,9 @@ function taskReminders(
     const occurrence = time ? `${formatDate(date)}T${formatTime(time)}` : formatDate(date);
     const quadrant = typeof task.quadrant === 'string' ? QUADRANT_TITLES[task.quadrant] : undefined;
     planned.push({
-      key: `task:${id}:${occurrence}`,
+      // Keyed by series: each occurrence of an overdue series plans the same coming dates, and
+      // completing one must not send its successor's reminder for that moment again.
+      key: `task:${text(task.repeatSeries) ?? id}:${occurrence}`,
       fireAt,
       payload: {
         kind: 'task',

@@ -121,6 +121,52 @@ describe.each(testStores)('reminders on $name', (testStore) => {
     expect(pushesTo('cancel').map((push) => push.message.due)).toEqual(['2027-03-28 10:00']);
   });
 
+  it('lists the next reminders for the phone, and no longer once completed elsewhere', async () => {
+    const app = await start();
+    const user = await app.userWithSession();
+    await app.call('/api/state', { method: 'PUT', token: user.token, body: board() });
+    const listed = await app.call('/api/reminders/upcoming', { token: user.token });
+    expect(listed.status).toBe(200);
+    expect(listed.json).toEqual({
+      reminders: [
+        {
+          key: 'task:task-1:2027-03-28T09:00',
+          fireAt: DUE,
+          kind: 'task',
+          id: 'task-1',
+          occurrence: '2027-03-28T09:00',
+          title: 'Call the bank',
+          due: '2027-03-28 09:00',
+          timeZone: 'Europe/Berlin',
+          quadrant: 'Proactive',
+        },
+      ],
+    });
+    // Snoozed on another device: listed again under the snooze's key, ten minutes on.
+    await app.app.reminders.plan(user.id);
+    const snoozed = await app.call('/api/reminders/snooze', {
+      token: user.token,
+      body: { key: 'task:task-1:2027-03-28T09:00' },
+    });
+    expect(snoozed.status).toBe(200);
+    const again = (await app.call('/api/reminders/upcoming', { token: user.token })).json as {
+      reminders: { key: string; fireAt: number; title: string }[];
+    };
+    expect(again.reminders.map(({ key, fireAt, title }) => ({ key, fireAt, title }))).toEqual([
+      { key: 'task:task-1:2027-03-28T09:00', fireAt: DUE, title: 'Call the bank' },
+      {
+        key: 'snooze:task:task-1:2027-03-28T09:00',
+        fireAt: clock + 10 * MINUTE,
+        title: 'Call the bank',
+      },
+    ]);
+    await app.call('/api/state', { method: 'PUT', token: user.token, body: board('completed') });
+    expect((await app.call('/api/reminders/upcoming', { token: user.token })).json).toEqual({
+      reminders: [],
+    });
+    expect((await app.call('/api/reminders/upcoming')).status).toBe(401);
+  });
+
   it('plans by itself after a stored write', async () => {
     const app = await start();
     const user = await app.userWithSession();

@@ -79,28 +79,6 @@ export function formatTime(time: LocalTime): string {
   return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
 }
 
-/**
- * The wall-clock reading of an instant as if it were UTC: recurrence rules step through local
- * dates and times this way, free of any zone's offsets.
- */
-export function floatingOf(instant: number, zone: string): Date {
-  const local = DateTime.fromMillis(instant, { zone });
-  return new Date(
-    Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second),
-  );
-}
-
-export function fromFloating(floating: Date): { date: LocalDate; time: LocalTime } {
-  return {
-    date: {
-      year: floating.getUTCFullYear(),
-      month: floating.getUTCMonth() + 1,
-      day: floating.getUTCDate(),
-    },
-    time: { hour: floating.getUTCHours(), minute: floating.getUTCMinutes() },
-  };
-}
-
 /** Minutes since local midnight of an instant in a zone. */
 export function minuteOfDay(instant: number, zone: string): number {
   const local = DateTime.fromMillis(instant, { zone });

@@ -239,6 +239,14 @@ describe.each(testStores)('on $name', (store) => {
         version: 1,
         exportedAt: expect.stringMatching(new RegExp(`^${today}T`)) as unknown,
         user: { name: ada.name, email: ada.email },
+        // Never chosen, so the defaults.
+        reminderSettings: {
+          email: false,
+          dailyOn: false,
+          dailyTime: '09:00',
+          quietStart: null,
+          quietEnd: null,
+        },
         // Never stored, so left out.
         documents: {
           state: JSON.parse(STATE_TEXT) as unknown,
@@ -272,6 +280,42 @@ describe.each(testStores)('on $name', (store) => {
       expect((await server.call('/api/session', { token: fresh.token })).json).toMatchObject({
         user: { id: fresh.id, name: fresh.name, email: fresh.email },
       });
+    });
+
+    it('carries the reminder settings over, and leaves them when a file has none', async () => {
+      const ada = await userWithDocuments();
+      const chosen = {
+        email: true,
+        dailyOn: true,
+        dailyTime: '07:30',
+        quietStart: '22:00',
+        quietEnd: '06:30',
+      };
+      const put = await server.call('/api/reminders/settings', {
+        method: 'PUT',
+        token: ada.token,
+        body: chosen,
+      });
+      expect(put.status).toBe(200);
+      const file = (await exportOf(ada.token)).text;
+      const fresh = await register();
+      expect((await importFile(fresh.token, file)).status).toBe(200);
+      const settingsOf = async (token: string) =>
+        ((await server.call('/api/reminders/settings', { token })).json as { settings: unknown })
+          .settings;
+      expect(await settingsOf(fresh.token)).toEqual(chosen);
+
+      // An export made before settings were exported changes none.
+      const older = JSON.parse(file) as Record<string, unknown>;
+      delete older.reminderSettings;
+      const other = await register();
+      await server.call('/api/reminders/settings', {
+        method: 'PUT',
+        token: other.token,
+        body: { dailyTime: '12:00' },
+      });
+      expect((await importFile(other.token, JSON.stringify(older))).status).toBe(200);
+      expect(await settingsOf(other.token)).toMatchObject({ dailyTime: '12:00', email: false });
     });
 
     const valid = (documents: unknown, extra: Record<string, unknown> = {}) =>
@@ -314,6 +358,11 @@ describe.each(testStores)('on $name', (store) => {
       { case: 'notes that are no list', file: valid({ people: {} }), error: /conference notes/ },
       { case: 'a bucket list of null', file: valid({ quadrants: null }), error: /bucket list/ },
       { case: 'a goal tracker list', file: valid({ goalTracker: [] }), error: /goal tracker/ },
+      {
+        case: 'reminder settings that are no object',
+        file: valid({ people: [] }, { reminderSettings: 'on' }),
+        error: /^This file cannot be imported: its reminder settings are not an object\.$/,
+      },
     ])('refuses $case with 400 and changes nothing', async ({ file, error }) => {
       const ada = await userWithDocuments();
       const before = await storedDocuments(ada.id);

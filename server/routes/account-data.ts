@@ -17,6 +17,7 @@ import {
   type ImportCheck,
 } from '../documents/import-file.js';
 import { OFF_THREAD_BODY_BYTES } from '../http/json-body.js';
+import { normalizeReminderSettings } from '../reminders/userSettings.js';
 import { BODY_LIMIT_MAX_MB } from '../settings.js';
 import { DOCUMENT_KINDS, type Store, type StoredUser } from '../store/store.js';
 import { checkedNewPassword, orGiveBack, PASSWORD_MAX } from './account.js';
@@ -40,6 +41,8 @@ interface AccountDataDeps {
   checkImport: (bytes: Buffer) => Promise<ImportCheck>;
   /** The limit of every other body, one document at most. */
   bodyLimitBytes: number;
+  /** Plans the user's reminders again: after an import changed their settings. */
+  planReminders: (userId: string) => Promise<void>;
 }
 
 const MIB = 1024 * 1024;
@@ -118,18 +121,24 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
 
   app.get('/api/export', { onRequest: requireSession }, async (request, reply) => {
     const { user } = sessionOf(request);
-    const stored = await Promise.all(
-      DOCUMENT_KINDS.map(async (kind): Promise<[string, Buffer | undefined]> => [
-        kind,
-        await readDocumentBytes(store, user.id, kind),
-      ]),
-    );
+    const [stored, settingsText] = await Promise.all([
+      Promise.all(
+        DOCUMENT_KINDS.map(async (kind): Promise<[string, Buffer | undefined]> => [
+          kind,
+          await readDocumentBytes(store, user.id, kind),
+        ]),
+      ),
+      store.reminders.readReminderSettings(user.id),
+    ]);
     const exportedAt = new Date().toISOString();
     const head = JSON.stringify({
       format: EXPORT_FORMAT,
       version: EXPORT_VERSION,
       exportedAt,
       user: { name: user.name, email: user.email },
+      reminderSettings: normalizeReminderSettings(
+        settingsText === undefined ? {} : (JSON.parse(settingsText) as unknown),
+      ),
     });
     // The stored documents go in as they are, so the file holds them byte for byte.
     const parts = [Buffer.from(`${head.slice(0, -1)},"documents":`), ...jsonObjectParts(stored)];
@@ -159,7 +168,15 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
       if (!checked.ok) throw new HttpError(400, checked.error);
       const oversized = oversizedDocument(checked.documents, deps.bodyLimitBytes);
       if (oversized !== undefined) throw new HttpError(413, oversized);
-      await store.writeDocuments(sessionOf(request).user.id, checked.documents);
+      const userId = sessionOf(request).user.id;
+      await store.writeDocuments(userId, checked.documents);
+      if (checked.reminderSettings) {
+        await store.reminders.writeReminderSettings(
+          userId,
+          JSON.stringify(checked.reminderSettings),
+        );
+        await deps.planReminders(userId);
+      }
       return { ok: true, imported: checked.documents.map(([kind]) => kind) };
     },
   );

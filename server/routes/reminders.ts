@@ -8,9 +8,11 @@ import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { HttpError } from '../http/errors.js';
 import { completeTaskIn, scoreHabitIn } from '../reminders/actions.js';
+import { planReminders } from '../reminders/plan.js';
 import { refuseEndpoint, type VapidKeys } from '../reminders/push.js';
 import type { ReminderScheduler } from '../reminders/scheduler.js';
 import { normalizeReminderSettings } from '../reminders/userSettings.js';
+import { SNOOZE_PREFIX } from '../store/reminder-schema.js';
 import type { Store } from '../store/store.js';
 
 const SMALL_BODY = 16 * 1024;
@@ -74,6 +76,41 @@ export function registerReminderRoutes(app: FastifyInstance, deps: ReminderRoute
     const stored = await store.reminders.readReminderSettings(userId);
     return normalizeReminderSettings(stored === undefined ? {} : (JSON.parse(stored) as unknown));
   }
+
+  async function storedJson(userId: string, kind: 'state' | 'goalTracker'): Promise<unknown> {
+    const text = await store.readDocument(userId, kind);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // The next reminders as the scheduler plans them from the stored documents, and the snoozes
+  // of those still planned, for a device that shows them itself (the Android app, which has no
+  // push): one completed elsewhere is gone, one snoozed elsewhere comes under its snooze's key.
+  app.get('/api/reminders/upcoming', { onRequest }, async (request) => {
+    const userId = sessionOf(request).user.id;
+    const [board, tracker, settings, snoozes] = await Promise.all([
+      storedJson(userId, 'state'),
+      storedJson(userId, 'goalTracker'),
+      settingsOf(userId),
+      store.reminders.pendingSnoozes(userId),
+    ]);
+    const planned = planReminders({ board, tracker }, settings, deps.now());
+    const payloads = new Map(planned.map((reminder) => [reminder.key, reminder.payload]));
+    const snoozed = snoozes.flatMap(({ key, fireAt }) => {
+      const payload = payloads.get(key.slice(SNOOZE_PREFIX.length));
+      return payload ? [{ key, fireAt, ...payload }] : [];
+    });
+    return {
+      reminders: [
+        ...planned.map(({ key, fireAt, payload }) => ({ key, fireAt, ...payload })),
+        ...snoozed,
+      ],
+    };
+  });
 
   app.get('/api/push/key', { onRequest }, () => ({ publicKey: deps.vapid.publicKey }));
 

@@ -35,6 +35,9 @@ const SQL = {
                 AND NOT (key = ANY($2::text[]))
                 AND NOT (starts_with(key, $3) AND substr(key, length($3) + 1) = ANY($2::text[]))
               RETURNING key`,
+  pendingSnoozes: `SELECT key, fire_at, payload FROM reminders
+                    WHERE user_id = $1 AND state IN ('pending', 'claimed') AND starts_with(key, $2)
+                    ORDER BY fire_at`,
   snoozeFrom: `SELECT payload FROM reminders WHERE id = $1 AND state <> 'withdrawn'`,
   snooze: `INSERT INTO reminders (id, user_id, key, fire_at, payload, state)
            VALUES ($1, $2, $3, $4, $5, 'pending')
@@ -134,6 +137,17 @@ export function postgresReminders(pool: Pool): ReminderStore {
       }
       client.release();
       return withdrawn;
+    },
+    async pendingSnoozes(userId) {
+      const result = await run<{ key: string; fire_at: string; payload: string }>(
+        'pendingSnoozes',
+        [userId, SNOOZE_PREFIX],
+      );
+      return result.rows.map((row) => ({
+        key: row.key,
+        fireAt: Number(row.fire_at),
+        payload: row.payload,
+      }));
     },
     async snoozeReminder(userId, key, fireAt) {
       const from = await run<{ payload: string }>('snoozeFrom', [reminderId(userId, key)]);

@@ -43,6 +43,8 @@ export interface ReminderStore {
     keepSentAfter: number,
     withdrawAfter: number,
   ): Promise<string[]>;
+  /** The user's snoozes not sent yet: for a device that shows reminders itself. */
+  pendingSnoozes(userId: string): Promise<PlannedRow[]>;
   /** Plans the sent reminder again at `fireAt` (a snooze); false when there is none. */
   snoozeReminder(userId: string, key: string, fireAt: number): Promise<boolean>;
   /**

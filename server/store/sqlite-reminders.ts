@@ -81,6 +81,11 @@ export function sqliteReminders(
     for (const key of withdrawn) markWithdrawn.run(reminderId(userId, key));
     return withdrawn;
   };
+  const selectSnoozes = db.prepare<[string, string, string], PlannedRow>(
+    `SELECT key, fire_at AS fireAt, payload FROM reminders
+      WHERE user_id = ? AND state IN ('pending', 'claimed') AND substr(key, 1, length(?)) = ?
+      ORDER BY fire_at`,
+  );
   const selectPayload = db
     .prepare<[string], string>(
       "SELECT payload FROM reminders WHERE id = ? AND state <> 'withdrawn'",
@@ -185,6 +190,8 @@ export function sqliteReminders(
   return {
     replaceReminders: (userId, planned, keepSentAfter, withdrawAfter) =>
       settleWrite(() => replace(userId, planned, keepSentAfter, withdrawAfter)),
+    pendingSnoozes: (userId) =>
+      settle(() => selectSnoozes.all(userId, SNOOZE_PREFIX, SNOOZE_PREFIX)),
     snoozeReminder: (userId, key, fireAt) => settleWrite(() => snooze(userId, key, fireAt)),
     claimDueReminders: (now, claimUntil, limit) => settleWrite(() => claim(now, claimUntil, limit)),
     finishReminder: (id, now) =>

@@ -75,6 +75,36 @@ export function repeatForChoice(
   }
 }
 
+const MONTH_DAY_RULE = /^FREQ=MONTHLY;BYMONTHDAY=(\d{1,2})$/;
+
+function dayOfMonth(date: unknown): number | null {
+  const match = typeof date === 'string' ? /^\d{4}-\d{2}-(\d{2})$/.exec(date) : null;
+  return match ? Number(match[1]) : null;
+}
+
+/** The date a series keeps its day by: where it started, else the task's own date. */
+function seriesDate(task: Task): unknown {
+  return dayOfMonth(task.repeatStart) === null ? task.dueDate : task.repeatStart;
+}
+
+/**
+ * Whether the rule is "every month on this day": the day of the series' date. A rule on any
+ * other day was chosen apart from the date (the panel offers no such day), so it is a custom one.
+ */
+function isMonthlyOnThisDay(task: Task): boolean {
+  const match = typeof task.repeat === 'string' ? MONTH_DAY_RULE.exec(task.repeat) : null;
+  return match !== null && Number(match[1]) === dayOfMonth(seriesDate(task));
+}
+
+/**
+ * The rule once the task's due date becomes `date`: "every month on this day" moves to the new
+ * date's day; every other rule stays as it was chosen.
+ */
+export function repeatOnNewDate(task: Task, date: string): unknown {
+  const day = dayOfMonth(date);
+  return isMonthlyOnThisDay(task) && day !== null ? `FREQ=MONTHLY;BYMONTHDAY=${day}` : task.repeat;
+}
+
 /** Which choice a stored rule is, read from the forms the choices store; anything else is "custom". */
 export function choiceOfRepeat(task: Task): {
   choice: RepeatChoice;
@@ -97,8 +127,7 @@ export function choiceOfRepeat(task: Task): {
   const weekly =
     /^FREQ=WEEKLY;BYDAY=((?:MO|TU|WE|TH|FR|SA|SU)(?:,(?:MO|TU|WE|TH|FR|SA|SU))*)$/.exec(rule);
   if (weekly) return { choice: 'weekly', every: 1, days: (weekly[1] ?? '').split(',') };
-  if (/^FREQ=MONTHLY;BYMONTHDAY=\d{1,2}$/.test(rule))
-    return { choice: 'monthly', every: 1, days: [] };
+  if (isMonthlyOnThisDay(task)) return { choice: 'monthly', every: 1, days: [] };
   if (rule === 'FREQ=YEARLY') return { choice: 'yearly', every: 1, days: [] };
   return { choice: 'custom', every: 1, days: [] };
 }

@@ -23,7 +23,7 @@ import {
   type ReorderAction,
 } from './taskOrder.js';
 import { deviceTimeZone, isDueDate, isDueTime } from './taskDue.js';
-import type { RepeatFields } from './repeatChoices.js';
+import { repeatOnNewDate, type RepeatFields } from './repeatChoices.js';
 
 export const MAX_TITLE_LENGTH = 90;
 export const MAX_NOTES_LENGTH = 600;
@@ -234,9 +234,12 @@ export function applyTaskFieldUpdate(
       task[field] = value;
       break;
     case 'dueDate':
+      // A series moved to another date counts from there, on its day when it repeats on "this day".
+      if (task.repeat !== undefined && isDueDate(text) && text !== task.dueDate) {
+        task.repeat = repeatOnNewDate(task, text);
+        task.repeatStart = text;
+      }
       setDue(task, text, isDueTime(task.dueTime) ? task.dueTime : null, zone);
-      // A series moved to another date counts from there.
-      if (task.repeat !== undefined && isDueDate(task.dueDate)) task.repeatStart = task.dueDate;
       break;
     case 'dueTime':
       if (isDueDate(task.dueDate)) setDue(task, task.dueDate, text || null, zone);

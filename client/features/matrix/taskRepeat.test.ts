@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { normalizeTaskState, type Task } from './boardState.js';
+import { choiceOfRepeat } from './repeatChoices.js';
+import { applyTaskFieldUpdate } from './taskChanges.js';
 import { nextDueDate, nextOccurrence, occurrenceId, parseRepeat } from './taskRepeat.js';
 
 function task(fields: Record<string, unknown>): Task {
@@ -66,6 +68,11 @@ describe('next occurrence of each rule', () => {
       'monthly on the 30th',
       { repeat: 'FREQ=MONTHLY;BYMONTHDAY=30', dueDate: '2027-01-30' },
       ['2027-02-28', '2027-03-30'],
+    ],
+    [
+      'monthly on the 31st in chosen months',
+      { repeat: 'FREQ=MONTHLY;BYMONTH=2,4,9;BYMONTHDAY=31', dueDate: '2027-01-31' },
+      ['2027-02-28', '2027-04-30', '2027-09-30', '2028-02-29'],
     ],
     [
       'the last day of the month',
@@ -166,6 +173,14 @@ describe('rules outside the subset', () => {
     if (!parsed.ok) expect(parsed.message).toContain(message);
   });
 
+  it('a rule whose dates never come ends the series', () => {
+    const never = task({
+      repeat: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30,31',
+      dueDate: '2027-01-01',
+    });
+    expect(nextDueDate(never, '2027-01-01T00:00:00Z')).toBeNull();
+  });
+
   it('a task whose rule is refused does not repeat', () => {
     expect(
       nextDueDate(task({ repeat: 'FREQ=HOURLY', dueDate: '2027-01-01' }), '2027-01-01T00:00:00Z'),
@@ -214,4 +229,84 @@ it('an occurrence the deadline setting moved comes back where it stood; one move
     'proactive',
   );
   expect(nextOccurrence(moved(), '2027-01-02', '2027-01-01T00:00:00Z').quadrant).toBe('reactive');
+});
+
+describe('a repeating task given a new due date', () => {
+  const monthly = (day: number, fields: Record<string, unknown> = {}) => ({
+    repeat: `FREQ=MONTHLY;BYMONTHDAY=${day}`,
+    dueDate: `2027-01-${String(day).padStart(2, '0')}`,
+    repeatStart: `2027-01-${String(day).padStart(2, '0')}`,
+    ...fields,
+  });
+  it.each([
+    [
+      'every month on this day follows the new day',
+      monthly(15),
+      '2027-01-20',
+      'monthly',
+      'FREQ=MONTHLY;BYMONTHDAY=20',
+      '2027-02-20',
+    ],
+    [
+      'so does a month-end occurrence of the 31st',
+      monthly(31, { dueDate: '2027-02-28' }),
+      '2027-03-05',
+      'monthly',
+      'FREQ=MONTHLY;BYMONTHDAY=5',
+      '2027-04-05',
+    ],
+    [
+      'and a rule stored without its series start',
+      monthly(15, { repeatStart: undefined }),
+      '2027-01-03',
+      'monthly',
+      'FREQ=MONTHLY;BYMONTHDAY=3',
+      '2027-02-03',
+    ],
+    [
+      'a day chosen apart from the date stays',
+      monthly(1, { dueDate: '2027-01-15', repeatStart: '2027-01-15' }),
+      '2027-01-20',
+      'custom',
+      'FREQ=MONTHLY;BYMONTHDAY=1',
+      '2027-02-01',
+    ],
+    [
+      'the last day stays',
+      { repeat: 'FREQ=MONTHLY;BYMONTHDAY=-1', dueDate: '2027-01-31' },
+      '2027-02-10',
+      'custom',
+      'FREQ=MONTHLY;BYMONTHDAY=-1',
+      '2027-02-28',
+    ],
+    [
+      'chosen weekdays stay',
+      { repeat: 'FREQ=WEEKLY;BYDAY=MO,TH', dueDate: '2027-01-04' },
+      '2027-01-06',
+      'weekly',
+      'FREQ=WEEKLY;BYDAY=MO,TH',
+      '2027-01-07',
+    ],
+    [
+      'every year counts from the new date',
+      { repeat: 'FREQ=YEARLY', dueDate: '2027-03-01', repeatStart: '2027-03-01' },
+      '2027-04-12',
+      'yearly',
+      'FREQ=YEARLY',
+      '2028-04-12',
+    ],
+  ])('%s', (_name, fields, date, choice, rule, next) => {
+    const moved = task({ timeZone: 'Europe/Berlin', ...fields });
+    applyTaskFieldUpdate([moved], moved, 'dueDate', date, '2027-01-01T00:00:00.000Z');
+    expect(moved).toMatchObject({ dueDate: date, repeat: rule, repeatStart: date });
+    expect(choiceOfRepeat(moved).choice).toBe(choice);
+    expect(nextDueDate(moved, `${date}T12:00:00.000Z`)).toBe(next);
+  });
+
+  it('a date set again after it was cleared brings its day', () => {
+    const moved = task({ timeZone: 'UTC', ...monthly(15) });
+    applyTaskFieldUpdate([moved], moved, 'dueDate', '', '2027-01-01T00:00:00.000Z');
+    applyTaskFieldUpdate([moved], moved, 'dueDate', '2027-02-09', '2027-01-02T00:00:00.000Z');
+    expect(moved.repeat).toBe('FREQ=MONTHLY;BYMONTHDAY=9');
+  });
 });

@@ -21,6 +21,10 @@ import android.widget.Toast;
 public final class MainActivity extends Activity {
     private static final int PICK_FILES = 1;
     private static final int SAVE_FILE = 2;
+    private static final int ASK_TO_NOTIFY = 3;
+    static final String OPEN_VIEW = "app.velquor.OPEN_VIEW";
+    static final String OPEN_ID = "app.velquor.OPEN_ID";
+    private static final String RESUME_SCRIPT = "window.dispatchEvent(new Event('velquor-app-resume'));";
 
     private ServerAddress server;
     private WebView webView;
@@ -29,6 +33,10 @@ public final class MainActivity extends Activity {
     private ValueCallback<Uri[]> pendingFilePick;
     private boolean pageShownOnce;
     private boolean currentLoadFailed;
+    /** Whether the main frame shows the server's page; read by the bridges on their own thread. */
+    private volatile boolean serverPageShown;
+    /** What a tapped notification is about, shown once the page is there. */
+    private String pendingOpen;
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
@@ -53,6 +61,7 @@ public final class MainActivity extends Activity {
 
         fileSaver = new FileSaver(this, SAVE_FILE);
         webView.addJavascriptInterface(fileSaver, FileSaver.BRIDGE_NAME);
+        webView.addJavascriptInterface(new ReminderBridge(this, ASK_TO_NOTIFY), ReminderBridge.BRIDGE_NAME);
         webView.setWebViewClient(new PageClient());
         webView.setWebChromeClient(new ChromeClient());
         webView.setDownloadListener(new PageDownloads());
@@ -60,6 +69,30 @@ public final class MainActivity extends Activity {
         if (savedInstanceState == null || webView.restoreState(savedInstanceState) == null) {
             webView.loadUrl(server.startUrl());
         }
+        noteOpened(getIntent());
+    }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        super.onNewIntent(intent);
+        setIntent(intent);
+        noteOpened(intent);
+        if (pageShownOnce) showOpened();
+    }
+
+    /** A tap on a reminder's notification: the page shows its task or habit. */
+    private void noteOpened(Intent intent) {
+        String view = intent == null ? null : intent.getStringExtra(OPEN_VIEW);
+        String id = intent == null ? null : intent.getStringExtra(OPEN_ID);
+        if (view == null || id == null) return;
+        pendingOpen = "window.dispatchEvent(new CustomEvent('velquor-app-open',{detail:{view:"
+                + LinkRule.jsString(view) + ",id:" + LinkRule.jsString(id) + "}}));";
+    }
+
+    private void showOpened() {
+        if (pendingOpen == null) return;
+        webView.evaluateJavascript(pendingOpen, null);
+        pendingOpen = null;
     }
 
     @Override
@@ -75,6 +108,13 @@ public final class MainActivity extends Activity {
         } else {
             super.onBackPressed();
         }
+    }
+
+    @Override
+    protected void onResume() {
+        super.onResume();
+        // The page sends the taps made on notifications meanwhile, and syncs.
+        if (pageShownOnce) webView.evaluateJavascript(RESUME_SCRIPT, null);
     }
 
     @Override
@@ -102,6 +142,10 @@ public final class MainActivity extends Activity {
         return webView.getUrl() != null && server.isSameOrigin(webView.getUrl());
     }
 
+    boolean serverPageShown() {
+        return serverPageShown;
+    }
+
     void toast(int message, Object... args) {
         Toast.makeText(this, getString(message, args), Toast.LENGTH_LONG).show();
     }
@@ -125,6 +169,7 @@ public final class MainActivity extends Activity {
         @Override
         public void onPageStarted(WebView view, String url, Bitmap favicon) {
             currentLoadFailed = false;
+            serverPageShown = url != null && server.isSameOrigin(url);
         }
 
         // Reached for the main frame only, on every version; its successor needs API 23.
@@ -141,6 +186,7 @@ public final class MainActivity extends Activity {
             pageShownOnce = true;
             offline.setVisibility(View.GONE);
             view.evaluateJavascript(FileSaver.KEEP_OBJECT_URLS_SCRIPT, null);
+            showOpened();
         }
     }
 
