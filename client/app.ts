@@ -30,6 +30,11 @@ export function startClient(): Promise<void> {
       return (await import('./features/goals/index.js')).goalTrackerFeature;
     }),
   );
+  registerFeature(
+    featureOnFirstUse('recentlyDeleted', null, async () => {
+      return (await import('./shell/deleted/index.js')).recentlyDeletedFeature;
+    }),
+  );
   registerOfflineCache();
   return init();
 }

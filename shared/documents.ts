@@ -85,6 +85,16 @@ export const DOCUMENTS = [
     pagePath: '/goalTracker',
     counts: [{ name: 'habits', one: 'habit', list: 'tasks' }],
   },
+  {
+    kind: 'deleted',
+    route: '/api/recently-deleted',
+    field: 'deleted',
+    wholeBody: false,
+    shape: 'object',
+    label: 'recently deleted list',
+    pagePath: null,
+    counts: [{ name: 'items', one: 'item', list: 'entries' }],
+  },
 ] as const satisfies readonly DocumentRow[];
 
 export type DocumentKind = (typeof DOCUMENTS)[number]['kind'];

@@ -15,7 +15,10 @@ import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { newPasswordProblem, resetPasswordVisibility, setAccountMenu } from './auth.js';
 import { showToast } from './chrome.js';
 import { byId, elements } from './elements.js';
+import { DELETED_AREAS } from '../lib/deletedRecords.js';
+import { openRecentlyDeleted } from './openDeleted.js';
 import { closeLayer, openLayer } from './layers.js';
+import { currentView } from './views.js';
 import { apiRequest, currentUser } from './session.js';
 
 /** What these actions need of start-up, which sits above this module. */
@@ -400,6 +403,11 @@ const MENU_ACTIONS: Readonly<Record<string, () => void>> = {
       .catch((error: unknown) => {
         showToast(failureText(error, 'Earlier versions could not be opened.'));
       });
+  },
+  recentlyDeleted: () => {
+    const view = currentView();
+    const area = DELETED_AREAS.find((candidate) => candidate === view) ?? 'matrix';
+    openRecentlyDeleted(area, elements.accountButton);
   },
   logoutAll: () => {
     askToConfirm({

@@ -49,6 +49,7 @@ import {
 } from './session.js';
 import { wireGlobalThemeInteractions } from './themes.js';
 import { wireUndoKeys } from './undo.js';
+import { wireRecentlyDeletedButtons } from './openDeleted.js';
 import { render, setView, viewFromAddress, wireKeyboardShortcuts, wireViewTabs } from './views.js';
 
 const TODAY_FORMAT: Intl.DateTimeFormatOptions = {
@@ -328,6 +329,7 @@ export async function init(): Promise<void> {
   wireSkipLink();
   wireKeyboardShortcuts();
   wireUndoKeys();
+  wireRecentlyDeletedButtons();
   // A save still waiting in its delay goes out as the page is left, and outlives the page.
   // What cannot be sure to get out is also kept on the device, and sent at the next start.
   window.addEventListener('pagehide', () => {

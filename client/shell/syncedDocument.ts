@@ -31,6 +31,8 @@ import { createIntake } from './document/intake.js';
 import { createSaving, revisionOf } from './document/saving.js';
 import { createWriteAhead } from './document/writeAhead.js';
 import { registerDocument } from './documentRegistry.js';
+import { hasDeletedRecords, isDeletedRecord } from './deletions.js';
+import { withoutRevived } from '../lib/deletedRecords.js';
 import { apiRequest, currentUser } from './session.js';
 
 export interface SyncedDocumentConfig<Doc> {
@@ -109,12 +111,27 @@ export {
 export { MERGED_MESSAGE } from './document/intake.js';
 export { revisionOf } from './document/saving.js';
 
+/**
+ * The merges of what comes in: a record the server's copy lacks and "Recently deleted" names
+ * stays deleted, however this device's copy changed it. An undo merges with the rules as given.
+ */
+function withDeletionsKept<Doc>(config: SyncedDocumentConfig<Doc>): SyncedDocumentConfig<Doc> {
+  if (config.kind === 'deleted') return config;
+  return {
+    ...config,
+    merge: (base, mine, theirs) => {
+      const merged = config.merge(base, mine, theirs);
+      return hasDeletedRecords() ? withoutRevived(merged, theirs, isDeletedRecord) : merged;
+    },
+  };
+}
+
 export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): SyncedDocument<Doc> {
   const row = documentRow(config.kind);
   const copies = createCopies(config.initial());
   const device = createDeviceCopy(copies, config.kind);
   const ahead = createWriteAhead(copies, config.jsonPieces);
-  const intake = createIntake(copies, config, device);
+  const intake = createIntake(copies, withDeletionsKept(config), device);
   const { save, isBusy, settled, reportFailure } = createSaving(copies, config, {
     device,
     ahead,
@@ -246,8 +263,10 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
       return;
     }
     const base = copies.baseRevision;
+    // At revision 0 nothing was ever stored, so no copy can have been put back.
     const reused =
       revision === base &&
+      revision > 0 &&
       !storedMeanwhile &&
       !sameValue(config.normalize(stored), baseDoc(copies, config.normalize));
     if (!reused && (revision === base || (revision < base && storedMeanwhile))) {

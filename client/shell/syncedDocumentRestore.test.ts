@@ -112,4 +112,21 @@ describe('a server put back to an earlier copy', () => {
     expect(list.revision()).toBe(6);
     expect(notice()).toBe('');
   });
+
+  it('is not what a document never stored means, though its stand-in differs each time', async () => {
+    installFakeFetch(() => ({ json: { revision: 0 } }));
+    let made = 0;
+    const standIn = createSyncedDocument<{ made: number }>({
+      kind: 'quadrants',
+      initial: () => ({ made: 0 }),
+      // Defaults stamped with the time they were made, as the bucket list's are.
+      normalize: () => ({ made: (made += 1) }),
+      merge: (_base, _mine, theirs) => theirs,
+      delayMs: 0,
+      failureMessage: null,
+    });
+    await standIn.load();
+    await standIn.load();
+    expect(notice()).toBe('');
+  });
 });

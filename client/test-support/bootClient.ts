@@ -50,6 +50,7 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
   // The areas whose code the client fetches on first use are fetched here first, so that a
   // test's fake clock never waits on a module being read.
   await Promise.all(Object.values(FEATURE_MODULES).map((load) => load()));
+  await import('../shell/deleted/index.js');
   const { startClient } = await import('../app.js');
   const startup = await import('../shell/startup.js');
   const session = await import('../shell/session.js');

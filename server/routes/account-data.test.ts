@@ -418,10 +418,14 @@ describe.each(testStores)('on $name', (store) => {
       });
 
       const before = await storedDocuments(fresh.id);
-      const tooLarge = valid({ people: ['x'.repeat(5 * BODY_LIMIT)] });
+      // One body for each document and one more of room: the limit is as much past that.
+      const room = DOCUMENT_KINDS.length + 1;
+      const tooLarge = valid({ people: ['x'.repeat(room * BODY_LIMIT)] });
       const answer = await importFile(fresh.token, tooLarge);
       expect(answer.status).toBe(413);
-      expect(answer.json).toEqual({ error: 'The request body is larger than the limit of 5 MiB.' });
+      expect(answer.json).toEqual({
+        error: `The request body is larger than the limit of ${room} MiB.`,
+      });
       expect(await storedDocuments(fresh.id)).toEqual(before);
     });
 
@@ -516,7 +520,7 @@ describe.each(testStores)('on $name', (store) => {
       expect(answer.json).toEqual({ ok: true });
       expect(clearsCookie(answer)).toBe(true);
       expect(await Promise.all([ada.token, other].map(sessionStatus))).toEqual([401, 401]);
-      expect(await storedDocuments(ada.id)).toEqual([undefined, undefined, undefined, undefined]);
+      expect(await storedDocuments(ada.id)).toEqual(DOCUMENT_KINDS.map(() => undefined));
       expect(await server.store.findUserById(ada.id)).toBeUndefined();
       expect((await login(ada.email, ada.password)).status).toBe(401);
       expect((await remove()).status).toBe(401);

@@ -1,7 +1,9 @@
 /** The changes made from the board: deleting, ticking off and reordering goals and quadrants. */
 
 import { nowIso } from '../../lib/clock.js';
+import { noteDeleted } from '../../shell/deletions.js';
 import { offerUndo } from '../../shell/undo.js';
+import { deletedGoal, deletedQuadrant } from './bucketDeletions.js';
 import { bucketQuadrants, changeBucketListUndoably } from './bucketDocument.js';
 import {
   findBucketGoal,
@@ -24,10 +26,11 @@ function confirmed(question: string): boolean {
 }
 
 /** Redraws after a change and confirms it, with its undo. */
-function afterChange(toast: string, undo: () => void): void {
+function afterChange(toast: string, undo: () => void, undoElsewhere?: () => void): void {
   renderBucketList();
   offerUndo(toast, () => {
     undo();
+    undoElsewhere?.();
     renderBucketList();
   });
 }
@@ -38,10 +41,11 @@ export function deleteBucketQuadrant(quadId: string): void {
   if (!confirmed(`Delete "${readQuadrant(quadrant).title}" quadrant and all its goals?`)) return;
   const focused = controlKeyOf(document.activeElement);
   noteRemoval(bucketQuadrants(), quadId, null);
+  const unnote = noteDeleted(deletedQuadrant(bucketQuadrants(), quadId));
   const undo = changeBucketListUndoably((list) => {
     removeBucketQuadrant(list, quadId);
   });
-  afterChange('Quadrant deleted', undo);
+  afterChange('Quadrant deleted', undo, unnote);
   focusInPlaceOf(focused);
 }
 
@@ -56,10 +60,11 @@ export function deleteBucketItem(quadIdOrGoalId: string, goalId?: string): void 
   if (!confirmed(`Delete "${readGoal(goal).title}" from bucket?`)) return;
   const focused = controlKeyOf(document.activeElement);
   noteRemoval(list, quadId, itemId);
+  const unnote = noteDeleted(deletedGoal(list, quadId, itemId));
   const undo = changeBucketListUndoably((current) => {
     removeBucketGoal(current, quadId, itemId);
   });
-  afterChange('Goal deleted', undo);
+  afterChange('Goal deleted', undo, unnote);
   // A control of the deleted goal had the focus: its neighbour's takes it.
   focusInPlaceOf(focused);
 }

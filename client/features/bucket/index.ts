@@ -4,6 +4,7 @@ import '../../../public/css/bucket.css';
 import type { Feature } from '../../shell/features.js';
 import { loadBucketList, resetBucketList } from './bucketDocument.js';
 import { resetBucketDrag } from './bucketDrag.js';
+import { registerBucketDeletions } from './bucketDeletions.js';
 import { wireBucketInteractions } from './bucketEvents.js';
 import { closeBucketModals, syncBucketModals } from './bucketModals.js';
 import { clearBucketBoard, renderBucketList } from './bucketView.js';
@@ -11,7 +12,10 @@ import { bucketView } from './view.js';
 
 export const bucketFeature: Feature = {
   name: 'bucket',
-  wire: wireBucketInteractions,
+  wire: () => {
+    wireBucketInteractions();
+    registerBucketDeletions();
+  },
   load: loadBucketList,
   view: bucketView,
   viewChanged: (next) => {

@@ -10,7 +10,9 @@ import { showToast } from '../../shell/chrome.js';
 import { elements } from './elements.js';
 import { monthInputValue } from './dates.js';
 import { renderGoalTracker } from './goalSheetView.js';
+import { noteDeleted } from '../../shell/deletions.js';
 import { offerUndo } from '../../shell/undo.js';
+import { deletedHabit } from './habitDeletions.js';
 import {
   goalTracker,
   persistGoalTracker,
@@ -175,6 +177,7 @@ export function deleteGoalTask(taskId: string): void {
   const habit = tasks[index];
   const name = habit ? `"${habit.title}"` : 'task';
   if (!window.confirm(`Delete ${name} from habit list?`)) return;
+  const unnote = noteDeleted(deletedHabit(goalTracker(), index));
   const undo = persistGoalTrackerUndoably((doc) => {
     deleteHabitIn(doc, taskId);
   });
@@ -182,6 +185,7 @@ export function deleteGoalTask(taskId: string): void {
   focusAfterDelete(Math.max(index, 0));
   offerUndo('Habit task deleted', () => {
     undo();
+    unnote();
     renderGoalTracker();
   });
 }

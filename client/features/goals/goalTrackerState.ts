@@ -146,7 +146,7 @@ export function getGtMonthKey(yr: number, mo: number): string {
 }
 
 /** The month's full name and four-digit year in the user's locale, such as "August 2026". */
-function monthYearLabel(year: number, month: number): string {
+export function monthYearLabel(year: number, month: number): string {
   return localDate(year, month).toLocaleDateString(undefined, {
     month: 'long',
     year: 'numeric',
@@ -282,7 +282,7 @@ function storedText(value: unknown): string {
 }
 
 /** A habit taken over from a month record: kept as stored, but with text where text is read. */
-function habitFromRecord(entry: Record<string, unknown>, index: number): Habit {
+export function habitFromRecord(entry: Record<string, unknown>, index: number): Habit {
   const habit: Habit = {
     id: typeof entry.id === 'string' && entry.id !== '' ? entry.id : `gt-task-${index}`,
     title: storedText(entry.title),

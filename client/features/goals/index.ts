@@ -4,6 +4,7 @@ import type { Feature } from '../../shell/features.js';
 import { closeCellFloatBar, syncCellFloatBar } from './cellScoreBar.js';
 import { closeDayBreakdownModal, syncDayInspector } from './dayInspector.js';
 import { wireGoalTrackerInteractions } from './goalSheetEvents.js';
+import { registerHabitDeletions } from './habitDeletions.js';
 import { renderGoalTracker, requestScrollToToday } from './goalSheetView.js';
 import {
   goalTracker,
@@ -41,7 +42,10 @@ function closePopups(): void {
 export const goalTrackerFeature: Feature = {
   name: 'goalTracker',
   view: goalTrackerView,
-  wire: wireGoalTrackerInteractions,
+  wire: () => {
+    wireGoalTrackerInteractions();
+    registerHabitDeletions();
+  },
   // The user's own local copy stands in until their stored document arrives.
   receive: resetGoalTracker,
   load: loadTracker,

@@ -39,6 +39,7 @@ import { wireTaskDragInteractions } from './taskDrag.js';
 import { wireTaskMoveInteractions } from './taskMoveEvents.js';
 import { renderDeadlineSetting, renderDueSoon, wireDueSoon } from './dueSoonView.js';
 import { applyDeadlineMoves, wireRepeatDelete } from './taskRepeatActions.js';
+import { registerTaskDeletions } from './taskDeletions.js';
 import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
 
 function wireMatrix(): void {
@@ -65,6 +66,7 @@ function wireMatrix(): void {
   wireMatrixSubTabs();
   wireDueSoon();
   wireRepeatDelete();
+  registerTaskDeletions();
 }
 
 /** Set while the page is being printed, which shows the report whichever sub-tab is shown. */

@@ -7,7 +7,9 @@ import { nowIso } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { createId } from '../../lib/ids.js';
 import { showToast } from '../../shell/chrome.js';
+import { noteDeleted } from '../../shell/deletions.js';
 import { offerUndo } from '../../shell/undo.js';
+import { deletedTasks } from './taskDeletions.js';
 import { beginBoardChange, boardState, changeBoard } from './boardDocument.js';
 import { boardUi, syncTaskPositions, type BoardState, type Task } from './boardState.js';
 import { asText } from './boardView.js';
@@ -76,6 +78,7 @@ function commitUndoable(
   edit: (board: BoardState) => unknown,
   toast: string | (() => string),
   undoAlso?: (board: BoardState) => void,
+  undoElsewhere?: () => void,
 ): boolean {
   const done = beginBoardChange();
   if (!commit(edit)) return false;
@@ -84,10 +87,21 @@ function commitUndoable(
     undo();
     // What followed from the change in a change of its own goes with it.
     if (undoAlso) void changeBoard(undoAlso);
+    undoElsewhere?.();
     syncSelectedTasks();
     render();
   });
   return true;
+}
+
+/** Deletes the tasks with these ids as `edit` does, keeping them in "Recently deleted". */
+function commitDeletion(
+  ids: ReadonlySet<unknown>,
+  edit: (board: BoardState) => unknown,
+  toast: string,
+): void {
+  const unnote = noteDeleted(deletedTasks(boardState(), ids));
+  if (!commitUndoable(edit, toast, undefined, unnote)) unnote();
 }
 
 /** The occurrences the completion of these repeating tasks created, taken out again. */
@@ -209,9 +223,14 @@ export function deleteTask(taskId: unknown, opener: HTMLElement | null = null): 
   if (!task || askRepeatingDelete(task, opener)) return;
   if (!window.confirm(`Delete "${asText(task.title)}" from the matrix?`)) return;
   unselect([task]);
-  commitUndoable((board) => {
-    removeByIds(board, new Set([taskId]));
-  }, 'Task deleted');
+  const ids = new Set([taskId]);
+  commitDeletion(
+    ids,
+    (board) => {
+      removeByIds(board, ids);
+    },
+    'Task deleted',
+  );
 }
 
 export function bulkDelete(quadrantId: QuadrantId): void {
@@ -221,9 +240,13 @@ export function bulkDelete(quadrantId: QuadrantId): void {
   if (!window.confirm(`Delete ${count} selected task${count === 1 ? '' : 's'}?`)) return;
   const ids = new Set(tasks.map((task) => task.id));
   unselect(tasks);
-  commitUndoable((board) => {
-    removeByIds(board, ids);
-  }, `${count} deleted`);
+  commitDeletion(
+    ids,
+    (board) => {
+      removeByIds(board, ids);
+    },
+    `${count} deleted`,
+  );
 }
 
 /** One field of a card or of the edit panel, committed as it changes; no toast. */
@@ -276,9 +299,12 @@ export function clearCompletedTasks(): void {
     return;
   }
   if (!window.confirm('Clear completed report tasks? Active matrix tasks will stay.')) return;
-  commitUndoable((board) => {
-    removeTasks(board.tasks, new Set(board.tasks.filter(isCompleted).map((task) => task.id)));
-  }, 'Completed report cleared');
+  const ids = new Set(
+    boardState()
+      .tasks.filter(isCompleted)
+      .map((task) => task.id),
+  );
+  commitDeletion(ids, (board) => removeTasks(board.tasks, ids) > 0, 'Completed report cleared');
 }
 
 export function setTaskSelected(taskId: unknown, isSelected: boolean): void {

@@ -6,6 +6,7 @@
 import { now, nowIso } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { showToast } from '../../shell/chrome.js';
+import { noteDeleted } from '../../shell/deletions.js';
 import { retellLastUndo } from '../../shell/undo.js';
 import { closeLayer, openLayer } from '../../shell/layers.js';
 import { boardState, changeBoard } from './boardDocument.js';
@@ -21,6 +22,7 @@ import {
   type DeadlineSetting,
 } from './taskDue.js';
 import { dueBadge } from './taskDueView.js';
+import { deletedTasks } from './taskDeletions.js';
 import { taskById } from './taskIndex.js';
 import type { RepeatFields } from './repeatChoices.js';
 
@@ -147,6 +149,7 @@ export function askRepeatingDelete(task: Task, opener: HTMLElement | null): bool
 function removeRepeating(taskId: unknown, next: { repeat: RepeatModule; dueDate: string } | null) {
   const at = nowIso();
   let occurrence: Task | null = null;
+  noteDeleted(deletedTasks(boardState(), new Set([taskId])));
   void changeBoard((board) => {
     const task = taskById(board.tasks, taskId);
     if (task?.status !== 'active') return false;

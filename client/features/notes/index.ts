@@ -4,6 +4,7 @@ import '../../../public/css/notes.css';
 import { prepareDateTimeFormat } from '../../lib/dateTime.js';
 import { whenIdle } from '../../lib/whenIdle.js';
 import type { Feature } from '../../shell/features.js';
+import { registerNoteDeletions } from './noteDeletions.js';
 import { cleanupConferenceNoteDrag } from './noteDrag.js';
 import { loadConferenceNotes, resetConferenceNotesDocument } from './notesDocument.js';
 import { wireConferenceNotesInteractions, wireReportNotesInteractions } from './notesEvents.js';
@@ -40,6 +41,7 @@ async function loadNotes(): Promise<boolean> {
 export const notesFeature: Feature = {
   name: 'notes',
   wire: () => {
+    registerNoteDeletions();
     wireConferenceNotesInteractions();
     wireReportNotesInteractions();
   },

@@ -6,7 +6,9 @@
 
 import { nowIso } from '../../lib/clock.js';
 import { changedFields } from '../../lib/formChanges.js';
+import { noteDeleted } from '../../shell/deletions.js';
 import { offerUndo } from '../../shell/undo.js';
+import { deletedNote, deletedPerson } from './noteDeletions.js';
 import { elements } from './elements.js';
 import {
   changeConferenceNotesUndoably,
@@ -98,7 +100,12 @@ export function deleteConferencePerson(personId: string): void {
   popupState.expandedPeopleIds.delete(personId);
   popupState.expandedCompletedPeopleIds.delete(personId);
   leaveEditModeFor(personId);
-  const undo = save(personId, (people) => removePerson(people, personId));
+  const unnote = noteDeleted(deletedPerson(conferenceNotes(), personId));
+  const undoRemoval = save(personId, (people) => removePerson(people, personId));
+  const undo = () => {
+    undoRemoval();
+    unnote();
+  };
   redrawPopupAndReport();
   offerUndo(`Deleted ${person.name}`, undo);
 }
@@ -218,7 +225,12 @@ function removeAndSave(personId: string, noteId: string): (() => void) | null {
   const edit = (people: ConferencePerson[]) => removeNote(people, personId, noteId, at);
   if (!applies(personId, edit)) return null;
   leaveEditModeFor(personId, noteId);
-  return save(personId, edit);
+  const unnote = noteDeleted(deletedNote(conferenceNotes(), personId, noteId));
+  const undo = save(personId, edit);
+  return () => {
+    undo();
+    unnote();
+  };
 }
 
 export function deleteConferenceNote(personId: string, noteId: string): void {
