@@ -59,7 +59,10 @@ function moduleCollector(into: Map<string, string>): Plugin {
 }
 
 interface SizeFigures {
+  /** The page and the files it names, and of them the scripts and the style sheets. */
   firstLoad: number;
+  firstLoadJs: number;
+  firstLoadCss: number;
   js: number;
   css: number;
   page: number;
@@ -104,12 +107,17 @@ async function buildClient(outDir: string): Promise<SizeFigures> {
   const named = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(
     ([, file]) => file ?? '',
   );
-  let firstLoad = sizes.page;
-  for (const file of new Set(named))
-    firstLoad += brotliBytes(await readFile(path.join(outDir, file)));
+  const first = { js: 0, css: 0 };
+  for (const file of new Set(named)) {
+    first[file.endsWith('.js') ? 'js' : 'css'] += brotliBytes(
+      await readFile(path.join(outDir, file)),
+    );
+  }
   return {
     ...sizes,
-    firstLoad,
+    firstLoad: sizes.page + first.js + first.css,
+    firstLoadJs: first.js,
+    firstLoadCss: first.css,
     matrixJs: brotliBytes(matrixCode),
     matrixCss: brotliBytes(matrixCss),
   };
@@ -750,14 +758,16 @@ export async function runClientBench(): Promise<void> {
     const total = sizes.js + sizes.css + sizes.page;
     console.log('Shipped client after brotli (quality 11):');
     console.table([
-      { part: 'JavaScript', brotli: kb(sizes.js) },
-      { part: 'CSS', brotli: kb(sizes.css) },
       { part: 'page (index.html)', brotli: kb(sizes.page) },
+      { part: 'first load: JavaScript the page names', brotli: kb(sizes.firstLoadJs) },
+      { part: 'first load: CSS the page names', brotli: kb(sizes.firstLoadCss) },
       {
         part: `first load: the page and the files it names (budget ${FIRST_LOAD_BUDGET_KB} kB)`,
         brotli: kb(sizes.firstLoad),
         met: sizes.firstLoad <= FIRST_LOAD_BUDGET_KB * 1024 ? 'yes' : 'NO',
       },
+      { part: 'whole: JavaScript, every file', brotli: kb(sizes.js) },
+      { part: 'whole: CSS, every file', brotli: kb(sizes.css) },
       {
         part: `whole client (budget ${CLIENT_BUDGET_KB} kB)`,
         brotli: kb(total),

@@ -76,6 +76,10 @@ describe('the page in the Android app', () => {
     );
     await expect.poll(async () => (await seen(page)).sent).toEqual(['7']);
     await expect.poll(async () => (await seen(page)).handed.at(-1)?.reminders).toEqual([]);
+    // The reminder settings, which come with their code when first opened, leave out push.
+    await page.click('#accountButton');
+    await page.click('#remindersToggle');
+    await page.locator('#reminderDailyOn').waitFor();
     expect(
       await page.evaluate(() => document.getElementById('reminderPush')?.closest('label')?.hidden),
     ).toBe(true);

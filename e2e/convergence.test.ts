@@ -1,13 +1,14 @@
 /**
  * Three simulated devices of one user make random changes to all four documents (additions,
- * edits, deletions, moves, with every task renumbered as the board does), go offline and come
- * back in random order, saving against revisions and merging on conflict as the page does,
- * against a real server: SQLite in one process, and PostgreSQL behind two processes. At the
- * end all three hold what the server holds, nothing any of them made is missing unless a later
- * change removed it, no deleted record is back unless someone changed it, and a record moved
- * once still stands on its side of the record it was moved next to. Each seed is a test of
- * its own, named by it, so a failure comes back the same way every run. The same changes are
- * made by devices of several tabs further down.
+ * edits, deletions, moves to any place, with every task renumbered as the board does and order
+ * keys given as the page gives them), go offline and come back in random order, saving against
+ * revisions and merging on conflict as the page does, against a real server: SQLite in one
+ * process, and PostgreSQL behind two processes. At the end all three hold what the server
+ * holds, nothing any of them made is missing unless a later change removed it, no deleted
+ * record is back unless someone changed it, and a record moved once still stands on its side
+ * of the records it was moved between. Each seed is a test of its own, named by it, so a
+ * failure comes back the same way every run; the last test sums up the seeds, the operations
+ * made and those lost. The same changes are made by devices of several tabs further down.
  */
 // IndexedDB's classes, for the devices' offline stores; each device gets a database of its own.
 import 'fake-indexeddb/auto';
@@ -48,10 +49,13 @@ import {
 } from './convergenceSim.js';
 
 const STEPS = 400;
-/** Enough runs that a deletion undone by a renumbering, or a move dropped whole, shows in each. */
+/**
+ * Enough runs that a deletion undone by a renumbering, or a move dropped whole, shows in each;
+ * VELQUOR_CONVERGENCE_SEEDS runs more, from the VELQUOR_CONVERGENCE_FROM-th on.
+ */
 const SEEDS = Array.from(
   { length: Number(process.env.VELQUOR_CONVERGENCE_SEEDS ?? 30) },
-  (_, i) => 20261225 + i * 7919,
+  (_, i) => 20261225 + (i + Number(process.env.VELQUOR_CONVERGENCE_FROM ?? 0)) * 7919,
 );
 /** Two server processes on one database run a third as many. */
 const POSTGRES_SEEDS = SEEDS.slice(0, Math.ceil(SEEDS.length / 3));
@@ -84,6 +88,9 @@ interface Backend {
   urls: string[];
   store: Store;
 }
+
+/** What the seeds did together, and what of it went missing, out of place or undone. */
+const totals = { seeds: 0, operations: 0, lost: 0 };
 
 async function converge(backend: Backend, seed: number): Promise<void> {
   const random = randomSource(seed);
@@ -154,7 +161,6 @@ async function converge(backend: Backend, seed: number): Promise<void> {
   }
 
   const missing = [...ledger.added.keys()].filter((id) => !ledger.removed.has(id) && !all.has(id));
-  expect(missing, 'added and never deleted, yet missing').toEqual([]);
 
   // A deleted record is back only with a change someone made to it that its deleter never saw.
   const undeleted = [...ledger.deleted]
@@ -163,19 +169,19 @@ async function converge(backend: Backend, seed: number): Promise<void> {
       return record && copies.some((copy) => sameOwnFields(copy, record));
     })
     .map(([id]) => id);
-  expect(undeleted, 'deleted, and back unchanged').toEqual([]);
 
   const board = stored.get('state') as { tasks: Task[] };
   expect(board.tasks.map((task) => task.position)).toEqual(board.tasks.map((_, i) => i));
 
   // A field's final value is one somebody wrote, never one dropped from both sides.
+  const overwritten: string[] = [];
   for (const [key, values] of ledger.written) {
     const [id, field, day] = key.split('/');
     const record = id === undefined ? undefined : all.get(id);
     // A record deleted and kept for another device's edit holds that device's values.
     if (!record || field === undefined || ledger.removed.has(id ?? '')) continue;
     const value = day === undefined ? record[field] : (record[field] as unknown[])[Number(day)];
-    expect(values.has(value), `${key} = ${JSON.stringify(value)}`).toBe(true);
+    if (!values.has(value)) overwritten.push(`${key} = ${JSON.stringify(value)}`);
   }
 
   // A record moved once still stands on the side it was moved to of the record it was moved
@@ -196,6 +202,12 @@ async function converge(backend: Backend, seed: number): Promise<void> {
       ...(settled(after) && !follows(after, id) ? [`${id} after ${after}`] : []),
       ...(settled(before) && !follows(id, before) ? [`${id} before ${before}`] : []),
     ]);
+  totals.seeds += 1;
+  totals.operations += ledger.operations;
+  totals.lost += missing.length + undeleted.length + overwritten.length + displaced.length;
+  expect(missing, 'added and never deleted, yet missing').toEqual([]);
+  expect(undeleted, 'deleted, and back unchanged').toEqual([]);
+  expect(overwritten, 'a value nobody wrote').toEqual([]);
   expect(displaced, 'moved next to a record, and no longer on that side of it').toEqual([]);
 
   expect(ledger.added.size).toBeGreaterThan(50);
@@ -249,6 +261,15 @@ describe.skipIf(!postgresInstalled())(
     });
   },
 );
+
+describe('three devices, over every seed', () => {
+  it('made operations of every kind and lost none', () => {
+    console.info(`three devices: ${JSON.stringify(totals)}`);
+    expect(totals.seeds).toBeGreaterThan(0);
+    expect(totals.operations).toBeGreaterThan(totals.seeds * 100);
+    expect(totals.lost).toBe(0);
+  });
+});
 
 /**
  * Devices of several tabs each, whose tabs keep their unsent copies through the device's real

@@ -121,6 +121,20 @@ function changedIds(
     .map(([id]) => id);
 }
 
+/**
+ * What the device keeps of what the restore took away as it hears of the restore: each record
+ * it changed and has not had acknowledged, and, of one the server does not have then (`stored`
+ * holds what it has), everything that record holds (a person's notes).
+ */
+function unsentOf(device: Device, stored: ReadonlySet<string>): Set<string> {
+  const mine = recordsOf(device);
+  const unsent = new Set<string>();
+  for (const id of changedIds(recordsOf(device, 'base'), mine)) {
+    for (const held of stored.has(id) ? [id] : idsIn(mine.get(id))) unsent.add(held);
+  }
+  return unsent;
+}
+
 /** Every id the server holds. */
 async function storedIds(token: string): Promise<Set<string>> {
   const ids = new Set<string>();
@@ -151,8 +165,16 @@ describe('three devices and a server put back to an earlier copy of its database
       const backupAt = Math.floor(STEPS * (0.1 + random() * 0.3));
       const restoreAt = Math.floor(STEPS * (0.5 + random() * 0.3));
       const copy = path.join(dataDir, `copy-${seed}.sqlite`);
-      /** What the restore took away and no device had changed unsent: gone for good. */
-      const takenAway = new Set<string>();
+      /** What the restore took away from the server. */
+      let removedByRestore: string[] = [];
+      /** What each device keeps of it: its unsent changes when it hears of the restore. */
+      const kept = new Map<Device, Set<string>>();
+      /** Devices offline at the restore that have not been back since. */
+      const unheard = new Set<Device>();
+      const hears = async (device: Device) => {
+        if (unheard.delete(device)) kept.set(device, unsentOf(device, await storedIds(token)));
+        await resync(token, device);
+      };
 
       for (let step = 0; step < STEPS; step += 1) {
         if (step === backupAt) await store.backup?.(copy);
@@ -160,48 +182,36 @@ describe('three devices and a server put back to an earlier copy of its database
           const before = await storedIds(token);
           await stopServer();
           await startServer(copy);
-          const after = await storedIds(token);
-          const unsent = new Set<string>();
-          for (const device of devices) {
-            const mine = recordsOf(device);
-            for (const id of changedIds(recordsOf(device, 'base'), mine)) {
-              // A changed record the server no longer has is kept whole, with all it holds.
-              for (const held of after.has(id) ? [id] : idsIn(mine.get(id))) unsent.add(held);
-            }
-          }
-          for (const id of before) if (!after.has(id) && !unsent.has(id)) takenAway.add(id);
+          const restored = await storedIds(token);
+          removedByRestore = [...before].filter((id) => !restored.has(id));
+          for (const device of devices) unheard.add(device);
           // Devices online hear of it when their stream connects again.
-          for (const device of devices) if (device.online) await resync(token, device);
+          for (const device of devices) if (device.online) await hears(device);
         }
         const device = pick(random, devices);
         if (!device) continue;
         const roll = random();
         if (roll < 0.1) {
           device.online = !device.online;
-          if (device.online) await resync(token, device);
+          if (device.online) await hears(device);
           continue;
         }
         if (roll < 0.25 && device.online) {
           for (const kind of KINDS) await refreshAsPage(token, device, kind);
           continue;
         }
-        const before = step > restoreAt ? recordsOf(device) : null;
         const kind = change(random, device, ledger, step);
-        // A record changed after the restore is the user's to keep, even one the restore took
-        // away, and so is everything it holds (a person's notes).
-        if (before) {
-          const after = recordsOf(device);
-          for (const id of changedIds(before, after)) {
-            if (takenAway.has(id)) for (const held of idsIn(after.get(id))) takenAway.delete(held);
-          }
-        }
         if (device.online) await save(token, device, kind);
       }
 
       for (const device of devices) {
         device.online = true;
-        await resync(token, device);
+        await hears(device);
       }
+      /** What the restore took away and no device kept: gone for good. */
+      const takenAway = new Set(
+        removedByRestore.filter((id) => ![...kept.values()].some((ids) => ids.has(id))),
+      );
       for (const device of devices)
         for (const kind of KINDS) await refreshAsPage(token, device, kind);
 

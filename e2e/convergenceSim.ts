@@ -5,10 +5,14 @@
  */
 import { isDeepStrictEqual } from 'node:util';
 import { expect } from 'vitest';
-import { mergeBucketList } from '../client/features/bucket/bucketMerge.js';
-import { mergeGoalTracker } from '../client/features/goals/goalTrackerMerge.js';
-import { mergeBoardState } from '../client/features/matrix/boardMerge.js';
-import { mergeConferenceNotes } from '../client/features/notes/notesMerge.js';
+import { bucketOrderedLists, mergeBucketList } from '../client/features/bucket/bucketMerge.js';
+import {
+  goalTrackerOrderedLists,
+  mergeGoalTracker,
+} from '../client/features/goals/goalTrackerMerge.js';
+import { boardOrderedLists, mergeBoardState } from '../client/features/matrix/boardMerge.js';
+import { mergeConferenceNotes, notesOrderedLists } from '../client/features/notes/notesMerge.js';
+import { markMoved, ORDER_KEY, stampOrder, type Random } from '../client/lib/orderKeys.js';
 import { createSessionToken, hashSessionToken } from '../server/auth/tokens.js';
 import type { Store } from '../server/store/store.js';
 
@@ -34,6 +38,8 @@ interface Route {
   body: (doc: unknown) => unknown;
   merge: (base: unknown, mine: unknown, theirs: unknown) => unknown;
   empty: () => unknown;
+  /** The lists whose records carry order keys. */
+  lists: (doc: unknown) => unknown[][];
 }
 
 export const ROUTES: Record<Kind, Route> = {
@@ -41,34 +47,40 @@ export const ROUTES: Record<Kind, Route> = {
     path: '/api/state',
     body: (doc) => doc,
     merge: mergeBoardState,
+    lists: boardOrderedLists,
     empty: () => ({ tasks: [], lastUpdated: new Date(0).toISOString() }),
   },
   people: {
     path: '/api/conference-notes',
     body: (doc) => ({ people: doc }),
     merge: mergeConferenceNotes,
+    lists: notesOrderedLists,
     empty: () => [],
   },
   quadrants: {
     path: '/api/bucket-list',
     body: (doc) => ({ quadrants: doc }),
     merge: mergeBucketList,
-    empty: () => [
-      { id: 'q-1', title: 'One', items: [] },
-      { id: 'q-2', title: 'Two', items: [] },
-    ],
+    lists: bucketOrderedLists,
+    empty: () =>
+      keyed('quadrants', [
+        { id: 'q-1', title: 'One', items: [] },
+        { id: 'q-2', title: 'Two', items: [] },
+      ]),
   },
   goalTracker: {
     path: '/api/goal-tracker',
     body: (doc) => ({ goalTracker: doc }),
     merge: mergeGoalTracker,
-    empty: () => ({
-      year: 2026,
-      month: 12,
-      tasks: ['h-1', 'h-2', 'h-3'].map((id) => ({ id, title: id, scores: Array(31).fill(0) })),
-      monthsData: {},
-      updatedAt: new Date(0).toISOString(),
-    }),
+    lists: goalTrackerOrderedLists,
+    empty: () =>
+      keyed('goalTracker', {
+        year: 2026,
+        month: 12,
+        tasks: ['h-1', 'h-2', 'h-3'].map((id) => ({ id, title: id, scores: Array(31).fill(0) })),
+        monthsData: {},
+        updatedAt: new Date(0).toISOString(),
+      }),
   },
 };
 
@@ -137,6 +149,8 @@ interface Ledger {
   placements: Placement[];
   /** How often each record was moved. */
   moves: Map<string, number>;
+  /** Additions, edits, moves and deletions made. */
+  operations: number;
 }
 
 export function newLedger(): Ledger {
@@ -147,6 +161,7 @@ export function newLedger(): Ledger {
     written: new Map(),
     placements: [],
     moves: new Map(),
+    operations: 0,
   };
 }
 
@@ -166,8 +181,18 @@ export async function call(
   return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
 }
 
+/**
+ * The document as the page takes it in: the server's (or the empty one), its order keys
+ * repaired alike on every device.
+ */
 export function storedOf(kind: Kind, answer: Record<string, unknown>): unknown {
-  return answer[kind] ?? ROUTES[kind].empty();
+  return keyed(kind, answer[kind] ?? ROUTES[kind].empty());
+}
+
+/** The document with its order keys repaired, as every copy from elsewhere is. */
+export function keyed(kind: Kind, doc: unknown, random: Random | null = null): unknown {
+  for (const list of ROUTES[kind].lists(doc)) stampOrder(list, random);
+  return doc;
 }
 
 /** Saves a device's document as the page does: against its revision, merging on conflict. */
@@ -221,27 +246,29 @@ function listChanges(ledger: Ledger) {
   return {
     insert<T extends { id: string }>(random: () => number, list: T[], record: T): void {
       list.splice(Math.floor(random() * (list.length + 1)), 0, record);
+      ledger.operations += 1;
     },
-    /**
-     * To the top or the bottom, as the order buttons do, from two places away or more: a swap
-     * of neighbours reads as either one's move, and then no merge can tell which record this
-     * device meant to move.
-     */
+    /** To any other place in the list: a drag, an order button, a step up or down. */
     move<T extends { id: string }>(random: () => number, list: T[], record: T): void {
-      const toTop = random() < 0.5;
       const from = list.indexOf(record);
-      if ((toTop ? from : list.length - 1 - from) < 2) return;
+      if (list.length < 2) return;
       list.splice(from, 1);
-      list.splice(toTop ? 0 : list.length, 0, record);
+      // Any place but the one it left.
+      const pick = Math.floor(random() * list.length);
+      const to = pick >= from ? pick + 1 : pick;
+      list.splice(to, 0, record);
+      markMoved(record);
       ledger.moves.set(record.id, (ledger.moves.get(record.id) ?? 0) + 1);
+      ledger.operations += 1;
       ledger.placements.push({
         id: record.id,
-        after: toTop ? null : (list.at(-2)?.id ?? null),
-        before: toTop ? (list[1]?.id ?? null) : null,
+        after: list[to - 1]?.id ?? null,
+        before: list[to + 1]?.id ?? null,
       });
     },
     remove<T extends { id: string }>(list: T[], record: T): void {
       list.splice(list.indexOf(record), 1);
+      ledger.operations += 1;
       ledger.removed.add(record.id);
       ledger.deleted.set(record.id, [
         ...(ledger.deleted.get(record.id) ?? []),
@@ -260,6 +287,7 @@ export function change(random: () => number, device: Holder, ledger: Ledger, ste
     const values = ledger.written.get(key) ?? new Set();
     values.add(value);
     ledger.written.set(key, values);
+    ledger.operations += 1;
   };
   const lists = listChanges(ledger);
   const roll = random();
@@ -342,6 +370,8 @@ export function change(random: () => number, device: Holder, ledger: Ledger, ste
       wrote(`${habit.id}/scores/${day}`, step);
     }
   }
+  // As the page does after every change: what it moved or added gets keys of its own.
+  keyed(kind, device.held[kind].doc, random);
   return kind;
 }
 
@@ -380,10 +410,12 @@ export function listsIn(doc: unknown, into: string[][] = []): string[][] {
   return into;
 }
 
-/** A record leaving aside the field that only mirrors its place. */
+/** A record leaving aside the fields that only mirror its place: a move is no edit of it. */
 function ownFields(record: unknown): unknown {
   if (typeof record !== 'object' || record === null) return record;
-  return Object.fromEntries(Object.entries(record).filter(([field]) => field !== 'position'));
+  return Object.fromEntries(
+    Object.entries(record).filter(([field]) => field !== 'position' && field !== ORDER_KEY),
+  );
 }
 
 /** A user with a session, made in the store directly: no sign-up limit is spent per seed. */

@@ -143,6 +143,41 @@ describe('the page over the network', () => {
     await waitForApp(page);
   });
 
+  it('opens offline, after one visit, every part fetched on first use', async () => {
+    const page = await harness.newPage();
+    await registerThroughPage(page, newUser());
+    await offlineCacheReady(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await waitForApp(page);
+
+    await page.fill('#matrixBoard [data-add-title="proactive"]', 'Planned offline');
+    await page.press('#matrixBoard [data-add-title="proactive"]', 'Enter');
+    const card = page.locator('#matrixBoard [data-task-id]', { hasText: 'Planned offline' });
+    await card.locator('[data-toggle]').click();
+    await card.locator('.task-edit [data-field="dueDate"]').waitFor();
+
+    await page.click('#matrixBoard [data-open-quadrant="proactive"]');
+    await waitForShown(page, '#quadrantModal');
+    await page.keyboard.press('Escape');
+    await waitForShown(page, '#quadrantModal', false);
+
+    await page.click('[data-matrix-tab="report"]');
+    await page.locator('#reportBoard [data-quadrant="proactive"]').waitFor();
+
+    await page.click('#accountButton');
+    await page.click('[data-account-action="changePassword"]');
+    await waitForShown(page, '#passwordDialog');
+    await page.keyboard.press('Escape');
+    await page.click('#accountButton');
+    await page.click('#remindersToggle');
+    await page.locator('#reminderDailyTime').waitFor();
+
+    await page.goto('/#goalTracker');
+    await waitForApp(page);
+    await page.locator('#goalTrackerCard #gtTableBody').waitFor({ state: 'attached' });
+  });
+
   it('fetches a new build in the background, says so, and replaces the old cache', async () => {
     const served = await serveCopyOfBuild();
     try {

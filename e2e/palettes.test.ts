@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness.js';
-import { THEME_IDS } from './journeys.js';
+import { newUser, registerThroughApi, THEME_IDS, waitForApp } from './journeys.js';
 
 /** Each variable's value in the eight themes, in the order of THEME_IDS. */
 type Palette = Record<string, readonly string[]>;
@@ -316,10 +316,15 @@ function expected(palette: Palette, index: number): Record<string, string | unde
 describe('theme palettes', () => {
   const harness = useHarness();
 
-  /** Puts `themeId` on the page the way the theme code does, and reads the variables back. */
+  /**
+   * Puts `themeId` on the page the way the theme code does, and reads the variables back. The
+   * sheet card's palettes come with the tracker's code, which a signed-in page has loaded.
+   */
   async function paletteFor(themeId: string, names: string[]): Promise<Computed> {
     const page = await harness.newPage();
+    await registerThroughApi(page, newUser());
     await page.goto('/');
+    await waitForApp(page);
     return page.evaluate(
       ({ themeId, names }) => {
         const read = (element: Element | null) => {

@@ -243,8 +243,9 @@ describe('reminders in the browser', () => {
     await page.click('[data-reminder-action="resetFeed"]');
     await expect.poll(() => feed.inputValue()).not.toBe(before);
 
-    // Headless Chromium here has no push service to subscribe with: the failure is told.
-    await page.locator('#reminderPush').check();
+    // Headless Chromium here has no push service to subscribe with: the failure is told. A
+    // click, not check(): the switch may already be back off when check() would look at it.
+    await page.locator('#reminderPush').click();
     await expect
       .poll(() => page.locator('#reminderStatus').textContent())
       .toMatch(/^The browser’s push service did not answer/);

@@ -9,6 +9,7 @@ import { delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from './store/postgres.js';
+import type { Store } from './store/store.js';
 import { makeTempDir, removeTestFolders } from './test-support/app.js';
 import {
   findPostgresBin,
@@ -20,6 +21,7 @@ import {
 afterAll(removeTestFolders);
 
 const README = fileURLToPath(new URL('../README.md', import.meta.url));
+const VELQUOR_BIN = fileURLToPath(new URL('../bin/velquor.js', import.meta.url));
 const MARKER = '<!-- run by server/postgres-setup.test.ts -->';
 
 /** The command lines of each shell block that follows the marker, in the README's order. */
@@ -38,6 +40,15 @@ function readmeBlocks(): string[][] {
 }
 
 let postgres: TestPostgres | undefined;
+
+async function withPostgres(url: string, work: (store: Store) => Promise<unknown>) {
+  const store = await openPostgresStore(url);
+  try {
+    await work(store);
+  } finally {
+    await store.close();
+  }
+}
 afterAll(async () => {
   await postgres?.stop();
 });
@@ -54,6 +65,7 @@ describe.runIf(postgresInstalled())('the README’s PostgreSQL set-up', () => {
       // Here the test's own user is the superuser; the README's host is this server.
       const command = line
         .replace(/^sudo -u postgres /, '')
+        .replace(' npx velquor ', ` ${process.execPath} ${VELQUOR_BIN} `)
         .replaceAll('db.internal:5432', hostPort);
       execFileSync('sh', ['-c', command], {
         cwd: folder,
@@ -80,11 +92,20 @@ describe.runIf(postgresInstalled())('the README’s PostgreSQL set-up', () => {
     await store.writeDocument('u1', 'people', '["kept"]');
     await store.close();
 
-    for (const line of restore) run(line);
+    const [dump = '', ...rest] = restore;
+    expect(dump).toMatch(/^pg_dump /);
+    run(dump);
+    // Written after the dump: a device holds revision 2, which the copy does not.
+    await withPostgres(url('velquor'), (old) => old.writeDocument('u1', 'people', '["seen"]'));
+    for (const line of rest) run(line);
     const restored = await openPostgresStore(url('velquor_restored'));
     try {
       expect(await restored.readDocument('u1', 'people')).toBe('["kept"]');
-      expect((await restored.writeDocument('u1', 'people', '[]')).stored).toBe(true);
+      // Raised past every revision the database it replaces issued: 1 + 2, then the write.
+      expect(await restored.writeDocument('u1', 'people', '[]')).toEqual({
+        stored: true,
+        revision: 4,
+      });
     } finally {
       await restored.close();
     }

@@ -6,6 +6,7 @@
  */
 
 import { mergeOrder } from './listOrder.js';
+import { hasOrderKeys, ORDER_KEY, orderKeysOf } from './orderKeys.js';
 import { isRecord } from './records.js';
 
 /** Deep equality of JSON values; the order of an object's keys does not count. */
@@ -87,6 +88,11 @@ export interface ListMerge {
    * change to them alone is no edit, so it does not keep a record the other side removed.
    */
   orderFields?: readonly string[];
+  /**
+   * The records carry order keys (`orderKeys`): the key merges like a field, the server's
+   * winning when both moved a record, and the list comes out in key order.
+   */
+  ordered?: boolean;
 }
 
 function defaultId(record: unknown): unknown {
@@ -126,7 +132,8 @@ function keyed(list: readonly unknown[], idOf: (record: unknown) => unknown) {
 /**
  * Merges a list of records by id. A record added on either side is kept; one removed on one
  * side goes unless the other side changed it; one both kept is merged. The order keeps both
- * sides' moves (`mergeOrder`).
+ * sides' moves: by order key where the records carry them (`ordered`), else move by move as
+ * read off the three orders (`mergeOrder`).
  */
 export function mergeLists(
   base: readonly unknown[],
@@ -136,7 +143,11 @@ export function mergeLists(
 ): unknown[] {
   const idOf = options.idOf ?? defaultId;
   const mergeRecord = options.mergeRecord ?? defaultMergeRecord;
-  const orderFields = options.orderFields ?? [];
+  // A side an older copy wrote without keys is merged by its order alone.
+  const byOrderKeys =
+    options.ordered === true &&
+    [base, mine, theirs].every((list) => list.length === 0 || hasOrderKeys(list));
+  const orderFields = [...(options.orderFields ?? []), ...(byOrderKeys ? [ORDER_KEY] : [])];
   const baseEntries = keyed(base, idOf);
   const mineEntries = keyed(mine, idOf);
   const theirEntries = keyed(theirs, idOf);
@@ -157,6 +168,7 @@ export function mergeLists(
     }
   }
 
+  if (byOrderKeys) return inKeyOrder(kept, baseEntries, mineEntries, theirEntries);
   const keysOf = (entries: { key: string }[]) =>
     entries.map((entry) => entry.key).filter((key) => kept.has(key));
   const order = mergeOrder(
@@ -165,6 +177,45 @@ export function mergeLists(
     keysOf(theirEntries),
   );
   return order.map((key) => kept.get(key));
+}
+
+type Entries = { key: string; record: unknown }[];
+
+/**
+ * The kept records, each with its merged order key, in key order (ties by id). A key one side
+ * changed is that side's move; when both changed it, the server's stands. Keys missing or out
+ * of order (an older copy moved records by their place alone) are repaired on each side first,
+ * alike on every device.
+ */
+function inKeyOrder(
+  kept: ReadonlyMap<string, unknown>,
+  base: Entries,
+  mine: Entries,
+  theirs: Entries,
+): unknown[] {
+  const keysBy = (entries: Entries) => {
+    const keys = orderKeysOf(entries.map((entry) => entry.record));
+    return new Map(entries.map((entry, index) => [entry.key, keys[index] ?? null]));
+  };
+  const [before, own, other] = [keysBy(base), keysBy(mine), keysBy(theirs)];
+  const placed = [...kept].map(([key, record]) => {
+    const theirKey = other.get(key);
+    const mineKey = own.get(key);
+    const moved = mineKey !== undefined && mineKey !== before.get(key);
+    const orderKey =
+      (theirKey === undefined || (moved && theirKey === before.get(key)) ? mineKey : theirKey) ??
+      null;
+    return { key, orderKey, record };
+  });
+  const rank = (entry: (typeof placed)[number]) => entry.orderKey ?? '';
+  placed.sort((a, b) =>
+    rank(a) < rank(b) ? -1 : rank(a) > rank(b) ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0,
+  );
+  return placed.map(({ orderKey, record }) =>
+    isRecord(record) && orderKey !== null && record[ORDER_KEY] !== orderKey
+      ? { ...record, [ORDER_KEY]: orderKey }
+      : record,
+  );
 }
 
 /** A field holding a list of records, merged by id with the given rules. */

@@ -14,7 +14,8 @@ describe('what an earlier version holds next to now', () => {
     };
     const now = {
       tasks: [
-        { id: 'a', title: 'Kept' },
+        // Moved since, or keyed since: a new order key alone is no change.
+        { id: 'a', title: 'Kept', orderKey: 'a0V' },
         { id: 'c', title: 'New title' },
         { id: 'd', title: 'Added since' },
       ],

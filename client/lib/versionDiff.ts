@@ -10,6 +10,7 @@ import {
   type DocumentRow,
 } from '../../shared/documents.js';
 import { sameValue } from './mergeRecords.js';
+import { ORDER_KEY } from './orderKeys.js';
 import { isRecord } from './records.js';
 
 export interface CountDiff {
@@ -37,6 +38,17 @@ export function recordName(record: unknown): string {
   return '(untitled)';
 }
 
+/** A value without the order keys at any depth: a new key alone is a move, not a change. */
+function withoutOrderKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutOrderKeys);
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([field]) => field !== ORDER_KEY)
+      .map(([field, inner]) => [field, withoutOrderKeys(inner)]),
+  );
+}
+
 function byId(records: readonly unknown[]): Map<unknown, unknown> {
   const found = new Map<unknown, unknown>();
   for (const record of records) {
@@ -61,7 +73,9 @@ function countDiff(count: DocumentCount, then: unknown, now: unknown): CountDiff
   for (const [id, record] of thenById) {
     const current = nowById.get(id);
     if (current === undefined) diff.onlyThen.push(recordName(record));
-    else if (!sameValue(record, current)) diff.changed.push(recordName(record));
+    else if (!sameValue(withoutOrderKeys(record), withoutOrderKeys(current))) {
+      diff.changed.push(recordName(record));
+    }
   }
   for (const [id, record] of nowById) {
     if (!thenById.has(id)) diff.onlyNow.push(recordName(record));

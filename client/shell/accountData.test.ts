@@ -259,7 +259,8 @@ describe('import', () => {
     expect(JSON.parse(sent?.body ?? 'null')).toEqual(EXPORT);
     expect(paths(requests)).toEqual(['GET /api/session', 'POST /api/import', 'GET /api/session']);
     expect(board.boardState().tasks.map((task) => task.title)).toEqual(['Imported']);
-    expect(bucketQuadrants()).toEqual([{ id: 'q-imported', items: [] }]);
+    // With the order key every copy from elsewhere is given.
+    expect(bucketQuadrants()).toMatchObject([{ id: 'q-imported', items: [] }]);
     expect(isShown(ui.confirmDialog)).toBe(false);
   });
 

@@ -2,19 +2,20 @@
  * The account menu's security and data actions: a new password, the export and import of
  * every document, signing out every device, and deleting the account. Saves still waiting
  * are sent before an export, an import, a sign-out everywhere or a deletion, so that the
- * server (and the file) hold what the user sees.
+ * server (and the file) hold what the user sees. Fetched when first used, with the markup of
+ * its dialogs (`accountActions.ts` is what the first load holds of it).
  */
 
 import { DOCUMENTS } from '../../shared/documents.js';
 import { now } from '../lib/clock.js';
-import { delegate } from '../lib/delegate.js';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { flushSaveChains } from '../lib/saveChain.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { newPasswordProblem, resetPasswordVisibility, setAccountMenu } from './auth.js';
 import { showToast } from './chrome.js';
-import { byId, elements } from './elements.js';
+import { accountDialogsTemplate } from './accountDialogs.js';
+import { addToPage, byId, elements } from './elements.js';
 import { DELETED_AREAS } from '../lib/deletedRecords.js';
 import { openRecentlyDeleted } from './openDeleted.js';
 import { closeLayer, openLayer } from './layers.js';
@@ -77,6 +78,8 @@ export function listText(items: readonly string[]): string {
   if (items.length <= 1) return items.join('');
   return `${items.slice(0, -1).join(', ')} and ${items.at(-1) ?? ''}`;
 }
+
+addToPage(accountDialogsTemplate());
 
 const dialogs = {
   password: byId('passwordDialog', HTMLElement),
@@ -241,7 +244,7 @@ async function handleAccountDeletion(event: Event): Promise<void> {
   });
 }
 
-interface Confirmation {
+export interface Confirmation {
   title: string;
   text: string;
   confirmLabel: string;
@@ -422,23 +425,18 @@ const MENU_ACTIONS: Readonly<Record<string, () => void>> = {
   },
 };
 
-export function wireAccountData(accountActions: AccountDataActions): void {
+/** Takes what these actions need of start-up; called as this module arrives. */
+export function setAccountDataActions(accountActions: AccountDataActions): void {
   actions = accountActions;
-  if (elements.accountMenu) {
-    delegate(elements.accountMenu, 'click', [
-      [
-        '[data-account-action]',
-        (item) => {
-          MENU_ACTIONS[item.dataset.accountAction ?? '']?.();
-        },
-      ],
-    ]);
-  }
-  dialogs.importFile?.addEventListener('change', () => void chooseImportFile());
-  dialogs.passwordForm?.addEventListener('submit', (event) => void handlePasswordChange(event));
-  dialogs.deleteAccountForm?.addEventListener(
-    'submit',
-    (event) => void handleAccountDeletion(event),
-  );
-  dialogs.confirmButton?.addEventListener('click', () => void runConfirmed());
 }
+
+/** Runs the account menu's action `name`. */
+export function runAccountAction(name: string): void {
+  MENU_ACTIONS[name]?.();
+}
+
+// Its dialogs arrive with this module, so their listeners are attached as it arrives.
+dialogs.importFile?.addEventListener('change', () => void chooseImportFile());
+dialogs.passwordForm?.addEventListener('submit', (event) => void handlePasswordChange(event));
+dialogs.deleteAccountForm?.addEventListener('submit', (event) => void handleAccountDeletion(event));
+dialogs.confirmButton?.addEventListener('click', () => void runConfirmed());

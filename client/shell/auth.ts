@@ -78,7 +78,7 @@ function passwordToggles(): HTMLButtonElement[] {
   return Array.from(document.querySelectorAll<HTMLButtonElement>('button.password-toggle'));
 }
 
-function showPassword(button: HTMLButtonElement, visible: boolean): void {
+function showPassword(button: HTMLElement, visible: boolean): void {
   const field = button.closest('.password-field')?.querySelector('input');
   if (field) field.type = visible ? 'text' : 'password';
   const label = visible ? 'Hide password' : 'Show password';
@@ -87,7 +87,7 @@ function showPassword(button: HTMLButtonElement, visible: boolean): void {
   button.title = label;
 }
 
-function togglePasswordVisibility(button: HTMLButtonElement): void {
+function togglePasswordVisibility(button: HTMLElement): void {
   showPassword(button, !button.classList.contains('is-visible'));
 }
 
@@ -315,11 +315,15 @@ export function wireAuthInteractions(authActions: AuthActions): void {
       ],
     ]);
   }
-  for (const button of passwordToggles()) {
-    button.addEventListener('click', () => {
-      togglePasswordVisibility(button);
-    });
-  }
+  // Delegated: the account dialogs bring their fields with their code, after start-up.
+  delegate(document, 'click', [
+    [
+      'button.password-toggle',
+      (button) => {
+        togglePasswordVisibility(button);
+      },
+    ],
+  ]);
   elements.loginForm?.addEventListener('submit', (event) => void handleLogin(event));
   elements.registerForm?.addEventListener('submit', (event) => void handleRegister(event));
   elements.profileForm?.addEventListener('submit', (event) => void handleProfileSave(event));

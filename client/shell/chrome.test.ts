@@ -2,15 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../test-support/page.js';
 
 loadPage();
+const { showToast, wireBackToTop } = await import('./chrome.js');
 const {
   CONFETTI_COLOURS,
   CONFETTI_PARTICLE_COUNT,
   createConfettiParticle,
   launchConfetti,
-  showToast,
   stepConfettiParticle,
-  wireBackToTop,
-} = await import('./chrome.js');
+} = await import('./confetti.js');
 const { elements } = await import('./elements.js');
 
 afterEach(() => {

@@ -20,7 +20,8 @@ import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { versionDiff, type CountDiff } from '../lib/versionDiff.js';
 import { setAccountMenu } from './auth.js';
 import { showToast } from './chrome.js';
-import { byId, elements } from './elements.js';
+import { historyDialogTemplate } from './accountDialogs.js';
+import { addToPage, byId, elements } from './elements.js';
 import { openLayer } from './layers.js';
 import { apiRequest } from './session.js';
 import { documentAnnounced } from './syncedDocument.js';
@@ -32,6 +33,8 @@ interface Version {
   size: number;
   counts: Record<string, number>;
 }
+
+addToPage(historyDialogTemplate());
 
 const ui = {
   dialog: byId('historyDialog', HTMLElement),

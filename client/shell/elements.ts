@@ -4,7 +4,19 @@
  * expected kind) holds null, and every user of such an entry checks it first.
  */
 
+import { render, type TemplateResult } from 'lit-html';
+
 type ElementType<T extends Element> = abstract new () => T;
+
+/**
+ * Adds markup that a part fetched on first use brings with its code to the end of `host`, once,
+ * before the part looks its elements up.
+ */
+export function addToPage(template: TemplateResult, host: Element = document.body): void {
+  const fragment = document.createDocumentFragment();
+  render(template, fragment);
+  host.append(fragment);
+}
 
 export function byId<T extends Element>(id: string, type: ElementType<T>): T | null {
   const element = document.getElementById(id);

@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { loadPage } from '../test-support/page.js';
+import { loadWholePage } from '../test-support/page.js';
 
 const pageHtml = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'),
   'utf8',
 );
-loadPage();
+await loadWholePage();
 
 function describeElement(element: Element): string {
   return element.outerHTML.slice(0, 120);

@@ -6,7 +6,7 @@ import { isRecord } from '../lib/records.js';
 import { flushSaveChains } from '../lib/saveChain.js';
 import { endSignIn, isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { setAuthMessage, setAuthMode, updateAccountUI, wireAuthInteractions } from './auth.js';
-import { confirmInDialog, wireAccountData } from './accountData.js';
+import { confirmInDialog, wireAccountData } from './accountActions.js';
 import {
   forgetAndroidReminders,
   handOverReminders,
@@ -15,10 +15,10 @@ import {
 import { refreshPushSubscription, wireReminders } from './reminders.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
+import { lazyPart, preloadLazyParts } from './lazyParts.js';
 import { closeAllLayers, wireLayers } from './layers.js';
 import { elements } from './elements.js';
 import { setConnection } from './connection.js';
-import { startLiveUpdates, stopLiveUpdates, wireLiveUpdates } from './liveUpdates.js';
 import { forgetUserDocuments, unsentChangesOfOtherTabs } from '../lib/offlineStore.js';
 import { TAB_ID, tabGone } from '../lib/tabs.js';
 import { tellOtherTabs, wireOtherTabs } from './otherTabs.js';
@@ -52,6 +52,16 @@ import { wireUndoKeys } from './undo.js';
 import { wireRecentlyDeletedButtons } from './openDeleted.js';
 import { render, setView, viewFromAddress, wireKeyboardShortcuts, wireViewTabs } from './views.js';
 
+/**
+ * The live updates, fetched as the shell is first shown: the first view is drawn without them,
+ * and a tab that joins asks the others for what they stored meanwhile.
+ */
+const liveUpdates = lazyPart(async () => {
+  const live = await import('./liveUpdates.js');
+  live.wireLiveUpdates();
+  return live;
+});
+
 const TODAY_FORMAT: Intl.DateTimeFormatOptions = {
   weekday: 'long',
   month: 'short',
@@ -72,7 +82,10 @@ export function showApp(updateView = true): void {
   setView(window.location.hash.replace(/^#/, ''), updateView);
   render();
   void loadDocuments();
-  startLiveUpdates();
+  liveUpdates.use((live) => {
+    live.startLiveUpdates();
+  }, null);
+  preloadLazyParts();
 }
 
 /** Every feature's own document load, side by side; true when all have arrived. */
@@ -204,7 +217,7 @@ async function checkSession(): Promise<void> {
  * told to do the same unless they told this one.
  */
 function signOutHere(user: User | null, message: string, tellTabs: boolean): void {
-  stopLiveUpdates();
+  liveUpdates.loaded?.stopLiveUpdates();
   forgetAndroidReminders();
   clearSession();
   resetFeatures();
@@ -321,7 +334,6 @@ export async function init(): Promise<void> {
   wireAccountData({ showSignedOut, reloadDocuments });
   wireReminders();
   wireAndroidReminders();
-  wireLiveUpdates();
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
   wireViewTabs();

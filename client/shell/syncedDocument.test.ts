@@ -243,3 +243,41 @@ describe('a change that did not get out as the page was left', () => {
     expect(other.current()).toEqual([]);
   });
 });
+
+describe('order keys', () => {
+  type Row = Record<string, unknown>;
+  const rows = () =>
+    createSyncedDocument<Row[]>({
+      initial: () => [],
+      normalize: (stored) => (Array.isArray(stored) ? stored.filter(isRecord) : []),
+      kind: 'people',
+      merge: (_base: unknown, _mine: unknown, theirs: unknown) => theirs,
+      delayMs: 0,
+      failureMessage: null,
+      orderedLists: (doc) => (Array.isArray(doc) ? [doc] : []),
+    });
+  const keys = (list: readonly Row[]) =>
+    list.map((row) => `${String(row.id)}:${String(row.orderKey)}`);
+
+  it('are given alike to a stored copy without them, and a change keys only what it added', async () => {
+    const server = shelfServer([{ id: 'a' }, { id: 'c' }]);
+    const doc = rows();
+    const loading = doc.load();
+    // Made before the stored copy arrived, and made again on it.
+    const early = doc.change((list) => {
+      list.push({ id: 'd' });
+    });
+    server.answerLoad();
+    await loading;
+    await early;
+    expect(keys(doc.current())).toEqual(['a:a0', 'c:a1', expect.stringMatching(/^d:a[12]/)]);
+
+    await doc.change((list) => {
+      list.splice(1, 0, { id: 'b' });
+    });
+    const [a, b, c] = doc.current();
+    expect([a?.orderKey, c?.orderKey]).toEqual(['a0', 'a1']);
+    expect(String(b?.orderKey) > 'a0' && String(b?.orderKey) < 'a1').toBe(true);
+    expect(server.puts.at(-1)).toEqual({ people: doc.current() });
+  });
+});

@@ -20,6 +20,7 @@
 import { documentRow, type DocumentKind } from '../../shared/documents.js';
 import { errorMessage, failureStatus } from '../lib/errors.js';
 import { readKeptDocument, takeUnsentOfGoneTabs } from '../lib/offlineStore.js';
+import { stampOrder } from '../lib/orderKeys.js';
 import { isRecord } from '../lib/records.js';
 import { replaceContents, undoneDocument } from '../lib/undoEdits.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
@@ -63,6 +64,12 @@ export interface SyncedDocumentConfig<Doc> {
   snapshot?: (doc: Doc) => Doc;
   /** The toast of a failed save; null logs it only. */
   failureMessage: string | null;
+  /**
+   * The lists whose records carry order keys: each change made here gives the records it
+   * moved or added keys of their own, and a copy from elsewhere has missing or out-of-order
+   * keys repaired, alike on every device.
+   */
+  orderedLists?: (doc: unknown) => unknown[][];
 }
 
 export interface SyncedDocument<Doc> {
@@ -126,7 +133,24 @@ function withDeletionsKept<Doc>(config: SyncedDocumentConfig<Doc>): SyncedDocume
   };
 }
 
-export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): SyncedDocument<Doc> {
+export function createSyncedDocument<Doc>(given: SyncedDocumentConfig<Doc>): SyncedDocument<Doc> {
+  const listsOf = given.orderedLists ?? (() => []);
+  const config: SyncedDocumentConfig<Doc> = {
+    ...given,
+    normalize(stored) {
+      const doc = given.normalize(stored);
+      for (const list of listsOf(doc)) stampOrder(list, null);
+      return doc;
+    },
+  };
+  /** An edit that keys what it moved or added. */
+  const keying =
+    (edit: (doc: Doc) => unknown) =>
+    (doc: Doc): unknown => {
+      const result = edit(doc);
+      if (result !== false) for (const list of listsOf(doc)) stampOrder(list);
+      return result;
+    };
   const row = documentRow(config.kind);
   const copies = createCopies(config.initial());
   const device = createDeviceCopy(copies, config.kind);
@@ -146,7 +170,8 @@ export function createSyncedDocument<Doc>(config: SyncedDocumentConfig<Doc>): Sy
   /** The save of the changes made again on the document that arrived. */
   let replayed: Promise<boolean> = Promise.resolve(false);
 
-  function change(edit: (doc: Doc) => unknown): Promise<boolean> {
+  function change(made: (doc: Doc) => unknown): Promise<boolean> {
+    const edit = keying(made);
     if (edit(copies.doc) === false) return Promise.resolve(false);
     copies.changeCount += 1;
     if (received()) {

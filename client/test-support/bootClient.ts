@@ -52,6 +52,8 @@ export async function bootClient(routes: FakeRoutes, options: { waitForInit?: bo
   await Promise.all(Object.values(FEATURE_MODULES).map((load) => load()));
   await import('../shell/deleted/index.js');
   const { startClient } = await import('../app.js');
+  // So are the parts the shell fetches on first use, with the markup they bring.
+  await (await import('../shell/lazyParts.js')).loadLazyParts();
   const startup = await import('../shell/startup.js');
   const session = await import('../shell/session.js');
   const board = await import('../features/matrix/boardDocument.js');

@@ -6,9 +6,16 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSessionToken, hashSessionToken } from '../auth/tokens.js';
 import { openSqliteStore, SQLITE_FILE_NAME } from '../store/sqlite.js';
+import { SQLITE_MIGRATIONS } from '../store/sqlite-migrations.js';
 import type { DocumentKind, Store } from '../store/store.js';
 import { velquor } from '../test-support/velquor.js';
-import { call, makeTempDir, removeTestFolders, startTestApp } from '../test-support/app.js';
+import {
+  call,
+  makeTempDir,
+  removeTestFolders,
+  startTestApp,
+  type TestApp,
+} from '../test-support/app.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -131,6 +138,85 @@ describe('backup and restore of a live SQLite database', () => {
       expect(previous.prepare('SELECT id FROM users').pluck().all()).toEqual([replacedId]);
     } finally {
       previous.close();
+      await restored.close();
+    }
+  });
+
+  it('never issues again a revision a device already holds, with other content', async () => {
+    const before = await startTestApp();
+    const { id, token } = await seedUser(before.store);
+    const save = (app: TestApp, as: string, title: string, revision?: number) =>
+      app.call('/api/bucket-list', {
+        method: 'PUT',
+        token: as,
+        body: { quadrants: [{ id: 'q', title, items: [] }] },
+        headers: revision === undefined ? {} : { 'if-match': `"${revision}"` },
+      });
+    expect((await save(before, token, 'In the backup')).status).toBe(200);
+    const file = path.join(await makeTempDir(), 'copy.sqlite');
+    expect((await velquor(['backup', file], { VELQUOR_DATA_DIR: before.dataDir })).code).toBe(0);
+    await save(before, token, 'After the backup');
+    const held = await save(before, token, 'What a device holds');
+    const heldRevision = (held.json as { revision: number }).revision;
+    await before.close();
+
+    const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: before.dataDir });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('Raised the revisions of 1 documents past those');
+    const after = await startTestApp({ dataDir: before.dataDir });
+    try {
+      const again = createSessionToken();
+      await after.store.createSession(hashSessionToken(again), id, Date.now() + DAY_MS);
+      // Another device writes a few times after the restore.
+      for (const title of ['New one', 'New two']) {
+        expect((await save(after, again, title)).status).toBe(200);
+      }
+      const stored = await after.call('/api/bucket-list', { token: again });
+      expect((stored.json as { revision: number }).revision).toBeGreaterThan(heldRevision);
+      // The device's save against the revision it holds is refused, with the server's copy.
+      const stale = await save(after, again, 'From the device', heldRevision);
+      expect(stale.status).toBe(412);
+      expect(stale.json).toMatchObject({ quadrants: [{ title: 'New two' }] });
+      // The restored revision is raised past the held one, the new writes follow it (newest first).
+      const history = await after.store.listHistory(id, 'quadrants');
+      expect(history.map((entry) => entry.revision)).toEqual(
+        [3, 2, 1].map((n) => heldRevision + n),
+      );
+    } finally {
+      await after.close();
+    }
+  });
+
+  it('brings a copy from before revisions up to date, then raises its revisions too', async () => {
+    const target = await makeTempDir();
+    const live = openSqliteStore(target);
+    await live.createUser({ id: 'old', name: 'Old', email: 'old@example.com', passwordHash: '-' });
+    for (const title of ['one', 'two', 'three']) {
+      await live.writeDocument('old', 'people', JSON.stringify([{ id: 'p', name: title }]));
+    }
+    await live.close();
+    // A copy at the schema before documents had revisions (the fifth step adds them).
+    const file = path.join(await makeTempDir(), 'old.sqlite');
+    const db = new Database(file);
+    for (const step of SQLITE_MIGRATIONS.slice(0, 4)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
+    db.exec(`INSERT INTO users (id, name, email, password_hash, created_at)
+               VALUES ('old', 'Old', 'old@example.com', '-', 0);
+             INSERT INTO documents (user_id, kind, json, updated_at, version)
+               VALUES ('old', 'people', '[]', 0, 7);`);
+    db.pragma('user_version = 4');
+    db.close();
+
+    const run = await velquor(['restore', file], { VELQUOR_DATA_DIR: target });
+    expect(run.code, run.stderr).toBe(0);
+    const restored = openSqliteStore(target);
+    try {
+      // Revision 1 of the migrated copy, past the 3 the replaced database issued.
+      expect(await restored.readRevisions('old')).toMatchObject({ people: 4 });
+      expect(await restored.readDocument('old', 'people')).toBe('[]');
+    } finally {
       await restored.close();
     }
   });

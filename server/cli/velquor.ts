@@ -11,6 +11,7 @@ import { createInviteCode, hashInviteCode } from '../auth/invites.js';
 import { hashPassword } from '../auth/password.js';
 import { HttpError } from '../http/errors.js';
 import { checkedNewPassword } from '../routes/account.js';
+import { raisePostgresRevisions } from './raise-revisions.js';
 import { serve } from '../serve.js';
 import { packageRoot, readSettings, type Settings } from '../settings.js';
 import { openStore } from '../store/open.js';
@@ -33,6 +34,8 @@ const USAGE = `Usage: velquor <command>
   invite [--days N]              print a single-use sign-up code, valid for N days (7)
   backup FILE                    write a consistent copy of the SQLite database, while it serves
   restore FILE                   check a backup and put it into the data folder (no server running)
+  raise-revisions OLD_URL        after pg_restore into the database DATABASE_URL names, raise its
+                                 revisions past those the database it replaces (OLD_URL) issued
 
 Settings come from the environment, as for the server: VELQUOR_DATA_DIR, DATABASE_URL and the rest.
 `;
@@ -263,6 +266,32 @@ async function runCommand(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promi
         if (result.previous !== undefined) {
           io.out(`The database that was there is kept as ${result.previous}.\n`);
         }
+        if (result.documentsRaised > 0) {
+          io.out(
+            `Raised the revisions of ${result.documentsRaised} documents past those the replaced database issued: every device takes the restored copy.\n`,
+          );
+        }
+        return 0;
+      }
+      case 'raise-revisions': {
+        const [replaced, ...rest] = args;
+        if (replaced === undefined || rest.length > 0) {
+          throw usageError('raise-revisions takes the URL of the database the restore replaces.');
+        }
+        if (settings.databaseUrl === undefined) {
+          throw new CommandError(
+            'raise-revisions works on PostgreSQL (DATABASE_URL); velquor restore raises the SQLite revisions itself.',
+          );
+        }
+        if (replaced === settings.databaseUrl) {
+          throw new CommandError(
+            'raise-revisions needs the database the restore replaces, not the restored one.',
+          );
+        }
+        const raised = await raisePostgresRevisions(settings.databaseUrl, replaced);
+        io.out(
+          `Raised the revisions of ${raised} documents past those the replaced database issued: every device takes the restored copy.\n`,
+        );
         return 0;
       }
       case 'serve':

@@ -18,7 +18,7 @@ import { documentRow, isDocumentKind } from '../../shared/documents.js';
 import { depthError, shapeError } from '../documents/document-body.js';
 import { valueDepth } from '../documents/json-spans.js';
 import { makePrivate, privateFile, privateFolder } from './private-files.js';
-import { SQLITE_FILE_NAME } from './sqlite.js';
+import { migrate, SQLITE_FILE_NAME } from './sqlite.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 
 const SQLITE_HEADER = 'SQLite format 3\u0000';
@@ -237,6 +237,55 @@ export interface RestoreResult extends DatabaseSummary {
   previous: string | undefined;
   /** How many sessions the copy held; all of them are ended. */
   sessionsEnded: number;
+  /** How many documents were given revisions past those the replaced database had issued. */
+  documentsRaised: number;
+}
+
+/**
+ * The copy's revisions are lower than ones devices already hold, and its next writes would
+ * issue those numbers again with other content, which a device takes for what it has. So each
+ * document's revisions, history and all, are raised past every revision the database it
+ * replaces issued for that document; the order within the history stays. The copy is brought
+ * to the current schema first, so the revisions raised are the ones the server will serve.
+ */
+function raiseRevisions(file: string, replaced: string): number {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    migrate(db);
+    db.prepare('ATTACH DATABASE ? AS replaced').run(replaced);
+    const hasHistory =
+      db
+        .prepare<[], number>(
+          "SELECT count(*) FROM replaced.sqlite_master WHERE type = 'table' AND name = 'document_history'",
+        )
+        .pluck()
+        .get() === 1;
+    const issued = hasHistory
+      ? `SELECT user_id, kind, revision FROM replaced.documents
+         UNION ALL SELECT user_id, kind, revision FROM replaced.document_history`
+      : 'SELECT user_id, kind, revision FROM replaced.documents';
+    const offset = (table: string) => `(SELECT top FROM temp.issued AS i
+      WHERE i.user_id = ${table}.user_id AND i.kind = ${table}.kind)`;
+    const raised = db.transaction(() => {
+      db.exec(`CREATE TEMP TABLE issued AS
+                 SELECT user_id, kind, max(revision) AS top FROM (${issued}) GROUP BY user_id, kind`);
+      // Through negative numbers, so no history row meets another's revision on the way.
+      db.exec(`UPDATE document_history SET revision = -(revision + ${offset('document_history')})
+                 WHERE ${offset('document_history')} IS NOT NULL;
+               UPDATE document_history SET revision = -revision WHERE revision < 0;`);
+      return db
+        .prepare(
+          `UPDATE documents SET revision = revision + ${offset('documents')}
+             WHERE ${offset('documents')} IS NOT NULL`,
+        )
+        .run().changes;
+    })();
+    db.exec('DETACH DATABASE replaced');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return raised;
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -270,8 +319,10 @@ export function restoreDatabase(file: string, dataDir: string, now = new Date())
     const summary = checkDatabaseFile(incoming, file);
     const sessionsEnded = endSessions(incoming);
     let previous: string | undefined;
+    let documentsRaised = 0;
     if (existsSync(target)) {
       ensureUnused(target, dataDir);
+      documentsRaised = raiseRevisions(incoming, target);
       previous = `${target}.before-restore-${now
         .toISOString()
         .replace(/[-:]/g, '')
@@ -280,7 +331,7 @@ export function restoreDatabase(file: string, dataDir: string, now = new Date())
       for (const suffix of SIDE_FILES) rmSync(`${target}${suffix}`, { force: true });
     }
     renameSync(incoming, target);
-    return { ...summary, previous, sessionsEnded };
+    return { ...summary, previous, sessionsEnded, documentsRaised };
   } finally {
     removeWithSideFiles(incoming);
   }

@@ -76,7 +76,8 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-function migrate(db: Database.Database): SchemaMigration {
+/** Brings the schema of `db` up to date; the restore brings a copy up to date with it. */
+export function migrate(db: Database.Database): SchemaMigration {
   const applied = db.pragma('user_version', { simple: true }) as number;
   if (applied > SQLITE_MIGRATIONS.length) {
     throw new Error(

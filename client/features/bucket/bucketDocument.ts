@@ -2,7 +2,7 @@
 
 import { nowIso } from '../../lib/clock.js';
 import { createSyncedDocument } from '../../shell/syncedDocument.js';
-import { mergeBucketList } from './bucketMerge.js';
+import { bucketOrderedLists, mergeBucketList } from './bucketMerge.js';
 import {
   defaultBucketQuadrants,
   normalizeBucketQuadrants,
@@ -18,6 +18,7 @@ const bucketDocument = createSyncedDocument<BucketList>({
   initial: () => defaultBucketQuadrants(nowIso()),
   normalize: (stored) => normalizeBucketQuadrants(stored, nowIso()),
   merge: mergeBucketList,
+  orderedLists: bucketOrderedLists,
   delayMs: 200,
   failureMessage: BUCKET_SAVE_FAILED,
 });

@@ -5,6 +5,7 @@
  */
 
 import { changedFields } from '../../lib/formChanges.js';
+import { markMoved } from '../../lib/orderKeys.js';
 import { isList, isRecord } from '../../lib/records.js';
 
 /** The whole document as stored: quadrant records, in display order, of any shape. */
@@ -378,6 +379,7 @@ export function moveBucketGoal(
     reference < 0 ? items.length : target.position === 'before' ? reference : reference + 1;
   items.splice(to, 0, goal);
   if (to === from) return false;
+  markMoved(goal);
   if (isRecord(goal)) goal.updatedAt = at;
   return true;
 }

@@ -1,9 +1,15 @@
 /** The Bucket List's own elements: its board and its two modals. Looked up once, as the shell's are. */
 
-import { byId } from '../../shell/elements.js';
+import { addToPage, byId } from '../../shell/elements.js';
+import { bucketDialogsTemplate, bucketViewTemplate } from './markup.js';
+
+// The view's panel is in the page from the start; what it holds comes with this code.
+const panel = byId('bucketView', HTMLElement);
+if (panel) addToPage(bucketViewTemplate(), panel);
+addToPage(bucketDialogsTemplate());
 
 export const elements = Object.freeze({
-  bucketView: byId('bucketView', HTMLElement),
+  bucketView: panel,
   bucketMetrics: byId('bucketMetrics', HTMLElement),
   bucketQuadrantsGrid: byId('bucketQuadrantsGrid', HTMLElement),
   addBucketQuadrantBtn: byId('addBucketQuadrantBtn', HTMLButtonElement),

@@ -1,6 +1,10 @@
 /** The Bucket List's view, which the shell knows before the list's own code has arrived. */
 
+import { byId } from '../../shell/elements.js';
 import type { FeatureView } from '../../shell/features.js';
-import { elements } from './elements.js';
 
-export const bucketView: FeatureView = { id: 'bucket', panel: elements.bucketView, shortcut: 'b' };
+export const bucketView: FeatureView = {
+  id: 'bucket',
+  panel: byId('bucketView', HTMLElement),
+  shortcut: 'b',
+};

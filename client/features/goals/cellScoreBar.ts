@@ -2,7 +2,8 @@
 
 import { delegate } from '../../lib/delegate.js';
 import { closeLayer, isLayerOpen, openLayer } from '../../shell/layers.js';
-import { launchConfetti, showToast } from '../../shell/chrome.js';
+import { showToast } from '../../shell/chrome.js';
+import { launchConfetti } from '../../shell/confetti.js';
 import { elements } from './elements.js';
 import { now } from '../../lib/clock.js';
 import { isPerfectDay, todayOf } from './goalScoring.js';

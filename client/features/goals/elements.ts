@@ -1,9 +1,15 @@
 /** The Goal Tracker's own elements: the sheet, the dashboard, the inspector and the score bar. Looked up once, as the shell's are. */
 
-import { byClass, byId } from '../../shell/elements.js';
+import { addToPage, byClass, byId } from '../../shell/elements.js';
+import { goalTrackerDialogsTemplate, goalTrackerViewTemplate } from './markup.js';
+
+// The view's panel is in the page from the start; what it holds comes with this code.
+const panel = byId('goalTrackerView', HTMLElement);
+if (panel) addToPage(goalTrackerViewTemplate(), panel);
+addToPage(goalTrackerDialogsTemplate());
 
 export const elements = Object.freeze({
-  goalTrackerView: byId('goalTrackerView', HTMLElement),
+  goalTrackerView: panel,
   goalTrackerCard: byId('goalTrackerCard', HTMLElement),
   addGtTaskBtn: byId('addGtTaskBtn', HTMLButtonElement),
   printGtBtn: byId('printGtBtn', HTMLButtonElement),

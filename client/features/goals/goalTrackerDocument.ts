@@ -9,7 +9,7 @@ import { keepDocument, readKeptDocument } from '../../lib/offlineStore.js';
 import { isRecord } from '../../lib/records.js';
 import { currentUser } from '../../shell/session.js';
 import { createSyncedDocument, type SyncedDocument } from '../../shell/syncedDocument.js';
-import { mergeGoalTracker } from './goalTrackerMerge.js';
+import { goalTrackerOrderedLists, mergeGoalTracker } from './goalTrackerMerge.js';
 import {
   defaultGoalTrackerData,
   ensureCurrentMonthInMonthsData,
@@ -36,6 +36,7 @@ const synced: SyncedDocument<GoalTracker> = createSyncedDocument<GoalTracker>({
   // change look stored, and the next load would count it as acknowledged.
   normalize: (stored): GoalTracker => withShownMonth(normalizeGoalTracker(stored)),
   merge: mergeGoalTracker,
+  orderedLists: goalTrackerOrderedLists,
   delayMs: SAVE_DELAY_MS,
   // The request carries the document as it stands when it goes out, not a copy from earlier.
   capture: (doc) => doc,

@@ -17,6 +17,7 @@ import { isRecord } from '../../lib/records.js';
 import { getGtMonthKey } from './goalTrackerState.js';
 
 const habits = listField({
+  ordered: true,
   mergeRecord: (base, mine, theirs) =>
     isRecord(mine) && isRecord(theirs)
       ? mergeFields(base, mine, theirs, false, { scores: slotsField(), checks: slotsField() })
@@ -82,4 +83,12 @@ export function mergeGoalTracker(base: unknown, mine: unknown, theirs: unknown):
     for (const field of MONTH_FIELDS) if (Object.hasOwn(shown, field)) merged[field] = shown[field];
   }
   return merged;
+}
+
+/** The ordered lists of the tracker: the habits, and those of each month's record. */
+export function goalTrackerOrderedLists(tracker: unknown): unknown[][] {
+  if (!isRecord(tracker)) return [];
+  const months = isRecord(tracker.monthsData) ? Object.values(tracker.monthsData) : [];
+  const lists = [tracker.tasks, ...months.filter(isRecord).map((month) => month.tasks)];
+  return lists.filter((list): list is unknown[] => Array.isArray(list));
 }

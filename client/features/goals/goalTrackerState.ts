@@ -9,6 +9,7 @@
 import { localDate } from '../../lib/calendarDate.js';
 import { now, nowIso } from '../../lib/clock.js';
 import { changedFields } from '../../lib/formChanges.js';
+import { markMoved } from '../../lib/orderKeys.js';
 import { isRecord, toFiniteNumber } from '../../lib/records.js';
 import {
   DAY_NOTE_LIMIT,
@@ -490,6 +491,7 @@ export function moveHabitIn(doc: GoalTracker, id: string, index: number): boolea
   if (from < 0 || from === to) return false;
   const [habit] = doc.tasks.splice(from, 1);
   if (habit) doc.tasks.splice(to, 0, habit);
+  markMoved(habit);
   return true;
 }
 

@@ -1,5 +1,6 @@
-/** The Goal Tracker as the shell sees it: one feature record. */
+/** The Goal Tracker as the shell sees it: one feature record. Its styles come with its code. */
 
+import '../../../public/css/goals.css';
 import type { Feature } from '../../shell/features.js';
 import { closeCellFloatBar, syncCellFloatBar } from './cellScoreBar.js';
 import { closeDayBreakdownModal, syncDayInspector } from './dayInspector.js';

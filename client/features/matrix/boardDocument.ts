@@ -5,7 +5,7 @@
 
 import { nowIso } from '../../lib/clock.js';
 import { createSyncedDocument } from '../../shell/syncedDocument.js';
-import { mergeBoardState } from './boardMerge.js';
+import { boardOrderedLists, mergeBoardState } from './boardMerge.js';
 import {
   boardJsonPieces,
   boardSnapshot,
@@ -22,6 +22,7 @@ const boardDocument = createSyncedDocument<BoardState>({
   initial: emptyState,
   normalize: normalizeState,
   merge: mergeBoardState,
+  orderedLists: boardOrderedLists,
   delayMs: BOARD_SAVE_DELAY_MS,
   jsonPieces: boardJsonPieces,
   snapshot: boardSnapshot,

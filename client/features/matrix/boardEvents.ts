@@ -11,7 +11,6 @@ import { elements } from './elements.js';
 import { boardUi, clampMinutes, persistBoardUi } from './boardState.js';
 import { toggleCompactMode } from './boardRender.js';
 import { normalizePriority, normalizePriorityFilter, isQuadrantIdValue } from './quadrants.js';
-import { openQuadrantDetail } from './quadrantPopup.js';
 import { lastTaskDragEndedAt } from './taskDrag.js';
 import { isReorderAction } from './taskOrder.js';
 import {
@@ -33,6 +32,7 @@ import {
 import { MAX_TITLE_LENGTH } from './taskChanges.js';
 import { deviceTimeZone, isDueDate, isDueTime } from './taskDue.js';
 import { DUE_CHANGE_ACTIONS, DUE_CLICK_ACTIONS } from './taskDueEvents.js';
+import { editPanel } from './editPanelPart.js';
 
 /** A click this soon after a drag ended is the drag's release, not a request to open. */
 const DRAG_CLICK_GUARD_MS = 350;
@@ -87,7 +87,7 @@ function cardFallback(root: HTMLElement, place: CardPlace): HTMLElement | null {
   return (
     controls[Math.min(place.index, controls.length - 1)] ??
     quadrant?.querySelector<HTMLElement>('[data-add-title]') ??
-    (root === elements.quadrantModalBody ? elements.quadrantModalClose : null)
+    (root.id === 'quadrantModalBody' ? document.getElementById('quadrantModalClose') : null)
   );
 }
 
@@ -259,8 +259,15 @@ const CLICK_ACTIONS: readonly [string, Action][] = [
     '[data-toggle]',
     (control) => {
       const taskId = control.dataset.toggle;
-      setExpandedTaskId(getExpandedTaskId() === taskId ? null : taskId);
-      render();
+      if (getExpandedTaskId() === taskId) {
+        setExpandedTaskId(null);
+        render();
+        return;
+      }
+      editPanel.use(() => {
+        setExpandedTaskId(taskId);
+        render();
+      }, 'The edit panel could not be opened. Check the connection and try again.');
     },
   ],
   [
@@ -384,14 +391,17 @@ function shouldIgnoreQuadrantOpen(target: EventTarget | null): boolean {
   return !(target instanceof Element) || target.closest(NO_OPEN_REGIONS) !== null;
 }
 
+/** Opens a quadrant's popup; the focus goes back to `trigger` when it closes. */
+export type OpenQuadrant = (quadrantId: unknown, mode: unknown, trigger: Element | null) => void;
+
 /** The open buttons and the quadrant clicks of the board and the report inside `root`. */
-export function wireQuadrantOpenInteractions(root: HTMLElement): void {
+export function wireQuadrantOpenInteractions(root: HTMLElement, open: OpenQuadrant): void {
   delegate(root, 'click', [
     [
       '[data-open-quadrant]',
       (button, event) => {
         event.stopPropagation();
-        openQuadrantDetail(button.dataset.openQuadrant, button.dataset.openMode, button);
+        open(button.dataset.openQuadrant, button.dataset.openMode, button);
       },
     ],
     [
@@ -399,7 +409,7 @@ export function wireQuadrantOpenInteractions(root: HTMLElement): void {
       (quadrant, event) => {
         if (event.defaultPrevented || shouldIgnoreQuadrantOpen(event.target)) return;
         if (now().getTime() - lastTaskDragEndedAt() < DRAG_CLICK_GUARD_MS) return;
-        openQuadrantDetail(quadrant.dataset.quadrant, quadrant.dataset.mode);
+        open(quadrant.dataset.quadrant, quadrant.dataset.mode, document.activeElement);
       },
     ],
   ]);

@@ -78,9 +78,15 @@ export function mergeBoardState(base: unknown, mine: unknown, theirs: unknown): 
             mergeLists(Array.isArray(before) ? before : [], own, other, {
               mergeRecord: mergeTask,
               orderFields: ['position'],
+              ordered: true,
             }),
             other,
           )
         : other,
   });
+}
+
+/** The ordered list of the board: its tasks. */
+export function boardOrderedLists(board: unknown): unknown[][] {
+  return isRecord(board) && Array.isArray(board.tasks) ? [board.tasks] : [];
 }

@@ -23,6 +23,7 @@ import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadran
 import { filterTasksForQuadrant } from './taskFilters.js';
 import { tasksByQuadrant } from './taskIndex.js';
 import { getExpandedTaskId, selectedTaskIds } from './taskOperations.js';
+import { editPanel } from './editPanelPart.js';
 
 /** What one quadrant of the board shows: every task, the shown ones, and its share of the time. */
 export interface MatrixQuadrantData {
@@ -113,6 +114,7 @@ export function matrixQuadrantTemplate(
           maxMinutes,
           isSelected: selectedTaskIds.has(task.id),
           isExpanded: task.id === expandedTaskId,
+          editPanel: editPanel.loaded?.editPanelTemplate,
           orderState: ends?.get(task) ?? MIDDLE,
           isLeading,
           isHidden,

@@ -13,22 +13,19 @@ import { formatDateTime } from '../../lib/dateTime.js';
 import { storedValue } from '../../lib/storedValue.js';
 import { minutesLabel, type BoardUi, type QuadrantTaskView, type Task } from './boardState.js';
 import {
-  FEELING_OPTIONS,
-  PRODUCTIVITY_OPTIONS,
   normalizePriority,
   priorityClass,
   QUADRANTS,
   type Quadrant,
   type QuadrantId,
 } from './quadrants.js';
-import { MAX_NOTES_LENGTH, MAX_TITLE_LENGTH, taskFieldText } from './taskChanges.js';
+import { MAX_TITLE_LENGTH } from './taskChanges.js';
 import { normalizeDueFilter } from './taskDue.js';
 import {
   addDueFieldsTemplate,
   dueBadgeKey,
   dueBadgeTemplate,
   dueFilterTemplate,
-  editDueTemplate,
 } from './taskDueView.js';
 
 export type BoardMode = 'matrix' | 'report';
@@ -73,6 +70,8 @@ export interface CardOptions {
   maxMinutes: number;
   isSelected?: boolean;
   isExpanded?: boolean;
+  /** The open edit panel's template, whose code comes when a panel is first opened. */
+  editPanel?: ((task: Task) => TemplateResult) | undefined;
   orderState?: { isFirst: boolean; isLast: boolean };
   /** Among the first cards of its list, which are always laid out; the rest only near the view. */
   isLeading?: boolean;
@@ -106,7 +105,7 @@ export function emptyStateTemplate(
 }
 
 /** The options are part of the template, so the choice's value can be set as it is first drawn. */
-function prioritySelectTemplate(
+export function prioritySelectTemplate(
   className: string,
   taskId: string,
   label: string,
@@ -189,20 +188,6 @@ ${detailed ? taskVisualTemplate(task, minutePercent(task.minutes, options.maxMin
 ${detailed && completed ? html`<span class="task-completed">${formatDateTime(asText(task.completedAt))}</span>` : nothing}</div>`;
 }
 
-/** A stored value the choice does not offer shows as its first option, as a new choice would. */
-function shownChoice(options: readonly string[], value: unknown): string {
-  return options.find((option) => option === value) ?? options[0] ?? '';
-}
-
-/** Each field shows the stored task after every commit, and keeps what is being typed. */
-function editPanelTemplate(task: Task): TemplateResult {
-  const id = asText(task.id);
-  const text = (field: string) => storedValue(taskFieldText(task, field));
-  const choice = (field: 'productivity' | 'feeling', options: readonly string[]) =>
-    storedValue(shownChoice(options, task[field]));
-  return html`<div class="task-edit"><label class="edit-field edit-title"><span>Title</span><input type="text" data-field="title" data-task=${id} maxlength=${MAX_TITLE_LENGTH} .value=${text('title')}></label><label class="edit-field edit-notes"><span>Notes</span><textarea data-field="notes" data-task=${id} maxlength=${MAX_NOTES_LENGTH} rows="3" placeholder="Add context, blockers, or next action" .value=${text('notes')}></textarea></label><label class="edit-field"><span>Minutes</span><input type="number" data-field="minutes" data-task=${id} min="0" max="1440" step="5" .value=${text('minutes')}></label><label class="edit-field"><span>Priority</span>${prioritySelectTemplate('', id, 'Priority', task.priority)}</label><label class="edit-field"><span>Productivity</span><select data-field="productivity" data-task=${id} .value=${choice('productivity', PRODUCTIVITY_OPTIONS)}><option>High</option><option>Medium</option><option>Low</option><option>Flat</option><option>Nil</option></select></label><label class="edit-field"><span>Feeling</span><select data-field="feeling" data-task=${id} .value=${choice('feeling', FEELING_OPTIONS)}><option>Elated</option><option>Calm</option><option>Stress</option><option>Boredom</option><option>Guilty</option></select></label>${editDueTemplate(task)}<button type="button" class="btn btn-primary edit-save" data-save-task=${id} title="Save task">Save</button></div>`;
-}
-
 const TASK_MOVE_KEYS =
   'Alt+ArrowUp Alt+ArrowDown Alt+ArrowLeft Alt+ArrowRight Alt+Shift+ArrowUp Alt+Shift+ArrowDown';
 
@@ -229,7 +214,7 @@ function activeTaskInside(task: Task, options: CardOptions): TemplateResult {
   const id = asText(task.id);
   const title = asText(task.title);
   const priority = priorityClass(task.priority);
-  return html`<div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><button type="button" class="icon-btn task-more" data-task-more=${id} title="More actions" aria-label="More actions for ${title}" aria-expanded="false">⋯</button><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${glanceTemplate(task.priority, priority)}${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>${moveMenuTemplate(task, id, title)}<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded ? editPanelTemplate(task) : nothing}`;
+  return html`<div class="task-main"><span class="drag-handle" title="Drag task" aria-hidden="true">⠿</span><button type="button" class="icon-btn task-more" data-task-more=${id} title="More actions" aria-label="More actions for ${title}" aria-expanded="false">⋯</button><input type="checkbox" class="task-complete" data-complete=${id} title="Complete task" aria-label="Complete ${title}"><label class="task-star" title="Pin task to top"><input type="checkbox" data-star-task=${id} aria-label="Pin ${title} to top" .checked=${task.isStarred}><span aria-hidden="true">★</span></label>${contentTemplate(task, options, false)}<div class="task-side" role="group" aria-label="Task time and priority">${glanceTemplate(task.priority, priority)}${prioritySelectTemplate(`priority-select ${priority}`, id, `Change priority for ${title}`, task.priority)}<span class="chip time-chip">${minutesLabel(task.minutes)}</span></div><div class="task-menu">${options.isDetailed && options.orderState ? taskOrderControlsTemplate(task, options.orderState) : nothing}<input type="checkbox" class="task-select" data-select-task=${id} title="Select task" aria-label="Select ${title}" .checked=${options.isSelected ?? false}>${moveMenuTemplate(task, id, title)}<button type="button" class="icon-btn" data-toggle=${id} title="Edit task" aria-label="Edit ${title}" aria-expanded=${options.isExpanded ? 'true' : 'false'}>✎</button><button type="button" class="icon-btn icon-btn-danger" data-delete=${id} title="Delete task" aria-label="Delete ${title}">×</button></div></div>${options.isExpanded && options.editPanel ? options.editPanel(task) : nothing}`;
 }
 
 /**

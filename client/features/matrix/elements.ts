@@ -1,4 +1,4 @@
-/** The Matrix view's own elements: the board, the report and the quadrant popup. Looked up once, as the shell's are. */
+/** The Matrix view's own elements: the board and the report. Looked up once, as the shell's are. */
 
 import { byId } from '../../shell/elements.js';
 
@@ -18,19 +18,7 @@ export const elements = Object.freeze({
   compactToggle: byId('compactToggle', HTMLButtonElement),
   clearCompletedButton: byId('clearCompletedButton', HTMLButtonElement),
   printButton: byId('printButton', HTMLButtonElement),
-  quadrantModal: byId('quadrantModal', HTMLElement),
-  quadrantModalMode: byId('quadrantModalMode', HTMLElement),
-  quadrantModalTitle: byId('quadrantModalTitle', HTMLElement),
-  quadrantModalSubtitle: byId('quadrantModalSubtitle', HTMLElement),
-  quadrantModalStats: byId('quadrantModalStats', HTMLElement),
-  quadrantModalBody: byId('quadrantModalBody', HTMLElement),
-  quadrantModalClose: byId('quadrantModalClose', HTMLButtonElement),
-  quadrantTaskViewToggle: byId('quadrantTaskViewToggle', HTMLElement),
   dueSoon: byId('dueSoon', HTMLElement),
   deadlineToggle: byId('deadlineToggle', HTMLInputElement),
   deadlineDays: byId('deadlineDays', HTMLInputElement),
-  repeatDeleteModal: byId('repeatDeleteModal', HTMLElement),
-  repeatDeleteTitle: byId('repeatDeleteTitle', HTMLElement),
-  repeatDeleteOccurrence: byId('repeatDeleteOccurrence', HTMLButtonElement),
-  repeatDeleteSeries: byId('repeatDeleteSeries', HTMLButtonElement),
 });

@@ -19,53 +19,50 @@ import {
 } from './boardEvents.js';
 import { wireDoubleClickGuard } from './doubleClickGuard.js';
 import { migrateLegacyStateIfNeeded } from './legacyImport.js';
-import { renderBoardMetrics, renderReportMetrics } from './metrics.js';
-import {
-  closeQuadrantDetail,
-  quadrantPopupViewChanged,
-  renderOpenQuadrant,
-  wireQuadrantModalInteractions,
-} from './quadrantPopup.js';
+import { renderBoardMetrics } from './metrics.js';
+import { openQuadrantPopup, quadrantPopup } from './popupPart.js';
 import {
   wireQuadrantResizeDocumentInteractions,
   wireQuadrantResizeInteractions,
 } from './quadrantResize.js';
-import { wireReportControls } from './reportEvents.js';
-import { clearReport, renderReportBoard } from './reportView.js';
-import { filteredCompletedTasks } from './reportTasks.js';
+import { report } from './reportPart.js';
 import { wireMatrixSubTabs } from './subTabs.js';
 import { updateMatrixTabBadge } from './tabBadge.js';
 import { wireTaskDragInteractions } from './taskDrag.js';
-import { wireTaskMoveInteractions } from './taskMoveEvents.js';
+import { wireTaskMoveInteractions } from './taskMovePart.js';
 import { renderDeadlineSetting, renderDueSoon, wireDueSoon } from './dueSoonView.js';
-import { applyDeadlineMoves, wireRepeatDelete } from './taskRepeatActions.js';
+import { applyDeadlineMoves } from './taskRepeatActions.js';
 import { registerTaskDeletions } from './taskDeletions.js';
-import { activeTasks, resetTaskSelection, syncSelectedTasks } from './taskOperations.js';
+import {
+  activeTasks,
+  clearCompletedTasks,
+  resetTaskSelection,
+  syncSelectedTasks,
+} from './taskOperations.js';
 
 function wireMatrix(): void {
   wireGlobalSearchInteractions();
-  wireQuadrantModalInteractions();
   wireQuadrantResizeDocumentInteractions();
-  for (const root of [elements.matrixBoard, elements.quadrantModalBody, elements.reportBoard]) {
+  for (const root of [elements.matrixBoard, elements.reportBoard]) {
     if (root) wireDoubleClickGuard(root);
   }
-  for (const root of [elements.matrixBoard, elements.quadrantModalBody]) {
-    if (!root) continue;
-    wireMatrixInteractions(root);
-    wireTaskDragInteractions(root);
-    wireTaskMoveInteractions(root);
+  const board = elements.matrixBoard;
+  if (board) {
+    wireMatrixInteractions(board);
+    wireTaskDragInteractions(board);
+    wireTaskMoveInteractions(board);
   }
   // The report board shares the board's open and resize controls.
   if (shellElements.matrixView) {
-    wireQuadrantOpenInteractions(shellElements.matrixView);
+    wireQuadrantOpenInteractions(shellElements.matrixView, openQuadrantPopup);
     wireQuadrantResizeInteractions(shellElements.matrixView);
   }
-  if (elements.quadrantModalBody) wireQuadrantResizeInteractions(elements.quadrantModalBody);
-  wireReportControls();
+  elements.clearCompletedButton?.addEventListener('click', () => {
+    clearCompletedTasks();
+  });
   wireReportShowing();
   wireMatrixSubTabs();
   wireDueSoon();
-  wireRepeatDelete();
   registerTaskDeletions();
 }
 
@@ -82,9 +79,9 @@ function reportShown(): boolean {
 /** The report, its strip and its cards: drawn only while they can be seen. */
 function renderReport(): void {
   if (!currentUser || !reportShown()) return;
-  const completed = filteredCompletedTasks();
-  renderReportMetrics(completed);
-  renderReportBoard(completed);
+  report.use((part) => {
+    part.renderReport();
+  }, 'The report could not be drawn. Check the connection and try again.');
 }
 
 /** Printing draws the report at once (showing its sub-tab redraws everything anyway). */
@@ -118,7 +115,7 @@ function renderMatrix(): void {
   renderDeadlineSetting();
   renderMatrixBoard();
   renderReport();
-  renderOpenQuadrant();
+  quadrantPopup.loaded?.renderOpenQuadrant();
   if (active.length !== shownBadgeCount) updateMatrixTabBadge(active.length);
   shownBadgeCount = active.length;
 }
@@ -135,14 +132,16 @@ export const matrixFeature: Feature = {
     await restoreUnsentBoard();
     await migrateLegacyStateIfNeeded();
   },
-  viewChanged: quadrantPopupViewChanged,
+  viewChanged: (next) => {
+    quadrantPopup.loaded?.quadrantPopupViewChanged(next);
+  },
   render: renderMatrix,
   reset: () => {
-    closeQuadrantDetail(false);
+    quadrantPopup.loaded?.closeQuadrantDetail(false);
     resetTaskSelection();
     resetBoardState();
     // The next user of this device must not find these tasks in the page, shown or not.
     renderMatrixBoard();
-    clearReport();
+    report.loaded?.clearReport();
   },
 };

@@ -6,10 +6,9 @@ import {
   insightPanelTemplate,
   matrixInsight,
   metricCard,
-  reportFigures,
-  reportInsight,
   topQuadrant,
 } from './metrics.js';
+import { reportFigures, reportInsight } from './reportMetrics.js';
 import type { QuadrantId } from './quadrants.js';
 
 /** Tasks written as "quadrant:minutes", e.g. "proactive:60". */

@@ -1,4 +1,4 @@
-/** The metric strips and insight cards of the board and the report: figures read back from the tasks. */
+/** The metric strips and insight cards of the board (the report's are `reportMetrics.ts`): figures read back from the tasks. */
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { elements } from './elements.js';
@@ -26,7 +26,10 @@ export interface MetricFigure {
   detail: string;
 }
 
-function minutesIn(tasks: readonly Task[], match: (quadrant: QuadrantId) => boolean): number {
+export function minutesIn(
+  tasks: readonly Task[],
+  match: (quadrant: QuadrantId) => boolean,
+): number {
   return sumMinutes(tasks.filter((task) => match(task.quadrant)));
 }
 
@@ -37,7 +40,7 @@ export function topQuadrant(tasks: readonly Task[]): QuadrantId | null {
   return QUADRANT_ORDER.reduce((best, id) => (counts[id] > counts[best] ? id : best));
 }
 
-function quadrantTitle(id: QuadrantId): string {
+export function quadrantTitle(id: QuadrantId): string {
   return QUADRANTS.find((quadrant) => quadrant.id === id)?.title ?? '';
 }
 
@@ -111,78 +114,11 @@ export function matrixInsight(active: readonly Task[]): Insight[] {
   ];
 }
 
-function actionCount(completed: readonly Task[]): number {
-  return completed.filter(
-    (task) => isReduceQuadrant(task.quadrant) || isAvoidQuadrant(task.quadrant),
-  ).length;
-}
-
-export function reportFigures(completed: readonly Task[]): MetricFigure[] {
-  const completedMinutes = sumMinutes(completed);
-  const top = topQuadrant(completed);
-  return [
-    {
-      label: 'Completed',
-      value: String(completed.length),
-      detail: `${completedMinutes} min recorded`,
-    },
-    {
-      label: 'Focus Result',
-      value: percent(
-        minutesIn(completed, (id) => id === 'proactive'),
-        completedMinutes,
-      ),
-      detail: 'Completed in Proactive',
-    },
-    {
-      label: 'Reduced/Avoided',
-      value: String(actionCount(completed)),
-      detail: 'Tasks to simplify or stop',
-    },
-    {
-      label: 'Top Quadrant',
-      value: top ? quadrantTitle(top) : '-',
-      detail: 'Most completed tasks',
-    },
-  ];
-}
-
-export function reportInsight(completed: readonly Task[], best: QuadrantId | null): Insight[] {
-  if (!completed.length || !best) {
-    return [
-      {
-        label: 'Report',
-        title: 'Complete tasks to build your reflection.',
-        detail: 'The report mirrors the same matrix so patterns stay visible.',
-        tone: 'focus',
-      },
-    ];
-  }
-  const count = actionCount(completed);
-  return [
-    {
-      label: 'Pattern',
-      title: `${quadrantTitle(best)} is your top result.`,
-      detail: 'This shows whether the day was reactive, proactive, reduced, or avoided.',
-      tone: best === 'proactive' ? 'calm' : 'focus',
-    },
-    {
-      label: 'Action',
-      title: `${count} completed task${count === 1 ? '' : 's'} were Reduce/Avoid.`,
-      detail:
-        count > 0
-          ? 'These are good candidates for simplification, delegation, blocking, or removal.'
-          : 'No completed tasks needed shrink-or-stop treatment in this range.',
-      tone: count > 0 ? 'warn' : 'calm',
-    },
-  ];
-}
-
 export function metricCard(label: string, value: string, detail: string): TemplateResult {
   return html`<div class="metric-card"><span class="metric-label">${label}</span><strong class="metric-value">${value}</strong><span class="metric-detail">${detail}</span></div>`;
 }
 
-function metricStripTemplate(figures: readonly MetricFigure[]): TemplateResult {
+export function metricStripTemplate(figures: readonly MetricFigure[]): TemplateResult {
   return html`${figures.map((figure) => metricCard(figure.label, figure.value, figure.detail))}`;
 }
 
@@ -193,7 +129,7 @@ export function insightPanelTemplate(items: readonly Insight[]): TemplateResult 
   )}`;
 }
 
-function draw(place: HTMLElement | null, content: TemplateResult): void {
+export function draw(place: HTMLElement | null, content: TemplateResult): void {
   if (place) render(content, place);
 }
 
@@ -201,13 +137,4 @@ function draw(place: HTMLElement | null, content: TemplateResult): void {
 export function renderBoardMetrics(active: readonly Task[]): void {
   draw(elements.matrixMetrics, metricStripTemplate(boardFigures(active)));
   draw(elements.matrixInsight, insightPanelTemplate(matrixInsight(active)));
-}
-
-/** The report's strip and panel, from the completed tasks of the range. */
-export function renderReportMetrics(completed: readonly Task[]): void {
-  draw(elements.reportMetrics, metricStripTemplate(reportFigures(completed)));
-  draw(
-    elements.reportInsight,
-    insightPanelTemplate(reportInsight(completed, topQuadrant(completed))),
-  );
 }

@@ -1,12 +1,14 @@
 /**
  * The quadrant popup: one quadrant of the board (a full working copy) or of the report (its
- * completed tasks), with compact or detailed cards.
+ * completed tasks), with compact or detailed cards. Fetched on first use with its markup and
+ * styles (`popupPart.ts` opens it).
  */
 
-import { nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import '../../../public/css/matrix-popup.css';
 import { delegate } from '../../lib/delegate.js';
+import { addToPage, byId } from '../../shell/elements.js';
 import { closeLayer, isLayerOpen, openLayer } from '../../shell/layers.js';
-import { elements } from './elements.js';
 import type { ViewId } from '../../shell/features.js';
 import {
   boardUi,
@@ -22,6 +24,58 @@ import { maxMinutesOf, quadrantTemplate, reportCardTemplate, type BoardMode } fr
 import { isQuadrantIdValue, quadrantById, type QuadrantId } from './quadrants.js';
 import { filteredCompletedTasks } from './reportTasks.js';
 import { orderedTasksForQuadrant } from './taskOrder.js';
+import { wireMatrixInteractions } from './boardEvents.js';
+import { wireDoubleClickGuard } from './doubleClickGuard.js';
+import { wireQuadrantResizeInteractions } from './quadrantResize.js';
+import { wireTaskDragInteractions } from './taskDrag.js';
+import { wireTaskMoveInteractions } from './taskMovePart.js';
+
+addToPage(html`<div id="quadrantModal" class="modal quadrant-modal is-hidden">
+    <div class="modal-backdrop" data-close-quadrant-modal></div>
+    <section
+      class="modal-dialog quadrant-modal-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="quadrantModalTitle"
+      aria-describedby="quadrantModalSubtitle"
+    >
+      <header class="modal-head">
+        <div class="modal-head-text">
+          <span id="quadrantModalMode" class="modal-kicker">Matrix</span>
+          <h2 id="quadrantModalTitle" class="modal-title"></h2>
+          <p id="quadrantModalSubtitle" class="modal-subtitle"></p>
+        </div>
+        <div id="quadrantTaskViewToggle" class="segmented" role="group" aria-label="Task view">
+          <button type="button" class="segmented-btn" data-task-view="compact">Compact</button>
+          <button type="button" class="segmented-btn" data-task-view="detailed">Detailed</button>
+        </div>
+        <button
+          id="quadrantModalClose"
+          type="button"
+          class="icon-btn"
+          title="Close quadrant popup"
+          aria-label="Close quadrant popup"
+        >
+          <span aria-hidden="true">&times;</span>
+        </button>
+      </header>
+      <div id="quadrantModalStats" class="quadrant-modal-stats is-hidden"></div>
+      <div id="quadrantModalBody" class="quadrant-modal-body"></div>
+    </section>
+  </div>
+`);
+
+export const popupElements = Object.freeze({
+  quadrantModal: byId('quadrantModal', HTMLElement),
+  quadrantModalMode: byId('quadrantModalMode', HTMLElement),
+  quadrantModalTitle: byId('quadrantModalTitle', HTMLElement),
+  quadrantModalSubtitle: byId('quadrantModalSubtitle', HTMLElement),
+  quadrantModalStats: byId('quadrantModalStats', HTMLElement),
+  quadrantModalBody: byId('quadrantModalBody', HTMLElement),
+  quadrantModalClose: byId('quadrantModalClose', HTMLButtonElement),
+  quadrantTaskViewToggle: byId('quadrantTaskViewToggle', HTMLElement),
+});
+const elements = popupElements;
 
 interface OpenQuadrant {
   quadrantId: QuadrantId;
@@ -182,7 +236,16 @@ function setTaskView(view: QuadrantTaskView): void {
   renderOpenQuadrant(false);
 }
 
-export function wireQuadrantModalInteractions(): void {
+/** The popup's controls, and its body as the board's: it arrives with this module. */
+function wireQuadrantPopup(): void {
+  const body = elements.quadrantModalBody;
+  if (body) {
+    wireDoubleClickGuard(body);
+    wireMatrixInteractions(body);
+    wireTaskDragInteractions(body);
+    wireTaskMoveInteractions(body);
+    wireQuadrantResizeInteractions(body);
+  }
   const toggle = elements.quadrantTaskViewToggle;
   if (!toggle) return;
   delegate(toggle, 'click', [
@@ -194,3 +257,5 @@ export function wireQuadrantModalInteractions(): void {
     ],
   ]);
 }
+
+wireQuadrantPopup();

@@ -1,8 +1,7 @@
-/** The report's controls: the restore buttons on its cards and Clear Report beside its sub-tab. */
+/** The report's restore buttons on its cards. */
 
 import { delegate } from '../../lib/delegate.js';
-import { elements } from './elements.js';
-import { clearCompletedTasks, restoreTask } from './taskOperations.js';
+import { restoreTask } from './taskOperations.js';
 
 /**
  * The redraw after a restore removes the button that had the focus; the focus goes on to the
@@ -18,7 +17,7 @@ function focusAfterRestore(root: HTMLElement, quadrantId: string, index: number)
 }
 
 /** Restores a task from its card's button; one listener on a region that survives redraws. */
-function wireReportInteractions(root: HTMLElement): void {
+export function wireReportInteractions(root: HTMLElement): void {
   delegate(root, 'click', [
     [
       '[data-restore]',
@@ -35,12 +34,4 @@ function wireReportInteractions(root: HTMLElement): void {
       },
     ],
   ]);
-}
-
-/** Clear Report and the restore buttons; attached once at start (the shell owns Range and Print). */
-export function wireReportControls(): void {
-  elements.clearCompletedButton?.addEventListener('click', () => {
-    clearCompletedTasks();
-  });
-  if (elements.reportBoard) wireReportInteractions(elements.reportBoard);
 }

@@ -1,14 +1,18 @@
 /**
  * The completion report: the same four quadrants, filled with the tasks completed in the
  * chosen range, each where it was finished. Drawn only while it is shown (or printed), and
- * from then on kept up to date by key.
+ * from then on kept up to date by key. Fetched with its print rules when it is first shown or
+ * printed, or once the page is idle (`reportPart.ts`).
  */
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import '../../../public/css/matrix-print.css';
 import { elements } from './elements.js';
 import { boardUi, percent, sumMinutes, type Task } from './boardState.js';
 import { quadrantTemplate, reportCardTemplate } from './boardView.js';
 import { PRIMARY_QUADRANT_ORDER, quadrantById, type QuadrantId } from './quadrants.js';
+import { wireReportInteractions } from './reportEvents.js';
+import { renderReportMetrics } from './reportMetrics.js';
 import { filteredCompletedTasks, reportSubtitle } from './reportTasks.js';
 import { tasksByQuadrant } from './taskIndex.js';
 
@@ -52,3 +56,13 @@ export function clearReport(): void {
     if (place) render(nothing, place);
   }
 }
+
+/** The report, its strip and its cards. */
+export function renderReport(): void {
+  const completed = filteredCompletedTasks();
+  renderReportMetrics(completed);
+  renderReportBoard(completed);
+}
+
+// Its board's buttons exist only once this module has drawn them.
+if (elements.reportBoard) wireReportInteractions(elements.reportBoard);

@@ -2,6 +2,7 @@
 
 import { render } from '../../lib/redraw.js';
 import { elements } from './elements.js';
+import { report } from './reportPart.js';
 import { elements as shellElements } from '../../shell/elements.js';
 
 type MatrixTab = 'board' | 'report';
@@ -27,8 +28,12 @@ export function wireMatrixSubTabs(): void {
     });
   }
   showMatrixTab('board');
+  // The report is drawn as the page is printed: its code is fetched first, if it has not come.
   elements.printButton?.addEventListener('click', () => {
-    window.print();
+    const print = (): void => {
+      window.print();
+    };
+    report.load().then(print, print);
   });
   shellElements.reportRange?.addEventListener('change', () => {
     render();

@@ -23,7 +23,8 @@ import {
   type ReorderAction,
 } from './taskOrder.js';
 import { deviceTimeZone, isDueDate, isDueTime } from './taskDue.js';
-import { repeatOnNewDate, type RepeatFields } from './repeatChoices.js';
+import type { RepeatFields } from './repeatChoices.js';
+import { repeatOnNewDate } from './repeatDay.js';
 
 export const MAX_TITLE_LENGTH = 90;
 export const MAX_NOTES_LENGTH = 600;

@@ -1,37 +1,19 @@
-/** The board's due-date and repeat controls, as rules the board's delegated listeners run. */
+/**
+ * The board's due-date and repeat controls, as rules the board's delegated listeners run; the
+ * repeat fields' own come with the edit panel.
+ */
 
 import { now } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { boardUi, persistBoardUi } from './boardState.js';
 import { isQuadrantIdValue } from './quadrants.js';
 import { addDays, deviceTimeZone, normalizeDueFilter, zonedDateTime } from './taskDue.js';
-import { setTaskRepeat } from './taskRepeatActions.js';
-import { repeatForChoice, type RepeatChoice, REPEAT_CHOICE_LABELS } from './repeatChoices.js';
+import { editPanel } from './editPanelPart.js';
 import { updateTaskField } from './taskOperations.js';
 
 type Action = (control: HTMLElement) => void;
 
 const QUICK_DAYS: Readonly<Record<string, number>> = { today: 0, tomorrow: 1, week: 7 };
-
-function isRepeatChoice(value: string): value is RepeatChoice {
-  return Object.hasOwn(REPEAT_CHOICE_LABELS, value);
-}
-
-/** The panel's repeat controls as the fields they store; a custom rule is kept as it is. */
-function commitRepeat(control: HTMLElement): void {
-  const panel = control.closest<HTMLElement>('[data-repeat-panel]');
-  const taskId = panel?.dataset.repeatPanel;
-  const choice = panel?.querySelector<HTMLSelectElement>('[data-repeat-choice]')?.value ?? '';
-  if (!panel || taskId === undefined || !isRepeatChoice(choice) || choice === 'custom') return;
-  const every = Number(panel.querySelector<HTMLInputElement>('[data-repeat-every]')?.value);
-  const days = [...panel.querySelectorAll<HTMLInputElement>('[data-repeat-day]:checked')].map(
-    (box) => box.value,
-  );
-  const date =
-    panel.closest('.task-edit')?.querySelector<HTMLInputElement>('[data-field="dueDate"]')?.value ??
-    '';
-  setTaskRepeat(taskId, repeatForChoice(choice, date, days, every));
-}
 
 function quickDate(choice: string | undefined): string | null {
   const days = QUICK_DAYS[choice ?? ''];
@@ -60,7 +42,12 @@ export const DUE_CHANGE_ACTIONS: readonly [string, Action][] = [
       render();
     },
   ],
-  ['[data-repeat-choice], [data-repeat-every], [data-repeat-day]', commitRepeat],
+  [
+    '[data-repeat-choice], [data-repeat-every], [data-repeat-day]',
+    (control) => {
+      editPanel.loaded?.commitRepeat(control);
+    },
+  ],
 ];
 
 export const DUE_CLICK_ACTIONS: readonly [string, Action][] = [

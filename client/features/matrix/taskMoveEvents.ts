@@ -1,10 +1,9 @@
 /**
  * The keyboard's task moves on the board and in the popup: a card's "Move to…" menu and Alt
  * with the arrow keys on a card. The focus stays on the moved card wherever it is redrawn.
+ * Fetched when first used, or once the page is idle (`taskMovePart.ts` listens for it).
  */
 
-import { prepareAnnouncer } from '../../lib/announce.js';
-import { delegate, type DelegateRule } from '../../lib/delegate.js';
 import { focusSlot, focusSlotOf, moveKeyOf } from '../../lib/moveKeys.js';
 import { closeLayer, isLayerOpen, openPopup } from '../../shell/layers.js';
 import { elements } from './elements.js';
@@ -107,7 +106,8 @@ function directionOf(event: KeyboardEvent): Direction | null {
   return null;
 }
 
-function onKeyDown(root: HTMLElement, event: KeyboardEvent): void {
+/** Alt with an arrow key on a card: the move, and the focus kept on the card. */
+export function onMoveKey(root: HTMLElement, event: KeyboardEvent): void {
   if (!(event.target instanceof Element)) return;
   const card = event.target.closest<HTMLElement>(CARD);
   if (!card || !root.contains(card)) return;
@@ -130,36 +130,20 @@ function onKeyDown(root: HTMLElement, event: KeyboardEvent): void {
   if (moved) focusMoved(root, taskId, slot, from);
 }
 
-function moveClicks(root: HTMLElement): readonly DelegateRule<MouseEvent>[] {
-  return [
-    [
-      TOGGLE,
-      (toggle) => {
-        const menu = menuOf(toggle);
-        if (!menu) return false;
-        if (isLayerOpen(menu)) closeLayer(menu, false);
-        else openMoveMenu(toggle, menu);
-      },
-    ],
-    [
-      '[data-move-to]',
-      (choice) => {
-        const { moveTask: taskId, moveTo: quadrant } = choice.dataset;
-        const card = choice.closest<HTMLElement>(CARD);
-        const own = choice.closest<HTMLElement>(MENU);
-        closeLayer(own, false);
-        if (taskId === undefined || !card || !isQuadrantIdValue(quadrant)) return;
-        const from = placeOf(card);
-        if (moveTaskToQuadrant(taskId, quadrant)) focusMoved(root, taskId, -1, from);
-      },
-    ],
-  ];
-}
-
-export function wireTaskMoveInteractions(root: HTMLElement): void {
-  prepareAnnouncer();
-  root.addEventListener('keydown', (event) => {
-    onKeyDown(root, event);
-  });
-  delegate(root, 'click', moveClicks(root));
+/** A click on a card's "Move to…" toggle or on one of its choices. */
+export function onMoveClick(root: HTMLElement, target: HTMLElement): void {
+  if (target.matches(TOGGLE)) {
+    const menu = menuOf(target);
+    if (!menu) return;
+    if (isLayerOpen(menu)) closeLayer(menu, false);
+    else openMoveMenu(target, menu);
+    return;
+  }
+  const { moveTask: taskId, moveTo: quadrant } = target.dataset;
+  const card = target.closest<HTMLElement>(CARD);
+  const own = target.closest<HTMLElement>(MENU);
+  closeLayer(own, false);
+  if (taskId === undefined || !card || !isQuadrantIdValue(quadrant)) return;
+  const from = placeOf(card);
+  if (moveTaskToQuadrant(taskId, quadrant)) focusMoved(root, taskId, -1, from);
 }

@@ -30,7 +30,8 @@ import {
 } from './taskChanges.js';
 import { filterTasksForQuadrant } from './taskFilters.js';
 import { taskById } from './taskIndex.js';
-import { askRepeatingDelete, followCompletedRepeats } from './taskRepeatActions.js';
+import { askRepeatingDelete } from './repeatDeletePart.js';
+import { followCompletedRepeats } from './taskRepeatActions.js';
 import { orderedTasksForQuadrant, type ReorderAction } from './taskOrder.js';
 
 /** Memory only: the selected active tasks and the one open edit panel. */

@@ -4,6 +4,7 @@
  * by the stored `position`.
  */
 
+import { markMoved } from '../../lib/orderKeys.js';
 import type { Task } from './boardState.js';
 import { normalizePriority, PRIORITY_RANK, type QuadrantId } from './quadrants.js';
 import { tasksByQuadrant } from './taskIndex.js';
@@ -62,6 +63,7 @@ export function placeTaskRelativeToTask(
     return;
   }
   tasks.splice(placement === 'after' ? at + 1 : at, 0, moved);
+  markMoved(moved);
 }
 
 function others(tasks: readonly Task[], task: Task, match: (other: Task) => boolean): Task[] {

@@ -6,14 +6,11 @@
 import { now, nowIso } from '../../lib/clock.js';
 import { render } from '../../lib/redraw.js';
 import { showToast } from '../../shell/chrome.js';
-import { noteDeleted } from '../../shell/deletions.js';
 import { retellLastUndo } from '../../shell/undo.js';
-import { closeLayer, openLayer } from '../../shell/layers.js';
 import { boardState, changeBoard } from './boardDocument.js';
 import { syncTaskPositions, type BoardState, type Task } from './boardState.js';
 import { asText } from './boardView.js';
-import { elements } from './elements.js';
-import { removeTasks, setRepeat } from './taskChanges.js';
+import { setRepeat } from './taskChanges.js';
 import {
   deadlineMoves,
   deadlineToast,
@@ -22,12 +19,11 @@ import {
   type DeadlineSetting,
 } from './taskDue.js';
 import { dueBadge } from './taskDueView.js';
-import { deletedTasks } from './taskDeletions.js';
 import { taskById } from './taskIndex.js';
 import type { RepeatFields } from './repeatChoices.js';
 
 /** Worth loading the rule library for: a due date and a rule (which the library checks). */
-function mayRepeat(task: Task): boolean {
+export function mayRepeat(task: Task): boolean {
   return isDueDate(task.dueDate) && typeof task.repeat === 'string' && task.repeat !== '';
 }
 
@@ -42,10 +38,10 @@ export function setTaskRepeat(taskId: unknown, fields: RepeatFields): void {
   render();
 }
 
-type RepeatModule = typeof import('./taskRepeat.js');
+export type RepeatModule = typeof import('./taskRepeat.js');
 
 /** The rule library, or null (with a toast) when it cannot be loaded. */
-async function loadRepeat(): Promise<RepeatModule | null> {
+export async function loadRepeat(): Promise<RepeatModule | null> {
   try {
     return await import('./taskRepeat.js');
   } catch (error) {
@@ -56,7 +52,7 @@ async function loadRepeat(): Promise<RepeatModule | null> {
 }
 
 /** The next due date of a task's series, or null when it has none (a refused rule says why). */
-function nextDate(repeat: RepeatModule, task: Task, from: string): string | null {
+export function nextDate(repeat: RepeatModule, task: Task, from: string): string | null {
   const parsed = repeat.parseRepeat(task.repeat);
   if (!parsed.ok) {
     showToast(`"${asText(task.title)}" does not repeat: ${parsed.message}`);
@@ -69,7 +65,7 @@ function nextDate(repeat: RepeatModule, task: Task, from: string): string | null
  * Puts the series' next occurrence in the board unless it is there already (from any device);
  * run inside a change, so it finds its records by id.
  */
-function addOccurrence(
+export function addOccurrence(
   repeat: RepeatModule,
   board: BoardState,
   taskId: unknown,
@@ -122,72 +118,6 @@ export async function followCompletedRepeats(taskIds: readonly unknown[]): Promi
       : `${added.length} next occurrences added`;
   // The completion's Undo stays in the toast: it takes the occurrence out too.
   if (!retellLastUndo(told)) showToast(told);
-}
-
-let pendingDelete: unknown = null;
-
-/** A repeating task's delete asks whether the series goes on; true when it asked. */
-export function askRepeatingDelete(task: Task, opener: HTMLElement | null): boolean {
-  const modal = elements.repeatDeleteModal;
-  if (!modal || !mayRepeat(task)) return false;
-  pendingDelete = task.id;
-  if (elements.repeatDeleteTitle) elements.repeatDeleteTitle.textContent = asText(task.title);
-  openLayer({
-    element: modal,
-    dimsPage: true,
-    returnFocus: opener,
-    closeControls: '[data-close-repeat-delete]',
-    hide: () => {
-      pendingDelete = null;
-    },
-  });
-  elements.repeatDeleteOccurrence?.focus();
-  return true;
-}
-
-/** Removes the task and, for "this occurrence", puts the next one in its place. */
-function removeRepeating(taskId: unknown, next: { repeat: RepeatModule; dueDate: string } | null) {
-  const at = nowIso();
-  let occurrence: Task | null = null;
-  noteDeleted(deletedTasks(boardState(), new Set([taskId])));
-  void changeBoard((board) => {
-    const task = taskById(board.tasks, taskId);
-    if (task?.status !== 'active') return false;
-    occurrence = next ? addOccurrence(next.repeat, board, taskId, next.dueDate, at) : null;
-    removeTasks(board.tasks, new Set([taskId]));
-    syncTaskPositions(board.tasks);
-  });
-  render();
-  return occurrence as Task | null;
-}
-
-/** This occurrence only: the series goes on with the next date, as after a completion. */
-async function deleteOccurrence(): Promise<void> {
-  const taskId = pendingDelete;
-  closeLayer(elements.repeatDeleteModal, false);
-  const task = taskById(boardState().tasks, taskId);
-  if (task?.status !== 'active') return;
-  const repeat = await loadRepeat();
-  const dueDate = repeat ? nextDate(repeat, task, nowIso()) : null;
-  const occurrence = removeRepeating(taskId, repeat && dueDate ? { repeat, dueDate } : null);
-  showToast(
-    occurrence ? `Occurrence deleted; next: ${dueBadge(occurrence)?.label ?? ''}` : 'Task deleted',
-  );
-}
-
-function stopSeries(): void {
-  const taskId = pendingDelete;
-  closeLayer(elements.repeatDeleteModal, false);
-  if (taskById(boardState().tasks, taskId)?.status !== 'active') return;
-  removeRepeating(taskId, null);
-  showToast('Series stopped');
-}
-
-export function wireRepeatDelete(): void {
-  elements.repeatDeleteOccurrence?.addEventListener('click', () => {
-    void deleteOccurrence();
-  });
-  elements.repeatDeleteSeries?.addEventListener('click', stopSeries);
 }
 
 function settingOf(board: BoardState): DeadlineSetting {

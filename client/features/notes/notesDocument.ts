@@ -9,7 +9,7 @@ import { readLocal, removeLocal } from '../../lib/localStore.js';
 import { showToast } from '../../shell/chrome.js';
 import { currentUser } from '../../shell/session.js';
 import { createSyncedDocument } from '../../shell/syncedDocument.js';
-import { mergeConferenceNotes } from './notesMerge.js';
+import { mergeConferenceNotes, notesOrderedLists } from './notesMerge.js';
 import { editableCopy, normalizeConferenceNotes, type ConferencePerson } from './notesState.js';
 
 const SAVE_FAILED_MESSAGE = 'Could not save notes to the database';
@@ -21,6 +21,7 @@ const notesDocument = createSyncedDocument<ConferencePerson[]>({
   initial: () => [],
   normalize: (stored) => normalizeConferenceNotes(stored),
   merge: mergeConferenceNotes,
+  orderedLists: notesOrderedLists,
   delayMs: 0,
   capture: (people) => [...people],
   // A change replaces the person it edits with a copy, so the list's records are never changed.

@@ -628,7 +628,10 @@ describe('timestamps stored as numbers', () => {
     );
     const [open, done] = sent?.people[0]?.notes ?? [];
     expect(open).toMatchObject({ text: 'changed', createdAt: JUNE });
-    expect(done).toEqual(stored[0]?.notes[1]);
+    // The note gains only the order key every copy from elsewhere is given.
+    const { orderKey, ...rest } = done ?? {};
+    expect(rest).toEqual(stored[0]?.notes[1]);
+    expect(typeof orderKey).toBe('string');
   });
 });
 

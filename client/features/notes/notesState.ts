@@ -7,6 +7,7 @@
 
 import { nowIso } from '../../lib/clock.js';
 import { createId } from '../../lib/ids.js';
+import { markMoved } from '../../lib/orderKeys.js';
 import { isRecord } from '../../lib/records.js';
 import { isInReportRange, type ReportRange } from '../../lib/reportRange.js';
 
@@ -262,6 +263,7 @@ export function moveConferenceNote(
   const to = position === 'before' ? targetIndex : targetIndex + 1;
   if (to === from) return false;
   sameStatus.splice(to, 0, moved);
+  markMoved(moved);
   let next = 0;
   person.notes = person.notes.map((note) =>
     note.completed === isCompleted ? (sameStatus[next++] ?? note) : note,
