@@ -22,6 +22,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A notice from PostgreSQL, a hash from a worker thread or a closed socket can take
+          // longer than the default second on a loaded machine; a poll ends once it holds.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {

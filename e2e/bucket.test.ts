@@ -202,7 +202,8 @@ describe('the bucket list', () => {
     await waitForStored(userId, (list) => list.length === 3 && list[0]?.items.length === 1);
 
     await page.reload();
-    await page.locator('[data-item-id="bi-5"]').waitFor();
+    // The defaults hold bi-5 too, and show until the stored list has arrived.
+    await waitForApp(page);
     expect(await quadrantTitles(page)).toEqual([
       '✈️ Travel & Adventure',
       '💪 Health & Fitness Goals',

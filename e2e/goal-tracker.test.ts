@@ -311,6 +311,7 @@ describe('a narrow screen', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.clock.setFixedTime(SEPTEMBER_10);
     await page.goto('/#goalTracker');
+    await waitForApp(page);
     await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
     await page.click('#addGtTaskBtn');
     await page.locator('.gt-add-row').waitFor();
@@ -396,16 +397,17 @@ describe('two users on one device', () => {
 });
 
 describe('accessibility', () => {
-  it('finds no serious violation in the sheet, its dialogs or the dashboard in any theme', async () => {
-    const page = await harness.newPage();
-    await registerThroughApi(page, newUser());
-    await openTracker(page);
-    await cell(page, 'gt-1', 2).click();
-    await page.click('[data-gt-float-pct="100"]');
-    await cell(page, 'gt-2', 2).click();
-    await page.click('[data-gt-float-pct="50"]');
-    const found: Record<string, string[]> = {};
-    for (const theme of THEME_IDS) {
+  // A test per theme: all eight in one took half the time a test may take on a loaded machine.
+  it.each(THEME_IDS)(
+    'finds no serious violation in the sheet, its dialogs or the dashboard in the %s theme',
+    async (theme) => {
+      const page = await harness.newPage();
+      await registerThroughApi(page, newUser());
+      await openTracker(page);
+      await cell(page, 'gt-1', 2).click();
+      await page.click('[data-gt-float-pct="100"]');
+      await cell(page, 'gt-2', 2).click();
+      await page.click('[data-gt-float-pct="50"]');
       await reloadInTheme(page, theme);
       await page.locator('#gtTableBody .gt-habit-row').first().waitFor();
       const sheet = await seriousViolations(page, '#goalTrackerView');
@@ -422,8 +424,7 @@ describe('accessibility', () => {
       const all = [...sheet, ...dashboard, ...inspector, ...scoreBar].map(
         (finding) => `${finding.id}: ${finding.targets[0] ?? ''}`,
       );
-      if (all.length > 0) found[theme] = all;
-    }
-    expect(found).toEqual({});
-  });
+      expect(all).toEqual([]);
+    },
+  );
 });

@@ -15,7 +15,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp } from '../server/app.js';
 import { testListenPort } from '../server/test-support/free-port.js';
-import { uniformAttemptRules } from '../server/auth/attempts.js';
+import { ROOMY_ATTEMPT_RULES } from '../server/test-support/local-server.js';
 import { readSettings, type Settings } from '../server/settings.js';
 import { openStore } from '../server/store/open.js';
 import type { Store } from '../server/store/store.js';
@@ -32,9 +32,6 @@ const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-/** Each test signs up its own users from one address; the default limits would refuse them. */
-const ROOMY_ATTEMPT_RULES = uniformAttemptRules({ capacity: 10_000, refillMs: 1 });
 
 /** How long a single step may wait for the page before the test fails. */
 const STEP_TIMEOUT_MS = 10_000;
@@ -152,6 +149,8 @@ export function useHarness(
 ): Harness {
   let running: Running | null = null;
   const contexts: BrowserContext[] = [];
+  /** What the test's pages threw and nobody caught: a fault even where the test saw no harm. */
+  const pageErrors: string[] = [];
 
   const need = (): Running => {
     if (!running) throw new Error('The harness has not started (use it inside tests)');
@@ -163,6 +162,8 @@ export function useHarness(
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
+    const thrown = pageErrors.splice(0);
+    if (thrown.length > 0) throw new Error(`The page threw:\n${thrown.join('\n')}`);
   });
   afterAll(async () => {
     if (running) await stop(running);
@@ -180,6 +181,11 @@ export function useHarness(
       const { browser, baseUrl } = need();
       const context = await browser.newContext({ baseURL: baseUrl });
       context.setDefaultTimeout(STEP_TIMEOUT_MS);
+      context.on('page', (page) => {
+        page.on('pageerror', (error) => {
+          pageErrors.push(error.stack ?? error.message);
+        });
+      });
       contexts.push(context);
       return context.newPage();
     },

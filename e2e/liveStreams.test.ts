@@ -147,7 +147,7 @@ describe('a session that ends elsewhere', () => {
     const other = await otherDevice(harness, user);
     expect((await other.request.post('/api/logout-all')).ok()).toBe(true);
     for (const each of [page, tab]) {
-      await each.locator('#authView:not(.is-hidden)').waitFor({ timeout: 3000 });
+      await each.locator('#authView:not(.is-hidden)').waitFor();
       expect(await each.locator('#appShell').getAttribute('class')).toContain('is-hidden');
     }
     expect(await page.locator('#authMessage').textContent()).toContain('Your session has ended');

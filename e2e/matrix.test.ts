@@ -472,10 +472,11 @@ describe('what a user does without trying', () => {
       task('c', 'Last card', 'proactive'),
     ]);
     await card(page, 'Middle card').locator(control).dblclick();
-    await page.waitForTimeout(400);
-    const stored = await storedTasks(userId);
-    const changed = stored.filter((entry) => entry.status === 'completed' || entry.isStarred);
-    expect(changed.map((entry) => entry.id)).toEqual(['b']);
+    const changed = (tasks: StoredTask[]) =>
+      tasks.filter((entry) => entry.status === 'completed' || entry.isStarred);
+    // The save after the delay holds both clicks: once it is stored, nothing else is coming.
+    const stored = await waitForStored(userId, (tasks) => changed(tasks).length > 0);
+    expect(changed(stored).map((entry) => entry.id)).toEqual(['b']);
   });
 });
 

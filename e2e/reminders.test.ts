@@ -23,6 +23,7 @@ interface WorkerScope {
   registration: {
     getNotifications(): Promise<(Notification & { actions: { title: string }[] })[]>;
   };
+  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<[]> };
   dispatchEvent(event: Event): boolean;
 }
 declare const NotificationEvent: new (
@@ -95,12 +96,22 @@ describe('reminders in the browser', () => {
     const cdp = await context.newCDPSession(page);
     const id = await registrationId(cdp);
     await page.goto('about:blank');
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('The app has no service worker');
+    // The page left goes on as a window of the app for a moment, in front until it is gone.
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const scope = self as unknown as WorkerScope;
+          const open = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+          return open.length;
+        }),
+      )
+      .toBe(0);
     const message = reminderFor('task-1', 'Water the plants');
     await deliver(cdp, id, message);
     await deliver(cdp, id, message);
 
-    const [worker] = context.serviceWorkers();
-    if (!worker) throw new Error('The app has no service worker');
     const shown = await waitUntilStored(
       () =>
         worker.evaluate(async () => {

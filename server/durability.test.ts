@@ -79,10 +79,10 @@ describe('the server process', () => {
         }
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Killed once every writer has had a write answered, amid the writes that follow.
+    await expect.poll(() => answered.size, { timeout: 30_000 }).toBe(users.length * 2);
     await victim.stop('SIGKILL');
     await Promise.all(writers);
-    expect(answered.size).toBe(users.length * 2);
 
     const revived = await startServerProcess({ VELQUOR_DATA_DIR: dataDir });
     try {

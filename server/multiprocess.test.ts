@@ -111,11 +111,11 @@ describe('several server processes on one database', () => {
         answered.set(token, seq);
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Killed once every writer has had a write answered, amid the writes that follow.
+    await expect.poll(() => answered.size, { timeout: 30_000 }).toBe(users.length);
     await victim.stop('SIGKILL');
     await Promise.all(writers);
 
-    expect(answered.size).toBe(users.length);
     for (const { token } of users) {
       const answer = await call(second, 'GET', '/api/conference-notes', token);
       const { people } = (await answer.json()) as { people: [{ seq: number }] };

@@ -120,9 +120,13 @@ describe('when the server ends the session', () => {
       return Promise.resolve(answer());
     });
     startLiveUpdates();
-    await vi.waitFor(() => {
-      expect(sessionEnded).toHaveBeenCalledTimes(1);
-    });
+    // After the half second a tab that signed out is given to say so first.
+    await vi.waitFor(
+      () => {
+        expect(sessionEnded).toHaveBeenCalledTimes(1);
+      },
+      { timeout: 5000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect(calls).toHaveLength(1);
   });

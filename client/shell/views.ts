@@ -82,10 +82,30 @@ function enterView(view: ViewId): void {
   });
 }
 
-/** The one full redraw of the signed-in views; draws nothing while nobody is signed in. */
+let drawing = false;
+let asked = false;
+/** Redraws asked for during redraws beyond this many are a loop, not the user's. */
+const MAX_DRAWS_IN_A_ROW = 5;
+
+/**
+ * The one full redraw of the signed-in views; draws nothing while nobody is signed in. A
+ * redraw asked for during one (a field the redraw removes commits itself as it loses the
+ * focus) follows it, as a redraw inside a redraw would remove what the outer one is removing.
+ */
 export function render(): void {
   if (!currentUser) return;
-  for (const feature of features()) feature.render?.();
+  asked = true;
+  if (drawing) return;
+  drawing = true;
+  try {
+    for (let draws = 0; asked && draws < MAX_DRAWS_IN_A_ROW; draws += 1) {
+      asked = false;
+      for (const feature of features()) feature.render?.();
+    }
+  } finally {
+    drawing = false;
+    asked = false;
+  }
 }
 
 setRenderHandler(render);

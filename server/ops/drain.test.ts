@@ -19,12 +19,21 @@ async function seededToken(store: Store): Promise<{ id: string; token: string }>
   return { id, token };
 }
 
+const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
+
 /** A document save whose body arrives in two halves, the second only when asked for. */
 async function slowSave(url: string, token: string, body: string) {
   const socket: Socket = await openSocket(url);
   let received = '';
+  let headersRead: () => void = () => undefined;
+  const continued = new Promise<void>((resolve) => {
+    headersRead = resolve;
+  });
   socket.on('data', (chunk: Buffer) => {
     received += chunk.toString();
+    if (!received.startsWith(CONTINUE)) return;
+    received = received.slice(CONTINUE.length);
+    headersRead();
   });
   socket.on('error', () => undefined);
   const closed = new Promise<void>((resolve) =>
@@ -33,13 +42,15 @@ async function slowSave(url: string, token: string, body: string) {
     }),
   );
   const half = Math.floor(body.length / 2);
+  // Until its headers have been read, the connection counts as idle and a shutdown closes it:
+  // the server says it has read them by asking for the body.
   socket.write(
     `PUT /api/bucket-list HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
-      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
-      body.slice(0, half),
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Expect: 100-continue\r\n\r\n',
   );
-  // Until its headers have been read, the connection counts as idle and a shutdown closes it.
-  await pause(300);
+  await continued;
+  socket.write(body.slice(0, half));
   return {
     async finish(): Promise<string> {
       socket.write(body.slice(half));

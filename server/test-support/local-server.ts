@@ -6,8 +6,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app.js';
+import { uniformAttemptRules } from '../auth/attempts.js';
 import { readSettings } from '../settings.js';
 import { openStore } from '../store/open.js';
+
+/** Scripts and browser tests sign up many users from one address; the default limits refuse them. */
+export const ROOMY_ATTEMPT_RULES = uniformAttemptRules({ capacity: 10_000, refillMs: 1 });
 
 export interface LocalServer {
   /** e.g. http://127.0.0.1:40123 */
@@ -23,7 +27,7 @@ export async function startLocalServer(options: { clientDir?: string } = {}): Pr
   const read = readSettings({ HOST: '127.0.0.1', PORT: '0', VELQUOR_DATA_DIR: dataDir });
   const settings = options.clientDir ? { ...read, clientDir: options.clientDir } : read;
   const store = await openStore(settings);
-  const app = await buildApp({ settings, store });
+  const app = await buildApp({ settings, store, attemptRules: ROOMY_ATTEMPT_RULES });
   const stop = async (): Promise<void> => {
     await app.close();
     await store.close();

@@ -59,3 +59,56 @@ describe('the copy an earlier version kept in the local store', () => {
     expect(localStorage.getItem('vq_gt_state')).toBeNull();
   });
 });
+
+const NOTHING_STORED: FakeAnswer = { json: { revision: 0 } };
+
+describe('a change whose save got no answer, while the server holds no tracker', () => {
+  it.each([
+    { when: 'never stored one', first: NOTHING_STORED },
+    {
+      when: 'put back to a copy from before the first save',
+      first: { json: { goalTracker: { goalTitle: 'Stored goal', tasks: [] }, revision: 3 } },
+    },
+  ])(
+    'the server $when: the change is sent once the page is back online, not taken for stored',
+    async ({ first }) => {
+      let online = false;
+      let attempts = 0;
+      const sent: unknown[] = [];
+      await bootClient({
+        'GET /api/session': { json: { user: ALICE, state: { tasks: [] } } },
+        'GET /api/goal-tracker': () => (online ? NOTHING_STORED : first),
+        'PUT /api/goal-tracker': (request) => {
+          attempts += 1;
+          if (!online) return Promise.reject(new TypeError('Failed to fetch'));
+          sent.push(JSON.parse(request.body ?? 'null'));
+          return { json: { ok: true, revision: 1 } };
+        },
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { goalTracker, loadGoalTracker, persistGoalTracker } =
+        await import('./goalTrackerDocument.js');
+      await loadGoalTracker();
+      persistGoalTracker((doc) => {
+        doc.reward = 'Made offline';
+      });
+      // The save waits out the tracker's delay first.
+      await vi.waitFor(
+        () => {
+          expect(attempts).toBe(1);
+        },
+        { timeout: 5000 },
+      );
+      online = true;
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(
+        () => {
+          expect(sent).toHaveLength(1);
+        },
+        { timeout: 5000 },
+      );
+      expect(sent[0]).toMatchObject({ goalTracker: { reward: 'Made offline' } });
+      expect(goalTracker().reward).toBe('Made offline');
+    },
+  );
+});

@@ -32,11 +32,9 @@ function withShownMonth(doc: GoalTracker): GoalTracker {
 const synced: SyncedDocument<GoalTracker> = createSyncedDocument<GoalTracker>({
   kind: 'goalTracker',
   initial: () => withShownMonth(defaultGoalTrackerData()),
-  normalize: (stored): GoalTracker =>
-    // A user who has never saved keeps what is in memory: the default, or the copy kept here.
-    withShownMonth(
-      stored === undefined || stored === null ? synced.current() : normalizeGoalTracker(stored),
-    ),
+  // Nothing stored reads as the default, never as what is in memory: that would make an unsent
+  // change look stored, and the next load would count it as acknowledged.
+  normalize: (stored): GoalTracker => withShownMonth(normalizeGoalTracker(stored)),
   merge: mergeGoalTracker,
   orderedLists: goalTrackerOrderedLists,
   delayMs: SAVE_DELAY_MS,
