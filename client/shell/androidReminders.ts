@@ -8,37 +8,19 @@
 import { failureStatus } from '../lib/errors.js';
 import { isRecord } from '../lib/records.js';
 import { isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
+import { androidBridge as bridge, type ReminderBridge } from './androidBridge.js';
 import { onDocumentsSynced, onDocumentStored } from './documentRegistry.js';
 import { apiRequest, currentUser, getAuthToken, getServerUrl } from './session.js';
-
-/** What the app's web view offers the page; absent in a browser. */
-export interface ReminderBridge {
-  /** `api`: where the page sends its requests, for the taps the app sends by itself. */
-  schedule(reminders: string, token: string, api: string): void;
-  pendingActions(): string;
-  actionSent(id: string): void;
-  signedOut(): void;
-}
 
 /** Writes that come together are handed over once, this long after the last. */
 export const HANDOVER_DELAY_MS = 1500;
 const ACTION_PATHS = new Set(['/api/reminders/done', '/api/reminders/snooze']);
 const RESUME_EVENT = 'velquor-app-resume';
 
+export type { ReminderBridge };
+
 let timer: ReturnType<typeof setTimeout> | undefined;
 let running: Promise<void> = Promise.resolve();
-
-function bridge(): ReminderBridge | undefined {
-  const candidate: unknown = Reflect.get(window, 'VelquorReminders');
-  return isRecord(candidate) && typeof candidate.schedule === 'function'
-    ? (candidate as unknown as ReminderBridge)
-    : undefined;
-}
-
-/** Whether the page runs in the Android app, which shows reminders itself. */
-export function inAndroidApp(): boolean {
-  return bridge() !== undefined;
-}
 
 function pendingActions(app: ReminderBridge): { id: string; path: string; body: unknown }[] {
   let parsed: unknown;

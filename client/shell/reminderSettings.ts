@@ -7,7 +7,7 @@
 import { html } from 'lit-html';
 import '../../public/css/reminder-settings.css';
 import { delegate } from '../lib/delegate.js';
-import { inAndroidApp } from './androidReminders.js';
+import { inAndroidApp } from './androidBridge.js';
 import { addToPage, byId } from './elements.js';
 import { messageOf, pushRegistration, sendSubscription } from './pushSubscription.js';
 import { apiRequest } from './session.js';

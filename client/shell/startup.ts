@@ -7,11 +7,7 @@ import { flushSaveChains } from '../lib/saveChain.js';
 import { endSignIn, isSameSignIn, signInEpoch } from '../lib/signInEpoch.js';
 import { setAuthMessage, setAuthMode, updateAccountUI, wireAuthInteractions } from './auth.js';
 import { confirmInDialog, wireAccountData } from './accountActions.js';
-import {
-  forgetAndroidReminders,
-  handOverReminders,
-  wireAndroidReminders,
-} from './androidReminders.js';
+import { androidBridge, inAndroidApp } from './androidBridge.js';
 import { refreshPushSubscription, wireReminders } from './reminders.js';
 import { wireBackToTop, wireSkipLink } from './chrome.js';
 import { features } from './features.js';
@@ -56,6 +52,9 @@ import { render, setView, viewFromAddress, wireKeyboardShortcuts, wireViewTabs }
  * The live updates, fetched as the shell is first shown: the first view is drawn without them,
  * and a tab that joins asks the others for what they stored meanwhile.
  */
+// Fetched only in the Android app, the one place with its bridge.
+const androidReminders = lazyPart(() => import('./androidReminders.js'));
+
 const liveUpdates = lazyPart(async () => {
   const live = await import('./liveUpdates.js');
   live.wireLiveUpdates();
@@ -139,7 +138,7 @@ function receiveSignIn(answer: Record<string, unknown>): void {
 /** The work a feature does once a sign-in is complete, one feature after another. */
 async function afterSignIn(): Promise<void> {
   void refreshPushSubscription();
-  void handOverReminders();
+  if (inAndroidApp()) androidReminders.use((part) => part.handOverReminders(), null);
   for (const feature of features()) await feature.afterSignIn?.();
 }
 
@@ -218,7 +217,8 @@ async function checkSession(): Promise<void> {
  */
 function signOutHere(user: User | null, message: string, tellTabs: boolean): void {
   liveUpdates.loaded?.stopLiveUpdates();
-  forgetAndroidReminders();
+  if (androidReminders.loaded) androidReminders.loaded.forgetAndroidReminders();
+  else androidBridge()?.signedOut();
   clearSession();
   resetFeatures();
   updateAccountUI();
@@ -333,7 +333,11 @@ export async function init(): Promise<void> {
   });
   wireAccountData({ showSignedOut, reloadDocuments });
   wireReminders();
-  wireAndroidReminders();
+  if (inAndroidApp()) {
+    androidReminders.use((part) => {
+      part.wireAndroidReminders();
+    }, null);
+  }
   for (const feature of features()) feature.wire?.();
   wireGlobalThemeInteractions();
   wireViewTabs();

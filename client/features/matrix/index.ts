@@ -18,7 +18,6 @@ import {
   wireQuadrantOpenInteractions,
 } from './boardEvents.js';
 import { wireDoubleClickGuard } from './doubleClickGuard.js';
-import { migrateLegacyStateIfNeeded } from './legacyImport.js';
 import { renderBoardMetrics } from './metrics.js';
 import { openQuadrantPopup, quadrantPopup } from './popupPart.js';
 import {
@@ -130,7 +129,8 @@ export const matrixFeature: Feature = {
   },
   afterSignIn: async () => {
     await restoreUnsentBoard();
-    await migrateLegacyStateIfNeeded();
+    // Only devices that kept a board before accounts have anything to move over.
+    await (await import('./legacyImport.js')).migrateLegacyStateIfNeeded();
   },
   viewChanged: (next) => {
     quadrantPopup.loaded?.quadrantPopupViewChanged(next);
