@@ -56,10 +56,10 @@ export async function startReminders(
     }),
     withdraw: createWithdrawal({ store, log: app.log, push }),
   });
-  const unwatch = store.watch((notice) => {
-    if (notice.type === 'document' && (notice.kind === 'state' || notice.kind === 'goalTracker')) {
-      scheduler.touch(notice.userId);
-    }
+  // Only the process that made a write plans from it: all of them planning every write would
+  // cost each process the work of every other.
+  const unwatch = store.watchOwnWrites((notice) => {
+    if (notice.kind === 'state' || notice.kind === 'goalTracker') scheduler.touch(notice.userId);
   });
   if (options.autoStart !== false) scheduler.start();
   app.decorate('reminders', scheduler);

@@ -19,6 +19,7 @@ import {
   type PublicUser,
   type SessionLookup,
   type Store,
+  type DocumentNotice,
   type StoreNotice,
   type StoredDocument,
   type StoredUser,
@@ -549,6 +550,12 @@ export async function openPostgresStore(url: string): Promise<Store> {
   // process that ends in between is made up for by the pages' next reconnect, and a revoked
   // session also by the streams' own session checks.
   const sender = createNoticeSender(url);
+  // Every process hears every write; work owed once per write listens here instead.
+  const ownWrites = createNoticeBoard();
+  const documentWritten = (notice: DocumentNotice) => {
+    sender.send(notice);
+    ownWrites.publish(notice);
+  };
   // Each query may take another connection, so the writes of one document wait for each other
   // here to keep the order they came in.
   const documentWrites = createKeyedLock();
@@ -583,7 +590,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
     const row = written.rows[0];
     if (row !== undefined) {
       const revision = Number(row.revision);
-      sender.send({ type: 'document', userId, kind, revision });
+      documentWritten({ type: 'document', userId, kind, revision });
       return { stored: true, revision };
     }
     // Refused: the document as it is now. A later write may have come in since, which only
@@ -753,7 +760,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
         }
       });
       for (const [kind, revision] of revisions) {
-        sender.send({ type: 'document', userId, kind, revision });
+        documentWritten({ type: 'document', userId, kind, revision });
       }
       return revisions;
     },
@@ -802,6 +809,11 @@ export async function openPostgresStore(url: string): Promise<Store> {
       listening.start();
       return notices.watch(listener);
     },
+
+    watchOwnWrites: (listener) =>
+      ownWrites.watch((notice) => {
+        if (notice.type === 'document') listener(notice);
+      }),
 
     async takeAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict> {
       const values = [key, rule.capacity, rule.refillMs, Math.floor(now)];

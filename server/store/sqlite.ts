@@ -466,6 +466,11 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         });
       }),
     watch: (listener) => notices.watch(listener),
+    // This process is the only one on the file: every write it hears is its own.
+    watchOwnWrites: (listener) =>
+      notices.watch((notice) => {
+        if (notice.type === 'document') listener(notice);
+      }),
     takeAttempt: (key, rule, now) => settleWrite(() => takeAttempt(key, rule, now)),
     peekAttempt: (key, rule, now) => settle(() => peekBucket(bucketOf(key), rule, now)),
     adjustAttempt: (key, rule, now, delta) =>

@@ -81,8 +81,15 @@ export interface HistoryRetention {
 }
 
 /** What changed in the store, as every process on the same database hears of it. */
+export interface DocumentNotice {
+  type: 'document';
+  userId: string;
+  kind: DocumentKind;
+  revision: number;
+}
+
 export type StoreNotice =
-  | { type: 'document'; userId: string; kind: DocumentKind; revision: number }
+  | DocumentNotice
   /** Some sessions of the user were revoked, or the user was removed. */
   | { type: 'sessions'; userId: string }
   /** Notices may have been missed (the store lost its way of hearing them, and has it back). */
@@ -200,6 +207,11 @@ export interface Store {
    * process), after it has committed. Returns the way to stop.
    */
   watch(listener: (notice: StoreNotice) => void): () => void;
+  /**
+   * Calls `listener` for every document write this process made, after it has committed:
+   * for work that is owed once per write, however many processes hear of it.
+   */
+  watchOwnWrites(listener: (notice: DocumentNotice) => void): () => void;
 
   /** Takes one attempt from the bucket under `key`, shared by every server process. */
   takeAttempt(key: string, rule: AttemptRule, now: number): Promise<AttemptVerdict>;
