@@ -7,7 +7,7 @@ import { NOTICE_SENDER_NAME } from './postgres-notices.js';
 import { POSTGRES_MIGRATIONS } from './postgres.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { SQLITE_FILE_NAME } from './sqlite.js';
-import type { Store, StoreNotice } from './store.js';
+import type { DocumentNotice, Store, StoreNotice } from './store.js';
 import { revisionsAt } from '../test-support/documents.js';
 
 const { backends, cleanup } = testStoreBackends();
@@ -138,6 +138,38 @@ describe.each(backends)('revisions in the $name store', (backend) => {
     await writer.writeDocument('bob', 'state', '{}');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(heard()).toHaveLength(expected.length);
+  });
+
+  it('tell each store of the writes it made itself, not of those it only heard of', async () => {
+    const database = await backend.createDatabase();
+    const [one, two] = await Promise.all([database.open(), database.open()]);
+    const own = { one: [] as DocumentNotice[], two: [] as DocumentNotice[] };
+    const stops = [
+      one.watchOwnWrites((notice) => own.one.push(notice)),
+      two.watchOwnWrites((notice) => own.two.push(notice)),
+    ];
+    const heardByTwo = hear(two);
+    await userIn(one, 'ada');
+    await one.writeDocument('ada', 'state', '{"tasks":[]}');
+    await one.writeDocument('ada', 'state', '{"tasks":[1]}', 5);
+    await one.writeDocuments('ada', [['goalTracker', '{}']]);
+    await two.writeDocument('ada', 'quadrants', '[]');
+    if (backend.name === 'postgres') {
+      // The other store has heard of the last write of the first one by now.
+      await expect
+        .poll(() =>
+          heardByTwo.notices.some(
+            (notice) => notice.type === 'document' && notice.kind === 'goalTracker',
+          ),
+        )
+        .toBe(true);
+    }
+    expect(own.one).toEqual([
+      { type: 'document', userId: 'ada', kind: 'state', revision: 1 },
+      { type: 'document', userId: 'ada', kind: 'goalTracker', revision: 1 },
+    ]);
+    expect(own.two).toEqual([{ type: 'document', userId: 'ada', kind: 'quadrants', revision: 1 }]);
+    for (const stop of [...stops, heardByTwo.stop]) stop();
   });
 });
 
