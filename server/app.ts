@@ -211,7 +211,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   registerDocumentRoutes(app, { store, sessions, pools, queues });
   registerHistoryRoutes(app, { store, sessions });
-  registerEventRoutes(app, { store, sessions, settings });
+  registerEventRoutes(app, { store, sessions, settings, reads: queues.reads });
   registerDownloadRoute(app, settings.apkPath);
   const reminders = await startReminders(app, { settings, store, ...options.reminders });
   registerReminderRoutes(app, { store, sessions, ...reminders });
