@@ -1,8 +1,9 @@
 /**
  * Worker threads for the work that would otherwise stall other users: password hashes (each
  * takes 128 MiB and a few hundred milliseconds) and the parse and check of large document
- * bodies. Each pool has a bounded queue; a request that finds it full is answered 503 with
- * Retry-After, so memory stays bounded by the threads and the queue.
+ * bodies. Each pool has a bounded queue; a request that finds it full, or waits in it longer
+ * than `queueWaitMs`, is answered 503 with Retry-After, so memory stays bounded by the threads
+ * and the queue and no answer comes late.
  *
  * Hashes run here rather than in Node's own thread pool (crypto.scrypt), which has four
  * threads by default and is shared with file reads: a login storm there stalls the page.
@@ -181,7 +182,6 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
     async derive(password, salt, options, keyLength) {
       checkHashRoom();
       hashesWaiting += 1;
-      stats.hashes += 1;
       const task: HashTask = {
         password: password.normalize('NFC'),
         salt,
@@ -192,6 +192,7 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
       };
       try {
         const { key, ms } = await hashTurns.run(() => {
+          stats.hashes += 1;
           const running = hashPool.run(task) as Promise<HashResult>;
           stats.hashesRunningMax = Math.max(stats.hashesRunningMax, hashPool.threads.length);
           return running;
