@@ -11,8 +11,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedReminder } from '../store/reminder-store.js';
 import type { Store } from '../store/store.js';
-import { LATE_LIMIT_MS, planReminders, type ReminderPayload } from './plan.js';
-import { normalizeReminderSettings } from './userSettings.js';
+import { LATE_LIMIT_MS, type ReminderPayload } from './plan.js';
+import { planStoredReminders } from './storedPlan.js';
 
 /** A reminder sent this long after its time is marked late. */
 export const LATE_MARK_MS = 60_000;
@@ -99,27 +99,9 @@ export function createReminderScheduler(options: SchedulerOptions): ReminderSche
     dueTimer.unref();
   }
 
-  async function readJson(userId: string, kind: 'state' | 'goalTracker'): Promise<unknown> {
-    const text = await store.readDocument(userId, kind);
-    if (text === undefined) return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
-  }
-
   async function plan(userId: string): Promise<void> {
-    const [board, tracker, settingsText] = await Promise.all([
-      readJson(userId, 'state'),
-      readJson(userId, 'goalTracker'),
-      store.reminders.readReminderSettings(userId),
-    ]);
-    const settings = normalizeReminderSettings(
-      settingsText === undefined ? {} : (JSON.parse(settingsText) as unknown),
-    );
     const at = now();
-    const planned = planReminders({ board, tracker }, settings, at);
+    const planned = await planStoredReminders(store, userId, at);
     const withdrawn = await store.reminders.replaceReminders(
       userId,
       planned.map((reminder) => ({

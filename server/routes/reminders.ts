@@ -8,7 +8,7 @@ import { sessionOf, type Sessions } from '../auth/sessions.js';
 import { hashSessionToken } from '../auth/tokens.js';
 import { HttpError } from '../http/errors.js';
 import { completeTaskIn, scoreHabitIn } from '../reminders/actions.js';
-import { planReminders } from '../reminders/plan.js';
+import { planStoredReminders, storedReminderSettings } from '../reminders/storedPlan.js';
 import { refuseEndpoint, type VapidKeys } from '../reminders/push.js';
 import type { ReminderScheduler } from '../reminders/scheduler.js';
 import { normalizeReminderSettings } from '../reminders/userSettings.js';
@@ -72,33 +72,17 @@ export function registerReminderRoutes(app: FastifyInstance, deps: ReminderRoute
   const onRequest = deps.sessions.requireSession;
   const small = { bodyLimit: SMALL_BODY, onRequest };
 
-  async function settingsOf(userId: string) {
-    const stored = await store.reminders.readReminderSettings(userId);
-    return normalizeReminderSettings(stored === undefined ? {} : (JSON.parse(stored) as unknown));
-  }
-
-  async function storedJson(userId: string, kind: 'state' | 'goalTracker'): Promise<unknown> {
-    const text = await store.readDocument(userId, kind);
-    if (text === undefined) return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
-  }
+  const settingsOf = (userId: string) => storedReminderSettings(store, userId);
 
   // The next reminders as the scheduler plans them from the stored documents, and the snoozes
   // of those still planned, for a device that shows them itself (the Android app, which has no
   // push): one completed elsewhere is gone, one snoozed elsewhere comes under its snooze's key.
   app.get('/api/reminders/upcoming', { onRequest }, async (request) => {
     const userId = sessionOf(request).user.id;
-    const [board, tracker, settings, snoozes] = await Promise.all([
-      storedJson(userId, 'state'),
-      storedJson(userId, 'goalTracker'),
-      settingsOf(userId),
+    const [planned, snoozes] = await Promise.all([
+      planStoredReminders(store, userId, deps.now()),
       store.reminders.pendingSnoozes(userId),
     ]);
-    const planned = planReminders({ board, tracker }, settings, deps.now());
     const payloads = new Map(planned.map((reminder) => [reminder.key, reminder.payload]));
     const snoozed = snoozes.flatMap(({ key, fireAt }) => {
       const payload = payloads.get(key.slice(SNOOZE_PREFIX.length));
