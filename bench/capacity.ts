@@ -24,6 +24,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSessionToken, hashSessionToken } from '../server/auth/tokens.js';
+import { DEFAULT_MAX_EVENT_LOOP_DELAY_MS } from '../server/settings.js';
 import { openPostgresStore } from '../server/store/postgres.js';
 import { openSqliteStore } from '../server/store/sqlite.js';
 import type { Store } from '../server/store/store.js';
@@ -115,9 +116,15 @@ function startServer(database: Database, profileDir?: string): Promise<ServerPro
   const nodeOptions =
     profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
   // The connection caps are lifted (every user comes from one address here): this measures
-  // what the process holds, not the caps.
+  // what the process holds, not the caps. The lag past which it refuses is the one it runs
+  // with, which test processes turn off.
   return startServerProcess(
-    { ...database.env, VELQUOR_MAX_CONNECTIONS: '1000000', VELQUOR_CONNECTIONS_PER_IP: '1000000' },
+    {
+      ...database.env,
+      VELQUOR_MAX_CONNECTIONS: '1000000',
+      VELQUOR_CONNECTIONS_PER_IP: '1000000',
+      VELQUOR_MAX_EVENT_LOOP_DELAY_MS: String(DEFAULT_MAX_EVENT_LOOP_DELAY_MS),
+    },
     {
       nodeOptions,
       ...(env.BENCH_CAPACITY_SERVER === undefined ? {} : { root: env.BENCH_CAPACITY_SERVER }),

@@ -12,8 +12,8 @@ import {
   describeSchemaErrors,
   errorHandler,
   frameworkErrorHandler,
-  HttpError,
   NOT_FOUND,
+  serverBusy,
 } from './http/errors.js';
 import { registerJsonBody } from './http/json-body.js';
 import { registerDrain } from './ops/drain.js';
@@ -35,6 +35,7 @@ import type { ReminderScheduler } from './reminders/scheduler.js';
 import { securityHeaders, transportSecurity } from './http/security-headers.js';
 import { servedOverHttps, type Settings } from './settings.js';
 import type { Store } from './store/store.js';
+import { createStoreQueues } from './store-queues.js';
 import {
   createWorkPools,
   defaultPoolSizes,
@@ -74,10 +75,11 @@ export interface BuildAppOptions {
    * unless given: tests share busy machines, where a lag says nothing about the server.
    */
   maxEventLoopDelayMs?: number;
+  /** How many store reads and writes run at once and how long one may wait for its turn. */
+  storeQueues?: Parameters<typeof createStoreQueues>[0];
 }
 
 const PRESSURE_SAMPLE_MS = 250;
-const PRESSURE_RETRY_AFTER_S = 2;
 
 const SESSION_SWEEP_MS = 60 * 60 * 1000;
 
@@ -180,18 +182,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       maxEventLoopDelay: options.maxEventLoopDelayMs,
       sampleInterval: PRESSURE_SAMPLE_MS,
       // Answered by the error handler, in the same shape as every other refusal.
-      pressureHandler: () =>
-        Promise.reject(
-          new HttpError(
-            503,
-            `The server is busy. Try again in ${PRESSURE_RETRY_AFTER_S} seconds.`,
-            { 'retry-after': String(PRESSURE_RETRY_AFTER_S) },
-          ),
-        ),
+      pressureHandler: () => Promise.reject(serverBusy()),
     });
   }
 
-  const sessions = createSessions(settings, store);
+  const queues = createStoreQueues(options.storeQueues);
+  const sessions = createSessions(settings, store, queues.reads);
   // A generated key is kept in the store, so every process on one database shares it.
   const deviceKey =
     settings.deviceKey ?? (await store.ensureSecret(DEVICE_KEY_SECRET, generateDeviceKey()));
@@ -213,9 +209,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // The scheduler starts below, before any request can come.
     planReminders: (userId) => app.reminders.plan(userId),
   });
-  registerDocumentRoutes(app, { store, sessions, pools });
+  registerDocumentRoutes(app, { store, sessions, pools, queues });
   registerHistoryRoutes(app, { store, sessions });
-  registerEventRoutes(app, { store, sessions, settings });
+  registerEventRoutes(app, { store, sessions, settings, reads: queues.reads });
   registerDownloadRoute(app, settings.apkPath);
   const reminders = await startReminders(app, { settings, store, ...options.reminders });
   registerReminderRoutes(app, { store, sessions, ...reminders });

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeTestFolders, startTestApp } from './test-support/app.js';
+import type { Store } from './store/store.js';
+import { removeTestFolders, startTestApp, type TestApp } from './test-support/app.js';
 
 afterAll(removeTestFolders);
 
@@ -63,4 +64,93 @@ describe('a server whose event loop lags', () => {
       await server.close();
     }
   });
+});
+
+/** A store whose calls of one method wait, once `hold` is called, until `release` is. */
+function holdingStore(method: 'findSession' | 'writeDocument') {
+  let held: Promise<void> | undefined;
+  let release = () => {};
+  let waiting = 0;
+  return {
+    wrap: (store: Store): Store => {
+      const original = store[method].bind(store) as (...args: unknown[]) => Promise<unknown>;
+      return {
+        ...store,
+        [method]: async (...args: unknown[]) => {
+          if (held !== undefined) {
+            waiting += 1;
+            await held;
+            waiting -= 1;
+          }
+          return original(...args);
+        },
+      };
+    },
+    hold: () => {
+      held = new Promise((resolve) => {
+        release = () => {
+          held = undefined;
+          resolve();
+        };
+      });
+    },
+    release: () => {
+      release();
+    },
+    waiting: () => waiting,
+  };
+}
+
+const BUSY_ANSWER = [503, '2', { error: 'The server is busy. Try again in 2 seconds.' }];
+
+describe('a store too busy to take a request in time', () => {
+  const put = (server: TestApp, token: string) =>
+    server.call('/api/conference-notes', { token, method: 'PUT', body: { people: [] } });
+  const get = (server: TestApp, token: string) => server.call('/api/conference-notes', { token });
+
+  it.each([
+    {
+      held: 'writes',
+      method: 'writeDocument',
+      request: put,
+      // What waits on the held store is a write: the reads of other requests go on.
+      unaffected: get,
+    },
+    {
+      held: 'session lookups',
+      method: 'findSession',
+      request: get,
+      unaffected: (server: TestApp) => server.call('/api/health'),
+    },
+  ] as const)(
+    'refuses $held past the queue, or past their time in it, until the store catches up',
+    async ({ held, method, request, unaffected }) => {
+      const store = holdingStore(method);
+      const limits = { concurrency: 1, maxWaiting: 1, maxWaitMs: 50 };
+      const server = await startTestApp({
+        wrapStore: store.wrap,
+        storeQueues: held === 'writes' ? { writes: limits } : { reads: limits },
+      });
+      try {
+        const { token } = await server.userWithSession();
+        store.hold();
+        const first = request(server, token);
+        await expect.poll(store.waiting).toBe(1);
+        // The second waits its time in the queue; the third finds the queue full meanwhile.
+        const second = request(server, token);
+        const third = await request(server, token);
+        expect([third.status, third.headers.get('retry-after'), third.json]).toEqual(BUSY_ANSWER);
+        const late = await second;
+        expect([late.status, late.headers.get('retry-after'), late.json]).toEqual(BUSY_ANSWER);
+        expect((await unaffected(server, token)).status).toBe(200);
+
+        store.release();
+        expect((await first).status).toBe(200);
+        expect((await request(server, token)).status).toBe(200);
+      } finally {
+        store.release();
+        await server.close();
+      }
+    },
+  );
 });

@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { defaultMaxConnections, openFileLimit } from './open-files.js';
 
 /** Everything the server reads from its environment, checked once at start. */
+/** Far above the lag of a server within its capacity. */
+export const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 150;
+
 export interface Settings {
   port: number;
   host: string;
@@ -165,7 +168,13 @@ export function readSettings(
     registration: readRegistration(env),
     drainTimeoutMs: readSeconds(env, 'VELQUOR_DRAIN_TIMEOUT_S', 10, 3600),
     // Far above the lag of a server within its capacity.
-    maxEventLoopDelayMs: readInteger(env, 'VELQUOR_MAX_EVENT_LOOP_DELAY_MS', 150, 0, 60_000),
+    maxEventLoopDelayMs: readInteger(
+      env,
+      'VELQUOR_MAX_EVENT_LOOP_DELAY_MS',
+      DEFAULT_MAX_EVENT_LOOP_DELAY_MS,
+      0,
+      60_000,
+    ),
     logLevel: readLogLevel(env),
     metricsToken: readMetricsToken(env),
     ...readBackups(env, cwd),

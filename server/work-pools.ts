@@ -1,8 +1,9 @@
 /**
  * Worker threads for the work that would otherwise stall other users: password hashes (each
  * takes 128 MiB and a few hundred milliseconds) and the parse and check of large document
- * bodies. Each pool has a bounded queue; a request that finds it full is answered 503 with
- * Retry-After, so memory stays bounded by the threads and the queue.
+ * bodies. Each pool has a bounded queue; a request that finds it full, or waits in it longer
+ * than `queueWaitMs`, is answered 503 with Retry-After, so memory stays bounded by the threads
+ * and the queue and no answer comes late.
  *
  * Hashes run here rather than in Node's own thread pool (crypto.scrypt), which has four
  * threads by default and is shared with file reads: a login storm there stalls the page.
@@ -14,7 +15,8 @@ import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { DeriveKey } from './auth/password.js';
 import type { DocumentCheck } from './documents/document-body.js';
-import { HttpError } from './http/errors.js';
+import { isServerBusy, serverBusy } from './http/errors.js';
+import { createWaitQueue } from './wait-queue.js';
 import type { DocumentKind } from './store/store.js';
 import type { ImportCheck } from './documents/import-file.js';
 import type { DocumentTask, HashResult, HashTask, ImportTask } from './workers/tasks.js';
@@ -26,14 +28,25 @@ export interface WorkPoolSizes {
   hashQueue: number;
   bodyThreads: number;
   bodyQueue: number;
+  /** Work that has waited this long for a thread is refused with 503 instead of run late. */
+  queueWaitMs: number;
 }
+
+/** Long enough for a burst to pass, short enough that a refusal comes within a few seconds. */
+export const QUEUE_WAIT_MS = 1000;
 
 export function defaultPoolSizes(cores = availableParallelism()): WorkPoolSizes {
   // Half the cores for hashes, at most four (512 MiB), leaving the rest to the event loop,
   // the database and the body checks; a quarter for bodies, at most two.
   const hashThreads = Math.max(1, Math.min(4, Math.floor(cores / 2)));
   const bodyThreads = Math.max(1, Math.min(2, Math.floor(cores / 4)));
-  return { hashThreads, hashQueue: hashThreads * 16, bodyThreads, bodyQueue: bodyThreads * 8 };
+  return {
+    hashThreads,
+    hashQueue: hashThreads * 16,
+    bodyThreads,
+    bodyQueue: bodyThreads * 8,
+    queueWaitMs: QUEUE_WAIT_MS,
+  };
 }
 
 /** Figures for tests: they show where the work ran and that the bounds held. */
@@ -41,6 +54,7 @@ export interface WorkStats {
   /** Hashes run (a login or registration refused as busy runs none). */
   hashes: number;
   bodiesOffThread: number;
+  /** Refused as the queue was full, or after waiting `queueWaitMs` for a thread. */
   hashesRefused: number;
   bodiesRefused: number;
   /** The most hash threads seen at once; never more than `hashThreads`. */
@@ -77,13 +91,6 @@ const WORKER_EXEC_ARGV = import.meta.url.endsWith('.ts') ? ['--import', 'tsx'] :
  */
 const BODY_PLACE_BYTES = 8 * 1024 * 1024;
 
-function busy(retryAfterSeconds: number): HttpError {
-  const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
-  return new HttpError(503, `The server is busy. Try again in ${seconds} seconds.`, {
-    'retry-after': String(seconds),
-  });
-}
-
 /** The body's bytes in a buffer of their own, which can be handed to the worker without a copy. */
 function ownBytes(bytes: Buffer): Uint8Array<ArrayBuffer> {
   const { buffer } = bytes;
@@ -116,6 +123,17 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
     hashesRunningMax: 0,
     bodiesWaitingMax: 0,
   };
+  // The pools' own queues stay empty: work waits here, where it can be refused in time.
+  const hashTurns = createWaitQueue({
+    concurrency: sizes.hashThreads,
+    maxWaiting: sizes.hashQueue,
+    maxWaitMs: sizes.queueWaitMs,
+  });
+  const bodyTurns = createWaitQueue({
+    concurrency: sizes.bodyThreads,
+    maxWaiting: Number.POSITIVE_INFINITY,
+    maxWaitMs: sizes.queueWaitMs,
+  });
   let hashesWaiting = 0;
   /** A running estimate of one hash's time, for Retry-After. */
   let hashMs = 400;
@@ -125,7 +143,7 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
   const checkHashRoom = () => {
     if (hashesWaiting >= sizes.hashQueue + sizes.hashThreads) {
       stats.hashesRefused += 1;
-      throw busy(((hashesWaiting / sizes.hashThreads) * hashMs) / 1000);
+      throw serverBusy(((hashesWaiting / sizes.hashThreads) * hashMs) / 1000);
     }
   };
 
@@ -138,15 +156,20 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
     const places = Math.min(1, bytes.length / BODY_PLACE_BYTES);
     if (bodyPlacesTaken + places > sizes.bodyQueue + sizes.bodyThreads) {
       stats.bodiesRefused += 1;
-      throw busy(2);
+      throw serverBusy();
     }
     bodiesWaiting += 1;
     bodyPlacesTaken += places;
     stats.bodiesOffThread += 1;
     stats.bodiesWaitingMax = Math.max(stats.bodiesWaitingMax, bodiesWaiting);
     try {
-      const own = ownBytes(bytes);
-      return (await bodyPool.run(task(own), { name, transferList: [own.buffer] })) as Result;
+      return await bodyTurns.run(async () => {
+        const own = ownBytes(bytes);
+        return (await bodyPool.run(task(own), { name, transferList: [own.buffer] })) as Result;
+      });
+    } catch (error) {
+      if (isServerBusy(error)) stats.bodiesRefused += 1;
+      throw error;
     } finally {
       bodiesWaiting -= 1;
       bodyPlacesTaken = bodiesWaiting === 0 ? 0 : bodyPlacesTaken - places;
@@ -159,7 +182,6 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
     async derive(password, salt, options, keyLength) {
       checkHashRoom();
       hashesWaiting += 1;
-      stats.hashes += 1;
       const task: HashTask = {
         password: password.normalize('NFC'),
         salt,
@@ -169,11 +191,17 @@ export function createWorkPools(sizes: WorkPoolSizes = defaultPoolSizes()): Work
         maxmem: 2 * 128 * options.cost * options.blockSize,
       };
       try {
-        const running = hashPool.run(task) as Promise<HashResult>;
-        stats.hashesRunningMax = Math.max(stats.hashesRunningMax, hashPool.threads.length);
-        const { key, ms } = await running;
+        const { key, ms } = await hashTurns.run(() => {
+          stats.hashes += 1;
+          const running = hashPool.run(task) as Promise<HashResult>;
+          stats.hashesRunningMax = Math.max(stats.hashesRunningMax, hashPool.threads.length);
+          return running;
+        });
         hashMs = hashMs * 0.8 + ms * 0.2;
         return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+      } catch (error) {
+        if (isServerBusy(error)) stats.hashesRefused += 1;
+        throw error;
       } finally {
         hashesWaiting -= 1;
       }

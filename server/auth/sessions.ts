@@ -3,6 +3,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import { HttpError, LOGIN_REQUIRED } from '../http/errors.js';
 import { servedOverHttps, type Settings } from '../settings.js';
 import type { PublicUser, Store } from '../store/store.js';
+import type { WaitQueue } from '../wait-queue.js';
 import { createSessionToken, hashSessionToken, isSessionTokenShape } from './tokens.js';
 
 export const SESSION_COOKIE = 'vq_session';
@@ -53,7 +54,11 @@ function presentedTokens(request: FastifyRequest): string[] {
   return tokens;
 }
 
-export function createSessions(settings: Settings, store: Store): Sessions {
+/**
+ * `lookups` is the queue each session lookup takes a turn in, so that a store too busy to
+ * answer in time refuses the request instead of holding it.
+ */
+export function createSessions(settings: Settings, store: Store, lookups: WaitQueue): Sessions {
   const lifetimeMs = settings.sessionDays * DAY_MS;
   // Sliding expiry without a write per request: a session is pushed forward only once this
   // much of its lifetime has passed since the last push.
@@ -84,7 +89,7 @@ export function createSessions(settings: Settings, store: Store): Sessions {
       const now = Date.now();
       for (const token of presentedTokens(request)) {
         const tokenHash = hashSessionToken(token);
-        const found = await store.findSession(tokenHash, now);
+        const found = await lookups.run(() => store.findSession(tokenHash, now));
         if (found === undefined) continue;
         if (found.expiresAt - now < lifetimeMs - renewAfterMs) {
           await store.extendSession(tokenHash, now + lifetimeMs);

@@ -18,6 +18,22 @@ export class HttpError extends Error {
   }
 }
 
+const BUSY = 'The server is busy.';
+/** Seconds a client refused for a busy server is asked to wait. */
+export const BUSY_RETRY_AFTER_S = 2;
+
+/** The answer of a server past its capacity, for now: 503 with Retry-After. */
+export function serverBusy(retryAfterSeconds = BUSY_RETRY_AFTER_S): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  return new HttpError(503, `${BUSY} Try again in ${seconds} seconds.`, {
+    'retry-after': String(seconds),
+  });
+}
+
+export function isServerBusy(error: unknown): boolean {
+  return error instanceof HttpError && error.statusCode === 503 && error.message.startsWith(BUSY);
+}
+
 export const LOGIN_REQUIRED = 'Login is required.';
 export const NOT_FOUND = 'Not found.';
 export const INVALID_JSON = 'The request body is not valid JSON.';

@@ -126,6 +126,9 @@ export function createReminderScheduler(options: SchedulerOptions): ReminderSche
         await plan(userId).catch((error: unknown) => {
           log.warn({ err: error, userId }, 'could not plan reminders');
         });
+        // A store that answers at once would run every plan of the batch without a break:
+        // under many users saving, that held every request for seconds.
+        await new Promise(setImmediate);
       }
     });
   }

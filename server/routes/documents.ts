@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors.js';
 import { createKeyedLock } from '../keyed-lock.js';
 import { DOCUMENTS, type DocumentKind } from '../../shared/documents.js';
 import type { Store, WriteOutcome } from '../store/store.js';
+import type { StoreQueues } from '../store-queues.js';
 import type { WorkPools } from '../work-pools.js';
 import { entityTag, jsonObjectParts, readIfMatch, sendJsonParts } from './answers.js';
 
@@ -30,9 +31,10 @@ function sendDocument(
 
 export function registerDocumentRoutes(
   app: FastifyInstance,
-  deps: { store: Store; sessions: Sessions; pools: WorkPools },
+  deps: { store: Store; sessions: Sessions; pools: WorkPools; queues: StoreQueues },
 ): void {
   const { store, pools } = deps;
+  const { reads, writes } = deps.queues;
   const onRequest = deps.sessions.requireSession;
   // Per user and document, one body checked at a time: a user sending many large writes at
   // once waits for their own earlier ones instead of taking every worker, and the check of the
@@ -59,12 +61,10 @@ export function registerDocumentRoutes(
         const others = writing + checks.size - (checks.has(key) ? 1 : 0);
         writing += 1;
         try {
-          return await store.writeDocument(
-            userId,
-            kind,
-            checked.text ?? request.rawJson,
-            precondition,
-            { alone: others === 0 },
+          return await writes.run(() =>
+            store.writeDocument(userId, kind, checked.text ?? request.rawJson, precondition, {
+              alone: others === 0,
+            }),
           );
         } finally {
           writing -= 1;
@@ -108,7 +108,8 @@ export function registerDocumentRoutes(
 
   for (const { route: path, kind } of DOCUMENTS) {
     app.get(path, { onRequest }, async (request, reply) => {
-      const stored = await store.readStoredDocument(sessionOf(request).user.id, kind);
+      const userId = sessionOf(request).user.id;
+      const stored = await reads.run(() => store.readStoredDocument(userId, kind));
       return sendDocument(reply, kind, stored?.revision ?? 0, stored?.bytes);
     });
     putRoute(path, kind);

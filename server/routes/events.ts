@@ -17,6 +17,7 @@ import {
   type Store,
   type StoreNotice,
 } from '../store/store.js';
+import type { WaitQueue } from '../wait-queue.js';
 
 /** How long a browser waits before it connects again after a stream broke off. */
 const RETRY_MS = 3000;
@@ -69,7 +70,7 @@ function tooManyStreams(limit: number): HttpError {
 
 export function registerEventRoutes(
   app: FastifyInstance,
-  deps: { store: Store; sessions: Sessions; settings: Settings },
+  deps: { store: Store; sessions: Sessions; settings: Settings; reads: WaitQueue },
 ): void {
   const { store, settings } = deps;
   const byUser = new Map<string, Set<EventStream>>();
@@ -186,7 +187,7 @@ export function registerEventRoutes(
     async (request, reply) => {
       const { user, token } = sessionOf(request);
       const tokenHash = hashSessionToken(token);
-      const session = await store.findSession(tokenHash, Date.now());
+      const session = await deps.reads.run(() => store.findSession(tokenHash, Date.now()));
       if (session === undefined) throw new HttpError(401, LOGIN_REQUIRED);
       if (app.drain.draining) throw stopping();
       // Looked up after the last wait, so that streams opened at once share one set and count.

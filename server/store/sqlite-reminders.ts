@@ -183,13 +183,20 @@ export function sqliteReminders(
     upsertSecret.run(userId, created);
     return created;
   };
+  const anyReminder = db
+    .prepare<[string], number>('SELECT 1 FROM reminders WHERE user_id = ? LIMIT 1')
+    .pluck();
   const selectSecretUser = db
     .prepare<[string], string>('SELECT user_id FROM reminder_settings WHERE calendar_secret = ?')
     .pluck();
 
   return {
+    // Most saves plan nothing for a user with nothing planned; that takes no write lock here,
+    // where the writer thread may hold it through a long commit and the event loop would wait.
     replaceReminders: (userId, planned, keepSentAfter, withdrawAfter) =>
-      settleWrite(() => replace(userId, planned, keepSentAfter, withdrawAfter)),
+      planned.length === 0 && anyReminder.get(userId) === undefined
+        ? Promise.resolve([])
+        : settleWrite(() => replace(userId, planned, keepSentAfter, withdrawAfter)),
     pendingSnoozes: (userId) =>
       settle(() => selectSnoozes.all(userId, SNOOZE_PREFIX, SNOOZE_PREFIX)),
     snoozeReminder: (userId, key, fireAt) => settleWrite(() => snooze(userId, key, fireAt)),

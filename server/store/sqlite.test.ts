@@ -102,3 +102,25 @@ describe('createDocumentCache', () => {
     ).toEqual([true, true, true, true]);
   });
 });
+
+describe('planning no reminders for a user who has none', () => {
+  it('takes no write lock, which another connection may be holding', async () => {
+    const dataDir = await makeTempDir();
+    const store = openSqliteStore(dataDir);
+    await store.createUser(ada);
+    const other = new Database(path.join(dataDir, SQLITE_FILE_NAME), { timeout: 0 });
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      expect(await store.reminders.replaceReminders(ada.id, [], 0, 0)).toEqual([]);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    // A plan with something in it still writes.
+    const planned = [{ key: 'task:t1', fireAt: Date.now() + 60_000, payload: '{}' }];
+    expect(await store.reminders.replaceReminders(ada.id, planned, 0, 0)).toEqual([]);
+    expect(await store.reminders.pendingSnoozes(ada.id)).toEqual([]);
+    expect(await store.reminders.nextReminderAt()).toBe(planned[0]?.fireAt);
+    await store.close();
+  });
+});

@@ -59,11 +59,19 @@ export interface TestAppOptions {
   log?: BuildAppOptions['log'];
   reminders?: BuildAppOptions['reminders'];
   maxEventLoopDelayMs?: BuildAppOptions['maxEventLoopDelayMs'];
+  storeQueues?: BuildAppOptions['storeQueues'];
   /** Puts something between the app and its store, e.g. one that fails as a full disk does. */
   wrapStore?: (store: Store) => Store;
 }
 
 const folders: string[] = [];
+
+/**
+ * How long work may wait for its turn in a test app unless the test says: far beyond what a
+ * loaded test machine makes anything wait, so that only a test of the refusal meets one.
+ */
+const TEST_QUEUE_WAIT_MS = 10 * 60 * 1000;
+const testWait = { maxWaitMs: TEST_QUEUE_WAIT_MS };
 
 /** Removes every data folder the test file created; pass to afterAll. */
 export async function removeTestFolders(): Promise<void> {
@@ -114,7 +122,11 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     settings,
     store,
     ...(options.attemptRules === undefined ? {} : { attemptRules: options.attemptRules }),
-    ...(options.poolSizes === undefined ? {} : { poolSizes: options.poolSizes }),
+    poolSizes: { queueWaitMs: TEST_QUEUE_WAIT_MS, ...options.poolSizes },
+    storeQueues: {
+      reads: { ...testWait, ...options.storeQueues?.reads },
+      writes: { ...testWait, ...options.storeQueues?.writes },
+    },
     ...(options.log === undefined ? {} : { log: options.log }),
     ...(options.reminders === undefined ? {} : { reminders: options.reminders }),
     ...(options.maxEventLoopDelayMs === undefined
