@@ -2,10 +2,10 @@ package app.velquor;
 
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
+import java.security.AlgorithmParameters;
 import java.security.GeneralSecurityException;
 import javax.crypto.Cipher;
 import javax.crypto.SecretKey;
-import javax.crypto.spec.GCMParameterSpec;
 
 /**
  * The session the page hands over, kept for the taps sent while the app is closed: only ever
@@ -102,10 +102,30 @@ final class SessionVault {
         byte[] sealed = bytes(parts[2]);
         if (iv == null || iv.length != IV_BYTES || sealed == null || sealed.length <= TAG_BITS / 8) return null;
         Cipher cipher = Cipher.getInstance(CIPHER);
-        cipher.init(Cipher.DECRYPT_MODE, key, new GCMParameterSpec(TAG_BITS, iv));
+        cipher.init(Cipher.DECRYPT_MODE, key, gcmParameters(iv));
         cipher.updateAAD((PURPOSE + server).getBytes(StandardCharsets.UTF_8));
         // A changed, cut or foreign value fails the tag check here.
         return new String(cipher.doFinal(sealed), StandardCharsets.UTF_8);
+    }
+
+    /** The nonce and tag length in their standard encoding (a sequence of the nonce and 16). */
+    private static AlgorithmParameters gcmParameters(byte[] iv) throws GeneralSecurityException {
+        byte[] encoded = new byte[iv.length + 7];
+        encoded[0] = 0x30;
+        encoded[1] = (byte) (iv.length + 5);
+        encoded[2] = 0x04;
+        encoded[3] = (byte) iv.length;
+        System.arraycopy(iv, 0, encoded, 4, iv.length);
+        encoded[iv.length + 4] = 0x02;
+        encoded[iv.length + 5] = 0x01;
+        encoded[iv.length + 6] = (byte) (TAG_BITS / 8);
+        AlgorithmParameters parameters = AlgorithmParameters.getInstance("GCM");
+        try {
+            parameters.init(encoded);
+        } catch (IOException unreadable) {
+            throw new GeneralSecurityException(unreadable);
+        }
+        return parameters;
     }
 
     private static String hex(byte[] bytes) {
